@@ -1,0 +1,204 @@
+import type { AppController } from './controller.js';
+import type { Record, RecordStore, Value } from './recordStore.js';
+import type { CalendarDate } from './values/calendarDate.js';
+import type { MoneyFormatter } from './values/moneyFormatter.js';
+
+/**
+ * The declarative description of one records app. The engine knows nothing of construction:
+ * tables, fields, figures, actions, documents, dashboard and reports all come from here.
+ */
+
+/** The eleven field kinds, in enumeration order. */
+export const FIELD_KINDS = [
+  'text',
+  'multiline',
+  'number',
+  'money',
+  'percent',
+  'date',
+  'choice',
+  'ref',
+  'phone',
+  'email',
+  'toggle',
+] as const;
+export type FieldKind = (typeof FIELD_KINDS)[number];
+
+/** Kinds whose value comes from typed text. */
+export const TEXT_ENTRY_KINDS: ReadonlySet<FieldKind> = new Set([
+  'text',
+  'multiline',
+  'number',
+  'money',
+  'percent',
+  'phone',
+  'email',
+]);
+/** Kinds whose typed text is read by the number reader. */
+export const NUMERIC_KINDS: ReadonlySet<FieldKind> = new Set(['number', 'money', 'percent']);
+
+/**
+ * An icon named by its meaning; the screens map each name to a glyph. Kept as plain text so
+ * the definition runs without a user interface.
+ */
+export type IconName =
+  | 'engineer'
+  | 'foundation'
+  | 'bulleted-list'
+  | 'receipt-long'
+  | 'request-quote'
+  | 'bank'
+  | 'groups'
+  | 'add-card'
+  | 'payments';
+
+/** A 32-bit ARGB colour, for example 0xFFF44336. */
+export type Colour = number;
+
+export interface StatusBadge {
+  readonly label: string;
+  readonly colour: Colour;
+}
+
+/** One computed or table cell: nothing, a number, a text or a date. */
+export type CellValue = null | undefined | number | string | CalendarDate;
+
+export interface ReportTable {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly CellValue[])[];
+  readonly totals?: readonly CellValue[] | null;
+  readonly moneyColumns: ReadonlySet<number>;
+}
+
+export interface DocumentTable {
+  readonly title: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly totals?: readonly string[] | null;
+  readonly rightAligned: ReadonlySet<number>;
+}
+
+/** A document ready for printing: every value is finished text. */
+export interface PrintableDocument {
+  readonly title: string;
+  readonly number: string;
+  readonly date: string;
+  readonly details: readonly (readonly [string, string])[];
+  readonly tables: readonly DocumentTable[];
+  readonly totals: readonly (readonly [string, string])[];
+  readonly signatures: readonly string[];
+}
+
+/** Where an action was started; the screens put what they need to open dialogs in `screen`. */
+export interface ActionContext {
+  readonly screen: unknown;
+  readonly controller: AppController;
+  readonly record: Record;
+}
+
+export interface FieldDef {
+  readonly key: string;
+  readonly label: string;
+  readonly kind: FieldKind;
+  readonly required: boolean;
+  readonly choices: readonly string[];
+  readonly refTable?: string;
+  readonly listed: boolean;
+  readonly hint?: string;
+  /** "today" means the current local date as YYYY-MM-DD; anything else is stored as given. */
+  readonly defaultValue?: Value;
+}
+
+export interface ComputedColumn {
+  readonly label: string;
+  readonly compute: (record: Record, store: RecordStore) => CellValue;
+  readonly showInList: boolean;
+  readonly isMoney: boolean;
+  readonly colour?: (record: Record, store: RecordStore) => Colour | undefined;
+}
+
+export interface SummaryDef {
+  readonly title: string;
+  readonly build: (record: Record, store: RecordStore) => ReportTable;
+}
+
+export interface ActionDef {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly run: (context: ActionContext) => Promise<void>;
+  readonly availableWhen?: (record: Record, store: RecordStore) => boolean;
+}
+
+export interface DocumentDef {
+  readonly title: string;
+  readonly build: (record: Record, store: RecordStore) => PrintableDocument;
+}
+
+export interface TileDef {
+  readonly label: string;
+  readonly compute: (store: RecordStore, formatter: MoneyFormatter) => string;
+  readonly colour?: Colour;
+}
+
+export interface AlertDef {
+  readonly title: string;
+  readonly emptyText: string;
+  readonly select: (store: RecordStore) => readonly Record[];
+}
+
+export interface ReportDef {
+  readonly title: string;
+  readonly description: string;
+  readonly build: (store: RecordStore) => ReportTable;
+}
+
+export interface TableDef {
+  readonly id: string;
+  readonly pluralLabel: string;
+  readonly singularLabel: string;
+  readonly icon: IconName;
+  readonly fields: readonly FieldDef[];
+  readonly titleField?: string;
+  readonly numberPrefix?: string;
+  readonly computedColumns: readonly ComputedColumn[];
+  readonly summaries: readonly SummaryDef[];
+  readonly actions: readonly ActionDef[];
+  readonly documents: readonly DocumentDef[];
+  readonly statusBadge?: (record: Record, store: RecordStore) => StatusBadge | undefined;
+  readonly homeDestination: boolean;
+  readonly parentField?: string;
+  readonly newestFirst: boolean;
+}
+
+export interface AppDefinition {
+  readonly appId: string;
+  readonly name: string;
+  readonly description: string;
+  readonly icon: IconName;
+  readonly tables: readonly TableDef[];
+  readonly tiles: readonly TileDef[];
+  readonly alerts: readonly AlertDef[];
+  readonly reports: readonly ReportDef[];
+  readonly sampleData: (store: RecordStore) => void;
+  readonly defaultCurrency: string;
+}
+
+/** The first table with the id; a miss is a programming error. */
+export function tableById(definition: AppDefinition, id: string): TableDef {
+  const table = definition.tables.find((t) => t.id === id);
+  if (!table) throw new Error(`Unknown table: ${id}`);
+  return table;
+}
+
+export function fieldByKey(table: TableDef, key: string): FieldDef | undefined {
+  return table.fields.find((f) => f.key === key);
+}
+
+/** Tables, in definition order, whose parent field refers to the given table. */
+export function childTablesOf(definition: AppDefinition, table: TableDef): TableDef[] {
+  return definition.tables.filter((t) => {
+    if (!t.parentField) return false;
+    const field = fieldByKey(t, t.parentField);
+    return field !== undefined && field.refTable === table.id;
+  });
+}

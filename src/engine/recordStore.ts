@@ -1,0 +1,248 @@
+import type { JsonObject, JsonValue } from './json.js';
+import { encodeJson } from './jsonText.js';
+import { readStoredDate, readStoredNumber } from './values/parse.js';
+import type { CalendarDate } from './values/calendarDate.js';
+
+/** A stored value: a JSON value (texts, numbers, true/false, null; rarely lists or objects). */
+export type Value = JsonValue;
+
+/** One record. `values` keeps keys in the order they first entered the record and never holds "id". */
+export interface Record {
+  readonly table: string;
+  readonly id: string;
+  readonly values: Map<string, Value>;
+}
+
+/** Microseconds since 1970-01-01 UTC. */
+export type MicrosClock = () => number;
+
+export const systemMicros: MicrosClock = () =>
+  Math.floor((performance.timeOrigin + performance.now()) * 1000);
+
+/** The value written as text; an absent value gives "". */
+export function textOf(record: Record, key: string): string {
+  return valueText(record.values.get(key));
+}
+
+/** A value written as text, the way a user or a file would read it. */
+export function valueText(value: Value | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return encodeJson(value);
+}
+
+/** A stored number unchanged; otherwise the text read as a plain decimal; else 0. */
+export function numberOf(record: Record, key: string): number {
+  const value = record.values.get(key);
+  if (typeof value === 'number') return value;
+  return readStoredNumber(value);
+}
+
+export function dateOf(record: Record, key: string): CalendarDate | undefined {
+  return readStoredDate(record.values.get(key));
+}
+
+/** Key of a value inside an index: equal keys exactly when `recordsWhere` calls values equal. */
+function indexKey(value: Value | undefined): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return 's' + value;
+    case 'number':
+      return Number.isNaN(value) ? undefined : 'n' + (value === 0 ? 0 : value);
+    case 'boolean':
+      return value ? 'bt' : 'bf';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * All records of the book in memory, with settings, counters and the set of documents that
+ * the next save must write. Lookups by value go through indexes that are rebuilt lazily after
+ * the table changes, and derived figures can be memoised until anything changes.
+ */
+export class RecordStore {
+  idSequence = 0;
+  readonly tables = new Map<string, Map<string, Record>>();
+  settings: Map<string, Value> = new Map();
+  counters: Map<string, number> = new Map();
+  readonly changed = new Set<string>();
+
+  /** Grows with every change of a table, the settings or the counters. */
+  private version = 0;
+  private readonly indexes = new Map<string, Map<string, Map<string, Record[]>>>();
+  private readonly encoded = new Map<string, Map<string, string>>();
+  private memoVersion = -1;
+  private readonly memos = new Map<string, unknown>();
+
+  constructor(private readonly clock: MicrosClock = systemMicros) {}
+
+  tableOf(tableId: string): Map<string, Record> {
+    let table = this.tables.get(tableId);
+    if (!table) {
+      table = new Map();
+      this.tables.set(tableId, table);
+    }
+    return table;
+  }
+
+  /** The table's records in store order (a copy). */
+  recordsOf(tableId: string): Record[] {
+    return Array.from(this.tables.get(tableId)?.values() ?? []);
+  }
+
+  recordById(tableId: string, id: string): Record | undefined {
+    return this.tables.get(tableId)?.get(id);
+  }
+
+  /**
+   * Records of the table, in store order, whose value under the key equals the value: texts
+   * when identical, numbers by value; a text never equals a number. The returned list must
+   * not be changed.
+   */
+  recordsWhere(tableId: string, key: string, value: Value): readonly Record[] {
+    const wanted = indexKey(value);
+    if (wanted === undefined) {
+      return this.recordsOf(tableId).filter((r) => r.values.get(key) === value);
+    }
+    return this.indexFor(tableId, key).get(wanted) ?? EMPTY;
+  }
+
+  private indexFor(tableId: string, key: string): Map<string, Record[]> {
+    let byKey = this.indexes.get(tableId);
+    if (!byKey) {
+      byKey = new Map();
+      this.indexes.set(tableId, byKey);
+    }
+    let index = byKey.get(key);
+    if (!index) {
+      index = new Map();
+      for (const record of this.tableOf(tableId).values()) {
+        const k = indexKey(record.values.get(key));
+        if (k === undefined) continue;
+        const bucket = index.get(k);
+        if (bucket) bucket.push(record);
+        else index.set(k, [record]);
+      }
+      byKey.set(key, index);
+    }
+    return index;
+  }
+
+  newId(): string {
+    const id = Math.floor(this.clock()).toString(36) + this.idSequence.toString(36);
+    this.idSequence++;
+    return id;
+  }
+
+  /** Adds a new record with a fresh id and a copy of the values; numbers it when a prefix is given. */
+  addRecord(tableId: string, values: Iterable<[string, Value]>, numberPrefix?: string): Record {
+    const copy = new Map(values);
+    copy.delete('id');
+    if (numberPrefix !== undefined && valueText(copy.get('number')) === '') {
+      copy.set('number', this.nextNumber(tableId, numberPrefix));
+    }
+    const record: Record = { table: tableId, id: this.newId(), values: copy };
+    this.putRecord(record);
+    return record;
+  }
+
+  /** Inserts or replaces by id, keeping the position of a replaced record. */
+  putRecord(record: Record): void {
+    this.tableOf(record.table).set(record.id, record);
+    this.touchTable(record.table);
+    this.encoded.get(record.table)?.delete(record.id);
+  }
+
+  removeRecord(tableId: string, id: string): void {
+    this.tables.get(tableId)?.delete(id);
+    this.touchTable(tableId);
+    this.encoded.get(tableId)?.delete(id);
+  }
+
+  markChanged(name: string): void {
+    this.changed.add(name);
+  }
+
+  /** Draws the next document number of the table: the prefix and the counter padded to four digits. */
+  nextNumber(tableId: string, prefix: string): string {
+    const n = (this.counters.get(tableId) ?? 0) + 1;
+    this.counters.set(tableId, n);
+    this.markChanged('_counters');
+    this.version++;
+    return prefix + String(n).padStart(4, '0');
+  }
+
+  /** Replaces the settings map as a whole and marks it changed. */
+  replaceSettings(settings: Map<string, Value>): void {
+    this.settings = settings;
+    this.markChanged('_settings');
+    this.version++;
+  }
+
+  /** Call after changing `settings` or `counters` in place. */
+  touchBookkeeping(name: '_settings' | '_counters'): void {
+    this.markChanged(name);
+    this.version++;
+  }
+
+  private touchTable(tableId: string): void {
+    this.markChanged(tableId);
+    this.indexes.delete(tableId);
+    this.version++;
+  }
+
+  /** The record's compact JSON element ("id" first, then its values), kept until the record changes. */
+  encodedRecord(record: Record): string {
+    let table = this.encoded.get(record.table);
+    if (!table) {
+      table = new Map();
+      this.encoded.set(record.table, table);
+    }
+    const stored = this.tables.get(record.table)?.get(record.id) === record;
+    let text = stored ? table.get(record.id) : undefined;
+    if (text === undefined) {
+      text = encodeRecord(record);
+      if (stored) table.set(record.id, text);
+    }
+    return text;
+  }
+
+  /** Seeds the encoded text of a record just loaded from that very text. */
+  rememberEncoded(record: Record, text: string): void {
+    let table = this.encoded.get(record.table);
+    if (!table) {
+      table = new Map();
+      this.encoded.set(record.table, table);
+    }
+    table.set(record.id, text);
+  }
+
+  /** The table document's JSON text: the records in store order. */
+  encodedTable(tableId: string): string {
+    const parts: string[] = [];
+    for (const record of this.tableOf(tableId).values()) parts.push(this.encodedRecord(record));
+    return '[' + parts.join(',') + ']';
+  }
+
+  /** A derived figure, computed once until the store next changes. */
+  memo<T>(key: string, compute: () => T): T {
+    if (this.memoVersion !== this.version) {
+      this.memos.clear();
+      this.memoVersion = this.version;
+    }
+    if (this.memos.has(key)) return this.memos.get(key) as T;
+    const value = compute();
+    this.memos.set(key, value);
+    return value;
+  }
+}
+
+const EMPTY: readonly Record[] = Object.freeze([]);
+
+export function encodeRecord(record: Record): string {
+  const element: JsonObject = new Map([['id', record.id]]);
+  for (const [k, v] of record.values) if (k !== 'id') element.set(k, v);
+  return encodeJson(element);
+}

@@ -1,0 +1,45 @@
+/**
+ * What the core needs from the platform. Implementations live in platform/node and
+ * platform/browser; tests use small doubles.
+ */
+
+/** Whole files of one app's data folder, by file name ("settings.json.json"). */
+export interface FileBackend {
+  /** Size in bytes, or undefined when the file does not exist. */
+  size(file: string): Promise<number | undefined>;
+  /** The whole file. */
+  read(file: string): Promise<Uint8Array>;
+  /** Replaces the file in one step: a reader sees the old bytes or the new, never a mix. */
+  writeAtomic(file: string, bytes: Uint8Array): Promise<void>;
+  /** Renames a file inside the folder (used to keep an unreadable document aside). */
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Opens the data folder of a namespace (the app id). */
+export type FileBackendFactory = (namespace: string) => FileBackend;
+
+/** Text values under text keys ("mv.lang.v1", "mv.device.v1", ...). */
+export interface SecureStorage {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Reads a bundled asset such as "assets/l10n/de.json"; undefined when it is missing. */
+export type AssetReader = (path: string) => Promise<string | undefined>;
+
+/** Hands bytes to the user's save dialog; resolves to false when the user cancelled. */
+export type SaveFile = (name: string, mediaType: string, bytes: Uint8Array) => Promise<boolean>;
+
+/** A file the user picked. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Shows a file picker for one file with one of the extensions; undefined when cancelled. */
+export type PickFile = (extensions: readonly string[]) => Promise<PickedFile | undefined>;
+
+/** Hands PDF bytes to the system's print dialog under a job name. */
+export type PrintPdf = (bytes: Uint8Array, jobName: string) => Promise<void>;
