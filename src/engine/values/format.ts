@@ -51,11 +51,29 @@ function writeGrouped(x: number, decimals: number): string {
     const whole = group(String(magnitude));
     return decimals > 0 ? sign + whole + '.' + '0'.repeat(decimals) : sign + whole;
   }
-  const scaled = roundedDigits(magnitude, decimals);
+  const scaled = quickRoundedDigits(magnitude, decimals) ?? roundedDigits(magnitude, decimals);
   if (decimals <= 0) return sign + group(scaled);
   const padded = scaled.length > decimals ? scaled : '0'.repeat(decimals + 1 - scaled.length) + scaled;
   const cut = padded.length - decimals;
   return sign + group(padded.slice(0, cut)) + '.' + padded.slice(cut);
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1000, 10000, 100000, 1000000];
+
+/**
+ * roundedDigits by floating-point arithmetic, for amounts of ordinary size that lie clearly
+ * away from a half: m * 10^decimals below 1e12 is off by less than 2e-4 from the scaled
+ * written decimals, so a fraction more than 1e-3 from one half rounds the same way. Gives
+ * undefined when only the exact digits can decide.
+ */
+function quickRoundedDigits(m: number, decimals: number): string | undefined {
+  if (decimals > 6) return undefined;
+  const scaled = m * POWERS_OF_TEN[decimals];
+  if (!(scaled < 1e12)) return undefined;
+  const floor = Math.floor(scaled);
+  const fraction = scaled - floor;
+  if (fraction > 0.499 && fraction < 0.501) return undefined;
+  return String(fraction > 0.5 ? floor + 1 : floor);
 }
 
 /**

@@ -56,6 +56,24 @@ describe('formatNumber', () => {
     expect(formatNumber(rs0, -0, 0)).toBe('0');
   });
 
+  it('rounds written halves away from zero wherever the binary value lies', () => {
+    // Three written decimals: every fifth value ends in 5, a tie at 2 decimals whose double may
+    // lie just below or just above it.
+    const mismatches: string[] = [];
+    let seed = 12345;
+    for (let i = 0; i < 20000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const whole = seed % 10 ** (1 + (i % 12));
+      const text = `${i % 2 ? '-' : ''}${whole}.${String(i % 1000).padStart(3, '0')}`;
+      const x = Number(text);
+      for (const decimals of [0, 1, 2]) {
+        const written = formatNumber(rs0, x, decimals);
+        if (written !== reference(x, decimals)) mismatches.push(`${text}/${decimals}: ${written}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
   it("defaults to the formatter's decimals", () => {
     expect(formatNumber(rs0, 1234.5)).toBe('1,235');
     expect(formatNumber(rs2, 1234.5)).toBe('1,234.50');
