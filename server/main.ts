@@ -1,0 +1,148 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createStaticHandler, setSecurityHeaders } from './static.js';
+
+/**
+ * The app's Node server: the built app at "/", the sync relay under "/api/sync/". The relay
+ * module is loaded when the build holds it, so the app host works on its own as well.
+ */
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
+export interface ServerOptions {
+  readonly host: string;
+  readonly port: number;
+  /** The built app (dist/). */
+  readonly appDir: string;
+  /** The relay's data folder. */
+  readonly relayDataDir: string;
+}
+
+export interface RunningServer {
+  readonly server: Server;
+  readonly url: string;
+  readonly relayMounted: boolean;
+  close(): Promise<void>;
+}
+
+export const RELAY_PREFIX = '/api/sync/';
+
+interface RelayModule {
+  createRelayHandler(options: { dataDir: string }): RequestHandler | Promise<RequestHandler>;
+}
+
+interface DataDirModule {
+  relayDataDir(env?: NodeJS.ProcessEnv): string;
+}
+
+/** RELAY_DATA, else "trowelbook/relay" in the OS app-support folder. */
+export async function defaultRelayDataDir(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const module = await optionalImport<DataDirModule>('./relay/dataDir.js');
+  if (module) return module.relayDataDir(env);
+  if (env.RELAY_DATA && env.RELAY_DATA.trim() !== '') return env.RELAY_DATA;
+  const base =
+    process.platform === 'win32'
+      ? (env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'))
+      : process.platform === 'darwin'
+        ? join(homedir(), 'Library', 'Application Support')
+        : env.XDG_DATA_HOME?.startsWith('/')
+          ? env.XDG_DATA_HOME
+          : join(homedir(), '.local', 'share');
+  return join(base, 'trowelbook', 'relay');
+}
+
+async function optionalImport<T>(specifier: string): Promise<T | undefined> {
+  const url = new URL(specifier, import.meta.url);
+  for (const candidate of [url.href, url.href.replace(/\.js$/, '.ts')]) {
+    try {
+      return (await import(candidate)) as T;
+    } catch (error) {
+      if (!isModuleMissing(error)) throw error;
+    }
+  }
+  return undefined;
+}
+
+function isModuleMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND';
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const serveApp = createStaticHandler(options.appDir);
+  const relayModule = await optionalImport<RelayModule>('./relay/handler.js');
+  const relay = relayModule ? await relayModule.createRelayHandler({ dataDir: options.relayDataDir }) : undefined;
+
+  const server = createServer((req, res) => {
+    setSecurityHeaders(res);
+    void handle(req, res).catch((error: unknown) => {
+      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal error');
+      } else {
+        res.destroy();
+      }
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith(RELAY_PREFIX) || path === RELAY_PREFIX.slice(0, -1)) {
+      res.setHeader('Cache-Control', 'no-store');
+      if (relay && (await relay(req, res))) return;
+      if (!res.headersSent) {
+        res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'Not found' }));
+      }
+      return;
+    }
+    await serveApp(req, res);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    server,
+    url: `http://${host}:${address.port}/`,
+    relayMounted: relay !== undefined,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections?.();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** Reads HOST and PORT, defaulting to 127.0.0.1:8080; a bad port is refused with a clear message. */
+export function listenSettings(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
+  const host = env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '127.0.0.1';
+  const portText = env.PORT && env.PORT.trim() !== '' ? env.PORT.trim() : '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+  }
+  return { host, port };
+}
+
+// Run directly (tsx server/main.ts): serve dist/ as it is, without building.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { host, port } = listenSettings();
+  const running = await startServer({
+    host,
+    port,
+    appDir: join(process.cwd(), 'dist'),
+    relayDataDir: await defaultRelayDataDir(),
+  });
+  console.log(`Trowelbook is running at ${running.url}`);
+}

@@ -1,0 +1,75 @@
+import type { FileBackend } from '../types.js';
+import { lazyDatabase, requestResult, transactionDone } from './indexedDb.js';
+
+/** The one object store of a data folder: file name → bytes. */
+export const FILES_STORE = 'files';
+
+/**
+ * The data folder of one app in the browser: an IndexedDB database named by the app id with one
+ * object store of files keyed by file name. A write is one put in its own transaction, which
+ * replaces the file as a whole or not at all.
+ */
+export function indexedDbFileBackend(namespace: string): FileBackend {
+  const database = lazyDatabase(namespace, [FILES_STORE]);
+  // `size` has to fetch the bytes; the document store reads right after asking for the size,
+  // so the fetched bytes are kept for that one read instead of being fetched twice.
+  let fetched: { file: string; bytes: Uint8Array } | undefined;
+
+  async function fetch(file: string): Promise<Uint8Array | undefined> {
+    const db = await database();
+    const tx = db.transaction(FILES_STORE, 'readonly');
+    const value: unknown = await requestResult(tx.objectStore(FILES_STORE).get(file));
+    return toBytes(value);
+  }
+
+  return {
+    async size(file) {
+      const bytes = await fetch(file);
+      fetched = bytes ? { file, bytes } : undefined;
+      return bytes?.byteLength;
+    },
+    async read(file) {
+      const kept = fetched;
+      fetched = undefined;
+      if (kept && kept.file === file) return kept.bytes;
+      const bytes = await fetch(file);
+      if (!bytes) throw new Error(`File not found: ${file}`);
+      return bytes;
+    },
+    async writeAtomic(file, bytes) {
+      fetched = undefined;
+      const db = await database();
+      const tx = db.transaction(FILES_STORE, 'readwrite');
+      const done = transactionDone(tx);
+      // A copy, so that the caller reusing its buffer cannot change what is stored.
+      tx.objectStore(FILES_STORE).put(bytes.slice(), file);
+      await done;
+    },
+    async rename(from, to) {
+      fetched = undefined;
+      const db = await database();
+      const tx = db.transaction(FILES_STORE, 'readwrite');
+      const done = transactionDone(tx);
+      const store = tx.objectStore(FILES_STORE);
+      const value: unknown = await requestResult(store.get(from));
+      if (value === undefined) {
+        tx.abort();
+        await done.catch(() => undefined);
+        throw new Error(`File not found: ${from}`);
+      }
+      store.put(value, to);
+      store.delete(from);
+      await done;
+    },
+  };
+}
+
+function toBytes(value: unknown): Uint8Array | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value === 'string') return new TextEncoder().encode(value);
+  // Anything else was not written by this app; show it as an unreadable document.
+  return new Uint8Array([0]);
+}
