@@ -1,0 +1,118 @@
+/** Shape checks of the relay's requests. Each failing check names the answer to send. */
+
+export class RelayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RelayRefusal';
+  }
+}
+
+export type JsonBody = { readonly [key: string]: unknown };
+
+/** 32 random bytes in URL-safe Base64 without padding. */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
+const APP_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+const ITEM_KEY_PATTERN = /^[0-9a-f]{64}$/;
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export const MESSAGES = {
+  badJson: 'The request is not a JSON object.',
+  tooLarge: 'The request is too large.',
+  badToken: 'The sync code is missing or not valid.',
+  unknownToken: 'This sync account is not known here. Turn sync on again.',
+  badDevice: 'The device id is not valid.',
+  badApp: 'The app id is not valid.',
+  badSalt: 'The salt is not valid.',
+  badVerifier: 'The verifier is not valid.',
+  badReset: 'The reset flag is not valid.',
+  exists: 'Sync is already set up for this account.',
+  closed: 'This sync service does not accept new accounts.',
+  notReady: 'Sync is not set up for this account yet.',
+  badSince: 'The cursor is not valid.',
+  badItems: 'The items are not valid.',
+  tooManyItems: 'Too many items in one push.',
+  blobTooLarge: 'An item is too large.',
+  accountFull: 'This sync account holds too many items.',
+  notFound: 'Unknown sync request.',
+  method: 'Sync requests must be sent with POST.',
+  mediaType: 'Sync requests must be JSON.',
+  internal: 'The sync service failed. Try again later.',
+} as const;
+
+export function isObject(value: unknown): value is JsonBody {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Length in bytes of standard padded Base64, or -1 when the text is not such Base64. */
+export function base64Length(text: unknown): number {
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) return -1;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/** The token, device id and app of every request. */
+export function checkAccountFields(body: JsonBody): string {
+  const token = body.token;
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw new RelayRefusal(401, MESSAGES.badToken);
+  if (typeof body.device_id !== 'string' || !DEVICE_ID_PATTERN.test(body.device_id)) {
+    throw new RelayRefusal(400, MESSAGES.badDevice);
+  }
+  if (typeof body.app !== 'string' || !APP_PATTERN.test(body.app) || body.app.includes('..')) {
+    throw new RelayRefusal(400, MESSAGES.badApp);
+  }
+  return token;
+}
+
+export interface InitFields {
+  readonly salt: string;
+  readonly verifier: string;
+  readonly reset: boolean;
+}
+
+export function checkInit(body: JsonBody, maxVerifierChars: number): InitFields {
+  if (base64Length(body.salt) !== 16) throw new RelayRefusal(400, MESSAGES.badSalt);
+  const verifier = body.verifier;
+  if (typeof verifier !== 'string' || verifier.length > maxVerifierChars || base64Length(verifier) < 28) {
+    throw new RelayRefusal(400, MESSAGES.badVerifier);
+  }
+  if (body.reset !== undefined && typeof body.reset !== 'boolean') throw new RelayRefusal(400, MESSAGES.badReset);
+  return { salt: body.salt as string, verifier, reset: body.reset === true };
+}
+
+export function checkSince(body: JsonBody): number {
+  const since = body.since ?? 0;
+  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) {
+    throw new RelayRefusal(400, MESSAGES.badSince);
+  }
+  return since;
+}
+
+export interface CheckedItem {
+  readonly k: string;
+  readonly rev: number;
+  readonly del: boolean;
+  readonly blob: string;
+}
+
+export function checkPushItems(body: JsonBody, maxItems: number, maxBlobChars: number): CheckedItem[] {
+  const items = body.items;
+  if (!Array.isArray(items)) throw new RelayRefusal(400, MESSAGES.badItems);
+  if (items.length > maxItems) throw new RelayRefusal(413, MESSAGES.tooManyItems);
+  const out: CheckedItem[] = [];
+  for (const item of items) {
+    if (!isObject(item)) throw new RelayRefusal(400, MESSAGES.badItems);
+    const { k, rev, del, blob } = item;
+    if (typeof k !== 'string' || !ITEM_KEY_PATTERN.test(k)) throw new RelayRefusal(400, MESSAGES.badItems);
+    if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0) throw new RelayRefusal(400, MESSAGES.badItems);
+    if (del !== undefined && typeof del !== 'boolean') throw new RelayRefusal(400, MESSAGES.badItems);
+    if (typeof blob !== 'string') throw new RelayRefusal(400, MESSAGES.badItems);
+    if (blob.length > maxBlobChars) throw new RelayRefusal(413, MESSAGES.blobTooLarge);
+    if (base64Length(blob) < 28) throw new RelayRefusal(400, MESSAGES.badItems);
+    out.push({ k, rev, del: del === true, blob });
+  }
+  return out;
+}
