@@ -137,8 +137,8 @@ export class RecordStore {
   }
 
   /** Adds a new record with a fresh id and a copy of the values; numbers it when a prefix is given. */
-  addRecord(tableId: string, values: Iterable<[string, Value]>, numberPrefix?: string): Record {
-    const copy = new Map(values);
+  addRecord(tableId: string, values: Iterable<readonly [string, Value]>, numberPrefix?: string): Record {
+    const copy = new Map<string, Value>(values as Iterable<[string, Value]>);
     copy.delete('id');
     if (numberPrefix !== undefined && valueText(copy.get('number')) === '') {
       copy.set('number', this.nextNumber(tableId, numberPrefix));

@@ -15,8 +15,11 @@ export interface FileBackend {
   rename(from: string, to: string): Promise<void>;
 }
 
-/** Opens the data folder of a namespace (the app id). */
-export type FileBackendFactory = (namespace: string) => FileBackend;
+/**
+ * Finds the data folder of a namespace (the app id). Rejects when the platform gives no
+ * application-support folder.
+ */
+export type FileBackendFactory = (namespace: string) => Promise<FileBackend>;
 
 /** Text values under text keys ("mv.lang.v1", "mv.device.v1", ...). */
 export interface SecureStorage {

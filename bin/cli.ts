@@ -1,0 +1,49 @@
+import { UserError } from '../src/engine/errors.js';
+import { ArgumentError, parseArgs } from './args.js';
+import type { Command, Output } from './command.js';
+import { dashboardCommand } from './commands/dashboard.js';
+import { listCommand } from './commands/list.js';
+import { reportCommand } from './commands/report.js';
+import { sampleCommand } from './commands/sample.js';
+
+/** Every command of the tool; later features add theirs here. */
+const COMMANDS: readonly Command[] = [sampleCommand, dashboardCommand, reportCommand, listCommand];
+
+function usage(): string {
+  return ['Usage: trowelbook COMMAND ...', ...COMMANDS.map((c) => '  trowelbook ' + c.usage)].join('\n');
+}
+
+const output: Output = {
+  line: (text) => void process.stdout.write(text + '\n'),
+  bytes: (data) =>
+    new Promise((resolve, reject) => process.stdout.write(data, (error) => (error ? reject(error) : resolve()))),
+};
+
+/** Runs one command; the exit code is 0 on success and 1 with a one-line message otherwise. */
+export async function main(argv: readonly string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === 'help') {
+    process.stdout.write(usage() + '\n');
+    return name === undefined ? 1 : 0;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  try {
+    if (!command) throw new ArgumentError(`Unknown command "${name}". Run "trowelbook help" for the list.`);
+    const args = parseArgs(rest, command.valueOptions);
+    for (const option of args.options.keys()) {
+      if (!command.valueOptions.includes(option) && !(command.flags ?? []).includes(option)) {
+        throw new ArgumentError(`Unknown option --${option} for "${command.name}".`);
+      }
+    }
+    await command.run(args, output);
+    return 0;
+  } catch (error) {
+    if (error instanceof UserError || error instanceof ArgumentError) {
+      process.stderr.write(error.message.replace(/\s*\n\s*/g, ' ') + '\n');
+      return 1;
+    }
+    throw error;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

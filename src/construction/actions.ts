@@ -1,0 +1,51 @@
+import type { ActionContext, ActionDef, FieldDef } from '../engine/definition.js';
+import { tableById } from '../engine/definition.js';
+import { quickForm, translate } from '../engine/hooks.js';
+import type { Value } from '../engine/recordStore.js';
+import { numberOf } from '../engine/recordStore.js';
+import { today, writeDate } from '../engine/values/parse.js';
+import { field } from './fields.js';
+import { billPayableNow } from './figures.js';
+
+async function addExpense({ screen, controller, record: project }: ActionContext): Promise<void> {
+  const fields = tableById(controller.definition, 'expenses').fields.filter((f) => f.key !== 'project');
+  const initial = new Map<string, Value>([
+    ['date', writeDate(today())],
+    ['category', 'Materials'],
+    ['paid', 'Cash'],
+  ]);
+  const values = await quickForm(screen, controller, translate('Add expense'), fields, initial, 'Save');
+  if (!values) return;
+  const expense = new Map<string, Value>([['project', project.id]]);
+  for (const [key, value] of values) expense.set(key, value);
+  controller.store.addRecord('expenses', expense);
+  await controller.save();
+}
+
+const AMOUNT_PAID: FieldDef = field('amount', 'Amount paid', 'money', { required: true });
+
+async function paySubcontractor({ screen, controller, record }: ActionContext): Promise<void> {
+  const current = controller.store.recordById(record.table, record.id) ?? record;
+  const initial = new Map<string, Value>([['amount', billPayableNow(current)]]);
+  const values = await quickForm(screen, controller, translate('Pay subcontractor'), [AMOUNT_PAID], initial, 'Save');
+  if (!values) return;
+  // Read the bill again: it may have changed while the form was open.
+  const bill = controller.store.recordById(record.table, record.id) ?? current;
+  const amount = values.get('amount');
+  const paid = numberOf(bill, 'paid') + (typeof amount === 'number' ? amount : 0);
+  const updated = { table: bill.table, id: bill.id, values: new Map(bill.values) };
+  updated.values.set('paid', paid);
+  controller.store.putRecord(updated);
+  await controller.save();
+}
+
+export const PROJECT_ACTIONS: readonly ActionDef[] = [{ label: 'Add expense', icon: 'add-card', run: addExpense }];
+
+export const BILL_ACTIONS: readonly ActionDef[] = [
+  {
+    label: 'Pay subcontractor',
+    icon: 'payments',
+    run: paySubcontractor,
+    availableWhen: (bill) => billPayableNow(bill) > 0,
+  },
+];

@@ -1,0 +1,96 @@
+import type { ComputedColumn, ReportTable, StatusBadge, SummaryDef } from '../engine/definition.js';
+import type { Record, RecordStore } from '../engine/recordStore.js';
+import { numberOf, textOf } from '../engine/recordStore.js';
+import { COST_CATEGORIES, GREEN, GREY, ORANGE, RED, TEAL } from './categories.js';
+import { billPayableNow, billRetention, isRunning, projectBudget, projectCost, projectReceived, usedText } from './figures.js';
+
+function column(
+  label: string,
+  compute: ComputedColumn['compute'],
+  options: { isMoney?: boolean; showInList?: boolean; colour?: ComputedColumn['colour'] } = {},
+): ComputedColumn {
+  return { label, compute, isMoney: options.isMoney ?? true, showInList: options.showInList ?? false, colour: options.colour };
+}
+
+export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
+  column('Budget (BOQ)', (p, s) => projectBudget(s, p)),
+  column('Cost to date', (p, s) => projectCost(s, p), { showInList: true }),
+  column('Budget used', (p, s) => usedText(projectCost(s, p), projectBudget(s, p)), {
+    isMoney: false,
+    colour: (p, s) => {
+      const budget = projectBudget(s, p);
+      return budget > 0 && projectCost(s, p) > budget ? RED : undefined;
+    },
+  }),
+  column('Received from client', (p, s) => projectReceived(s, p)),
+  column('Client still owes', (p, s) => numberOf(p, 'contract') - projectReceived(s, p)),
+  column('Profit so far (received \u2212 cost)', (p, s) => projectReceived(s, p) - projectCost(s, p), {
+    colour: (p, s) => (projectReceived(s, p) - projectCost(s, p) < 0 ? RED : GREEN),
+  }),
+  column('Expected profit (contract \u2212 budget)', (p, s) => numberOf(p, 'contract') - projectBudget(s, p)),
+];
+
+export const BOQ_COLUMNS: readonly ComputedColumn[] = [
+  column('Amount', (item) => numberOf(item, 'qty') * numberOf(item, 'rate'), { showInList: true }),
+];
+
+export const BILL_COLUMNS: readonly ComputedColumn[] = [
+  column('Retention held', (bill) => billRetention(bill)),
+  column('Payable now', (bill) => billPayableNow(bill), {
+    showInList: true,
+    colour: (bill) => (billPayableNow(bill) > 0 ? ORANGE : GREEN),
+  }),
+];
+
+function billsOf(store: RecordStore, sub: Record): readonly Record[] {
+  return store.recordsWhere('bills', 'sub', sub.id);
+}
+
+function sumOver(records: readonly Record[], value: (r: Record) => number): number {
+  let total = 0;
+  for (const r of records) total += value(r);
+  return total;
+}
+
+export const SUB_COLUMNS: readonly ComputedColumn[] = [
+  column('Billed', (sub, s) => sumOver(billsOf(s, sub), (b) => numberOf(b, 'amount'))),
+  column('Retention held', (sub, s) => sumOver(billsOf(s, sub), billRetention)),
+  column('Payable now', (sub, s) => sumOver(billsOf(s, sub), billPayableNow), { showInList: true }),
+];
+
+export function projectBadge(project: Record, store: RecordStore): StatusBadge {
+  if (isRunning(project)) {
+    const budget = projectBudget(store, project);
+    const cost = projectCost(store, project);
+    if (budget > 0 && cost > budget) return { label: 'Over budget', colour: RED };
+    if (budget > 0 && cost > 0.9 * budget) return { label: 'Near budget', colour: ORANGE };
+    return { label: 'Running', colour: TEAL };
+  }
+  const status = textOf(project, 'status');
+  return { label: status, colour: status === 'Completed' ? GREEN : GREY };
+}
+
+export function billBadge(bill: Record): StatusBadge {
+  if (billPayableNow(bill) < 0.5) return { label: 'Paid', colour: GREEN };
+  if (numberOf(bill, 'paid') > 0) return { label: 'Part paid', colour: ORANGE };
+  return { label: 'Unpaid', colour: RED };
+}
+
+export function budgetVsActual(project: Record, store: RecordStore): ReportTable {
+  const rows = [];
+  for (const category of COST_CATEGORIES) {
+    const budget = projectBudget(store, project, category);
+    const actual = projectCost(store, project, category);
+    if (budget > 0 || actual > 0) rows.push([category, budget, actual, budget - actual, usedText(actual, budget)]);
+  }
+  const budget = projectBudget(store, project);
+  const cost = projectCost(store, project);
+  return {
+    columns: ['Category', 'Budget', 'Actual', 'Remaining', 'Used'],
+    rows,
+    totals: ['Total', budget, cost, budget - cost, null],
+    moneyColumns: new Set([1, 2, 3]),
+  };
+}
+
+export const PROJECT_SUMMARIES: readonly SummaryDef[] = [{ title: 'Budget vs actual', build: budgetVsActual }];

@@ -1,0 +1,114 @@
+import type { AppDefinition, TableDef } from '../engine/definition.js';
+import { ALERTS, TILES } from './dashboard.js';
+import { BILL_ACTIONS, PROJECT_ACTIONS } from './actions.js';
+import { BILL_COLUMNS, BOQ_COLUMNS, PROJECT_COLUMNS, PROJECT_SUMMARIES, SUB_COLUMNS, billBadge, projectBadge } from './columns.js';
+import { BILL_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
+import { BILL_FIELDS, BOQ_FIELDS, EXPENSE_FIELDS, PROJECT_FIELDS, RECEIPT_FIELDS, SUB_FIELDS } from './fields.js';
+import { REPORTS } from './reports.js';
+import { loadConstructionSample } from './sampleData.js';
+
+const plain = { computedColumns: [], summaries: [], actions: [], documents: [] } as const;
+
+const TABLES: readonly TableDef[] = [
+  {
+    ...plain,
+    id: 'projects',
+    pluralLabel: 'Projects',
+    singularLabel: 'Project',
+    icon: 'foundation',
+    fields: PROJECT_FIELDS,
+    titleField: 'name',
+    computedColumns: PROJECT_COLUMNS,
+    summaries: PROJECT_SUMMARIES,
+    actions: PROJECT_ACTIONS,
+    documents: PROJECT_DOCUMENTS,
+    statusBadge: projectBadge,
+    homeDestination: true,
+    newestFirst: false,
+  },
+  {
+    ...plain,
+    id: 'boq',
+    pluralLabel: 'Bill of quantities',
+    singularLabel: 'BOQ item',
+    icon: 'bulleted-list',
+    fields: BOQ_FIELDS,
+    titleField: 'description',
+    computedColumns: BOQ_COLUMNS,
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: false,
+  },
+  {
+    ...plain,
+    id: 'expenses',
+    pluralLabel: 'Expenses',
+    singularLabel: 'Expense',
+    icon: 'receipt-long',
+    fields: EXPENSE_FIELDS,
+    titleField: 'description',
+    parentField: 'project',
+    homeDestination: true,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'bills',
+    pluralLabel: 'Subcontractor bills',
+    singularLabel: 'Subcontractor bill',
+    icon: 'request-quote',
+    fields: BILL_FIELDS,
+    numberPrefix: 'SB-',
+    computedColumns: BILL_COLUMNS,
+    actions: BILL_ACTIONS,
+    documents: BILL_DOCUMENTS,
+    statusBadge: (bill) => billBadge(bill),
+    parentField: 'project',
+    homeDestination: true,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'receipts',
+    pluralLabel: 'Client payments',
+    singularLabel: 'Client payment',
+    icon: 'bank',
+    fields: RECEIPT_FIELDS,
+    titleField: 'ref',
+    parentField: 'project',
+    homeDestination: true,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'subs',
+    pluralLabel: 'Subcontractors',
+    singularLabel: 'Subcontractor',
+    icon: 'groups',
+    fields: SUB_FIELDS,
+    titleField: 'name',
+    computedColumns: SUB_COLUMNS,
+    homeDestination: true,
+    newestFirst: false,
+  },
+];
+
+let built: AppDefinition | undefined;
+
+/** The construction definition; built once, the same value on every later call. */
+export function buildConstructionDefinition(): AppDefinition {
+  built ??= {
+    appId: 'trowelbook',
+    name: 'Trowelbook',
+    description:
+      'Know the real cost and profit of every project: bill of quantities, site expenses, materials, subcontractor bills and client payments, budget vs actual.',
+    icon: 'engineer',
+    tables: TABLES,
+    tiles: TILES,
+    alerts: ALERTS,
+    reports: REPORTS,
+    sampleData: (store) => loadConstructionSample(store),
+    defaultCurrency: 'Rs',
+  };
+  return built;
+}

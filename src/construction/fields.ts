@@ -1,0 +1,87 @@
+import type { FieldDef, FieldKind } from '../engine/definition.js';
+import type { Value } from '../engine/recordStore.js';
+import { COST_CATEGORIES } from './categories.js';
+
+interface FieldOptions {
+  readonly required?: boolean;
+  readonly listed?: boolean;
+  readonly choices?: readonly string[];
+  readonly refTable?: string;
+  readonly hint?: string;
+  readonly defaultValue?: Value;
+}
+
+export function field(key: string, label: string, kind: FieldKind, options: FieldOptions = {}): FieldDef {
+  return {
+    key,
+    label,
+    kind,
+    required: options.required ?? false,
+    listed: options.listed ?? false,
+    choices: options.choices ?? [],
+    refTable: options.refTable,
+    hint: options.hint,
+    defaultValue: options.defaultValue,
+  };
+}
+
+export const PROJECT_STATUSES = ['Running', 'Not started', 'On hold', 'Completed'] as const;
+export const PAID_BY = ['Cash', 'Bank transfer', 'Cheque', 'On credit'] as const;
+export const TRADES = ['Civil', 'Steel fixing', 'Electrical', 'Plumbing', 'Finishing', 'Shuttering', 'Painting', 'Other'] as const;
+
+export const PROJECT_FIELDS: readonly FieldDef[] = [
+  field('name', 'Project name', 'text', { required: true }),
+  field('client', 'Client', 'text', { listed: true }),
+  field('location', 'Site location', 'text'),
+  field('contract', 'Contract value', 'money', { required: true }),
+  field('start', 'Start date', 'date', { defaultValue: 'today' }),
+  field('end', 'Planned completion', 'date'),
+  field('manager', 'Site engineer / manager', 'text'),
+  field('status', 'Status', 'choice', { choices: PROJECT_STATUSES }),
+];
+
+export const BOQ_FIELDS: readonly FieldDef[] = [
+  field('project', 'Project', 'ref', { required: true, refTable: 'projects' }),
+  field('code', 'Item code', 'text'),
+  field('description', 'Description', 'text', { required: true }),
+  field('category', 'Category', 'choice', { listed: true, choices: COST_CATEGORIES }),
+  field('unit', 'Unit', 'text', { hint: 'm³, bags, sq ft, days' }),
+  field('qty', 'Quantity', 'number', { required: true }),
+  field('rate', 'Rate', 'money', { required: true }),
+];
+
+export const EXPENSE_FIELDS: readonly FieldDef[] = [
+  field('project', 'Project', 'ref', { required: true, listed: true, refTable: 'projects' }),
+  field('date', 'Date', 'date', { required: true, listed: true, defaultValue: 'today' }),
+  field('description', 'Description', 'text', { required: true }),
+  field('category', 'Category', 'choice', { listed: true, choices: COST_CATEGORIES }),
+  field('qty', 'Quantity', 'number'),
+  field('unit', 'Unit', 'text'),
+  field('amount', 'Amount', 'money', { required: true, listed: true }),
+  field('vendor', 'Supplier / paid to', 'text'),
+  field('paid', 'Paid by', 'choice', { choices: PAID_BY }),
+];
+
+export const BILL_FIELDS: readonly FieldDef[] = [
+  field('project', 'Project', 'ref', { required: true, listed: true, refTable: 'projects' }),
+  field('sub', 'Subcontractor', 'ref', { required: true, listed: true, refTable: 'subs' }),
+  field('date', 'Bill date', 'date', { required: true, defaultValue: 'today' }),
+  field('work', 'Work done', 'text'),
+  field('amount', 'Bill amount', 'money', { required: true, listed: true }),
+  field('retention', 'Retention', 'percent', { defaultValue: 5 }),
+  field('paid', 'Paid so far', 'money'),
+];
+
+export const RECEIPT_FIELDS: readonly FieldDef[] = [
+  field('project', 'Project', 'ref', { required: true, listed: true, refTable: 'projects' }),
+  field('ref', 'Certificate / invoice number', 'text', { required: true, hint: 'IPC-03' }),
+  field('date', 'Date received', 'date', { required: true, listed: true, defaultValue: 'today' }),
+  field('amount', 'Amount received', 'money', { required: true, listed: true }),
+  field('notes', 'Notes', 'text'),
+];
+
+export const SUB_FIELDS: readonly FieldDef[] = [
+  field('name', 'Name', 'text', { required: true }),
+  field('trade', 'Trade', 'choice', { listed: true, choices: TRADES }),
+  field('phone', 'Phone', 'phone', { listed: true }),
+];

@@ -1,0 +1,118 @@
+import type { CellValue, ReportDef, ReportTable } from '../engine/definition.js';
+import type { Record, RecordStore } from '../engine/recordStore.js';
+import { numberOf, textOf } from '../engine/recordStore.js';
+import { COST_CATEGORIES } from './categories.js';
+import { billPayableNow, billRetention, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
+
+function range(from: number, to: number): Set<number> {
+  const set = new Set<number>();
+  for (let i = from; i <= to; i++) set.add(i);
+  return set;
+}
+
+function profitability(store: RecordStore): ReportTable {
+  const rows = store.recordsOf('projects').map((p): CellValue[] => {
+    const cost = projectCost(store, p);
+    const received = projectReceived(store, p);
+    return [textOf(p, 'name'), textOf(p, 'status'), numberOf(p, 'contract'), projectBudget(store, p), cost, received, received - cost];
+  });
+  return {
+    columns: ['Project', 'Status', 'Contract', 'Budget', 'Cost to date', 'Received', 'Cash margin'],
+    rows,
+    totals: null,
+    moneyColumns: range(2, 6),
+  };
+}
+
+function costByCategory(store: RecordStore): ReportTable {
+  const running = store.recordsOf('projects').filter(isRunning);
+  let totalBudget = 0;
+  let totalActual = 0;
+  const rows = COST_CATEGORIES.map((category): CellValue[] => {
+    let budget = 0;
+    let actual = 0;
+    for (const p of running) {
+      budget += projectBudget(store, p, category);
+      actual += projectCost(store, p, category);
+    }
+    totalBudget += budget;
+    totalActual += actual;
+    return [category, budget, actual];
+  });
+  return {
+    columns: ['Category', 'Budget', 'Actual'],
+    rows,
+    totals: ['Total', totalBudget, totalActual],
+    moneyColumns: new Set([1, 2]),
+  };
+}
+
+function subcontractorBalances(store: RecordStore): ReportTable {
+  const rows = store.recordsOf('subs').map((sub): CellValue[] => {
+    let billed = 0;
+    let paid = 0;
+    let retention = 0;
+    let payable = 0;
+    for (const bill of store.recordsWhere('bills', 'sub', sub.id)) {
+      billed += numberOf(bill, 'amount');
+      paid += numberOf(bill, 'paid');
+      retention += billRetention(bill);
+      payable += billPayableNow(bill);
+    }
+    return [textOf(sub, 'name'), textOf(sub, 'trade'), billed, paid, retention, payable];
+  });
+  return {
+    columns: ['Subcontractor', 'Trade', 'Billed', 'Paid', 'Retention', 'Payable'],
+    rows,
+    totals: null,
+    moneyColumns: range(2, 5),
+  };
+}
+
+function monthOf(record: Record): string {
+  const date = textOf(record, 'date');
+  return date.length < 7 ? '?' : date.slice(0, 7);
+}
+
+function monthlyCashFlow(store: RecordStore): ReportTable {
+  const months = new Map<string, { in: number; out: number }>();
+  const add = (record: Record, moneyIn: number, moneyOut: number) => {
+    const month = monthOf(record);
+    const entry = months.get(month) ?? { in: 0, out: 0 };
+    entry.in += moneyIn;
+    entry.out += moneyOut;
+    months.set(month, entry);
+  };
+  for (const r of store.tableOf('receipts').values()) add(r, numberOf(r, 'amount'), 0);
+  for (const e of store.tableOf('expenses').values()) add(e, 0, numberOf(e, 'amount'));
+  for (const b of store.tableOf('bills').values()) add(b, 0, numberOf(b, 'paid'));
+  const keys = [...months.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return {
+    columns: ['Month', 'Money in', 'Money out', 'Net'],
+    rows: keys.map((month) => {
+      const m = months.get(month)!;
+      return [month, m.in, m.out, m.in - m.out];
+    }),
+    totals: null,
+    moneyColumns: range(1, 3),
+  };
+}
+
+export const REPORTS: readonly ReportDef[] = [
+  {
+    title: 'Project profitability',
+    description: 'Contract, budget, cost to date, received and margin for each project.',
+    build: profitability,
+  },
+  { title: 'Cost by category', description: 'Where the money goes, across all running projects.', build: costByCategory },
+  {
+    title: 'Subcontractor balances',
+    description: 'Billed, paid, retention and payable per subcontractor.',
+    build: subcontractorBalances,
+  },
+  {
+    title: 'Monthly cash flow',
+    description: 'Money in from clients and money out on expenses and bills, per month.',
+    build: monthlyCashFlow,
+  },
+];

@@ -1,0 +1,69 @@
+import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FileBackend, FileBackendFactory } from '../types.js';
+import { appSupportFolder } from './appSupport.js';
+
+/**
+ * Files in one folder. A write goes to "<file>.tmp", is flushed to disk, and is then renamed
+ * over the file, so a reader (or a crash) sees either the old bytes or the new ones.
+ */
+export function folderBackend(folder: string): FileBackend {
+  let made: Promise<unknown> | undefined;
+  const ensureFolder = () => (made ??= mkdir(folder, { recursive: true }));
+  return {
+    async size(file) {
+      try {
+        const s = await stat(join(folder, file));
+        return s.isFile() ? s.size : undefined;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw e;
+      }
+    },
+    async read(file) {
+      return new Uint8Array(await readFile(join(folder, file)));
+    },
+    async writeAtomic(file, bytes) {
+      await ensureFolder();
+      const target = join(folder, file);
+      const temp = target + '.tmp';
+      const handle = await open(temp, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, target);
+      await syncFolder(folder);
+    },
+    async rename(from, to) {
+      await rename(join(folder, from), join(folder, to));
+    },
+  };
+}
+
+/** Flushes the folder entry so that a rename survives a power cut; not every system allows it. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const dir = await open(folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // Folders cannot be opened for syncing on some systems; the rename is still atomic.
+  }
+}
+
+/**
+ * The Node file backend: the app's folder under the OS application-support folder, or
+ * directly the given data folder when one is named (the tool's --data DIR).
+ */
+export function nodeFileBackend(dataDir?: string): FileBackendFactory {
+  return async (namespace) => {
+    const folder = dataDir ?? join(appSupportFolder(), namespace);
+    return folderBackend(folder);
+  };
+}
