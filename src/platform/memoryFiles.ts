@@ -1,0 +1,30 @@
+import type { FileBackend, FileBackendFactory } from './types.js';
+
+/** Files held in memory, per namespace: for tests and for a book that is not kept. */
+export function memoryFiles(): FileBackendFactory & { readonly folders: Map<string, Map<string, Uint8Array>> } {
+  const folders = new Map<string, Map<string, Uint8Array>>();
+  const open = async (namespace: string): Promise<FileBackend> => {
+    let files = folders.get(namespace);
+    if (!files) {
+      files = new Map();
+      folders.set(namespace, files);
+    }
+    const folder = files;
+    return {
+      size: async (file) => folder.get(file)?.length,
+      read: async (file) => {
+        const bytes = folder.get(file);
+        if (!bytes) throw new Error(`No such file: ${file}`);
+        return bytes;
+      },
+      writeAtomic: async (file, bytes) => void folder.set(file, bytes.slice()),
+      rename: async (from, to) => {
+        const bytes = folder.get(from);
+        if (!bytes) throw new Error(`No such file: ${from}`);
+        folder.delete(from);
+        folder.set(to, bytes);
+      },
+    };
+  };
+  return Object.assign(open, { folders });
+}
