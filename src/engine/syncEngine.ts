@@ -1,5 +1,19 @@
 import type { RecordStore } from './recordStore.js';
 
+/** What the sync card shows besides the controller's `syncing` flag. */
+export interface SyncStatus {
+  /** Sync is on: the saved state says so and the keys are held. */
+  readonly on: boolean;
+  /** Message of the last failed sync, until a later sync completes. */
+  readonly error?: string;
+  /** Milliseconds since 1970 of the last complete sync. */
+  readonly last?: number;
+  /** The account's sync code, once sync is on. */
+  readonly code?: string;
+  /** The last turn-on created a new account (no device had set it up). */
+  readonly createdAccount?: boolean;
+}
+
 /** The sync engine as the controller drives it. */
 export interface SyncEngine {
   /** Loads the engine's own state document; called once at start. */
@@ -12,9 +26,14 @@ export interface SyncEngine {
    * that fails after applying pulled items calls it before raising.
    */
   runPass(store: RecordStore, saveApplied: () => Promise<void>): Promise<number>;
-  /** Derives the keys from the password, joins or creates the account; reset starts over. */
-  turnOn(password: string, reset: boolean): Promise<void>;
+  /**
+   * Derives the keys from the password, joins or creates the account; reset starts over.
+   * `code` is the sync code of an account set up on another device, to join it.
+   */
+  turnOn(password: string, reset: boolean, code?: string): Promise<void>;
   turnOff(): Promise<void>;
+  /** The card's status; engines without sync may leave it out. */
+  status?(): SyncStatus;
 }
 
 /** The sync engine's own failure kind, carrying one message. */

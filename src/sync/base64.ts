@@ -1,0 +1,110 @@
+/** Base64 in the standard alphabet (padded) and the URL-safe alphabet (unpadded). */
+
+const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function decodeTable(alphabet: string): Int16Array {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+}
+
+const STANDARD_DECODE = decodeTable(STANDARD);
+const URL_SAFE_DECODE = decodeTable(URL_SAFE);
+
+function encodeWith(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  const parts: string[] = [];
+  let chunk = '';
+  const full = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - full;
+  if (rest === 1) {
+    const n = bytes[full] << 16;
+    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + (pad ? '==' : '');
+  } else if (rest === 2) {
+    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    chunk += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + (pad ? '=' : '');
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/**
+ * Decodes strictly: only alphabet characters, padding only where the standard form needs it
+ * (and required there when `padded`), no stray bits in the last character. Undefined otherwise.
+ */
+function decodeWith(text: string, table: Int16Array, padded: boolean): Uint8Array<ArrayBuffer> | undefined {
+  let end = text.length;
+  if (padded) {
+    if (end % 4 !== 0) return undefined;
+    if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+    if (end > 0 && text.charCodeAt(end - 1) === 61 && end % 4 === 3) end--;
+  }
+  if (end % 4 === 1) return undefined;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let i = 0;
+  const at = (index: number): number => {
+    const c = text.charCodeAt(index);
+    return c < 128 ? table[c] : -1;
+  };
+  for (; i + 4 <= end; i += 4) {
+    const a = at(i);
+    const b = at(i + 1);
+    const c = at(i + 2);
+    const d = at(i + 3);
+    if ((a | b | c | d) < 0) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  const rest = end - i;
+  if (rest === 2) {
+    const a = at(i);
+    const b = at(i + 1);
+    if ((a | b) < 0 || (b & 15) !== 0) return undefined;
+    out[o++] = (a << 2) | (b >> 4);
+  } else if (rest === 3) {
+    const a = at(i);
+    const b = at(i + 1);
+    const c = at(i + 2);
+    if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = ((b & 15) << 4) | (c >> 2);
+  }
+  if (padded && text.length !== end && rest === 0) return undefined;
+  return out;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  return encodeWith(bytes, STANDARD, true);
+}
+
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
+  return decodeWith(text, STANDARD_DECODE, true);
+}
+
+/** URL-safe alphabet, every "=" removed. */
+export function toBase64Url(bytes: Uint8Array): string {
+  return encodeWith(bytes, URL_SAFE, false);
+}
+
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | undefined {
+  return decodeWith(text, URL_SAFE_DECODE, false);
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
+  return out;
+}
+
+const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

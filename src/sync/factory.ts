@@ -1,0 +1,27 @@
+import type { SecureStorage } from '../platform/types.js';
+import { createSyncEngine, type AppSyncEngine, type SyncEngineOptions } from './engine.js';
+import type { SyncDocuments } from './state.js';
+
+/** What the controller hands to the factory when it first needs its sync engine. */
+export interface SyncEngineInputs {
+  readonly documents: SyncDocuments;
+  readonly appId: string;
+  readonly secure: SecureStorage;
+  readonly definition: { readonly tables: readonly { readonly id: string }[] };
+}
+
+/** The controller's `createSync` for a given sync service address (and optional key store, fetch, clock). */
+export function syncEngineFactory(
+  baseUrl: string,
+  extra: Partial<Pick<SyncEngineOptions, 'keyStore' | 'fetch' | 'now'>> = {},
+): (inputs: SyncEngineInputs) => AppSyncEngine {
+  return (inputs) =>
+    createSyncEngine({
+      documents: inputs.documents,
+      appId: inputs.appId,
+      secure: inputs.secure,
+      tableIds: inputs.definition.tables.map((t) => t.id),
+      baseUrl,
+      ...extra,
+    });
+}

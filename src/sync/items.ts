@@ -1,0 +1,126 @@
+import { isJsonObject, type JsonObject } from '../engine/json.js';
+import { decodeJson, encodeJson } from '../engine/jsonText.js';
+import type { Record, RecordStore } from '../engine/recordStore.js';
+import { sha1Hex } from './keys.js';
+
+export const SETTINGS_ITEM = '_settings/all';
+export const COUNTERS_ITEM = '_counters/all';
+
+/** One local item: its JSON text and the SHA-1 of it. */
+export interface LocalItem {
+  readonly text: string;
+  readonly sha: string;
+}
+
+interface CachedRecordItem {
+  readonly encoded: string;
+  readonly item: LocalItem;
+}
+
+/** The record's values object without the id, cut from the store's encoded element ({"id":...,...}). */
+export function recordItemText(encoded: string, id: string): string {
+  const head = '{"id":' + JSON.stringify(id);
+  if (encoded.startsWith(head)) {
+    const rest = encoded.slice(head.length);
+    if (rest === '}') return '{}';
+    if (rest.startsWith(',')) return '{' + rest.slice(1);
+  }
+  // Not the shape the store writes: fall back to decoding it.
+  const value = decodeJson(encoded);
+  if (isJsonObject(value)) value.delete('id');
+  return encodeJson(value);
+}
+
+/**
+ * The book seen as sync items: every record of every table ("table/id"), in definition and
+ * store order, then "_settings/all" and "_counters/all". The texts and their SHA-1s are kept
+ * per record until the record changes, so a pass over an unchanged book hashes nothing again.
+ */
+export class LocalItems {
+  private cache = new WeakMap<Record, CachedRecordItem>();
+
+  constructor(private readonly tableIds: readonly string[]) {}
+
+  async collect(store: RecordStore): Promise<Map<string, LocalItem>> {
+    const out = new Map<string, LocalItem>();
+    const pending: Promise<void>[] = [];
+    for (const tableId of this.tableIds) {
+      const table = store.tables.get(tableId);
+      if (!table) continue;
+      for (const record of table.values()) {
+        const name = tableId + '/' + record.id;
+        const encoded = store.encodedRecord(record);
+        const cached = this.cache.get(record);
+        if (cached && cached.encoded === encoded) {
+          out.set(name, cached.item);
+          continue;
+        }
+        const text = recordItemText(encoded, record.id);
+        out.set(name, { text, sha: '' });
+        pending.push(
+          sha1Hex(text).then((sha) => {
+            const item = { text, sha };
+            out.set(name, item);
+            this.cache.set(record, { encoded, item });
+          }),
+        );
+      }
+    }
+    for (const [name, text] of [
+      [SETTINGS_ITEM, encodeJson(store.settings)],
+      [COUNTERS_ITEM, encodeJson(new Map(store.counters))],
+    ] as const) {
+      out.set(name, { text, sha: '' });
+      pending.push(sha1Hex(text).then((sha) => void out.set(name, { text, sha })));
+    }
+    await Promise.all(pending);
+    return out;
+  }
+}
+
+function parseObject(content: string, name: string): JsonObject {
+  const value = decodeJson(content);
+  if (!isJsonObject(value)) throw new Error(`The pulled item ${name} is not a JSON object.`);
+  return value;
+}
+
+/**
+ * Applies one pulled item to the in-memory book and marks what it changed, without saving.
+ * `content` is the item's JSON text, or undefined for a deletion. Items of tables this app
+ * does not define are ignored.
+ */
+export function applyRemoteItem(store: RecordStore, tableIds: ReadonlySet<string>, name: string, content: string | undefined): void {
+  const slash = name.indexOf('/');
+  if (slash <= 0) return;
+  const head = name.slice(0, slash);
+  const rest = name.slice(slash + 1);
+  if (head === '_settings') {
+    if (content !== undefined) store.replaceSettings(parseObject(content, name));
+    else store.markChanged('_settings');
+    return;
+  }
+  if (head === '_counters') {
+    if (content !== undefined) {
+      const remote = parseObject(content, name);
+      for (const [key, value] of remote) {
+        if (typeof value !== 'number' || !Number.isFinite(value)) {
+          throw new Error(`The pulled counter ${key} is not a number.`);
+        }
+      }
+      for (const [key, value] of remote) {
+        const wanted = Math.trunc(value as number);
+        if ((store.counters.get(key) ?? 0) < wanted) store.counters.set(key, wanted);
+      }
+    }
+    store.touchBookkeeping('_counters');
+    return;
+  }
+  if (!tableIds.has(head)) return;
+  if (content === undefined) {
+    store.removeRecord(head, rest);
+    return;
+  }
+  const values = parseObject(content, name);
+  values.delete('id');
+  store.putRecord({ table: head, id: rest, values });
+}
