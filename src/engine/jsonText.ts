@@ -29,8 +29,11 @@ export function encodeObject(map: JsonObject): string {
   return out + '}';
 }
 
-/** Keys that JavaScript objects would reorder (array indexes). */
-const INTEGER_LIKE_KEY = /"(?:0|[1-9]\d{0,9})"\s*:/;
+/**
+ * Keys that JavaScript objects would reorder (array indexes), also when a digit is written
+ * as an escape ("\u0031" is the key "1").
+ */
+const INTEGER_LIKE_KEY = /"(?:0|[1-9]\d{0,9})"\s*:|\\u003[0-9]/;
 
 /**
  * Decodes JSON text into values whose objects are ordered maps. Throws SyntaxError on text
