@@ -398,8 +398,9 @@ export class AppController {
     }
   }
 
-  async turnOnSync(password: string, reset: boolean): Promise<void> {
-    await this.sync().turnOn(password, reset);
+  /** `code` is the sync code of an account set up on another device, to join it. */
+  async turnOnSync(password: string, reset: boolean, code?: string): Promise<void> {
+    await this.sync().turnOn(password, reset, code);
     this.startPeriodicSync();
     await this.syncNow();
   }
