@@ -1,0 +1,146 @@
+import { UserError } from '../engine/errors.js';
+import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, isNonBlank } from './parsedSheet.js';
+
+/**
+ * Delimited text as spreadsheets save it: UTF-8 (with or without its mark), UTF-16
+ * little-endian with its mark, or a single-byte code page read as Latin-1; separated by
+ * commas, semicolons or tabs.
+ */
+
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+const TAB = 0x09;
+const COMMA = 0x2c;
+const SEMICOLON = 0x3b;
+const CHUNK = 8192;
+
+function fromCodeUnits(units: ArrayLike<number>): string {
+  const parts: string[] = [];
+  for (let i = 0; i < units.length; i += CHUNK) {
+    const end = Math.min(i + CHUNK, units.length);
+    const slice = Array.prototype.slice.call(units, i, end) as number[];
+    parts.push(String.fromCharCode.apply(null, slice));
+  }
+  return parts.join('');
+}
+
+function utf16LittleEndian(bytes: Uint8Array): string {
+  const count = (bytes.length - 2) >> 1;
+  const units = new Uint16Array(count);
+  for (let i = 0, b = 2; i < count; i++, b += 2) units[i] = bytes[b] | (bytes[b + 1] << 8);
+  return fromCodeUnits(units);
+}
+
+/** The text of a delimited file: UTF-16LE after FF FE, else strict UTF-8, else Latin-1. */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return utf16LittleEndian(bytes);
+  const body =
+    bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    // Not UTF-8: every byte is the character with the same code (0x80 stays U+0080).
+    return fromCodeUnits(body);
+  }
+}
+
+/** The delimiter used most outside quotes in the first 8 lines: ",", ";" or TAB. */
+export function detectDelimiter(text: string): string {
+  let commas = 0;
+  let semicolons = 0;
+  let tabs = 0;
+  let lines = 1;
+  let inQuotes = false;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LF) {
+      if (++lines > 8) break;
+      continue;
+    }
+    if (c === QUOTE) {
+      if (i + 1 < n && text.charCodeAt(i + 1) === QUOTE) i++;
+      else inQuotes = !inQuotes;
+      continue;
+    }
+    if (inQuotes) continue;
+    if (c === COMMA) commas++;
+    else if (c === SEMICOLON) semicolons++;
+    else if (c === TAB) tabs++;
+  }
+  if (commas >= semicolons && commas >= tabs) return ',';
+  return semicolons >= tabs ? ';' : '\t';
+}
+
+/**
+ * The rows of a delimited text, each a list of untrimmed cells, rows whose cells are all
+ * blank dropped. LF or CR LF end a row; quotes may hold delimiters, doubled quotes and
+ * line breaks; an unterminated quote runs to the end of the text. More than the header
+ * and 200000 data rows fails while parsing, before the rest is built.
+ */
+export function parseDelimited(text: string, delimiter: string = detectDelimiter(text)): string[][] {
+  const d = delimiter.charCodeAt(0);
+  const n = text.length;
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let buffer = '';
+  let start = 0;
+  let i = 0;
+
+  const endRow = (last: string): void => {
+    if (last.length > 0 && last.charCodeAt(last.length - 1) === CR) last = last.slice(0, -1);
+    row.push(last);
+    let content = false;
+    for (let k = 0; k < row.length; k++) {
+      if (isNonBlank(row[k])) {
+        content = true;
+        break;
+      }
+    }
+    if (content) {
+      if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
+      rows.push(row);
+    }
+    row = [];
+  };
+
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // Quoted section: runs to the next single quote; a doubled quote is one quote.
+      buffer += text.slice(start, i);
+      let j = i + 1;
+      for (;;) {
+        const q = text.indexOf('"', j);
+        if (q < 0) {
+          buffer += text.slice(j);
+          j = n;
+          break;
+        }
+        buffer += text.slice(j, q);
+        if (q + 1 < n && text.charCodeAt(q + 1) === QUOTE) {
+          buffer += '"';
+          j = q + 2;
+        } else {
+          j = q + 1;
+          break;
+        }
+      }
+      i = j;
+      start = j;
+    } else if (c === d) {
+      row.push(buffer === '' ? text.slice(start, i) : buffer + text.slice(start, i));
+      buffer = '';
+      start = ++i;
+    } else if (c === LF) {
+      endRow(buffer === '' ? text.slice(start, i) : buffer + text.slice(start, i));
+      buffer = '';
+      start = ++i;
+    } else {
+      i++;
+    }
+  }
+  endRow(buffer === '' ? text.slice(start, n) : buffer + text.slice(start, n));
+  return rows;
+}

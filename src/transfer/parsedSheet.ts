@@ -1,0 +1,85 @@
+import { UserError } from '../engine/errors.js';
+
+/** One data row of an import file: column key to trimmed cell text ("" for a missing cell). */
+export type SheetRow = { readonly [column: string]: string };
+
+/** An import file as column keys from its header row and its data rows. */
+export interface ParsedSheet {
+  readonly columns: readonly string[];
+  readonly rows: readonly SheetRow[];
+}
+
+/** The most data rows a delimited file may hold; a workbook may hold this many rows in all. */
+export const MAX_IMPORT_ROWS = 200000;
+
+export const TOO_MANY_ROWS = 'The file has more than 200000 rows.';
+export const NEEDS_HEADER_AND_DATA = 'The file needs a header row and at least one data row.';
+
+/** True when the text holds something other than white space. */
+export function isNonBlank(text: string): boolean {
+  if (text.length === 0) return false;
+  const first = text.charCodeAt(0);
+  if (first > 32 && first < 127) return true;
+  return text.trim() !== '';
+}
+
+/** True when at least one cell holds something other than white space. */
+export function hasContent(cells: readonly string[]): boolean {
+  for (let i = 0; i < cells.length; i++) if (isNonBlank(cells[i])) return true;
+  return false;
+}
+
+/**
+ * The key of one header cell: lower-case letters and digits only. An empty key becomes
+ * "column" plus the 1-based position; the names every plain object already has become
+ * "column_" plus the position, so a row object never answers for a key it does not hold.
+ */
+function headerKey(cell: string, position: number): string {
+  const key = cell.replace(/\s+/g, ' ').trim().toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (key === '') return 'column' + (position + 1);
+  if (key === 'prototype' || key === 'constructor') return 'column_' + (position + 1);
+  return key;
+}
+
+/** Column keys of the header row, all distinct: a repeated key gains "_2", "_3", ... */
+export function columnKeys(header: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  const taken = new Set<string>();
+  const keys: string[] = [];
+  for (let i = 0; i < header.length; i++) {
+    const base = headerKey(header[i], i);
+    let count = (seen.get(base) ?? 0) + 1;
+    let key = count === 1 ? base : base + '_' + count;
+    // A suffixed key that another header already produced counts on, so keys stay distinct.
+    while (taken.has(key)) {
+      count += 1;
+      key = base + '_' + count;
+    }
+    seen.set(base, count);
+    taken.add(key);
+    keys.push(key);
+  }
+  return keys;
+}
+
+/**
+ * Header row and data rows from the rows of either reader (header first). Rows whose
+ * cells are all blank are skipped; cells beyond the last header cell are dropped.
+ */
+export function toParsedSheet(rows: readonly (readonly string[])[]): ParsedSheet {
+  if (rows.length < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
+  const columns = columnKeys(rows[0]);
+  const width = columns.length;
+  const out: SheetRow[] = [];
+  for (let r = 1; r < rows.length; r++) {
+    const cells = rows[r];
+    if (!hasContent(cells)) continue;
+    const row: { [column: string]: string } = {};
+    for (let c = 0; c < width; c++) {
+      const cell = cells[c];
+      row[columns[c]] = cell === undefined ? '' : cell.trim();
+    }
+    out.push(row);
+  }
+  return { columns, rows: out };
+}

@@ -1,0 +1,69 @@
+import { UserError } from '../../engine/errors.js';
+import { localName, parsePart } from './xmlPart.js';
+import { normaliseEntryName, type Archive } from './zipArchive.js';
+
+/** Where the first worksheet of a workbook is, and which date system it uses. */
+export interface FirstSheet {
+  readonly entryName: string;
+  readonly date1904: boolean;
+}
+
+const WORKBOOK = 'xl/workbook.xml';
+const RELATIONSHIPS = 'xl/_rels/workbook.xml.rels';
+const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
+
+export function missingMessage(name: string): string {
+  return 'The XLSX file is missing ' + name + '.';
+}
+
+function firstIdAttribute(attributes: { readonly [name: string]: string }): string {
+  for (const name of Object.keys(attributes)) {
+    if (localName(name) === 'id') return attributes[name];
+  }
+  return '';
+}
+
+function sheetTarget(archive: Archive, id: string): string | undefined {
+  let target: string | undefined;
+  let found = false;
+  parsePart(archive, RELATIONSHIPS, 'workbook relationships', {
+    open(local, attributes) {
+      if (found || local !== 'Relationship' || attributes['Id'] !== id) return;
+      found = true;
+      target = attributes['Target'];
+    },
+    close() {},
+    text() {},
+  });
+  return target;
+}
+
+/** A relationship target as an entry name: absolute targets as they are, others under "xl/". */
+export function resolveTarget(target: string): string {
+  return normaliseEntryName(target.startsWith('/') ? target : 'xl/' + target);
+}
+
+/** The workbook's first sheet element (hidden sheets included) and its entry name. */
+export function findFirstSheet(archive: Archive): FirstSheet {
+  let sheetId: string | undefined;
+  let date1904: boolean | undefined;
+  const found = parsePart(archive, WORKBOOK, 'workbook metadata', {
+    open(local, attributes) {
+      if (local === 'sheet' && sheetId === undefined) sheetId = firstIdAttribute(attributes);
+      else if (local === 'workbookPr' && date1904 === undefined) {
+        const value = attributes['date1904'];
+        date1904 = value !== undefined && (value.toLowerCase() === '1' || value.toLowerCase() === 'true');
+      }
+    },
+    close() {},
+    text() {},
+  });
+  if (!found) throw new UserError(missingMessage(WORKBOOK));
+  if (sheetId === undefined) throw new UserError('No worksheet was found in this XLSX file.');
+  let entryName = DEFAULT_SHEET;
+  if (sheetId !== '' && archive.entries.has(RELATIONSHIPS)) {
+    const target = sheetTarget(archive, sheetId);
+    if (target !== undefined && target !== '') entryName = resolveTarget(target);
+  }
+  return { entryName, date1904: date1904 ?? false };
+}
