@@ -1,0 +1,62 @@
+import { buildConstructionDefinition } from '../../src/construction/definition.js';
+import { AppController } from '../../src/engine/controller.js';
+import type { Record, Value } from '../../src/engine/recordStore.js';
+import { memoryFiles } from '../../src/platform/memoryFiles.js';
+import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
+import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
+import type { AppSyncEngine, SyncEngineOptions } from '../../src/sync/engine.js';
+import { syncEngineFactory } from '../../src/sync/factory.js';
+
+export const PASSWORD = 'site diary 2024';
+
+/** One device: a controller with its book in memory and a real sync engine. */
+export async function makeDevice(baseUrl: string, extra: Partial<Pick<SyncEngineOptions, 'fetch' | 'now' | 'keyStore'>> = {}) {
+  const files = memoryFiles();
+  const secure = memorySecureStorage();
+  const errors: unknown[] = [];
+  const controller = new AppController(buildConstructionDefinition(), {
+    files,
+    secure,
+    assets: nodeAssets,
+    preferredLocales: () => ['en'],
+    createSync: syncEngineFactory(baseUrl, extra),
+    onBackgroundError: (e) => errors.push(e),
+  });
+  await controller.startUp();
+  const engine = controller.sync() as AppSyncEngine;
+  const fileText = (name: string) => {
+    const bytes = files.folders.get('trowelbook')?.get(name);
+    return bytes ? new TextDecoder().decode(bytes) : undefined;
+  };
+  return { controller, engine, files, secure, errors, fileText };
+}
+
+export type Device = Awaited<ReturnType<typeof makeDevice>>;
+
+export async function addRecord(device: Device, table: string, values: [string, Value][]): Promise<Record> {
+  const c = device.controller;
+  const record = c.newRecord(c.definition.tables.find((t) => t.id === table)!, values);
+  return c.saveRecord(record);
+}
+
+export async function editRecord(device: Device, table: string, id: string, values: [string, Value][]): Promise<void> {
+  const c = device.controller;
+  const old = c.store.recordById(table, id)!;
+  const record: Record = { table, id, values: new Map(old.values) };
+  for (const [k, v] of values) record.values.set(k, v);
+  await c.saveRecord(record);
+}
+
+/** The whole book as comparable text: every table's document text, the settings and the counters. */
+export function bookText(device: Device): string {
+  const store = device.controller.store;
+  const parts = device.controller.definition.tables.map((t) => t.id + ':' + store.encodedTable(t.id));
+  const counters = [...store.counters].sort(([a], [b]) => a.localeCompare(b));
+  return [...parts, 'settings:' + JSON.stringify([...store.settings]), 'counters:' + JSON.stringify(counters)].join('\n');
+}
+
+/** Runs a sync on the device and gives the status afterwards. */
+export async function sync(device: Device) {
+  await device.controller.syncNow();
+  return device.engine.status();
+}
