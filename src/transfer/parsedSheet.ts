@@ -1,6 +1,9 @@
 import { UserError } from '../engine/errors.js';
 
-/** One data row of an import file: column key to trimmed cell text ("" for a missing cell). */
+/**
+ * One data row of an import file: column key to trimmed cell text ("" for a missing cell).
+ * Look cells up by the keys of ParsedSheet.columns, which hold the file order.
+ */
 export type SheetRow = { readonly [column: string]: string };
 
 /** An import file as column keys from its header row and its data rows. */

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { UserError } from '../../src/engine/errors.js';
+import { decodeText, detectDelimiter, parseDelimited } from '../../src/transfer/csvReader.js';
+
+const utf16 = (text: string): Uint8Array => {
+  const bytes = new Uint8Array(2 + text.length * 2);
+  bytes[0] = 0xff;
+  bytes[1] = 0xfe;
+  for (let i = 0; i < text.length; i++) {
+    bytes[2 + i * 2] = text.charCodeAt(i) & 0xff;
+    bytes[3 + i * 2] = text.charCodeAt(i) >> 8;
+  }
+  return bytes;
+};
+
+describe('decodeText', () => {
+  it.each([
+    ['UTF-8', new TextEncoder().encode('Entrée €'), 'Entrée €'],
+    ['UTF-8 with its mark', new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0xc3, 0xa9]), 'aé'],
+    ['a second mark kept', new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61]), '\uFEFFa'],
+    ['Latin-1', new Uint8Array([0x45, 0x6e, 0x74, 0x72, 0xe9, 0x65]), 'Entrée'],
+    ['a Windows euro byte', new Uint8Array([0x80, 0x20, 0x31]), '\u0080 1'],
+    ['Latin-1 after a mark', new Uint8Array([0xef, 0xbb, 0xbf, 0xe9]), 'é'],
+    ['UTF-16LE', utf16('a\tb\r\nc'), 'a\tb\r\nc'],
+    ['UTF-16LE with a last odd byte', new Uint8Array([0xff, 0xfe, 0x41, 0x00, 0x42]), 'A'],
+    ['UTF-16LE with a lone surrogate', new Uint8Array([0xff, 0xfe, 0x00, 0xd8, 0x41, 0x00]), '\uD800A'],
+    ['UTF-16LE surrogate pair', utf16('😀'), '😀'],
+    ['big-endian UTF-16 as Latin-1', new Uint8Array([0xfe, 0xff, 0x00, 0x41]), '\u00fe\u00ff\u0000A'],
+    ['just FF FE', new Uint8Array([0xff, 0xfe]), ''],
+    ['one byte', new Uint8Array([0x41]), 'A'],
+  ])('decodes %s', (_what, bytes, text) => {
+    expect(decodeText(bytes)).toBe(text);
+  });
+
+  it('decodes a long Latin-1 file in full', () => {
+    const bytes = new Uint8Array(100_000).fill(0xe9);
+    expect(decodeText(bytes)).toBe('é'.repeat(100_000));
+  });
+});
+
+describe('detectDelimiter', () => {
+  it.each([
+    ['a,b,c\n1,2,3', ','],
+    ['a;b;c\n1;2;3', ';'],
+    ['a\tb\n1\t2', '\t'],
+    ['single column\nvalue', ','],
+    ['', ','],
+    ['"a,b,c";d\n"1,2,3";4', ';'],
+    ['a;b,c\n1;2,3', ','],
+    ['a\tb;c\n1;2\t3', ';'],
+    ['"say ""x,y""";z', ';'],
+    ['a;b\n1;2\n3;4\n5;6\n7;8\n9;10\n11;12\n13;14\n,,,,,,,,,,,,,,,,,,,,', ';'],
+    ['a;b\r\n1;2\r\n', ';'],
+  ])('finds the delimiter of %j', (text, delimiter) => {
+    expect(detectDelimiter(text)).toBe(delimiter);
+  });
+});
+
+describe('parseDelimited', () => {
+  it.each([
+    ['a,b\n1,2', [['a', 'b'], ['1', '2']]],
+    ['a,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
+    ['a,b\r1,2', [['a', 'b\r1', '2']]],
+    ['"x, y",z', [['x, y', 'z']]],
+    ['"line\nbreak",z\n1,2', [['line\nbreak', 'z'], ['1', '2']]],
+    ['"cr\r\nlf"', [['cr\r\nlf']]],
+    ['"say ""hi"""', [['say "hi"']]],
+    ['ab"c,d"e', [['abc,de']]],
+    ['size 12",next\nline 2,"x"', [['size 12,next\nline 2,x']]],
+    ['"unterminated, still\nhere', [['unterminated, still\nhere']]],
+    ['a,b\n\n,,\n , \n1,2', [['a', 'b'], ['1', '2']]],
+    [' a , b ', [[' a ', ' b ']]],
+    ['a,', [['a', '']]],
+    ['a\r', [['a']]],
+    ['a\r\r\n', [['a\r']]],
+    ['', []],
+  ])('parses %j', (text, rows) => {
+    expect(parseDelimited(text, ',')).toEqual(rows);
+  });
+
+  it('splits on the delimiter it is given', () => {
+    expect(parseDelimited('a;b,c\n1;2', ';')).toEqual([['a', 'b,c'], ['1', '2']]);
+    expect(parseDelimited('a\tb;c', '\t')).toEqual([['a', 'b;c']]);
+  });
+
+  it('accepts the header and 200000 data rows and refuses one more', () => {
+    const lines = ['h'];
+    for (let i = 0; i < 200000; i++) lines.push(String(i));
+    expect(parseDelimited(lines.join('\n') + '\n,,\n\n', ',')).toHaveLength(200001);
+    let error: unknown;
+    try {
+      parseDelimited(lines.join('\n') + '\nextra', ',');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UserError);
+    expect((error as Error).message).toBe('The file has more than 200000 rows.');
+  });
+});
