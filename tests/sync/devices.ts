@@ -47,10 +47,14 @@ export async function editRecord(device: Device, table: string, id: string, valu
   await c.saveRecord(record);
 }
 
-/** The whole book as comparable text: every table's document text, the settings and the counters. */
+/** The whole book as comparable text: every table's records, the settings and the counters. */
 export function bookText(device: Device): string {
   const store = device.controller.store;
-  const parts = device.controller.definition.tables.map((t) => t.id + ':' + store.encodedTable(t.id));
+  // Store order is each device's own (the order records arrived), so records are compared by id.
+  const parts = device.controller.definition.tables.map((t) => {
+    const records = store.recordsOf(t.id).sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+    return t.id + ':' + records.map((r) => store.encodedRecord(r)).join(',');
+  });
   const counters = [...store.counters].sort(([a], [b]) => a.localeCompare(b));
   return [...parts, 'settings:' + JSON.stringify([...store.settings]), 'counters:' + JSON.stringify(counters)].join('\n');
 }
