@@ -60,10 +60,12 @@ export class DocumentStore {
   async readDocument(name: string): Promise<string | undefined> {
     if (!isStorageName(name)) return undefined;
     const file = name + '.json';
+    let exists = false;
     try {
       const backend = await this.backend();
       const size = await backend.size(file);
       if (size === undefined) return undefined;
+      exists = true;
       if (size > MAX_DOCUMENT_SIZE) {
         this.unreadable.add(name);
         return undefined;
@@ -73,13 +75,10 @@ export class DocumentStore {
         this.unreadable.add(name);
         return undefined;
       }
-      try {
-        return utf8.decode(bytes);
-      } catch {
-        this.unreadable.add(name);
-        return undefined;
-      }
+      return utf8.decode(bytes);
     } catch {
+      // A file that exists but could not be read or decoded is kept aside at the next write.
+      if (exists) this.unreadable.add(name);
       return undefined;
     }
   }
@@ -109,6 +108,10 @@ export class DocumentStore {
   async writeDocumentText(name: string, text: string): Promise<void> {
     if (text.length > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
     checkStorageName(name);
+    // Reads refuse files above the limit in bytes, so a text within the limit in UTF-16 units
+    // whose UTF-8 form is larger is refused too: it could be written but never loaded again.
+    const bytes = encoder.encode(text);
+    if (bytes.length > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
     let backend: FileBackend;
     try {
       backend = await this.backend();
@@ -124,7 +127,7 @@ export class DocumentStore {
         }
         this.unreadable.delete(name);
       }
-      await backend.writeAtomic(file, encoder.encode(text));
+      await backend.writeAtomic(file, bytes);
     });
     const settled = run.catch(() => undefined);
     this.queues.set(name, settled);
