@@ -34,7 +34,7 @@ describe('calling the sync service', () => {
   it('POSTs compact JSON to the path under the base address', async () => {
     answer = { status: 200, type: 'application/json', body: '{"seq":4,"more":false}' };
     received.length = 0;
-    const result = await syncServiceClient(base).call('pull', new Map([['token', 'ü'], ['since', 3]]));
+    const result = await syncServiceClient(base).call('pull', new Map<string, string | number>([['token', 'ü'], ['since', 3]]));
     expect(received).toEqual([{ path: '/api/sync/pull', type: 'application/json', body: '{"token":"ü","since":3}' }]);
     expect(result).toEqual(new Map<string, unknown>([['seq', 4], ['more', false]]));
   });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Value } from '../../src/engine/recordStore.js';
 import { SyncError } from '../../src/engine/syncEngine.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { SYNC_STATE_DOCUMENT } from '../../src/sync/state.js';
@@ -113,7 +114,7 @@ describe('two devices', () => {
   it('the sample data arrives whole, counters and settings too', async () => {
     const { a, b } = await pair();
     await a.controller.loadSampleData();
-    await a.controller.saveSettings(new Map([['business', 'Brick & Co'], ['decimals', 0]]));
+    await a.controller.saveSettings(new Map<string, Value>([['business', 'Brick & Co'], ['decimals', 0]]));
     await sync(a);
     await sync(b);
     expect(bookText(b)).toBe(bookText(a));
