@@ -1,1 +1,61 @@
-document.getElementById("root")!.textContent = "hello";
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { buildConstructionDefinition } from './construction/definition.js';
+import { AppController, type ControllerPlatform } from './engine/controller.js';
+import { setQuickFormHook, setTranslateHook } from './engine/hooks.js';
+import { makeTranslate } from './engine/language.js';
+import { bundledAssets } from './platform/browser/bundledAssets.js';
+import { browserFileBackends } from './platform/browser/fileBackendFactory.js';
+import { pageSync } from './platform/browser/otherPages.js';
+import { askPersistentStorage } from './platform/browser/persistence.js';
+import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
+import { openQuickForm } from './screens/form/openRecordForm.js';
+import { AppRoot } from './screens/shell/AppRoot.js';
+import { LayerStack } from './screens/shell/layers.js';
+import { MessageQueue } from './screens/shell/messages.js';
+import { isScreenContext, type ScreenContext } from './screens/shell/screenContext.js';
+import './screens/theme/fonts.css';
+
+/** The start-up sequence of the app in the browser. */
+export function main(): void {
+  // 1. The platform: ask once that the browser keeps the book's storage.
+  void askPersistentStorage();
+
+  // 2. The definition, built once.
+  const definition = buildConstructionDefinition();
+
+  // 3. The controller, over the browser's storage; writes are announced to other open pages.
+  const pages = pageSync(definition.appId);
+  const platform: ControllerPlatform = {
+    files: async (namespace) => pages.wrap(await browserFileBackends(namespace)),
+    secure: indexedDbSecureStorage(definition.appId),
+    assets: bundledAssets,
+    preferredLocales: () => navigator.languages ?? [navigator.language],
+    onBackgroundError: (error) => console.error(error),
+  };
+  const controller = new AppController(definition, platform);
+
+  // 4. The load, not awaited.
+  void controller.startUp();
+  pages.onOtherPageWrote(() => (controller.loaded ? controller.loadAll() : Promise.resolve()));
+
+  // 5. The shell bound to the controller.
+  const screen: ScreenContext = { controller, layers: new LayerStack(), messages: new MessageQueue() };
+
+  // 6. The quick form and the plain placeholder filler.
+  setQuickFormHook((context, ctrl, title, fields, initial, submitLabel) =>
+    openQuickForm(isScreenContext(context) ? context : screen, ctrl, title, fields, initial, submitLabel),
+  );
+  setTranslateHook(makeTranslate(new Map()));
+
+  // 7. Show it.
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  createRoot(element).render(
+    <StrictMode>
+      <AppRoot screen={screen} />
+    </StrictMode>,
+  );
+}
+
+main();

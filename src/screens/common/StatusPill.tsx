@@ -1,0 +1,35 @@
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import type { StatusBadge } from '../../engine/definition.js';
+import { translate } from '../../engine/hooks.js';
+import { cssColour } from '../theme/palette.js';
+
+/** A status badge: the translated label in the badge colour on a light tint of it. */
+export function StatusPill(props: { badge: StatusBadge }) {
+  const colour = cssColour(props.badge.colour);
+  return (
+    <Box
+      component="span"
+      data-badge=""
+      sx={{
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textAlign: 'center',
+        maxWidth: 120,
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 10,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.5,
+        color: colour,
+        bgcolor: alpha(colour, 0.14),
+        flexShrink: 0,
+      }}
+    >
+      {translate(props.badge.label)}
+    </Box>
+  );
+}

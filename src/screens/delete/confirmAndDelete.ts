@@ -1,0 +1,46 @@
+import { createElement } from 'react';
+import { tableById } from '../../engine/definition.js';
+import { UserError } from '../../engine/errors.js';
+import { translate } from '../../engine/hooks.js';
+import type { Record } from '../../engine/recordStore.js';
+import type { ScreenContext } from '../shell/screenContext.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+
+/** Asks whether to delete the record "Delete this {what}?"; resolves to the answer. */
+export function confirmDelete(screen: ScreenContext, record: Record): Promise<boolean> {
+  const { controller } = screen;
+  const table = tableById(controller.definition, record.table);
+  const title = translate('Delete this {what}?', { what: translate(table.singularLabel).toLowerCase() });
+  const body = translate('{name} will be removed from this device. This cannot be undone.', {
+    name: controller.recordTitle(record),
+  });
+  return screen.layers.open<boolean>(
+    (close) =>
+      createElement(ConfirmDialog, { title, body, yes: translate('Delete'), no: translate('Cancel'), answer: close }),
+    false,
+  );
+}
+
+/**
+ * The detail screen's delete: confirm, delete with the children, close the page. A refusal
+ * is shown as a short message and the page stays.
+ */
+export async function confirmAndDelete(
+  screen: ScreenContext,
+  record: Record,
+  isOpen: () => boolean,
+  closePage: () => void,
+): Promise<void> {
+  const yes = await confirmDelete(screen, record);
+  if (!yes || !isOpen()) return;
+  try {
+    await screen.controller.deleteRecord(record);
+  } catch (error) {
+    if (error instanceof UserError) {
+      if (isOpen()) screen.messages.show(translate(error.message));
+      return;
+    }
+    throw error;
+  }
+  if (isOpen()) closePage();
+}

@@ -1,0 +1,237 @@
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
+import { UserError } from '../../engine/errors.js';
+import { translate } from '../../engine/hooks.js';
+import type { Record } from '../../engine/recordStore.js';
+import { EmptyState } from '../common/EmptyState.js';
+import { PageFrame } from '../common/PageFrame.js';
+import { StatusPill } from '../common/StatusPill.js';
+import { confirmAndDelete } from '../delete/confirmAndDelete.js';
+import { openRecordForm } from '../form/openRecordForm.js';
+import { iconFor } from '../icons.js';
+import { RecordRow } from '../list/RecordRow.js';
+import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { cssColour } from '../theme/palette.js';
+import { childRecords } from './childRecords.js';
+import { documentPrinter } from './documentPrinter.js';
+import { SummaryTable } from './SummaryTable.js';
+import { ValueBlock } from './ValueBlock.js';
+
+/** Everything about one record: badge, values, figures, actions, summaries and child records. */
+export function RecordDetail(props: { tableId: string; recordId: string; close: () => void }) {
+  const screen = useScreen();
+  const { controller } = screen;
+  const table = tableById(controller.definition, props.tableId);
+  const record = controller.store.recordById(props.tableId, props.recordId);
+  // Whether this page is still open, for flows that finish after an await.
+  const open = useRef(true);
+  const close = () => {
+    open.current = false;
+    props.close();
+  };
+
+  if (!record) {
+    return (
+      <PageFrame title="" bare onBack={close}>
+        <EmptyState icon={table.icon} title={translate('Deleted')} />
+      </PageFrame>
+    );
+  }
+
+  const title = translate(table.singularLabel) + ' · ' + controller.recordTitle(record);
+  return (
+    <PageFrame
+      title={title}
+      onBack={close}
+      actions={
+        <>
+          <Tooltip title={translate('Edit')}>
+            <IconButton aria-label={translate('Edit')} onClick={() => void openRecordForm(screen, copyOf(record))}>
+              <EditOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={translate('Delete')}>
+            <IconButton
+              aria-label={translate('Delete')}
+              onClick={() => void confirmAndDelete(screen, record, () => open.current, close)}
+            >
+              <DeleteOutlineIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <DetailBody screen={screen} table={table} record={record} />
+    </PageFrame>
+  );
+}
+
+function copyOf(record: Record): Record {
+  return { table: record.table, id: record.id, values: new Map(record.values) };
+}
+
+function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Record }) {
+  const { screen, table, record } = props;
+  const { controller } = screen;
+  const store = controller.store;
+  const badge = table.statusBadge?.(record, store);
+  const actions = table.actions.filter((a) => !a.availableWhen || a.availableWhen(record, store));
+  const documents = table.documents;
+  const children = childTablesOf(controller.definition, table);
+
+  return (
+    <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      {badge ? (
+        <Box sx={{ display: 'flex' }}>
+          <StatusPill badge={badge} />
+        </Box>
+      ) : null}
+
+      <Card sx={{ p: 2 }} data-section="values">
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 2 }}>
+          {table.numberPrefix !== undefined ? (
+            <ValueBlock label="Number" value={controller.displayValue(record, 'number')} />
+          ) : null}
+          {table.fields.map((field) => (
+            <ValueBlock key={field.key} label={field.label} value={controller.displayValue(record, field.key)} />
+          ))}
+        </Box>
+      </Card>
+
+      {table.computedColumns.length > 0 ? (
+        <Card sx={{ p: 2, bgcolor: (t) => t.app.surfaceContainer, borderColor: 'transparent' }} data-section="figures">
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 2 }}>
+            {table.computedColumns.map((column) => {
+              const colour = column.colour?.(record, store);
+              return (
+                <ValueBlock
+                  key={column.label}
+                  label={column.label}
+                  value={controller.formatCell(column.compute(record, store), column.isMoney)}
+                  colour={colour === undefined ? undefined : cssColour(colour)}
+                />
+              );
+            })}
+          </Box>
+        </Card>
+      ) : null}
+
+      {actions.length + documents.length > 0 ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+          {actions.map((action) => (
+            <ActionButton key={action.label} screen={screen} action={action} record={record} />
+          ))}
+          {documents.map((doc) => (
+            <DocumentButton key={doc.title} screen={screen} document={doc} record={record} />
+          ))}
+        </Box>
+      ) : null}
+
+      {table.summaries.map((summary) => (
+        <Box key={summary.title} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-summary={summary.title}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+            {translate(summary.title)}
+          </Typography>
+          <SummaryTable controller={controller} table={summary.build(record, store)} label={translate(summary.title)} />
+        </Box>
+      ))}
+
+      {children.map((child) => (
+        <ChildSection key={child.id} screen={screen} child={child} parent={record} />
+      ))}
+    </Box>
+  );
+}
+
+function ActionButton(props: { screen: ScreenContext; action: ActionDef; record: Record }) {
+  const { screen, action, record } = props;
+  const Icon = iconFor(action.icon);
+  const run = async () => {
+    try {
+      await action.run({ screen, controller: screen.controller, record });
+    } catch (error) {
+      if (error instanceof UserError) screen.messages.show(translate(error.message));
+      else throw error;
+    }
+  };
+  return (
+    <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
+      {translate(action.label)}
+    </Button>
+  );
+}
+
+function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; record: Record }) {
+  const { screen, document, record } = props;
+  const print = async () => {
+    const printer = documentPrinter();
+    if (!printer) {
+      screen.messages.show(translate('Printing is not available.'));
+      return;
+    }
+    try {
+      await printer(screen, document, record);
+    } catch (error) {
+      if (error instanceof UserError) screen.messages.show(translate(error.message));
+      else throw error;
+    }
+  };
+  return (
+    <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>
+      {translate(document.title)}
+    </Button>
+  );
+}
+
+/** Child rows drawn at first; a project with thousands of expenses shows the rest on request. */
+const CHILD_ROWS_SHOWN = 100;
+
+function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: Record }) {
+  const { screen, child, parent } = props;
+  const { controller } = screen;
+  const records = childRecords(controller.store, child, parent.id);
+  const [showAll, setShowAll] = useState(false);
+  const shown = showAll ? records : records.slice(0, CHILD_ROWS_SHOWN);
+  const add = () => {
+    const fresh = controller.newRecord(child, [[child.parentField as string, parent.id]]);
+    void openRecordForm(screen, fresh);
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-child-section={child.id}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
+          {translate(child.pluralLabel)}
+        </Typography>
+        <Button startIcon={<AddIcon />} onClick={add}>
+          {translate('Add {what}', { what: translate(child.singularLabel).toLowerCase() })}
+        </Button>
+      </Box>
+      {records.length > 0 ? (
+        <Card>
+          {shown.map((r, i) => (
+            <RecordRow key={r.id} record={r} divider={i < shown.length - 1 || shown.length < records.length} />
+          ))}
+          {shown.length < records.length ? (
+            <Box sx={{ p: 1, display: 'flex', justifyContent: 'center' }}>
+              <Button onClick={() => setShowAll(true)}>{translate('Show all {n}', { n: records.length })}</Button>
+            </Box>
+          ) : null}
+        </Card>
+      ) : (
+        <Typography variant="body2" color="text.secondary">
+          {translate('None yet.')}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,196 @@
+import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { FieldDef } from '../../engine/definition.js';
+import { tableById } from '../../engine/definition.js';
+import { translate } from '../../engine/hooks.js';
+import { valueText, type Value } from '../../engine/recordStore.js';
+import { formatDate } from '../../engine/values/format.js';
+import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
+import { useScreen } from '../shell/screenContext.js';
+import { referenceOptions } from './referenceOptions.js';
+
+export interface EditorProps {
+  readonly field: FieldDef;
+  readonly text: string;
+  readonly value: Value | undefined;
+  readonly error: string | undefined;
+  readonly onText: (text: string) => void;
+  /** undefined removes the value. */
+  readonly onValue: (value: Value | undefined) => void;
+}
+
+/** The field's label, translated, with " *" when it is required. */
+export function editorLabel(field: FieldDef): string {
+  return translate(field.label) + (field.required ? ' *' : '');
+}
+
+/** One editor, chosen by the field's kind. */
+export function FieldEditor(props: EditorProps) {
+  switch (props.field.kind) {
+    case 'date':
+      return <DateEditor {...props} />;
+    case 'choice':
+      return <ChoiceEditor {...props} />;
+    case 'ref':
+      return <ReferenceEditor {...props} />;
+    case 'toggle':
+      return <ToggleEditor {...props} />;
+    default:
+      return <TextEditor {...props} />;
+  }
+}
+
+function TextEditor(props: EditorProps) {
+  const { field } = props;
+  const { controller } = useScreen();
+  const kind = field.kind;
+  const numeric = kind === 'number' || kind === 'money' || kind === 'percent';
+  const inputMode = numeric ? 'decimal' : kind === 'phone' ? 'tel' : kind === 'email' ? 'email' : 'text';
+  const type = kind === 'phone' ? 'tel' : kind === 'email' ? 'email' : 'text';
+  return (
+    <TextField
+      fullWidth
+      label={editorLabel(field)}
+      value={props.text}
+      onChange={(e) => props.onText(e.target.value)}
+      placeholder={field.hint ? translate(field.hint) : undefined}
+      multiline={kind === 'multiline'}
+      minRows={kind === 'multiline' ? 2 : undefined}
+      maxRows={kind === 'multiline' ? 4 : undefined}
+      error={props.error !== undefined}
+      helperText={props.error}
+      slotProps={{
+        htmlInput: { inputMode, type: kind === 'multiline' ? undefined : type, name: field.key },
+        inputLabel: field.hint ? { shrink: true } : undefined,
+        input: {
+          startAdornment:
+            kind === 'money' ? <InputAdornment position="start">{controller.formatter().currency + ' '}</InputAdornment> : undefined,
+          endAdornment: kind === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
+        },
+      }}
+    />
+  );
+}
+
+function DateEditor(props: EditorProps) {
+  const screen = useScreen();
+  const date = readStoredDate(props.value);
+  const open = async () => {
+    const { pickDate } = await import('./pickDate.js');
+    const chosen = await pickDate(screen, date ?? today());
+    if (chosen) props.onValue(writeDate(chosen));
+  };
+  return (
+    <TextField
+      fullWidth
+      label={editorLabel(props.field)}
+      value={formatDate(date)}
+      onClick={() => void open()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          void open();
+        }
+      }}
+      error={props.error !== undefined}
+      helperText={props.error}
+      slotProps={{
+        htmlInput: { readOnly: true, name: props.field.key, style: { cursor: 'pointer' } },
+        inputLabel: { shrink: date !== undefined ? true : undefined },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <CalendarMonthOutlinedIcon sx={{ color: 'text.secondary' }} />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function ChoiceEditor(props: EditorProps) {
+  const { field } = props;
+  const current = valueText(props.value);
+  return (
+    <TextField
+      select
+      fullWidth
+      label={editorLabel(field)}
+      value={field.choices.includes(current) ? current : ''}
+      onChange={(e) => props.onValue(e.target.value)}
+      error={props.error !== undefined}
+      helperText={props.error}
+      slotProps={{ htmlInput: { name: field.key } }}
+    >
+      {field.choices.map((choice) => (
+        <MenuItem key={choice} value={choice}>
+          {translate(choice)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function ReferenceEditor(props: EditorProps) {
+  const { field } = props;
+  const { controller } = useScreen();
+  const options = referenceOptions(controller, field);
+  const current = valueText(props.value);
+  const selected = options.some((o) => o.id === current) ? current : '';
+  const refTable = field.refTable ? tableById(controller.definition, field.refTable) : undefined;
+  const empty = options.length === 0;
+  const helper =
+    props.error ??
+    (empty && refTable ? translate('Add {what} first.', { what: translate(refTable.pluralLabel).toLowerCase() }) : undefined);
+  return (
+    <TextField
+      select
+      fullWidth
+      label={editorLabel(field)}
+      value={selected}
+      onChange={(e) => props.onValue(e.target.value === '' ? undefined : e.target.value)}
+      error={props.error !== undefined}
+      helperText={helper}
+      slotProps={{
+        htmlInput: { name: field.key },
+        select: {
+          MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } },
+        },
+      }}
+    >
+      {!field.required ? (
+        <MenuItem value="">
+          <em>{translate('None')}</em>
+        </MenuItem>
+      ) : null}
+      {options.map((option) => (
+        <MenuItem key={option.id} value={option.id} sx={{ maxWidth: 480 }}>
+          <Typography noWrap component="span">
+            {option.title}
+          </Typography>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function ToggleEditor(props: EditorProps) {
+  return (
+    <>
+      <FormControlLabel
+        control={
+          <Switch checked={props.value === true} onChange={(e) => props.onValue(e.target.checked)} name={props.field.key} />
+        }
+        label={editorLabel(props.field)}
+      />
+      {props.error ? <FormHelperText error>{props.error}</FormHelperText> : null}
+    </>
+  );
+}

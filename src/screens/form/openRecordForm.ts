@@ -1,0 +1,63 @@
+import { createElement } from 'react';
+import type { AppController } from '../../engine/controller.js';
+import type { FieldDef } from '../../engine/definition.js';
+import { tableById } from '../../engine/definition.js';
+import { translate } from '../../engine/hooks.js';
+import type { Record, Value } from '../../engine/recordStore.js';
+import type { ScreenContext } from '../shell/screenContext.js';
+import { RecordForm, type FormDescription } from './RecordForm.js';
+
+/** Pushes a form as a full-screen page; resolves to true when it was saved. */
+export function openForm(screen: ScreenContext, form: FormDescription): Promise<boolean> {
+  return screen.layers.open<boolean>((close) => createElement(RecordForm, { form, close }), false);
+}
+
+/** Puts submitted values into the record: a submitted key replaces the old value, "none" removes it. */
+export function mergeValues(record: Record, values: ReadonlyMap<string, Value>): void {
+  for (const [key, value] of values) {
+    if (value === null) record.values.delete(key);
+    else record.values.set(key, value);
+  }
+}
+
+/**
+ * The record editor: "New {what}" or "Edit {what}" on one record, saved with the controller's
+ * `saveRecord`. The record given is the working record; pass a copy to edit a stored one.
+ */
+export function openRecordForm(screen: ScreenContext, record: Record): Promise<boolean> {
+  const { controller } = screen;
+  const table = tableById(controller.definition, record.table);
+  const what = translate(table.singularLabel).toLowerCase();
+  return openForm(screen, {
+    title: translate(controller.isNewRecord(record) ? 'New {what}' : 'Edit {what}', { what }),
+    submitLabel: 'Save',
+    fields: table.fields,
+    initial: record.values,
+    save: async (values) => {
+      mergeValues(record, values);
+      await controller.saveRecord(record);
+    },
+  });
+}
+
+/** The quick form the definition's actions open: resolves to the entered values, or undefined. */
+export async function openQuickForm(
+  screen: ScreenContext,
+  _controller: AppController,
+  title: string,
+  fields: readonly FieldDef[],
+  initial: ReadonlyMap<string, Value>,
+  submitLabel = 'Save',
+): Promise<Map<string, Value> | undefined> {
+  let submitted: Map<string, Value> | undefined;
+  const saved = await openForm(screen, {
+    title: translate(title),
+    submitLabel,
+    fields,
+    initial,
+    save: async (values) => {
+      submitted = values;
+    },
+  });
+  return saved ? submitted : undefined;
+}

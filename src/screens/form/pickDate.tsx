@@ -1,0 +1,57 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useState } from 'react';
+import { translate } from '../../engine/hooks.js';
+import type { CalendarDate } from '../../engine/values/calendarDate.js';
+import type { ScreenContext } from '../shell/screenContext.js';
+
+/** The range the picker offers: 1 January 1950 to 1 January 2100. */
+export const FIRST_DATE = dayjs(new Date(1950, 0, 1));
+export const LAST_DATE = dayjs(new Date(2100, 0, 1));
+
+function toDayjs(date: CalendarDate): Dayjs {
+  return dayjs(new Date(date.year, date.month - 1, date.day));
+}
+
+function clampToRange(d: Dayjs): Dayjs {
+  if (d.isBefore(FIRST_DATE)) return FIRST_DATE;
+  if (d.isAfter(LAST_DATE)) return LAST_DATE;
+  return d;
+}
+
+function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarDate | undefined) => void }) {
+  const [value, setValue] = useState<Dayjs>(() => clampToRange(toDayjs(props.start)));
+  return (
+    <Dialog open onClose={() => props.answer(undefined)} aria-label={translate('Select date')}>
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          value={value}
+          minDate={FIRST_DATE}
+          maxDate={LAST_DATE}
+          onChange={(d) => d && setValue(d)}
+          slotProps={{ actionBar: { actions: [] } }}
+        />
+      </LocalizationProvider>
+      <DialogActions>
+        <Button onClick={() => props.answer(undefined)}>{translate('Cancel')}</Button>
+        <Button
+          variant="contained"
+          onClick={() => props.answer({ year: value.year(), month: value.month() + 1, day: value.date() })}
+        >
+          {translate('OK')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the date picker on a date; resolves to the chosen date, or undefined when cancelled. */
+export function pickDate(screen: ScreenContext, start: CalendarDate): Promise<CalendarDate | undefined> {
+  return screen.layers.open<CalendarDate | undefined>((close) => <DatePickerDialog start={start} answer={close} />, undefined);
+}

@@ -1,0 +1,132 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { translate } from '../../engine/hooks.js';
+import type { Destination } from './destinations.js';
+
+/** The side drawer of narrow windows: one line per destination, the selected one highlighted. */
+export function NavDrawer(props: {
+  open: boolean;
+  onClose: () => void;
+  destinations: readonly Destination[];
+  selected: number;
+  select: (index: number) => void;
+}) {
+  return (
+    <Drawer open={props.open} onClose={props.onClose} slotProps={{ paper: { sx: { width: 288, maxWidth: '85vw' } } }}>
+      <Box component="nav" aria-label={translate('Navigation')} sx={{ py: 1 }}>
+        <List>
+          {props.destinations.map((d, i) => {
+            const Icon = d.icon;
+            return (
+              <ListItemButton
+                key={d.key}
+                selected={i === props.selected}
+                aria-current={i === props.selected ? 'page' : undefined}
+                onClick={() => {
+                  props.onClose();
+                  props.select(i);
+                }}
+                sx={{ mx: 1, borderRadius: 6, '&.Mui-selected': { bgcolor: (t) => t.app.secondaryContainer } }}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={d.label} slotProps={{ primary: { noWrap: true, sx: { fontWeight: 500 } } }} />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** The navigation rail of wide windows; extended shows label beside icon, compact below it. */
+export function NavRail(props: {
+  extended: boolean;
+  destinations: readonly Destination[];
+  selected: number;
+  select: (index: number) => void;
+}) {
+  const { extended } = props;
+  return (
+    <Box
+      component="nav"
+      aria-label={translate('Navigation')}
+      data-rail={extended ? 'extended' : 'compact'}
+      sx={{
+        width: extended ? 240 : 92,
+        flexShrink: 0,
+        overflowY: 'auto',
+        py: 1.5,
+        px: extended ? 1.5 : 0.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: extended ? 0.5 : 1,
+        bgcolor: 'background.paper',
+      }}
+    >
+      {props.destinations.map((d, i) => {
+        const Icon = d.icon;
+        const selected = i === props.selected;
+        return (
+          <ButtonBase
+            key={d.key}
+            onClick={() => props.select(i)}
+            aria-current={selected ? 'page' : undefined}
+            aria-label={d.label}
+            sx={{
+              display: 'flex',
+              flexDirection: extended ? 'row' : 'column',
+              justifyContent: extended ? 'flex-start' : 'center',
+              gap: extended ? 1.5 : 0.5,
+              borderRadius: extended ? 6 : 2,
+              px: extended ? 2 : 0.5,
+              py: extended ? 1.25 : 0.75,
+              color: selected ? 'text.primary' : 'text.secondary',
+              textAlign: extended ? 'start' : 'center',
+              bgcolor: extended && selected ? (t) => t.app.secondaryContainer : 'transparent',
+              '&:hover': { bgcolor: (t) => (extended && selected ? t.app.secondaryContainer : alpha(t.palette.text.primary, 0.06)) },
+            }}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                width: extended ? 'auto' : 56,
+                height: extended ? 'auto' : 32,
+                borderRadius: 4,
+                bgcolor: !extended && selected ? (t) => t.app.secondaryContainer : 'transparent',
+              }}
+            >
+              <Icon />
+            </Box>
+            <Typography
+              component="span"
+              sx={{
+                fontSize: extended ? 14 : 12,
+                fontWeight: selected ? 700 : 500,
+                lineHeight: 1.25,
+                maxWidth: '100%',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: extended ? 'nowrap' : 'normal',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {d.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import type { ReactNode } from 'react';
+import type { AppDefinition } from '../../engine/definition.js';
+import { translate } from '../../engine/hooks.js';
+import { Dashboard } from '../dashboard/Dashboard.js';
+import { iconFor, type IconComponent } from '../icons.js';
+import { TableList } from '../list/TableList.js';
+import { ReportsScreen } from '../reports/ReportsScreen.js';
+import { SettingsScreen } from '../settings/SettingsScreen.js';
+
+/** One entry of the home navigation. */
+export interface Destination {
+  /** Stable identity: "dashboard", a table id, "reports", "settings". */
+  readonly key: string;
+  /** Translated. */
+  readonly label: string;
+  readonly icon: IconComponent;
+  readonly page: () => ReactNode;
+}
+
+/** Dashboard, one list per home table, Reports when there are any, Settings. */
+export function buildDestinations(definition: AppDefinition, select: (index: number) => void): Destination[] {
+  const list: Destination[] = [
+    { key: 'dashboard', label: translate('Dashboard'), icon: DashboardOutlinedIcon, page: () => <Dashboard select={select} /> },
+  ];
+  for (const table of definition.tables) {
+    if (!table.homeDestination) continue;
+    list.push({
+      key: 'table:' + table.id,
+      label: translate(table.pluralLabel),
+      icon: iconFor(table.icon),
+      page: () => <TableList key={table.id} table={table} />,
+    });
+  }
+  if (definition.reports.length > 0) {
+    list.push({ key: 'reports', label: translate('Reports'), icon: BarChartIcon, page: () => <ReportsScreen /> });
+  }
+  list.push({ key: 'settings', label: translate('Settings'), icon: SettingsOutlinedIcon, page: () => <SettingsScreen /> });
+  return list;
+}

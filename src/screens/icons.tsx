@@ -1,0 +1,35 @@
+import type SvgIcon from '@mui/material/SvgIcon';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import AddCardIcon from '@mui/icons-material/AddCard';
+import EngineeringIcon from '@mui/icons-material/Engineering';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import FoundationIcon from '@mui/icons-material/Foundation';
+import GroupsIcon from '@mui/icons-material/Groups';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import type { IconName } from '../engine/definition.js';
+
+export type IconComponent = typeof SvgIcon;
+
+/** The glyph for each icon the definition names by meaning. */
+const ICONS: { readonly [name in IconName]: IconComponent } = {
+  engineer: EngineeringIcon,
+  foundation: FoundationIcon,
+  'bulleted-list': FormatListBulletedIcon,
+  'receipt-long': ReceiptLongIcon,
+  'request-quote': RequestQuoteIcon,
+  bank: AccountBalanceIcon,
+  groups: GroupsIcon,
+  'add-card': AddCardIcon,
+  payments: PaymentsIcon,
+};
+
+export function iconFor(name: IconName): IconComponent {
+  return ICONS[name] ?? FormatListBulletedIcon;
+}
+
+export function DefinitionIcon(props: { name: IconName; fontSize?: number; colour?: string }) {
+  const Icon = iconFor(props.name);
+  return <Icon sx={{ fontSize: props.fontSize, color: props.colour }} />;
+}

@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/**
+ * A scrolling list of fixed-height rows that draws only the rows in view (and a few beyond),
+ * so a table of fifty thousand records scrolls as lightly as one of fifty.
+ */
+export function VirtualList<T>(props: {
+  items: readonly T[];
+  rowHeight: number;
+  renderRow: (item: T, index: number) => ReactNode;
+  itemKey: (item: T) => string;
+  label?: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    el.addEventListener('scroll', update, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', update);
+    };
+  }, []);
+  const overscan = 6;
+  const count = props.items.length;
+  const first = Math.max(0, Math.floor(view.top / props.rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / props.rowHeight) + overscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = props.items[i];
+    rows.push(
+      <Box
+        key={props.itemKey(item)}
+        role="listitem"
+        sx={{ position: 'absolute', left: 0, right: 0, top: i * props.rowHeight, height: props.rowHeight }}
+      >
+        {props.renderRow(item, i)}
+      </Box>,
+    );
+  }
+  return (
+    <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }} data-virtual-list="">
+      <Box role="list" aria-label={props.label} data-count={count} sx={{ position: 'relative', height: count * props.rowHeight }}>
+        {rows}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,57 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { CacheProvider } from '@emotion/react';
+import { useEffect, useMemo } from 'react';
+import { translate } from '../../engine/hooks.js';
+import { Home } from '../home/Home.js';
+import { useEmotionCache } from '../theme/emotionCache.js';
+import { createAppTheme } from '../theme/theme.js';
+import { LayerHost } from './LayerHost.js';
+import { MessageHost } from './MessageHost.js';
+import { ScreenReact, type ScreenContext } from './screenContext.js';
+import { useControllerVersion } from './useControllerVersion.js';
+
+/**
+ * The root of the interface. It re-renders everything on every controller notification and
+ * holds no data of its own: title, theme, direction, then the waiting page or the home screen
+ * with the pages and dialogs pushed over it.
+ */
+export function AppRoot(props: { screen: ScreenContext }) {
+  const { screen } = props;
+  const { controller } = screen;
+  useControllerVersion(controller);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const rtl = controller.language.rtl;
+  const theme = useMemo(() => createAppTheme(dark ? 'dark' : 'light', rtl ? 'rtl' : 'ltr'), [dark, rtl]);
+  const cache = useEmotionCache(rtl);
+  const title = controller.definition.name + ' \u2013 morvale';
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = controller.language.code;
+    document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+  }, [title, rtl, controller.language.code]);
+
+  return (
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <ScreenReact.Provider value={screen}>
+          {controller.loaded ? (
+            <>
+              <Home />
+              <LayerHost layers={screen.layers} />
+            </>
+          ) : (
+            <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress aria-label={translate('Loading')} />
+            </Box>
+          )}
+          <MessageHost messages={screen.messages} />
+        </ScreenReact.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

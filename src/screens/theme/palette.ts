@@ -1,0 +1,101 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+/** The app's seed colour; every colour not fixed below comes from its standard scheme. */
+export const SEED_COLOUR = 0xff099fd5;
+
+export type Mode = 'light' | 'dark';
+
+/** Colours of the four statuses, looked up by notice banners and badges. */
+export interface StatusColours {
+  readonly positive: string;
+  readonly negative: string;
+  readonly warning: string;
+  readonly information: string;
+}
+
+/** The colours the screens use, for one mode. */
+export interface AppPalette {
+  readonly mode: Mode;
+  readonly primary: string;
+  readonly onPrimary: string;
+  /** The brand square of the top bar: the light accent in both modes. */
+  readonly brand: string;
+  readonly error: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly background: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly status: StatusColours;
+}
+
+export const LIGHT_STATUS: StatusColours = {
+  positive: '#0F7A4D',
+  negative: '#B4382A',
+  warning: '#8A5A00',
+  information: '#06739B',
+};
+
+const DARK_STATUS: StatusColours = {
+  positive: '#4ADE9A',
+  negative: '#FF8A7A',
+  warning: '#F2B84B',
+  information: '#5CC8F0',
+};
+
+export function appPalette(mode: Mode): AppPalette {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOUR), mode === 'dark', 0);
+  const seeded = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme)).toUpperCase();
+  const c = MaterialDynamicColors;
+  const shared = {
+    mode,
+    brand: '#0681AE',
+    onSurfaceVariant: seeded(c.onSurfaceVariant),
+    surfaceContainer: seeded(c.surfaceContainer),
+    surfaceContainerHigh: seeded(c.surfaceContainerHigh),
+    secondaryContainer: seeded(c.secondaryContainer),
+    onSecondaryContainer: seeded(c.onSecondaryContainer),
+    primaryContainer: seeded(c.primaryContainer),
+    onPrimaryContainer: seeded(c.onPrimaryContainer),
+    outline: seeded(c.outline),
+    outlineVariant: seeded(c.outlineVariant),
+  };
+  if (mode === 'light') {
+    return {
+      ...shared,
+      primary: '#0681AE',
+      onPrimary: '#FFFFFF',
+      error: '#B4382A',
+      surface: '#FFFFFF',
+      onSurface: '#0D1D23',
+      background: '#F4F9FB',
+      status: LIGHT_STATUS,
+    };
+  }
+  return {
+    ...shared,
+    primary: '#099FD5',
+    onPrimary: seeded(c.onPrimary),
+    error: '#E5806F',
+    surface: seeded(c.surface),
+    onSurface: seeded(c.onSurface),
+    background: '#0B1418',
+    status: DARK_STATUS,
+  };
+}
+
+/** A 32-bit ARGB colour as a CSS colour. */
+export function cssColour(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a.toFixed(3)})`;
+}

@@ -1,0 +1,64 @@
+import AddIcon from '@mui/icons-material/Add';
+import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { UserError } from '../../engine/errors.js';
+import { translate } from '../../engine/hooks.js';
+import { DefinitionIcon } from '../icons.js';
+import { useScreen } from '../shell/screenContext.js';
+
+/** The greeting of an empty book: name, description, and two ways to begin. */
+export function WelcomeBlock(props: { select: (index: number) => void }) {
+  const screen = useScreen();
+  const { controller } = screen;
+  const definition = controller.definition;
+  const [busy, setBusy] = useState(false);
+  const loadSample = async () => {
+    setBusy(true);
+    try {
+      await controller.loadSampleData();
+    } catch (error) {
+      if (error instanceof UserError) screen.messages.show(translate(error.message));
+      else throw error;
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card
+      component="section"
+      data-welcome=""
+      sx={{
+        p: { xs: 3, sm: 4 },
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        bgcolor: (t) => t.app.surfaceContainer,
+        borderColor: 'transparent',
+      }}
+    >
+      <Box sx={{ color: 'primary.main' }}>
+        <DefinitionIcon name={definition.icon} fontSize={64} />
+      </Box>
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {translate('Welcome to {name}', { name: definition.name })}
+      </Typography>
+      <Typography color="text.secondary" sx={{ maxWidth: 560 }}>
+        {translate(definition.description)}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, mt: 1 }}>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={() => props.select(1)}>
+          {translate('Start with my own records')}
+        </Button>
+        <Button variant="outlined" startIcon={<AutoAwesomeOutlinedIcon />} disabled={busy} onClick={() => void loadSample()}>
+          {translate('Try with sample data')}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
