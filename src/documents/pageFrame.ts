@@ -183,10 +183,13 @@ function table(typesetter: Typesetter, source: DocumentTable): Content[] {
   if (source.totals) rows.push(fitted(source.totals, count));
   const widths = columnWidths(typesetter, { headings: source.columns, rows, rightAligned: source.rightAligned, size: 9 }, BODY_WIDTH);
   const alignments = widths.map((_, c) => (source.rightAligned.has(c) ? 'right' : 'left') as 'right' | 'left');
-  const heading: TableCell[] = source.columns.map((text, c) => ({
-    ...(typesetter.paragraph(text, { size: 9, bold: true, color: WHITE, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as object),
-    fillColor: ACCENT,
-  }));
+  const heading = source.columns.map(
+    (text, c) =>
+      ({
+        ...(typesetter.paragraph(text, { size: 9, bold: true, color: WHITE, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as object),
+        fillColor: ACCENT,
+      }) as TableCell,
+  );
   const body: TableCell[][] = [heading];
   for (const row of rows) {
     body.push(row.map((text, c) => typesetter.paragraph(text, { size: 9, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as TableCell));
