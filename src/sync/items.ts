@@ -38,8 +38,15 @@ export function recordItemText(encoded: string, id: string): string {
  */
 export class LocalItems {
   private cache = new WeakMap<Record, CachedRecordItem>();
+  /** SHA-1s of texts just applied from pulled items, used by the next collection. */
+  private known = new Map<string, string>();
 
   constructor(private readonly tableIds: readonly string[]) {}
+
+  /** Notes the SHA-1 of a text that was applied, so the next collection need not hash it again. */
+  remember(text: string, sha: string): void {
+    this.known.set(text, sha);
+  }
 
   async collect(store: RecordStore): Promise<Map<string, LocalItem>> {
     const out = new Map<string, LocalItem>();
@@ -56,6 +63,13 @@ export class LocalItems {
           continue;
         }
         const text = recordItemText(encoded, record.id);
+        const sha = this.known.get(text);
+        if (sha !== undefined) {
+          const item = { text, sha };
+          out.set(name, item);
+          this.cache.set(record, { encoded, item });
+          continue;
+        }
         out.set(name, { text, sha: '' });
         pending.push(
           sha1Hex(text).then((sha) => {
@@ -74,6 +88,7 @@ export class LocalItems {
       pending.push(sha1Hex(text).then((sha) => void out.set(name, { text, sha })));
     }
     await Promise.all(pending);
+    this.known = new Map();
     return out;
   }
 }

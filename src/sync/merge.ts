@@ -74,10 +74,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
         throw new SyncError(SYNC_MESSAGES.passwordChanged);
       }
       const elements = answer.get('items');
-      if (Array.isArray(elements)) {
-        for (const element of elements) {
-          if (!isJsonObject(element)) continue;
-          const text = await unseal(ctx.keys, element.get('blob'));
+      const page = Array.isArray(elements) ? elements : [];
+      // Open the page's boxes together; WebCrypto works on them in parallel.
+      const opened = await Promise.all(page.map((e) => (isJsonObject(e) ? unseal(ctx.keys, e.get('blob')) : undefined)));
+      const hashes: Promise<void>[] = [];
+      const latest = new Map<string, string>();
+      try {
+        for (let i = 0; i < page.length; i++) {
+          const element = page[i] as JsonObject;
+          const text = opened[i];
           if (text === undefined) continue;
           const blob = decodeJson(text);
           if (!isJsonObject(blob)) throw new Error('A pulled item is not a JSON object.');
@@ -90,12 +95,27 @@ export async function syncPass(ctx: PassContext): Promise<number> {
           if (changed.has(name) && joined && !adopt.has(name)) continue;
           changed.delete(name);
           adopt.delete(name);
-          const content = deletion ? undefined : (json as string);
-          applyRemoteItem(ctx.store, ctx.tableIds, name, content);
-          if (content === undefined) state.shadow.delete(name);
-          else state.shadow.set(name, await sha1Hex(content));
+          if (deletion) {
+            applyRemoteItem(ctx.store, ctx.tableIds, name, undefined);
+            latest.delete(name);
+            state.shadow.delete(name);
+          } else {
+            const content = json as string;
+            applyRemoteItem(ctx.store, ctx.tableIds, name, content);
+            // Keep the name's place in the shadow now; its hash follows below.
+            state.shadow.set(name, '');
+            latest.set(name, content);
+            hashes.push(
+              sha1Hex(content).then((sha) => {
+                if (latest.get(name) === content && state.shadow.has(name)) state.shadow.set(name, sha);
+                ctx.items.remember(content, sha);
+              }),
+            );
+          }
           applied++;
         }
+      } finally {
+        await Promise.all(hashes);
       }
       const seq = asInteger(answer.get('seq'));
       if (seq !== undefined) state.cursor = seq;
