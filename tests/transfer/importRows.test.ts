@@ -1,0 +1,263 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tableById } from '../../src/engine/definition.js';
+import { setTranslateHook, fillPlaceholders } from '../../src/engine/hooks.js';
+import type { AppController } from '../../src/engine/controller.js';
+import { textOf } from '../../src/engine/recordStore.js';
+import { today, writeDate } from '../../src/engine/values/parse.js';
+import { importFile, importFromFile, importRows, matchColumns } from '../../src/transfer/importRows.js';
+import { readTabularFile } from '../../src/transfer/readTabularFile.js';
+import { tableCsvText } from '../../src/transfer/tableExport.js';
+import { memoryController } from '../helpers.js';
+import { JOBS, JOBS_DEFINITION, bookController, picked } from './testBook.js';
+import { workbook } from './xlsx/workbookBuilder.js';
+
+const csv = (text: string) => readTabularFile('rows.csv', new TextEncoder().encode(text));
+
+async function constructionBook() {
+  const book = memoryController();
+  await book.controller.loadAll();
+  const store = book.controller.store;
+  const villa = store.addRecord('projects', [['name', 'Villa Khan'], ['contract', 1000]]);
+  const school = store.addRecord('projects', [['name', 'School Block'], ['contract', 2000]]);
+  await book.controller.save();
+  return { ...book, villa, school, expenses: tableById(book.controller.definition, 'expenses') };
+}
+
+function values(controller: AppController, tableId: string) {
+  return controller.store.recordsOf(tableId).map((r) => Object.fromEntries(r.values));
+}
+
+describe('matching columns to fields', () => {
+  it('matches by label or key in compact form, first column in file order', async () => {
+    const { expenses } = await constructionBook();
+    const matched = matchColumns(expenses, ['vendor', 'supplierpaidto', 'qty', 'quantity', 'amount', 'amount_2', 'number']);
+    expect(Object.fromEntries([...matched].map(([f, c]) => [f.key, c]))).toEqual({ vendor: 'vendor', qty: 'qty', amount: 'amount' });
+  });
+
+  it('lets several fields take the same column', () => {
+    const matched = matchColumns({ ...JOBS, fields: [JOBS.fields[0], { ...JOBS.fields[7], label: 'Job title' }] }, ['jobtitle']);
+    expect([...matched.values()]).toEqual(['jobtitle', 'jobtitle']);
+  });
+});
+
+describe('importing expenses', () => {
+  beforeEach(() => setTranslateHook(fillPlaceholders));
+
+  it('adds the rows, skips those missing a required value and says so once', async () => {
+    const { controller, expenses, villa } = await constructionBook();
+    const lines = ['Project,Date,Description,Amount,Vendor'];
+    for (let i = 1; i <= 12; i++) lines.push(`villa khan,05/03/2024,${i === 3 || i === 7 ? '' : 'Item ' + i},"1,500",Shop`);
+    const message = await importFile(controller, expenses, picked('expenses.csv', lines.join('\n')));
+    expect(message).toBe('Imported 10 expenses. Skipped a row with a missing required value.');
+    const added = values(controller, 'expenses');
+    expect(added).toHaveLength(10);
+    expect(added[0]).toEqual({
+      project: villa.id,
+      date: '2024-03-05',
+      description: 'Item 1',
+      category: 'Materials',
+      amount: 1500,
+      vendor: 'Shop',
+      paid: 'Cash',
+    });
+  });
+
+  it.each([
+    ['1,500', 1500],
+    ['(250)', -250],
+    ['n/a', 0],
+    ['1E-4', 0],
+  ])('stores the money cell %j as %s', async (cell, stored) => {
+    const { controller, expenses } = await constructionBook();
+    await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
+    expect(values(controller, 'expenses')[0].amount).toBe(stored);
+  });
+
+  it.each([
+    ['05/03/2024', '2024-03-05'],
+    ['2024-12-31', '2024-12-31'],
+    ['soon', writeDate(today())],
+    ['45000', writeDate(today())],
+  ])('stores the date cell %j as %s', async (cell, stored) => {
+    const { controller, expenses } = await constructionBook();
+    await importRows(controller, expenses, csv(`Project,Date,Description,Amount\nVilla Khan,${cell},x,1\n`));
+    expect(values(controller, 'expenses')[0].date).toBe(stored);
+  });
+
+  it('finds a project whatever its letter case and skips a row naming none', async () => {
+    const { controller, expenses, school } = await constructionBook();
+    const result = await importRows(controller, expenses, csv('Project,Description,Amount\nSCHOOL block,a,1\nNo such,b,2\n'));
+    expect(result).toEqual({ count: 1, warnings: ['Skipped a row with a missing required value.'] });
+    expect(values(controller, 'expenses')[0].project).toBe(school.id);
+  });
+
+  it('imports rows with starting values only when no header names a field', async () => {
+    const { controller, expenses } = await constructionBook();
+    expect(await importRows(controller, expenses, csv('Foo,Bar\n1,2\n3,4\n'))).toEqual({
+      count: 0,
+      warnings: ['Skipped a row with a missing required value.'],
+    });
+    const { controller: jobs } = bookController(JOBS_DEFINITION);
+    await jobs.loadAll();
+    const people = tableById(jobs.definition, 'people');
+    const peopleAdded = await importRows(jobs, { ...people, fields: [{ ...people.fields[0], required: false }] }, csv('Foo\n1\n'));
+    expect(peopleAdded.count).toBe(1);
+  });
+
+  it('saves once at the end and notifies', async () => {
+    const { controller, expenses, fileText } = await constructionBook();
+    let notified = 0;
+    controller.subscribe(() => notified++);
+    await importRows(controller, expenses, csv('Project,Description,Amount\nVilla Khan,a,1\nVilla Khan,b,2\n'));
+    expect(notified).toBe(1);
+    expect(JSON.parse(fileText('expenses.json.json') ?? '[]')).toHaveLength(2);
+  });
+
+  it('adds every record again on re-importing its own export', async () => {
+    const { controller, expenses } = await constructionBook();
+    await importRows(controller, expenses, csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Plant\n'));
+    const exported = tableCsvText(controller, expenses);
+    const before = controller.store.recordsOf('expenses');
+    const result = await importRows(controller, expenses, readTabularFile('expenses.csv', new TextEncoder().encode(exported)));
+    expect(result.count).toBe(2);
+    const after = controller.store.recordsOf('expenses');
+    expect(after).toHaveLength(4);
+    expect(new Set(after.map((r) => r.id)).size).toBe(4);
+    expect(after.slice(2).map((r) => [textOf(r, 'description'), r.values.get('amount'), textOf(r, 'category')])).toEqual(
+      before.map((r) => [textOf(r, 'description'), r.values.get('amount'), textOf(r, 'category')]),
+    );
+  });
+});
+
+describe('importing into other kinds of fields', () => {
+  async function jobsBook() {
+    const book = bookController(JOBS_DEFINITION);
+    await book.controller.loadAll();
+    const ann = book.controller.store.addRecord('people', [['name', 'Ann']]);
+    return { ...book, ann };
+  }
+
+  it.each([
+    ['Y', true],
+    ['TRUE', true],
+    ['yes', true],
+    ['1', true],
+    ['no', false],
+    ['0', false],
+    ['x', false],
+  ])('stores the toggle cell %j as %s', async (cell, flag) => {
+    const { controller } = await jobsBook();
+    await importRows(controller, JOBS, csv(`Job title,Urgent\nFix,${cell}\n`));
+    expect(values(controller, 'jobs')[0].urgent).toBe(flag);
+  });
+
+  it('imports spreadsheet booleans into a toggle field', async () => {
+    const { controller } = await jobsBook();
+    const bytes = workbook(
+      '<row><c t="inlineStr"><is><t>Job title</t></is></c><c t="inlineStr"><is><t>Urgent</t></is></c></row>' +
+        '<row><c t="inlineStr"><is><t>a</t></is></c><c t="b"><v>1</v></c></row>' +
+        '<row><c t="inlineStr"><is><t>b</t></is></c><c t="b"><v>0</v></c></row>',
+    );
+    await importRows(controller, JOBS, readTabularFile('jobs.xlsx', bytes));
+    expect(values(controller, 'jobs').map((v) => v.urgent)).toEqual([true, false]);
+  });
+
+  it('numbers the new records of a numbered table in file order', async () => {
+    const { controller, fileText } = await jobsBook();
+    controller.store.counters.set('jobs', 7);
+    await importRows(controller, JOBS, csv('Job title,Number\na,J-0001\nb,J-0001\n\nc,\n'));
+    expect(values(controller, 'jobs').map((v) => v.number)).toEqual(['J-0008', 'J-0009', 'J-0010']);
+    expect(fileText('counters.json.json')).toBe('{"jobs":10}');
+  });
+
+  it('keeps texts and choices as they are, and starting values for empty cells', async () => {
+    const { controller, ann } = await jobsBook();
+    await importRows(controller, JOBS, csv('Job title,Kind,Note,Owner,Hours,Rate\nFix,Demolish,"two\nlines",ann,,\n'));
+    expect(values(controller, 'jobs')[0]).toEqual({
+      title: 'Fix',
+      rate: 5,
+      due: writeDate(today()),
+      kind: 'Demolish',
+      note: 'two\nlines',
+      owner: ann.id,
+      number: 'J-0001',
+    });
+  });
+
+  it('finds records imported earlier in the same file when a table refers to itself', async () => {
+    const { controller } = await jobsBook();
+    const people = tableById(controller.definition, 'people');
+    await importRows(controller, people, csv('Name,Boss\nBob,Ann\nCy,bob\nDi,Nobody\n'));
+    const byName = new Map(controller.store.recordsOf('people').map((r) => [textOf(r, 'name'), r]));
+    expect(textOf(byName.get('Bob')!, 'boss')).toBe(byName.get('Ann')!.id);
+    expect(textOf(byName.get('Cy')!, 'boss')).toBe(byName.get('Bob')!.id);
+    expect(byName.get('Di')!.values.has('boss')).toBe(false);
+  });
+});
+
+describe('import failures', () => {
+  it.each([
+    ['empty.csv', '', 'The file is empty.'],
+    ['old.xls', 'a,b\n1,2', 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
+    ['only-header.csv', 'Project,Amount\n', 'The file needs a header row and at least one data row.'],
+    ['broken.xlsx', 'PK\u0003\u0004 not really', 'This XLSX file is not a valid ZIP-based workbook.'],
+  ])('shows the reading failure of %s and adds nothing', async (name, content, message) => {
+    const { controller, expenses } = await constructionBook();
+    expect(await importFile(controller, expenses, picked(name, content))).toBe(message);
+    expect(controller.store.recordsOf('expenses')).toHaveLength(0);
+    expect(controller.store.changed.size).toBe(0);
+  });
+
+  it('refuses a picked file above 15 MB before reading it', async () => {
+    const { controller, expenses } = await constructionBook();
+    const file = { name: 'big.csv', size: 15_728_641, bytes: async () => { throw new Error('read'); } };
+    expect(await importFile(controller, expenses, file)).toBe('The file is larger than 15 MB.');
+  });
+
+  it('ends silently when the picker is cancelled', async () => {
+    const { controller, expenses } = await constructionBook();
+    expect(await importFromFile(controller, expenses, async () => undefined)).toBeUndefined();
+    let extensions: readonly string[] = [];
+    const message = await importFromFile(controller, expenses, async (ext) => {
+      extensions = ext;
+      return picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
+    });
+    expect(extensions).toEqual(['csv', 'tsv', 'txt', 'xlsx']);
+    expect(message).toBe('Imported 1 expenses.');
+  });
+
+  it('shows "document too large", keeps the table marked and leaves the file on disk as it was', async () => {
+    const { controller, expenses, fileText } = await constructionBook();
+    await importRows(controller, expenses, csv('Project,Description,Amount\nVilla Khan,small,1\n'));
+    const before = fileText('expenses.json.json');
+    const big = 'x'.repeat(3_000_000);
+    const text = `Project,Description,Amount\n${[1, 2, 3].map(() => `Villa Khan,${big},1`).join('\n')}\n`;
+    expect(await importFile(controller, expenses, picked('big.csv', text))).toBe('document too large');
+    expect(controller.store.recordsOf('expenses')).toHaveLength(4);
+    expect(controller.store.changed.has('expenses')).toBe(true);
+    expect(fileText('expenses.json.json')).toBe(before);
+  });
+
+  it('shows a storage failure and saves the import at the next save', async () => {
+    const book = memoryController();
+    let failing = true;
+    const files = (namespace: string) =>
+      book.files(namespace).then((backend) => ({
+        ...backend,
+        writeAtomic: async (file: string, bytes: Uint8Array) => {
+          if (failing && file === 'expenses.json.json') throw new Error('The disk is full.');
+          return backend.writeAtomic(file, bytes);
+        },
+      }));
+    const { controller: c2 } = memoryController({ files });
+    const fileText = book.fileText;
+    await c2.loadAll();
+    c2.store.addRecord('projects', [['name', 'Villa Khan'], ['contract', 1]]);
+    const expenses = tableById(c2.definition, 'expenses');
+    expect(await importFile(c2, expenses, picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n'))).toBe('The disk is full.');
+    expect(fileText('expenses.json.json')).toBeUndefined();
+    failing = false;
+    await c2.save();
+    expect(JSON.parse(fileText('expenses.json.json') ?? '[]')).toHaveLength(1);
+  });
+});
