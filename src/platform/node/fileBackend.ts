@@ -9,7 +9,12 @@ import { appSupportFolder } from './appSupport.js';
  */
 export function folderBackend(folder: string): FileBackend {
   let made: Promise<unknown> | undefined;
-  const ensureFolder = () => (made ??= mkdir(folder, { recursive: true }));
+  // A folder that could not be made is tried again at the next write.
+  const ensureFolder = () =>
+    (made ??= mkdir(folder, { recursive: true }).catch((error: unknown) => {
+      made = undefined;
+      throw error;
+    }));
   return {
     async size(file) {
       try {
