@@ -11,7 +11,7 @@ const results: BenchResult[] = [];
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, 'cases', file)).href)) as { cases: BenchCase[] };
   for (const c of mod.cases) {
-    if (filter && !c.name.includes(filter)) continue;
+    if (filter && !c.name.includes(filter) && !file.startsWith(filter)) continue;
     process.stderr.write(`running ${c.name}...\n`);
     results.push(await runCase(c));
   }

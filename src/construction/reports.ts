@@ -74,18 +74,31 @@ function monthOf(record: Record): string {
   return date.length < 7 ? '?' : date.slice(0, 7);
 }
 
+/** Money of one table per month text, kept until the table changes. */
+function byMonth(store: RecordStore, table: string, key: string): Map<string, number> {
+  return store.memoOn([table], `cash-by-month:${table}:${key}`, () => {
+    const sums = new Map<string, number>();
+    for (const record of store.tableOf(table).values()) {
+      const month = monthOf(record);
+      sums.set(month, (sums.get(month) ?? 0) + numberOf(record, key));
+    }
+    return sums;
+  });
+}
+
 function monthlyCashFlow(store: RecordStore): ReportTable {
   const months = new Map<string, { in: number; out: number }>();
-  const add = (record: Record, moneyIn: number, moneyOut: number) => {
-    const month = monthOf(record);
-    const entry = months.get(month) ?? { in: 0, out: 0 };
-    entry.in += moneyIn;
-    entry.out += moneyOut;
-    months.set(month, entry);
+  const entry = (month: string) => {
+    let e = months.get(month);
+    if (!e) {
+      e = { in: 0, out: 0 };
+      months.set(month, e);
+    }
+    return e;
   };
-  for (const r of store.tableOf('receipts').values()) add(r, numberOf(r, 'amount'), 0);
-  for (const e of store.tableOf('expenses').values()) add(e, 0, numberOf(e, 'amount'));
-  for (const b of store.tableOf('bills').values()) add(b, 0, numberOf(b, 'paid'));
+  for (const [month, amount] of byMonth(store, 'receipts', 'amount')) entry(month).in += amount;
+  for (const [month, amount] of byMonth(store, 'expenses', 'amount')) entry(month).out += amount;
+  for (const [month, amount] of byMonth(store, 'bills', 'paid')) entry(month).out += amount;
   const keys = [...months.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   return {
     columns: ['Month', 'Money in', 'Money out', 'Net'],

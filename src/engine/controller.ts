@@ -8,6 +8,7 @@ import { setTranslateHook, translate } from './hooks.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
 import { chooseStartLanguage, LANGUAGE_KEY, languageOf, makeTranslate, packLoader, type Language, type LanguagePack } from './language.js';
+import { RecordValues } from './recordValues.js';
 import { RecordStore, systemMicros, textOf, valueText, type MicrosClock, type Record, type Value } from './recordStore.js';
 import { screenFormatter } from './settings.js';
 import { SyncError, type SyncEngine } from './syncEngine.js';
@@ -124,20 +125,25 @@ export class AppController {
 
     for (const table of this.definition.tables) {
       const name = table.id + '.json';
-      const doc = await this.documents.readJson(name);
+      const doc = await this.documents.readJsonLoose(name);
       if (doc === undefined) continue;
       if (!Array.isArray(doc)) {
         this.documents.markUnreadable(name);
         continue;
       }
       const records = store.tableOf(table.id);
-      for (const element of doc) {
-        if (!isJsonObject(element)) continue;
-        const rawId = element.get('id');
+      for (const element of doc as unknown[]) {
+        let rawId: unknown;
+        let values: RecordValues;
+        if (element instanceof Map) {
+          rawId = element.get('id');
+          values = RecordValues.from(element as Map<string, Value>);
+        } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
+          rawId = (element as { id?: unknown }).id;
+          values = RecordValues.wrap(element as { [key: string]: unknown });
+        } else continue;
         // An element without an id gets a fresh one rather than collapsing into another record.
-        const id = rawId === undefined || rawId === null ? store.newId() : valueText(rawId);
-        const values = new Map(element);
-        values.delete('id');
+        const id = rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
         records.set(id, { table: table.id, id, values });
       }
     }

@@ -1,7 +1,7 @@
 import type { FileBackend, FileBackendFactory } from '../platform/types.js';
 import { InvalidArgumentError, UserError } from './errors.js';
 import type { JsonValue } from './json.js';
-import { decodeJson, encodeJson } from './jsonText.js';
+import { decodeJson, decodeJsonLoose, encodeJson } from './jsonText.js';
 
 /** Largest document, in bytes when read and in UTF-16 code units when written. */
 export const MAX_DOCUMENT_SIZE = 8_388_608;
@@ -89,6 +89,21 @@ export class DocumentStore {
     if (text === undefined || text === '') return undefined;
     try {
       return decodeJson(text);
+    } catch {
+      this.unreadable.add(name);
+      return undefined;
+    }
+  }
+
+  /**
+   * The decoded document with objects either as plain objects (when no key could be
+   * reordered) or as ordered maps; undefined when missing, empty or not JSON.
+   */
+  async readJsonLoose(name: string): Promise<unknown> {
+    const text = await this.readDocument(name);
+    if (text === undefined || text === '') return undefined;
+    try {
+      return decodeJsonLoose(text);
     } catch {
       this.unreadable.add(name);
       return undefined;

@@ -45,6 +45,15 @@ export function decodeJson(text: string): JsonValue {
   return toOrdered(JSON.parse(text) as unknown);
 }
 
+/**
+ * Decodes JSON text as fast as the platform allows: plain objects from the native parser when
+ * no key can be reordered, else ordered maps. Callers must accept both forms.
+ */
+export function decodeJsonLoose(text: string): unknown {
+  if (INTEGER_LIKE_KEY.test(text)) return parseOrdered(text);
+  return JSON.parse(text) as unknown;
+}
+
 /** Converts a value from JSON.parse (plain objects) into ordered maps. */
 export function toOrdered(value: unknown): JsonValue {
   if (value === null || typeof value !== 'object') return value as JsonValue;
@@ -55,9 +64,7 @@ export function toOrdered(value: unknown): JsonValue {
   }
   const map: JsonObject = new Map();
   const object = value as { [key: string]: unknown };
-  for (const key in object) {
-    if (Object.prototype.hasOwnProperty.call(object, key)) map.set(key, toOrdered(object[key]));
-  }
+  for (const key of Object.keys(object)) map.set(key, toOrdered(object[key]));
   return map;
 }
 

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from './json.js';
 import { encodeJson } from './jsonText.js';
+import { RecordValues } from './recordValues.js';
 import { readStoredDate, readStoredNumber } from './values/parse.js';
 import type { CalendarDate } from './values/calendarDate.js';
 
@@ -43,18 +44,51 @@ export function dateOf(record: Record, key: string): CalendarDate | undefined {
   return readStoredDate(record.values.get(key));
 }
 
-/** Key of a value inside an index: equal keys exactly when `recordsWhere` calls values equal. */
-function indexKey(value: Value | undefined): string | undefined {
+type Bucket = Record[];
+
+/** Records of one table by their value under one key, split by the value's type. */
+interface ValueIndex {
+  readonly texts: Map<string, Bucket>;
+  readonly numbers: Map<number, Bucket>;
+  readonly flags: Map<boolean, Bucket>;
+}
+
+function bucketOf(index: ValueIndex, value: Value | undefined): Bucket | undefined {
   switch (typeof value) {
     case 'string':
-      return 's' + value;
+      return index.texts.get(value);
     case 'number':
-      return Number.isNaN(value) ? undefined : 'n' + (value === 0 ? 0 : value);
+      return index.numbers.get(value === 0 ? 0 : value);
     case 'boolean':
-      return value ? 'bt' : 'bf';
+      return index.flags.get(value);
     default:
       return undefined;
   }
+}
+
+function addToIndex(index: ValueIndex, value: Value | undefined, record: Record): void {
+  let map: Map<string | number | boolean, Bucket>;
+  let key: string | number | boolean;
+  switch (typeof value) {
+    case 'string':
+      map = index.texts as Map<string | number | boolean, Bucket>;
+      key = value;
+      break;
+    case 'number':
+      if (Number.isNaN(value)) return;
+      map = index.numbers as Map<string | number | boolean, Bucket>;
+      key = value === 0 ? 0 : value;
+      break;
+    case 'boolean':
+      map = index.flags as Map<string | number | boolean, Bucket>;
+      key = value;
+      break;
+    default:
+      return;
+  }
+  const bucket = map.get(key);
+  if (bucket) bucket.push(record);
+  else map.set(key, [record]);
 }
 
 /**
@@ -71,10 +105,13 @@ export class RecordStore {
 
   /** Grows with every change of a table, the settings or the counters. */
   private version = 0;
-  private readonly indexes = new Map<string, Map<string, Map<string, Record[]>>>();
+  /** Grows with every change of one table. */
+  private readonly tableVersions = new Map<string, number>();
+  private readonly indexes = new Map<string, Map<string, ValueIndex>>();
   private readonly encoded = new Map<string, Map<string, string>>();
   private memoVersion = -1;
   private readonly memos = new Map<string, unknown>();
+  private readonly tableMemos = new Map<string, { versions: number[]; value: unknown }>();
 
   constructor(private readonly clock: MicrosClock = systemMicros) {}
 
@@ -102,14 +139,13 @@ export class RecordStore {
    * not be changed.
    */
   recordsWhere(tableId: string, key: string, value: Value): readonly Record[] {
-    const wanted = indexKey(value);
-    if (wanted === undefined) {
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
       return this.recordsOf(tableId).filter((r) => r.values.get(key) === value);
     }
-    return this.indexFor(tableId, key).get(wanted) ?? EMPTY;
+    return bucketOf(this.indexFor(tableId, key), value) ?? EMPTY;
   }
 
-  private indexFor(tableId: string, key: string): Map<string, Record[]> {
+  private indexFor(tableId: string, key: string): ValueIndex {
     let byKey = this.indexes.get(tableId);
     if (!byKey) {
       byKey = new Map();
@@ -117,14 +153,8 @@ export class RecordStore {
     }
     let index = byKey.get(key);
     if (!index) {
-      index = new Map();
-      for (const record of this.tableOf(tableId).values()) {
-        const k = indexKey(record.values.get(key));
-        if (k === undefined) continue;
-        const bucket = index.get(k);
-        if (bucket) bucket.push(record);
-        else index.set(k, [record]);
-      }
+      index = { texts: new Map(), numbers: new Map(), flags: new Map() };
+      for (const record of this.tableOf(tableId).values()) addToIndex(index, record.values.get(key), record);
       byKey.set(key, index);
     }
     return index;
@@ -138,12 +168,12 @@ export class RecordStore {
 
   /** Adds a new record with a fresh id and a copy of the values; numbers it when a prefix is given. */
   addRecord(tableId: string, values: Iterable<readonly [string, Value]>, numberPrefix?: string): Record {
-    const copy = new Map<string, Value>(values as Iterable<[string, Value]>);
-    copy.delete('id');
+    const id = this.newId();
+    const copy = RecordValues.from(values, id);
     if (numberPrefix !== undefined && valueText(copy.get('number')) === '') {
       copy.set('number', this.nextNumber(tableId, numberPrefix));
     }
-    const record: Record = { table: tableId, id: this.newId(), values: copy };
+    const record: Record = { table: tableId, id, values: copy };
     this.putRecord(record);
     return record;
   }
@@ -191,6 +221,7 @@ export class RecordStore {
     this.markChanged(tableId);
     this.indexes.delete(tableId);
     this.version++;
+    this.tableVersions.set(tableId, (this.tableVersions.get(tableId) ?? 0) + 1);
   }
 
   /** The record's compact JSON element ("id" first, then its values), kept until the record changes. */
@@ -226,6 +257,18 @@ export class RecordStore {
     return '[' + parts.join(',') + ']';
   }
 
+  /** A derived figure that depends only on the given tables, computed once until one of them changes. */
+  memoOn<T>(tables: readonly string[], key: string, compute: () => T): T {
+    const versions = tables.map((t) => this.tableVersions.get(t) ?? 0);
+    const entry = this.tableMemos.get(key);
+    if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i])) {
+      return entry.value as T;
+    }
+    const value = compute();
+    this.tableMemos.set(key, { versions, value });
+    return value;
+  }
+
   /** A derived figure, computed once until the store next changes. */
   memo<T>(key: string, compute: () => T): T {
     if (this.memoVersion !== this.version) {
@@ -242,6 +285,10 @@ export class RecordStore {
 const EMPTY: readonly Record[] = Object.freeze([]);
 
 export function encodeRecord(record: Record): string {
+  if (record.values instanceof RecordValues) {
+    const fast = record.values.fastJson(record.id);
+    if (fast !== undefined) return fast;
+  }
   const element: JsonObject = new Map([['id', record.id]]);
   for (const [k, v] of record.values) if (k !== 'id') element.set(k, v);
   return encodeJson(element);
