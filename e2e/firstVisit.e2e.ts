@@ -12,7 +12,7 @@ describe('first visit', () => {
       watch(page, errors);
       // Slow the page down so the short waiting page can be seen.
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 30 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 12 });
       await page.goto(url(), { waitUntil: 'commit' });
       await page.getByRole('progressbar').waitFor({ timeout: 60_000 });
       expect(await page.locator('[data-destination]').count()).toBe(0);

@@ -88,7 +88,7 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
           e.preventDefault();
           void submit();
         }}
-        sx={{ maxWidth: 760, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{ maxWidth: 784, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {banner ? <NoticeBanner error text={banner} /> : null}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { goTo, loadSample, openRow, topDialog, useApp } from './fixture.js';
+
+const { app } = useApp();
+
+describe('deleting', () => {
+  it('asks first; "Cancel" keeps the record', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Villa 21, Palm Estate');
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete this project?' });
+    expect(await dialog.innerText()).toContain('Villa 21, Palm Estate will be removed from this device. This cannot be undone.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Project · Villa 21, Palm Estate');
+  });
+
+  it('deletes a project with its children and returns to the list', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Villa 21, Palm Estate');
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this project?' }).getByRole('button', { name: 'Delete' }).click();
+    await page.locator('[role="dialog"]').first().waitFor({ state: 'detached' });
+    expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['Za-Devi Plaza (G+4)']);
+    await goTo(page, 'Expenses');
+    expect(await page.locator('main [data-row-title]').count()).toBe(5);
+    await goTo(page, 'Subcontractor bills');
+    expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['SB-0001']);
+    await goTo(page, 'Client payments');
+    expect(await page.locator('main [data-row-title]').count()).toBe(3);
+  });
+
+  it('refuses a subcontractor that has bills, with the message for 4 seconds', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Subcontractors');
+    await openRow(page.locator('main'), 'Zirazi Zazuziva Co.');
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this subcontractor?' }).getByRole('button', { name: 'Delete' }).click();
+    const message = page.locator('.MuiSnackbar-root');
+    await message.waitFor();
+    const shownAt = Date.now();
+    expect(await message.innerText()).toBe(
+      'This record is used by 1 other records (subcontractor bill SB-0001). Delete or change those first.',
+    );
+    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Subcontractor · Zirazi Zazuziva Co.');
+    // A tap elsewhere does not close it.
+    await page.mouse.click(5, 400);
+    expect(await message.isVisible()).toBe(true);
+    await message.waitFor({ state: 'detached', timeout: 10_000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(3000);
+    expect(shownFor).toBeLessThan(6500);
+  });
+
+  it('brings the welcome block back when every record is gone', async () => {
+    const page = await app();
+    await goTo(page, 'Subcontractors');
+    await page.getByRole('button', { name: 'New subcontractor' }).click();
+    await topDialog(page).getByRole('textbox', { name: 'Name *' }).fill('Solo');
+    await topDialog(page).getByRole('button', { name: 'Save' }).click();
+    await goTo(page, 'Dashboard');
+    expect(await page.locator('[data-welcome]').count()).toBe(0);
+    await goTo(page, 'Subcontractors');
+    await openRow(page.locator('main'), 'Solo');
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this subcontractor?' }).getByRole('button', { name: 'Delete' }).click();
+    await goTo(page, 'Dashboard');
+    await page.locator('[data-welcome]').waitFor();
+  });
+});
