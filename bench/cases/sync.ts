@@ -1,0 +1,205 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toBase64 } from '../../src/sync/base64.js';
+import { createSyncEngine } from '../../src/sync/engine.js';
+import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
+import { seal } from '../../src/sync/seal.js';
+import { makeDevice, PASSWORD, type Device } from '../../tests/sync/devices.js';
+import { post, startRelay, type RunningRelay } from '../../tests/sync/relayHarness.js';
+import type { BenchCase } from '../harness.js';
+
+const ITEMS = 10_000;
+/** Records besides the settings and counters items, so that the book holds 10,000 items. */
+const RECORDS = ITEMS - 2;
+const REPS = 5;
+
+let relay: RunningRelay | undefined;
+const relayUp = async () => (relay ??= await startRelay());
+
+function fill(device: Device): void {
+  for (let i = 0; i < RECORDS; i++) {
+    device.controller.store.addRecord('subs', [
+      ['name', `Subcontractor ${i}`],
+      ['trade', 'Civil'],
+      ['phone', `0300 ${String(1_000_000 + i)}`],
+    ]);
+  }
+}
+
+// ---- 1. a pass with nothing changed ----
+
+let idle: Device | undefined;
+let idleTexts: string[] = [];
+
+const idlePass: BenchCase = {
+  name: 'sync pass, nothing changed, 10,000 items',
+  baselineName: 'SHA-1 of the 10,000 item texts',
+  repetitions: REPS,
+  async setup() {
+    const r = await relayUp();
+    idle = await makeDevice(r.baseUrl);
+    fill(idle);
+    await idle.controller.save();
+    await idle.controller.turnOnSync(PASSWORD, false);
+    const store = idle.controller.store;
+    idleTexts = store.recordsOf('subs').map((rec) => {
+      const t = store.encodedRecord(rec);
+      return '{' + t.slice(t.indexOf(',') + 1);
+    });
+    idleTexts.push('{}', '{}');
+  },
+  ours: () => idle!.controller.syncNow(),
+  baseline: () => Promise.all(idleTexts.map((t) => sha1Hex(t))),
+  teardown: () => idle!.controller.dispose(),
+};
+
+/** The same pass in a fresh engine (as after a restart): reads the state and hashes every item once. */
+const idleColdPass: BenchCase = {
+  name: 'sync pass, nothing changed, 10,000 items, first in a run',
+  baselineName: 'SHA-1 of the 10,000 item texts',
+  repetitions: REPS,
+  async setup() {
+    await idlePass.setup!();
+  },
+  async ours() {
+    const d = idle!;
+    const engine = createSyncEngine({
+      documents: d.controller.documents,
+      appId: 'trowelbook',
+      secure: d.secure,
+      tableIds: d.controller.definition.tables.map((t) => t.id),
+      baseUrl: relay!.baseUrl,
+    });
+    await engine.loadState();
+    const applied = await engine.runPass(d.controller.store, async () => undefined);
+    if (applied !== 0 || engine.state.error) throw new Error('the idle pass changed something');
+  },
+  baseline: () => Promise.all(idleTexts.map((t) => sha1Hex(t))),
+  teardown: () => idle!.controller.dispose(),
+};
+
+// ---- 2. the first push ----
+
+const pushers: Device[] = [];
+let pushSeconds: number[] = [];
+let cryptoTexts: string[] = [];
+let cryptoKeys: Awaited<ReturnType<typeof importKeyMaterial>> | undefined;
+
+const firstPush: BenchCase = {
+  name: 'first push of 10,000 items to the local relay',
+  baselineName: 'seal + item key of each item alone',
+  repetitions: REPS,
+  async setup() {
+    const r = await relayUp();
+    for (let i = 0; i < REPS + 1; i++) {
+      const d = await makeDevice(r.baseUrl);
+      await d.controller.turnOnSync(PASSWORD, false);
+      fill(d);
+      pushers.push(d);
+    }
+    cryptoKeys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16)));
+    const store = pushers[0].controller.store;
+    cryptoTexts = store.recordsOf('subs').map((rec) => store.encodedRecord(rec));
+  },
+  async ours() {
+    const d = pushers.shift()!;
+    const start = performance.now();
+    await d.controller.syncNow();
+    pushSeconds.push((performance.now() - start) / 1000);
+    if (d.engine.state.shadow.size !== ITEMS) throw new Error('not everything was pushed');
+    d.controller.dispose();
+  },
+  async baseline() {
+    const keys = cryptoKeys!;
+    for (let b = 0; b < cryptoTexts.length; b += 150) {
+      await Promise.all(cryptoTexts.slice(b, b + 150).map((t, i) => Promise.all([seal(keys, t), itemKeyFor(keys, `subs/${b + i}`)])));
+    }
+  },
+  extra: () => {
+    const sorted = [...pushSeconds].sort((a, b) => a - b);
+    return `items/s: ${Math.round(ITEMS / sorted[Math.floor(sorted.length / 2)])}`;
+  },
+};
+
+// ---- 3. the relay accepting pushes, against bare SQLite inserts ----
+
+interface Batch {
+  readonly body: string;
+  readonly rows: [string, number, number, string][];
+}
+let relayBatches: Batch[][] = [];
+let bareDir = '';
+let bare: Database.Database | undefined;
+let bareRound = 0;
+let relayRound = 0;
+let relaySeconds: number[] = [];
+
+const relayAccept: BenchCase = {
+  name: 'relay accepting 10,000 pushed items',
+  baselineName: 'bare SQLite inserts of the same rows',
+  repetitions: REPS,
+  async setup() {
+    const r = await relayUp();
+    const keys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16)));
+    const blobs = await Promise.all(
+      Array.from({ length: ITEMS }, (_, i) => seal(keys, JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil"}` }))),
+    );
+    const itemKeys = await Promise.all(Array.from({ length: ITEMS }, (_, i) => itemKeyFor(keys, `subs/${i}`)));
+    relayBatches = [];
+    for (let round = 0; round < REPS + 1; round++) {
+      const token = toBase64(crypto.getRandomValues(new Uint8Array(32))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const account = { token, device_id: 'b'.repeat(32), app: 'trowelbook' };
+      await post(r.baseUrl, 'init', { ...account, salt: toBase64(new Uint8Array(16)), verifier: blobs[0], reset: false });
+      const batches: Batch[] = [];
+      for (let b = 0; b < ITEMS; b += 150) {
+        const items = itemKeys.slice(b, b + 150).map((k, i) => ({ k, rev: 1_700_000_000_000 + b + i, del: false, blob: blobs[b + i] }));
+        batches.push({ body: JSON.stringify({ ...account, items }), rows: items.map((it) => [it.k, it.rev, 0, it.blob]) });
+      }
+      relayBatches.push(batches);
+    }
+    bareDir = mkdtempSync(join(tmpdir(), 'bare-sqlite-'));
+    bare = new Database(join(bareDir, 'bare.sqlite'));
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = NORMAL');
+    bare.exec(
+      'CREATE TABLE items (account INTEGER NOT NULL, k TEXT NOT NULL, rev INTEGER NOT NULL, del INTEGER NOT NULL, blob TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (account, k)) WITHOUT ROWID; CREATE INDEX items_by_seq ON items (account, seq);',
+    );
+  },
+  async ours() {
+    const batches = relayBatches[relayRound++];
+    const start = performance.now();
+    for (const batch of batches) {
+      const response = await fetch(new URL('push', relay!.baseUrl), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: batch.body });
+      if (response.status !== 200) throw new Error(`push refused: ${response.status}`);
+      await response.text();
+    }
+    relaySeconds.push((performance.now() - start) / 1000);
+  },
+  baseline() {
+    const db = bare!;
+    const account = ++bareRound;
+    const insert = db.prepare('INSERT INTO items (account, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)');
+    const tx = db.transaction((rows: Batch['rows'], seq0: number) => {
+      rows.forEach((row, i) => insert.run(account, row[0], row[1], row[2], row[3], seq0 + i + 1));
+    });
+    let seq = 0;
+    for (const batch of relayBatches[0]) {
+      tx(batch.rows, seq);
+      seq += batch.rows.length;
+    }
+  },
+  extra: () => {
+    const sorted = [...relaySeconds].sort((a, b) => a - b);
+    return `accepted items/s: ${Math.round(ITEMS / sorted[Math.floor(sorted.length / 2)])}`;
+  },
+  async teardown() {
+    bare?.close();
+    rmSync(bareDir, { recursive: true, force: true });
+    await relay?.stop();
+    relay = undefined;
+  },
+};
+
+export const cases: BenchCase[] = [idlePass, idleColdPass, firstPush, relayAccept];
