@@ -87,18 +87,55 @@ function readCharacterMap(tables: Tables): Map<number, number> {
   return glyphs;
 }
 
+/** Offsets in the OS/2 table. */
+const OS2_FS_SELECTION = 62;
+const OS2_TYPO_ASCENDER = 68;
+const USE_TYPO_METRICS = 1 << 7;
+
+function usesTypoMetrics(tables: Tables): boolean {
+  const os2 = tables.offsets.get('OS/2');
+  return os2 !== undefined && (tables.view.getUint16(os2 + OS2_FS_SELECTION) & USE_TYPO_METRICS) !== 0;
+}
+
+/** Ascender, descender and line gap as the writer reads them: OS/2 when the font asks for it, else hhea. */
+function verticalMetrics(tables: Tables): { ascender: number; descender: number; lineGap: number } {
+  const { view } = tables;
+  const at = usesTypoMetrics(tables) ? tableOffset(tables, 'OS/2') + OS2_TYPO_ASCENDER : tableOffset(tables, 'hhea') + 4;
+  return { ascender: view.getInt16(at), descender: view.getInt16(at + 2), lineGap: view.getInt16(at + 4) };
+}
+
 export function readFontMetrics(bytes: Uint8Array): FontMetrics {
   const tables = readTables(bytes);
   const { view } = tables;
   const unitsPerEm = view.getUint16(tableOffset(tables, 'head') + 18);
   const hhea = tableOffset(tables, 'hhea');
-  const ascender = view.getInt16(hhea + 4);
-  const descender = view.getInt16(hhea + 6);
-  const lineGap = view.getInt16(hhea + 8);
+  const { ascender, descender, lineGap } = verticalMetrics(tables);
   const metricCount = view.getUint16(hhea + 34);
   const hmtx = tableOffset(tables, 'hmtx');
   const advanceOf = (glyph: number): number => view.getUint16(hmtx + Math.min(glyph, metricCount - 1) * 4);
   const advances = new Map<number, number>();
   for (const [codePoint, glyph] of readCharacterMap(tables)) advances.set(codePoint, advanceOf(glyph));
   return { unitsPerEm, lineHeight: (ascender - descender + lineGap) / unitsPerEm, advances };
+}
+
+/**
+ * A copy of the font whose ascender (hhea) is set to the given fraction of its em. The writer
+ * puts a line's baseline under the tallest ascender of the fonts on it; giving the fallback
+ * font the main font's ascender keeps Arabic values on the baseline of their labels, and the
+ * fallback's deeper descender still makes room below.
+ */
+export function withAscender(bytes: Uint8Array, ascenderPerEm: number): Uint8Array {
+  const copy = new Uint8Array(bytes);
+  const tables = readTables(copy);
+  const units = Math.round(ascenderPerEm * tables.view.getUint16(tableOffset(tables, 'head') + 18));
+  tables.view.setInt16(tableOffset(tables, 'hhea') + 4, units);
+  const os2 = tables.offsets.get('OS/2');
+  if (os2 !== undefined) tables.view.setInt16(os2 + OS2_TYPO_ASCENDER, units);
+  return copy;
+}
+
+/** The ascender as a fraction of the em, as the writer reads it. */
+export function ascenderOf(bytes: Uint8Array): number {
+  const tables = readTables(bytes);
+  return verticalMetrics(tables).ascender / tables.view.getUint16(tableOffset(tables, 'head') + 18);
 }

@@ -1,3 +1,5 @@
+import { ascenderOf, withAscender } from './fontMetrics.js';
+
 /**
  * The fonts of printed documents: Public Sans regular and bold, with Noto Naskh Arabic for the
  * characters Public Sans lacks. When they cannot be loaded, the PDF writer's built-in standard
@@ -36,4 +38,21 @@ export function cachedFonts(load: FontLoader): () => Promise<PdfFonts> {
       return 'standard';
     }
   };
+}
+
+const prepared = new WeakMap<BundledFonts, BundledFonts>();
+
+/**
+ * The fonts as the page frame sets them: the fallback font with the main font's ascender, so
+ * that lines holding Arabic keep the baseline of the lines beside them.
+ */
+export function preparedFonts(fonts: PdfFonts): PdfFonts {
+  if (fonts === 'standard') return fonts;
+  let ready = prepared.get(fonts);
+  if (!ready) {
+    ready = { ...fonts, arabic: withAscender(fonts.arabic, ascenderOf(fonts.regular)) };
+    prepared.set(fonts, ready);
+    prepared.set(ready, ready);
+  }
+  return ready;
 }

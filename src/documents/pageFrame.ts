@@ -4,6 +4,7 @@ import type { Value } from '../engine/recordStore.js';
 import { settingText } from '../engine/settings.js';
 import { CELL_PADDING_X, columnWidths } from './columnWidths.js';
 import type { PdfFonts } from './fonts.js';
+import { preparedFonts } from './fonts.js';
 import { writePdf } from './pdfWriter.js';
 import type { TextStyle, Typesetter } from './typesetter.js';
 import { typesetterFor } from './typesetter.js';
@@ -257,7 +258,7 @@ export function pageDefinition(
   fonts: PdfFonts,
   options: LayoutOptions = {},
 ): TDocumentDefinitions {
-  const typesetter = typesetterFor(fonts);
+  const typesetter = typesetterFor(preparedFonts(fonts));
   const letterhead = letterheadOf(settings);
   const top = header(typesetter, doc, letterhead);
   const bottom = footerFor(typesetter, letterhead);
@@ -286,5 +287,6 @@ export function layoutPdf(
   fonts: PdfFonts,
   options: LayoutOptions = {},
 ): Promise<Uint8Array> {
-  return writePdf(pageDefinition(doc, settings, fonts, options), fonts);
+  const ready = preparedFonts(fonts);
+  return writePdf(pageDefinition(doc, settings, ready, options), ready);
 }
