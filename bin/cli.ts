@@ -5,9 +5,10 @@ import { dashboardCommand } from './commands/dashboard.js';
 import { listCommand } from './commands/list.js';
 import { reportCommand } from './commands/report.js';
 import { sampleCommand } from './commands/sample.js';
+import { syncCommand } from './commands/sync.js';
 
 /** Every command of the tool; later features add theirs here. */
-const COMMANDS: readonly Command[] = [sampleCommand, dashboardCommand, reportCommand, listCommand];
+const COMMANDS: readonly Command[] = [sampleCommand, dashboardCommand, reportCommand, listCommand, syncCommand];
 
 function usage(): string {
   return ['Usage: trowelbook COMMAND ...', ...COMMANDS.map((c) => '  trowelbook ' + c.usage)].join('\n');
@@ -19,12 +20,21 @@ const output: Output = {
     new Promise((resolve, reject) => process.stdout.write(data, (error) => (error ? reject(error) : resolve()))),
 };
 
+/** A failure of the file system (a data folder that cannot be made or written, ...). */
+function isSystemError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && 'syscall' in error;
+}
+
 /** Runs one command; the exit code is 0 on success and 1 with a one-line message otherwise. */
 export async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === '--help' || name === 'help') {
+  if (name === undefined) {
+    process.stderr.write('No command given. Run "trowelbook help" for the list.\n');
+    return 1;
+  }
+  if (name === '--help' || name === 'help') {
     process.stdout.write(usage() + '\n');
-    return name === undefined ? 1 : 0;
+    return 0;
   }
   const command = COMMANDS.find((c) => c.name === name);
   try {
@@ -38,7 +48,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     await command.run(args, output);
     return 0;
   } catch (error) {
-    if (error instanceof UserError || error instanceof ArgumentError) {
+    if (error instanceof UserError || error instanceof ArgumentError || isSystemError(error)) {
       process.stderr.write(error.message.replace(/\s*\n\s*/g, ' ') + '\n');
       return 1;
     }

@@ -1,0 +1,61 @@
+import { UserError } from '../../src/engine/errors.js';
+import { SyncError } from '../../src/engine/syncEngine.js';
+import type { AppSyncEngine } from '../../src/sync/engine.js';
+import { syncEngineFactory } from '../../src/sync/factory.js';
+import { ArgumentError } from '../args.js';
+import { openBook } from '../book.js';
+import { dataDirOf, type Command } from '../command.js';
+
+export const SYNC_PASSWORD_ENV = 'TROWELBOOK_SYNC_PASSWORD';
+
+/** The sync service's base address from --relay: a server address gets "/api/sync/" added. */
+export function relayBase(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ArgumentError(`--relay must be an address such as http://127.0.0.1:8080, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ArgumentError('--relay must be an http or https address.');
+  url.search = '';
+  url.hash = '';
+  if (url.pathname === '/' || url.pathname === '') url.pathname = '/api/sync/';
+  else if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+export const syncCommand: Command = {
+  name: 'sync',
+  usage: `sync --data DIR --relay URL [--code CODE]   turns sync on when needed (password from ${SYNC_PASSWORD_ENV}) and runs one pass`,
+  valueOptions: ['data', 'relay', 'code'],
+  async run(args, out) {
+    const relay = args.options.get('relay');
+    if (typeof relay !== 'string') throw new ArgumentError('sync needs --relay URL.');
+    const code = args.options.get('code');
+    if (code === true) throw new ArgumentError('--code needs a value');
+    const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay)) });
+    const engine = book.sync() as AppSyncEngine;
+    try {
+      await engine.loadState();
+      const joinOther = code !== undefined && code !== engine.status().code;
+      if (!engine.isOn() || joinOther) {
+        const password = process.env[SYNC_PASSWORD_ENV];
+        if (password === undefined || password === '') {
+          throw new UserError(`Sync is off. Set ${SYNC_PASSWORD_ENV} to the sync password to turn it on.`);
+        }
+        await engine.turnOn(password, false, code);
+        const status = engine.status();
+        if (status.createdAccount && status.code) out.line(`Sync code: ${status.code}`);
+      }
+      // The tool's own pass, so that it can print the count; what it applied is saved before the state.
+      const applied = await engine.runPass(book.store, () => book.save());
+      if (applied > 0) await book.save();
+      out.line(applied === 1 ? '1 change applied.' : `${applied} changes applied.`);
+    } catch (error) {
+      if (error instanceof SyncError) throw new UserError(error.message);
+      throw error;
+    } finally {
+      book.dispose();
+    }
+  },
+};

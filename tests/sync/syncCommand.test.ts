@@ -1,0 +1,80 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relayBase } from '../../bin/commands/sync.js';
+import { startRelay, type RunningRelay } from './relayHarness.js';
+
+const run = promisify(execFile);
+const tool = resolve('bin/trowelbook');
+
+let relay: RunningRelay;
+let root: string;
+beforeAll(async () => {
+  relay = await startRelay();
+  root = mkdtempSync(join(tmpdir(), 'sync-tool-'));
+});
+afterAll(async () => {
+  await relay.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function tool$(args: string[], password?: string) {
+  const env = { ...process.env, TROWELBOOK_SYNC_PASSWORD: password ?? '' };
+  try {
+    const { stdout, stderr } = await run(tool, args, { env });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+describe('trowelbook sync', () => {
+  it('creates an account and prints its code, joins with it on another book, and carries the sample data', async () => {
+    const one = join(root, 'one');
+    const two = join(root, 'two');
+    const server = relay.baseUrl.replace('/api/sync/', '');
+    expect((await tool$(['sample', '--data', one])).code).toBe(0);
+    const first = await tool$(['sync', '--data', one, '--relay', server], 'tool password 1');
+    expect(first.code).toBe(0);
+    const code = /^Sync code: ([A-Za-z0-9_-]{43})$/m.exec(first.stdout)?.[1];
+    expect(code).toBeDefined();
+    expect(first.stdout).toMatch(/^0 changes applied\.$/m);
+
+    const second = await tool$(['sync', '--data', two, '--relay', relay.baseUrl, '--code', code!], 'tool password 1');
+    expect(second.code).toBe(0);
+    expect(second.stdout).not.toContain('Sync code:');
+    expect(second.stdout).toMatch(/^\d+ changes applied\.$/m);
+    expect(readFileSync(join(two, 'projects.json.json'), 'utf8')).toBe(readFileSync(join(one, 'projects.json.json'), 'utf8'));
+
+    // Sync is now on in both books: no password needed, nothing new.
+    const again = await tool$(['sync', '--data', two, '--relay', server]);
+    expect(again).toMatchObject({ code: 0, stdout: '0 changes applied.\n' });
+  });
+
+  it.each([
+    ['no password', undefined, [], 'Sync is off. Set TROWELBOOK_SYNC_PASSWORD to the sync password to turn it on.'],
+    ['a short password', 'short', [], 'Use at least 8 characters.'],
+    ['an unknown code', 'long enough', ['--code', 'C'.repeat(43)], 'No device has turned on sync with this sync code yet.'],
+  ])('fails with %s and a one-line message', async (_, password, extra, message) => {
+    const r = await tool$(['sync', '--data', join(root, 'x' + Math.random()), '--relay', relay.baseUrl, ...extra], password);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(message + '\n');
+  });
+
+  it('reports an unreachable relay', async () => {
+    const r = await tool$(['sync', '--data', join(root, 'y'), '--relay', 'http://127.0.0.1:9/'], 'long enough');
+    expect(r).toMatchObject({ code: 1, stderr: 'No connection. Sync will try again later.\n' });
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/sync/'],
+    ['http://h:1/api/sync', 'http://h:1/api/sync/'],
+    ['https://h/base/api/sync/?x=1', 'https://h/base/api/sync/'],
+  ])('reads --relay %s as %s', (given, base) => {
+    expect(relayBase(given)).toBe(base);
+  });
+});
