@@ -10,7 +10,7 @@ describe('quick actions', () => {
     await goTo(page, 'Projects');
     await openRow(page.locator('main'), 'Villa 21, Palm Estate');
     await topDialog(page).getByRole('button', { name: 'Add expense' }).first().click();
-    const form = topDialog(page);
+    const form = page.getByRole('dialog', { name: 'Add expense' });
     expect(await form.getByRole('heading', { level: 1 }).innerText()).toBe('Add expense');
     expect(await form.locator('[data-editor]').evaluateAll((els) => els.map((e) => e.getAttribute('data-editor')))).toEqual([
       'date',
@@ -52,7 +52,7 @@ describe('quick actions', () => {
     expect(await valueOf(page, 'Payable now').innerText()).toBe('Rs 430,000');
     expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 152, 0)');
     await topDialog(page).getByRole('button', { name: 'Pay subcontractor' }).click();
-    const form = topDialog(page);
+    const form = page.getByRole('dialog', { name: 'Pay subcontractor' });
     const amount = form.getByRole('textbox', { name: 'Amount paid *' });
     expect(await amount.inputValue()).toBe('430000');
     await amount.fill('100000');

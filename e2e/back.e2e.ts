@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { goTo, loadSample, openRow, topDialog, useApp } from './fixture.js';
+
+const { app } = useApp();
+
+describe('the browser back button', () => {
+  it('closes the top dialog, form and page in turn and never leaves the app', async () => {
+    const page = await app();
+    const start = page.url();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    await topDialog(page).getByRole('textbox', { name: 'Site location' }).click();
+    await topDialog(page).getByRole('textbox', { name: 'Start date' }).click();
+    const dialogs = () => page.locator('[role="dialog"]').count();
+    expect(await dialogs()).toBe(3);
+
+    await page.goBack();
+    await expect.poll(dialogs).toBe(2);
+    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Edit project');
+    await page.goBack();
+    await expect.poll(dialogs).toBe(1);
+    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Project · Za-Devi Plaza (G+4)');
+
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this project?' }).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Delete this project?' }).waitFor({ state: 'detached' });
+    expect(await dialogs()).toBe(1);
+    await page.goBack();
+    await expect.poll(dialogs).toBe(0);
+    expect(page.url()).toBe(start);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Projects');
+    expect(await page.locator('main [data-row-title]').count()).toBe(2);
+  });
+
+  it('keeps history in step when pages are closed by their own buttons', async () => {
+    const page = await app();
+    await loadSample(page);
+    for (let i = 0; i < 3; i++) {
+      await openRow(page.locator('[data-alert="Unpaid subcontractor bills"]'), 'SB-0002');
+      await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+      await topDialog(page).getByRole('button', { name: 'Close' }).click();
+      await topDialog(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    }
+    await openRow(page.locator('[data-alert="Unpaid subcontractor bills"]'), 'SB-0002');
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('[data-destination="dashboard"]').count()).toBe(1);
+  });
+});
