@@ -10,7 +10,7 @@ import { createStaticHandler, setSecurityHeaders } from './static.js';
  * module is loaded when the build holds it, so the app host works on its own as well.
  */
 
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+export type RequestHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & { close?: () => void };
 
 export interface ServerOptions {
   readonly host: string;
@@ -119,7 +119,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections?.();
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => {
+          relay?.close?.();
+          if (error) reject(error);
+          else resolve();
+        });
       }),
   };
 }

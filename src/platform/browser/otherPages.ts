@@ -15,17 +15,30 @@ export interface PageSync {
 
 export function pageSync(appId: string): PageSync {
   const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(appId + '.documents');
+  // Writes of this page still running: a reload waits for them, or it would read the book
+  // without the change this page is saving.
+  let writing = 0;
+  let idle: (() => void)[] = [];
+  const settled = () => (writing === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve)));
+  const tracked = async (work: () => Promise<void>, file: string) => {
+    writing++;
+    try {
+      await work();
+      channel?.postMessage({ wrote: file });
+    } finally {
+      writing--;
+      if (writing === 0) {
+        const waiting = idle;
+        idle = [];
+        for (const resolve of waiting) resolve();
+      }
+    }
+  };
   return {
     wrap: (files) => ({
       ...files,
-      async writeAtomic(file, bytes) {
-        await files.writeAtomic(file, bytes);
-        channel?.postMessage({ wrote: file });
-      },
-      async rename(from, to) {
-        await files.rename(from, to);
-        channel?.postMessage({ wrote: to });
-      },
+      writeAtomic: (file, bytes) => tracked(() => files.writeAtomic(file, bytes), file),
+      rename: (from, to) => tracked(() => files.rename(from, to), to),
     }),
     onOtherPageWrote: (reload) => {
       if (!channel) return;
@@ -39,6 +52,7 @@ export function pageSync(appId: string): PageSync {
         }
         running = true;
         try {
+          await settled();
           await reload();
         } finally {
           running = false;
