@@ -11,6 +11,7 @@ import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { openQuickForm } from './screens/form/openRecordForm.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
+import { browserSyncFactory } from './screens/sync/browserSync.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
 import { isScreenContext, type ScreenContext } from './screens/shell/screenContext.js';
@@ -26,9 +27,11 @@ export function main(): void {
 
   // 3. The controller, over the browser's storage; writes are announced to other open pages.
   const pages = pageSync(definition.appId);
+  const secure = indexedDbSecureStorage(definition.appId);
   const platform: ControllerPlatform = {
     files: async (namespace) => pages.wrap(await browserFileBackends(namespace)),
-    secure: indexedDbSecureStorage(definition.appId),
+    secure,
+    createSync: browserSyncFactory(secure),
     assets: bundledAssets,
     preferredLocales: () => navigator.languages ?? [navigator.language],
     onBackgroundError: (error) => console.error(error),

@@ -1,6 +1,6 @@
 import type { SecureStorage } from '../platform/types.js';
 import { fromBase64, toBase64 } from './base64.js';
-import { importKeyMaterial, KEY_MATERIAL_BYTES, type SyncKeys } from './keys.js';
+import { importKeyMaterial, KEY_MATERIAL_BYTES, type CryptoKeyOf, type SyncKeys } from './keys.js';
 
 /**
  * Where a device keeps its two sync keys between runs. The browser keeps them as
@@ -36,6 +36,38 @@ export function textSyncKeyStore(storage: SecureStorage): SyncKeyStore {
       const keys = await importKeyMaterial(material);
       await storage.set(CONTENT_KEY_NAME, toBase64(material.subarray(0, 32)));
       await storage.set(ITEM_KEY_NAME, toBase64(material.subarray(32, 64)));
+      return keys;
+    },
+    async forget() {
+      await storage.delete(CONTENT_KEY_NAME);
+      await storage.delete(ITEM_KEY_NAME);
+    },
+  };
+}
+
+/** A secure storage that keeps WebCrypto keys as they are (the browser's IndexedDB storage). */
+export interface CryptoKeyStorage {
+  getKey(key: string): Promise<CryptoKeyOf | undefined>;
+  setKey(key: string, value: CryptoKeyOf): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * Keys stored as non-extractable WebCrypto keys: the key bytes exist only while they are
+ * imported, and no script can read them back afterwards.
+ */
+export function cryptoKeySyncKeyStore(storage: CryptoKeyStorage): SyncKeyStore {
+  return {
+    async load() {
+      const content = await storage.getKey(CONTENT_KEY_NAME);
+      const itemKey = await storage.getKey(ITEM_KEY_NAME);
+      if (!content || !itemKey) return undefined;
+      return { content, itemKey };
+    },
+    async save(material) {
+      const keys = await importKeyMaterial(material);
+      await storage.setKey(CONTENT_KEY_NAME, keys.content);
+      await storage.setKey(ITEM_KEY_NAME, keys.itemKey);
       return keys;
     },
     async forget() {

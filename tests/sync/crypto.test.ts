@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { fromBase64, fromBase64Url, toBase64, toBase64Url, toHex } from '../../src/sync/base64.js';
 import { DEVICE_ID_KEY, loadDeviceId } from '../../src/sync/deviceId.js';
-import { CONTENT_KEY_NAME, ITEM_KEY_NAME, textSyncKeyStore } from '../../src/sync/keyStore.js';
+import { CONTENT_KEY_NAME, cryptoKeySyncKeyStore, ITEM_KEY_NAME, textSyncKeyStore } from '../../src/sync/keyStore.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
 import { seal, unseal } from '../../src/sync/seal.js';
 
@@ -162,5 +162,23 @@ describe('text key store', () => {
     await store.forget();
     expect(await store.load()).toBeUndefined();
     expect(storage.map.size).toBe(0);
+  });
+});
+
+describe('WebCrypto key store', () => {
+  it('keeps the keys as non-extractable key objects, never as text', async () => {
+    const held = new Map<string, unknown>();
+    const store = cryptoKeySyncKeyStore({
+      getKey: async (k) => held.get(k) as Awaited<ReturnType<typeof importKeyMaterial>>['content'] | undefined,
+      setKey: async (k, v) => void held.set(k, v),
+      delete: async (k) => void held.delete(k),
+    });
+    const saved = await store.save(await deriveKeyMaterial(PASSWORD, SALT));
+    expect([...held.values()].every((v) => typeof v !== 'string')).toBe(true);
+    const loaded = (await store.load())!;
+    expect(loaded.content.extractable).toBe(false);
+    expect(await unseal(loaded, await seal(saved, 'x'))).toBe('x');
+    await store.forget();
+    expect(await store.load()).toBeUndefined();
   });
 });

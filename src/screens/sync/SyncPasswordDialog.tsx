@@ -1,0 +1,92 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useId, useState } from 'react';
+import { translate } from '../../engine/hooks.js';
+import type { ScreenContext } from '../shell/screenContext.js';
+
+interface Entered {
+  readonly password: string;
+  readonly code: string;
+}
+
+function PasswordDialog(props: { reset: boolean; close: (entered: Entered | undefined) => void }) {
+  const { reset, close } = props;
+  const titleId = useId();
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const confirm = () => close({ password, code: code.trim() });
+  return (
+    <Dialog open onClose={() => close(undefined)} aria-labelledby={titleId} maxWidth="xs" fullWidth data-sync-dialog="">
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
+        {translate(reset ? 'Set a new sync password' : 'Turn on sync')}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          {translate(
+            reset
+              ? 'The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.'
+              : 'On your first device, choose a sync password. On your other devices, enter the same password. Your records are encrypted with it, so nobody else can read them, not even morvale.',
+          )}
+        </DialogContentText>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            confirm();
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            type="password"
+            label={translate('Sync password')}
+            helperText={translate('At least 8 characters. Write it down: it cannot be recovered.')}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            autoComplete="new-password"
+            slotProps={{ htmlInput: { 'data-sync-password': '' } }}
+          />
+          {!reset && (
+            <TextField
+              fullWidth
+              sx={{ mt: 2 }}
+              label={translate('Sync code (optional)')}
+              helperText={translate('To join the sync of your other device, enter the sync code shown there. Leave it empty on your first device.')}
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+              autoComplete="off"
+              slotProps={{ htmlInput: { spellCheck: false, 'data-sync-code-input': '' } }}
+            />
+          )}
+          <button type="submit" hidden />
+        </form>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(undefined)}>{translate('Cancel')}</Button>
+        <Button variant="contained" onClick={confirm}>
+          {translate(reset ? 'Set new password' : 'Turn on')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks for the sync password (and, when turning on, an optional sync code), then turns sync
+ * on. Returns when the dialog is closed and, if confirmed, when the turn-on has finished; its
+ * outcome is shown as a short message.
+ */
+export async function openSyncPasswordDialog(screen: ScreenContext, reset: boolean): Promise<void> {
+  const entered = await screen.layers.open<Entered | undefined>((close) => <PasswordDialog reset={reset} close={close} />, undefined);
+  if (!entered) return;
+  try {
+    await screen.controller.turnOnSync(entered.password, reset, entered.code === '' ? undefined : entered.code);
+    screen.messages.show(translate('Sync is on.'));
+  } catch (error) {
+    screen.messages.show(translate(error instanceof Error ? error.message : String(error)));
+  }
+}

@@ -1,0 +1,18 @@
+import type { BrowserSecureStorage } from '../../platform/browser/secureStorage.js';
+import { cryptoKeySyncKeyStore } from '../../sync/keyStore.js';
+import { syncEngineFactory } from '../../sync/factory.js';
+
+/**
+ * The sync service's base address: the build setting VITE_SYNC_BASE_URL when set, else the
+ * app's own origin followed by "/api/sync/".
+ */
+export function syncBaseUrl(): string {
+  const configured = import.meta.env.VITE_SYNC_BASE_URL as string | undefined;
+  if (configured && configured.trim() !== '') return new URL(configured, window.location.origin).href;
+  return new URL('/api/sync/', window.location.origin).href;
+}
+
+/** The controller's `createSync` in the browser: keys kept as non-extractable WebCrypto keys. */
+export function browserSyncFactory(secure: BrowserSecureStorage) {
+  return syncEngineFactory(syncBaseUrl(), { keyStore: cryptoKeySyncKeyStore(secure) });
+}
