@@ -20,9 +20,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
           if (typeof member !== 'function') return member;
           return async (...args: unknown[]) => {
             const result = await (member as (...a: unknown[]) => unknown).apply(target, args);
-            if (key === 'writeFile' || key === 'write' || key === 'sync' || key === 'datasync' || key === 'close') {
-              events.push(`${String(key)} ${name(path)}`);
-            }
+            if (key === 'writeFile' || key === 'write' || key === 'writev') events.push(`write ${name(path)}`);
+            if (key === 'sync' || key === 'datasync' || key === 'close') events.push(`${String(key)} ${name(path)}`);
             return result;
           };
         },
@@ -51,9 +50,12 @@ it('writes the temporary file, flushes it to disk and closes it before renaming 
   const backend = folderBackend(folder);
   await backend.writeAtomic('boq.json.json', new TextEncoder().encode('[]'));
   const fileEvents = events.filter((e) => !e.endsWith(' book') && !e.includes(' book '));
+  // However many write calls the bytes take, all of them come before the flush.
+  const writes = fileEvents.filter((e) => e === 'write boq.json.json.tmp').length;
+  expect(writes).toBeGreaterThan(0);
   expect(fileEvents).toEqual([
     'open boq.json.json.tmp w',
-    'writeFile boq.json.json.tmp',
+    ...Array<string>(writes).fill('write boq.json.json.tmp'),
     'sync boq.json.json.tmp',
     'close boq.json.json.tmp',
     'rename boq.json.json.tmp boq.json.json',
