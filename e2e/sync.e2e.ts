@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { goTo, loadSample, openRow, tileTexts, topDialog, useApp } from './fixture.js';
+
+const { app } = useApp();
+const PASSWORD = 'two browsers 2024';
+
+const card = (page: Page) => page.locator('[data-sync-card]');
+
+/** Turns sync on from the settings screen; joins with the code when one is given. */
+async function turnOn(page: Page, code?: string): Promise<void> {
+  await goTo(page, 'Settings');
+  await card(page).getByRole('button', { name: 'Turn on sync' }).click();
+  const dialog = page.locator('[data-sync-dialog] [role="dialog"]');
+  await dialog.locator('[data-sync-password]').fill(PASSWORD);
+  if (code) await dialog.locator('[data-sync-code-input]').fill(code);
+  await dialog.getByRole('button', { name: 'Turn on' }).click();
+  await card(page).locator('[data-sync-status]', { hasText: /^Sync is on\. Last synced \d\d:\d\d\.$/ }).waitFor();
+}
+
+/** Presses "Sync now" and waits until the run is over. */
+async function syncNow(page: Page): Promise<void> {
+  await goTo(page, 'Settings');
+  await card(page).getByRole('button', { name: 'Sync now' }).click();
+  await card(page).getByRole('button', { name: 'Sync now' }).and(page.locator(':not([disabled])')).waitFor();
+  expect(await card(page).locator('[data-sync-status]').innerText()).toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
+}
+
+/** The text of one file of the book in the page's browser storage. */
+function fileText(page: Page, file: string): Promise<string | undefined> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('trowelbook');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('files', 'readonly').objectStore('files').get(name);
+          get.onsuccess = () => resolve(get.result === undefined ? undefined : new TextDecoder().decode(get.result as Uint8Array));
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    file,
+  );
+}
+
+async function subNames(page: Page): Promise<string[]> {
+  await goTo(page, 'Subcontractors');
+  return page.locator('main [data-row-title]').allInnerTexts();
+}
+
+describe('sync between two browsers', () => {
+  it('joins with the code and password; a record added, edited and deleted on one changes on the other', async () => {
+    const first = await app();
+    const second = await app();
+    await turnOn(first);
+    const code = await card(first).locator('[data-sync-code]').innerText();
+    expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await turnOn(second, code);
+    expect(await card(second).locator('[data-sync-code]').innerText()).toBe(code);
+
+    // The keys are WebCrypto keys that cannot be read; the state document holds none.
+    const keys = await first.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('trowelbook.secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('values', 'readonly').objectStore('values');
+            const all = store.getAll();
+            all.onsuccess = () =>
+              resolve((all.result as unknown[]).filter((v) => v instanceof CryptoKey).map((v) => String((v as CryptoKey).extractable)));
+          };
+        }),
+    );
+    expect(keys).toEqual(['false', 'false']);
+    expect(Object.keys(JSON.parse((await fileText(first, 'sync-state.json.json'))!)).sort()).toEqual(['cursor', 'joined', 'last', 'on', 'shadow', 'v']);
+
+    await goTo(first, 'Subcontractors');
+    await first.getByRole('button', { name: 'New subcontractor' }).click();
+    await topDialog(first).getByRole('textbox', { name: 'Name *' }).fill('Kite Builders');
+    await topDialog(first).getByRole('button', { name: 'Save' }).click();
+    await first.locator('main [data-row-title]', { hasText: 'Kite Builders' }).waitFor();
+    await syncNow(first);
+    await syncNow(second);
+    expect(await subNames(second)).toEqual(['Kite Builders']);
+
+    await openRow(second.locator('main'), 'Kite Builders');
+    await topDialog(second).getByRole('button', { name: 'Edit' }).click();
+    await topDialog(second).getByRole('textbox', { name: 'Name *' }).fill('Kite Builders Ltd');
+    await topDialog(second).getByRole('button', { name: 'Save' }).click();
+    await topDialog(second).getByRole('heading', { name: /Kite Builders Ltd/ }).waitFor();
+    await topDialog(second).getByRole('button', { name: 'Back' }).click();
+    await syncNow(second);
+    await syncNow(first);
+    expect(await subNames(first)).toEqual(['Kite Builders Ltd']);
+
+    await openRow(first.locator('main'), 'Kite Builders Ltd');
+    await topDialog(first).getByRole('button', { name: 'Delete' }).click();
+    await first.getByRole('dialog', { name: 'Delete this subcontractor?' }).getByRole('button', { name: 'Delete' }).click();
+    await syncNow(first);
+    await syncNow(second);
+    expect(await subNames(second)).toEqual([]);
+  });
+
+  it('the sample data loaded on one arrives whole on the other, counters too', async () => {
+    const first = await app();
+    const second = await app();
+    await loadSample(first);
+    await turnOn(first);
+    const code = await card(first).locator('[data-sync-code]').innerText();
+    await turnOn(second, code);
+    await goTo(first, 'Dashboard');
+    await goTo(second, 'Dashboard');
+    expect(await tileTexts(second)).toEqual(await tileTexts(first));
+    expect(await subNames(second)).toEqual(await subNames(first));
+    for (const file of ['counters.json.json', 'settings.json.json']) {
+      expect(await fileText(second, file)).toBe(await fileText(first, file));
+    }
+    const records = (text: string | undefined) => (JSON.parse(text ?? '[]') as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id));
+    for (const table of ['projects', 'boq', 'expenses', 'subs', 'bills', 'receipts']) {
+      expect(records(await fileText(second, `${table}.json.json`))).toEqual(records(await fileText(first, `${table}.json.json`)));
+    }
+  });
+
+  it('turning off hides the actions at once; a short password is refused and sync stays off', async () => {
+    const page = await app();
+    await turnOn(page);
+    await card(page).getByRole('button', { name: 'Turn off on this device' }).click();
+    await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
+    expect(await card(page).getByRole('button', { name: 'Sync now' }).count()).toBe(0);
+    await card(page).getByRole('button', { name: 'Turn on sync' }).click();
+    const dialog = page.locator('[data-sync-dialog] [role="dialog"]');
+    await dialog.locator('[data-sync-password]').fill('short');
+    await dialog.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByText('Use at least 8 characters.').waitFor();
+    expect(await card(page).getByRole('button', { name: 'Turn on sync' }).count()).toBe(1);
+  });
+});
