@@ -14,6 +14,12 @@ function usage(): string {
   return ['Usage: trowelbook COMMAND ...', ...COMMANDS.map((c) => '  trowelbook ' + c.usage)].join('\n');
 }
 
+// A reader that stops early ("| head") closes the pipe: the tool then ends quietly, as others do.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
 const output: Output = {
   line: (text) => void process.stdout.write(text + '\n'),
   bytes: (data) =>

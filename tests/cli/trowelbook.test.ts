@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -211,6 +211,20 @@ describe('failures', () => {
       'Clients still owe: Rs 0',
     ]);
     await expect(readdir(folder)).rejects.toThrow();
+  });
+
+  it('a reader that stops early ends the tool quietly', async () => {
+    const folder = join(root, 'long');
+    await mkdir(folder);
+    const expenses = Array.from({ length: 5000 }, (_, i) => `{"id":"e${i}","description":"Expense number ${i} ${'d'.repeat(80)}","amount":${i}}`);
+    await writeFile(join(folder, 'expenses.json.json'), `[${expenses.join(',')}]`);
+    const child = spawn(tool, ['list', 'expenses', '--data', folder], { cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolvePromise) => child.once('exit', (c) => resolvePromise(c)));
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
   });
 
   it('without --data the book lives under the XDG data folder', async () => {
