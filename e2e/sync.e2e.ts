@@ -113,9 +113,11 @@ describe('sync between two browsers', () => {
     await goTo(second, 'Dashboard');
     expect(await tileTexts(second)).toEqual(await tileTexts(first));
     expect(await subNames(second)).toEqual(await subNames(first));
+    // A book that never saved its settings has none; the other device then holds the same empty object.
     for (const file of ['counters.json.json', 'settings.json.json']) {
-      expect(await fileText(second, file)).toBe(await fileText(first, file));
+      expect(JSON.parse((await fileText(second, file)) ?? '{}')).toEqual(JSON.parse((await fileText(first, file)) ?? '{}'));
     }
+    expect(Object.keys(JSON.parse((await fileText(second, 'counters.json.json'))!)).length).toBeGreaterThan(0);
     const records = (text: string | undefined) => (JSON.parse(text ?? '[]') as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id));
     for (const table of ['projects', 'boq', 'expenses', 'subs', 'bills', 'receipts']) {
       expect(records(await fileText(second, `${table}.json.json`))).toEqual(records(await fileText(first, `${table}.json.json`)));
