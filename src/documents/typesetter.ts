@@ -72,16 +72,16 @@ function inWinAnsi(codePoint: number): boolean {
 }
 
 /**
- * A dash followed by a blank. Public Sans kerns the dash against the blanks on both sides,
- * but the writer shapes word by word and so applies only the pair after the dash, which
- * leaves "a -b"; such texts are set without kerning.
+ * A dash followed by a blank. Public Sans kerns a dash tightly against the blanks on both
+ * sides, but the writer shapes word by word and so applies only the pair after the dash,
+ * which prints "a -b". A no-break space after the dash has no kerning pair, so both sides
+ * keep a full blank (and the dash stays with the word after it).
  */
-const DASH_BLANK = /[-\u2010-\u2015\u2212] /;
-const NO_KERNING = { kern: false } as unknown as ContentText['fontFeatures'];
+const DASH_BLANK = /([-\u2010-\u2015\u2212]) /g;
 
 function styled(text: string | ContentText['text'], style: TextStyle): ContentText {
-  const node: { -readonly [K in keyof ContentText]: ContentText[K] } = { text, fontSize: style.size };
-  if (typeof text === 'string' && DASH_BLANK.test(text)) node.fontFeatures = NO_KERNING;
+  const shown = typeof text === 'string' && text.indexOf(' ') >= 0 ? text.replace(DASH_BLANK, '$1\u00a0') : text;
+  const node: { -readonly [K in keyof ContentText]: ContentText[K] } = { text: shown, fontSize: style.size };
   if (style.bold) node.bold = true;
   if (style.color) node.color = style.color;
   if (style.alignment && style.alignment !== 'left') node.alignment = style.alignment;

@@ -201,3 +201,24 @@ describe('page frame', () => {
     renderPage(pdf, 1, 'long-letterhead');
   });
 });
+
+describe('dashes between blanks', () => {
+  it('keep an equal blank on both sides (the font kerns the dash only on one side otherwise)', async () => {
+    const fonts = await readFonts();
+    const pdf = await layoutPdf(emptyDocument({ details: [['Schedule', '05 Mar 2024 – 31 Dec 2024']] }), new Map(), fonts);
+    expect(squeezed(pdfText(pdf))).toContain('Schedule 05 Mar 2024 – 31 Dec 2024');
+    const words = wordBoxes(pdf).filter((w) => w.text.includes('2024') || w.text.includes('–') || w.text.includes('31'));
+    const boxes = words.filter((w) => w.xMin > 150).sort((a, b) => a.xMin - b.xMin);
+    // "2024", "–", "31" as they stand on the line (the reader may join the dash and "31").
+    const first = boxes[0];
+    const dash = boxes.find((w) => w.text.startsWith('–'))!;
+    const gapBefore = dash.xMin - first.xMax;
+    expect(gapBefore).toBeGreaterThan(2);
+    if (dash.text === '–') {
+      const next = boxes.find((w) => w.xMin > dash.xMax)!;
+      expect(Math.abs(next.xMin - dash.xMax - gapBefore)).toBeLessThan(0.5);
+    } else {
+      expect(dash.text).toMatch(/^–\s31$/);
+    }
+  });
+});

@@ -1,0 +1,85 @@
+import * as pdfmakeModule from 'pdfmake';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
+import type { BundledFonts } from '../../src/documents/fonts.js';
+import { layoutPdf } from '../../src/documents/pageFrame.js';
+import { reportDocument } from '../../src/documents/reportDocument.js';
+import type { CellValue, ReportDef, ReportTable } from '../../src/engine/definition.js';
+import { formatCell } from '../../src/engine/display.js';
+import { readFonts } from '../../src/platform/node/print.js';
+import type { BenchCase } from '../harness.js';
+
+/**
+ * A 2,000-row report printed on the page frame, against pdfmake laying out the same table
+ * (same texts, same fonts, heading row repeated) with nothing around it.
+ */
+
+interface PdfMake {
+  setFonts(fonts: unknown): void;
+  createPdf(definition: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+}
+const pdfmake = ((pdfmakeModule as unknown as { default?: PdfMake }).default ?? pdfmakeModule) as unknown as PdfMake;
+
+const ROWS = 2000;
+const formatter = { currency: 'Rs', decimals: 0 as const };
+const settings = new Map([
+  ['business', 'Crescent Builders'],
+  ['address', '12 Mall Road, Lahore'],
+  ['phone', '+92 300 1234567'],
+  ['footer', 'Thank you for your business.'],
+]);
+
+const table: ReportTable = {
+  columns: ['Project', 'Status', 'Contract', 'Budget', 'Cost to date', 'Received', 'Cash margin'],
+  rows: Array.from({ length: ROWS }, (_, i): CellValue[] => {
+    const contract = 1_000_000 + i * 7_919;
+    const cost = contract * 0.6 + (i % 13) * 1_000;
+    const received = contract * 0.7;
+    return [`Project ${i + 1} – Block ${String.fromCharCode(65 + (i % 26))}`, i % 4 ? 'Running' : 'Completed', contract, contract * 0.8, cost, received, received - cost];
+  }),
+  totals: null,
+  moneyColumns: new Set([2, 3, 4, 5, 6]),
+};
+const report: ReportDef = { title: 'Project profitability', description: '', build: () => table };
+const cell = (value: CellValue, money: boolean) => formatCell(formatter, value, money);
+
+let fonts: BundledFonts;
+let pages = 0;
+let lastMs = 0;
+
+function bareDefinition(): TDocumentDefinitions {
+  const doc = reportDocument(report, table, cell, '05 Mar 2024');
+  const [t] = doc.tables;
+  return {
+    pageSize: 'A4',
+    pageMargins: [36, 36, 36, 30],
+    defaultStyle: { font: 'PublicSans', fontSize: 9 },
+    content: [{ table: { headerRows: 1, widths: ['*', 'auto', 'auto', 'auto', 'auto', 'auto', 'auto'], body: [t.columns.slice(), ...t.rows.map((r) => r.slice())] } }],
+  };
+}
+
+function pageCount(bytes: Uint8Array): number {
+  return (Buffer.from(bytes).toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
+}
+
+export const cases: BenchCase[] = [
+  {
+    name: 'report of 2,000 rows to PDF',
+    baselineName: 'pdfmake, bare table',
+    repetitions: 5,
+    setup: async () => {
+      fonts = await readFonts();
+    },
+    ours: async () => {
+      const start = performance.now();
+      const doc = reportDocument(report, table, cell, '05 Mar 2024');
+      const bytes = await layoutPdf(doc, settings, fonts);
+      lastMs = performance.now() - start;
+      pages = pageCount(bytes);
+    },
+    baseline: async () => {
+      pdfmake.setFonts({ PublicSans: { normal: fonts.regular, bold: fonts.bold } });
+      await pdfmake.createPdf(bareDefinition()).getBuffer();
+    },
+    extra: () => `pages/s: ${((pages * 1000) / lastMs).toFixed(0)} (${pages} pages)`,
+  },
+];

@@ -1,0 +1,155 @@
+import type { PrintableDocument } from '../../engine/definition.js';
+import type { Value } from '../../engine/recordStore.js';
+import type { BundledFonts, PdfFonts } from '../../documents/fonts.js';
+import { cachedFonts } from '../../documents/fonts.js';
+import type { PrintPdf } from '../types.js';
+
+/**
+ * Printing in the browser: the PDF goes into a hidden frame whose print() opens the system's
+ * print dialog (which also offers saving as PDF). Where the browser cannot show a PDF inside
+ * the page (phones, browsers without a PDF viewer, Safari, whose frames print blank), the
+ * PDF is downloaded instead, named by the job name, so the user never gets a blank page.
+ */
+
+// Static URLs that the bundler sees: it ships the font files with the app and gives their
+// addresses on the app's own origin.
+const FONT_URLS = {
+  regular: new URL('../../../assets/fonts/PublicSans-Regular.ttf', import.meta.url),
+  bold: new URL('../../../assets/fonts/PublicSans-Bold.ttf', import.meta.url),
+  arabic: new URL('../../../assets/fonts/NotoNaskhArabic-Regular.ttf', import.meta.url),
+};
+
+async function fetchFont(url: URL): Promise<Uint8Array> {
+  // Absolute and on the page's own origin, as the writer and the content policy need.
+  const absolute = new URL(url.href, document.baseURI);
+  if (absolute.origin !== window.location.origin) throw new Error('Font is not on the app origin');
+  const response = await fetch(absolute);
+  if (!response.ok) throw new Error(`Font not loaded: ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function loadBrowserFonts(): Promise<BundledFonts> {
+  const [regular, bold, arabic] = await Promise.all([
+    fetchFont(FONT_URLS.regular),
+    fetchFont(FONT_URLS.bold),
+    fetchFont(FONT_URLS.arabic),
+  ]);
+  return { regular, bold, arabic };
+}
+
+/** The fonts of this page: fetched on the first print and kept; retried after a failure. */
+export const browserFonts: () => Promise<PdfFonts> = cachedFonts(loadBrowserFonts);
+
+/** The PDF file name offered for a job: the job name with characters file systems refuse replaced. */
+export function pdfFileName(jobName: string): string {
+  const cleaned = jobName.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-').trim();
+  return (cleaned === '' ? 'document' : cleaned) + '.pdf';
+}
+
+export interface BrowserTraits {
+  readonly pdfViewerEnabled: boolean;
+  readonly userAgent: string;
+  readonly maxTouchPoints: number;
+}
+
+function currentTraits(): BrowserTraits {
+  return {
+    pdfViewerEnabled: navigator.pdfViewerEnabled === true,
+    userAgent: navigator.userAgent,
+    maxTouchPoints: navigator.maxTouchPoints ?? 0,
+  };
+}
+
+/**
+ * Whether a PDF in a hidden frame prints: the browser must show PDFs inside pages, and
+ * WebKit (Safari on the Mac, every browser on iPhone and iPad) prints such frames blank.
+ */
+export function printsPdfInFrame(traits: BrowserTraits): boolean {
+  if (!traits.pdfViewerEnabled) return false;
+  const ua = traits.userAgent;
+  const webkitOnly = /AppleWebKit/.test(ua) && !/Chrome|Chromium|Edg\//.test(ua);
+  const apple = /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && traits.maxTouchPoints > 1);
+  const android = /Android/.test(ua);
+  return !webkitOnly && !apple && !android;
+}
+
+/** Offers the PDF as a download under the job name. */
+function downloadPdf(url: string, jobName: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = pdfFileName(jobName);
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+/** Frames and addresses of earlier jobs, removed when the next job starts. */
+let previous: { frame?: HTMLIFrameElement; url: string } | undefined;
+
+function clearPrevious(): void {
+  if (!previous) return;
+  previous.frame?.remove();
+  URL.revokeObjectURL(previous.url);
+  previous = undefined;
+}
+
+/** Loads the PDF into a hidden frame and opens the print dialog on it. */
+function printInFrame(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const frame = document.createElement('iframe');
+    frame.title = 'Print';
+    frame.setAttribute('aria-hidden', 'true');
+    // Off screen but rendered: some browsers will not print a frame that is not displayed.
+    Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '1px', height: '1px', border: '0', opacity: '0' });
+    frame.addEventListener(
+      'load',
+      () => {
+        try {
+          const view = frame.contentWindow;
+          if (!view) throw new Error('No print frame');
+          view.focus();
+          view.print();
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      { once: true },
+    );
+    frame.src = url;
+    document.body.appendChild(frame);
+    // The frame stays until the next job: removing it at once can cancel the dialog.
+    previous = { frame, url };
+  });
+}
+
+/**
+ * The print service of the browser: the system's print dialog over the PDF where the
+ * browser can print it from the page, else a download named by the job name.
+ */
+export const printPdfInBrowser: PrintPdf = async (bytes, jobName) => {
+  clearPrevious();
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+  if (printsPdfInFrame(currentTraits())) {
+    try {
+      await printInFrame(url);
+      return;
+    } catch {
+      // Fall through to the download: the frame could not print.
+      previous?.frame?.remove();
+    }
+  }
+  downloadPdf(url, jobName);
+  previous = { url };
+};
+
+/**
+ * Lays the document out with the letterhead of the given settings and prints it. The PDF
+ * writer is loaded with the first print, so it does not weigh on the app's start.
+ */
+export async function printInBrowser(doc: PrintableDocument, settings: ReadonlyMap<string, Value>): Promise<void> {
+  const { printDocument } = await import('../../documents/printDocument.js');
+  await printDocument({ fonts: browserFonts, print: printPdfInBrowser }, settings, doc);
+}
