@@ -3,12 +3,13 @@ import { ArgumentError, parseArgs } from './args.js';
 import type { Command, Output } from './command.js';
 import { dashboardCommand } from './commands/dashboard.js';
 import { listCommand } from './commands/list.js';
+import { printCommand } from './commands/print.js';
 import { reportCommand } from './commands/report.js';
 import { sampleCommand } from './commands/sample.js';
 import { syncCommand } from './commands/sync.js';
 
 /** Every command of the tool; later features add theirs here. */
-const COMMANDS: readonly Command[] = [sampleCommand, dashboardCommand, reportCommand, listCommand, syncCommand];
+const COMMANDS: readonly Command[] = [sampleCommand, dashboardCommand, reportCommand, listCommand, printCommand, syncCommand];
 
 function usage(): string {
   return ['Usage: trowelbook COMMAND ...', ...COMMANDS.map((c) => '  trowelbook ' + c.usage)].join('\n');

@@ -5,6 +5,7 @@ import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
 import { textTable } from '../textTable.js';
+import { reportPdf } from './print.js';
 
 /** Columns in which at least one row holds a number. */
 export function numericColumns(table: ReportTable): Set<number> {
@@ -22,13 +23,17 @@ export function findReport(reports: readonly ReportDef[], title: string | undefi
 
 export const reportCommand: Command = {
   name: 'report',
-  usage: 'report "TITLE" [--csv] --data DIR prints a report as a table, or its CSV export',
+  usage: 'report "TITLE" [--csv | --pdf] --data DIR prints a report as a table, or its CSV export or PDF',
   valueOptions: ['data'],
-  flags: ['csv'],
+  flags: ['csv', 'pdf'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args));
     const report = findReport(book.definition.reports, args.positional[0]);
     const table = report.build(book.store);
+    if (args.options.has('pdf')) {
+      await out.bytes(await reportPdf(book, report, table));
+      return;
+    }
     if (args.options.has('csv')) {
       await out.bytes(reportCsvBytes(report, table));
       return;
