@@ -51,7 +51,9 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
   const client: SyncServiceClient = syncServiceClient(options.baseUrl, options.fetch);
   const tableIdSet = new Set(options.tableIds);
   const items = new LocalItems(options.tableIds);
-  const state: SyncState = emptySyncState();
+  // Replaced as a whole (never changed in place) by turning on and off, so that a pass still
+  // running on the state it started with can tell and leaves the new state alone.
+  let state: SyncState = emptySyncState();
   let loaded: Promise<void> | undefined;
   let keys: SyncKeys | undefined;
   let code: string | undefined;
@@ -61,8 +63,7 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
   let itemKeys = new Map<string, string>();
 
   const replaceState = (next: SyncState) => {
-    Object.assign(state, next);
-    for (const key of Object.keys(state) as (keyof SyncState)[]) if (next[key] === undefined) delete state[key];
+    state = next;
   };
   const saveState = () => options.documents.writeDocument(SYNC_STATE_DOCUMENT, syncStateJson(state));
 
@@ -180,8 +181,11 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     if (!isOn()) return 0;
     await ensureDeviceId();
     const token = code as string;
+    const passState = state;
+    /** The pass itself turned sync off (a changed password); its failure then goes to the new state. */
+    let forgotten = false;
     return syncPass({
-      state,
+      state: passState,
       keys: keys as SyncKeys,
       client,
       account: () => account(token),
@@ -194,14 +198,29 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       },
       now,
       itemKey,
-      forget,
-      saveState,
+      forget: async () => {
+        // A set-up that replaced the state while this pass ran explains the new verifier.
+        if (state !== passState) return;
+        forgotten = true;
+        await forget();
+      },
+      // Sync was turned off or on again while this pass ran: its results belong to the old state.
+      saveState: async () => {
+        if (state === passState) await saveState();
+      },
+      saveError: async (message) => {
+        if (state !== passState && !forgotten) return;
+        state.error = message;
+        await saveState();
+      },
       saveApplied,
     });
   };
 
   return {
-    state,
+    get state() {
+      return state;
+    },
     loadState,
     isOn,
     runPass,

@@ -31,6 +31,8 @@ export interface PassContext {
   /** Forgets keys and state (a changed password was seen). */
   readonly forget: () => Promise<void>;
   readonly saveState: () => Promise<void>;
+  /** Keeps a sync failure's message in the state for the card, and saves the state. */
+  readonly saveError: (message: string) => Promise<void>;
   /** Has the controller save what was applied so far. */
   readonly saveApplied: () => Promise<void>;
 }
@@ -184,10 +186,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     return applied;
   } catch (error) {
     if (applied > 0 && !savedApplied) await ctx.saveApplied();
-    if (error instanceof SyncError) {
-      state.error = error.message;
-      await ctx.saveState();
-    }
+    if (error instanceof SyncError) await ctx.saveError(error.message);
     throw error;
   }
 }

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/engine/controller.js';
+import { SyncError } from '../../src/engine/syncEngine.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
 import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
 import { fromBase64 } from '../../src/sync/base64.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, type SyncKeys } from '../../src/sync/keys.js';
+import type { FetchLike } from '../../src/sync/protocol.js';
 import { seal } from '../../src/sync/seal.js';
 import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
 import { faultyFetch } from './faults.js';
@@ -300,5 +302,33 @@ describe('turning off and on', () => {
     expect(rewritten.k).toBeUndefined();
     expect(rewritten.m).toBeUndefined();
     c.dispose();
+  });
+
+  it('a pass still running when sync is set up again leaves the new state alone', async () => {
+    let release: () => void = () => undefined;
+    let holdPull = false;
+    const gated: FetchLike = async (url, init) => {
+      if (holdPull && url.endsWith('/pull')) {
+        holdPull = false;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return fetch(url, init);
+    };
+    const { a } = await pair({ fetch: gated });
+    await addRecord(a, 'subs', [['name', 'must reach the new cloud copy']]);
+    await sync(a);
+    holdPull = true;
+    const running = a.engine.runPass(a.controller.store, async () => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    await a.controller.turnOnSync('a new password here', true);
+    release();
+    // The old pass sees the new verifier; it fails without touching the new state.
+    await expect(running).rejects.toThrow(SyncError);
+    expect(a.engine.isOn()).toBe(true);
+    expect(a.engine.state.error).toBeUndefined();
+    await sync(a);
+    const c = await device();
+    await c.controller.turnOnSync('a new password here', false, a.engine.status().code);
+    expect(c.controller.store.recordsOf('subs').map((r) => r.values.get('name'))).toEqual(['must reach the new cloud copy']);
   });
 });
