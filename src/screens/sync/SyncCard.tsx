@@ -12,15 +12,7 @@ import type { SyncStatus } from '../../engine/syncEngine.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
-import { syncTimeText } from './syncTime.js';
-
-/** The status line of a card whose sync is on: the first that applies. */
-export function syncStatusLine(syncing: boolean, status: SyncStatus): string {
-  if (syncing) return translate('Syncing…');
-  if (status.error !== undefined) return translate(status.error);
-  if (status.last === undefined) return translate('Sync is on.');
-  return translate('Sync is on. Last synced {time}.', { time: syncTimeText(status.last) });
-}
+import { syncStatusLine } from './syncStatus.js';
 
 /** The sync card at the end of the settings screen. */
 export function SyncCard() {
