@@ -10,6 +10,8 @@ export interface BenchCase {
   readonly setup?: () => Promise<void> | void;
   readonly ours: () => Promise<unknown> | unknown;
   readonly baseline: () => Promise<unknown> | unknown;
+  /** Untimed runs of each side before timing (default 3). */
+  readonly warmups?: number;
   /** Timed repetitions of each side (default 7); the median is used. */
   readonly repetitions?: number;
   /** Optional extra figure printed after the ratio ("pages/s: 120"). */
@@ -40,9 +42,11 @@ async function timeOnce(fn: () => Promise<unknown> | unknown): Promise<number> {
 export async function runCase(c: BenchCase): Promise<BenchResult> {
   await c.setup?.();
   const reps = c.repetitions ?? 7;
-  // One warm-up of each side, then alternate so that drift hits both alike.
-  await c.ours();
-  await c.baseline();
+  // Warm-ups of each side so that both run compiled code, then alternate so that drift hits both alike.
+  for (let i = 0; i < (c.warmups ?? 3); i++) {
+    await c.ours();
+    await c.baseline();
+  }
   const ours: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < reps; i++) {

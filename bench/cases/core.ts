@@ -79,7 +79,11 @@ export const cases: BenchCase[] = [
       expensesBytes = new Uint8Array(readFileSync(join(dir, 'expenses.json.json')));
       loadController = controllerOn(new RecordStore(), nodePlatform(definition.appId, dir).files);
     },
-    ours: () => loadController!.loadAll(),
+    // As at start: the controller holds an empty store while the book loads.
+    ours: () => {
+      loadController!.store = loadController!.newStore();
+      return loadController!.loadAll();
+    },
     baseline: async () => {
       const bytes = readFileSync(join(dir, 'expenses.json.json'));
       return JSON.parse(new TextDecoder().decode(bytes));

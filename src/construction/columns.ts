@@ -1,6 +1,7 @@
 import type { ComputedColumn, ReportTable, StatusBadge, SummaryDef } from '../engine/definition.js';
 import type { Record, RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
+import { billSums } from './aggregates.js';
 import { COST_CATEGORIES, GREEN, GREY, ORANGE, RED, TEAL } from './categories.js';
 import { billPayableNow, billRetention, isRunning, projectBudget, projectCost, projectReceived, usedText } from './figures.js';
 
@@ -42,20 +43,12 @@ export const BILL_COLUMNS: readonly ComputedColumn[] = [
   }),
 ];
 
-function billsOf(store: RecordStore, sub: Record): readonly Record[] {
-  return store.recordsWhere('bills', 'sub', sub.id);
-}
-
-function sumOver(records: readonly Record[], value: (r: Record) => number): number {
-  let total = 0;
-  for (const r of records) total += value(r);
-  return total;
-}
+const subTotals = (sub: Record, store: RecordStore) => billSums(store).bySub.get(sub.id);
 
 export const SUB_COLUMNS: readonly ComputedColumn[] = [
-  column('Billed', (sub, s) => sumOver(billsOf(s, sub), (b) => numberOf(b, 'amount'))),
-  column('Retention held', (sub, s) => sumOver(billsOf(s, sub), billRetention)),
-  column('Payable now', (sub, s) => sumOver(billsOf(s, sub), billPayableNow), { showInList: true }),
+  column('Billed', (sub, s) => subTotals(sub, s)?.billed ?? 0),
+  column('Retention held', (sub, s) => subTotals(sub, s)?.retention ?? 0),
+  column('Payable now', (sub, s) => subTotals(sub, s)?.payable ?? 0, { showInList: true }),
 ];
 
 export function projectBadge(project: Record, store: RecordStore): StatusBadge {

@@ -2,7 +2,8 @@ import type { CellValue, ReportDef, ReportTable } from '../engine/definition.js'
 import type { Record, RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { COST_CATEGORIES } from './categories.js';
-import { billPayableNow, billRetention, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
+import { billSums, expenseSums, receiptSums } from './aggregates.js';
+import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -48,18 +49,10 @@ function costByCategory(store: RecordStore): ReportTable {
 }
 
 function subcontractorBalances(store: RecordStore): ReportTable {
+  const bySub = billSums(store).bySub;
   const rows = store.recordsOf('subs').map((sub): CellValue[] => {
-    let billed = 0;
-    let paid = 0;
-    let retention = 0;
-    let payable = 0;
-    for (const bill of store.recordsWhere('bills', 'sub', sub.id)) {
-      billed += numberOf(bill, 'amount');
-      paid += numberOf(bill, 'paid');
-      retention += billRetention(bill);
-      payable += billPayableNow(bill);
-    }
-    return [textOf(sub, 'name'), textOf(sub, 'trade'), billed, paid, retention, payable];
+    const t = bySub.get(sub.id);
+    return [textOf(sub, 'name'), textOf(sub, 'trade'), t?.billed ?? 0, t?.paid ?? 0, t?.retention ?? 0, t?.payable ?? 0];
   });
   return {
     columns: ['Subcontractor', 'Trade', 'Billed', 'Paid', 'Retention', 'Payable'],
@@ -67,23 +60,6 @@ function subcontractorBalances(store: RecordStore): ReportTable {
     totals: null,
     moneyColumns: range(2, 5),
   };
-}
-
-function monthOf(record: Record): string {
-  const date = textOf(record, 'date');
-  return date.length < 7 ? '?' : date.slice(0, 7);
-}
-
-/** Money of one table per month text, kept until the table changes. */
-function byMonth(store: RecordStore, table: string, key: string): Map<string, number> {
-  return store.memoOn([table], `cash-by-month:${table}:${key}`, () => {
-    const sums = new Map<string, number>();
-    for (const record of store.tableOf(table).values()) {
-      const month = monthOf(record);
-      sums.set(month, (sums.get(month) ?? 0) + numberOf(record, key));
-    }
-    return sums;
-  });
 }
 
 function monthlyCashFlow(store: RecordStore): ReportTable {
@@ -96,9 +72,9 @@ function monthlyCashFlow(store: RecordStore): ReportTable {
     }
     return e;
   };
-  for (const [month, amount] of byMonth(store, 'receipts', 'amount')) entry(month).in += amount;
-  for (const [month, amount] of byMonth(store, 'expenses', 'amount')) entry(month).out += amount;
-  for (const [month, amount] of byMonth(store, 'bills', 'paid')) entry(month).out += amount;
+  for (const [month, amount] of receiptSums(store).byMonth.cashMonths()) entry(month).in += amount;
+  for (const [month, amount] of expenseSums(store).byMonth.cashMonths()) entry(month).out += amount;
+  for (const [month, amount] of billSums(store).byMonth.cashMonths()) entry(month).out += amount;
   const keys = [...months.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   return {
     columns: ['Month', 'Money in', 'Money out', 'Net'],

@@ -143,7 +143,8 @@ export class AppController {
           values = RecordValues.wrap(element as { [key: string]: unknown });
         } else continue;
         // An element without an id gets a fresh one rather than collapsing into another record.
-        const id = rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
+        const id =
+          typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
         records.set(id, { table: table.id, id, values });
       }
     }
@@ -216,7 +217,8 @@ export class AppController {
   private writeNamed(store: RecordStore, name: string): Promise<void> {
     if (name === '_counters') return this.documents.writeDocumentText('counters.json', encodeJson(new Map(store.counters)));
     if (name === '_settings') return this.documents.writeDocumentText('settings.json', encodeJson(store.settings));
-    return this.documents.writeDocumentText(name + '.json', store.encodedTable(name));
+    const document = store.encodedTable(name);
+    return this.documents.writeDocumentParts(name + '.json', document.parts, document.chars);
   }
 
   // ---- records ----

@@ -121,12 +121,21 @@ export class DocumentStore {
 
   /** Writes already encoded JSON text as the document. */
   async writeDocumentText(name: string, text: string): Promise<void> {
-    if (text.length > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
+    return this.writeDocumentParts(name, [encoder.encode(text)], text.length);
+  }
+
+  /**
+   * Writes a document given as UTF-8 byte parts that follow one another; `chars` is the
+   * length of its text in UTF-16 code units, which the size limit counts.
+   */
+  async writeDocumentParts(name: string, parts: readonly Uint8Array[], chars: number): Promise<void> {
+    if (chars > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
     checkStorageName(name);
     // Reads refuse files above the limit in bytes, so a text within the limit in UTF-16 units
     // whose UTF-8 form is larger is refused too: it could be written but never loaded again.
-    const bytes = encoder.encode(text);
-    if (bytes.length > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
+    let byteLength = 0;
+    for (const part of parts) byteLength += part.length;
+    if (byteLength > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
     let backend: FileBackend;
     try {
       backend = await this.backend();
@@ -142,7 +151,8 @@ export class DocumentStore {
         }
         this.unreadable.delete(name);
       }
-      await backend.writeAtomic(file, bytes);
+      if (backend.writeAtomicParts) await backend.writeAtomicParts(file, parts);
+      else await backend.writeAtomic(file, parts.length === 1 ? parts[0] : concatBytes(parts));
     });
     const settled = run.catch(() => undefined);
     this.queues.set(name, settled);
@@ -151,4 +161,16 @@ export class DocumentStore {
     });
     return run;
   }
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -50,8 +50,32 @@ export function decodeJson(text: string): JsonValue {
  * no key can be reordered, else ordered maps. Callers must accept both forms.
  */
 export function decodeJsonLoose(text: string): unknown {
-  if (INTEGER_LIKE_KEY.test(text)) return parseOrdered(text);
-  return JSON.parse(text) as unknown;
+  const value = JSON.parse(text) as unknown;
+  // JavaScript objects list integer-like keys first, so checking each object's first key
+  // tells whether the native parser reordered anything. Objects nested inside elements are
+  // not records' own values and are not checked.
+  if (Array.isArray(value)) {
+    for (const element of value) if (reordered(element)) return parseOrdered(text);
+  } else if (reordered(value)) return parseOrdered(text);
+  return value;
+}
+
+function reordered(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  for (const key in value) return isIndexKey(key);
+  return false;
+}
+
+/** Keys that a JavaScript object would move to the front (array indexes). */
+export function isIndexKey(key: string): boolean {
+  if (key.length === 0 || key.length > 10) return false;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return false;
+  for (let i = 1; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return Number(key) < 4294967295;
 }
 
 /** Converts a value from JSON.parse (plain objects) into ordered maps. */

@@ -1,6 +1,7 @@
 import type { JsonObject, JsonValue } from './json.js';
 import { encodeJson } from './jsonText.js';
 import { RecordValues } from './recordValues.js';
+import { RecordTable, type EncodedDocument } from './recordTable.js';
 import { readStoredDate, readStoredNumber } from './values/parse.js';
 import type { CalendarDate } from './values/calendarDate.js';
 
@@ -98,7 +99,7 @@ function addToIndex(index: ValueIndex, value: Value | undefined, record: Record)
  */
 export class RecordStore {
   idSequence = 0;
-  readonly tables = new Map<string, Map<string, Record>>();
+  readonly tables = new Map<string, RecordTable>();
   settings: Map<string, Value> = new Map();
   counters: Map<string, number> = new Map();
   readonly changed = new Set<string>();
@@ -108,17 +109,16 @@ export class RecordStore {
   /** Grows with every change of one table. */
   private readonly tableVersions = new Map<string, number>();
   private readonly indexes = new Map<string, Map<string, ValueIndex>>();
-  private readonly encoded = new Map<string, Map<string, string>>();
   private memoVersion = -1;
   private readonly memos = new Map<string, unknown>();
   private readonly tableMemos = new Map<string, { versions: number[]; value: unknown }>();
 
   constructor(private readonly clock: MicrosClock = systemMicros) {}
 
-  tableOf(tableId: string): Map<string, Record> {
+  tableOf(tableId: string): RecordTable {
     let table = this.tables.get(tableId);
     if (!table) {
-      table = new Map();
+      table = new RecordTable();
       this.tables.set(tableId, table);
     }
     return table;
@@ -126,7 +126,7 @@ export class RecordStore {
 
   /** The table's records in store order (a copy). */
   recordsOf(tableId: string): Record[] {
-    return Array.from(this.tables.get(tableId)?.values() ?? []);
+    return this.tables.get(tableId)?.toList() ?? [];
   }
 
   recordById(tableId: string, id: string): Record | undefined {
@@ -182,13 +182,11 @@ export class RecordStore {
   putRecord(record: Record): void {
     this.tableOf(record.table).set(record.id, record);
     this.touchTable(record.table);
-    this.encoded.get(record.table)?.delete(record.id);
   }
 
   removeRecord(tableId: string, id: string): void {
     this.tables.get(tableId)?.delete(id);
     this.touchTable(tableId);
-    this.encoded.get(tableId)?.delete(id);
   }
 
   markChanged(name: string): void {
@@ -226,44 +224,24 @@ export class RecordStore {
 
   /** The record's compact JSON element ("id" first, then its values), kept until the record changes. */
   encodedRecord(record: Record): string {
-    let table = this.encoded.get(record.table);
-    if (!table) {
-      table = new Map();
-      this.encoded.set(record.table, table);
-    }
-    const stored = this.tables.get(record.table)?.get(record.id) === record;
-    let text = stored ? table.get(record.id) : undefined;
-    if (text === undefined) {
-      text = encodeRecord(record);
-      if (stored) table.set(record.id, text);
-    }
-    return text;
+    const table = this.tables.get(record.table);
+    return table ? table.encodedText(record, encodeRecord) : encodeRecord(record);
   }
 
-  /** Seeds the encoded text of a record just loaded from that very text. */
-  rememberEncoded(record: Record, text: string): void {
-    let table = this.encoded.get(record.table);
-    if (!table) {
-      table = new Map();
-      this.encoded.set(record.table, table);
-    }
-    table.set(record.id, text);
-  }
-
-  /** The table document's JSON text: the records in store order. */
-  encodedTable(tableId: string): string {
-    const parts: string[] = [];
-    for (const record of this.tableOf(tableId).values()) parts.push(this.encodedRecord(record));
-    return '[' + parts.join(',') + ']';
+  /** The table document: the records in store order, as UTF-8 byte parts. */
+  encodedTable(tableId: string): EncodedDocument {
+    return this.tableOf(tableId).encodedDocument(encodeRecord);
   }
 
   /** A derived figure that depends only on the given tables, computed once until one of them changes. */
   memoOn<T>(tables: readonly string[], key: string, compute: () => T): T {
-    const versions = tables.map((t) => this.tableVersions.get(t) ?? 0);
     const entry = this.tableMemos.get(key);
-    if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i])) {
-      return entry.value as T;
+    if (entry && entry.versions.length === tables.length) {
+      let same = true;
+      for (let i = 0; i < tables.length && same; i++) same = entry.versions[i] === (this.tableVersions.get(tables[i]) ?? 0);
+      if (same) return entry.value as T;
     }
+    const versions = tables.map((t) => this.tableVersions.get(t) ?? 0);
     const value = compute();
     this.tableMemos.set(key, { versions, value });
     return value;

@@ -1,17 +1,5 @@
 import type { JsonValue } from './json.js';
-import { toOrdered } from './jsonText.js';
-
-/** Keys that a JavaScript object would move to the front (array indexes). */
-function isIndexKey(key: string): boolean {
-  if (key.length === 0 || key.length > 10) return false;
-  const first = key.charCodeAt(0);
-  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return false;
-  for (let i = 1; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
-  }
-  return Number(key) < 4294967295;
-}
+import { isIndexKey, toOrdered } from './jsonText.js';
 
 const hasOwn = Object.prototype.hasOwnProperty;
 type Plain = { [key: string]: unknown };

@@ -11,6 +11,8 @@ export interface FileBackend {
   read(file: string): Promise<Uint8Array>;
   /** Replaces the file in one step: a reader sees the old bytes or the new, never a mix. */
   writeAtomic(file: string, bytes: Uint8Array): Promise<void>;
+  /** The same for bytes given as parts that follow one another (saves joining them first). */
+  writeAtomicParts?(file: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Renames a file inside the folder (used to keep an unreadable document aside). */
   rename(from: string, to: string): Promise<void>;
 }

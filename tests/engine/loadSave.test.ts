@@ -259,6 +259,25 @@ describe('ordered values through load, save and encoding', () => {
     expect(keysOf(again.store.recordById('projects', 'p1')!.values)).toEqual(['name', '2024', '10', '1', '0', 'client', '5']);
   });
 
+  it.each([
+    ['with integer-like keys', '[{"id":"p1","name":"A","10":1,"client":"C"}]', '[{"id":"p1","name":"B","10":1,"client":"C","2":"two","note":"n"}]'],
+    ['without them', '[{"id":"p1","name":"A","client":"C"}]', '[{"id":"p1","name":"B","client":"C","2":"two","note":"n"}]'],
+  ])('a loaded record edited in place and stored again is written with its changes (%s)', async (_name, before, after) => {
+    await put('projects.json.json', before);
+    const controller = await openBook();
+    const record = controller.store.recordById('projects', 'p1')!;
+    record.values.set('name', 'B');
+    record.values.set('2', 'two');
+    record.values.set('note', 'n');
+    controller.store.putRecord(record);
+    await controller.save();
+    expect(await text('projects.json.json')).toBe(after);
+    const again = await openBook();
+    expect(keysOf(again.store.recordById('projects', 'p1')!.values)).toEqual(
+      keysOf(record.values),
+    );
+  });
+
   it('keys that name members of plain objects are ordinary values', async () => {
     const content = '[{"id":"p1","constructor":"c","toString":1,"__proto__":{"x":1},"hasOwnProperty":false,"name":"N"}]';
     await put('projects.json.json', content);
@@ -381,10 +400,13 @@ describe('bad files never lose what they hold', () => {
 });
 
 describe('save', () => {
-  it('"document too large": nothing written, the old file intact, the table still marked so a later save retries', async () => {
+  it.each([
+    ['more UTF-16 units than the limit', 'x'.repeat(MAX_DOCUMENT_SIZE)],
+    ['more UTF-8 bytes than a read accepts', '€'.repeat(3_000_000)],
+  ])('"document too large" (%s): nothing written, the old file intact, the table still marked so a later save retries', async (_name, big) => {
     await put('expenses.json.json', '[{"id":"e1","amount":5}]');
     const controller = await openBook();
-    controller.store.putRecord({ table: 'expenses', id: 'big', values: new Map<string, Value>([['description', 'x'.repeat(MAX_DOCUMENT_SIZE)]]) });
+    controller.store.putRecord({ table: 'expenses', id: 'big', values: new Map<string, Value>([['description', big]]) });
     controller.store.replaceSettings(new Map<string, Value>([['currency', '$']]));
     let notified = 0;
     controller.subscribe(() => notified++);
@@ -407,7 +429,11 @@ describe('save', () => {
     const backend = nodeFileBackend(dir);
     const controller = controllerOn(async (namespace) => {
       const inner = await backend(namespace);
-      return { ...inner, writeAtomic: (file, bytes) => (order.push(file), inner.writeAtomic(file, bytes)) };
+      return {
+        ...inner,
+        writeAtomic: (file, bytes) => (order.push(file), inner.writeAtomic(file, bytes)),
+        writeAtomicParts: (file, parts) => (order.push(file), inner.writeAtomicParts!(file, parts)),
+      };
     });
     await controller.loadAll();
     controller.store.putRecord({ table: 'subs', id: 's1', values: new Map() });

@@ -15,6 +15,27 @@ export function folderBackend(folder: string): FileBackend {
       made = undefined;
       throw error;
     }));
+  const writeParts = async (file: string, parts: readonly Uint8Array[]) => {
+    await ensureFolder();
+    const target = join(folder, file);
+    const temp = target + '.tmp';
+    const handle = await open(temp, 'w');
+    try {
+      // writev takes at most IOV_MAX buffers a call; larger lists go in slices.
+      for (let i = 0; i < parts.length; i += 1024) {
+        const slice = parts.slice(i, i + 1024);
+        let expected = 0;
+        for (const p of slice) expected += p.length;
+        const { bytesWritten } = await handle.writev(slice);
+        if (bytesWritten !== expected) throw new Error(`Short write of ${file}`);
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+    await syncFolder(folder);
+  };
   return {
     async size(file) {
       try {
@@ -26,22 +47,10 @@ export function folderBackend(folder: string): FileBackend {
       }
     },
     async read(file) {
-      return new Uint8Array(await readFile(join(folder, file)));
+      return readFile(join(folder, file));
     },
-    async writeAtomic(file, bytes) {
-      await ensureFolder();
-      const target = join(folder, file);
-      const temp = target + '.tmp';
-      const handle = await open(temp, 'w');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, target);
-      await syncFolder(folder);
-    },
+    writeAtomic: (file, bytes) => writeParts(file, [bytes]),
+    writeAtomicParts: (file, parts) => writeParts(file, parts),
     async rename(from, to) {
       await rename(join(folder, from), join(folder, to));
     },

@@ -1,0 +1,305 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ExcelJS from 'exceljs';
+import { strToU8, zipSync } from 'fflate';
+import Papa from 'papaparse';
+import * as XLSX from 'xlsx';
+import { buildConstructionDefinition } from '../../src/construction/definition.js';
+import { AppController } from '../../src/engine/controller.js';
+import { tableById } from '../../src/engine/definition.js';
+import { memoryFiles } from '../../src/platform/memoryFiles.js';
+import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
+import { importFile } from '../../src/transfer/importRows.js';
+import { readTabularFile } from '../../src/transfer/readTabularFile.js';
+import type { BenchCase } from '../harness.js';
+
+/**
+ * Import speed on a year-scale file: 200,000 expense rows as a CSV near 15 MB and the same
+ * rows as a workbook, read against Papa Parse, SheetJS and exceljs, plus the whole import
+ * and the peak memory of reading and importing the workbook (measured in a child process).
+ */
+
+const ROWS = 200_000;
+const CACHE = join(tmpdir(), 'trowelbook-bench-transfer-v4');
+const CSV_PATH = join(CACHE, 'expenses-200k.csv');
+const XLSX_PATH = join(CACHE, 'expenses-200k.xlsx');
+const SHEET_SIZE_PATH = join(CACHE, 'sheet-size.txt');
+const REFERENCED_PATH = join(CACHE, 'expenses-130k-referenced.xlsx');
+const REFERENCED_ROWS = 130_000;
+
+const PROJECTS = ['Palm Villa 21', 'Ring Rd Plaza', 'School Block', 'Harbour Shed', 'Oak Lane Hse'];
+const WORDS = ['Cement bags', 'Steel bars', 'Bricks lot', 'Sand truck', 'Labour week', 'Diesel', 'Tiles box', 'Shuttering'];
+const CATEGORIES = ['Materials', 'Labour', 'Equipment', 'Transport', 'Subcontract', 'Site overheads', 'Other'];
+const VENDORS = ['Kestrel Co', 'Ridgeway', 'Falcon Hire', 'Local shop', 'Site cash'];
+
+interface ExpenseRow {
+  project: string;
+  serial: number;
+  description: string;
+  category: string;
+  amount: number;
+  vendor: string;
+}
+
+function rows(): ExpenseRow[] {
+  let seed = 12345;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const out: ExpenseRow[] = [];
+  for (let i = 0; i < ROWS; i++) {
+    out.push({
+      project: PROJECTS[next(PROJECTS.length)],
+      serial: 44927 + next(1000),
+      description: WORDS[next(WORDS.length)] + ' ' + (1 + next(99999)),
+      category: CATEGORIES[next(CATEGORIES.length)],
+      amount: (1 + next(2_000_000)) / 4,
+      vendor: VENDORS[next(VENDORS.length)],
+    });
+  }
+  return out;
+}
+
+function isoDate(serial: number): string {
+  return new Date(Date.UTC(1899, 11, 30) + serial * 86_400_000).toISOString().slice(0, 10);
+}
+
+function csvText(data: readonly ExpenseRow[]): string {
+  const lines = ['Project,Date,Description,Category,Amount,Supplier / paid to'];
+  for (const r of data) lines.push([r.project, isoDate(r.serial), r.description, r.category, r.amount, r.vendor].join(','));
+  return lines.join('\r\n') + '\r\n';
+}
+
+function xmlText(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+}
+
+/**
+ * A plain workbook: shared strings, dates as serials in a date style. With a reference on
+ * every cell, as spreadsheet programs write them, the sheet part of 200,000 rows is about
+ * 45 MB and is refused by the 32 MiB limit on one archive entry; so the 200k workbook's
+ * cells carry none (they count from the start of the row), and a second workbook of
+ * 130,000 rows carries them for the readers that need them (exceljs).
+ */
+function workbookBytes(data: readonly ExpenseRow[], references: boolean): { bytes: Uint8Array; sheetSize: number } {
+  const strings = new Map<string, number>();
+  const sst = (s: string): number => {
+    let i = strings.get(s);
+    if (i === undefined) {
+      i = strings.size;
+      strings.set(s, i);
+    }
+    return i;
+  };
+  const head = ['Project', 'Date', 'Description', 'Category', 'Amount', 'Supplier / paid to'];
+  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>'];
+  parts.push('<row r="1">' + head.map((h, c) => `<c r="${'ABCDEF'[c]}1" t="s"><v>${sst(h)}</v></c>`).join('') + '</row>');
+  data.forEach((r, i) => {
+    const n = i + 2;
+    const at = (column: string): string => (references ? ` r="${column}${n}"` : '');
+    parts.push(
+      `<row r="${n}"><c${at('A')} t="s"><v>${sst(r.project)}</v></c><c${at('B')} s="1"><v>${r.serial}</v></c>` +
+        `<c${at('C')} t="s"><v>${sst(r.description)}</v></c><c${at('D')} t="s"><v>${sst(r.category)}</v></c>` +
+        `<c${at('E')}><v>${r.amount}</v></c><c${at('F')} t="s"><v>${sst(r.vendor)}</v></c></row>`,
+    );
+  });
+  parts.push('</sheetData></worksheet>');
+  const sheet = strToU8(parts.join(''));
+  const shared =
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.size}" uniqueCount="${strings.size}">` +
+    [...strings.keys()].map((s) => `<si><t>${xmlText(s)}</t></si>`).join('') +
+    '</sst>';
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const bytes = zipSync({
+    '[Content_Types].xml': strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+        '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>',
+    ),
+    '_rels/.rels': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ),
+    'xl/workbook.xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Expenses" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+        `<Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/>` +
+        `<Relationship Id="rId3" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+    ),
+    'xl/styles.xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${main}"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +
+        '<fills count="1"><fill><patternFill patternType="none"/></fill></fills><borders count="1"><border/></borders>' +
+        '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+        '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="14" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs></styleSheet>',
+    ),
+    'xl/sharedStrings.xml': strToU8(shared),
+    'xl/worksheets/sheet1.xml': sheet,
+  });
+  return { bytes, sheetSize: sheet.length };
+}
+
+function ensureFiles(): void {
+  if ([CSV_PATH, XLSX_PATH, SHEET_SIZE_PATH, REFERENCED_PATH].every((p) => existsSync(p))) return;
+  mkdirSync(CACHE, { recursive: true });
+  const data = rows();
+  writeFileSync(CSV_PATH, csvText(data));
+  // A workbook holds at most 200,000 rows in all, header included: the last row is left out.
+  const { bytes, sheetSize } = workbookBytes(data.slice(0, ROWS - 1), false);
+  writeFileSync(XLSX_PATH, bytes);
+  writeFileSync(SHEET_SIZE_PATH, String(sheetSize));
+  writeFileSync(REFERENCED_PATH, workbookBytes(data.slice(0, REFERENCED_ROWS), true).bytes);
+}
+
+function bookController(): AppController {
+  const definition = buildConstructionDefinition();
+  const controller = new AppController(definition, {
+    files: memoryFiles(),
+    secure: memorySecureStorage(),
+    assets: async () => undefined,
+    preferredLocales: () => ['en'],
+  });
+  for (const name of PROJECTS) controller.store.addRecord('projects', [['name', name], ['contract', 1_000_000]]);
+  controller.store.changed.clear();
+  return controller;
+}
+
+async function importInto(name: string, bytes: Uint8Array): Promise<string> {
+  const controller = bookController();
+  const expenses = tableById(controller.definition, 'expenses');
+  return importFile(controller, expenses, { name, size: bytes.length, bytes: async () => bytes });
+}
+
+function sheetJsRows(bytes: Uint8Array): unknown[][] {
+  const book = XLSX.read(bytes, { type: 'array' });
+  return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, raw: false });
+}
+
+async function excelJsRows(bytes: Uint8Array): Promise<unknown[][]> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(bytes as unknown as ArrayBuffer);
+  const out: unknown[][] = [];
+  book.worksheets[0].eachRow((row) => out.push(row.values as unknown[]));
+  return out;
+}
+
+// ---- peak memory, measured in a child process so that nothing else is on its heap ----
+
+const MEMORY_CHILD = 'TROWELBOOK_TRANSFER_MEMORY';
+
+if (process.env[MEMORY_CHILD]) {
+  const what = process.env[MEMORY_CHILD];
+  const bytes = new Uint8Array(readFileSync(XLSX_PATH));
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage.rss();
+  let message = '';
+  if (what === 'read') message = String(readTabularFile('expenses.xlsx', bytes).rows.length);
+  else message = await importInto('expenses.xlsx', bytes);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ before, peak, message }) + '\n');
+  process.exit(0);
+}
+
+function measurePeak(what: 'read' | 'import'): { bytes: number; message: string } {
+  const loader = fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url));
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', loader, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [MEMORY_CHILD]: what },
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  const line = child.stdout.trim().split('\n').pop() ?? '{}';
+  const { before, peak, message } = JSON.parse(line) as { before: number; peak: number; message: string };
+  return { bytes: peak - before, message };
+}
+
+let csvBytes = new Uint8Array(0);
+let csvString = '';
+let xlsxBytes = new Uint8Array(0);
+let referencedBytes = new Uint8Array(0);
+let sheetSize = 1;
+let csvMessage = '';
+let memoryNote = '';
+
+const setup = (): void => {
+  ensureFiles();
+  csvBytes = new Uint8Array(readFileSync(CSV_PATH));
+  csvString = new TextDecoder().decode(csvBytes);
+  xlsxBytes = new Uint8Array(readFileSync(XLSX_PATH));
+  referencedBytes = new Uint8Array(readFileSync(REFERENCED_PATH));
+  sheetSize = Number(readFileSync(SHEET_SIZE_PATH, 'utf8'));
+};
+
+const mb = (n: number): string => (n / 1_048_576).toFixed(1) + ' MB';
+
+export const cases: BenchCase[] = [
+  {
+    name: 'transfer: read 200k-row CSV',
+    baselineName: 'Papa Parse',
+    setup,
+    ours: () => readTabularFile('expenses.csv', csvBytes),
+    baseline: () => Papa.parse(csvString),
+    repetitions: 5,
+    extra: () => `file ${mb(csvBytes.length)}`,
+  },
+  {
+    name: 'transfer: read 200k-row XLSX',
+    baselineName: 'SheetJS',
+    setup,
+    ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
+    baseline: () => sheetJsRows(xlsxBytes),
+    repetitions: 3,
+    extra: () => `file ${mb(xlsxBytes.length)}, sheet part ${mb(sheetSize)}`,
+  },
+  {
+    name: 'transfer: read 130k-row XLSX, cell refs',
+    baselineName: 'SheetJS',
+    setup,
+    ours: () => readTabularFile('expenses.xlsx', referencedBytes),
+    baseline: () => sheetJsRows(referencedBytes),
+    repetitions: 3,
+    extra: () => `file ${mb(referencedBytes.length)}`,
+  },
+  {
+    name: 'transfer: read 130k-row XLSX, cell refs',
+    baselineName: 'exceljs',
+    setup,
+    ours: () => readTabularFile('expenses.xlsx', referencedBytes),
+    baseline: () => excelJsRows(referencedBytes),
+    repetitions: 3,
+  },
+  {
+    name: 'transfer: import 200k-row CSV',
+    baselineName: 'our CSV read',
+    setup,
+    ours: async () => {
+      csvMessage = await importInto('expenses.csv', csvBytes);
+    },
+    baseline: () => readTabularFile('expenses.csv', csvBytes),
+    repetitions: 3,
+    extra: () => `"${csvMessage}"`,
+  },
+  {
+    name: 'transfer: XLSX peak memory / sheet part',
+    baselineName: 'sheet part size',
+    setup: () => {
+      setup();
+      const read = measurePeak('read');
+      const full = measurePeak('import');
+      memoryNote =
+        `read ${mb(read.bytes)} = ${(read.bytes / sheetSize).toFixed(2)}x, ` +
+        `whole import ${mb(full.bytes)} = ${(full.bytes / sheetSize).toFixed(2)}x of ${mb(sheetSize)} ("${full.message}")`;
+    },
+    ours: () => undefined,
+    baseline: () => undefined,
+    repetitions: 1,
+    extra: () => memoryNote,
+  },
+];
