@@ -1,5 +1,7 @@
+import { buildCostSummary } from '../documents/costSummary.js';
+import { buildPaymentVoucher } from '../documents/paymentVoucher.js';
 import type { DocumentDef } from '../engine/definition.js';
 
-/** Printable documents of projects and bills (the cost summary and the payment voucher). */
-export const PROJECT_DOCUMENTS: readonly DocumentDef[] = [];
-export const BILL_DOCUMENTS: readonly DocumentDef[] = [];
+/** Printable documents of projects and bills. */
+export const PROJECT_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Cost summary', build: buildCostSummary }];
+export const BILL_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Payment voucher', build: buildPaymentVoucher }];
