@@ -1,12 +1,38 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
+
+/**
+ * Serves the seed colour's scheme, computed once at build time by the colour library, as
+ * "virtual:seed-scheme". The library is run through Vite's module runner because its files
+ * import each other without extensions, which Node alone does not resolve.
+ */
+function seedScheme(): Plugin {
+  const id = 'virtual:seed-scheme';
+  let module: Promise<string> | undefined;
+  const compute = async () => {
+    const { module: scheme } = await runnerImport<typeof import('./src/screens/theme/seedScheme.js')>(
+      new URL('./src/screens/theme/seedScheme.ts', import.meta.url).pathname,
+      { configFile: false, logLevel: 'error', resolve: { noExternal: true } },
+    );
+    return scheme.seedSchemeModule();
+  };
+  return {
+    name: 'trowelbook-seed-scheme',
+    resolveId: (source) => (source === id ? '\0' + id : undefined),
+    load: (resolved) => {
+      if (resolved !== '\0' + id) return undefined;
+      module ??= compute();
+      return module;
+    },
+  };
+}
 
 /**
  * The browser app. index.html at the project root is the entry; the build goes to dist/ with
  * content-hashed file names under dist/assets/, which the server caches for a year.
  */
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), seedScheme()],
   base: '/',
   publicDir: 'public',
   build: {

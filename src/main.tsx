@@ -9,7 +9,6 @@ import { browserFileBackends } from './platform/browser/fileBackendFactory.js';
 import { pageSync } from './platform/browser/otherPages.js';
 import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
-import { openQuickForm } from './screens/form/openRecordForm.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { browserSyncFactory } from './screens/sync/browserSync.js';
 import { LayerStack } from './screens/shell/layers.js';
@@ -46,9 +45,10 @@ export function main(): void {
   const screen: ScreenContext = { controller, layers: new LayerStack(), messages: new MessageQueue() };
 
   // 6. The quick form and the plain placeholder filler.
-  setQuickFormHook((context, ctrl, title, fields, initial, submitLabel) =>
-    openQuickForm(isScreenContext(context) ? context : screen, ctrl, title, fields, initial, submitLabel),
-  );
+  setQuickFormHook(async (context, ctrl, title, fields, initial, submitLabel) => {
+    const { openQuickForm } = await import('./screens/form/openRecordForm.js');
+    return openQuickForm(isScreenContext(context) ? context : screen, ctrl, title, fields, initial, submitLabel);
+  });
   setTranslateHook(makeTranslate(new Map()));
 
   // 7. Show it.

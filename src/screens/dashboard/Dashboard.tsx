@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useScreen } from '../shell/screenContext.js';
 import { WelcomeBlock } from '../welcome/WelcomeBlock.js';
 import { AlertCard } from './AlertCard.js';
-import { TileGrid } from './TileGrid.js';
+import { TileGrid, tileTexts } from './TileGrid.js';
 
 /** The first destination: welcome block while the book is empty, tiles, then alerts. */
 export function Dashboard(props: { select: (index: number) => void }) {
@@ -13,7 +13,7 @@ export function Dashboard(props: { select: (index: number) => void }) {
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
         {empty ? <WelcomeBlock select={props.select} /> : null}
-        {definition.tiles.length > 0 ? <TileGrid controller={controller} /> : null}
+        {definition.tiles.length > 0 ? <TileGrid controller={controller} texts={tileTexts(controller)} /> : null}
         {definition.alerts.map((alert) => (
           <AlertCard key={alert.title} controller={controller} alert={alert} />
         ))}

@@ -8,12 +8,18 @@ import { cssColour } from '../theme/palette.js';
 import { FitText } from './FitText.js';
 import { intoRows, tilesPerRow } from './tileRows.js';
 
+/** The tiles' texts, computed once per rebuild of the dashboard. */
+export function tileTexts(controller: AppController): string[] {
+  const formatter = controller.formatter();
+  return controller.definition.tiles.map((tile) => tile.compute(controller.store, formatter));
+}
+
 /** The dashboard's figures: one card per tile, in rows that share their width equally. */
-export function TileGrid(props: { controller: AppController }) {
+export function TileGrid(props: { controller: AppController; texts: readonly string[] }) {
   const { controller } = props;
   const tiles = controller.definition.tiles;
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(1000);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1000 : window.innerWidth));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -23,13 +29,15 @@ export function TileGrid(props: { controller: AppController }) {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const formatter = controller.formatter();
-  const rows = intoRows(tiles, tilesPerRow(width, tiles.length));
+  const rows = intoRows(
+    tiles.map((tile, i) => ({ tile, text: props.texts[i] })),
+    tilesPerRow(width, tiles.length),
+  );
   return (
     <Box ref={ref} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-tiles="">
       {rows.map((row, r) => (
         <Box key={r} sx={{ display: 'flex', gap: 1.5 }} data-tile-row={r}>
-          {row.map((tile) => (
+          {row.map(({ tile, text }) => (
             <Card key={tile.label} sx={{ flex: '1 1 0', minWidth: 0, p: 2 }} data-tile={tile.label}>
               <Typography
                 variant="body2"
@@ -46,7 +54,7 @@ export function TileGrid(props: { controller: AppController }) {
                 {translate(tile.label)}
               </Typography>
               <FitText
-                text={tile.compute(controller.store, formatter)}
+                text={text}
                 fontSize={24}
                 bold
                 colour={tile.colour === undefined ? undefined : cssColour(tile.colour)}

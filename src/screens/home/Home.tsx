@@ -6,8 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
+import { prefetchScreens } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
 import { BrandTitle } from './BrandTitle.js';
 import { buildDestinations } from './destinations.js';
@@ -27,6 +28,7 @@ export function Home() {
   const destinations = buildDestinations(controller.definition, setSelected);
   const index = selected < destinations.length ? selected : 0;
   const destination = destinations[index];
+  useEffect(prefetchScreens, []);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -1,12 +1,13 @@
 import BarChartIcon from '@mui/icons-material/BarChart';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
+import LinearProgress from '@mui/material/LinearProgress';
 import type { AppDefinition } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { iconFor, type IconComponent } from '../icons.js';
-import { TableList } from '../list/TableList.js';
+import { LazyTableList } from '../shell/lazyScreens.js';
 import { ReportsScreen } from '../reports/ReportsScreen.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 
@@ -31,7 +32,11 @@ export function buildDestinations(definition: AppDefinition, select: (index: num
       key: 'table:' + table.id,
       label: translate(table.pluralLabel),
       icon: iconFor(table.icon),
-      page: () => <TableList key={table.id} table={table} />,
+      page: () => (
+        <Suspense fallback={<LinearProgress aria-label={translate('Loading')} />}>
+          <LazyTableList key={table.id} table={table} />
+        </Suspense>
+      ),
     });
   }
   if (definition.reports.length > 0) {

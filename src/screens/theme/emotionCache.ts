@@ -1,12 +1,13 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { useEffect, useState } from 'react';
+import { prefixer } from 'stylis';
 
 const ltrCache = createCache({ key: 'mui' });
 let rtlCache: EmotionCache | undefined;
 
 async function loadRtlCache(): Promise<EmotionCache> {
   if (!rtlCache) {
-    const [{ prefixer }, rtlPlugin] = await Promise.all([import('stylis'), import('stylis-plugin-rtl')]);
+    const rtlPlugin = await import('stylis-plugin-rtl');
     rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin.default] });
   }
   return rtlCache;

@@ -1,7 +1,4 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-
-/** The app's seed colour; every colour not fixed below comes from its standard scheme. */
-export const SEED_COLOUR = 0xff099fd5;
+import { SEEDED } from 'virtual:seed-scheme';
 
 export type Mode = 'light' | 'dark';
 
@@ -51,21 +48,19 @@ const DARK_STATUS: StatusColours = {
 };
 
 export function appPalette(mode: Mode): AppPalette {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOUR), mode === 'dark', 0);
-  const seeded = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme)).toUpperCase();
-  const c = MaterialDynamicColors;
+  const seeded = SEEDED[mode];
   const shared = {
     mode,
     brand: '#0681AE',
-    onSurfaceVariant: seeded(c.onSurfaceVariant),
-    surfaceContainer: seeded(c.surfaceContainer),
-    surfaceContainerHigh: seeded(c.surfaceContainerHigh),
-    secondaryContainer: seeded(c.secondaryContainer),
-    onSecondaryContainer: seeded(c.onSecondaryContainer),
-    primaryContainer: seeded(c.primaryContainer),
-    onPrimaryContainer: seeded(c.onPrimaryContainer),
-    outline: seeded(c.outline),
-    outlineVariant: seeded(c.outlineVariant),
+    onSurfaceVariant: seeded.onSurfaceVariant,
+    surfaceContainer: seeded.surfaceContainer,
+    surfaceContainerHigh: seeded.surfaceContainerHigh,
+    secondaryContainer: seeded.secondaryContainer,
+    onSecondaryContainer: seeded.onSecondaryContainer,
+    primaryContainer: seeded.primaryContainer,
+    onPrimaryContainer: seeded.onPrimaryContainer,
+    outline: seeded.outline,
+    outlineVariant: seeded.outlineVariant,
   };
   if (mode === 'light') {
     return {
@@ -82,10 +77,10 @@ export function appPalette(mode: Mode): AppPalette {
   return {
     ...shared,
     primary: '#099FD5',
-    onPrimary: seeded(c.onPrimary),
+    onPrimary: seeded.onPrimary,
     error: '#E5806F',
-    surface: seeded(c.surface),
-    onSurface: seeded(c.onSurface),
+    surface: seeded.surface,
+    onSurface: seeded.onSurface,
     background: '#0B1418',
     status: DARK_STATUS,
   };
