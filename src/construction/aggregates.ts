@@ -1,5 +1,6 @@
 import type { Record, RecordStore, Value } from '../engine/recordStore.js';
 import { numberOf, valueText } from '../engine/recordStore.js';
+import { billPayableNow, billRetention } from './bills.js';
 import { COST_CATEGORIES } from './categories.js';
 import { daysInMonth } from '../engine/values/calendar.js';
 
@@ -186,9 +187,8 @@ export function billSums(store: RecordStore): BillSums {
     for (const bill of store.recordsOf('bills')) {
       const amount = numberOf(bill, 'amount');
       const paid = numberOf(bill, 'paid');
-      const retention = (amount * numberOf(bill, 'retention')) / 100;
-      const left = amount - retention - paid;
-      const payable = left > 0 ? left : 0;
+      const retention = billRetention(bill);
+      const payable = billPayableNow(bill);
       owed += payable;
       if (payable > 0) unpaid.push(bill);
       const project = bill.values.get('project');

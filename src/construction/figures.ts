@@ -32,15 +32,7 @@ export function projectReceived(store: RecordStore, project: Record): number {
   return receiptSums(store).byProject.get(project.id) ?? 0;
 }
 
-export function billRetention(bill: Record): number {
-  return (numberOf(bill, 'amount') * numberOf(bill, 'retention')) / 100;
-}
-
-/** What is still to pay on a bill now: amount less retention less paid, never below 0. */
-export function billPayableNow(bill: Record): number {
-  const payable = numberOf(bill, 'amount') - billRetention(bill) - numberOf(bill, 'paid');
-  return payable > 0 ? payable : 0;
-}
+export { billPayableNow, billRetention } from './bills.js';
 
 /** A whole-number percentage, halves away from zero, with "%"; "—" without a budget. */
 export function usedText(actual: number, budget: number): string {

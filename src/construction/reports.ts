@@ -1,5 +1,5 @@
 import type { CellValue, ReportDef, ReportTable } from '../engine/definition.js';
-import type { Record, RecordStore } from '../engine/recordStore.js';
+import type { RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { COST_CATEGORIES } from './categories.js';
 import { billSums, expenseSums, receiptSums } from './aggregates.js';
