@@ -27,21 +27,36 @@ export function backupFileName(appId: string): string {
   return appId + '-backup-' + writeDate(today()) + '.json';
 }
 
-/** The backup text of the current book. Record texts are the same as in the table documents. */
-export function backupText(controller: AppController): string {
+/** The backup file's bytes. Record texts are the very bytes of the table documents. */
+export function backupBytes(controller: AppController): Uint8Array {
   const { definition, store } = controller;
-  const tables = definition.tables.map((t) => encodeJson(t.id) + ':' + store.encodedTable(t.id));
-  return (
-    '{"format":' + encodeJson(backupFormat(definition.appId)) +
-    ',"version":1' +
-    ',"settings":' + encodeJson(store.settings) +
-    ',"counters":' + encodeJson(new Map(store.counters)) +
-    ',"tables":{' + tables.join(',') + '}}'
-  );
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [
+    encoder.encode(
+      '{"format":' + encodeJson(backupFormat(definition.appId)) +
+        ',"version":1' +
+        ',"settings":' + encodeJson(store.settings) +
+        ',"counters":' + encodeJson(new Map(store.counters)) +
+        ',"tables":{',
+    ),
+  ];
+  definition.tables.forEach((table, i) => {
+    parts.push(encoder.encode((i > 0 ? ',' : '') + encodeJson(table.id) + ':'));
+    parts.push(...store.encodedTable(table.id).parts);
+  });
+  parts.push(encoder.encode('}}'));
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
-export function backupBytes(controller: AppController): Uint8Array {
-  return new TextEncoder().encode(backupText(controller));
+/** The backup text of the current book. */
+export function backupText(controller: AppController): string {
+  return new TextDecoder().decode(backupBytes(controller));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, isNonBlank } from './parsedSheet.js';
+import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, hasContent } from './parsedSheet.js';
 
 /**
  * Delimited text as spreadsheets save it: UTF-8 (with or without its mark), UTF-16
@@ -78,38 +78,50 @@ export function detectDelimiter(text: string): string {
  * blank dropped. LF or CR LF end a row; quotes may hold delimiters, doubled quotes and
  * line breaks; an unterminated quote runs to the end of the text. More than the header
  * and 200000 data rows fails while parsing, before the rest is built.
+ *
+ * A line without any double quote is split in one step; a line with one is walked a
+ * character at a time, and may run over several lines while its quotes are open.
  */
 export function parseDelimited(text: string, delimiter: string = detectDelimiter(text)): string[][] {
-  const d = delimiter.charCodeAt(0);
   const n = text.length;
   const rows: string[][] = [];
-  let row: string[] = [];
-  let buffer = '';
-  let start = 0;
-  let i = 0;
-
-  const endRow = (last: string): void => {
-    if (last.length > 0 && last.charCodeAt(last.length - 1) === CR) last = last.slice(0, -1);
-    row.push(last);
-    let content = false;
-    for (let k = 0; k < row.length; k++) {
-      if (isNonBlank(row[k])) {
-        content = true;
-        break;
-      }
-    }
-    if (content) {
-      if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
-      rows.push(row);
-    }
-    row = [];
+  const take = (cells: string[]): void => {
+    if (!hasContent(cells)) return;
+    if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
+    rows.push(cells);
   };
+  let pos = 0;
+  let quote = text.indexOf('"');
+  while (pos < n) {
+    let lf = text.indexOf('\n', pos);
+    if (lf < 0) lf = n;
+    if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
+    if (quote < 0 || quote > lf) {
+      const end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+      take(text.slice(pos, end).split(delimiter));
+      pos = lf + 1;
+    } else {
+      pos = quotedRow(text, pos, delimiter.charCodeAt(0), take);
+    }
+  }
+  return rows;
+}
 
+/**
+ * Reads one row that holds a double quote, from `start` to the LF that ends it outside
+ * quotes (or the end of the text); returns the position after that LF.
+ */
+function quotedRow(text: string, start: number, d: number, take: (cells: string[]) => void): number {
+  const n = text.length;
+  const cells: string[] = [];
+  let buffer = '';
+  let from = start;
+  let i = start;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       // Quoted section: runs to the next single quote; a doubled quote is one quote.
-      buffer += text.slice(start, i);
+      buffer += text.slice(from, i);
       let j = i + 1;
       for (;;) {
         const q = text.indexOf('"', j);
@@ -128,19 +140,20 @@ export function parseDelimited(text: string, delimiter: string = detectDelimiter
         }
       }
       i = j;
-      start = j;
+      from = j;
     } else if (c === d) {
-      row.push(buffer === '' ? text.slice(start, i) : buffer + text.slice(start, i));
+      cells.push(buffer + text.slice(from, i));
       buffer = '';
-      start = ++i;
+      from = ++i;
     } else if (c === LF) {
-      endRow(buffer === '' ? text.slice(start, i) : buffer + text.slice(start, i));
-      buffer = '';
-      start = ++i;
+      break;
     } else {
       i++;
     }
   }
-  endRow(buffer === '' ? text.slice(start, n) : buffer + text.slice(start, n));
-  return rows;
+  let last = buffer + text.slice(from, i);
+  if (last.length > 0 && last.charCodeAt(last.length - 1) === CR) last = last.slice(0, -1);
+  cells.push(last);
+  take(cells);
+  return i + 1;
 }

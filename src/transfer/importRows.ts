@@ -87,7 +87,7 @@ function convert(field: FieldDef, text: string, findRef: (tableId: string, text:
  * that leaves a required field empty is skipped with one warning however many rows are.
  */
 export async function importRows(controller: AppController, table: TableDef, sheet: ParsedSheet): Promise<ImportResult> {
-  const matched = [...matchColumns(table, sheet.columns)];
+  const matched = [...matchColumns(table, sheet.columns)].map(([field, column]) => [field, sheet.columns.indexOf(column)] as const);
   const required = table.fields.filter((f) => f.required);
   const findRef = referenceFinder(controller, table.id);
   const warnings: string[] = [];

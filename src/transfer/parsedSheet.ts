@@ -1,15 +1,22 @@
 import { UserError } from '../engine/errors.js';
 
 /**
- * One data row of an import file: column key to trimmed cell text ("" for a missing cell).
- * Look cells up by the keys of ParsedSheet.columns, which hold the file order.
+ * One data row of an import file: the trimmed cell text under each column key, held in the
+ * order of ParsedSheet.columns (the cell for columns[i] is row[i]; "" for a missing cell).
+ * Rows as lists keep a 200,000-row file small and quick to build; `cellOf` reads a cell by key.
  */
-export type SheetRow = { readonly [column: string]: string };
+export type SheetRow = readonly string[];
 
 /** An import file as column keys from its header row and its data rows. */
 export interface ParsedSheet {
   readonly columns: readonly string[];
   readonly rows: readonly SheetRow[];
+}
+
+/** The cell of a row under a column key; "" when the sheet has no such column. */
+export function cellOf(sheet: ParsedSheet, row: SheetRow, column: string): string {
+  const index = sheet.columns.indexOf(column);
+  return index < 0 ? '' : row[index];
 }
 
 /** The most data rows a delimited file may hold; a workbook may hold this many rows in all. */
@@ -65,24 +72,33 @@ export function columnKeys(header: readonly string[]): string[] {
   return keys;
 }
 
+/** The text without white space at either end; most cells have none and are returned as they are. */
+function trimCell(text: string): string {
+  const n = text.length;
+  if (n === 0) return text;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(n - 1);
+  if (first > 32 && first < 127 && last > 32 && last < 127) return text;
+  return text.trim();
+}
+
 /**
  * Header row and data rows from the rows of either reader (header first). Rows whose
- * cells are all blank are skipped; cells beyond the last header cell are dropped.
+ * cells are all blank are skipped; cells beyond the last header cell are dropped. The
+ * rows given are consumed: each becomes its data row, trimmed and cut to the header's width.
  */
-export function toParsedSheet(rows: readonly (readonly string[])[]): ParsedSheet {
+export function toParsedSheet(rows: string[][]): ParsedSheet {
   if (rows.length < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
   const columns = columnKeys(rows[0]);
   const width = columns.length;
-  const out: SheetRow[] = [];
+  const out: string[][] = [];
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r];
     if (!hasContent(cells)) continue;
-    const row: { [column: string]: string } = {};
-    for (let c = 0; c < width; c++) {
-      const cell = cells[c];
-      row[columns[c]] = cell === undefined ? '' : cell.trim();
-    }
-    out.push(row);
+    const length = cells.length;
+    if (length > width) cells.length = width;
+    for (let c = 0; c < width; c++) cells[c] = c < length ? trimCell(cells[c]) : '';
+    out.push(cells);
   }
   return { columns, rows: out };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnKeys, toParsedSheet } from '../../src/transfer/parsedSheet.js';
+import { cellOf, columnKeys, toParsedSheet } from '../../src/transfer/parsedSheet.js';
 
 describe('columnKeys', () => {
   it.each([
@@ -21,26 +21,35 @@ describe('toParsedSheet', () => {
     expect(toParsedSheet([['Name', 'Amount', 'Amount'], [' Cement ', '1,500'], ['Sand', '2', '3', 'extra']])).toEqual({
       columns: ['name', 'amount', 'amount_2'],
       rows: [
-        { name: 'Cement', amount: '1,500', amount_2: '' },
-        { name: 'Sand', amount: '2', amount_2: '3' },
+        ['Cement', '1,500', ''],
+        ['Sand', '2', '3'],
       ],
     });
   });
 
+  it('trims every kind of white space at either end', () => {
+    expect(toParsedSheet([['a', 'b', 'c'], ['\u00a0x\u00a0', '\t y\r', 'z\u3000']]).rows).toEqual([['x', 'y', 'z']]);
+  });
+
+  it('reads a cell by its column key', () => {
+    const sheet = toParsedSheet([['Name', 'Amount'], ['Cement', '12']]);
+    expect(cellOf(sheet, sheet.rows[0], 'amount')).toBe('12');
+    expect(cellOf(sheet, sheet.rows[0], 'missing')).toBe('');
+  });
+
   it('skips rows whose cells are all blank', () => {
-    expect(toParsedSheet([['a'], [' ', '\t'], ['x']]).rows).toEqual([{ a: 'x' }]);
+    expect(toParsedSheet([['a'], [' ', '\t'], ['x']]).rows).toEqual([['x']]);
   });
 
   it('keeps a row whose content lies beyond the header as empty cells', () => {
-    expect(toParsedSheet([['a'], ['', 'beyond']]).rows).toEqual([{ a: '' }]);
+    expect(toParsedSheet([['a'], ['', 'beyond']]).rows).toEqual([['']]);
   });
 
   it.each([[[]], [[['Header', 'Only']]]])('needs a header and a data row (%#)', (rows) => {
     expect(() => toParsedSheet(rows)).toThrow('The file needs a header row and at least one data row.');
   });
 
-  it('gives rows that never answer for inherited names', () => {
-    const sheet = toParsedSheet([['constructor'], ['x']]);
-    expect(Object.keys(sheet.rows[0])).toEqual(['column_1']);
+  it('renames keys that every plain object already has', () => {
+    expect(toParsedSheet([['constructor'], ['x']]).columns).toEqual(['column_1']);
   });
 });

@@ -1,10 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../src/engine/errors.js';
-import { readTabularFile } from '../../src/transfer/readTabularFile.js';
+import type { ParsedSheet } from '../../src/transfer/parsedSheet.js';
+import { readTabularFile as readSheet } from '../../src/transfer/readTabularFile.js';
 import { workbook } from './xlsx/workbookBuilder.js';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
+/** The sheet with each row as an object by column key, for readable expectations. */
+function readTabularFile(name: string, bytes: Uint8Array) {
+  const sheet: ParsedSheet = readSheet(name, bytes);
+  for (const row of sheet.rows) expect(row).toHaveLength(sheet.columns.length);
+  return {
+    columns: sheet.columns,
+    rows: sheet.rows.map((row) => Object.fromEntries(sheet.columns.map((c, i) => [c, row[i]]))),
+  };
+}
+
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 function failure(name: string, bytes: Uint8Array): string {

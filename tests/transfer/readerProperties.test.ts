@@ -17,8 +17,11 @@ function outcome(name: string, bytes: Uint8Array): 'sheet' | 'refused' {
   try {
     const sheet = readTabularFile(name, bytes);
     expect(sheet.rows.length).toBeGreaterThan(0);
-    // Every row answers for every column key and nothing else (the order is that of columns).
-    for (const row of sheet.rows) expect(Object.keys(row).sort()).toEqual([...sheet.columns].sort());
+    expect(new Set(sheet.columns).size).toBe(sheet.columns.length);
+    for (const row of sheet.rows) {
+      expect(row).toHaveLength(sheet.columns.length);
+      for (const cell of row) expect(cell).toBe(cell.trim());
+    }
     return 'sheet';
   } catch (error) {
     if (error instanceof UserError) return 'refused';
