@@ -18,6 +18,8 @@ interface Lane {
   readonly folder: string;
   /** The highest generation a child of this lane reported as written in full. */
   lastDone: number;
+  /** The generation each document was found at by the previous check. */
+  readonly seen: Map<string, number>;
 }
 
 interface KillResult {
@@ -35,17 +37,23 @@ afterAll(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts a writer on the lane's folder and kills it with SIGKILL at a random moment of its loop. */
-async function runAndKill(lane: Lane): Promise<KillResult> {
+/**
+ * Starts a writer on the lane's folder and kills it with SIGKILL at a random moment of its
+ * loop: after it started, or after it wrote its first generation in full.
+ */
+async function runAndKill(lane: Lane, afterFirstDone: boolean): Promise<KillResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', writer, lane.folder], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // "close" comes once the output is read to its end, so every "done" the child wrote is counted.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let startedAt = -1;
   let buffered = '';
+  let firstDone: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (firstDone = resolve));
   const ready = new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
@@ -56,12 +64,16 @@ async function runAndKill(lane: Lane): Promise<KillResult> {
         if (word === 'ready') {
           startedAt = Number(gen);
           resolve();
-        } else if (word === 'done') lane.lastDone = Math.max(lane.lastDone, Number(gen));
+        } else if (word === 'done') {
+          lane.lastDone = Math.max(lane.lastDone, Number(gen));
+          firstDone();
+        }
       }
     });
     child.once('exit', (code) => reject(new Error(`writer ended early (${String(code)}): ${stderr}`)));
   });
   await ready;
+  if (afterFirstDone) await done;
   await pause(Math.random() * 250);
   child.kill('SIGKILL');
   await exited;
@@ -85,20 +97,23 @@ async function checkFolder(lane: Lane, startedAt: number): Promise<void> {
     expect(gen, `${name} holds a generation`).toBeDefined();
     expect(text === crashDocumentText(name, gen!), `${name} is the whole text of generation ${gen}`).toBe(true);
     expect(() => JSON.parse(text)).not.toThrow();
-    // Old or new: never behind what was reported done, never ahead of the one being written.
-    expect(gen!).toBeGreaterThanOrEqual(Math.max(lane.lastDone, startedAt));
-    expect(gen!).toBeLessThanOrEqual(Math.max(lane.lastDone, startedAt) + 2);
+    // Old or new: never behind what was reported done or found before, never beyond the one
+    // that was being written.
+    expect(gen!).toBeGreaterThanOrEqual(Math.max(lane.lastDone, lane.seen.get(name) ?? 0));
+    expect(gen!).toBeLessThanOrEqual(Math.max(lane.lastDone, startedAt) + 1);
+    lane.seen.set(name, gen!);
   }
 }
 
 it('a process killed at random moments while saving always leaves each document whole, old or new', async () => {
-  const lanes: Lane[] = Array.from({ length: LANES }, (_, i) => ({ folder: join(root, `lane${i}`, 'trowelbook'), lastDone: 0 }));
+  const lanes: Lane[] = Array.from({ length: LANES }, (_, i) => ({ folder: join(root, `lane${i}`, 'trowelbook'), lastDone: 0, seen: new Map() }));
   let kills = 0;
   let midWrite = 0;
   for (let round = 0; round < ROUNDS; round++) {
     await Promise.all(
       lanes.map(async (lane) => {
-        const { startedAt, tmpLeft } = await runAndKill(lane);
+        // The first round lets every writer finish one generation, so later rounds start from old content.
+        const { startedAt, tmpLeft } = await runAndKill(lane, round === 0);
         kills++;
         if (tmpLeft) midWrite++;
         await checkFolder(lane, startedAt);
@@ -108,6 +123,5 @@ it('a process killed at random moments while saving always leaves each document 
   expect(kills).toBe(LANES * ROUNDS);
   // Most kills land inside a write (the temporary file is left behind); the check above held for them.
   expect(midWrite).toBeGreaterThan(0);
-  // Every lane made progress across its restarts.
   for (const lane of lanes) expect(lane.lastDone).toBeGreaterThan(0);
 });
