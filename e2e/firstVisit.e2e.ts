@@ -35,7 +35,7 @@ describe('first visit', () => {
   it('"Start with my own records" opens the first table and stores nothing', async () => {
     const page = await app();
     await page.getByRole('button', { name: 'Start with my own records' }).click();
-    await page.locator('main[aria-label="Projects"]').waitFor();
+    await page.locator('main[aria-label="Projects"] [role="toolbar"]').waitFor();
     expect(await page.getByText('No projects yet').isVisible()).toBe(true);
     expect(await storedFiles(page)).toEqual([]);
   });

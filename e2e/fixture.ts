@@ -60,6 +60,15 @@ export async function goTo(page: Page, label: string): Promise<void> {
     await page.locator('.MuiDrawer-paper').getByRole('button', { name: label, exact: true }).click();
   }
   await page.locator(`main[aria-label="${label}"]`).waitFor();
+  await settled(page);
+}
+
+/** Waits until the shown destination's code has loaded (table lists load on first use). */
+export async function settled(page: Page): Promise<void> {
+  await page.locator('main[data-destination^="table:"] [role="progressbar"]').waitFor({ state: 'detached' });
+  if (await page.locator('main[data-destination^="table:"]').count()) {
+    await page.locator('main[data-destination^="table:"] [role="toolbar"]').waitFor();
+  }
 }
 
 export async function loadSample(page: Page): Promise<void> {
