@@ -18,7 +18,7 @@ export const RELAY_PREFIX = '/api/sync/';
 export interface RelayOptions {
   /** Folder of the relay's SQLite database (created when missing). */
   readonly dataDir: string;
-  /** When false, "init" with an unknown token is refused: no new accounts. Default true. */
+  /** When false, "init" with an unknown token is refused: no new accounts. Default: open unless RELAY_SIGNUP is "closed". */
   readonly signUp?: boolean;
   readonly limits?: Partial<RelayLimits>;
   /** Where the relay reports failures; it never passes a token, a body or a record. */
@@ -39,7 +39,7 @@ export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => Promi
 export function createRelayHandler(options: RelayOptions): RelayHandler {
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
   const storage = new RelayStorage(options.dataDir);
-  const signUp = options.signUp ?? true;
+  const signUp = options.signUp ?? process.env.RELAY_SIGNUP !== 'closed';
   const log = options.log ?? ((line: string) => console.error(line));
 
   const answer = (path: string, body: JsonBody, token: string): JsonBody => {

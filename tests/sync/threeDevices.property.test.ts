@@ -16,7 +16,8 @@ type Op =
   | { kind: 'sync'; device: number };
 
 const device = fc.integer({ min: 0, max: 2 });
-const name = fc.string({ minLength: 1, maxLength: 6 });
+// Names are required, so never blank.
+const name = fc.string({ maxLength: 6 }).map((s) => 'n' + s);
 const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('add' as const), device, name }),
   fc.record({ kind: fc.constant('edit' as const), device, pick: fc.nat(), name }),
