@@ -11,11 +11,12 @@ import { folderBackend } from '../../src/platform/node/fileBackend.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { nodePlatform } from '../../src/platform/node/nodePlatform.js';
 import type { BenchCase } from '../harness.js';
+import type { FileBackendFactory } from '../../src/platform/types.js';
 import { buildBook, fillExpensesTo, REAL_SIZE } from '../bigBook.js';
 
 const definition = buildConstructionDefinition();
 
-function controllerOn(store: RecordStore, files = memoryFiles()): AppController {
+function controllerOn(store: RecordStore, files: FileBackendFactory = memoryFiles()): AppController {
   const controller = new AppController(definition, {
     files,
     secure: memorySecureStorage(),

@@ -5,12 +5,12 @@ import { COST_CATEGORIES } from './categories.js';
 import { daysInMonth } from '../engine/values/calendar.js';
 
 /**
- * Sums over whole tables, made in one pass per table and kept until that table changes: the
- * project figures, the dashboard and the reports all read from here, so a change to one
- * expense recomputes the expense sums once instead of every figure scanning again.
- *
- * Each sum adds its records in store order, the order in which a scan of a parent's children
- * would add them.
+ * Sums over whole tables: the project figures, the dashboard and the reports all read from
+ * here. Each is made in one pass over its table, adding records in store order (the order in
+ * which a scan of a parent's children adds them), and then follows single changes: a changed
+ * record's old amounts are taken out and its new ones put in, so saving one expense does not
+ * scan fifty thousand. Bills (few, and with a list of unpaid ones in store order) are summed
+ * again after each change.
  */
 
 const CATEGORY_SLOT = new Map<string, number>(COST_CATEGORIES.map((c, i) => [c, i]));
@@ -52,18 +52,25 @@ function categorySums(map: Map<string, CategorySums>, key: string): CategorySums
 /** Sums per month: of records whose date is a real date, and of all records by cash-flow month. */
 class MonthSums {
   /** Keyed by year × 100 + month for texts of the form YYYY-MM, else by the first seven characters or "?". */
-  readonly byKey = new Map<number | string, { dated: number; all: number }>();
+  readonly byKey = new Map<number | string, { dated: number; all: number; count: number }>();
 
-  add(date: Value | undefined, dated: number, all: number): void {
+  /** Adds one record's amounts (sign -1 takes a record's amounts back out). */
+  add(date: Value | undefined, dated: number, all: number, sign: 1 | -1 = 1): void {
     const text = typeof date === 'string' ? date : valueText(date);
     const key = cashMonthKey(text);
     let entry = this.byKey.get(key);
     if (!entry) {
-      entry = { dated: 0, all: 0 };
+      entry = { dated: 0, all: 0, count: 0 };
       this.byKey.set(key, entry);
     }
-    entry.all += all;
-    if (typeof key === 'number' && isRealDate(text, key)) entry.dated += dated;
+    entry.count += sign;
+    if (entry.count === 0) {
+      // A month that holds no record any more has no row.
+      this.byKey.delete(key);
+      return;
+    }
+    entry.all += sign * all;
+    if (typeof key === 'number' && isRealDate(text, key)) entry.dated += sign * dated;
   }
 
   /** The sum of dated amounts in a calendar month. */
@@ -150,31 +157,52 @@ export interface ReceiptSums {
   readonly byMonth: MonthSums;
 }
 
+/**
+ * Sums kept for a whole table: made in one pass, then brought up to date by taking a changed
+ * record's old amounts out and putting its new ones in.
+ */
+function followed<T>(store: RecordStore, table: string, make: () => T, add: (sums: T, record: Record, sign: 1 | -1) => void): T {
+  return store.memoUpdated(
+    table,
+    `aggregates:${table}`,
+    () => {
+      const sums = make();
+      for (const record of store.recordsOf(table)) add(sums, record, 1);
+      return sums;
+    },
+    (sums, old, next) => {
+      if (old) add(sums, old, -1);
+      if (next) add(sums, next, 1);
+    },
+  );
+}
+
 export function boqSums(store: RecordStore): BoqSums {
-  return store.memoOn(['boq'], 'aggregates:boq', () => {
-    const byProject = new Map<string, CategorySums>();
-    for (const item of store.recordsOf('boq')) {
+  return followed(
+    store,
+    'boq',
+    () => ({ byProject: new Map<string, CategorySums>() }),
+    (sums, item, sign) => {
       const project = item.values.get('project');
-      if (typeof project !== 'string') continue;
-      categorySums(byProject, project).add(item.values.get('category'), numberOf(item, 'qty') * numberOf(item, 'rate'));
-    }
-    return { byProject };
-  });
+      if (typeof project !== 'string') return;
+      categorySums(sums.byProject, project).add(item.values.get('category'), sign * numberOf(item, 'qty') * numberOf(item, 'rate'));
+    },
+  );
 }
 
 export function expenseSums(store: RecordStore): ExpenseSums {
-  return store.memoOn(['expenses'], 'aggregates:expenses', () => {
-    const byProject = new Map<string, CategorySums>();
-    const byMonth = new MonthSums();
-    for (const expense of store.recordsOf('expenses')) {
+  return followed(
+    store,
+    'expenses',
+    () => ({ byProject: new Map<string, CategorySums>(), byMonth: new MonthSums() }),
+    (sums, expense, sign) => {
       const values = expense.values;
       const amount = numberOf(expense, 'amount');
       const project = values.get('project');
-      if (typeof project === 'string') categorySums(byProject, project).add(values.get('category'), amount);
-      byMonth.add(values.get('date'), amount, amount);
-    }
-    return { byProject, byMonth };
-  });
+      if (typeof project === 'string') categorySums(sums.byProject, project).add(values.get('category'), sign * amount);
+      sums.byMonth.add(values.get('date'), amount, amount, sign);
+    },
+  );
 }
 
 export function billSums(store: RecordStore): BillSums {
@@ -212,15 +240,15 @@ export function billSums(store: RecordStore): BillSums {
 }
 
 export function receiptSums(store: RecordStore): ReceiptSums {
-  return store.memoOn(['receipts'], 'aggregates:receipts', () => {
-    const byProject = new Map<string, number>();
-    const byMonth = new MonthSums();
-    for (const receipt of store.recordsOf('receipts')) {
+  return followed(
+    store,
+    'receipts',
+    () => ({ byProject: new Map<string, number>(), byMonth: new MonthSums() }),
+    (sums, receipt, sign) => {
       const amount = numberOf(receipt, 'amount');
       const project = receipt.values.get('project');
-      if (typeof project === 'string') byProject.set(project, (byProject.get(project) ?? 0) + amount);
-      byMonth.add(receipt.values.get('date'), amount, amount);
-    }
-    return { byProject, byMonth };
-  });
+      if (typeof project === 'string') sums.byProject.set(project, (sums.byProject.get(project) ?? 0) + sign * amount);
+      sums.byMonth.add(receipt.values.get('date'), amount, amount, sign);
+    },
+  );
 }

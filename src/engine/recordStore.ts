@@ -47,6 +47,17 @@ export function dateOf(record: Record, key: string): CalendarDate | undefined {
 
 type Bucket = Record[];
 
+interface TableChange {
+  readonly version: number;
+  readonly old: Record | undefined;
+  readonly next: Record | undefined;
+  /** The change cannot be followed (a record changed in place). */
+  readonly lost: boolean;
+}
+
+/** Changes kept per table for figures that follow them. */
+const JOURNAL_LENGTH = 64;
+
 /** Records of one table by their value under one key, split by the value's type. */
 interface ValueIndex {
   readonly texts: Map<string, Bucket>;
@@ -112,6 +123,8 @@ export class RecordStore {
   private memoVersion = -1;
   private readonly memos = new Map<string, unknown>();
   private readonly tableMemos = new Map<string, { versions: number[]; value: unknown }>();
+  /** The latest changes of each table, for figures that follow changes instead of starting again. */
+  private readonly journals = new Map<string, TableChange[]>();
 
   constructor(private readonly clock: MicrosClock = systemMicros) {}
 
@@ -180,13 +193,17 @@ export class RecordStore {
 
   /** Inserts or replaces by id, keeping the position of a replaced record. */
   putRecord(record: Record): void {
-    this.tableOf(record.table).set(record.id, record);
-    this.touchTable(record.table);
+    const table = this.tableOf(record.table);
+    const old = table.get(record.id);
+    table.set(record.id, record);
+    this.touchTable(record.table, old, record);
   }
 
   removeRecord(tableId: string, id: string): void {
-    this.tables.get(tableId)?.delete(id);
-    this.touchTable(tableId);
+    const table = this.tables.get(tableId);
+    const old = table?.get(id);
+    table?.delete(id);
+    this.touchTable(tableId, old, undefined);
   }
 
   markChanged(name: string): void {
@@ -215,11 +232,54 @@ export class RecordStore {
     this.version++;
   }
 
-  private touchTable(tableId: string): void {
+  private touchTable(tableId: string, old: Record | undefined, next: Record | undefined): void {
     this.markChanged(tableId);
     this.indexes.delete(tableId);
     this.version++;
-    this.tableVersions.set(tableId, (this.tableVersions.get(tableId) ?? 0) + 1);
+    const version = (this.tableVersions.get(tableId) ?? 0) + 1;
+    this.tableVersions.set(tableId, version);
+    let journal = this.journals.get(tableId);
+    if (!journal) {
+      journal = [];
+      this.journals.set(tableId, journal);
+    }
+    // A record changed in place (the same object put back) leaves no old values to take back:
+    // figures kept for this table must then be made again.
+    const change: TableChange = old !== undefined && old === next ? { version, old: undefined, next: undefined, lost: true } : { version, old, next, lost: false };
+    journal.push(change);
+    if (journal.length > JOURNAL_LENGTH) journal.splice(0, journal.length - JOURNAL_LENGTH);
+  }
+
+  /**
+   * A figure kept for one table and brought up to date change by change: `update` is given
+   * each record replaced, added (old undefined) or removed (next undefined) since the figure
+   * was made, in order. After many changes, or a change it cannot follow, the figure is made
+   * again with `build`.
+   */
+  memoUpdated<T>(
+    tableId: string,
+    key: string,
+    build: () => T,
+    update: (value: T, old: Record | undefined, next: Record | undefined) => void,
+  ): T {
+    const current = this.tableVersions.get(tableId) ?? 0;
+    const entry = this.tableMemos.get(key);
+    if (entry && entry.versions.length === 1) {
+      const made = entry.versions[0];
+      if (made === current) return entry.value as T;
+      const journal = this.journals.get(tableId) ?? [];
+      const first = journal.findIndex((c) => c.version > made);
+      // The journal must hold every change since the figure was made, and none may be lost.
+      if (first >= 0 && journal[first].version === made + 1 && journal.length - first === current - made && !journal.slice(first).some((c) => c.lost)) {
+        const value = entry.value as T;
+        for (let i = first; i < journal.length; i++) update(value, journal[i].old, journal[i].next);
+        entry.versions[0] = current;
+        return value;
+      }
+    }
+    const value = build();
+    this.tableMemos.set(key, { versions: [current], value });
+    return value;
   }
 
   /** The record's compact JSON element ("id" first, then its values), kept until the record changes. */
