@@ -346,6 +346,67 @@ describe('writing', () => {
   });
 });
 
+describe('writing a document given in parts', () => {
+  const parts = (...texts: string[]) => texts.map((t) => encoder.encode(t));
+
+  it('joins the parts in order for a backend that writes whole files only', async () => {
+    const folder = recordingFolder();
+    const store = new DocumentStore('trowelbook', folder.factory);
+    await store.writeDocumentParts('boq.json', parts('[', '{"id":"a"}', ',', '{"id":"b"}', ']'), 23);
+    expect(folder.text('boq.json.json')).toBe('[{"id":"a"},{"id":"b"}]');
+    await store.writeDocumentParts('one.json', parts('[]'), 2);
+    expect(folder.text('one.json.json')).toBe('[]');
+  });
+
+  it('hands the parts to a backend that writes parts', async () => {
+    const folder = recordingFolder();
+    const handed: string[][] = [];
+    const factory: FileBackendFactory = async (namespace) => {
+      const backend = await folder.factory(namespace);
+      return {
+        ...backend,
+        writeAtomicParts: async (file, list) => {
+          handed.push(list.map((b) => decoder.decode(b)));
+          const joined = new Uint8Array(list.reduce((n, b) => n + b.length, 0));
+          let at = 0;
+          for (const b of list) joined.set(b, (at += b.length) - b.length);
+          await backend.writeAtomic(file, joined);
+        },
+      };
+    };
+    const store = new DocumentStore('trowelbook', factory);
+    await store.writeDocumentParts('boq.json', parts('[', '1', ',', '2', ']'), 5);
+    expect(handed).toEqual([['[', '1', ',', '2', ']']]);
+    expect(folder.text('boq.json.json')).toBe('[1,2]');
+  });
+
+  it.each<[string, () => Uint8Array[], number]>([
+    ['more UTF-16 units than the limit', () => parts('["', 'x'.repeat(10), '"]'), MAX_DOCUMENT_SIZE + 1],
+    ['more bytes than the limit', () => [encoder.encode('["'), new Uint8Array(MAX_DOCUMENT_SIZE), encoder.encode('"]')], 100],
+  ])('refuses %s with "document too large"', async (_name, make, chars) => {
+    const folder = recordingFolder();
+    const store = new DocumentStore('trowelbook', folder.factory);
+    await expect(store.writeDocumentParts('boq.json', make(), chars)).rejects.toThrow(new UserError('document too large'));
+    expect(folder.log).toEqual([]);
+  });
+
+  it('queues behind whole-text writes of the same document', async () => {
+    const folder = recordingFolder({ slowWrites: true });
+    const store = new DocumentStore('trowelbook', folder.factory);
+    await Promise.all([
+      store.writeDocumentText('boq.json', '["a"]'),
+      store.writeDocumentParts('boq.json', parts('["', 'b', '"]'), 5),
+      store.writeDocumentText('boq.json', '["c"]'),
+    ]);
+    expect(folder.overlapped()).toBe(false);
+    expect(folder.log.filter((l) => l.startsWith('end'))).toEqual([
+      'end boq.json.json ["a"]',
+      'end boq.json.json ["b"]',
+      'end boq.json.json ["c"]',
+    ]);
+  });
+});
+
 describe('overlapping writes of one document', () => {
   it.each([
     ['slow writes', true],

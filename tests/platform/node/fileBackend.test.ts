@@ -80,6 +80,17 @@ describe('folderBackend', () => {
     expect(await readFile(join(dir, 'boq.json.json'), 'utf8')).toBe('["old"]');
   });
 
+  it('writes a file given as many parts, in order', async () => {
+    const backend = folderBackend(dir);
+    const parts = Array.from({ length: 3000 }, (_, i) => bytesOf(`${i},`));
+    await backend.writeAtomicParts!('big.json', parts);
+    const expected = Array.from({ length: 3000 }, (_, i) => `${i},`).join('');
+    expect(await readFile(join(dir, 'big.json'), 'utf8')).toBe(expected);
+    await backend.writeAtomicParts!('none.json', []);
+    expect(await backend.size('none.json')).toBe(0);
+    expect((await readdir(dir)).sort()).toEqual(['big.json', 'none.json']);
+  });
+
   it('renames a file inside the folder', async () => {
     const backend = folderBackend(dir);
     await backend.writeAtomic('p.json.json', bytesOf('bad'));
