@@ -131,7 +131,7 @@ export class AppController {
         this.documents.markUnreadable(name);
         continue;
       }
-      const records = store.tableOf(table.id);
+      const records: Record[] = [];
       for (const element of doc as unknown[]) {
         let rawId: unknown;
         let values: RecordValues;
@@ -145,8 +145,9 @@ export class AppController {
         // An element without an id gets a fresh one rather than collapsing into another record.
         const id =
           typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
-        records.set(id, { table: table.id, id, values });
+        records.push({ table: table.id, id, values });
       }
+      store.tableOf(table.id).load(records);
     }
     store.changed.clear();
     this.store = store;

@@ -62,6 +62,30 @@ export class RecordTable implements Map<string, Record> {
     return this;
   }
 
+  /**
+   * Fills an empty table with records in order, faster than one `set` each: an id seen again
+   * replaces the earlier record in its place.
+   */
+  load(records: Iterable<Record>): void {
+    const list = this.list;
+    const positions = this.positions;
+    for (const record of records) {
+      const at = list.length;
+      const before = positions.size;
+      positions.set(record.id, at);
+      if (positions.size !== before) {
+        list.push(record);
+        continue;
+      }
+      // A repeated id (rare): the later record takes the earlier one's place.
+      const earlier = list.findIndex((r) => r !== undefined && r.id === record.id);
+      positions.set(record.id, earlier);
+      list[earlier] = record;
+    }
+    this.texts.length = list.length;
+    this.chunks = [];
+  }
+
   delete(id: string): boolean {
     const pos = this.positions.get(id);
     if (pos === undefined) return false;

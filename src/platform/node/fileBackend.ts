@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileBackend, FileBackendFactory } from '../types.js';
 import { appSupportFolder } from './appSupport.js';
@@ -47,7 +47,21 @@ export function folderBackend(folder: string): FileBackend {
       }
     },
     async read(file) {
-      return readFile(join(folder, file));
+      // One read of the whole file into a buffer of its size (the promise API reads in slices).
+      const handle = await open(join(folder, file), 'r');
+      try {
+        const { size } = await handle.stat();
+        const buffer = Buffer.allocUnsafe(size);
+        let at = 0;
+        while (at < size) {
+          const { bytesRead } = await handle.read(buffer, at, size - at, at);
+          if (bytesRead === 0) break;
+          at += bytesRead;
+        }
+        return at === size ? buffer : buffer.subarray(0, at);
+      } finally {
+        await handle.close();
+      }
     },
     writeAtomic: (file, bytes) => writeParts(file, [bytes]),
     writeAtomicParts: (file, parts) => writeParts(file, parts),
