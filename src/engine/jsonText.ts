@@ -52,17 +52,47 @@ export function decodeJson(text: string): JsonValue {
 export function decodeJsonLoose(text: string): unknown {
   const value = JSON.parse(text) as unknown;
   // JavaScript objects list integer-like keys first, so checking each object's first key
-  // tells whether the native parser reordered anything. Objects nested inside elements are
-  // not records' own values and are not checked.
-  if (Array.isArray(value)) {
-    for (const element of value) if (reordered(element)) return parseOrdered(text);
-  } else if (reordered(value)) return parseOrdered(text);
+  // tells whether the native parser reordered anything. Only the top-level objects (the
+  // records) are checked, unless the text holds more braces than there are such objects:
+  // then objects are nested inside values (or braces sit inside texts), and all are checked.
+  const tops = Array.isArray(value) ? value : [value];
+  let objects = 0;
+  for (const element of tops) if (isPlainObject(element)) objects++;
+  const check = moreBracesThan(text, objects) ? reorderedDeep : reordered;
+  for (const element of tops) if (check(element)) return parseOrdered(text);
   return value;
 }
 
+function isPlainObject(value: unknown): value is { [key: string]: unknown } {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 function reordered(value: unknown): boolean {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  if (!isPlainObject(value)) return false;
   for (const key in value) return isIndexKey(key);
+  return false;
+}
+
+function reorderedDeep(value: unknown): boolean {
+  if (Array.isArray(value)) {
+    for (const element of value) if (reorderedDeep(element)) return true;
+    return false;
+  }
+  if (!isPlainObject(value)) return false;
+  let first = true;
+  for (const key in value) {
+    if (first && isIndexKey(key)) return true;
+    first = false;
+    if (reorderedDeep(value[key])) return true;
+  }
+  return false;
+}
+
+function moreBracesThan(text: string, limit: number): boolean {
+  let count = 0;
+  for (let at = text.indexOf('{'); at !== -1; at = text.indexOf('{', at + 1)) {
+    if (++count > limit) return true;
+  }
   return false;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../src/engine/json.js';
-import { decodeJson, encodeJson, parseOrdered } from '../../src/engine/jsonText.js';
+import { decodeJson, decodeJsonLoose, encodeJson, parseOrdered, toOrdered } from '../../src/engine/jsonText.js';
 
 /** Member keys of a decoded object, in order. */
 function keysOf(value: JsonValue): string[] {
@@ -148,5 +148,40 @@ describe('decodeJson', () => {
     expect(() => decodeJson(bad)).toThrow(SyntaxError);
     expect(() => decodeJson(`{"1":${bad}}`)).toThrow(SyntaxError);
     expect(() => parseOrdered(bad)).toThrow(SyntaxError);
+  });
+});
+
+describe('decodeJsonLoose', () => {
+  /** A loose result (plain objects, or ordered maps) in the book's ordered form. */
+  const ordered = (value: unknown): JsonValue => {
+    if (value instanceof Map) return new Map([...value].map(([k, v]) => [k as string, ordered(v)]));
+    if (Array.isArray(value)) return value.map(ordered);
+    return toOrdered(value);
+  };
+  const again = (text: string) => encodeJson(ordered(decodeJsonLoose(text)));
+
+  it.each([
+    ['records without integer-like keys', '[{"id":"a","name":"A"},{"id":"b","amount":1.5}]'],
+    ['a record with integer-like keys', '[{"id":"a","name":"A"},{"id":"b","2024":1,"10":2}]'],
+    ['a key with an escaped digit', '[{"id":"a","\\u0031":1}]'],
+    ['an object value with integer-like keys', '[{"id":"a","meta":{"b":1,"2":2}}]'],
+    ['a list of objects inside a value', '[{"id":"a","rows":[{"x":1,"7":2}]}]'],
+    ['lists of objects', '[[{"b":1,"3":2}]]'],
+    ['one object', '{"business":"B","2024":"y","1":1}'],
+    ['one object with an object inside', '{"business":"B","extra":{"z":0,"1":1}}'],
+    ['braces inside texts', '[{"id":"a","note":"{ }{"},{"id":"b","x":{"c":1,"0":0}}]'],
+    ['plain values', '[1,"x",null,true]'],
+  ])('keeps every member order: %s', (_name, text) => {
+    expect(again(text)).toBe(encodeJson(decodeJson(text)));
+  });
+
+  it('gives plain objects when nothing could be reordered', () => {
+    const value = decodeJsonLoose('[{"id":"a","name":"A","meta":{"b":1}}]') as unknown[];
+    expect(value[0]).not.toBeInstanceOf(Map);
+    expect(Object.keys(value[0] as object)).toEqual(['id', 'name', 'meta']);
+  });
+
+  it('refuses text that is not JSON', () => {
+    expect(() => decodeJsonLoose('[{"id":')).toThrow(SyntaxError);
   });
 });

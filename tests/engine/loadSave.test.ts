@@ -278,6 +278,20 @@ describe('ordered values through load, save and encoding', () => {
     );
   });
 
+  it('objects inside values keep their member order too', async () => {
+    const content = '[{"id":"p1","name":"A","meta":{"b":1,"2":2,"list":[{"z":0,"10":1}]}},{"id":"p2","name":"{not an object}"}]';
+    await put('projects.json.json', content);
+    const controller = await openBook();
+    const meta = controller.store.recordById('projects', 'p1')!.values.get('meta');
+    expect(meta).toBeInstanceOf(Map);
+    expect(keysOf(meta as Map<string, Value>)).toEqual(['b', '2', 'list']);
+    const record = controller.store.recordById('projects', 'p1')!;
+    record.values.set('name', 'B');
+    controller.store.putRecord(record);
+    await controller.save();
+    expect(await text('projects.json.json')).toBe(content.replace('"name":"A"', '"name":"B"'));
+  });
+
   it('keys that name members of plain objects are ordinary values', async () => {
     const content = '[{"id":"p1","constructor":"c","toString":1,"__proto__":{"x":1},"hasOwnProperty":false,"name":"N"}]';
     await put('projects.json.json', content);
