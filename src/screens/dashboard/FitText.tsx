@@ -12,7 +12,7 @@ export function FitText(props: { text: string; fontSize: number; colour?: string
     const text = inner.current;
     if (!box || !text) return;
     const fit = () => {
-      const natural = text.scrollWidth / scaleRef.current;
+      const natural = text.getBoundingClientRect().width / scaleRef.current;
       const next = natural > box.clientWidth && natural > 0 ? Math.max(0.4, box.clientWidth / natural) : 1;
       if (Math.abs(next - scaleRef.current) > 0.01) {
         scaleRef.current = next;
@@ -31,6 +31,7 @@ export function FitText(props: { text: string; fontSize: number; colour?: string
         ref={inner}
         data-tile-value=""
         sx={{
+          display: 'inline-block',
           fontSize: props.fontSize * scale,
           fontWeight: props.bold ? 700 : 400,
           color: props.colour,

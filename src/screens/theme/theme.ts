@@ -41,6 +41,11 @@ export function createAppTheme(mode: Mode, direction: 'ltr' | 'rtl'): Theme {
           root: { backgroundColor: p.surface, color: p.onSurface, borderBottom: `1px solid ${p.outlineVariant}` },
         },
       },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: p.surfaceContainerHigh } } },
+      MuiDrawer: { styleOverrides: { paper: { backgroundColor: p.surfaceContainer } } },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: p.surfaceContainerHigh } } },
+      MuiPopover: { styleOverrides: { paper: { backgroundColor: p.surfaceContainerHigh } } },
       MuiCard: {
         defaultProps: { variant: 'outlined' },
         styleOverrides: { root: { borderColor: p.outlineVariant } },
