@@ -14,6 +14,8 @@ const ITEMS = 10_000;
 /** Records besides the settings and counters items, so that the book holds 10,000 items. */
 const RECORDS = ITEMS - 2;
 const REPS = 5;
+/** Untimed runs before timing; each run of the push cases uses up one prepared device or account. */
+const WARMUPS = 1;
 
 let relay: RunningRelay | undefined;
 const relayUp = async () => (relay ??= await startRelay());
@@ -91,9 +93,10 @@ const firstPush: BenchCase = {
   name: 'first push of 10,000 items to the local relay',
   baselineName: 'seal + item key of each item alone',
   repetitions: REPS,
+  warmups: WARMUPS,
   async setup() {
     const r = await relayUp();
-    for (let i = 0; i < REPS + 1; i++) {
+    for (let i = 0; i < REPS + WARMUPS; i++) {
       const d = await makeDevice(r.baseUrl);
       await d.controller.turnOnSync(PASSWORD, false);
       fill(d);
@@ -140,6 +143,7 @@ const relayAccept: BenchCase = {
   name: 'relay accepting 10,000 pushed items',
   baselineName: 'bare SQLite inserts of the same rows',
   repetitions: REPS,
+  warmups: WARMUPS,
   async setup() {
     const r = await relayUp();
     const keys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16)));
@@ -148,7 +152,7 @@ const relayAccept: BenchCase = {
     );
     const itemKeys = await Promise.all(Array.from({ length: ITEMS }, (_, i) => itemKeyFor(keys, `subs/${i}`)));
     relayBatches = [];
-    for (let round = 0; round < REPS + 1; round++) {
+    for (let round = 0; round < REPS + WARMUPS; round++) {
       const token = toBase64(crypto.getRandomValues(new Uint8Array(32))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
       const account = { token, device_id: 'b'.repeat(32), app: 'trowelbook' };
       await post(r.baseUrl, 'init', { ...account, salt: toBase64(new Uint8Array(16)), verifier: blobs[0], reset: false });
