@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { LayerStack } from '../../../src/screens/shell/layers.js';
+
+/** A browser history double: entries, and back() that reports its popstate later, as browsers do. */
+function fakeHistory() {
+  let length = 1;
+  const pops: (() => void)[] = [];
+  let onPop: () => void = () => undefined;
+  const history = {
+    pushState: () => {
+      length++;
+    },
+    back: () => {
+      pops.push(() => {
+        length--;
+        onPop();
+      });
+    },
+  } as unknown as History;
+  return {
+    history,
+    entries: () => length,
+    listen: (fn: () => void) => {
+      onPop = fn;
+    },
+    /** Delivers the pending popstate events, one at a time. */
+    flush: () => {
+      while (pops.length > 0) pops.shift()?.();
+    },
+    /** The user presses the browser's back button. */
+    userBack: () => {
+      length--;
+      onPop();
+    },
+  };
+}
+
+function stackWith(h: ReturnType<typeof fakeHistory>): LayerStack {
+  const stack = new LayerStack(h.history);
+  h.listen(() => (stack as unknown as { onPopState(): void }).onPopState());
+  return stack;
+}
+
+describe('layer stack and browser history', () => {
+  it('gives every open layer one history entry and closes the top one on back', async () => {
+    const h = fakeHistory();
+    const stack = stackWith(h);
+    const page = stack.open<string>(() => null, 'dismissed');
+    const dialog = stack.open<string>(() => null, 'no');
+    expect(h.entries()).toBe(3);
+    h.userBack();
+    await expect(dialog).resolves.toBe('no');
+    expect(stack.depth).toBe(1);
+    h.userBack();
+    await expect(page).resolves.toBe('dismissed');
+    expect(stack.depth).toBe(0);
+    expect(h.entries()).toBe(1);
+  });
+
+  it('steps history back when a layer closes itself, one traversal at a time', async () => {
+    const h = fakeHistory();
+    const stack = stackWith(h);
+    let closeDialog: (v: boolean) => void = () => undefined;
+    let closePage: (v: boolean) => void = () => undefined;
+    const page = stack.open<boolean>((close) => ((closePage = close), null), false);
+    const dialog = stack.open<boolean>((close) => ((closeDialog = close), null), false);
+    stack.snapshot().forEach((l) => l.node());
+    closeDialog(true);
+    closePage(true);
+    // A push while the backs are pending waits for them.
+    void stack.open<boolean>(() => null, false);
+    h.flush();
+    h.flush();
+    await expect(dialog).resolves.toBe(true);
+    await expect(page).resolves.toBe(true);
+    expect(stack.depth).toBe(1);
+    expect(h.entries()).toBe(2);
+    // The user's back now closes the new layer, not the app.
+    h.userBack();
+    expect(stack.depth).toBe(0);
+    expect(h.entries()).toBe(1);
+  });
+
+  it('back() closes the top layer and reports whether there was one', async () => {
+    const h = fakeHistory();
+    const stack = stackWith(h);
+    expect(stack.back()).toBe(false);
+    const layer = stack.open(() => null, 'gone');
+    expect(stack.back()).toBe(true);
+    h.flush();
+    await expect(layer).resolves.toBe('gone');
+    expect(h.entries()).toBe(1);
+  });
+});
