@@ -14,7 +14,7 @@ describe('the browser back button', () => {
     await topDialog(page).getByRole('textbox', { name: 'Site location' }).click();
     await topDialog(page).getByRole('textbox', { name: 'Start date' }).click();
     const dialogs = () => page.locator('[role="dialog"]').count();
-    expect(await dialogs()).toBe(3);
+    await expect.poll(dialogs).toBe(3);
 
     await page.goBack();
     await expect.poll(dialogs).toBe(2);

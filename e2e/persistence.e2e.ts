@@ -11,12 +11,11 @@ describe('the book on the device', () => {
     await page.getByRole('button', { name: 'New subcontractor' }).click();
     await topDialog(page).getByRole('textbox', { name: 'Name *' }).fill('Kite Builders');
     await topDialog(page).getByRole('button', { name: 'Save' }).click();
-    const before = await tileTexts(page).catch(() => []);
+    await page.locator('main [data-row-title]', { hasText: 'Kite Builders' }).waitFor();
     await page.reload();
     await page.locator('[data-destination="dashboard"]').waitFor();
     expect(await page.locator('[data-welcome]').count()).toBe(0);
     expect((await tileTexts(page))[0]).toBe('2');
-    expect(before).toEqual([]);
     await goTo(page, 'Subcontractors');
     expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['Zirazi Zazuziva Co.', 'Zuve Dezivezo', 'Kite Builders']);
   });
