@@ -23,6 +23,11 @@ export function SyncCard() {
   const status: SyncStatus = engine.status?.() ?? { on: engine.isOn() };
   const on = engine.isOn();
 
+  // Sync failures are kept in the state for the status line; anything else is shown once here.
+  const run = (action: () => Promise<void>) => {
+    action().catch((error: unknown) => screen.messages.show(translate(error instanceof Error ? error.message : String(error))));
+  };
+
   const copyCode = async (code: string) => {
     try {
       await navigator.clipboard.writeText(code);
@@ -68,10 +73,10 @@ export function SyncCard() {
             </Box>
           )}
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-            <Button variant="contained" startIcon={<SyncIcon />} disabled={controller.syncing} onClick={() => void controller.syncNow()}>
+            <Button variant="contained" startIcon={<SyncIcon />} disabled={controller.syncing} onClick={() => run(() => controller.syncNow())}>
               {translate('Sync now')}
             </Button>
-            <Button variant="outlined" onClick={() => void controller.turnOffSync()}>
+            <Button variant="outlined" onClick={() => run(() => controller.turnOffSync())}>
               {translate('Turn off on this device')}
             </Button>
             <Button variant="text" onClick={() => void openSyncPasswordDialog(screen, true)}>
