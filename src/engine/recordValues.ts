@@ -56,7 +56,9 @@ export class RecordValues implements Map<string, JsonValue> {
 
   set(key: string, value: JsonValue): this {
     if (key === 'id') return this;
-    if (!this.map && isIndexKey(key) && !hasOwn.call(this.object, key)) this.toMap();
+    // An integer-like key would move to the front of a plain object, and "__proto__" would set
+    // its prototype: such keys move the values into a map.
+    if (!this.map && (isIndexKey(key) || key === '__proto__') && !hasOwn.call(this.object, key)) this.toMap();
     if (this.map) {
       this.map.set(key, value);
     } else {

@@ -25,6 +25,14 @@ describe('record values', () => {
     expect([v.get('constructor'), v.get('__proto__')]).toEqual(['c', 5]);
   });
 
+  it('keep a new "__proto__" key as a value', () => {
+    const v = wrapped('{"id":"r1","a":1}');
+    v.set('__proto__', { x: 1 } as never);
+    v.set('b', 'text');
+    expect([...v.keys()]).toEqual(['a', '__proto__', 'b']);
+    expect([v.get('x'), v.get('b')]).toEqual([undefined, 'text']);
+  });
+
   it('keep their order when a key that looks like an integer arrives', () => {
     const v = wrapped('{"id":"r1","b":1,"a":2}');
     v.set('2024', 'x');

@@ -35,7 +35,11 @@ export function fileSecureStorage(path: string): SecureStorage {
           ? Object.entries(parsed as { [k: string]: unknown }).filter((e): e is [string, string] => typeof e[1] === 'string')
           : [],
       );
-    } catch {
+    } catch (error) {
+      // A file that exists but cannot be read is kept aside rather than replaced by the next write.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        await rename(path, `${path}.unreadable-${Date.now()}`).catch(() => undefined);
+      }
       cache = new Map();
     }
     return cache;
