@@ -36,6 +36,18 @@ describe('fileSecureStorage', () => {
     expect(await readdir(dir)).toEqual(['.secure-storage.json']);
   });
 
+  it('keeps an unreadable file aside instead of replacing it', async () => {
+    const path = join(dir, '.secure-storage.json');
+    await writeFile(path, '{"mv.device.v1": "dev', { mode: 0o600 });
+    const storage = fileSecureStorage(path);
+    expect(await storage.get('mv.device.v1')).toBeUndefined();
+    await storage.set('mv.lang.v1', 'de');
+    const names = (await readdir(dir)).sort();
+    expect(names[0]).toBe('.secure-storage.json');
+    expect(names[1]).toMatch(/^\.secure-storage\.json\.unreadable-\d+$/);
+    expect(await readFile(join(dir, names[1]), 'utf8')).toBe('{"mv.device.v1": "dev');
+  });
+
   it('changes made without waiting all land, in order', async () => {
     const path = join(dir, '.secure-storage.json');
     const storage = fileSecureStorage(path);
