@@ -252,11 +252,18 @@ export const cases: BenchCase[] = [
   {
     name: 'transfer: read 200k-row XLSX',
     baselineName: 'SheetJS',
-    setup,
+    setup: () => {
+      setup();
+      const read = measurePeak('read');
+      const full = measurePeak('import');
+      memoryNote =
+        `peak memory: read ${mb(read.bytes)} = ${(read.bytes / sheetSize).toFixed(2)}x, ` +
+        `whole import ${mb(full.bytes)} = ${(full.bytes / sheetSize).toFixed(2)}x the sheet part ("${full.message}")`;
+    },
     ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
     baseline: () => sheetJsRows(xlsxBytes),
     repetitions: 3,
-    extra: () => `file ${mb(xlsxBytes.length)}, sheet part ${mb(sheetSize)}`,
+    extra: () => `file ${mb(xlsxBytes.length)}, sheet part ${mb(sheetSize)}; ${memoryNote}`,
   },
   {
     name: 'transfer: read 130k-row XLSX, cell refs',
@@ -285,21 +292,5 @@ export const cases: BenchCase[] = [
     baseline: () => readTabularFile('expenses.csv', csvBytes),
     repetitions: 3,
     extra: () => `"${csvMessage}"`,
-  },
-  {
-    name: 'transfer: XLSX peak memory / sheet part',
-    baselineName: 'sheet part size',
-    setup: () => {
-      setup();
-      const read = measurePeak('read');
-      const full = measurePeak('import');
-      memoryNote =
-        `read ${mb(read.bytes)} = ${(read.bytes / sheetSize).toFixed(2)}x, ` +
-        `whole import ${mb(full.bytes)} = ${(full.bytes / sheetSize).toFixed(2)}x of ${mb(sheetSize)} ("${full.message}")`;
-    },
-    ours: () => undefined,
-    baseline: () => undefined,
-    repetitions: 1,
-    extra: () => memoryNote,
   },
 ];

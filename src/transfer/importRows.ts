@@ -3,6 +3,7 @@ import type { FieldDef, TableDef } from '../engine/definition.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
 import { textOf, type Record, type Value } from '../engine/recordStore.js';
+import { RecordValues } from '../engine/recordValues.js';
 import { readDate, readFlag, readNumber, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile } from '../platform/types.js';
 import type { ParsedSheet } from './parsedSheet.js';
@@ -88,29 +89,72 @@ function convert(field: FieldDef, text: string, findRef: (tableId: string, text:
  */
 export async function importRows(controller: AppController, table: TableDef, sheet: ParsedSheet): Promise<ImportResult> {
   const matched = [...matchColumns(table, sheet.columns)].map(([field, column]) => [field, sheet.columns.indexOf(column)] as const);
-  const required = table.fields.filter((f) => f.required);
   const findRef = referenceFinder(controller, table.id);
+  const store = controller.store;
+  // The starting values (defaults, today's date, first choices) are the same for every row.
+  const startRecord = controller.newRecord(table);
+  const starting = [...startRecord.values];
+  // A required field is filled when its starting value is, or when a cell gave it a value:
+  // every stored result of a non-empty cell is itself non-empty.
+  const required = table.fields.filter((f) => f.required && textOf(startRecord, f.key).trim() === '');
+  const requiredColumns = required.map((f) => matched.findIndex(([field]) => field === f));
+  const bitOf = matched.map((_, m) => requiredBit(requiredColumns, m));
+  const allBits = allRequired(requiredColumns);
+  const dates = new Map<string, Value | undefined>();
   const warnings: string[] = [];
   let count = 0;
   for (const row of sheet.rows) {
-    const record: Record = controller.newRecord(table);
-    for (const [field, column] of matched) {
+    const id = store.newId();
+    // Values kept as one plain object, so that saving writes each record in one step.
+    const record: Record = { table: table.id, id, values: RecordValues.from(starting, id) };
+    let filled = 0;
+    for (let m = 0; m < matched.length; m++) {
+      const [field, column] = matched[m];
       const text = row[column] ?? '';
       if (text === '') continue;
-      const value = convert(field, text, findRef);
-      if (value !== undefined) record.values.set(field.key, value);
+      let value: Value | undefined;
+      if (field.kind === 'date') {
+        // Dates repeat a great deal in a long file; each distinct text is read once.
+        value = dates.get(text);
+        if (value === undefined && !dates.has(text)) {
+          value = convert(field, text, findRef);
+          if (dates.size < 100_000) dates.set(text, value);
+        }
+      } else {
+        value = convert(field, text, findRef);
+      }
+      if (value !== undefined) {
+        record.values.set(field.key, value);
+        filled |= bitOf[m];
+      }
     }
-    if (required.some((f) => textOf(record, f.key).trim() === '')) {
+    if (filled !== allBits && !requiredFilled(record, required)) {
       const warning = translate(MISSING_REQUIRED);
       if (!warnings.includes(warning)) warnings.push(warning);
       continue;
     }
-    if (table.numberPrefix !== undefined) record.values.set('number', controller.store.nextNumber(table.id, table.numberPrefix));
-    controller.store.putRecord(record);
+    if (table.numberPrefix !== undefined) record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
+    store.putRecord(record);
     count++;
   }
   await controller.save();
   return { count, warnings };
+}
+
+/** The bit of a matched column among the required fields (the first 30 of them), else 0. */
+function requiredBit(requiredColumns: readonly number[], matchedIndex: number): number {
+  let bits = 0;
+  for (let r = 0; r < requiredColumns.length && r < 30; r++) if (requiredColumns[r] === matchedIndex) bits |= 1 << r;
+  return bits;
+}
+
+function allRequired(requiredColumns: readonly number[]): number {
+  return requiredColumns.length === 0 ? 0 : requiredColumns.length >= 30 ? -1 : (1 << requiredColumns.length) - 1;
+}
+
+/** The full check, for rows the quick one could not pass. */
+function requiredFilled(record: Record, required: readonly FieldDef[]): boolean {
+  return required.every((f) => textOf(record, f.key).trim() !== '');
 }
 
 /** "Imported 10 expenses." followed by each warning, joined by single spaces. */
