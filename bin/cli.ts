@@ -2,14 +2,29 @@ import { UserError } from '../src/engine/errors.js';
 import { ArgumentError, parseArgs } from './args.js';
 import type { Command, Output } from './command.js';
 import { dashboardCommand } from './commands/dashboard.js';
+import { backupCommand } from './commands/backup.js';
+import { exportCommand } from './commands/export.js';
+import { importCommand } from './commands/import.js';
 import { listCommand } from './commands/list.js';
 import { printCommand } from './commands/print.js';
 import { reportCommand } from './commands/report.js';
+import { restoreCommand } from './commands/restore.js';
 import { sampleCommand } from './commands/sample.js';
 import { syncCommand } from './commands/sync.js';
 
 /** Every command of the tool; later features add theirs here. */
-const COMMANDS: readonly Command[] = [sampleCommand, dashboardCommand, reportCommand, listCommand, printCommand, syncCommand];
+const COMMANDS: readonly Command[] = [
+  sampleCommand,
+  dashboardCommand,
+  reportCommand,
+  listCommand,
+  printCommand,
+  syncCommand,
+  importCommand,
+  exportCommand,
+  backupCommand,
+  restoreCommand,
+];
 
 function usage(): string {
   return ['Usage: trowelbook COMMAND ...', ...COMMANDS.map((c) => '  trowelbook ' + c.usage)].join('\n');

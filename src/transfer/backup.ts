@@ -6,6 +6,7 @@ import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import { valueText, type Value } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../platform/types.js';
+import type { Outcome } from './importRows.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES } from './readTabularFile.js';
 
 /**
@@ -133,16 +134,21 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** Restores from a backup file's bytes; returns "Backup restored." or the failure's message. */
-export async function restoreBackup(controller: AppController, bytes: Uint8Array): Promise<string> {
+/** Restores from a backup file's bytes: "Backup restored." or the failure's message. */
+export async function restoreBackupOutcome(controller: AppController, bytes: Uint8Array): Promise<Outcome> {
   try {
     if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     await restoreFromText(controller, text);
-    return translate(BACKUP_RESTORED);
+    return { ok: true, message: translate(BACKUP_RESTORED) };
   } catch (error) {
-    return messageOf(error);
+    return { ok: false, message: messageOf(error) };
   }
+}
+
+/** Restores from a backup file's bytes; returns the message to show. */
+export async function restoreBackup(controller: AppController, bytes: Uint8Array): Promise<string> {
+  return (await restoreBackupOutcome(controller, bytes)).message;
 }
 
 /** Restores from a picked file, refusing one above 15 MB before reading it. */

@@ -169,25 +169,36 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** What an import or a restore ends with: the message to show, and whether it succeeded. */
+export interface Outcome {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
 /**
- * Reads a picked file into the table and returns the message to show: the count and
- * warnings, or the reading failure's message (nothing added), or a save failure's message
- * (the records stay in memory and their table stays marked for the next save).
+ * Reads a picked file into the table: the count and warnings, or the reading failure's
+ * message (nothing added), or a save failure's message (the records stay in memory and
+ * their table stays marked for the next save).
  */
-export async function importFile(controller: AppController, table: TableDef, file: PickedFile): Promise<string> {
+export async function importFileOutcome(controller: AppController, table: TableDef, file: PickedFile): Promise<Outcome> {
   let sheet: ParsedSheet;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
     sheet = readTabularFile(file.name, await file.bytes());
   } catch (error) {
-    if (error instanceof UserError) return messageOf(error);
+    if (error instanceof UserError) return { ok: false, message: messageOf(error) };
     throw error;
   }
   try {
-    return importMessage(table, await importRows(controller, table, sheet));
+    return { ok: true, message: importMessage(table, await importRows(controller, table, sheet)) };
   } catch (error) {
-    return messageOf(error);
+    return { ok: false, message: messageOf(error) };
   }
+}
+
+/** The message to show after importing a picked file into the table. */
+export async function importFile(controller: AppController, table: TableDef, file: PickedFile): Promise<string> {
+  return (await importFileOutcome(controller, table, file)).message;
 }
 
 /** Lets the user pick a file and imports it; undefined when the picker was cancelled. */

@@ -1,0 +1,16 @@
+import { saveBackup } from '../../src/transfer/backup.js';
+import { openBook } from '../book.js';
+import { dataDirOf, type Command } from '../command.js';
+
+export const backupCommand: Command = {
+  name: 'backup',
+  usage: 'backup --data DIR                 writes a backup of the whole book to standard output',
+  valueOptions: ['data'],
+  async run(args, out) {
+    const book = await openBook(dataDirOf(args));
+    await saveBackup(book, async (_name, _type, bytes) => {
+      await out.bytes(bytes);
+      return true;
+    });
+  },
+};

@@ -1,0 +1,18 @@
+import { exportTableCsv } from '../../src/transfer/tableExport.js';
+import { openBook } from '../book.js';
+import { dataDirOf, type Command } from '../command.js';
+import { tableNamed } from './import.js';
+
+export const exportCommand: Command = {
+  name: 'export',
+  usage: 'export TABLE --data DIR           writes the table as CSV to standard output',
+  valueOptions: ['data'],
+  async run(args, out) {
+    const book = await openBook(dataDirOf(args));
+    const table = tableNamed(book, args.positional[0]);
+    await exportTableCsv(book, table, async (_name, _type, bytes) => {
+      await out.bytes(bytes);
+      return true;
+    });
+  },
+};

@@ -1,0 +1,47 @@
+import { readFile, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { AppController } from '../../src/engine/controller.js';
+import type { TableDef } from '../../src/engine/definition.js';
+import { UserError } from '../../src/engine/errors.js';
+import type { PickedFile } from '../../src/platform/types.js';
+import { importFileOutcome } from '../../src/transfer/importRows.js';
+import { ArgumentError } from '../args.js';
+import { openBook } from '../book.js';
+import { dataDirOf, type Command } from '../command.js';
+
+/** The table named on the command line, or a list of the tables there are. */
+export function tableNamed(book: AppController, tableId: string | undefined): TableDef {
+  const table = book.definition.tables.find((t) => t.id === tableId);
+  if (!table) {
+    throw new ArgumentError(`Unknown table "${tableId ?? ''}". Tables: ${book.definition.tables.map((t) => t.id).join(', ')}`);
+  }
+  return table;
+}
+
+/** A file on disk as the file picker hands it over: name, size first, bytes when asked. */
+export async function pickedFromDisk(path: string | undefined): Promise<PickedFile> {
+  if (path === undefined) throw new ArgumentError('Name the file to read.');
+  let size: number;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch {
+    throw new ArgumentError(`Cannot read the file "${path}".`);
+  }
+  return { name: basename(path), size, bytes: async () => new Uint8Array(await readFile(path)) };
+}
+
+export const importCommand: Command = {
+  name: 'import',
+  usage: 'import TABLE FILE --data DIR      adds the rows of a CSV or XLSX file to a table',
+  valueOptions: ['data'],
+  async run(args, out) {
+    const [tableId, path] = args.positional;
+    const book = await openBook(dataDirOf(args));
+    const table = tableNamed(book, tableId);
+    const outcome = await importFileOutcome(book, table, await pickedFromDisk(path));
+    if (!outcome.ok) throw new UserError(outcome.message);
+    out.line(outcome.message);
+  },
+};
