@@ -11,6 +11,7 @@ import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { browserSyncFactory } from './screens/sync/browserSync.js';
+import { registerTransfer } from './screens/transfer/registerTransfer.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
 import { isScreenContext, type ScreenContext } from './screens/shell/screenContext.js';
@@ -50,6 +51,7 @@ export function main(): void {
     return openQuickForm(isScreenContext(context) ? context : screen, ctrl, title, fields, initial, submitLabel);
   });
   setTranslateHook(makeTranslate(new Map()));
+  registerTransfer();
 
   // 7. Show it.
   const element = document.getElementById('root');

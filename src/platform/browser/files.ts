@@ -1,0 +1,73 @@
+import type { PickedFile, PickFile, SaveFile } from '../types.js';
+
+/**
+ * Opens the browser's file picker for one file with one of the extensions. Resolves to
+ * undefined when the user closes the picker without choosing. The file's size is known
+ * before any byte is read.
+ */
+export const pickFileInBrowser: PickFile = (extensions) =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = extensions.map((e) => '.' + e).join(',');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: PickedFile | undefined) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish(file ? { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) } : undefined);
+    });
+    input.addEventListener('cancel', () => finish(undefined));
+    document.body.append(input);
+    input.click();
+  });
+
+interface SaveFilePickerWindow {
+  showSaveFilePicker?: (options: {
+    suggestedName: string;
+    types?: { description?: string; accept: { [mediaType: string]: string[] } }[];
+  }) => Promise<{ createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }> }>;
+}
+
+/**
+ * Hands bytes to the user: the system's save dialog where the browser has one, else a
+ * download under the suggested name. Resolves to false when the user cancelled the dialog.
+ */
+export const saveFileInBrowser: SaveFile = async (name, mediaType, bytes) => {
+  const blob = new Blob([bytes as BlobPart], { type: mediaType });
+  const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
+  if (picker) {
+    const dot = name.lastIndexOf('.');
+    const extension = dot >= 0 ? name.slice(dot) : '';
+    let handle;
+    try {
+      handle = await picker.call(window, {
+        suggestedName: name,
+        types: extension ? [{ accept: { [mediaType]: [extension] } }] : undefined,
+      });
+    } catch (error) {
+      if ((error as DOMException).name === 'AbortError') return false;
+      throw error;
+    }
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return true;
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has started from the link; the address is released a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+};

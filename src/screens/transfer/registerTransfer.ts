@@ -1,0 +1,40 @@
+import { UserError } from '../../engine/errors.js';
+import { translate } from '../../engine/hooks.js';
+import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
+import { setDocumentPrinter } from '../detail/documentPrinter.js';
+import { registerListMenuEntry } from '../list/moreMenu.js';
+
+/**
+ * Wires import, export and printing into the screens: the list's "More" menu entries and the
+ * detail screen's document buttons. The import, export and PDF code loads on first use.
+ */
+export function registerTransfer(): void {
+  registerListMenuEntry({
+    value: 'import',
+    label: 'Import from CSV or Excel',
+    run: async (screen, table) => {
+      const { importFromFile } = await import('../../transfer/importRows.js');
+      const message = await importFromFile(screen.controller, table, pickFileInBrowser);
+      if (message !== undefined) screen.messages.show(message);
+    },
+  });
+  registerListMenuEntry({
+    value: 'export',
+    label: 'Export as CSV',
+    run: async (screen, table) => {
+      const { exportTableCsv } = await import('../../transfer/tableExport.js');
+      await exportTableCsv(screen.controller, table, saveFileInBrowser);
+    },
+  });
+  setDocumentPrinter(async (screen, document, record) => {
+    const { printInBrowser } = await import('../../platform/browser/print.js');
+    const store = screen.controller.store;
+    try {
+      await printInBrowser(document.build(record, store), store.settings);
+    } catch (error) {
+      if (error instanceof UserError) throw error;
+      console.error(error);
+      screen.messages.show(translate('Printing is not available.'));
+    }
+  });
+}
