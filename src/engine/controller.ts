@@ -40,6 +40,31 @@ export interface ControllerPlatform {
 
 export type Listener = () => void;
 
+/** A timing mark for profiles, where the platform keeps them. */
+function mark(name: string): void {
+  (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
+}
+
+/** The records of a decoded table document; anything but objects is skipped. */
+function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[]): Record[] {
+  const records: Record[] = [];
+  for (const element of doc) {
+    let rawId: unknown;
+    let values: RecordValues;
+    if (element instanceof Map) {
+      rawId = element.get('id');
+      values = RecordValues.from(element as Map<string, Value>);
+    } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
+      rawId = (element as { id?: unknown }).id;
+      values = RecordValues.wrap(element as { [key: string]: unknown });
+    } else continue;
+    // An element without an id gets a fresh one rather than collapsing into another record.
+    const id = typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
+    records.push({ table: tableId, id, values });
+  }
+  return records;
+}
+
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
   loadState: async () => undefined,
@@ -110,12 +135,18 @@ export class AppController {
 
   /** Reads settings, counters and every table into a fresh store and installs it. */
   async loadAll(): Promise<void> {
+    mark('trowelbook:load-start');
+    // The language and every document are fetched at once; the documents are then decoded
+    // one after the other, in book order, as their bytes arrive.
+    const language = this.setUpLanguage();
+    const tableNames = this.definition.tables.map((t) => t.id + '.json');
+    const texts = ['settings.json', 'counters.json', ...tableNames].map((name) => this.documents.readDocument(name));
     const store = this.newStore();
-    const settings = await this.documents.readJson('settings.json');
+    const settings = this.documents.decodeDocument('settings.json', await texts[0], false);
     if (isJsonObject(settings)) store.settings = new Map(settings);
     else if (settings !== undefined) this.documents.markUnreadable('settings.json');
 
-    const counters = await this.documents.readJson('counters.json');
+    const counters = this.documents.decodeDocument('counters.json', await texts[1], false);
     if (isJsonObject(counters)) {
       for (const [key, value] of counters) {
         // A member that is not a number is skipped so that the rest of the book still loads.
@@ -123,36 +154,22 @@ export class AppController {
       }
     } else if (counters !== undefined) this.documents.markUnreadable('counters.json');
 
-    for (const table of this.definition.tables) {
-      const name = table.id + '.json';
-      const doc = await this.documents.readJsonLoose(name);
+    for (let t = 0; t < this.definition.tables.length; t++) {
+      const table = this.definition.tables[t];
+      const name = tableNames[t];
+      const doc = this.documents.decodeDocument(name, await texts[t + 2], true);
       if (doc === undefined) continue;
       if (!Array.isArray(doc)) {
         this.documents.markUnreadable(name);
         continue;
       }
-      const records: Record[] = [];
-      for (const element of doc as unknown[]) {
-        let rawId: unknown;
-        let values: RecordValues;
-        if (element instanceof Map) {
-          rawId = element.get('id');
-          values = RecordValues.from(element as Map<string, Value>);
-        } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
-          rawId = (element as { id?: unknown }).id;
-          values = RecordValues.wrap(element as { [key: string]: unknown });
-        } else continue;
-        // An element without an id gets a fresh one rather than collapsing into another record.
-        const id =
-          typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
-        records.push({ table: table.id, id, values });
-      }
-      store.tableOf(table.id).load(records);
+      store.tableOf(table.id).load(recordsOf(store, table.id, doc));
     }
     store.changed.clear();
     this.store = store;
-    await this.setUpLanguage();
+    await language;
     this.loaded = true;
+    mark('trowelbook:load-end');
     this.notify();
   }
 

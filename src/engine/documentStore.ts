@@ -83,6 +83,21 @@ export class DocumentStore {
     }
   }
 
+  /**
+   * Decodes a document's text read by `readDocument`: undefined when there is none, it is
+   * empty or it is not JSON (then the file is kept aside at the next write). `loose` allows
+   * plain objects where no key could be reordered (see decodeJsonLoose).
+   */
+  decodeDocument(name: string, text: string | undefined, loose: boolean): unknown {
+    if (text === undefined || text === '') return undefined;
+    try {
+      return loose ? decodeJsonLoose(text) : decodeJson(text);
+    } catch {
+      this.unreadable.add(name);
+      return undefined;
+    }
+  }
+
   /** The decoded document, or undefined when it is missing, empty or not JSON. */
   async readJson(name: string): Promise<JsonValue | undefined> {
     const text = await this.readDocument(name);

@@ -12,8 +12,9 @@ export const FILES_STORE = 'files';
 export function indexedDbFileBackend(namespace: string): FileBackend {
   const database = lazyDatabase(namespace, [FILES_STORE]);
   // `size` has to fetch the bytes; the document store reads right after asking for the size,
-  // so the fetched bytes are kept for that one read instead of being fetched twice.
-  let fetched: { file: string; bytes: Uint8Array } | undefined;
+  // so the fetched bytes are kept for that one read instead of being fetched twice. Several
+  // documents may be between the two steps at once (the load reads them all together).
+  const fetched = new Map<string, Uint8Array>();
 
   async function fetch(file: string): Promise<Uint8Array | undefined> {
     const db = await database();
@@ -25,19 +26,20 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
   return {
     async size(file) {
       const bytes = await fetch(file);
-      fetched = bytes ? { file, bytes } : undefined;
+      if (bytes) fetched.set(file, bytes);
+      else fetched.delete(file);
       return bytes?.byteLength;
     },
     async read(file) {
-      const kept = fetched;
-      fetched = undefined;
-      if (kept && kept.file === file) return kept.bytes;
+      const kept = fetched.get(file);
+      fetched.delete(file);
+      if (kept) return kept;
       const bytes = await fetch(file);
       if (!bytes) throw new Error(`File not found: ${file}`);
       return bytes;
     },
     async writeAtomic(file, bytes) {
-      fetched = undefined;
+      fetched.delete(file);
       const db = await database();
       const tx = db.transaction(FILES_STORE, 'readwrite');
       const done = transactionDone(tx);
@@ -46,7 +48,8 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
       await done;
     },
     async rename(from, to) {
-      fetched = undefined;
+      fetched.delete(from);
+      fetched.delete(to);
       const db = await database();
       const tx = db.transaction(FILES_STORE, 'readwrite');
       const done = transactionDone(tx);
