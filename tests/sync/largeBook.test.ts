@@ -36,14 +36,17 @@ describe('a book of 10,000 items', () => {
     expect(bookText(b)).toBe(bookText(a));
 
     const db = new Database(join(relay.dataDir, RELAY_DB_FILE), { readonly: true });
-    const rows = db.prepare("SELECT COUNT(*) AS n FROM items WHERE blob LIKE '%Marker%' OR k LIKE '%subs%'").get() as { n: number };
+    // GLOB is case-sensitive; a mixed-case word could turn up in Base64 by chance, a dash cannot.
+    const rows = db.prepare("SELECT COUNT(*) AS n FROM items WHERE blob GLOB '*Plaintext-Marker*' OR k LIKE '%subs%'").get() as { n: number };
     expect(rows.n).toBe(0);
     expect((db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n).toBe(10_000);
     db.close();
-    // The database files themselves, write-ahead log included, hold no field text either.
+    // The database files themselves, write-ahead log included, hold no field text either. The
+    // texts looked for hold characters that Base64 never writes, so a box cannot spell them.
+    const firstId = a.controller.store.recordsOf('subs')[0].id;
     for (const file of readdirSync(relay.dataDir)) {
       const bytes = readFileSync(join(relay.dataDir, file));
-      for (const text of ['Plaintext-Marker', 'Civil', '0300 1234567', 'subs/']) expect(bytes.includes(Buffer.from(text))).toBe(false);
+      for (const text of ['Plaintext-Marker', '"Civil"', '0300 1234567', `subs/${firstId}`]) expect(bytes.includes(Buffer.from(text))).toBe(false);
     }
     a.controller.dispose();
     b.controller.dispose();
