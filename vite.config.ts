@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { installableApp } from './pwa/serviceWorkerPlugin.js';
 
 /**
  * Serves the seed colour's scheme, computed once at build time by the colour library, as
@@ -32,7 +33,18 @@ function seedScheme(): Plugin {
  * content-hashed file names under dist/assets/, which the server caches for a year.
  */
 export default defineConfig({
-  plugins: [react(), seedScheme()],
+  plugins: [
+    react(),
+    seedScheme(),
+    installableApp({
+      appId: 'trowelbook',
+      name: 'Trowelbook',
+      shortName: 'Trowelbook',
+      description: 'Know the real cost and profit of every project.',
+      themeColour: '#0681AE',
+      backgroundColour: '#F4F9FB',
+    }),
+  ],
   base: '/',
   publicDir: 'public',
   build: {

@@ -12,6 +12,9 @@ import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { browserSyncFactory } from './screens/sync/browserSync.js';
 import { registerTransfer } from './screens/transfer/registerTransfer.js';
+import { registerLanguageMenu } from './screens/language/registerLanguageMenu.js';
+import { registerServiceWorker } from './screens/update/serviceWorker.js';
+import { registerUpdateButton } from './screens/update/registerUpdateButton.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
 import { isScreenContext, type ScreenContext } from './screens/shell/screenContext.js';
@@ -52,6 +55,9 @@ export function main(): void {
   });
   setTranslateHook(makeTranslate(new Map()));
   registerTransfer();
+  registerUpdateButton();
+  registerLanguageMenu();
+  registerServiceWorker();
 
   // 7. Show it.
   const element = document.getElementById('root');

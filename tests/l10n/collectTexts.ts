@@ -13,8 +13,9 @@ import { RecordStore } from '../../src/engine/recordStore.js';
  *   of every `new UserError(...)` / `new SyncError(...)` (messages are translated where they are
  *   shown), followed through constants, `as const` objects, conditionals, `??`/`||` and small
  *   functions that return a text; a template whose substitutions are numbers stands for its
- *   "{n}" form (the number rule of `translate`); texts of construction object literals under a
- *   `label` or `title` member (badges, tiles, actions);
+ *   "{n}" form (the number rule of `translate`); texts of object literals under a `label`,
+ *   `title`, `placeholder` or `hint` member (badges, tiles, actions, menu entries, inputs),
+ *   except in src/documents/, whose printed texts stay in English;
  * - the construction definition itself, walked: table, field, column, summary, action,
  *   document, tile, alert and report texts, field hints and choices, the app description, and
  *   the headings and totals texts of every report and summary table.
@@ -50,7 +51,10 @@ function sourceFiles(folder: string): string[] {
 }
 
 const TEXT_SINKS = new Set(['UserError', 'SyncError']);
-const CONSTRUCTION_TEXT_MEMBERS = new Set(['label', 'title']);
+/** Object members that hold a shown text: badges, tiles and actions, menu entries, input labels. */
+const TEXT_MEMBERS = new Set(['label', 'title', 'placeholder', 'hint']);
+/** Printed documents stay in English. */
+const ENGLISH_ONLY = ['src/documents/'];
 
 function calleeName(expression: ts.Expression): string | undefined {
   if (ts.isIdentifier(expression)) return expression.text;
@@ -141,7 +145,7 @@ export function collectSourceTexts(): { texts: TextSources; open: OpenArgument[]
     const sourceFile = program.getSourceFile(file);
     if (!sourceFile) continue;
     const where = relative(ROOT, file).split(sep).join('/');
-    const inConstruction = where.startsWith('src/construction/');
+    const shown = !ENGLISH_ONLY.some((folder) => where.startsWith(folder));
     const take = (argument: ts.Expression, strict: boolean) => {
       const found = textsOf(argument, checker);
       if (found) for (const text of found) add(texts, text, where);
@@ -164,10 +168,10 @@ export function collectSourceTexts(): { texts: TextSources; open: OpenArgument[]
       ) {
         take(node.arguments[0], false);
       } else if (
-        inConstruction &&
+        shown &&
         ts.isPropertyAssignment(node) &&
         ts.isIdentifier(node.name) &&
-        CONSTRUCTION_TEXT_MEMBERS.has(node.name.text) &&
+        TEXT_MEMBERS.has(node.name.text) &&
         ts.isStringLiteralLike(node.initializer)
       ) {
         add(texts, node.initializer.text, where);

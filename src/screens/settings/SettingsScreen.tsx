@@ -1,12 +1,39 @@
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
+import { LanguageSelect } from '../language/LanguageSelect.js';
+import { useScreen } from '../shell/screenContext.js';
+import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { SyncCard } from '../sync/SyncCard.js';
+import { BusinessDetails } from './BusinessDetails.js';
+import { SectionHeading } from './SectionHeading.js';
+import { YourData } from './YourData.js';
 
-/** The "Settings" destination. The settings screen replaces this placeholder. */
+/**
+ * The "Settings" destination: one scrolling page at most 640 pixels wide with the language,
+ * the business details, the data tools and the sync card.
+ */
 export function SettingsScreen() {
+  const { controller } = useScreen();
+  useControllerVersion(controller);
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography color="text.secondary">{translate('Settings')}</Typography>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-settings="">
+      <Box sx={{ maxWidth: 640, mx: 'auto', px: { xs: 2, sm: 3 }, py: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <SectionHeading>{translate('Language')}</SectionHeading>
+          <LanguageSelect />
+          <Typography variant="body2" color="text.secondary">
+            {translate('Printed documents stay in English so they can be read by customers and banks everywhere.')}
+          </Typography>
+        </Box>
+        <Divider />
+        <BusinessDetails />
+        <Divider />
+        <YourData />
+        <Divider />
+        <SyncCard />
+      </Box>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import { CacheProvider } from '@emotion/react';
 import { useEffect, useMemo } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { Home } from '../home/Home.js';
+import { themeWithLocale, useUiLocale } from '../language/uiLocale.js';
 import { useEmotionCache } from '../theme/emotionCache.js';
 import { createAppTheme } from '../theme/theme.js';
 import { LayerHost } from './LayerHost.js';
@@ -25,7 +26,8 @@ export function AppRoot(props: { screen: ScreenContext }) {
   useControllerVersion(controller);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const rtl = controller.language.rtl;
-  const theme = useMemo(() => createAppTheme(dark ? 'dark' : 'light', rtl ? 'rtl' : 'ltr'), [dark, rtl]);
+  const uiLocale = useUiLocale(controller.language.code);
+  const theme = useMemo(() => themeWithLocale(createAppTheme(dark ? 'dark' : 'light', rtl ? 'rtl' : 'ltr'), uiLocale), [dark, rtl, uiLocale]);
   const cache = useEmotionCache(rtl);
   const title = controller.definition.name + ' \u2013 morvale';
   useEffect(() => {

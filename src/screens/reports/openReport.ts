@@ -1,0 +1,8 @@
+import { createElement } from 'react';
+import type { ScreenContext } from '../shell/screenContext.js';
+
+/** Pushes the view of the report at `index`; its code loads on first use. */
+export async function openReport(screen: ScreenContext, index: number): Promise<void> {
+  const { ReportView } = await import('./ReportView.js');
+  return screen.layers.open<void>((close) => createElement(ReportView, { index, close: () => close() }), undefined);
+}
