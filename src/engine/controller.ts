@@ -2,7 +2,7 @@ import type { AssetReader, FileBackendFactory, SecureStorage } from '../platform
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
-import { DocumentStore } from './documentStore.js';
+import { DocumentStore, MAX_DOCUMENT_SIZE } from './documentStore.js';
 import { UserError } from './errors.js';
 import { setTranslateHook, translate } from './hooks.js';
 import { isJsonObject } from './json.js';
@@ -235,7 +235,7 @@ export class AppController {
   private writeNamed(store: RecordStore, name: string): Promise<void> {
     if (name === '_counters') return this.documents.writeDocumentText('counters.json', encodeJson(new Map(store.counters)));
     if (name === '_settings') return this.documents.writeDocumentText('settings.json', encodeJson(store.settings));
-    const document = store.encodedTable(name);
+    const document = store.encodedTable(name, MAX_DOCUMENT_SIZE);
     return this.documents.writeDocumentParts(name + '.json', document.parts, document.chars);
   }
 

@@ -199,6 +199,19 @@ export class RecordStore {
     this.touchTable(record.table, old, record);
   }
 
+  /**
+   * Inserts or replaces many records of one table at once (an import): the table is marked
+   * and its kept figures start again once, rather than once per record.
+   */
+  putRecords(tableId: string, records: Iterable<Record>): void {
+    const table = this.tableOf(tableId);
+    for (const record of records) {
+      if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
+      table.set(record.id, record);
+    }
+    this.touchTable(tableId, undefined, undefined, true);
+  }
+
   removeRecord(tableId: string, id: string): void {
     const table = this.tables.get(tableId);
     const old = table?.get(id);
@@ -232,7 +245,7 @@ export class RecordStore {
     this.version++;
   }
 
-  private touchTable(tableId: string, old: Record | undefined, next: Record | undefined): void {
+  private touchTable(tableId: string, old: Record | undefined, next: Record | undefined, many = false): void {
     this.markChanged(tableId);
     this.indexes.delete(tableId);
     this.version++;
@@ -245,9 +258,10 @@ export class RecordStore {
     }
     // A record changed in place (the same object put back) leaves no old values to take back:
     // figures kept for this table must then be made again.
-    const change: TableChange = old !== undefined && old === next ? { version, old: undefined, next: undefined, lost: true } : { version, old, next, lost: false };
-    journal.push(change);
-    if (journal.length > JOURNAL_LENGTH) journal.splice(0, journal.length - JOURNAL_LENGTH);
+    const lost = many || (old !== undefined && old === next);
+    // Past its length the journal starts again: figures older than what it holds are made anew.
+    if (journal.length >= JOURNAL_LENGTH) journal.length = 0;
+    journal.push(lost ? { version, old: undefined, next: undefined, lost } : { version, old, next, lost });
   }
 
   /**
@@ -288,9 +302,12 @@ export class RecordStore {
     return table ? table.encodedText(record, encodeRecord) : encodeRecord(record);
   }
 
-  /** The table document: the records in store order, as UTF-8 byte parts. */
-  encodedTable(tableId: string): EncodedDocument {
-    return this.tableOf(tableId).encodedDocument(encodeRecord);
+  /**
+   * The table document: the records in store order, as UTF-8 byte parts. With a limit, the
+   * encoding stops once the text is longer than that (the caller refuses such a document).
+   */
+  encodedTable(tableId: string, limit = Infinity): EncodedDocument {
+    return this.tableOf(tableId).encodedDocument(encodeRecord, limit);
   }
 
   /** A derived figure that depends only on the given tables, computed once until one of them changes. */

@@ -45,19 +45,25 @@ export class RecordTable implements Map<string, Record> {
     return this.positions.has(id);
   }
 
+  /** Forgets the encoded bytes of the chunk holding a position (chunks not made yet hold none). */
+  private dropChunk(pos: number): void {
+    const k = (pos / CHUNK) | 0;
+    if (k < this.chunks.length) this.chunks[k] = undefined;
+  }
+
   /** Replaces a record in its place, or adds it at the end. */
   set(id: string, record: Record): this {
     const pos = this.positions.get(id);
     if (pos !== undefined) {
       this.list[pos] = record;
       this.texts[pos] = undefined;
-      this.chunks[(pos / CHUNK) | 0] = undefined;
+      this.dropChunk(pos);
     } else {
       const at = this.list.length;
       this.list.push(record);
       this.texts.push(undefined);
       this.positions.set(id, at);
-      this.chunks[(at / CHUNK) | 0] = undefined;
+      this.dropChunk(at);
     }
     return this;
   }
@@ -82,7 +88,7 @@ export class RecordTable implements Map<string, Record> {
       positions.set(record.id, earlier);
       list[earlier] = record;
     }
-    this.texts.length = list.length;
+    this.texts = new Array<string | undefined>(list.length);
     this.chunks = [];
   }
 
@@ -92,7 +98,7 @@ export class RecordTable implements Map<string, Record> {
     this.positions.delete(id);
     this.list[pos] = undefined;
     this.texts[pos] = undefined;
-    this.chunks[(pos / CHUNK) | 0] = undefined;
+    this.dropChunk(pos);
     this.holes++;
     if (this.holes > 64 && this.holes * 2 > this.list.length) this.compact();
     return true;
@@ -156,8 +162,12 @@ export class RecordTable implements Map<string, Record> {
     return text;
   }
 
-  /** The whole table document ("[", the elements joined by ",", "]") as byte parts. */
-  encodedDocument(encode: (record: Record) => string): EncodedDocument {
+  /**
+   * The whole table document ("[", the elements joined by ",", "]") as byte parts. Once its
+   * text is longer than `limit`, encoding stops and the parts are incomplete: only `chars`
+   * (then above the limit) is meaningful.
+   */
+  encodedDocument(encode: (record: Record) => string, limit = Infinity): EncodedDocument {
     const parts: Uint8Array[] = [OPEN];
     let chars = 2;
     let any = false;
@@ -176,6 +186,7 @@ export class RecordTable implements Map<string, Record> {
       parts.push(chunk.bytes);
       chars += chunk.chars;
       any = true;
+      if (chars > limit) return { parts: [], chars };
     }
     parts.push(CLOSE);
     return { parts, chars };

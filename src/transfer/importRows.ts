@@ -102,7 +102,9 @@ export async function importRows(controller: AppController, table: TableDef, she
   const allBits = allRequired(requiredColumns);
   const dates = new Map<string, Value | undefined>();
   const warnings: string[] = [];
-  let count = 0;
+  const added: Record[] = [];
+  // Rows may refer to rows above them when the table refers to itself; they then go in one by one.
+  const selfReferring = table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
   for (const row of sheet.rows) {
     const id = store.newId();
     // Values kept as one plain object, so that saving writes each record in one step.
@@ -134,11 +136,12 @@ export async function importRows(controller: AppController, table: TableDef, she
       continue;
     }
     if (table.numberPrefix !== undefined) record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
-    store.putRecord(record);
-    count++;
+    added.push(record);
+    if (selfReferring) store.putRecord(record);
   }
+  if (!selfReferring) store.putRecords(table.id, added);
   await controller.save();
-  return { count, warnings };
+  return { count: added.length, warnings };
 }
 
 /** The bit of a matched column among the required fields (the first 30 of them), else 0. */
