@@ -80,6 +80,8 @@ export function loadUiLocale(code: string): Promise<UiLocale> {
       const pickerPart = pickers && names.pickers ? (pickers as unknown as { [name: string]: object })[names.pickers] : undefined;
       if (corePart) parts.push(corePart);
       if (pickerPart) parts.push(pickerPart);
+      // The date pickers' calendar takes its month and weekday names and first weekday from here.
+      parts.push({ components: { MuiLocalizationProvider: { defaultProps: { adapterLocale: names.dayjs } } } });
       const locale: UiLocale = { code: language, themeParts: parts };
       ready.set(language, locale);
       return locale;
