@@ -100,14 +100,7 @@ export class DocumentStore {
 
   /** The decoded document, or undefined when it is missing, empty or not JSON. */
   async readJson(name: string): Promise<JsonValue | undefined> {
-    const text = await this.readDocument(name);
-    if (text === undefined || text === '') return undefined;
-    try {
-      return decodeJson(text);
-    } catch {
-      this.unreadable.add(name);
-      return undefined;
-    }
+    return this.decodeDocument(name, await this.readDocument(name), false) as JsonValue | undefined;
   }
 
   /**
@@ -115,14 +108,7 @@ export class DocumentStore {
    * reordered) or as ordered maps; undefined when missing, empty or not JSON.
    */
   async readJsonLoose(name: string): Promise<unknown> {
-    const text = await this.readDocument(name);
-    if (text === undefined || text === '') return undefined;
-    try {
-      return decodeJsonLoose(text);
-    } catch {
-      this.unreadable.add(name);
-      return undefined;
-    }
+    return this.decodeDocument(name, await this.readDocument(name), true);
   }
 
   /** Records that a document was read but could not be used, so its file is kept aside. */
