@@ -7,6 +7,8 @@ import { startServer, type RunningServer } from '../server/main.js';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The built app the server serves; tests that need a server of their own serve it again. */
+    appDir: string;
   }
 }
 
@@ -20,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
   const server: RunningServer = await startServer({ host: '127.0.0.1', port: 0, appDir, relayDataDir: join(work, 'relay') });
   project.provide('appUrl', server.url);
+  project.provide('appDir', appDir);
   return async () => {
     await server.close();
     await rm(work, { recursive: true, force: true });

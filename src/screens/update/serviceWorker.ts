@@ -9,7 +9,8 @@ const WORKER_URL = '/sw.js';
 const WAIT_FOR_NEW_WORKER_MS = 15_000;
 
 export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  // The development server has no worker; every build has one (whatever NODE_ENV says).
+  if (import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch((error: unknown) => console.warn('Offline start is not available:', error));
   };
