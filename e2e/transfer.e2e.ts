@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goTo, loadSample, openRow, topDialog, useApp } from './fixture.js';
+import { goTo, loadSample, openRow, tileTexts, topDialog, useApp } from './fixture.js';
 
 const { app } = useApp();
 
@@ -63,6 +63,42 @@ describe('import, export and printing from the screens', () => {
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
     await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses. Skipped a row with a missing required value.');
     expect(await page.locator('main').innerText()).toContain('Gravel');
+  });
+
+  it('saves a backup from the settings and restores it into an empty book in another browser', async () => {
+    const first = await app();
+    await loadSample(first);
+    const tiles = await tileTexts(first);
+    await withoutSaveDialog(first);
+    await goTo(first, 'Settings');
+    const download = first.waitForEvent('download');
+    await first.getByRole('button', { name: 'Save backup' }).click();
+    const file = await download;
+    const bytes = Buffer.concat(await (await file.createReadStream()).toArray());
+    expect(JSON.parse(bytes.toString('utf8')).format).toBe('morvale-trowelbook-backup');
+
+    const second = await app();
+    await goTo(second, 'Settings');
+    const chooser = second.waitForEvent('filechooser');
+    await second.getByRole('button', { name: 'Restore backup' }).click();
+    await (await chooser).setFiles({ name: file.suggestedFilename(), mimeType: 'application/json', buffer: bytes });
+    const message = second.getByRole('alert').or(second.locator('.MuiSnackbarContent-message'));
+    await expect.poll(() => message.first().innerText()).toBe('Backup restored.');
+    await goTo(second, 'Dashboard');
+    expect(await tileTexts(second)).toEqual(tiles);
+  });
+
+  it('refuses a file that is not a backup and keeps the book', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Settings');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Restore backup' }).click();
+    await (await chooser).setFiles({ name: 'other.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other-app-backup"}') });
+    const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
+    await expect.poll(() => message.first().innerText()).toBe('This is not a Trowelbook backup file.');
+    await goTo(page, 'Dashboard');
+    expect((await tileTexts(page))[0]).toBe('2');
   });
 
   it('prints a project\'s cost summary without leaving a blank page', async () => {
