@@ -14,7 +14,7 @@ import { collectTexts, placeholdersOf, ROOT, SOURCE_TEXTS_FILE, sourceTextsJson,
  * While the translations are being written, a pack that does not exist yet is skipped; once
  * all sixteen are delivered, REQUIRE_ALL_PACKS makes a missing pack a failure.
  */
-const REQUIRE_ALL_PACKS = false;
+const REQUIRE_ALL_PACKS = true;
 
 const PACK_CODES = LANGUAGES.map((l) => l.code).filter((c) => c !== 'en');
 const packPath = (code: string) => join(ROOT, 'assets', 'l10n', `${code}.json`);

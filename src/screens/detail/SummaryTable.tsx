@@ -31,7 +31,12 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
   const cell = (value: CellValue, i: number) => controller.formatCell(value, table.moneyColumns.has(i));
   const cells = (row: readonly CellValue[], bold: boolean) =>
     table.columns.map((_, i) => (
-      <TableCell key={i} align={numeric.has(i) ? 'right' : 'left'} sx={{ fontWeight: bold ? 700 : 400, whiteSpace: 'nowrap' }}>
+      <TableCell
+        key={i}
+        align={numeric.has(i) ? 'right' : 'left'}
+        // Each cell reads in the direction of its own text, so "Plaza (G+4)" keeps its brackets in a right-to-left table.
+        sx={{ fontWeight: bold ? 700 : 400, whiteSpace: 'nowrap', unicodeBidi: 'plaintext' }}
+      >
         {cell(row[i], i)}
       </TableCell>
     ));
