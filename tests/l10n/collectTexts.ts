@@ -140,6 +140,7 @@ export function collectSourceTexts(): { texts: TextSources; open: OpenArgument[]
   const checker = program.getTypeChecker();
   const texts: TextSources = new Map();
   const open: OpenArgument[] = [];
+  const forwarders = textForwarders(files, program, checker);
 
   for (const file of files) {
     const sourceFile = program.getSourceFile(file);
@@ -160,6 +161,9 @@ export function collectSourceTexts(): { texts: TextSources; open: OpenArgument[]
         // carry definition texts, which the definition walk collects.
         const argument = node.arguments[0];
         take(argument, ts.isStringLiteralLike(argument) || ts.isConditionalExpression(argument));
+      } else if (ts.isCallExpression(node) && isForwarderCall(node, forwarders, checker)) {
+        const index = forwarders.get(declarationOf(node.expression, checker)!)!;
+        if (node.arguments.length > index) take(node.arguments[index], false);
       } else if (
         ts.isNewExpression(node) &&
         TEXT_SINKS.has(calleeName(node.expression) ?? '') &&
@@ -181,6 +185,49 @@ export function collectSourceTexts(): { texts: TextSources; open: OpenArgument[]
     visit(sourceFile);
   }
   return { texts, open };
+}
+
+function declarationOf(callee: ts.Expression, checker: ts.TypeChecker): ts.Declaration | undefined {
+  let symbol = checker.getSymbolAtLocation(callee);
+  if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
+  return symbol?.valueDeclaration;
+}
+
+function isForwarderCall(node: ts.CallExpression, forwarders: Map<ts.Declaration, number>, checker: ts.TypeChecker): boolean {
+  const declaration = declarationOf(node.expression, checker);
+  return declaration !== undefined && forwarders.has(declaration);
+}
+
+/**
+ * Small functions that hand one of their parameters on as a message, like
+ * `function fail(message) { throw new UserError(message); }`: their calls are read like the
+ * message itself. Maps each such function to the index of that parameter.
+ */
+function textForwarders(files: readonly string[], program: ts.Program, checker: ts.TypeChecker): Map<ts.Declaration, number> {
+  const out = new Map<ts.Declaration, number>();
+  for (const file of files) {
+    const sourceFile = program.getSourceFile(file);
+    if (!sourceFile) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isFunctionDeclaration(node) && node.body) {
+        const params = node.parameters.map((p) => (ts.isIdentifier(p.name) ? p.name.text : ''));
+        const inner = (n: ts.Node): void => {
+          const sink =
+            (ts.isNewExpression(n) && TEXT_SINKS.has(calleeName(n.expression) ?? '')) ||
+            (ts.isCallExpression(n) && calleeName(n.expression) === 'translate');
+          const args = sink ? (n as ts.CallExpression | ts.NewExpression).arguments : undefined;
+          const first = args?.[0];
+          if (first && ts.isIdentifier(first) && params.includes(first.text)) out.set(node, params.indexOf(first.text));
+          ts.forEachChild(n, inner);
+        };
+        ts.forEachChild(node.body, inner);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(sourceFile);
+  }
+  void checker;
+  return out;
 }
 
 function addTable(texts: TextSources, table: ReportTable, where: string): void {
