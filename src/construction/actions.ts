@@ -4,7 +4,6 @@ import { quickForm, translate } from '../engine/hooks.js';
 import type { Value } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
-import { field } from './fields.js';
 import { billPayableNow } from './figures.js';
 
 async function addExpense({ screen, controller, record: project }: ActionContext): Promise<void> {
@@ -22,7 +21,8 @@ async function addExpense({ screen, controller, record: project }: ActionContext
   await controller.save();
 }
 
-const AMOUNT_PAID: FieldDef = field('amount', 'Amount paid', 'money', { required: true });
+/** The one field of the payment form; it belongs to no table. */
+const AMOUNT_PAID: FieldDef = { key: 'amount', label: 'Amount paid', kind: 'money', required: true, choices: [], listed: false };
 
 async function paySubcontractor({ screen, controller, record }: ActionContext): Promise<void> {
   const current = controller.store.recordById(record.table, record.id) ?? record;
