@@ -21,7 +21,8 @@ export function ValueBlock(props: { label: string; value: string; colour?: strin
           color: props.colour,
         }}
       >
-        {props.value === '' ? EMPTY_VALUE : props.value}
+        {/* Record data keeps its own direction inside a right-to-left layout. */}
+        <bdi>{props.value === '' ? EMPTY_VALUE : props.value}</bdi>
       </Typography>
     </Box>
   );

@@ -29,7 +29,8 @@ export function RecordRow(props: { record: Record; height?: number; divider?: bo
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }} data-row-title="">
-          {row.title}
+          {/* Record data keeps its own direction inside a right-to-left layout (brackets, digits). */}
+          <bdi>{row.title}</bdi>
         </Typography>
         {subtitle !== '' ? (
           <Typography
@@ -45,7 +46,12 @@ export function RecordRow(props: { record: Record; height?: number; divider?: bo
               lineHeight: 1.4,
             }}
           >
-            {subtitle}
+            {row.parts.map((part, i) => (
+              <span key={i}>
+                {i > 0 ? ROW_SEPARATOR : null}
+                <bdi>{part}</bdi>
+              </span>
+            ))}
           </Typography>
         ) : null}
       </Box>
