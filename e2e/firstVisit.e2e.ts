@@ -14,8 +14,12 @@ describe('first visit', () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 12 });
       await page.goto(url(), { waitUntil: 'commit' });
-      await page.getByRole('progressbar').waitFor({ timeout: 60_000 });
-      expect(await page.locator('[data-destination]').count()).toBe(0);
+      // Both seen in the same moment: the waiting page shows the indicator and no destination.
+      await page.waitForFunction(
+        () => document.querySelector('[role="progressbar"]') !== null && document.querySelector('[data-destination]') === null,
+        undefined,
+        { timeout: 60_000, polling: 'raf' },
+      );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.locator('[data-destination="dashboard"]').waitFor();
 

@@ -1,4 +1,5 @@
 import { SEEDED } from 'virtual:seed-scheme';
+import type { SeededRoles } from './seedScheme.js';
 
 export type Mode = 'light' | 'dark';
 
@@ -10,26 +11,14 @@ export interface StatusColours {
   readonly information: string;
 }
 
-/** The colours the screens use, for one mode. */
-export interface AppPalette {
+/** The colours the screens use, for one mode: the seed scheme's roles and the app's own. */
+export interface AppPalette extends SeededRoles {
   readonly mode: Mode;
   readonly primary: string;
-  readonly onPrimary: string;
   /** The brand square of the top bar: the light accent in both modes. */
   readonly brand: string;
   readonly error: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
   readonly background: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
   readonly status: StatusColours;
 }
 
