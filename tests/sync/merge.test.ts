@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppController } from '../../src/engine/controller.js';
 import { SyncError } from '../../src/engine/syncEngine.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
@@ -9,24 +9,12 @@ import type { FetchLike } from '../../src/sync/protocol.js';
 import { seal } from '../../src/sync/seal.js';
 import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
 import { faultyFetch } from './faults.js';
-import { post, startRelay, type RunningRelay } from './relayHarness.js';
+import { useRelayDevices } from './useRelayDevices.js';
+import { post } from './relayHarness.js';
 
-let relay: RunningRelay;
-const made: Device[] = [];
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(async () => relay.stop());
-afterEach(() => {
-  for (const d of made.splice(0)) d.controller.dispose();
-});
+const { device, relay: currentRelay } = useRelayDevices();
 
 type Extra = Parameters<typeof makeDevice>[1];
-async function device(extra: Extra = {}) {
-  const d = await makeDevice(relay.baseUrl, extra);
-  made.push(d);
-  return d;
-}
 
 async function pair(extraA: Extra = {}, extraB: Extra = {}) {
   const a = await device(extraA);
@@ -38,7 +26,7 @@ async function pair(extraA: Extra = {}, extraB: Extra = {}) {
 
 /** A new controller on the device's files and secure storage, as after a restart of the app. */
 async function restart(d: Device): Promise<AppController> {
-  const c = new AppController(d.controller.definition, { ...d.controller.platform, createSync: syncEngineFactory(relay.baseUrl) });
+  const c = new AppController(d.controller.definition, { ...d.controller.platform, createSync: syncEngineFactory(currentRelay().baseUrl) });
   await c.startUp();
   return c;
 }
@@ -47,12 +35,12 @@ const sub = (d: Device, id: string) => d.controller.store.recordById('subs', id)
 
 /** The account's keys, derived here from the relay's salt, to seal items as another device would. */
 async function accountKeys(code: string): Promise<SyncKeys> {
-  const state = await post(relay.baseUrl, 'state', { token: code, device_id: 'x'.repeat(32), app: 'trowelbook' });
+  const state = await post(currentRelay().baseUrl, 'state', { token: code, device_id: 'x'.repeat(32), app: 'trowelbook' });
   return importKeyMaterial(await deriveKeyMaterial(PASSWORD, fromBase64(state.json.salt as string)!));
 }
 
 async function pushRaw(code: string, keys: SyncKeys, name: string, plain: string, del = false) {
-  const r = await post(relay.baseUrl, 'push', {
+  const r = await post(currentRelay().baseUrl, 'push', {
     token: code,
     device_id: 'x'.repeat(32),
     app: 'trowelbook',
@@ -148,7 +136,7 @@ describe('pulled items', () => {
     const other = importKeyMaterial(await deriveKeyMaterial('other password', new Uint8Array(16)));
     const name = 'subs/zz';
     const own = await accountKeys(code);
-    const r = await post(relay.baseUrl, 'push', {
+    const r = await post(currentRelay().baseUrl, 'push', {
       token: code,
       device_id: 'x'.repeat(32),
       app: 'trowelbook',

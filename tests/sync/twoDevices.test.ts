@@ -1,20 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Value } from '../../src/engine/recordStore.js';
 import { SyncError } from '../../src/engine/syncEngine.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { SYNC_STATE_DOCUMENT } from '../../src/sync/state.js';
-import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
-import { startRelay, type RunningRelay } from './relayHarness.js';
+import { useRelayDevices } from './useRelayDevices.js';
+import { addRecord, bookText, editRecord, PASSWORD, sync } from './devices.js';
 
-let relay: RunningRelay;
-const made: Device[] = [];
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(async () => relay.stop());
-afterEach(() => {
-  for (const d of made.splice(0)) d.controller.dispose();
-});
+const devices = useRelayDevices();
 
 /** Paths of every request the devices made with a recording fetch. */
 const requests: string[] = [];
@@ -23,11 +15,7 @@ const recordingFetch: FetchLike = async (url, init) => {
   return fetch(url, init);
 };
 
-async function device() {
-  const d = await makeDevice(relay.baseUrl, { fetch: recordingFetch });
-  made.push(d);
-  return d;
-}
+const device = () => devices.device({ fetch: recordingFetch });
 
 /** A first device with sync on, and a second one joined with its code. */
 async function pair() {

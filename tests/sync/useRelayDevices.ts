@@ -1,0 +1,31 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { makeDevice, type Device } from './devices.js';
+import { startRelay, type RunningRelay } from './relayHarness.js';
+
+/**
+ * A real relay for the whole test file and devices made against it, each disposed of after
+ * its test.
+ */
+export function useRelayDevices(): { relay: () => RunningRelay; device: (extra?: Parameters<typeof makeDevice>[1]) => Promise<Device> } {
+  let relay: RunningRelay | undefined;
+  const made: Device[] = [];
+  beforeAll(async () => {
+    relay = await startRelay();
+  });
+  afterAll(async () => relay?.stop());
+  afterEach(() => {
+    for (const d of made.splice(0)) d.controller.dispose();
+  });
+  const current = () => {
+    if (!relay) throw new Error('The relay has not started');
+    return relay;
+  };
+  return {
+    relay: current,
+    device: async (extra = {}) => {
+      const d = await makeDevice(current().baseUrl, extra);
+      made.push(d);
+      return d;
+    },
+  };
+}
