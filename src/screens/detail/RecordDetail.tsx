@@ -10,7 +10,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
-import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import type { Record } from '../../engine/recordStore.js';
 import { EmptyState } from '../common/EmptyState.js';
@@ -156,14 +155,7 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Rec
 function ActionButton(props: { screen: ScreenContext; action: ActionDef; record: Record }) {
   const { screen, action, record } = props;
   const Icon = iconFor(action.icon);
-  const run = async () => {
-    try {
-      await action.run({ screen, controller: screen.controller, record });
-    } catch (error) {
-      if (error instanceof UserError) screen.messages.show(translate(error.message));
-      else throw error;
-    }
-  };
+  const run = () => screen.messages.showingUserErrors(() => action.run({ screen, controller: screen.controller, record }));
   return (
     <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
       {translate(action.label)}
@@ -179,12 +171,7 @@ function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; r
       screen.messages.show(translate('Printing is not available.'));
       return;
     }
-    try {
-      await printer(screen, document, record);
-    } catch (error) {
-      if (error instanceof UserError) screen.messages.show(translate(error.message));
-      else throw error;
-    }
+    await screen.messages.showingUserErrors(() => printer(screen, document, record));
   };
   return (
     <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>

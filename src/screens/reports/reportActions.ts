@@ -27,11 +27,8 @@ export async function printReport(controller: AppController, messages: MessageQu
 
 /** Hands the shown table to the save dialog as CSV. */
 export async function exportReport(messages: MessageQueue, report: ReportDef, table: ReportTable): Promise<void> {
-  try {
+  await messages.showingUserErrors(async () => {
     const { exportReportCsv } = await import('../../transfer/tableExport.js');
     await exportReportCsv(report, table, saveFileInBrowser);
-  } catch (error) {
-    if (error instanceof UserError) messages.show(translate(error.message));
-    else throw error;
-  }
+  });
 }

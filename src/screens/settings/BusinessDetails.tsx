@@ -5,7 +5,6 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import type { Value } from '../../engine/recordStore.js';
 import { useScreen } from '../shell/screenContext.js';
@@ -27,13 +26,12 @@ export function BusinessDetails() {
   const save = async () => {
     setSaving(true);
     try {
-      const settings = settingsToSave(copy, texts);
-      await controller.saveSettings(settings);
-      setCopy(settings);
-      screen.messages.show(translate('Saved.'));
-    } catch (error) {
-      if (error instanceof UserError) screen.messages.show(translate(error.message));
-      else throw error;
+      await screen.messages.showingUserErrors(async () => {
+        const settings = settingsToSave(copy, texts);
+        await controller.saveSettings(settings);
+        setCopy(settings);
+        screen.messages.show(translate('Saved.'));
+      });
     } finally {
       setSaving(false);
     }

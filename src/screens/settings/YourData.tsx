@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { useScreen } from '../shell/screenContext.js';
@@ -22,10 +21,7 @@ export function YourData() {
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
     try {
-      await work();
-    } catch (error) {
-      if (error instanceof UserError) screen.messages.show(translate(error.message));
-      else throw error;
+      await screen.messages.showingUserErrors(work);
     } finally {
       setBusy(false);
       setRefresh((n) => n + 1);

@@ -1,3 +1,6 @@
+import { UserError } from '../../engine/errors.js';
+import { translate } from '../../engine/hooks.js';
+
 /** Short messages at the bottom of the screen, each shown for 4 seconds. */
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -27,6 +30,16 @@ export class MessageQueue {
   show(text: string): void {
     this.current = { id: this.nextId++, text };
     this.changed();
+  }
+
+  /** Runs work; a `UserError` it raises is shown (translated) instead, any other failure propagates. */
+  async showingUserErrors(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (error instanceof UserError) this.show(translate(error.message));
+      else throw error;
+    }
   }
 
   hide(id: number): void {

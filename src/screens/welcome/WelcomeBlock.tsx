@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
@@ -19,10 +18,7 @@ export function WelcomeBlock(props: { select: (index: number) => void }) {
   const loadSample = async () => {
     setBusy(true);
     try {
-      await controller.loadSampleData();
-    } catch (error) {
-      if (error instanceof UserError) screen.messages.show(translate(error.message));
-      else throw error;
+      await screen.messages.showingUserErrors(() => controller.loadSampleData());
     } finally {
       setBusy(false);
     }
