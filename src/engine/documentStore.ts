@@ -103,14 +103,6 @@ export class DocumentStore {
     return this.decodeDocument(name, await this.readDocument(name), false) as JsonValue | undefined;
   }
 
-  /**
-   * The decoded document with objects either as plain objects (when no key could be
-   * reordered) or as ordered maps; undefined when missing, empty or not JSON.
-   */
-  async readJsonLoose(name: string): Promise<unknown> {
-    return this.decodeDocument(name, await this.readDocument(name), true);
-  }
-
   /** Records that a document was read but could not be used, so its file is kept aside. */
   markUnreadable(name: string): void {
     this.unreadable.add(name);

@@ -115,13 +115,9 @@ export class RecordStore {
   counters: Map<string, number> = new Map();
   readonly changed = new Set<string>();
 
-  /** Grows with every change of a table, the settings or the counters. */
-  private version = 0;
   /** Grows with every change of one table. */
   private readonly tableVersions = new Map<string, number>();
   private readonly indexes = new Map<string, Map<string, ValueIndex>>();
-  private memoVersion = -1;
-  private readonly memos = new Map<string, unknown>();
   private readonly tableMemos = new Map<string, { versions: number[]; value: unknown }>();
   /** The latest changes of each table, for figures that follow changes instead of starting again. */
   private readonly journals = new Map<string, TableChange[]>();
@@ -228,7 +224,6 @@ export class RecordStore {
     const n = (this.counters.get(tableId) ?? 0) + 1;
     this.counters.set(tableId, n);
     this.markChanged('_counters');
-    this.version++;
     return prefix + String(n).padStart(4, '0');
   }
 
@@ -236,19 +231,16 @@ export class RecordStore {
   replaceSettings(settings: Map<string, Value>): void {
     this.settings = settings;
     this.markChanged('_settings');
-    this.version++;
   }
 
   /** Call after changing `settings` or `counters` in place. */
   touchBookkeeping(name: '_settings' | '_counters'): void {
     this.markChanged(name);
-    this.version++;
   }
 
   private touchTable(tableId: string, old: Record | undefined, next: Record | undefined, many = false): void {
     this.markChanged(tableId);
     this.indexes.delete(tableId);
-    this.version++;
     const version = (this.tableVersions.get(tableId) ?? 0) + 1;
     this.tableVersions.set(tableId, version);
     let journal = this.journals.get(tableId);
@@ -324,17 +316,6 @@ export class RecordStore {
     return value;
   }
 
-  /** A derived figure, computed once until the store next changes. */
-  memo<T>(key: string, compute: () => T): T {
-    if (this.memoVersion !== this.version) {
-      this.memos.clear();
-      this.memoVersion = this.version;
-    }
-    if (this.memos.has(key)) return this.memos.get(key) as T;
-    const value = compute();
-    this.memos.set(key, value);
-    return value;
-  }
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);
