@@ -37,11 +37,23 @@ afterAll(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until a temporary file stands in the folder (a write is under way), for at most a few seconds. */
+async function writeUnderWay(folder: string): Promise<void> {
+  const until = Date.now() + 5000;
+  while (Date.now() < until) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    if (names.some((f) => f.endsWith('.tmp'))) return;
+    await pause(1);
+  }
+}
+
 /**
  * Starts a writer on the lane's folder and kills it with SIGKILL at a random moment of its
- * loop: after it started, or after it wrote its first generation in full.
+ * loop: after it started, or after it wrote its first generation in full. With `midWrite`
+ * the kill waits for a write to be under way, so that a loaded machine, where most of the
+ * loop is spent building the text, still sees kills inside writes.
  */
-async function runAndKill(lane: Lane, afterFirstDone: boolean): Promise<KillResult> {
+async function runAndKill(lane: Lane, afterFirstDone: boolean, midWrite = false): Promise<KillResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', writer, lane.folder], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,7 +86,12 @@ async function runAndKill(lane: Lane, afterFirstDone: boolean): Promise<KillResu
   });
   await ready;
   if (afterFirstDone) await done;
-  await pause(Math.random() * 250);
+  if (midWrite) {
+    await writeUnderWay(lane.folder);
+    await pause(Math.random() * 5);
+  } else {
+    await pause(Math.random() * 250);
+  }
   child.kill('SIGKILL');
   await exited;
   const tmpLeft = (await readdir(lane.folder).catch(() => [] as string[])).some((f) => f.endsWith('.tmp'));
@@ -113,7 +130,7 @@ it('a process killed at random moments while saving always leaves each document 
     await Promise.all(
       lanes.map(async (lane) => {
         // The first round lets every writer finish one generation, so later rounds start from old content.
-        const { startedAt, tmpLeft } = await runAndKill(lane, round === 0);
+        const { startedAt, tmpLeft } = await runAndKill(lane, round === 0, round % 2 === 1);
         kills++;
         if (tmpLeft) midWrite++;
         await checkFolder(lane, startedAt);
