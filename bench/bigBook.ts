@@ -19,7 +19,14 @@ export interface BookSize {
   subs: number;
 }
 
-export const REAL_SIZE: BookSize = { projects: 1000, boq: 20_000, expenses: 50_000, bills: 5000, receipts: 5000, subs: 300 };
+export const REAL_SIZE: BookSize = {
+  projects: 1000,
+  boq: 20_000,
+  expenses: 50_000,
+  bills: 5000,
+  receipts: 5000,
+  subs: 300,
+};
 
 const STATUSES = ['Running', 'Running', 'Running', 'Completed', 'On hold', 'Not started'];
 
@@ -72,7 +79,13 @@ export function buildBook(size: BookSize, seed = 7): RecordStore {
   }
   for (let i = 0; i < size.expenses; i++) store.addRecord('expenses', expenseValues(rnd, pick()));
   const subs: string[] = [];
-  for (let i = 0; i < size.subs; i++) subs.push(store.addRecord('subs', [['name', `Sub ${i}`], ['trade', 'Civil']]).id);
+  for (let i = 0; i < size.subs; i++)
+    subs.push(
+      store.addRecord('subs', [
+        ['name', `Sub ${i}`],
+        ['trade', 'Civil'],
+      ]).id,
+    );
   for (let i = 0; i < size.bills; i++) {
     store.addRecord(
       'bills',
@@ -88,7 +101,12 @@ export function buildBook(size: BookSize, seed = 7): RecordStore {
     );
   }
   for (let i = 0; i < size.receipts; i++) {
-    store.addRecord('receipts', [['project', pick()], ['ref', `IPC-${i}`], ['date', dateText(rnd)], ['amount', Math.round(rnd() * 5e6)]]);
+    store.addRecord('receipts', [
+      ['project', pick()],
+      ['ref', `IPC-${i}`],
+      ['date', dateText(rnd)],
+      ['amount', Math.round(rnd() * 5e6)],
+    ]);
   }
   return store;
 }

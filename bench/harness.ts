@@ -8,8 +8,8 @@ export interface BenchCase {
   readonly baselineName: string;
   /** Called once before timing; may build fixtures. */
   readonly setup?: () => Promise<void> | void;
-  readonly ours: () => Promise<unknown> | unknown;
-  readonly baseline: () => Promise<unknown> | unknown;
+  readonly ours: () => unknown;
+  readonly baseline: () => unknown;
   /** Untimed runs of each side before timing (default 3). */
   readonly warmups?: number;
   /** Timed repetitions of each side (default 7); the median is used. */
@@ -33,7 +33,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timeOnce(fn: () => Promise<unknown> | unknown): Promise<number> {
+async function timeOnce(fn: () => unknown): Promise<number> {
   const start = performance.now();
   await fn();
   return performance.now() - start;
@@ -74,6 +74,11 @@ export function formatTable(results: readonly BenchResult[]): string {
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   return rows
-    .map((row) => row.map((cell, i) => (i === 0 || i === 2 || i === 5 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ').trimEnd())
+    .map((row) =>
+      row
+        .map((cell, i) => (i === 0 || i === 2 || i === 5 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+        .join('  ')
+        .trimEnd(),
+    )
     .join('\n');
 }

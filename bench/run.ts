@@ -6,7 +6,9 @@ import { formatTable, runCase, type BenchCase, type BenchResult } from './harnes
 /** Runs every bench/cases/*.ts file's `cases` (or only those whose name contains the argument). */
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2];
-const files = readdirSync(join(here, 'cases')).filter((f) => f.endsWith('.ts')).sort();
+const files = readdirSync(join(here, 'cases'))
+  .filter((f) => f.endsWith('.ts'))
+  .sort();
 const results: BenchResult[] = [];
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, 'cases', file)).href)) as { cases: BenchCase[] };

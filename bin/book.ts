@@ -4,7 +4,10 @@ import { nodePlatform } from '../src/platform/node/nodePlatform.js';
 import type { ControllerPlatform } from '../src/engine/controller.js';
 
 /** Opens the book of a data folder with the real controller and loads it. */
-export async function openBook(dataDir: string | undefined, extra: Partial<ControllerPlatform> = {}): Promise<AppController> {
+export async function openBook(
+  dataDir: string | undefined,
+  extra: Partial<ControllerPlatform> = {},
+): Promise<AppController> {
   const definition = buildConstructionDefinition();
   const controller = new AppController(definition, nodePlatform(definition.appId, dataDir, extra));
   await controller.loadAll();

@@ -12,7 +12,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
 
 /** What the build is made from; a change to any of these makes the build stale. */
-const SOURCES = ['src', 'assets', 'public', 'pwa', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'pwa',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 async function newestChange(path: string): Promise<number> {
   let info;

@@ -12,16 +12,9 @@ describe('quick actions', () => {
     await topDialog(page).getByRole('button', { name: 'Add expense' }).first().click();
     const form = page.getByRole('dialog', { name: 'Add expense' });
     expect(await form.getByRole('heading', { level: 1 }).innerText()).toBe('Add expense');
-    expect(await form.locator('[data-editor]').evaluateAll((els) => els.map((e) => e.getAttribute('data-editor')))).toEqual([
-      'date',
-      'description',
-      'category',
-      'qty',
-      'unit',
-      'amount',
-      'vendor',
-      'paid',
-    ]);
+    expect(
+      await form.locator('[data-editor]').evaluateAll((els) => els.map((e) => e.getAttribute('data-editor'))),
+    ).toEqual(['date', 'description', 'category', 'qty', 'unit', 'amount', 'vendor', 'paid']);
     expect(await form.getByRole('combobox', { name: 'Category' }).innerText()).toBe('Materials');
     expect(await form.getByRole('combobox', { name: 'Paid by' }).innerText()).toBe('Cash');
     await form.getByRole('textbox', { name: 'Description *' }).fill('Ready-mix concrete');
@@ -33,7 +26,9 @@ describe('quick actions', () => {
     expect(await valueOf(page, 'Budget used').innerText()).toBe('105%');
     expect(await valueOf(page, 'Budget used').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 67, 54)');
     expect(await topDialog(page).locator('[data-badge]').first().innerText()).toBe('Over budget');
-    expect(await topDialog(page).locator('[data-child-section="expenses"]').innerText()).toContain('Ready-mix concrete');
+    expect(await topDialog(page).locator('[data-child-section="expenses"]').innerText()).toContain(
+      'Ready-mix concrete',
+    );
 
     await topDialog(page).getByRole('button', { name: 'Back' }).click();
     await goTo(page, 'Dashboard');
@@ -72,7 +67,9 @@ describe('quick actions', () => {
 
     await topDialog(page).getByRole('button', { name: 'Back' }).click();
     expect((await tileTexts(page))[3]).toBe('Rs 1,485,000');
-    expect(await page.locator('[data-alert="Unpaid subcontractor bills"] [data-row-title]').allInnerTexts()).toEqual(['SB-0002']);
+    expect(await page.locator('[data-alert="Unpaid subcontractor bills"] [data-row-title]').allInnerTexts()).toEqual([
+      'SB-0002',
+    ]);
   });
 
   it('leaving the quick form changes nothing', async () => {

@@ -11,10 +11,14 @@ describe('deleting', () => {
     await openRow(page.locator('main'), 'Villa 21, Palm Estate');
     await topDialog(page).getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete this project?' });
-    expect(await dialog.innerText()).toContain('Villa 21, Palm Estate will be removed from this device. This cannot be undone.');
+    expect(await dialog.innerText()).toContain(
+      'Villa 21, Palm Estate will be removed from this device. This cannot be undone.',
+    );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Project · Villa 21, Palm Estate');
+    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe(
+      'Project · Villa 21, Palm Estate',
+    );
   });
 
   it('deletes a project with its children and returns to the list', async () => {
@@ -40,14 +44,19 @@ describe('deleting', () => {
     await goTo(page, 'Subcontractors');
     await openRow(page.locator('main'), 'Zirazi Zazuziva Co.');
     await topDialog(page).getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Delete this subcontractor?' }).getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete this subcontractor?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     const message = page.locator('.MuiSnackbar-root');
     await message.waitFor();
     const shownAt = Date.now();
     expect(await message.innerText()).toBe(
       'This record is used by 1 other records (subcontractor bill SB-0001). Delete or change those first.',
     );
-    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Subcontractor · Zirazi Zazuziva Co.');
+    expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe(
+      'Subcontractor · Zirazi Zazuziva Co.',
+    );
     // A tap elsewhere does not close it.
     await page.mouse.click(5, 400);
     expect(await message.isVisible()).toBe(true);
@@ -68,7 +77,10 @@ describe('deleting', () => {
     await goTo(page, 'Subcontractors');
     await openRow(page.locator('main'), 'Solo');
     await topDialog(page).getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Delete this subcontractor?' }).getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete this subcontractor?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await goTo(page, 'Dashboard');
     await page.locator('[data-welcome]').waitFor();
   });

@@ -16,7 +16,9 @@ describe('first visit', () => {
       await page.goto(url(), { waitUntil: 'commit' });
       // Both seen in the same moment: the waiting page shows the indicator and no destination.
       await page.waitForFunction(
-        () => document.querySelector('[role="progressbar"]') !== null && document.querySelector('[data-destination]') === null,
+        () =>
+          document.querySelector('[role="progressbar"]') !== null &&
+          document.querySelector('[data-destination]') === null,
         undefined,
         { timeout: 60_000, polling: 'raf' },
       );
@@ -26,8 +28,12 @@ describe('first visit', () => {
       await expect.poll(() => page.locator('[data-welcome]').innerText()).toContain('Welcome to Trowelbook');
       expect(await page.getByRole('button', { name: 'Start with my own records' }).isVisible()).toBe(true);
       expect(await tileTexts(page)).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
-      expect(await page.locator('[data-alert="Over or near budget"]').innerText()).toContain('Every project is within budget.');
-      expect(await page.locator('[data-alert="Unpaid subcontractor bills"]').innerText()).toContain('Nothing here right now.');
+      expect(await page.locator('[data-alert="Over or near budget"]').innerText()).toContain(
+        'Every project is within budget.',
+      );
+      expect(await page.locator('[data-alert="Unpaid subcontractor bills"]').innerText()).toContain(
+        'Nothing here right now.',
+      );
       expect(await page.title()).toBe('Trowelbook – morvale');
       expect(await storedFiles(page)).toEqual([]);
       expect(errors).toEqual([]);
@@ -47,16 +53,28 @@ describe('first visit', () => {
   it('"Try with sample data" fills tiles, alerts and lists at once', async () => {
     const page = await app();
     await loadSample(page);
-    expect(await tileTexts(page)).toEqual(['2', 'Rs 66,500,000', expect.stringMatching(/^Rs [\d,]+$/), 'Rs 1,915,000', 'Rs 37,000,000']);
+    expect(await tileTexts(page)).toEqual([
+      '2',
+      'Rs 66,500,000',
+      expect.stringMatching(/^Rs [\d,]+$/),
+      'Rs 1,915,000',
+      'Rs 37,000,000',
+    ]);
     const nearBudget = page.locator('[data-alert="Over or near budget"] [role="button"]');
     expect(await nearBudget.count()).toBe(1);
     expect(await nearBudget.innerText()).toContain('Villa 21, Palm Estate');
     expect(await nearBudget.locator('[data-badge]').innerText()).toBe('Near budget');
     const bills = page.locator('[data-alert="Unpaid subcontractor bills"] [data-row-title]');
     expect(await bills.allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
-    expect((await storedFiles(page)).sort()).toEqual(
-      ['bills.json.json', 'boq.json.json', 'counters.json.json', 'expenses.json.json', 'projects.json.json', 'receipts.json.json', 'subs.json.json'],
-    );
+    expect((await storedFiles(page)).sort()).toEqual([
+      'bills.json.json',
+      'boq.json.json',
+      'counters.json.json',
+      'expenses.json.json',
+      'projects.json.json',
+      'receipts.json.json',
+      'subs.json.json',
+    ]);
     await goTo(page, 'Expenses');
     expect(await page.locator('[data-row-title]').count()).toBe(8);
     // Newest first: the expense added last is at the top.

@@ -6,7 +6,11 @@ import { launchChromium, newContext, type ContextOptions } from './browser.js';
  * One Chromium per test file; every test opens its own context (an empty profile) through
  * `app()`. Page errors fail the test that caused them.
  */
-export function useApp(): { app: (options?: ContextOptions) => Promise<Page>; url: () => string; browser: () => Browser } {
+export function useApp(): {
+  app: (options?: ContextOptions) => Promise<Page>;
+  url: () => string;
+  browser: () => Browser;
+} {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];

@@ -19,8 +19,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const work = await mkdtemp(join(tmpdir(), 'trowelbook-e2e-'));
   const appDir = join(work, 'app');
   const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-  const server: RunningServer = await startServer({ host: '127.0.0.1', port: 0, appDir, relayDataDir: join(work, 'relay') });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  const server: RunningServer = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    appDir,
+    relayDataDir: join(work, 'relay'),
+  });
   project.provide('appUrl', server.url);
   project.provide('appDir', appDir);
   return async () => {

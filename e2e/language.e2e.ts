@@ -17,7 +17,10 @@ afterEach(async () => {
 });
 
 /** The app in a fresh profile whose browser prefers the given locales. */
-async function openIn(locale: string, options: { width?: number; height?: number; languages?: readonly string[] } = {}): Promise<Page> {
+async function openIn(
+  locale: string,
+  options: { width?: number; height?: number; languages?: readonly string[] } = {},
+): Promise<Page> {
   const context = await browser().newContext({
     viewport: { width: options.width ?? 1300, height: options.height ?? 900 },
     locale,
@@ -43,7 +46,10 @@ async function chooseInMenu(page: Page, ownName: string, code: string): Promise<
   await page.locator(`html[lang="${code}"]`).waitFor();
 }
 
-const navLabels = (page: Page) => page.locator('nav[data-rail] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+const navLabels = (page: Page) =>
+  page
+    .locator('nav[data-rail] button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
 
 describe('the language at start', () => {
   it.each([
@@ -66,7 +72,16 @@ describe('choosing a language', () => {
     await loadSample(page);
     await chooseInMenu(page, 'Deutsch', 'de');
     expect(await navLabels(page)).toEqual(
-      ['Dashboard', 'Projects', 'Expenses', 'Subcontractor bills', 'Client payments', 'Subcontractors', 'Reports', 'Settings'].map((t) => de[t]),
+      [
+        'Dashboard',
+        'Projects',
+        'Expenses',
+        'Subcontractor bills',
+        'Client payments',
+        'Subcontractors',
+        'Reports',
+        'Settings',
+      ].map((t) => de[t]),
     );
     await goTo(page, de['Projects']);
     // The stored choice "Running" is shown translated; the project's name is the user's own text.
@@ -98,7 +113,9 @@ describe('choosing a language', () => {
     await page.locator('[data-language-select] [role="combobox"]').click();
     await page.getByRole('option', { name: 'Deutsch' }).click();
     await page.locator('html[lang="de"]').waitFor();
-    await page.getByText(de['Printed documents stay in English so they can be read by customers and banks everywhere.']).waitFor();
+    await page
+      .getByText(de['Printed documents stay in English so they can be read by customers and banks everywhere.'])
+      .waitFor();
     expect(await page.locator('[data-settings] h2').first().innerText()).toBe(de['Language']);
     expect(await page.locator('[data-language-select] [role="combobox"]').innerText()).toBe('Deutsch');
     await page.reload();
@@ -110,8 +127,23 @@ describe('choosing a language', () => {
     await page.locator('[data-language-menu]').click();
     const items = page.getByRole('menuitem');
     expect((await items.allInnerTexts()).map((t) => t.trim())).toEqual([
-      'English', 'العربية', 'বাংলা', 'Deutsch', 'Español', 'Français', 'हिन्दी', 'Bahasa Indonesia',
-      '日本語', '한국어', 'Português', 'Русский', 'Kiswahili', 'Türkçe', 'اردو', 'Tiếng Việt', '中文',
+      'English',
+      'العربية',
+      'বাংলা',
+      'Deutsch',
+      'Español',
+      'Français',
+      'हिन्दी',
+      'Bahasa Indonesia',
+      '日本語',
+      '한국어',
+      'Português',
+      'Русский',
+      'Kiswahili',
+      'Türkçe',
+      'اردو',
+      'Tiếng Việt',
+      '中文',
     ]);
     expect(await items.first().getAttribute('class')).toContain('Mui-selected');
     expect(await items.first().locator('svg').count()).toBe(1);
@@ -126,7 +158,20 @@ describe('choosing a language', () => {
     await topDialog(page).locator('input[name="date"]').click();
     const picker = page.locator('.MuiDateCalendar-root');
     await picker.waitFor();
-    const months = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
+    const months = [
+      'Januar',
+      'Februar',
+      'März',
+      'April',
+      'Mai',
+      'Juni',
+      'Juli',
+      'August',
+      'September',
+      'Oktober',
+      'November',
+      'Dezember',
+    ];
     const header = await page.locator('.MuiPickersCalendarHeader-label').innerText();
     expect(months.some((m) => header.includes(m))).toBe(true);
     // The toolkit's own standard text of the picker, in German.
@@ -145,7 +190,9 @@ describe('right to left', () => {
     expect(railBefore.x).toBeLessThan(50);
     await chooseInMenu(page, ownName, code);
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
-    await expect.poll(async () => (await page.locator('nav[data-rail]').boundingBox())!.x).toBeGreaterThan(1300 - railBefore.width - 50);
+    await expect
+      .poll(async () => (await page.locator('nav[data-rail]').boundingBox())!.x)
+      .toBeGreaterThan(1300 - railBefore.width - 50);
     await goTo(page, pack(code)['Settings']);
     const heading = (await page.locator('[data-settings] h2').first().boundingBox())!;
     const column = (await page.locator('[data-settings] > div').boundingBox())!;
@@ -163,10 +210,12 @@ describe('right to left', () => {
     await page.getByRole('button', { name: ar['Menu'] ?? 'Menu' }).click();
     const drawer = page.locator('.MuiDrawer-paper');
     await drawer.waitFor();
-    await expect.poll(async () => {
-      const box = (await drawer.boundingBox())!;
-      return Math.round(box.x + box.width);
-    }).toBe(390);
+    await expect
+      .poll(async () => {
+        const box = (await drawer.boundingBox())!;
+        return Math.round(box.x + box.width);
+      })
+      .toBe(390);
     await page.screenshot({ path: '/tmp/trowelbook-ar-drawer-phone.png' });
     await drawer.getByRole('button', { name: ar['Reports'], exact: true }).click();
     await page.locator('[data-report-card]').first().waitFor();

@@ -12,7 +12,9 @@ async function navigation(page: Page): Promise<string> {
 }
 
 async function tileRows(page: Page): Promise<number[]> {
-  return page.locator('[data-tile-row]').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('[data-tile]').length));
+  return page
+    .locator('[data-tile-row]')
+    .evaluateAll((rows) => rows.map((r) => r.querySelectorAll('[data-tile]').length));
 }
 
 describe('layout by window width', () => {
@@ -54,9 +56,9 @@ describe('layout by window width', () => {
     await page.setViewportSize({ width: 600, height: 900 });
     await expect.poll(() => tileRows(page)).toEqual([2, 2, 1]);
     // The cards of a row share its width equally.
-    const widths = await page.locator('[data-tile-row="2"] [data-tile], [data-tile-row="0"] [data-tile]').evaluateAll((els) =>
-      els.map((e) => Math.round(e.getBoundingClientRect().width)),
-    );
+    const widths = await page
+      .locator('[data-tile-row="2"] [data-tile], [data-tile-row="0"] [data-tile]')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
     expect(widths[0]).toBe(widths[1]);
     expect(widths[2]).toBeGreaterThan(widths[0] * 1.9);
   });

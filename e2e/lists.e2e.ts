@@ -16,7 +16,13 @@ describe('lists and the detail screen', () => {
     expect(await titles()).toEqual(['Villa 21, Palm Estate']);
     await search.fill('');
     await page.getByRole('combobox', { name: 'Status' }).click();
-    expect(await page.getByRole('option').allInnerTexts()).toEqual(['All', 'Running', 'Not started', 'On hold', 'Completed']);
+    expect(await page.getByRole('option').allInnerTexts()).toEqual([
+      'All',
+      'Running',
+      'Not started',
+      'On hold',
+      'Completed',
+    ]);
     await page.getByRole('option', { name: 'Completed' }).click();
     expect(await page.getByText('No matches').isVisible()).toBe(true);
     expect(await page.getByText('Try another search.').isVisible()).toBe(true);

@@ -24,7 +24,12 @@ afterEach(async () => {
 /** A server of this test's own over the built app, so that the test can stop it. */
 async function ownServer(): Promise<RunningServer> {
   work = await mkdtemp(join(tmpdir(), 'trowelbook-offline-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, appDir: inject('appDir'), relayDataDir: join(work, 'relay') });
+  server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    appDir: inject('appDir'),
+    relayDataDir: join(work, 'relay'),
+  });
   return server;
 }
 
@@ -35,7 +40,8 @@ async function ownServer(): Promise<RunningServer> {
 function watchErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/net::ERR_|Failed to load resource/.test(message.text())) errors.push(message.text());
+    if (message.type() === 'error' && !/net::ERR_|Failed to load resource/.test(message.text()))
+      errors.push(message.text());
   });
 }
 
@@ -44,7 +50,9 @@ async function waitForOfflineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
     }
   });
 }
@@ -52,7 +60,11 @@ async function waitForOfflineReady(page: Page): Promise<void> {
 describe('offline start', () => {
   it('after one visit, the app starts and works with the server stopped and the network off', async () => {
     const running = await ownServer();
-    context = await browser().newContext({ viewport: { width: 1300, height: 900 }, locale: 'en-US', reducedMotion: 'reduce' });
+    context = await browser().newContext({
+      viewport: { width: 1300, height: 900 },
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     watchErrors(page, errors);
@@ -91,7 +103,11 @@ describe('offline start', () => {
 
   it('the worker answers only the app: the sync relay and the version file always go to the network', async () => {
     const running = await ownServer();
-    context = await browser().newContext({ viewport: { width: 1300, height: 900 }, locale: 'en-US', reducedMotion: 'reduce' });
+    context = await browser().newContext({
+      viewport: { width: 1300, height: 900 },
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     await page.goto(running.url);
     await page.locator('[data-destination]').waitFor();
@@ -115,19 +131,28 @@ describe('offline start', () => {
           return 'failed';
         }
       };
-      return [await attempt('/download/trowelbook.version'), await attempt('/api/sync/state', { method: 'POST', body: '{}' })];
+      return [
+        await attempt('/download/trowelbook.version'),
+        await attempt('/api/sync/state', { method: 'POST', body: '{}' }),
+      ];
     });
     expect(answers).toEqual(['failed', 'failed']);
   });
 
-  it('is installable: the page names a manifest with the app\'s name, colours and icons', async () => {
+  it("is installable: the page names a manifest with the app's name, colours and icons", async () => {
     const running = await ownServer();
     context = await browser().newContext({ locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(running.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await page.request.get(new URL(href!, running.url).href)).json();
-    expect(manifest).toMatchObject({ name: 'Trowelbook', display: 'standalone', start_url: '/', theme_color: '#0681AE', background_color: '#F4F9FB' });
+    expect(manifest).toMatchObject({
+      name: 'Trowelbook',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#0681AE',
+      background_color: '#F4F9FB',
+    });
     for (const icon of manifest.icons as { src: string; type: string }[]) {
       const response = await page.request.get(new URL(icon.src, running.url).href);
       expect(response.status()).toBe(200);

@@ -17,7 +17,11 @@ describe('the book on the device', () => {
     expect(await page.locator('[data-welcome]').count()).toBe(0);
     expect((await tileTexts(page))[0]).toBe('2');
     await goTo(page, 'Subcontractors');
-    expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['Zirazi Zazuziva Co.', 'Zuve Dezivezo', 'Kite Builders']);
+    expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual([
+      'Zirazi Zazuziva Co.',
+      'Zuve Dezivezo',
+      'Kite Builders',
+    ]);
   });
 
   it('shows "Deleted" in another tab when the record it shows is deleted', async () => {
@@ -38,7 +42,9 @@ describe('the book on the device', () => {
     await topDialog(second).getByText('Deleted', { exact: true }).waitFor();
     expect(await topDialog(second).getByRole('button', { name: 'Edit' }).count()).toBe(0);
     await topDialog(second).getByRole('button', { name: 'Back' }).click();
-    expect(await second.locator('[data-alert="Over or near budget"]').innerText()).toContain('Every project is within budget.');
+    expect(await second.locator('[data-alert="Over or near budget"]').innerText()).toContain(
+      'Every project is within budget.',
+    );
     expect(errors).toEqual([]);
   });
 });

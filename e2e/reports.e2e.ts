@@ -18,8 +18,12 @@ async function shownTable(page: Page) {
   const table = topDialog(page).locator('table');
   return {
     headings: await table.locator('thead th').allInnerTexts(),
-    rows: await Promise.all((await table.locator('tbody tr:not([data-totals])').all()).map((r) => r.locator('td').allInnerTexts())),
-    totals: (await table.locator('tbody tr[data-totals]').count()) ? await table.locator('tbody tr[data-totals] td').allInnerTexts() : undefined,
+    rows: await Promise.all(
+      (await table.locator('tbody tr:not([data-totals])').all()).map((r) => r.locator('td').allInnerTexts()),
+    ),
+    totals: (await table.locator('tbody tr[data-totals]').count())
+      ? await table.locator('tbody tr[data-totals] td').allInnerTexts()
+      : undefined,
   };
 }
 
@@ -27,8 +31,14 @@ describe('the reports list', () => {
   it('has one card per report in order, each with its description', async () => {
     const page = await app();
     await goTo(page, 'Reports');
-    expect(await page.locator('[data-report-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-report-card')))).toEqual(TITLES);
-    expect(await page.locator('[data-report-card="Cost by category"]').innerText()).toContain('Where the money goes, across all running projects.');
+    expect(
+      await page
+        .locator('[data-report-card]')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-report-card'))),
+    ).toEqual(TITLES);
+    expect(await page.locator('[data-report-card="Cost by category"]').innerText()).toContain(
+      'Where the money goes, across all running projects.',
+    );
   });
 });
 
@@ -42,7 +52,15 @@ describe('a report', () => {
     await openReport(page, 'Cost by category');
     const shown = await shownTable(page);
     expect(shown.headings).toEqual(['Category', 'Budget', 'Actual']);
-    expect(shown.rows.map((r) => r[0])).toEqual(['Materials', 'Labour', 'Equipment', 'Subcontract', 'Transport', 'Site overheads', 'Other']);
+    expect(shown.rows.map((r) => r[0])).toEqual([
+      'Materials',
+      'Labour',
+      'Equipment',
+      'Subcontract',
+      'Transport',
+      'Site overheads',
+      'Other',
+    ]);
     expect(shown.rows.every((r) => r[1] === 'Rs 0' && r[2] === 'Rs 0')).toBe(true);
     expect(shown.totals).toEqual(['Total', 'Rs 0', 'Rs 0']);
   });
@@ -52,12 +70,18 @@ describe('a report', () => {
     await loadSample(page);
     await openReport(page, 'Cost by category');
     const table = topDialog(page).locator('table');
-    const align = (selector: string) => table.locator(selector).evaluateAll((cells) => cells.map((c) => getComputedStyle(c).textAlign));
+    const align = (selector: string) =>
+      table.locator(selector).evaluateAll((cells) => cells.map((c) => getComputedStyle(c).textAlign));
     expect(await align('thead th')).toEqual(['left', 'right', 'right']);
     expect(await align('tbody tr:first-child td')).toEqual(['left', 'right', 'right']);
-    const weights = await table.locator('tbody tr[data-totals] td').evaluateAll((cells) => cells.map((c) => getComputedStyle(c).fontWeight));
+    const weights = await table
+      .locator('tbody tr[data-totals] td')
+      .evaluateAll((cells) => cells.map((c) => getComputedStyle(c).fontWeight));
     expect(weights).toEqual(['700', '700', '700']);
-    const headingWeight = await table.locator('thead th').first().evaluate((c) => getComputedStyle(c).fontWeight);
+    const headingWeight = await table
+      .locator('thead th')
+      .first()
+      .evaluate((c) => getComputedStyle(c).fontWeight);
     expect(headingWeight).toBe('700');
     const shown = await shownTable(page);
     expect(shown.rows[0][1]).toMatch(/^Rs \d{1,3}(,\d{3})+$/);
@@ -68,7 +92,15 @@ describe('a report', () => {
     await loadSample(page);
     await openReport(page, 'Project profitability');
     const before = await shownTable(page);
-    expect(before.headings).toEqual(['Project', 'Status', 'Contract', 'Budget', 'Cost to date', 'Received', 'Cash margin']);
+    expect(before.headings).toEqual([
+      'Project',
+      'Status',
+      'Contract',
+      'Budget',
+      'Cost to date',
+      'Received',
+      'Cash margin',
+    ]);
     // Another tab of the same book adds a project; this tab reloads the book and notifies.
     const other = await page.context().newPage();
     const errors: string[] = [];
@@ -91,7 +123,10 @@ describe('a report', () => {
     await loadSample(page);
     await openReport(page, 'Project profitability');
     const container = topDialog(page).locator('.MuiTableContainer-root');
-    const { scrollWidth, clientWidth } = await container.evaluate((c) => ({ scrollWidth: c.scrollWidth, clientWidth: c.clientWidth }));
+    const { scrollWidth, clientWidth } = await container.evaluate((c) => ({
+      scrollWidth: c.scrollWidth,
+      clientWidth: c.clientWidth,
+    }));
     expect(scrollWidth).toBeGreaterThan(clientWidth);
     expect(clientWidth).toBeLessThanOrEqual(360);
     await container.evaluate((c) => c.scrollBy({ left: 200 }));
@@ -109,7 +144,7 @@ describe('a report', () => {
     await topDialog(page).getByRole('button', { name: 'Export as CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('cost-by-category.csv');
-    const text = (await readFile((await file.path())!)).toString('utf8');
+    const text = (await readFile(await file.path())).toString('utf8');
     expect(text.startsWith('\uFEFFCategory,Budget,Actual\n')).toBe(true);
     expect(text.trimEnd().split('\n').at(-1)).toMatch(/^Total,\d+\.\d+,\d+\.\d+$/);
   });
@@ -117,7 +152,9 @@ describe('a report', () => {
   it('prints as a PDF document', async () => {
     const page = await app();
     // Where the browser cannot print a PDF from the page, the print service offers it as a download.
-    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false, configurable: true }));
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false, configurable: true }),
+    );
     await page.reload();
     await page.locator('[data-destination]').waitFor();
     await loadSample(page);
@@ -127,7 +164,7 @@ describe('a report', () => {
     await topDialog(page).getByRole('button', { name: 'Print or save PDF' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('Monthly cash flow.pdf');
-    const bytes = await readFile((await file.path())!);
+    const bytes = await readFile(await file.path());
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 });

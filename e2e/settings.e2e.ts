@@ -135,7 +135,9 @@ describe('the settings page', () => {
     expect(headings.slice(0, 3)).toEqual(['Language', 'Business details', 'Your data']);
     const column = await page.locator('[data-settings] > div').boundingBox();
     expect(column!.width).toBeLessThanOrEqual(640);
-    await page.getByText('Printed documents stay in English so they can be read by customers and banks everywhere.').waitFor();
+    await page
+      .getByText('Printed documents stay in English so they can be read by customers and banks everywhere.')
+      .waitFor();
     for (const name of ['Save backup', 'Restore backup', 'Add sample data']) {
       await page.locator('[data-your-data]').getByRole('button', { name }).waitFor();
     }
@@ -159,7 +161,11 @@ describe('the settings page', () => {
 describe('keeping the book safe', () => {
   /** A context whose browser answers `persisted` as given; the save dialog falls back to a download. */
   async function appWithStorage(persisted: boolean): Promise<Page> {
-    const context = await browser().newContext({ viewport: { width: 1300, height: 900 }, locale: 'en-US', reducedMotion: 'reduce' });
+    const context = await browser().newContext({
+      viewport: { width: 1300, height: 900 },
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+    });
     await context.addInitScript((kept: boolean) => {
       const storage = navigator.storage;
       Object.defineProperty(storage, 'persisted', { value: () => Promise.resolve(kept) });
@@ -175,7 +181,7 @@ describe('keeping the book safe', () => {
     return page;
   }
 
-  it('without the browser\'s promise, a notice recommends installing the app and saving backups', async () => {
+  it("without the browser's promise, a notice recommends installing the app and saving backups", async () => {
     const page = await appWithStorage(false);
     await openSettings(page);
     const card = page.locator('[data-data-safety="not-kept"]');
@@ -183,8 +189,12 @@ describe('keeping the book safe', () => {
     const notice = card.getByRole('status');
     expect(await notice.innerText()).toContain('Install the app on this device');
     expect(await notice.innerText()).toContain('save a backup regularly');
-    expect(await card.locator('[data-safety-line="storage"]').innerText()).toBe('This browser has not agreed to keep the book for good.');
-    expect(await card.locator('[data-safety-line="backup"]').innerText()).toBe('No backup has been saved on this device yet.');
+    expect(await card.locator('[data-safety-line="storage"]').innerText()).toBe(
+      'This browser has not agreed to keep the book for good.',
+    );
+    expect(await card.locator('[data-safety-line="backup"]').innerText()).toBe(
+      'No backup has been saved on this device yet.',
+    );
     await page.context().close();
   });
 
@@ -218,7 +228,9 @@ describe('keeping the book safe', () => {
     await page.reload();
     await page.locator('[data-destination]').waitFor();
     await openSettings(page);
-    await expect.poll(() => page.locator('[data-safety-line="backup"]').innerText()).toMatch(/^Last backup saved on this device: /);
+    await expect
+      .poll(() => page.locator('[data-safety-line="backup"]').innerText())
+      .toMatch(/^Last backup saved on this device: /);
     await page.context().close();
   });
 });

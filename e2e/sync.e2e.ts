@@ -15,7 +15,9 @@ async function turnOn(page: Page, code?: string): Promise<void> {
   await dialog.locator('[data-sync-password]').fill(PASSWORD);
   if (code) await dialog.locator('[data-sync-code-input]').fill(code);
   await dialog.getByRole('button', { name: 'Turn on' }).click();
-  await card(page).locator('[data-sync-status]', { hasText: /^Sync is on\. Last synced \d\d:\d\d\.$/ }).waitFor();
+  await card(page)
+    .locator('[data-sync-status]', { hasText: /^Sync is on\. Last synced \d\d:\d\d\.$/ })
+    .waitFor();
 }
 
 /** Presses "Sync now" and waits until the run is over. */
@@ -35,7 +37,8 @@ function fileText(page: Page, file: string): Promise<string | undefined> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('files', 'readonly').objectStore('files').get(name);
-          get.onsuccess = () => resolve(get.result === undefined ? undefined : new TextDecoder().decode(get.result as Uint8Array));
+          get.onsuccess = () =>
+            resolve(get.result === undefined ? undefined : new TextDecoder().decode(get.result as Uint8Array));
           get.onerror = () => reject(get.error);
         };
       }),
@@ -68,12 +71,21 @@ describe('sync between two browsers', () => {
             const store = open.result.transaction('values', 'readonly').objectStore('values');
             const all = store.getAll();
             all.onsuccess = () =>
-              resolve((all.result as unknown[]).filter((v) => v instanceof CryptoKey).map((v) => String((v as CryptoKey).extractable)));
+              resolve(
+                (all.result as unknown[]).filter((v) => v instanceof CryptoKey).map((v) => String(v.extractable)),
+              );
           };
         }),
     );
     expect(keys).toEqual(['false', 'false']);
-    expect(Object.keys(JSON.parse((await fileText(first, 'sync-state.json.json'))!)).sort()).toEqual(['cursor', 'joined', 'last', 'on', 'shadow', 'v']);
+    expect(Object.keys(JSON.parse((await fileText(first, 'sync-state.json.json'))!)).sort()).toEqual([
+      'cursor',
+      'joined',
+      'last',
+      'on',
+      'shadow',
+      'v',
+    ]);
 
     await goTo(first, 'Subcontractors');
     await first.getByRole('button', { name: 'New subcontractor' }).click();
@@ -88,7 +100,9 @@ describe('sync between two browsers', () => {
     await topDialog(second).getByRole('button', { name: 'Edit' }).click();
     await topDialog(second).getByRole('textbox', { name: 'Name *' }).fill('Kite Builders Ltd');
     await topDialog(second).getByRole('button', { name: 'Save' }).click();
-    await topDialog(second).getByRole('heading', { name: /Kite Builders Ltd/ }).waitFor();
+    await topDialog(second)
+      .getByRole('heading', { name: /Kite Builders Ltd/ })
+      .waitFor();
     await topDialog(second).getByRole('button', { name: 'Back' }).click();
     await syncNow(second);
     await syncNow(first);
@@ -96,7 +110,10 @@ describe('sync between two browsers', () => {
 
     await openRow(first.locator('main'), 'Kite Builders Ltd');
     await topDialog(first).getByRole('button', { name: 'Delete' }).click();
-    await first.getByRole('dialog', { name: 'Delete this subcontractor?' }).getByRole('button', { name: 'Delete' }).click();
+    await first
+      .getByRole('dialog', { name: 'Delete this subcontractor?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await syncNow(first);
     await syncNow(second);
     expect(await subNames(second)).toEqual([]);
@@ -115,12 +132,17 @@ describe('sync between two browsers', () => {
     expect(await subNames(second)).toEqual(await subNames(first));
     // A book that never saved its settings has none; the other device then holds the same empty object.
     for (const file of ['counters.json.json', 'settings.json.json']) {
-      expect(JSON.parse((await fileText(second, file)) ?? '{}')).toEqual(JSON.parse((await fileText(first, file)) ?? '{}'));
+      expect(JSON.parse((await fileText(second, file)) ?? '{}')).toEqual(
+        JSON.parse((await fileText(first, file)) ?? '{}'),
+      );
     }
     expect(Object.keys(JSON.parse((await fileText(second, 'counters.json.json'))!)).length).toBeGreaterThan(0);
-    const records = (text: string | undefined) => (JSON.parse(text ?? '[]') as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id));
+    const records = (text: string | undefined) =>
+      (JSON.parse(text ?? '[]') as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id));
     for (const table of ['projects', 'boq', 'expenses', 'subs', 'bills', 'receipts']) {
-      expect(records(await fileText(second, `${table}.json.json`))).toEqual(records(await fileText(first, `${table}.json.json`)));
+      expect(records(await fileText(second, `${table}.json.json`))).toEqual(
+        records(await fileText(first, `${table}.json.json`)),
+      );
     }
   });
 

@@ -36,10 +36,16 @@ describe('import, export and printing from the screens', () => {
     await page.evaluate(() => {
       const saved: { name: string; type: string; bytes: number[] }[] = [];
       (window as unknown as { saved: typeof saved }).saved = saved;
-      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: { suggestedName: string }) => ({
+      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+        suggestedName: string;
+      }) => ({
         createWritable: async () => ({
           write: async (blob: Blob) =>
-            void saved.push({ name: options.suggestedName, type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] }),
+            void saved.push({
+              name: options.suggestedName,
+              type: blob.type,
+              bytes: [...new Uint8Array(await blob.arrayBuffer())],
+            }),
           close: async () => undefined,
         }),
       });
@@ -47,9 +53,13 @@ describe('import, export and printing from the screens', () => {
     await goTo(page, 'Subcontractors');
     await moreMenu(page, 'Export as CSV');
     await page.waitForFunction(() => (window as unknown as { saved: unknown[] }).saved.length === 1);
-    const saved = await page.evaluate(() => (window as unknown as { saved: { name: string; type: string; bytes: number[] }[] }).saved[0]);
+    const saved = await page.evaluate(
+      () => (window as unknown as { saved: { name: string; type: string; bytes: number[] }[] }).saved[0],
+    );
     expect([saved.name, saved.type]).toEqual(['subs.csv', 'text/csv']);
-    expect(Buffer.from(saved.bytes).toString('utf8')).toBe('\uFEFFName,Trade,Phone,Billed,Retention held,Payable now\n');
+    expect(Buffer.from(saved.bytes).toString('utf8')).toBe(
+      '\uFEFFName,Trade,Phone,Billed,Retention held,Payable now\n',
+    );
   });
 
   it('imports a CSV picked from the "More" menu and says how many records came in', async () => {
@@ -58,10 +68,13 @@ describe('import, export and printing from the screens', () => {
     await goTo(page, 'Expenses');
     const chooser = page.waitForEvent('filechooser');
     await moreMenu(page, 'Import from CSV or Excel');
-    const csv = 'Project,Date,Description,Amount\n"Villa 21, Palm Estate",2025-01-05,Sand,5000\n"Villa 21, Palm Estate",05/01/2025,Gravel,"7,500"\n,2025-01-05,No project,100\n';
+    const csv =
+      'Project,Date,Description,Amount\n"Villa 21, Palm Estate",2025-01-05,Sand,5000\n"Villa 21, Palm Estate",05/01/2025,Gravel,"7,500"\n,2025-01-05,No project,100\n';
     await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses. Skipped a row with a missing required value.');
+    await expect
+      .poll(() => message.first().innerText())
+      .toBe('Imported 2 expenses. Skipped a row with a missing required value.');
     expect(await page.locator('main').innerText()).toContain('Gravel');
   });
 
@@ -94,14 +107,20 @@ describe('import, export and printing from the screens', () => {
     await goTo(page, 'Settings');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Restore backup' }).click();
-    await (await chooser).setFiles({ name: 'other.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other-app-backup"}') });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'other.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"format":"other-app-backup"}'),
+    });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
     await expect.poll(() => message.first().innerText()).toBe('This is not a Trowelbook backup file.');
     await goTo(page, 'Dashboard');
     expect((await tileTexts(page))[0]).toBe('2');
   });
 
-  it('prints a project\'s cost summary without leaving a blank page', async () => {
+  it("prints a project's cost summary without leaving a blank page", async () => {
     const page = await app();
     await loadSample(page);
     await goTo(page, 'Projects');

@@ -27,7 +27,10 @@ afterEach(async () => {
  * The app with the version file answered by `answer` (undefined: by the real server). Counts
  * the requests for the version file.
  */
-async function openWith(answer?: (route: Route) => Promise<void> | void, address: string = url()): Promise<{ page: Page; requests: () => number }> {
+async function openWith(
+  answer?: (route: Route) => Promise<void> | void,
+  address: string = url(),
+): Promise<{ page: Page; requests: () => number }> {
   // Requests of a page that a service worker controls are not routed: routed runs go without one.
   const context = await browser().newContext({
     viewport: { width: 1300, height: 900 },
@@ -51,7 +54,8 @@ async function openWith(answer?: (route: Route) => Promise<void> | void, address
   // The browser notes a failed request for the version file in the console; the app says nothing.
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
   });
   await page.goto(address);
   await page.locator('[data-destination]').waitFor();
@@ -84,7 +88,10 @@ describe('the update check', () => {
   });
 
   it.each([
-    ['the same version with a line end', (route: Route) => route.fulfill({ status: 200, body: '1.0.3\n', contentType: 'text/plain' })],
+    [
+      'the same version with a line end',
+      (route: Route) => route.fulfill({ status: 200, body: '1.0.3\n', contentType: 'text/plain' }),
+    ],
     ['an older version', (route: Route) => route.fulfill({ status: 200, body: '1.0.2', contentType: 'text/plain' })],
     ['404', (route: Route) => route.fulfill({ status: 404, body: '1.0.9', contentType: 'text/plain' })],
   ])('shows no button and no message for %s', async (_, answer) => {
@@ -100,7 +107,10 @@ describe('the update check', () => {
     const { page, requests } = await openWith((route) => {
       pending.push(route);
     });
-    const failed = page.waitForEvent('requestfailed', { predicate: (r) => r.url().endsWith('/download/trowelbook.version'), timeout: 20_000 });
+    const failed = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().endsWith('/download/trowelbook.version'),
+      timeout: 20_000,
+    });
     await expect.poll(requests).toBe(1);
     await failed;
     expect(await updateButton(page).count()).toBe(0);
@@ -109,14 +119,20 @@ describe('the update check', () => {
   });
 
   it('shows the orange "Update" button for a newer version; its dialog explains, and "Later" keeps the button', async () => {
-    const { page } = await openWith((route) => route.fulfill({ status: 200, body: ' 1.0.4\n', contentType: 'text/plain' }));
+    const { page } = await openWith((route) =>
+      route.fulfill({ status: 200, body: ' 1.0.4\n', contentType: 'text/plain' }),
+    );
     await updateButton(page).waitFor();
     expect(await updateButton(page).innerText()).toBe('Update');
     expect(await updateButton(page).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 152, 0)');
     // It comes first among the top bar's actions, before the language menu.
-    const order = await page.locator('header button').evaluateAll((buttons) =>
-      buttons.map((b) => (b.hasAttribute('data-update-button') ? 'update' : b.hasAttribute('data-language-menu') ? 'language' : 'other')),
-    );
+    const order = await page
+      .locator('header button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) =>
+          b.hasAttribute('data-update-button') ? 'update' : b.hasAttribute('data-language-menu') ? 'language' : 'other',
+        ),
+      );
     expect(order.filter((o) => o !== 'other')).toEqual(['update', 'language']);
     await updateButton(page).click();
     const dialog = page.getByRole('dialog', { name: 'Update available' });
@@ -141,7 +157,9 @@ describe('"Download update"', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        await new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
       }
     });
     const before = await page.evaluate(() => caches.keys());

@@ -76,9 +76,15 @@ export function installableApp(app: AppManifest): Plugin {
     ],
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestJson(app) });
-      for (const icon of ICONS) this.emitFile({ type: 'asset', fileName: 'icons/' + icon, source: readFileSync(new URL('icons/' + icon, here)) });
+      for (const icon of ICONS)
+        this.emitFile({
+          type: 'asset',
+          fileName: 'icons/' + icon,
+          source: readFileSync(new URL('icons/' + icon, here)),
+        });
       // Only a same-origin version file is part of this build; another base is served elsewhere.
-      if (versionFile.startsWith('/')) this.emitFile({ type: 'asset', fileName: versionFile.slice(1), source: APP_VERSION + '\n' });
+      if (versionFile.startsWith('/'))
+        this.emitFile({ type: 'asset', fileName: versionFile.slice(1), source: APP_VERSION + '\n' });
     },
     writeBundle(options, bundle) {
       const dir = options.dir;
@@ -89,7 +95,9 @@ export function installableApp(app: AppManifest): Plugin {
       for (const name of [...names].sort()) {
         const item = bundle[name];
         hash.update(name);
-        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+        hash.update(
+          item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source),
+        );
       }
       const cacheName = 'trowelbook-shell-' + APP_VERSION + '-' + hash.digest('hex').slice(0, 12);
       const template = readFileSync(new URL('serviceWorker.js', here), 'utf8');

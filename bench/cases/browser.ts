@@ -32,7 +32,12 @@ async function makeRig(): Promise<Rig> {
   const work = await mkdtemp(join(tmpdir(), 'trowelbook-bench-'));
   const appDir = join(work, 'app');
   const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
   const server = await startServer({ host: '127.0.0.1', port: 0, appDir, relayDataDir: join(work, 'relay') });
   const browser = await launchChromium();
   const context = await newContext(browser, { width: 1300, height: 900 });
@@ -43,7 +48,10 @@ async function makeRig(): Promise<Rig> {
   const store = buildBook({ ...REAL_SIZE, expenses: 0 });
   fillExpensesTo(store, MAX_DOCUMENT_SIZE - 1024);
   const text = (tableId: string) => Buffer.concat(store.encodedTable(tableId).parts).toString('utf8');
-  const documents: [string, string][] = buildConstructionDefinition().tables.map((t) => [t.id + '.json.json', text(t.id)]);
+  const documents: [string, string][] = buildConstructionDefinition().tables.map((t) => [
+    t.id + '.json.json',
+    text(t.id),
+  ]);
   documents.push(['counters.json.json', JSON.stringify({ bills: REAL_SIZE.bills })]);
   const expenseBytes = Buffer.byteLength(text('expenses'));
 
@@ -171,14 +179,22 @@ const search: BenchCase = {
     const text = SEARCHES[searchTurn++ % SEARCHES.length];
     await current!.page.evaluate((value) => {
       // The list's rule: the lower-cased title or any field's shown text contains the search.
-      const w = window as unknown as { benchExpenses: { [key: string]: unknown }[]; benchProjects: Map<string, string> };
+      const w = window as unknown as {
+        benchExpenses: { [key: string]: unknown }[];
+        benchProjects: Map<string, string>;
+      };
       const needle = value.toLowerCase();
       const keys = ['date', 'description', 'category', 'qty', 'unit', 'amount', 'vendor', 'paid'];
       const found = [];
       for (const e of w.benchExpenses) {
-        let hit = String(e.description ?? '').toLowerCase().includes(needle) ||
-          (w.benchProjects.get(String(e.project)) ?? '').toLowerCase().includes(needle);
-        for (let i = 0; !hit && i < keys.length; i++) hit = String(e[keys[i]] ?? '').toLowerCase().includes(needle);
+        let hit =
+          String(e.description ?? '')
+            .toLowerCase()
+            .includes(needle) || (w.benchProjects.get(String(e.project)) ?? '').toLowerCase().includes(needle);
+        for (let i = 0; !hit && i < keys.length; i++)
+          hit = String(e[keys[i]] ?? '')
+            .toLowerCase()
+            .includes(needle);
         if (hit) found.push(e);
       }
       return found.length;

@@ -11,7 +11,7 @@ import { folderBackend } from '../../src/platform/node/fileBackend.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { nodePlatform } from '../../src/platform/node/nodePlatform.js';
 import type { BenchCase } from '../harness.js';
-import type { FileBackendFactory } from '../../src/platform/types.js';
+import type { FileBackendFactory } from '../../src/engine/ports.js';
 import { buildBook, fillExpensesTo, REAL_SIZE } from '../bigBook.js';
 
 const definition = buildConstructionDefinition();
@@ -63,7 +63,8 @@ export const cases: BenchCase[] = [
     },
     baseline: () => {
       let total = 0;
-      for (const table of figuresBook!.store.tables.values()) for (const r of table.values()) total += numberOf(r, 'amount');
+      for (const table of figuresBook!.store.tables.values())
+        for (const r of table.values()) total += numberOf(r, 'amount');
       return total;
     },
   },

@@ -17,7 +17,7 @@ interface PdfMake {
   setFonts(fonts: unknown): void;
   createPdf(definition: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
 }
-const pdfmake = ((pdfmakeModule as unknown as { default?: PdfMake }).default ?? pdfmakeModule) as unknown as PdfMake;
+const pdfmake = (pdfmakeModule as unknown as { default?: PdfMake }).default ?? pdfmakeModule;
 
 const ROWS = 2000;
 const formatter = { currency: 'Rs', decimals: 0 as const };
@@ -34,7 +34,15 @@ const table: ReportTable = {
     const contract = 1_000_000 + i * 7_919;
     const cost = contract * 0.6 + (i % 13) * 1_000;
     const received = contract * 0.7;
-    return [`Project ${i + 1} – Block ${String.fromCharCode(65 + (i % 26))}`, i % 4 ? 'Running' : 'Completed', contract, contract * 0.8, cost, received, received - cost];
+    return [
+      `Project ${i + 1} – Block ${String.fromCharCode(65 + (i % 26))}`,
+      i % 4 ? 'Running' : 'Completed',
+      contract,
+      contract * 0.8,
+      cost,
+      received,
+      received - cost,
+    ];
   }),
   totals: null,
   moneyColumns: new Set([2, 3, 4, 5, 6]),
@@ -53,12 +61,24 @@ function bareDefinition(): TDocumentDefinitions {
     pageSize: 'A4',
     pageMargins: [36, 36, 36, 30],
     defaultStyle: { font: 'PublicSans', fontSize: 9 },
-    content: [{ table: { headerRows: 1, widths: ['*', 'auto', 'auto', 'auto', 'auto', 'auto', 'auto'], body: [t.columns.slice(), ...t.rows.map((r) => r.slice())] } }],
+    content: [
+      {
+        table: {
+          headerRows: 1,
+          widths: ['*', 'auto', 'auto', 'auto', 'auto', 'auto', 'auto'],
+          body: [t.columns.slice(), ...t.rows.map((r) => r.slice())],
+        },
+      },
+    ],
   };
 }
 
 function pageCount(bytes: Uint8Array): number {
-  return (Buffer.from(bytes).toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
+  return (
+    Buffer.from(bytes)
+      .toString('latin1')
+      .match(/\/Type \/Page\b/g) ?? []
+  ).length;
 }
 
 export const cases: BenchCase[] = [

@@ -85,7 +85,7 @@ const idleColdPass: BenchCase = {
 // ---- 2. the first push ----
 
 const pushers: Device[] = [];
-let pushSeconds: number[] = [];
+const pushSeconds: number[] = [];
 let cryptoTexts: string[] = [];
 let cryptoKeys: Awaited<ReturnType<typeof importKeyMaterial>> | undefined;
 
@@ -117,7 +117,9 @@ const firstPush: BenchCase = {
   async baseline() {
     const keys = cryptoKeys!;
     for (let b = 0; b < cryptoTexts.length; b += 150) {
-      await Promise.all(cryptoTexts.slice(b, b + 150).map((t, i) => Promise.all([seal(keys, t), itemKeyFor(keys, `subs/${b + i}`)])));
+      await Promise.all(
+        cryptoTexts.slice(b, b + 150).map((t, i) => Promise.all([seal(keys, t), itemKeyFor(keys, `subs/${b + i}`)])),
+      );
     }
   },
   extra: () => {
@@ -137,7 +139,7 @@ let bareDir = '';
 let bare: Database.Database | undefined;
 let bareRound = 0;
 let relayRound = 0;
-let relaySeconds: number[] = [];
+const relaySeconds: number[] = [];
 
 const relayAccept: BenchCase = {
   name: 'relay accepting 10,000 pushed items',
@@ -148,18 +150,33 @@ const relayAccept: BenchCase = {
     const r = await relayUp();
     const keys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16)));
     const blobs = await Promise.all(
-      Array.from({ length: ITEMS }, (_, i) => seal(keys, JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil"}` }))),
+      Array.from({ length: ITEMS }, (_, i) =>
+        seal(keys, JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil"}` })),
+      ),
     );
     const itemKeys = await Promise.all(Array.from({ length: ITEMS }, (_, i) => itemKeyFor(keys, `subs/${i}`)));
     relayBatches = [];
     for (let round = 0; round < REPS + WARMUPS; round++) {
-      const token = toBase64(crypto.getRandomValues(new Uint8Array(32))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const token = toBase64(crypto.getRandomValues(new Uint8Array(32)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
       const account = { token, device_id: 'b'.repeat(32), app: 'trowelbook' };
-      await post(r.baseUrl, 'init', { ...account, salt: toBase64(new Uint8Array(16)), verifier: blobs[0], reset: false });
+      await post(r.baseUrl, 'init', {
+        ...account,
+        salt: toBase64(new Uint8Array(16)),
+        verifier: blobs[0],
+        reset: false,
+      });
       const batches: Batch[] = [];
       for (let b = 0; b < ITEMS; b += 150) {
-        const items = itemKeys.slice(b, b + 150).map((k, i) => ({ k, rev: 1_700_000_000_000 + b + i, del: false, blob: blobs[b + i] }));
-        batches.push({ body: JSON.stringify({ ...account, items }), rows: items.map((it) => [it.k, it.rev, 0, it.blob]) });
+        const items = itemKeys
+          .slice(b, b + 150)
+          .map((k, i) => ({ k, rev: 1_700_000_000_000 + b + i, del: false, blob: blobs[b + i] }));
+        batches.push({
+          body: JSON.stringify({ ...account, items }),
+          rows: items.map((it) => [it.k, it.rev, 0, it.blob]),
+        });
       }
       relayBatches.push(batches);
     }
@@ -175,7 +192,11 @@ const relayAccept: BenchCase = {
     const batches = relayBatches[relayRound++];
     const start = performance.now();
     for (const batch of batches) {
-      const response = await fetch(new URL('push', relay!.baseUrl), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: batch.body });
+      const response = await fetch(new URL('push', relay!.baseUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: batch.body,
+      });
       if (response.status !== 200) throw new Error(`push refused: ${response.status}`);
       await response.text();
     }

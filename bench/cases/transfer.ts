@@ -31,7 +31,16 @@ const REFERENCED_PATH = join(CACHE, 'expenses-130k-referenced.xlsx');
 const REFERENCED_ROWS = 130_000;
 
 const PROJECTS = ['Palm Villa 21', 'Ring Rd Plaza', 'School Block', 'Harbour Shed', 'Oak Lane Hse'];
-const WORDS = ['Cement bags', 'Steel bars', 'Bricks lot', 'Sand truck', 'Labour week', 'Diesel', 'Tiles box', 'Shuttering'];
+const WORDS = [
+  'Cement bags',
+  'Steel bars',
+  'Bricks lot',
+  'Sand truck',
+  'Labour week',
+  'Diesel',
+  'Tiles box',
+  'Shuttering',
+];
 const CATEGORIES = ['Materials', 'Labour', 'Equipment', 'Transport', 'Subcontract', 'Site overheads', 'Other'];
 const VENDORS = ['Kestrel Co', 'Ridgeway', 'Falcon Hire', 'Local shop', 'Site cash'];
 
@@ -70,7 +79,8 @@ function isoDate(serial: number): string {
 
 function csvText(data: readonly ExpenseRow[]): string {
   const lines = ['Project,Date,Description,Category,Amount,Supplier / paid to'];
-  for (const r of data) lines.push([r.project, isoDate(r.serial), r.description, r.category, r.amount, r.vendor].join(','));
+  for (const r of data)
+    lines.push([r.project, isoDate(r.serial), r.description, r.category, r.amount, r.vendor].join(','));
   return lines.join('\r\n') + '\r\n';
 }
 
@@ -96,8 +106,12 @@ function workbookBytes(data: readonly ExpenseRow[], references: boolean): { byte
     return i;
   };
   const head = ['Project', 'Date', 'Description', 'Category', 'Amount', 'Supplier / paid to'];
-  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>'];
-  parts.push('<row r="1">' + head.map((h, c) => `<c r="${'ABCDEF'[c]}1" t="s"><v>${sst(h)}</v></c>`).join('') + '</row>');
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>',
+  ];
+  parts.push(
+    '<row r="1">' + head.map((h, c) => `<c r="${'ABCDEF'[c]}1" t="s"><v>${sst(h)}</v></c>`).join('') + '</row>',
+  );
   data.forEach((r, i) => {
     const n = i + 2;
     const at = (column: string): string => (references ? ` r="${column}${n}"` : '');
@@ -167,7 +181,11 @@ function bookController(): AppController {
     assets: async () => undefined,
     preferredLocales: () => ['en'],
   });
-  for (const name of PROJECTS) controller.store.addRecord('projects', [['name', name], ['contract', 1_000_000]]);
+  for (const name of PROJECTS)
+    controller.store.addRecord('projects', [
+      ['name', name],
+      ['contract', 1_000_000],
+    ]);
   controller.store.changed.clear();
   return controller;
 }

@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 import type { AppController } from '../../src/engine/controller.js';
 import type { TableDef } from '../../src/engine/definition.js';
 import { UserError } from '../../src/engine/errors.js';
-import type { PickedFile } from '../../src/platform/types.js';
+import type { PickedFile } from '../../src/engine/ports.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
@@ -13,7 +13,9 @@ import { dataDirOf, type Command } from '../command.js';
 export function tableNamed(book: AppController, tableId: string | undefined): TableDef {
   const table = book.definition.tables.find((t) => t.id === tableId);
   if (!table) {
-    throw new ArgumentError(`Unknown table "${tableId ?? ''}". Tables: ${book.definition.tables.map((t) => t.id).join(', ')}`);
+    throw new ArgumentError(
+      `Unknown table "${tableId ?? ''}". Tables: ${book.definition.tables.map((t) => t.id).join(', ')}`,
+    );
   }
   return table;
 }

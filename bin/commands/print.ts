@@ -2,7 +2,7 @@ import { layoutPdf } from '../../src/documents/pageFrame.js';
 import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { AppController } from '../../src/engine/controller.js';
 import type { DocumentDef, ReportDef, ReportTable, TableDef } from '../../src/engine/definition.js';
-import type { Record } from '../../src/engine/recordStore.js';
+import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
 import { formatDate } from '../../src/engine/values/format.js';
 import { today } from '../../src/engine/values/parse.js';
@@ -26,7 +26,8 @@ export function findDocument(book: AppController, name: string | undefined): Fou
   for (const table of book.definition.tables) for (const document of table.documents) all.push({ table, document });
   const title = (f: Found) => f.document.title.toLowerCase();
   const found =
-    all.find((f) => wanted !== '' && title(f) === wanted) ?? all.find((f) => wanted !== '' && title(f).endsWith(' ' + wanted));
+    all.find((f) => wanted !== '' && title(f) === wanted) ??
+    all.find((f) => wanted !== '' && title(f).endsWith(' ' + wanted));
   if (!found) {
     const names = all.map((f) => `"${f.document.title}"`).join(', ');
     throw new ArgumentError(`Unknown document "${name ?? ''}". Documents: ${names || 'none'}`);
@@ -35,19 +36,25 @@ export function findDocument(book: AppController, name: string | undefined): Fou
 }
 
 /** The record a key names: its number (SB-0001) or its title (a project's name). */
-export function findRecord(book: AppController, table: TableDef, key: string | undefined): Record {
+export function findRecord(book: AppController, table: TableDef, key: string | undefined): BookRecord {
   const wanted = (key ?? '').trim();
   if (wanted === '') throw new ArgumentError(`Name the ${table.singularLabel.toLowerCase()} to print.`);
   const records = book.store.recordsOf(table.id);
   const exact = records.filter((r) => textOf(r, 'number') === wanted || book.recordTitle(r) === wanted);
-  const matches = exact.length > 0 ? exact : records.filter((r) => book.recordTitle(r).toLowerCase() === wanted.toLowerCase());
+  const matches =
+    exact.length > 0 ? exact : records.filter((r) => book.recordTitle(r).toLowerCase() === wanted.toLowerCase());
   if (matches.length === 0) throw new ArgumentError(`No ${table.singularLabel.toLowerCase()} "${wanted}".`);
-  if (matches.length > 1) throw new ArgumentError(`${matches.length} ${table.pluralLabel.toLowerCase()} match "${wanted}"; use the number.`);
+  if (matches.length > 1)
+    throw new ArgumentError(`${matches.length} ${table.pluralLabel.toLowerCase()} match "${wanted}"; use the number.`);
   return matches[0];
 }
 
 /** The PDF of a record's document, as the app prints it. */
-export async function documentPdfOf(book: AppController, document: DocumentDef, record: Record): Promise<Uint8Array> {
+export async function documentPdfOf(
+  book: AppController,
+  document: DocumentDef,
+  record: BookRecord,
+): Promise<Uint8Array> {
   return layoutPdf(document.build(record, book.store), book.store.settings, await nodeFonts());
 }
 
@@ -59,7 +66,8 @@ export async function reportPdf(book: AppController, report: ReportDef, table: R
 
 export const printCommand: Command = {
   name: 'print',
-  usage: 'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001)',
+  usage:
+    'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001)',
   valueOptions: ['data'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args));

@@ -17,7 +17,10 @@ export function numericColumns(table: ReportTable): Set<number> {
 export function findReport(reports: readonly ReportDef[], title: string | undefined): ReportDef {
   const wanted = (title ?? '').trim().toLowerCase();
   const report = reports.find((r) => r.title.toLowerCase() === wanted);
-  if (!report) throw new ArgumentError(`Unknown report "${title ?? ''}". Reports: ${reports.map((r) => `"${r.title}"`).join(', ')}`);
+  if (!report)
+    throw new ArgumentError(
+      `Unknown report "${title ?? ''}". Reports: ${reports.map((r) => `"${r.title}"`).join(', ')}`,
+    );
   return report;
 }
 

@@ -1,5 +1,5 @@
 import { UserError } from '../../src/engine/errors.js';
-import { SyncError } from '../../src/engine/syncEngine.js';
+import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
 import { ArgumentError } from '../args.js';
@@ -16,7 +16,8 @@ export function relayBase(text: string): string {
   } catch {
     throw new ArgumentError(`--relay must be an address such as http://127.0.0.1:8080, not "${text}".`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ArgumentError('--relay must be an http or https address.');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ArgumentError('--relay must be an http or https address.');
   url.search = '';
   url.hash = '';
   if (url.pathname === '/' || url.pathname === '') url.pathname = '/api/sync/';

@@ -107,7 +107,8 @@ export function checkPushItems(body: JsonBody, maxItems: number, maxBlobChars: n
     if (!isObject(item)) throw new RelayRefusal(400, MESSAGES.badItems);
     const { k, rev, del, blob } = item;
     if (typeof k !== 'string' || !ITEM_KEY_PATTERN.test(k)) throw new RelayRefusal(400, MESSAGES.badItems);
-    if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0) throw new RelayRefusal(400, MESSAGES.badItems);
+    if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0)
+      throw new RelayRefusal(400, MESSAGES.badItems);
     if (del !== undefined && typeof del !== 'boolean') throw new RelayRefusal(400, MESSAGES.badItems);
     if (typeof blob !== 'string') throw new RelayRefusal(400, MESSAGES.badItems);
     if (blob.length > maxBlobChars) throw new RelayRefusal(413, MESSAGES.blobTooLarge);

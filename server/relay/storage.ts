@@ -124,25 +124,27 @@ export class RelayStorage {
       return 'ok';
     });
 
-    this.pushTx = this.db.transaction((accountId: number, items: readonly PushedItem[], maxItems: number): PushOutcome => {
-      const account = this.db.prepare('SELECT seq FROM accounts WHERE id = ?').get(accountId) as { seq: number };
-      let seq = account.seq;
-      let count = this.countItems.get(accountId)?.n ?? 0;
-      const accepted: string[] = [];
-      for (const item of items) {
-        const stored = this.findItem.get(accountId, item.k);
-        if (stored && item.rev <= stored.rev) continue;
-        if (!stored) {
-          if (count >= maxItems) throw new AccountFull();
-          count++;
+    this.pushTx = this.db.transaction(
+      (accountId: number, items: readonly PushedItem[], maxItems: number): PushOutcome => {
+        const account = this.db.prepare('SELECT seq FROM accounts WHERE id = ?').get(accountId) as { seq: number };
+        let seq = account.seq;
+        let count = this.countItems.get(accountId)?.n ?? 0;
+        const accepted: string[] = [];
+        for (const item of items) {
+          const stored = this.findItem.get(accountId, item.k);
+          if (stored && item.rev <= stored.rev) continue;
+          if (!stored) {
+            if (count >= maxItems) throw new AccountFull();
+            count++;
+          }
+          seq++;
+          this.upsertItem.run(accountId, item.k, item.rev, item.del ? 1 : 0, item.blob, seq);
+          accepted.push(item.k);
         }
-        seq++;
-        this.upsertItem.run(accountId, item.k, item.rev, item.del ? 1 : 0, item.blob, seq);
-        accepted.push(item.k);
-      }
-      this.setSeq.run(seq, accountId);
-      return { ok: true, accepted, seq };
-    });
+        this.setSeq.run(seq, accountId);
+        return { ok: true, accepted, seq };
+      },
+    );
   }
 
   account(tokenHash: Buffer): AccountRow | undefined {

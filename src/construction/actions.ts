@@ -22,7 +22,14 @@ async function addExpense({ screen, controller, record: project }: ActionContext
 }
 
 /** The one field of the payment form; it belongs to no table. */
-const AMOUNT_PAID: FieldDef = { key: 'amount', label: 'Amount paid', kind: 'money', required: true, choices: [], listed: false };
+const AMOUNT_PAID: FieldDef = {
+  key: 'amount',
+  label: 'Amount paid',
+  kind: 'money',
+  required: true,
+  choices: [],
+  listed: false,
+};
 
 async function paySubcontractor({ screen, controller, record }: ActionContext): Promise<void> {
   const current = controller.store.recordById(record.table, record.id) ?? record;

@@ -1,4 +1,4 @@
-import type { Record, RecordStore, Value } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
 import { numberOf, valueText } from '../engine/recordStore.js';
 import { billPayableNow, billRetention } from './bills.js';
 import { COST_CATEGORIES } from './categories.js';
@@ -149,7 +149,7 @@ export interface BillSums {
   readonly byMonth: MonthSums;
   readonly bySub: Map<string, SubTotals>;
   readonly owed: number;
-  readonly unpaid: readonly Record[];
+  readonly unpaid: readonly BookRecord[];
 }
 
 export interface ReceiptSums {
@@ -161,7 +161,12 @@ export interface ReceiptSums {
  * Sums kept for a whole table: made in one pass, then brought up to date by taking a changed
  * record's old amounts out and putting its new ones in.
  */
-function followed<T>(store: RecordStore, table: string, make: () => T, add: (sums: T, record: Record, sign: 1 | -1) => void): T {
+function followed<T>(
+  store: RecordStore,
+  table: string,
+  make: () => T,
+  add: (sums: T, record: BookRecord, sign: 1 | -1) => void,
+): T {
   return store.memoUpdated(
     table,
     `aggregates:${table}`,
@@ -185,7 +190,10 @@ export function boqSums(store: RecordStore): BoqSums {
     (sums, item, sign) => {
       const project = item.values.get('project');
       if (typeof project !== 'string') return;
-      categorySums(sums.byProject, project).add(item.values.get('category'), sign * numberOf(item, 'qty') * numberOf(item, 'rate'));
+      categorySums(sums.byProject, project).add(
+        item.values.get('category'),
+        sign * numberOf(item, 'qty') * numberOf(item, 'rate'),
+      );
     },
   );
 }
@@ -210,7 +218,7 @@ export function billSums(store: RecordStore): BillSums {
     const byProject = new Map<string, number>();
     const byMonth = new MonthSums();
     const bySub = new Map<string, SubTotals>();
-    const unpaid: Record[] = [];
+    const unpaid: BookRecord[] = [];
     let owed = 0;
     for (const bill of store.recordsOf('bills')) {
       const amount = numberOf(bill, 'amount');

@@ -1,16 +1,30 @@
 import type { ComputedColumn, ReportTable, StatusBadge, SummaryDef } from '../engine/definition.js';
-import type { Record, RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { billSums } from './aggregates.js';
 import { COST_CATEGORIES, GREEN, GREY, ORANGE, RED, TEAL } from './categories.js';
-import { billPayableNow, billRetention, isRunning, projectBudget, projectCost, projectReceived, usedText } from './figures.js';
+import {
+  billPayableNow,
+  billRetention,
+  isRunning,
+  projectBudget,
+  projectCost,
+  projectReceived,
+  usedText,
+} from './figures.js';
 
 function column(
   label: string,
   compute: ComputedColumn['compute'],
   options: { isMoney?: boolean; showInList?: boolean; colour?: ComputedColumn['colour'] } = {},
 ): ComputedColumn {
-  return { label, compute, isMoney: options.isMoney ?? true, showInList: options.showInList ?? false, colour: options.colour };
+  return {
+    label,
+    compute,
+    isMoney: options.isMoney ?? true,
+    showInList: options.showInList ?? false,
+    colour: options.colour,
+  };
 }
 
 export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
@@ -43,7 +57,7 @@ export const BILL_COLUMNS: readonly ComputedColumn[] = [
   }),
 ];
 
-const subTotals = (sub: Record, store: RecordStore) => billSums(store).bySub.get(sub.id);
+const subTotals = (sub: BookRecord, store: RecordStore) => billSums(store).bySub.get(sub.id);
 
 export const SUB_COLUMNS: readonly ComputedColumn[] = [
   column('Billed', (sub, s) => subTotals(sub, s)?.billed ?? 0),
@@ -51,7 +65,7 @@ export const SUB_COLUMNS: readonly ComputedColumn[] = [
   column('Payable now', (sub, s) => subTotals(sub, s)?.payable ?? 0, { showInList: true }),
 ];
 
-export function projectBadge(project: Record, store: RecordStore): StatusBadge {
+export function projectBadge(project: BookRecord, store: RecordStore): StatusBadge {
   if (isRunning(project)) {
     const budget = projectBudget(store, project);
     const cost = projectCost(store, project);
@@ -63,13 +77,13 @@ export function projectBadge(project: Record, store: RecordStore): StatusBadge {
   return { label: status, colour: status === 'Completed' ? GREEN : GREY };
 }
 
-export function billBadge(bill: Record): StatusBadge {
+export function billBadge(bill: BookRecord): StatusBadge {
   if (billPayableNow(bill) < 0.5) return { label: 'Paid', colour: GREEN };
   if (numberOf(bill, 'paid') > 0) return { label: 'Part paid', colour: ORANGE };
   return { label: 'Unpaid', colour: RED };
 }
 
-export function budgetVsActual(project: Record, store: RecordStore): ReportTable {
+export function budgetVsActual(project: BookRecord, store: RecordStore): ReportTable {
   const rows = [];
   for (const category of COST_CATEGORIES) {
     const budget = projectBudget(store, project, category);

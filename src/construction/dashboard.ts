@@ -1,5 +1,5 @@
 import type { AlertDef, TileDef } from '../engine/definition.js';
-import type { Record, RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
 import { formatMoney } from '../engine/values/format.js';
@@ -7,7 +7,7 @@ import { today } from '../engine/values/parse.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 
-function runningProjects(store: RecordStore): Record[] {
+function runningProjects(store: RecordStore): BookRecord[] {
   return store.memoOn(['projects'], 'running-projects', () => store.recordsOf('projects').filter(isRunning));
 }
 

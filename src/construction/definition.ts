@@ -1,7 +1,15 @@
 import type { AppDefinition, TableDef } from '../engine/definition.js';
 import { ALERTS, TILES } from './dashboard.js';
 import { BILL_ACTIONS, PROJECT_ACTIONS } from './actions.js';
-import { BILL_COLUMNS, BOQ_COLUMNS, PROJECT_COLUMNS, PROJECT_SUMMARIES, SUB_COLUMNS, billBadge, projectBadge } from './columns.js';
+import {
+  BILL_COLUMNS,
+  BOQ_COLUMNS,
+  PROJECT_COLUMNS,
+  PROJECT_SUMMARIES,
+  SUB_COLUMNS,
+  billBadge,
+  projectBadge,
+} from './columns.js';
 import { BILL_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
 import { BILL_FIELDS, BOQ_FIELDS, EXPENSE_FIELDS, PROJECT_FIELDS, RECEIPT_FIELDS, SUB_FIELDS } from './fields.js';
 import { REPORTS } from './reports.js';

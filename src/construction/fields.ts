@@ -27,7 +27,16 @@ export function field(key: string, label: string, kind: FieldKind, options: Fiel
 
 export const PROJECT_STATUSES = ['Running', 'Not started', 'On hold', 'Completed'] as const;
 export const PAID_BY = ['Cash', 'Bank transfer', 'Cheque', 'On credit'] as const;
-export const TRADES = ['Civil', 'Steel fixing', 'Electrical', 'Plumbing', 'Finishing', 'Shuttering', 'Painting', 'Other'] as const;
+export const TRADES = [
+  'Civil',
+  'Steel fixing',
+  'Electrical',
+  'Plumbing',
+  'Finishing',
+  'Shuttering',
+  'Painting',
+  'Other',
+] as const;
 
 export const PROJECT_FIELDS: readonly FieldDef[] = [
   field('name', 'Project name', 'text', { required: true }),

@@ -1,5 +1,5 @@
-import type { Record, RecordStore } from '../engine/recordStore.js';
-import { numberOf, textOf } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
+import { textOf } from '../engine/recordStore.js';
 import { billSums, boqSums, expenseSums, NO_SUMS, receiptSums } from './aggregates.js';
 import { SUBCONTRACT } from './categories.js';
 
@@ -9,18 +9,18 @@ import { SUBCONTRACT } from './categories.js';
  * of aggregates.ts, kept only until their table changes.
  */
 
-export function isRunning(project: Record): boolean {
+export function isRunning(project: BookRecord): boolean {
   return textOf(project, 'status') === 'Running';
 }
 
 /** Sum of qty × rate over the project's BOQ items, optionally of one category. */
-export function projectBudget(store: RecordStore, project: Record, category?: string): number {
+export function projectBudget(store: RecordStore, project: BookRecord, category?: string): number {
   const sums = boqSums(store).byProject.get(project.id) ?? NO_SUMS;
   return category === undefined ? sums.total : sums.of(category);
 }
 
 /** Expenses plus subcontractor bills (the bills count as "Subcontract"), optionally of one category. */
-export function projectCost(store: RecordStore, project: Record, category?: string): number {
+export function projectCost(store: RecordStore, project: BookRecord, category?: string): number {
   const bills = billSums(store).byProject.get(project.id) ?? 0;
   const expenses = expenseSums(store).byProject.get(project.id) ?? NO_SUMS;
   if (category === undefined) return expenses.total + bills;
@@ -28,7 +28,7 @@ export function projectCost(store: RecordStore, project: Record, category?: stri
   return category === SUBCONTRACT ? inCategory + bills : inCategory;
 }
 
-export function projectReceived(store: RecordStore, project: Record): number {
+export function projectReceived(store: RecordStore, project: BookRecord): number {
   return receiptSums(store).byProject.get(project.id) ?? 0;
 }
 

@@ -15,7 +15,15 @@ function profitability(store: RecordStore): ReportTable {
   const rows = store.recordsOf('projects').map((p): CellValue[] => {
     const cost = projectCost(store, p);
     const received = projectReceived(store, p);
-    return [textOf(p, 'name'), textOf(p, 'status'), numberOf(p, 'contract'), projectBudget(store, p), cost, received, received - cost];
+    return [
+      textOf(p, 'name'),
+      textOf(p, 'status'),
+      numberOf(p, 'contract'),
+      projectBudget(store, p),
+      cost,
+      received,
+      received - cost,
+    ];
   });
   return {
     columns: ['Project', 'Status', 'Contract', 'Budget', 'Cost to date', 'Received', 'Cash margin'],
@@ -52,7 +60,14 @@ function subcontractorBalances(store: RecordStore): ReportTable {
   const bySub = billSums(store).bySub;
   const rows = store.recordsOf('subs').map((sub): CellValue[] => {
     const t = bySub.get(sub.id);
-    return [textOf(sub, 'name'), textOf(sub, 'trade'), t?.billed ?? 0, t?.paid ?? 0, t?.retention ?? 0, t?.payable ?? 0];
+    return [
+      textOf(sub, 'name'),
+      textOf(sub, 'trade'),
+      t?.billed ?? 0,
+      t?.paid ?? 0,
+      t?.retention ?? 0,
+      t?.payable ?? 0,
+    ];
   });
   return {
     columns: ['Subcontractor', 'Trade', 'Billed', 'Paid', 'Retention', 'Payable'],
@@ -93,7 +108,11 @@ export const REPORTS: readonly ReportDef[] = [
     description: 'Contract, budget, cost to date, received and margin for each project.',
     build: profitability,
   },
-  { title: 'Cost by category', description: 'Where the money goes, across all running projects.', build: costByCategory },
+  {
+    title: 'Cost by category',
+    description: 'Where the money goes, across all running projects.',
+    build: costByCategory,
+  },
   {
     title: 'Subcontractor balances',
     description: 'Billed, paid, retention and payable per subcontractor.',

@@ -1,5 +1,5 @@
 import type { DocumentTable, PrintableDocument } from '../engine/definition.js';
-import type { Record, RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
@@ -8,7 +8,7 @@ import { projectBudget, projectCost, projectReceived } from '../construction/fig
 import { documentFigures } from './documentFigures.js';
 
 /** A project's cost summary, to hand to a client or an owner. Labels stay English. */
-export function buildCostSummary(project: Record, store: RecordStore): PrintableDocument {
+export function buildCostSummary(project: BookRecord, store: RecordStore): PrintableDocument {
   const figures = documentFigures(store.settings);
   const rows: string[][] = [];
   for (const category of COST_CATEGORIES) {

@@ -23,7 +23,12 @@ function readTables(bytes: Uint8Array): Tables {
   const offsets = new Map<string, number>();
   for (let i = 0; i < count; i++) {
     const at = 12 + i * 16;
-    const tag = String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+    const tag = String.fromCharCode(
+      view.getUint8(at),
+      view.getUint8(at + 1),
+      view.getUint8(at + 2),
+      view.getUint8(at + 3),
+    );
     offsets.set(tag, view.getUint32(at + 8));
   }
   return { view, offsets };
@@ -100,7 +105,9 @@ function usesTypoMetrics(tables: Tables): boolean {
 /** Ascender, descender and line gap as the writer reads them: OS/2 when the font asks for it, else hhea. */
 function verticalMetrics(tables: Tables): { ascender: number; descender: number; lineGap: number } {
   const { view } = tables;
-  const at = usesTypoMetrics(tables) ? tableOffset(tables, 'OS/2') + OS2_TYPO_ASCENDER : tableOffset(tables, 'hhea') + 4;
+  const at = usesTypoMetrics(tables)
+    ? tableOffset(tables, 'OS/2') + OS2_TYPO_ASCENDER
+    : tableOffset(tables, 'hhea') + 4;
   return { ascender: view.getInt16(at), descender: view.getInt16(at + 2), lineGap: view.getInt16(at + 4) };
 }
 

@@ -126,11 +126,17 @@ function header(typesetter: Typesetter, doc: PrintableDocument, letterhead: Lett
 
 const PAGE_COUNT_SAMPLE = 'Page 0000 of 0000';
 
-function footerFor(typesetter: Typesetter, letterhead: Letterhead): { height: number; build: (page: number, pages: number) => Content } {
+function footerFor(
+  typesetter: Typesetter,
+  letterhead: Letterhead,
+): { height: number; build: (page: number, pages: number) => Content } {
   const style: TextStyle = { size: 8, color: SECONDARY };
   const countWidth = Math.ceil(typesetter.width(PAGE_COUNT_SAMPLE, 8)) + 2;
   const noteWidth = BODY_WIDTH - COLUMN_GAP - countWidth;
-  const note = letterhead.footer === '' ? { nodes: [] as Content[], height: 0 } : typesetter.lines(letterhead.footer, style, noteWidth);
+  const note =
+    letterhead.footer === ''
+      ? { nodes: [] as Content[], height: 0 }
+      : typesetter.lines(letterhead.footer, style, noteWidth);
   const height = Math.max(note.height, typesetter.lineHeight(8));
   return {
     height,
@@ -139,7 +145,14 @@ function footerFor(typesetter: Typesetter, letterhead: Letterhead): { height: nu
       columnGap: COLUMN_GAP,
       columns: [
         { width: noteWidth, stack: note.nodes },
-        { width: countWidth, text: `Page ${page} of ${pages}`, fontSize: 8, color: SECONDARY, alignment: 'right', noWrap: true },
+        {
+          width: countWidth,
+          text: `Page ${page} of ${pages}`,
+          fontSize: 8,
+          color: SECONDARY,
+          alignment: 'right',
+          noWrap: true,
+        },
       ],
     }),
   };
@@ -150,7 +163,10 @@ function details(typesetter: Typesetter, pairs: PrintableDocument['details']): C
   return pairs.map(([label, value]) => ({
     margin: [0, 2, 0, 2],
     columns: [
-      { width: DETAIL_LABEL_WIDTH, stack: [typesetter.paragraph(label, { size: 10, color: SECONDARY }, DETAIL_LABEL_WIDTH - 8)] },
+      {
+        width: DETAIL_LABEL_WIDTH,
+        stack: [typesetter.paragraph(label, { size: 10, color: SECONDARY }, DETAIL_LABEL_WIDTH - 8)],
+      },
       { width: valueWidth, stack: [typesetter.paragraph(value, { size: 10 }, valueWidth)] },
     ],
   }));
@@ -176,24 +192,40 @@ function fitted(row: readonly string[], count: number): string[] {
 function table(typesetter: Typesetter, source: DocumentTable): Content[] {
   const out: Content[] = [];
   if (source.title !== '') {
-    out.push({ margin: [0, 12, 0, 4], stack: [typesetter.paragraph(source.title, { size: 11, bold: true, color: ACCENT }, BODY_WIDTH)] });
+    out.push({
+      margin: [0, 12, 0, 4],
+      stack: [typesetter.paragraph(source.title, { size: 11, bold: true, color: ACCENT }, BODY_WIDTH)],
+    });
   }
   const count = source.columns.length;
   if (count === 0) return out;
   const rows = source.rows.map((row) => fitted(row, count));
   if (source.totals) rows.push(fitted(source.totals, count));
-  const widths = columnWidths(typesetter, { headings: source.columns, rows, rightAligned: source.rightAligned, size: 9 }, BODY_WIDTH);
-  const alignments = widths.map((_, c) => (source.rightAligned.has(c) ? 'right' : 'left') as 'right' | 'left');
+  const widths = columnWidths(
+    typesetter,
+    { headings: source.columns, rows, rightAligned: source.rightAligned, size: 9 },
+    BODY_WIDTH,
+  );
+  const alignments = widths.map((_, c) => (source.rightAligned.has(c) ? 'right' : 'left'));
   const heading = source.columns.map(
     (text, c) =>
       ({
-        ...(typesetter.paragraph(text, { size: 9, bold: true, color: WHITE, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as object),
+        ...(typesetter.paragraph(
+          text,
+          { size: 9, bold: true, color: WHITE, alignment: alignments[c] },
+          widths[c] - CELL_PADDING_X,
+        ) as object),
         fillColor: ACCENT,
       }) as TableCell,
   );
   const body: TableCell[][] = [heading];
   for (const row of rows) {
-    body.push(row.map((text, c) => typesetter.paragraph(text, { size: 9, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as TableCell));
+    body.push(
+      row.map(
+        (text, c) =>
+          typesetter.paragraph(text, { size: 9, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as TableCell,
+      ),
+    );
   }
   // The writer adds each cell's padding to the width it is given.
   out.push({ table: { headerRows: 1, widths: widths.map((w) => w - CELL_PADDING_X), body }, layout: TABLE_LAYOUT });
@@ -225,7 +257,9 @@ function totalsBox(typesetter: Typesetter, pairs: PrintableDocument['totals']): 
     stack: [
       {
         relativePosition: { x: 0, y: 0 },
-        canvas: [{ type: 'rect', x: 0.5, y: 0.5, w: TOTALS_WIDTH - 1, h: boxHeight - 1, r: 4, lineWidth: 1, lineColor: RULE }],
+        canvas: [
+          { type: 'rect', x: 0.5, y: 0.5, w: TOTALS_WIDTH - 1, h: boxHeight - 1, r: 4, lineWidth: 1, lineColor: RULE },
+        ],
       },
       { margin: [TOTALS_PADDING, TOTALS_PADDING, TOTALS_PADDING, TOTALS_PADDING], stack: lines },
     ],
@@ -245,7 +279,10 @@ function signatures(typesetter: Typesetter, labels: readonly string[]): Content 
       width: boxWidth,
       stack: [
         { canvas: [{ type: 'line', x1: 0, y1: 0, x2: boxWidth, y2: 0, lineWidth: 0.7, lineColor: SECONDARY }] },
-        { margin: [0, 4, 0, 0], stack: [typesetter.paragraph(label, { size: 9, color: SECONDARY, alignment: 'center' }, boxWidth)] },
+        {
+          margin: [0, 4, 0, 0],
+          stack: [typesetter.paragraph(label, { size: 9, color: SECONDARY, alignment: 'center' }, boxWidth)],
+        },
       ],
     })),
   };
@@ -272,7 +309,11 @@ export function pageDefinition(
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
     pageOrientation: 'portrait',
     pageMargins: [MARGIN_LEFT, MARGIN_TOP + top.height, MARGIN_RIGHT, MARGIN_BOTTOM + FOOTER_GAP + bottom.height],
-    info: { title: doc.title, creator: 'Trowelbook', ...(options.creationDate ? { creationDate: options.creationDate } : {}) },
+    info: {
+      title: doc.title,
+      creator: 'Trowelbook',
+      ...(options.creationDate ? { creationDate: options.creationDate } : {}),
+    },
     defaultStyle: { font: typesetter.family, fontSize: 10, color: '#000000' },
     header: () => top.content,
     footer: (page: number, pages: number) => bottom.build(page, pages),

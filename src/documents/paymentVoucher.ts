@@ -1,5 +1,5 @@
 import type { PrintableDocument } from '../engine/definition.js';
-import type { Record, RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
@@ -16,7 +16,7 @@ function nameOf(store: RecordStore, table: string, id: string): string {
  * A subcontractor bill's payment voucher, signed when the subcontractor is paid. It shows the
  * bill's figures as they stand; the payment itself is recorded by the "Pay subcontractor" action.
  */
-export function buildPaymentVoucher(bill: Record, store: RecordStore): PrintableDocument {
+export function buildPaymentVoucher(bill: BookRecord, store: RecordStore): PrintableDocument {
   const figures = documentFigures(store.settings);
   return {
     title: 'Payment voucher',

@@ -1,5 +1,5 @@
 import * as pdfmakeModule from 'pdfmake';
-import type { TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces.js';
+import type { TDocumentDefinitions, TFontContainer, TFontDictionary } from 'pdfmake/interfaces.js';
 import type { PdfFonts } from './fonts.js';
 import { FALLBACK_FAMILY, MAIN_FAMILY, STANDARD_FAMILY } from './typesetter.js';
 
@@ -12,7 +12,7 @@ interface PdfMake {
   addFontContainer?(container: unknown): void;
 }
 
-const pdfmake = ((pdfmakeModule as unknown as { default?: PdfMake }).default ?? pdfmakeModule) as unknown as PdfMake;
+const pdfmake = (pdfmakeModule as unknown as { default?: PdfMake }).default ?? pdfmakeModule;
 
 const STANDARD_NAMES = new Set(['Helvetica', 'Helvetica-Bold']);
 
@@ -25,11 +25,11 @@ let standardFontsReady: Promise<void> | undefined;
 
 /** The browser build carries no standard font data until it is handed over. */
 function ensureStandardFonts(): Promise<void> {
-  const add = pdfmake.addFontContainer;
+  const add = pdfmake.addFontContainer?.bind(pdfmake);
   if (typeof add !== 'function') return Promise.resolve();
   standardFontsReady ??= import('pdfmake/build/standard-fonts/Helvetica.js').then((module) => {
-    const container = (module as { default?: unknown }).default ?? module;
-    add.call(pdfmake, container);
+    const container: unknown = (module as { default?: unknown }).default ?? module;
+    add(container as TFontContainer);
   });
   return standardFontsReady;
 }
@@ -37,8 +37,8 @@ function ensureStandardFonts(): Promise<void> {
 function fontDictionary(fonts: PdfFonts): TFontDictionary {
   if (fonts === 'standard') return { [STANDARD_FAMILY]: { normal: 'Helvetica', bold: 'Helvetica-Bold' } };
   return {
-    [MAIN_FAMILY]: { normal: fonts.regular as Buffer, bold: fonts.bold as Buffer },
-    [FALLBACK_FAMILY]: { normal: fonts.arabic as Buffer, bold: fonts.arabic as Buffer },
+    [MAIN_FAMILY]: { normal: fonts.regular, bold: fonts.bold },
+    [FALLBACK_FAMILY]: { normal: fonts.arabic, bold: fonts.arabic },
   };
 }
 

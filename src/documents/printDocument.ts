@@ -1,6 +1,6 @@
 import type { PrintableDocument } from '../engine/definition.js';
 import type { Value } from '../engine/recordStore.js';
-import type { PrintPdf } from '../platform/types.js';
+import type { PrintPdf } from '../engine/ports.js';
 import type { PdfFonts } from './fonts.js';
 import { layoutPdf, printJobName } from './pageFrame.js';
 

@@ -61,13 +61,13 @@ const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
 const SPACE = 0x20;
 
 /** Characters of the standard fonts' encoding (WinAnsi) above Latin-1's control block. */
-const WIN_ANSI_EXTRA = new Set(
-  Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0) ?? 0),
-);
+const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0) ?? 0));
 
 function inWinAnsi(codePoint: number): boolean {
   return (
-    (codePoint >= 0x20 && codePoint <= 0x7e) || (codePoint >= 0xa0 && codePoint <= 0xff) || WIN_ANSI_EXTRA.has(codePoint)
+    (codePoint >= 0x20 && codePoint <= 0x7e) ||
+    (codePoint >= 0xa0 && codePoint <= 0xff) ||
+    WIN_ANSI_EXTRA.has(codePoint)
   );
 }
 
@@ -180,7 +180,8 @@ interface Run {
 }
 
 function bundledTypesetter(regular: FontMetrics, bold: FontMetrics, arabic: FontMetrics): Typesetter {
-  const usesFallback = (codePoint: number): boolean => !regular.advances.has(codePoint) && arabic.advances.has(codePoint);
+  const usesFallback = (codePoint: number): boolean =>
+    !regular.advances.has(codePoint) && arabic.advances.has(codePoint);
 
   const width = (text: string, size: number, isBold = false): number => {
     const main = isBold ? bold : regular;
@@ -200,7 +201,7 @@ function bundledTypesetter(regular: FontMetrics, bold: FontMetrics, arabic: Font
         else units += main.unitsPerEm / 2;
       }
     }
-    return ((units / main.unitsPerEm + fallbackUnits / arabic.unitsPerEm) * size);
+    return (units / main.unitsPerEm + fallbackUnits / arabic.unitsPerEm) * size;
   };
 
   const runsOf = (text: string): Run[] => {
@@ -232,7 +233,12 @@ function bundledTypesetter(regular: FontMetrics, bold: FontMetrics, arabic: Font
    * logical order (the PDF writer's shaper joins and reverses them), everything else in
    * visual order, brackets mirrored.
    */
-  const visualLine = (text: string, levels: ReturnType<Bidi['getEmbeddingLevels']>, start: number, end: number): Run[] => {
+  const visualLine = (
+    text: string,
+    levels: ReturnType<Bidi['getEmbeddingLevels']>,
+    start: number,
+    end: number,
+  ): Run[] => {
     const b = bidi();
     const order = b.getReorderedIndices(text, levels, start, end - 1);
     const mirrored = b.getMirroredCharactersMap(text, levels.levels, start, end - 1);
@@ -303,8 +309,14 @@ function bundledTypesetter(regular: FontMetrics, bold: FontMetrics, arabic: Font
     // letters' plain forms, and the writer must never wrap a line that is in visual order.
     let height = 0;
     for (const [start, end] of wrapRanges(part, rightToLeft ? w * 0.97 : w, measure)) {
-      const runs = end <= start ? [] : rightToLeft ? visualLine(part, levels, start, end) : runsOf(part.slice(start, end));
-      const content = runs.length === 0 ? '' : runs.length === 1 && !runs[0].fallback ? runs[0].text : runs.map((r) => inline(r, style));
+      const runs =
+        end <= start ? [] : rightToLeft ? visualLine(part, levels, start, end) : runsOf(part.slice(start, end));
+      const content =
+        runs.length === 0
+          ? ''
+          : runs.length === 1 && !runs[0].fallback
+            ? runs[0].text
+            : runs.map((r) => inline(r, style));
       nodes.push({ ...styled(content, style), noWrap: true });
       height += runs.some((r) => r.fallback) ? fallbackLineHeight(style.size) : style.size * regular.lineHeight;
     }
@@ -328,7 +340,14 @@ function bundledTypesetter(regular: FontMetrics, bold: FontMetrics, arabic: Font
         continue;
       }
       const runs = runsOf(part);
-      nodes.push(runs.length === 1 && !runs[0].fallback ? styled(part, style) : styled(runs.map((r) => inline(r, style)), style));
+      nodes.push(
+        runs.length === 1 && !runs[0].fallback
+          ? styled(part, style)
+          : styled(
+              runs.map((r) => inline(r, style)),
+              style,
+            ),
+      );
     }
     return nodes.length === 1 ? nodes[0] : { stack: nodes };
   };

@@ -1,4 +1,4 @@
-import type { AssetReader, FileBackendFactory, SecureStorage } from '../platform/types.js';
+import type { AssetReader, FileBackendFactory, SecureStorage } from './ports.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
@@ -7,11 +7,27 @@ import { UserError } from './errors.js';
 import { setTranslateHook, translate } from './hooks.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
-import { chooseStartLanguage, LANGUAGE_KEY, languageOf, makeTranslate, packLoader, type Language, type LanguagePack } from './language.js';
+import {
+  chooseStartLanguage,
+  LANGUAGE_KEY,
+  languageOf,
+  makeTranslate,
+  packLoader,
+  type Language,
+  type LanguagePack,
+} from './language.js';
 import { RecordValues } from './recordValues.js';
-import { RecordStore, systemMicros, textOf, valueText, type MicrosClock, type Record, type Value } from './recordStore.js';
+import {
+  RecordStore,
+  systemMicros,
+  textOf,
+  valueText,
+  type MicrosClock,
+  type BookRecord,
+  type Value,
+} from './recordStore.js';
 import { screenFormatter } from './settings.js';
-import { SyncError, type SyncEngine } from './syncEngine.js';
+import { SyncError, type SyncEngine } from './syncPort.js';
 import { writeDate, today } from './values/parse.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
 
@@ -46,8 +62,8 @@ function mark(name: string): void {
 }
 
 /** The records of a decoded table document; anything but objects is skipped. */
-function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[]): Record[] {
-  const records: Record[] = [];
+function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[]): BookRecord[] {
+  const records: BookRecord[] = [];
   for (const element of doc) {
     let rawId: unknown;
     let values: RecordValues;
@@ -59,7 +75,12 @@ function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[])
       values = RecordValues.wrap(element as { [key: string]: unknown });
     } else continue;
     // An element without an id gets a fresh one rather than collapsing into another record.
-    const id = typeof rawId === 'string' ? rawId : rawId === undefined || rawId === null ? store.newId() : valueText(rawId as Value);
+    const id =
+      typeof rawId === 'string'
+        ? rawId
+        : rawId === undefined || rawId === null
+          ? store.newId()
+          : valueText(rawId as Value);
     records.push({ table: tableId, id, values });
   }
   return records;
@@ -233,7 +254,8 @@ export class AppController {
   }
 
   private writeNamed(store: RecordStore, name: string): Promise<void> {
-    if (name === '_counters') return this.documents.writeDocumentText('counters.json', encodeJson(new Map(store.counters)));
+    if (name === '_counters')
+      return this.documents.writeDocumentText('counters.json', encodeJson(new Map(store.counters)));
     if (name === '_settings') return this.documents.writeDocumentText('settings.json', encodeJson(store.settings));
     const document = store.encodedTable(name, MAX_DOCUMENT_SIZE);
     return this.documents.writeDocumentParts(name + '.json', document.parts, document.chars);
@@ -241,7 +263,7 @@ export class AppController {
 
   // ---- records ----
 
-  newRecord(table: TableDef, initial: Iterable<readonly [string, Value]> = []): Record {
+  newRecord(table: TableDef, initial: Iterable<readonly [string, Value]> = []): BookRecord {
     const values = new Map<string, Value>();
     for (const field of table.fields) {
       if (field.defaultValue === 'today') values.set(field.key, writeDate(today()));
@@ -252,12 +274,12 @@ export class AppController {
     return { table: table.id, id: this.store.newId(), values };
   }
 
-  isNewRecord(record: Record): boolean {
+  isNewRecord(record: BookRecord): boolean {
     return this.store.recordById(record.table, record.id) === undefined;
   }
 
   /** Numbers a new record, checks required fields, stores it and saves. */
-  async saveRecord(record: Record): Promise<Record> {
+  async saveRecord(record: BookRecord): Promise<BookRecord> {
     const table = tableById(this.definition, record.table);
     if (table.numberPrefix !== undefined && this.isNewRecord(record) && textOf(record, 'number') === '') {
       record.values.set('number', this.store.nextNumber(table.id, table.numberPrefix));
@@ -273,8 +295,8 @@ export class AppController {
   }
 
   /** Every record that points to this one, by table and field order. */
-  referencesTo(record: Record): [TableDef, Record][] {
-    const found: [TableDef, Record][] = [];
+  referencesTo(record: BookRecord): [TableDef, BookRecord][] {
+    const found: [TableDef, BookRecord][] = [];
     for (const table of this.definition.tables) {
       for (const field of table.fields) {
         if (field.kind !== 'ref' || field.refTable !== record.table) continue;
@@ -285,7 +307,7 @@ export class AppController {
   }
 
   /** Deletes a record with its children, or refuses when other records use it. */
-  async deleteRecord(record: Record): Promise<void> {
+  async deleteRecord(record: BookRecord): Promise<void> {
     const references = this.referencesTo(record);
     const isChildLink = (table: TableDef) => {
       if (!table.parentField) return false;
@@ -314,11 +336,11 @@ export class AppController {
     return { definition: this.definition, store: this.store, formatter: this.formatter() };
   }
 
-  recordTitle(record: Record | undefined | null): string {
+  recordTitle(record: BookRecord | undefined | null): string {
     return recordTitle(this.displayContext(), record);
   }
 
-  displayValue(record: Record, key: string): string {
+  displayValue(record: BookRecord, key: string): string {
     return displayValue(this.displayContext(), record, key);
   }
 

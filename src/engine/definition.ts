@@ -1,5 +1,5 @@
 import type { AppController } from './controller.js';
-import type { Record, RecordStore, Value } from './recordStore.js';
+import type { BookRecord, RecordStore, Value } from './recordStore.js';
 import type { CalendarDate } from './values/calendarDate.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
 
@@ -93,7 +93,7 @@ export interface PrintableDocument {
 export interface ActionContext {
   readonly screen: unknown;
   readonly controller: AppController;
-  readonly record: Record;
+  readonly record: BookRecord;
 }
 
 export interface FieldDef {
@@ -111,27 +111,27 @@ export interface FieldDef {
 
 export interface ComputedColumn {
   readonly label: string;
-  readonly compute: (record: Record, store: RecordStore) => CellValue;
+  readonly compute: (record: BookRecord, store: RecordStore) => CellValue;
   readonly showInList: boolean;
   readonly isMoney: boolean;
-  readonly colour?: (record: Record, store: RecordStore) => Colour | undefined;
+  readonly colour?: (record: BookRecord, store: RecordStore) => Colour | undefined;
 }
 
 export interface SummaryDef {
   readonly title: string;
-  readonly build: (record: Record, store: RecordStore) => ReportTable;
+  readonly build: (record: BookRecord, store: RecordStore) => ReportTable;
 }
 
 export interface ActionDef {
   readonly label: string;
   readonly icon: IconName;
   readonly run: (context: ActionContext) => Promise<void>;
-  readonly availableWhen?: (record: Record, store: RecordStore) => boolean;
+  readonly availableWhen?: (record: BookRecord, store: RecordStore) => boolean;
 }
 
 export interface DocumentDef {
   readonly title: string;
-  readonly build: (record: Record, store: RecordStore) => PrintableDocument;
+  readonly build: (record: BookRecord, store: RecordStore) => PrintableDocument;
 }
 
 export interface TileDef {
@@ -143,7 +143,7 @@ export interface TileDef {
 export interface AlertDef {
   readonly title: string;
   readonly emptyText: string;
-  readonly select: (store: RecordStore) => readonly Record[];
+  readonly select: (store: RecordStore) => readonly BookRecord[];
 }
 
 export interface ReportDef {
@@ -164,7 +164,7 @@ export interface TableDef {
   readonly summaries: readonly SummaryDef[];
   readonly actions: readonly ActionDef[];
   readonly documents: readonly DocumentDef[];
-  readonly statusBadge?: (record: Record, store: RecordStore) => StatusBadge | undefined;
+  readonly statusBadge?: (record: BookRecord, store: RecordStore) => StatusBadge | undefined;
   readonly homeDestination: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;

@@ -1,7 +1,7 @@
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { fieldByKey, tableById } from './definition.js';
 import { translate } from './hooks.js';
-import type { Record, RecordStore } from './recordStore.js';
+import type { BookRecord, RecordStore } from './recordStore.js';
 import { dateOf, numberOf, textOf, valueText } from './recordStore.js';
 import { isCalendarDate } from './values/calendarDate.js';
 import { formatDate, formatMoney, formatPlainNumber } from './values/format.js';
@@ -15,7 +15,7 @@ export interface DisplayContext {
 }
 
 /** One field of one record as text. */
-export function displayValue(ctx: DisplayContext, record: Record, key: string): string {
+export function displayValue(ctx: DisplayContext, record: BookRecord, key: string): string {
   if (key === 'number') return textOf(record, 'number');
   const table = tableById(ctx.definition, record.table);
   const field = fieldByKey(table, key);
@@ -58,7 +58,7 @@ export function titleKey(table: TableDef): string | undefined {
   return table.fields[0]?.key;
 }
 
-export function recordTitle(ctx: DisplayContext, record: Record | undefined | null): string {
+export function recordTitle(ctx: DisplayContext, record: BookRecord | undefined | null): string {
   if (!record) return '';
   const key = titleKey(tableById(ctx.definition, record.table));
   const title = key === undefined ? '' : displayValue(ctx, record, key);

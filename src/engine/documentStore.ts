@@ -1,4 +1,4 @@
-import type { FileBackend, FileBackendFactory } from '../platform/types.js';
+import type { FileBackend, FileBackendFactory } from './ports.js';
 import { InvalidArgumentError, UserError } from './errors.js';
 import type { JsonValue } from './json.js';
 import { decodeJson, decodeJsonLoose, encodeJson } from './jsonText.js';

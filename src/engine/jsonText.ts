@@ -112,7 +112,7 @@ export function isIndexKey(key: string): boolean {
 export function toOrdered(value: unknown): JsonValue {
   if (value === null || typeof value !== 'object') return value as JsonValue;
   if (Array.isArray(value)) {
-    const out: JsonValue[] = new Array(value.length);
+    const out = new Array<JsonValue>(value.length);
     for (let i = 0; i < value.length; i++) out[i] = toOrdered(value[i]);
     return out;
   }

@@ -1,4 +1,4 @@
-import type { AssetReader, SecureStorage } from '../platform/types.js';
+import type { AssetReader, SecureStorage } from './ports.js';
 import { fillPlaceholders, type TextParams, type TranslateFn } from './hooks.js';
 
 export interface Language {

@@ -2,7 +2,7 @@ import type { AppController } from './controller.js';
 import type { StatusBadge, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { translate } from './hooks.js';
-import type { Record } from './recordStore.js';
+import type { BookRecord } from './recordStore.js';
 import { textOf } from './recordStore.js';
 
 /** The one-line presentation of a record in lists, alerts and child lists. */
@@ -15,7 +15,7 @@ export interface RecordRowContent {
 
 export const ROW_SEPARATOR = ' \u00b7 ';
 
-export function recordRowContent(controller: AppController, record: Record): RecordRowContent {
+export function recordRowContent(controller: AppController, record: BookRecord): RecordRowContent {
   const table = tableById(controller.definition, record.table);
   const parts: string[] = [];
   for (const field of table.fields) {
@@ -25,7 +25,9 @@ export function recordRowContent(controller: AppController, record: Record): Rec
   }
   for (const column of table.computedColumns) {
     if (!column.showInList) continue;
-    parts.push(translate(column.label) + ': ' + controller.formatCell(column.compute(record, controller.store), column.isMoney));
+    parts.push(
+      translate(column.label) + ': ' + controller.formatCell(column.compute(record, controller.store), column.isMoney),
+    );
   }
   const badge = table.statusBadge?.(record, controller.store);
   return { title: controller.recordTitle(record), parts, badge };
@@ -37,7 +39,12 @@ export function filterFieldOf(table: TableDef) {
 }
 
 /** The records a list shows for a search and a filter, in list order. */
-export function visibleRecords(controller: AppController, table: TableDef, search: string, filter: string): Record[] {
+export function visibleRecords(
+  controller: AppController,
+  table: TableDef,
+  search: string,
+  filter: string,
+): BookRecord[] {
   let records = controller.store.recordsOf(table.id);
   if (table.newestFirst) records.reverse();
   const filterField = filterFieldOf(table);

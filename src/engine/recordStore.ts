@@ -9,7 +9,7 @@ import type { CalendarDate } from './values/calendarDate.js';
 export type Value = JsonValue;
 
 /** One record. `values` keeps keys in the order they first entered the record and never holds "id". */
-export interface Record {
+export interface BookRecord {
   readonly table: string;
   readonly id: string;
   readonly values: Map<string, Value>;
@@ -18,11 +18,10 @@ export interface Record {
 /** Microseconds since 1970-01-01 UTC. */
 export type MicrosClock = () => number;
 
-export const systemMicros: MicrosClock = () =>
-  Math.floor((performance.timeOrigin + performance.now()) * 1000);
+export const systemMicros: MicrosClock = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
 /** The value written as text; an absent value gives "". */
-export function textOf(record: Record, key: string): string {
+export function textOf(record: BookRecord, key: string): string {
   return valueText(record.values.get(key));
 }
 
@@ -35,22 +34,22 @@ export function valueText(value: Value | undefined): string {
 }
 
 /** A stored number unchanged; otherwise the text read as a plain decimal; else 0. */
-export function numberOf(record: Record, key: string): number {
+export function numberOf(record: BookRecord, key: string): number {
   const value = record.values.get(key);
   if (typeof value === 'number') return value;
   return readStoredNumber(value);
 }
 
-export function dateOf(record: Record, key: string): CalendarDate | undefined {
+export function dateOf(record: BookRecord, key: string): CalendarDate | undefined {
   return readStoredDate(record.values.get(key));
 }
 
-type Bucket = Record[];
+type Bucket = BookRecord[];
 
 interface TableChange {
   readonly version: number;
-  readonly old: Record | undefined;
-  readonly next: Record | undefined;
+  readonly old: BookRecord | undefined;
+  readonly next: BookRecord | undefined;
   /** The change cannot be followed (a record changed in place). */
   readonly lost: boolean;
 }
@@ -78,21 +77,21 @@ function bucketOf(index: ValueIndex, value: Value | undefined): Bucket | undefin
   }
 }
 
-function addToIndex(index: ValueIndex, value: Value | undefined, record: Record): void {
+function addToIndex(index: ValueIndex, value: Value | undefined, record: BookRecord): void {
   let map: Map<string | number | boolean, Bucket>;
   let key: string | number | boolean;
   switch (typeof value) {
     case 'string':
-      map = index.texts as Map<string | number | boolean, Bucket>;
+      map = index.texts;
       key = value;
       break;
     case 'number':
       if (Number.isNaN(value)) return;
-      map = index.numbers as Map<string | number | boolean, Bucket>;
+      map = index.numbers;
       key = value === 0 ? 0 : value;
       break;
     case 'boolean':
-      map = index.flags as Map<string | number | boolean, Bucket>;
+      map = index.flags;
       key = value;
       break;
     default:
@@ -134,11 +133,11 @@ export class RecordStore {
   }
 
   /** The table's records in store order (a copy). */
-  recordsOf(tableId: string): Record[] {
+  recordsOf(tableId: string): BookRecord[] {
     return this.tables.get(tableId)?.toList() ?? [];
   }
 
-  recordById(tableId: string, id: string): Record | undefined {
+  recordById(tableId: string, id: string): BookRecord | undefined {
     return this.tables.get(tableId)?.get(id);
   }
 
@@ -147,7 +146,7 @@ export class RecordStore {
    * when identical, numbers by value; a text never equals a number. The returned list must
    * not be changed.
    */
-  recordsWhere(tableId: string, key: string, value: Value): readonly Record[] {
+  recordsWhere(tableId: string, key: string, value: Value): readonly BookRecord[] {
     if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
       return this.recordsOf(tableId).filter((r) => r.values.get(key) === value);
     }
@@ -176,19 +175,19 @@ export class RecordStore {
   }
 
   /** Adds a new record with a fresh id and a copy of the values; numbers it when a prefix is given. */
-  addRecord(tableId: string, values: Iterable<readonly [string, Value]>, numberPrefix?: string): Record {
+  addRecord(tableId: string, values: Iterable<readonly [string, Value]>, numberPrefix?: string): BookRecord {
     const id = this.newId();
     const copy = RecordValues.from(values, id);
     if (numberPrefix !== undefined && valueText(copy.get('number')) === '') {
       copy.set('number', this.nextNumber(tableId, numberPrefix));
     }
-    const record: Record = { table: tableId, id, values: copy };
+    const record: BookRecord = { table: tableId, id, values: copy };
     this.putRecord(record);
     return record;
   }
 
   /** Inserts or replaces by id, keeping the position of a replaced record. */
-  putRecord(record: Record): void {
+  putRecord(record: BookRecord): void {
     const table = this.tableOf(record.table);
     const old = table.get(record.id);
     table.set(record.id, record);
@@ -199,7 +198,7 @@ export class RecordStore {
    * Inserts or replaces many records of one table at once (an import): the table is marked
    * and its kept figures start again once, rather than once per record.
    */
-  putRecords(tableId: string, records: Iterable<Record>): void {
+  putRecords(tableId: string, records: Iterable<BookRecord>): void {
     const table = this.tableOf(tableId);
     for (const record of records) {
       if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
@@ -238,7 +237,7 @@ export class RecordStore {
     this.markChanged(name);
   }
 
-  private touchTable(tableId: string, old: Record | undefined, next: Record | undefined, many = false): void {
+  private touchTable(tableId: string, old: BookRecord | undefined, next: BookRecord | undefined, many = false): void {
     this.markChanged(tableId);
     this.indexes.delete(tableId);
     const version = (this.tableVersions.get(tableId) ?? 0) + 1;
@@ -266,7 +265,7 @@ export class RecordStore {
     tableId: string,
     key: string,
     build: () => T,
-    update: (value: T, old: Record | undefined, next: Record | undefined) => void,
+    update: (value: T, old: BookRecord | undefined, next: BookRecord | undefined) => void,
   ): T {
     const current = this.tableVersions.get(tableId) ?? 0;
     const entry = this.tableMemos.get(key);
@@ -276,7 +275,12 @@ export class RecordStore {
       const journal = this.journals.get(tableId) ?? [];
       const first = journal.findIndex((c) => c.version > made);
       // The journal must hold every change since the figure was made, and none may be lost.
-      if (first >= 0 && journal[first].version === made + 1 && journal.length - first === current - made && !journal.slice(first).some((c) => c.lost)) {
+      if (
+        first >= 0 &&
+        journal[first].version === made + 1 &&
+        journal.length - first === current - made &&
+        !journal.slice(first).some((c) => c.lost)
+      ) {
         const value = entry.value as T;
         for (let i = first; i < journal.length; i++) update(value, journal[i].old, journal[i].next);
         entry.versions[0] = current;
@@ -289,7 +293,7 @@ export class RecordStore {
   }
 
   /** The record's compact JSON element ("id" first, then its values), kept until the record changes. */
-  encodedRecord(record: Record): string {
+  encodedRecord(record: BookRecord): string {
     const table = this.tables.get(record.table);
     return table ? table.encodedText(record, encodeRecord) : encodeRecord(record);
   }
@@ -307,7 +311,8 @@ export class RecordStore {
     const entry = this.tableMemos.get(key);
     if (entry && entry.versions.length === tables.length) {
       let same = true;
-      for (let i = 0; i < tables.length && same; i++) same = entry.versions[i] === (this.tableVersions.get(tables[i]) ?? 0);
+      for (let i = 0; i < tables.length && same; i++)
+        same = entry.versions[i] === (this.tableVersions.get(tables[i]) ?? 0);
       if (same) return entry.value as T;
     }
     const versions = tables.map((t) => this.tableVersions.get(t) ?? 0);
@@ -315,12 +320,11 @@ export class RecordStore {
     this.tableMemos.set(key, { versions, value });
     return value;
   }
-
 }
 
-const EMPTY: readonly Record[] = Object.freeze([]);
+const EMPTY: readonly BookRecord[] = Object.freeze([]);
 
-export function encodeRecord(record: Record): string {
+export function encodeRecord(record: BookRecord): string {
   if (record.values instanceof RecordValues) {
     const fast = record.values.fastJson(record.id);
     if (fast !== undefined) return fast;

@@ -1,4 +1,4 @@
-import type { Record } from './recordStore.js';
+import type { BookRecord } from './recordStore.js';
 
 /** Records per encoded chunk of a table document. */
 const CHUNK = 256;
@@ -29,14 +29,14 @@ const COMMA = encoder.encode(',');
  * and the encoded bytes of each run of records can be kept until one of them changes: a save
  * after changing one record re-encodes one chunk, not the whole document.
  */
-export class RecordTable implements Map<string, Record> {
-  private list: (Record | undefined)[] = [];
+export class RecordTable implements Map<string, BookRecord> {
+  private list: (BookRecord | undefined)[] = [];
   private texts: (string | undefined)[] = [];
   private chunks: (EncodedChunk | undefined)[] = [];
   private readonly positions = new Map<string, number>();
   private holes = 0;
 
-  get(id: string): Record | undefined {
+  get(id: string): BookRecord | undefined {
     const pos = this.positions.get(id);
     return pos === undefined ? undefined : this.list[pos];
   }
@@ -52,7 +52,7 @@ export class RecordTable implements Map<string, Record> {
   }
 
   /** Replaces a record in its place, or adds it at the end. */
-  set(id: string, record: Record): this {
+  set(id: string, record: BookRecord): this {
     const pos = this.positions.get(id);
     if (pos !== undefined) {
       this.list[pos] = record;
@@ -72,7 +72,7 @@ export class RecordTable implements Map<string, Record> {
    * Fills an empty table with records in order, faster than one `set` each: an id seen again
    * replaces the earlier record in its place.
    */
-  load(records: Iterable<Record>): void {
+  load(records: Iterable<BookRecord>): void {
     const list = this.list;
     const positions = this.positions;
     for (const record of records) {
@@ -116,7 +116,7 @@ export class RecordTable implements Map<string, Record> {
     return this.positions.size;
   }
 
-  *values(): MapIterator<Record> {
+  *values(): MapIterator<BookRecord> {
     const list = this.list;
     for (let i = 0; i < list.length; i++) {
       const record = list[i];
@@ -128,15 +128,15 @@ export class RecordTable implements Map<string, Record> {
     for (const record of this.values()) yield record.id;
   }
 
-  *entries(): MapIterator<[string, Record]> {
+  *entries(): MapIterator<[string, BookRecord]> {
     for (const record of this.values()) yield [record.id, record];
   }
 
-  [Symbol.iterator](): MapIterator<[string, Record]> {
+  [Symbol.iterator](): MapIterator<[string, BookRecord]> {
     return this.entries();
   }
 
-  forEach(fn: (value: Record, key: string, map: Map<string, Record>) => void, thisArg?: unknown): void {
+  forEach(fn: (value: BookRecord, key: string, map: Map<string, BookRecord>) => void, thisArg?: unknown): void {
     for (const record of this.values()) fn.call(thisArg, record, record.id, this);
   }
 
@@ -145,13 +145,13 @@ export class RecordTable implements Map<string, Record> {
   }
 
   /** The records in store order, as a new list. */
-  toList(): Record[] {
-    if (this.holes === 0) return this.list.slice() as Record[];
-    return this.list.filter((r): r is Record => r !== undefined);
+  toList(): BookRecord[] {
+    if (this.holes === 0) return this.list.slice() as BookRecord[];
+    return this.list.filter((r): r is BookRecord => r !== undefined);
   }
 
   /** The record's kept JSON text, made by `encode` when there is none (or the record is not this table's). */
-  encodedText(record: Record, encode: (record: Record) => string): string {
+  encodedText(record: BookRecord, encode: (record: BookRecord) => string): string {
     const pos = this.positions.get(record.id);
     if (pos === undefined || this.list[pos] !== record) return encode(record);
     let text = this.texts[pos];
@@ -167,7 +167,7 @@ export class RecordTable implements Map<string, Record> {
    * text is longer than `limit`, encoding stops and the parts are incomplete: only `chars`
    * (then above the limit) is meaningful.
    */
-  encodedDocument(encode: (record: Record) => string, limit = Infinity): EncodedDocument {
+  encodedDocument(encode: (record: BookRecord) => string, limit = Infinity): EncodedDocument {
     const parts: Uint8Array[] = [OPEN];
     let chars = 2;
     let any = false;
@@ -192,7 +192,7 @@ export class RecordTable implements Map<string, Record> {
     return { parts, chars };
   }
 
-  private encodeChunk(k: number, encode: (record: Record) => string): EncodedChunk {
+  private encodeChunk(k: number, encode: (record: BookRecord) => string): EncodedChunk {
     const texts: string[] = [];
     const end = Math.min(this.list.length, (k + 1) * CHUNK);
     for (let pos = k * CHUNK; pos < end; pos++) {
@@ -211,7 +211,7 @@ export class RecordTable implements Map<string, Record> {
 
   /** Closes the holes left by removals; every position changes, so every chunk is made again. */
   private compact(): void {
-    const list: Record[] = [];
+    const list: BookRecord[] = [];
     const texts: (string | undefined)[] = [];
     for (let i = 0; i < this.list.length; i++) {
       const record = this.list[i];

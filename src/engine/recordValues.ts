@@ -1,7 +1,6 @@
 import type { JsonValue } from './json.js';
 import { isIndexKey, toOrdered } from './jsonText.js';
 
-const hasOwn = Object.prototype.hasOwnProperty;
 type Plain = { [key: string]: unknown };
 
 /**
@@ -43,7 +42,7 @@ export class RecordValues implements Map<string, JsonValue> {
       // Members inherited from Object.prototype ("constructor", "toString") are no values.
       return typeof value === 'function' ? undefined : (value as JsonValue | undefined);
     }
-    if (value === Object.prototype && !hasOwn.call(this.object, key)) return undefined;
+    if (value === Object.prototype && !Object.hasOwn(this.object!, key)) return undefined;
     if (value instanceof Map) return value as JsonValue;
     // A list or object inside a record (rare): handed out in the book's ordered form.
     return toOrdered(value);
@@ -51,14 +50,14 @@ export class RecordValues implements Map<string, JsonValue> {
 
   has(key: string): boolean {
     if (key === 'id') return false;
-    return this.map ? this.map.has(key) : hasOwn.call(this.object, key);
+    return this.map ? this.map.has(key) : Object.hasOwn(this.object!, key);
   }
 
   set(key: string, value: JsonValue): this {
     if (key === 'id') return this;
     // An integer-like key would move to the front of a plain object, and "__proto__" would set
     // its prototype: such keys move the values into a map.
-    if (!this.map && (isIndexKey(key) || key === '__proto__') && !hasOwn.call(this.object, key)) this.toMap();
+    if (!this.map && (isIndexKey(key) || key === '__proto__') && !Object.hasOwn(this.object!, key)) this.toMap();
     if (this.map) {
       this.map.set(key, value);
     } else {

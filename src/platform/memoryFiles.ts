@@ -1,4 +1,4 @@
-import type { FileBackend, FileBackendFactory } from './types.js';
+import type { FileBackend, FileBackendFactory } from '../engine/ports.js';
 
 /** Files held in memory, per namespace: for tests and for a book that is not kept. */
 export function memoryFiles(): FileBackendFactory & { readonly folders: Map<string, Map<string, Uint8Array>> } {

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../platform/types.js';
+import type { SecureStorage } from '../engine/ports.js';
 import { toBase64Url } from './base64.js';
 import { randomBytes } from './keys.js';
 

@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import type { RecordStore } from '../engine/recordStore.js';
-import { SyncError, type SyncEngine, type SyncStatus } from '../engine/syncEngine.js';
-import type { SecureStorage } from '../platform/types.js';
+import { SyncError, type SyncEngine, type SyncStatus } from '../engine/syncPort.js';
+import type { SecureStorage } from '../engine/ports.js';
 import { fromBase64, toBase64, toBase64Url } from './base64.js';
 import { loadDeviceId } from './deviceId.js';
 import { LocalItems } from './items.js';
@@ -11,7 +11,14 @@ import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
 import { seal, unseal } from './seal.js';
-import { emptySyncState, parseSyncState, SYNC_STATE_DOCUMENT, syncStateJson, type SyncDocuments, type SyncState } from './state.js';
+import {
+  emptySyncState,
+  parseSyncState,
+  SYNC_STATE_DOCUMENT,
+  syncStateJson,
+  type SyncDocuments,
+  type SyncState,
+} from './state.js';
 
 /** The text every device seals as the verifier; a device that opens it holds the right key. */
 export const CHECK_TEXT = 'trowelbook sync check v1';
@@ -121,7 +128,8 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     await loadState();
     if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SYNC_MESSAGES.shortPassword);
     const typed = givenCode?.trim();
-    if (typed !== undefined && typed !== '' && !SYNC_CODE_PATTERN.test(typed)) throw new SyncError(SYNC_MESSAGES.badCode);
+    if (typed !== undefined && typed !== '' && !SYNC_CODE_PATTERN.test(typed))
+      throw new SyncError(SYNC_MESSAGES.badCode);
     const joining = typed !== undefined && typed !== '';
     const token = joining ? typed : (code ?? newSyncCode());
     await ensureDeviceId();

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../platform/types.js';
+import type { SecureStorage } from '../engine/ports.js';
 import { createSyncEngine, type AppSyncEngine, type SyncEngineOptions } from './engine.js';
 import type { SyncDocuments } from './state.js';
 

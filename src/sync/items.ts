@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
-import type { Record, RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { sha1Hex } from './keys.js';
 
 export const SETTINGS_ITEM = '_settings/all';
@@ -37,7 +37,7 @@ export function recordItemText(encoded: string, id: string): string {
  * per record until the record changes, so a pass over an unchanged book hashes nothing again.
  */
 export class LocalItems {
-  private cache = new WeakMap<Record, CachedRecordItem>();
+  private cache = new WeakMap<BookRecord, CachedRecordItem>();
   /** SHA-1s of texts just applied from pulled items, used by the next collection. */
   private known = new Map<string, string>();
 
@@ -104,7 +104,12 @@ function parseObject(content: string, name: string): JsonObject {
  * `content` is the item's JSON text, or undefined for a deletion. Items of tables this app
  * does not define are ignored.
  */
-export function applyRemoteItem(store: RecordStore, tableIds: ReadonlySet<string>, name: string, content: string | undefined): void {
+export function applyRemoteItem(
+  store: RecordStore,
+  tableIds: ReadonlySet<string>,
+  name: string,
+  content: string | undefined,
+): void {
   const slash = name.indexOf('/');
   if (slash <= 0) return;
   const head = name.slice(0, slash);

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../platform/types.js';
+import type { SecureStorage } from '../engine/ports.js';
 import { fromBase64, toBase64 } from './base64.js';
 import { importKeyMaterial, KEY_MATERIAL_BYTES, type CryptoKeyOf, type SyncKeys } from './keys.js';
 

@@ -20,7 +20,10 @@ const encoder = new TextEncoder();
  * PBKDF2-HMAC-SHA256 over the password's UTF-8 bytes, 60,000 iterations, 64 bytes. It runs
  * inside WebCrypto off the interface thread, so the screens stay responsive without slicing.
  */
-export async function deriveKeyMaterial(password: string, salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+export async function deriveKeyMaterial(
+  password: string,
+  salt: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   const base = await crypto.subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS },
@@ -37,9 +40,13 @@ export async function importKeyMaterial(material: Uint8Array): Promise<SyncKeys>
     'encrypt',
     'decrypt',
   ]);
-  const itemKey = await crypto.subtle.importKey('raw', material.slice(32, 64), { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-  ]);
+  const itemKey = await crypto.subtle.importKey(
+    'raw',
+    material.slice(32, 64),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   return { content, itemKey };
 }
 

@@ -1,9 +1,9 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import type { RecordStore } from '../engine/recordStore.js';
-import { SyncError } from '../engine/syncEngine.js';
+import { SyncError } from '../engine/syncPort.js';
 import { applyRemoteItem, type LocalItems } from './items.js';
-import { itemKeyFor, sha1Hex, type SyncKeys } from './keys.js';
+import { sha1Hex, type SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
 import type { SyncServiceClient } from './protocol.js';
 import { seal, unseal } from './seal.js';
@@ -78,7 +78,9 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       const elements = answer.get('items');
       const page = Array.isArray(elements) ? elements : [];
       // Open the page's boxes together; WebCrypto works on them in parallel.
-      const opened = await Promise.all(page.map((e) => (isJsonObject(e) ? unseal(ctx.keys, e.get('blob')) : undefined)));
+      const opened = await Promise.all(
+        page.map((e) => (isJsonObject(e) ? unseal(ctx.keys, e.get('blob')) : Promise.resolve(undefined))),
+      );
       const hashes: Promise<void>[] = [];
       const latest = new Map<string, string>();
       try {
@@ -134,7 +136,12 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       const sealed = await Promise.all(
         candidates.map(async (name) => {
           const item = local.get(name);
-          const plain = encodeJson(new Map<string, JsonValue>([['key', name], ['json', item ? item.text : null]]));
+          const plain = encodeJson(
+            new Map<string, JsonValue>([
+              ['key', name],
+              ['json', item ? item.text : null],
+            ]),
+          );
           const [blob, key] = await Promise.all([seal(ctx.keys, plain), ctx.itemKey(name)]);
           return { name, key, item, blob };
         }),
@@ -158,7 +165,9 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       start += batch.length;
       const answer = await ctx.client.call('push', request(ctx, [['items', items]]));
       const acceptedList = answer.get('accepted');
-      const accepted = new Set(Array.isArray(acceptedList) ? acceptedList.filter((k): k is string => typeof k === 'string') : []);
+      const accepted = new Set(
+        Array.isArray(acceptedList) ? acceptedList.filter((k): k is string => typeof k === 'string') : [],
+      );
       let acceptedCount = 0;
       for (const { name, key, item } of batch) {
         if (!accepted.has(key)) {
@@ -172,7 +181,8 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       }
       state.adopt = [...adopt];
       const seq = asInteger(answer.get('seq'));
-      if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount) state.cursor = seq;
+      if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount)
+        state.cursor = seq;
     }
 
     if (applied > 0) {

@@ -1,5 +1,5 @@
-import { SyncError } from '../engine/syncEngine.js';
-import { isJsonObject, type JsonObject } from '../engine/json.js';
+import { SyncError } from '../engine/syncPort.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import { SYNC_MESSAGES, syncFailedMessage } from './messages.js';
 
@@ -8,7 +8,10 @@ export type SyncPath = 'state' | 'init' | 'pull' | 'push';
 /** Every request may take this long, the whole exchange included. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
 
-export type FetchLike = (url: string, init: { method: string; headers: { [name: string]: string }; body: string; signal: AbortSignal }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: { [name: string]: string }; body: string; signal: AbortSignal },
+) => Promise<{
   readonly status: number;
   text(): Promise<string>;
 }>;
@@ -22,7 +25,7 @@ export interface SyncServiceClient {
 export function parseAnswer(text: string): JsonObject {
   try {
     const value = decodeJson(text);
-    return isJsonObject(value) ? value : new Map();
+    return isJsonObject(value) ? value : new Map<string, JsonValue>();
   } catch {
     return new Map();
   }
@@ -32,7 +35,7 @@ export function parseAnswer(text: string): JsonObject {
  * The client of the sync service. The base address must end in "/"; each request is resolved
  * against it. `fetchImpl` is the platform's fetch (a double in tests).
  */
-export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch as FetchLike): SyncServiceClient {
+export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch): SyncServiceClient {
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
   return {
     async call(path, body) {

@@ -12,7 +12,11 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** AES-256-GCM with a fresh nonce, no associated data: Base64 of nonce ‖ ciphertext ‖ tag. */
 export async function seal(keys: SyncKeys, text: string): Promise<string> {
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, keys.content, encoder.encode(text));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+    keys.content,
+    encoder.encode(text),
+  );
   const box = new Uint8Array(NONCE_BYTES + sealed.byteLength);
   box.set(nonce, 0);
   box.set(new Uint8Array(sealed), NONCE_BYTES);

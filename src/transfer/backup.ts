@@ -5,7 +5,7 @@ import { isJsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import { valueText, type Value } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
-import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../platform/types.js';
+import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../engine/ports.js';
 import type { Outcome } from './importRows.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES } from './readTabularFile.js';
 
@@ -34,10 +34,13 @@ export function backupBytes(controller: AppController): Uint8Array {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [
     encoder.encode(
-      '{"format":' + encodeJson(backupFormat(definition.appId)) +
+      '{"format":' +
+        encodeJson(backupFormat(definition.appId)) +
         ',"version":1' +
-        ',"settings":' + encodeJson(store.settings) +
-        ',"counters":' + encodeJson(new Map(store.counters)) +
+        ',"settings":' +
+        encodeJson(store.settings) +
+        ',"counters":' +
+        encodeJson(new Map(store.counters)) +
         ',"tables":{',
     ),
   ];
@@ -101,7 +104,7 @@ export async function restoreFromText(controller: AppController, text: string): 
   }
   const store = controller.newStore();
   const settings = backup.get('settings');
-  store.settings = isJsonObject(settings) ? new Map(settings) : new Map();
+  store.settings = isJsonObject(settings) ? new Map(settings) : new Map<string, Value>();
   const counters = backup.get('counters');
   if (isJsonObject(counters)) {
     for (const [key, value] of counters) {

@@ -2,10 +2,10 @@ import type { AppController } from '../engine/controller.js';
 import type { FieldDef, TableDef } from '../engine/definition.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
-import { textOf, type Record, type Value } from '../engine/recordStore.js';
+import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
 import { readDate, readFlag, readNumber, writeDate } from '../engine/values/parse.js';
-import type { PickFile, PickedFile } from '../platform/types.js';
+import type { PickFile, PickedFile } from '../engine/ports.js';
 import type { ParsedSheet } from './parsedSheet.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
 
@@ -21,7 +21,10 @@ export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'
 const MISSING_REQUIRED = 'Skipped a row with a missing required value.';
 
 function compact(text: string): string {
-  return text.trim().toLowerCase().replace(/[^a-z0-9]+/g, '');
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '');
 }
 
 /** Each field with the first column, in file order, headed by its label or its key. */
@@ -42,7 +45,10 @@ export function matchColumns(table: TableDef, columns: readonly string[]): Map<F
  * do not change during an import and are looked up once; a table referring to itself is
  * scanned each time, so that rows already imported can be found.
  */
-function referenceFinder(controller: AppController, importing: string): (tableId: string, text: string) => string | undefined {
+function referenceFinder(
+  controller: AppController,
+  importing: string,
+): (tableId: string, text: string) => string | undefined {
   const byTitle = new Map<string, Map<string, string>>();
   return (tableId, text) => {
     const wanted = text.toLowerCase();
@@ -64,7 +70,11 @@ function referenceFinder(controller: AppController, importing: string): (tableId
 }
 
 /** The stored value of one non-empty cell, or undefined to keep the starting value. */
-function convert(field: FieldDef, text: string, findRef: (tableId: string, text: string) => string | undefined): Value | undefined {
+function convert(
+  field: FieldDef,
+  text: string,
+  findRef: (tableId: string, text: string) => string | undefined,
+): Value | undefined {
   switch (field.kind) {
     case 'number':
     case 'money':
@@ -87,8 +97,14 @@ function convert(field: FieldDef, text: string, findRef: (tableId: string, text:
  * Adds one new record per data row (never changing existing ones), then saves once. A row
  * that leaves a required field empty is skipped with one warning however many rows are.
  */
-export async function importRows(controller: AppController, table: TableDef, sheet: ParsedSheet): Promise<ImportResult> {
-  const matched = [...matchColumns(table, sheet.columns)].map(([field, column]) => [field, sheet.columns.indexOf(column)] as const);
+export async function importRows(
+  controller: AppController,
+  table: TableDef,
+  sheet: ParsedSheet,
+): Promise<ImportResult> {
+  const matched = [...matchColumns(table, sheet.columns)].map(
+    ([field, column]) => [field, sheet.columns.indexOf(column)] as const,
+  );
   const findRef = referenceFinder(controller, table.id);
   const store = controller.store;
   // The starting values (defaults, today's date, first choices) are the same for every row.
@@ -102,13 +118,13 @@ export async function importRows(controller: AppController, table: TableDef, she
   const allBits = allRequired(requiredColumns);
   const dates = new Map<string, Value | undefined>();
   const warnings: string[] = [];
-  const added: Record[] = [];
+  const added: BookRecord[] = [];
   // Rows may refer to rows above them when the table refers to itself; they then go in one by one.
   const selfReferring = table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
   for (const row of sheet.rows) {
     const id = store.newId();
     // Values kept as one plain object, so that saving writes each record in one step.
-    const record: Record = { table: table.id, id, values: RecordValues.from(starting, id) };
+    const record: BookRecord = { table: table.id, id, values: RecordValues.from(starting, id) };
     let filled = 0;
     for (let m = 0; m < matched.length; m++) {
       const [field, column] = matched[m];
@@ -156,7 +172,7 @@ function allRequired(requiredColumns: readonly number[]): number {
 }
 
 /** The full check, for rows the quick one could not pass. */
-function requiredFilled(record: Record, required: readonly FieldDef[]): boolean {
+function requiredFilled(record: BookRecord, required: readonly FieldDef[]): boolean {
   return required.every((f) => textOf(record, f.key).trim() !== '');
 }
 
@@ -183,7 +199,11 @@ export interface Outcome {
  * message (nothing added), or a save failure's message (the records stay in memory and
  * their table stays marked for the next save).
  */
-export async function importFileOutcome(controller: AppController, table: TableDef, file: PickedFile): Promise<Outcome> {
+export async function importFileOutcome(
+  controller: AppController,
+  table: TableDef,
+  file: PickedFile,
+): Promise<Outcome> {
   let sheet: ParsedSheet;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
@@ -205,7 +225,11 @@ export async function importFile(controller: AppController, table: TableDef, fil
 }
 
 /** Lets the user pick a file and imports it; undefined when the picker was cancelled. */
-export async function importFromFile(controller: AppController, table: TableDef, pickFile: PickFile): Promise<string | undefined> {
+export async function importFromFile(
+  controller: AppController,
+  table: TableDef,
+  pickFile: PickFile,
+): Promise<string | undefined> {
   const file = await pickFile(IMPORT_EXTENSIONS);
   if (!file) return undefined;
   return importFile(controller, table, file);

@@ -45,7 +45,11 @@ export function hasContent(cells: readonly string[]): boolean {
  * "column_" plus the position, so a row object never answers for a key it does not hold.
  */
 function headerKey(cell: string, position: number): string {
-  const key = cell.replace(/\s+/g, ' ').trim().toLowerCase().replace(/[^a-z0-9]/g, '');
+  const key = cell
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
   if (key === '') return 'column' + (position + 1);
   if (key === 'prototype' || key === 'constructor') return 'column_' + (position + 1);
   return key;

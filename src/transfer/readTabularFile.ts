@@ -11,7 +11,9 @@ export const FILE_EMPTY = 'The file is empty.';
 export const OLD_XLS = 'Old .xls files are not supported. Save the file as .xlsx or .csv.';
 
 function isWorkbook(name: string, bytes: Uint8Array): boolean {
-  return name.endsWith('.xlsx') || name.endsWith('.xlsm') || (bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b);
+  return (
+    name.endsWith('.xlsx') || name.endsWith('.xlsm') || (bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b)
+  );
 }
 
 /**

@@ -4,7 +4,7 @@ import { numberOf, textOf } from '../engine/recordStore.js';
 import { isCalendarDate } from '../engine/values/calendarDate.js';
 import { writeDate } from '../engine/values/parse.js';
 import { NUMERIC_KINDS } from '../engine/definition.js';
-import type { SaveFile } from '../platform/types.js';
+import type { SaveFile } from '../engine/ports.js';
 import { buildCsv, csvBytes, reportCsvBytes, reportFileName, tableFileName, type CsvValue } from './csvWriter.js';
 
 export const CSV_MEDIA_TYPE = 'text/csv';
@@ -25,7 +25,9 @@ export function tableCsvText(controller: AppController, table: TableDef): string
     const row: CsvValue[] = [];
     if (numbered) row.push(textOf(record, 'number'));
     for (const field of table.fields) {
-      row.push(NUMERIC_KINDS.has(field.kind) ? numberOf(record, field.key) : controller.displayValue(record, field.key));
+      row.push(
+        NUMERIC_KINDS.has(field.kind) ? numberOf(record, field.key) : controller.displayValue(record, field.key),
+      );
     }
     for (const column of table.computedColumns) {
       const value = column.compute(record, store);

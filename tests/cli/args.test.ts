@@ -42,7 +42,15 @@ describe('textTable', () => {
   });
 
   it('counts characters, not UTF-16 units, and trims a short left-aligned last column', () => {
-    expect(textTable([['😀', 'a'], ['xy', 'long']], new Set())).toEqual(['😀   a', 'xy  long']);
+    expect(
+      textTable(
+        [
+          ['😀', 'a'],
+          ['xy', 'long'],
+        ],
+        new Set(),
+      ),
+    ).toEqual(['😀   a', 'xy  long']);
   });
 });
 

@@ -20,11 +20,16 @@ interface Run {
 /** Runs the tool from another folder, as a user would from anywhere. */
 function trowelbook(...args: string[]): Promise<Run> {
   return new Promise((resolvePromise) => {
-    execFile(tool, args, { cwd: tmpdir(), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-      const out = stdout.toString('utf8');
-      resolvePromise({ code, stdout, stderr: stderr.toString('utf8'), out, lines: out.split('\n') });
-    });
+    execFile(
+      tool,
+      args,
+      { cwd: tmpdir(), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        const out = stdout.toString('utf8');
+        resolvePromise({ code, stdout, stderr: stderr.toString('utf8'), out, lines: out.split('\n') });
+      },
+    );
   });
 }
 
@@ -216,9 +221,15 @@ describe('failures', () => {
   it('a reader that stops early ends the tool quietly', async () => {
     const folder = join(root, 'long');
     await mkdir(folder);
-    const expenses = Array.from({ length: 5000 }, (_, i) => `{"id":"e${i}","description":"Expense number ${i} ${'d'.repeat(80)}","amount":${i}}`);
+    const expenses = Array.from(
+      { length: 5000 },
+      (_, i) => `{"id":"e${i}","description":"Expense number ${i} ${'d'.repeat(80)}","amount":${i}}`,
+    );
     await writeFile(join(folder, 'expenses.json.json'), `[${expenses.join(',')}]`);
-    const child = spawn(tool, ['list', 'expenses', '--data', folder], { cwd: tmpdir(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tool, ['list', 'expenses', '--data', folder], {
+      cwd: tmpdir(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.once('data', () => child.stdout.destroy());
@@ -230,10 +241,15 @@ describe('failures', () => {
   it('without --data the book lives under the XDG data folder', async () => {
     const xdg = join(root, 'xdg');
     const run = await new Promise<Run>((resolvePromise) => {
-      execFile(tool, ['sample'], { cwd: tmpdir(), env: { ...process.env, XDG_DATA_HOME: xdg }, encoding: 'buffer' }, (error, stdout, stderr) => {
-        const out = stdout.toString('utf8');
-        resolvePromise({ code: error ? 1 : 0, stdout, stderr: stderr.toString('utf8'), out, lines: out.split('\n') });
-      });
+      execFile(
+        tool,
+        ['sample'],
+        { cwd: tmpdir(), env: { ...process.env, XDG_DATA_HOME: xdg }, encoding: 'buffer' },
+        (error, stdout, stderr) => {
+          const out = stdout.toString('utf8');
+          resolvePromise({ code: error ? 1 : 0, stdout, stderr: stderr.toString('utf8'), out, lines: out.split('\n') });
+        },
+      );
     });
     expect(run.code).toBe(0);
     expect(await readdir(join(xdg, 'trowelbook'))).toContain('projects.json.json');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
-import { RecordStore, type Record, type Value } from '../../src/engine/recordStore.js';
+import { RecordStore, type BookRecord, type Value } from '../../src/engine/recordStore.js';
 import { RecordValues } from '../../src/engine/recordValues.js';
 
 const definition = buildConstructionDefinition();
@@ -9,9 +9,13 @@ const rs = { currency: 'Rs', decimals: 2 } as const;
 
 /** Everything the book shows from its sums: every project's figures, the tiles, the reports. */
 function figures(store: RecordStore) {
-  const projects = store.recordsOf('projects').map((p) =>
-    definition.tables[0].computedColumns.map((c) => c.compute(p, store)).concat([definition.tables[0].statusBadge!(p, store)!.label]),
-  );
+  const projects = store
+    .recordsOf('projects')
+    .map((p) =>
+      definition.tables[0].computedColumns
+        .map((c) => c.compute(p, store))
+        .concat([definition.tables[0].statusBadge!(p, store)!.label]),
+    );
   return {
     projects,
     summary: store.recordsOf('projects').map((p) => definition.tables[0].summaries[0].build(p, store)),
@@ -23,7 +27,8 @@ function figures(store: RecordStore) {
 /** A store holding the same records, so that every figure is made from scratch. */
 function fresh(store: RecordStore): RecordStore {
   const copy = new RecordStore();
-  for (const [id, table] of store.tables) for (const r of table.values()) copy.putRecord({ table: id, id: r.id, values: RecordValues.from(r.values) });
+  for (const [id, table] of store.tables)
+    for (const r of table.values()) copy.putRecord({ table: id, id: r.id, values: RecordValues.from(r.values) });
   return copy;
 }
 
@@ -46,15 +51,34 @@ describe('table sums that follow changes', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
         const store = new RecordStore();
-        for (const id of PROJECTS) store.putRecord({ table: 'projects', id, values: RecordValues.from([['name', id], ['status', 'Running'], ['contract', 5000]]) });
+        for (const id of PROJECTS)
+          store.putRecord({
+            table: 'projects',
+            id,
+            values: RecordValues.from([
+              ['name', id],
+              ['status', 'Running'],
+              ['contract', 5000],
+            ]),
+          });
         figures(store);
         for (const { kind, c } of ops) {
           if (kind === 'remove') store.removeRecord(c.table, c.id);
           else {
             const values: [string, Value][] =
               c.table === 'boq'
-                ? [['project', c.project], ['category', c.category], ['qty', 2], ['rate', c.amount]]
-                : [['project', c.project], ['category', c.category], ['amount', c.amount], ['date', c.date]];
+                ? [
+                    ['project', c.project],
+                    ['category', c.category],
+                    ['qty', 2],
+                    ['rate', c.amount],
+                  ]
+                : [
+                    ['project', c.project],
+                    ['category', c.category],
+                    ['amount', c.amount],
+                    ['date', c.date],
+                  ];
             store.putRecord({ table: c.table, id: c.id, values: RecordValues.from(values) });
           }
           expect(figures(store)).toEqual(figures(fresh(store)));
@@ -67,7 +91,14 @@ describe('table sums that follow changes', () => {
   it('start again when a record was changed in place', () => {
     const store = new RecordStore();
     store.putRecord({ table: 'projects', id: 'p', values: RecordValues.from([['status', 'Running']]) });
-    const expense: Record = { table: 'expenses', id: 'e', values: RecordValues.from([['project', 'p'], ['amount', 10]]) };
+    const expense: BookRecord = {
+      table: 'expenses',
+      id: 'e',
+      values: RecordValues.from([
+        ['project', 'p'],
+        ['amount', 10],
+      ]),
+    };
     store.putRecord(expense);
     const tile = definition.tables[0].computedColumns[1];
     const project = store.recordById('projects', 'p')!;

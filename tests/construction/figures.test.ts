@@ -3,24 +3,30 @@ import { billBadge, budgetVsActual, projectBadge } from '../../src/construction/
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
 import { billPayableNow, billRetention, projectCost } from '../../src/construction/figures.js';
 import { tableById } from '../../src/engine/definition.js';
-import { RecordStore, type Record, type Value } from '../../src/engine/recordStore.js';
+import { RecordStore, type BookRecord, type Value } from '../../src/engine/recordStore.js';
 
 const definition = buildConstructionDefinition();
 const rs = { currency: 'Rs', decimals: 0 } as const;
 
 function book() {
   const store = new RecordStore();
-  const add = (table: string, values: { [k: string]: Value }) => store.addRecord(table, Object.entries(values), table === 'bills' ? 'SB-' : undefined);
-  const project = (values: { [k: string]: Value } = {}) => add('projects', { name: 'P', contract: 10_000, status: 'Running', ...values });
-  const boq = (p: Record, qty: number, rate: number, category = 'Materials') => add('boq', { project: p.id, description: 'x', category, qty, rate });
-  const expense = (p: Record, amount: number, category = 'Materials', date = '2025-01-01') => add('expenses', { project: p.id, description: 'x', category, amount, date });
-  const bill = (p: Record, values: { [k: string]: Value }) => add('bills', { project: p.id, sub: 's', date: '2025-01-01', ...values });
-  const receipt = (p: Record, amount: number, date = '2025-01-01') => add('receipts', { project: p.id, ref: 'r', amount, date });
+  const add = (table: string, values: { [k: string]: Value }) =>
+    store.addRecord(table, Object.entries(values), table === 'bills' ? 'SB-' : undefined);
+  const project = (values: { [k: string]: Value } = {}) =>
+    add('projects', { name: 'P', contract: 10_000, status: 'Running', ...values });
+  const boq = (p: BookRecord, qty: number, rate: number, category = 'Materials') =>
+    add('boq', { project: p.id, description: 'x', category, qty, rate });
+  const expense = (p: BookRecord, amount: number, category = 'Materials', date = '2025-01-01') =>
+    add('expenses', { project: p.id, description: 'x', category, amount, date });
+  const bill = (p: BookRecord, values: { [k: string]: Value }) =>
+    add('bills', { project: p.id, sub: 's', date: '2025-01-01', ...values });
+  const receipt = (p: BookRecord, amount: number, date = '2025-01-01') =>
+    add('receipts', { project: p.id, ref: 'r', amount, date });
   return { store, add, project, boq, expense, bill, receipt };
 }
 
 const tile = (store: RecordStore, label: string) => definition.tiles.find((t) => t.label === label)!.compute(store, rs);
-const budgetUsed = (p: Record, store: RecordStore) => {
+const budgetUsed = (p: BookRecord, store: RecordStore) => {
   const c = tableById(definition, 'projects').computedColumns.find((col) => col.label === 'Budget used')!;
   return { value: c.compute(p, store), colour: c.colour!(p, store) };
 };
@@ -181,7 +187,9 @@ describe('reports', () => {
     b.boq(p, 1, 100);
     b.expense(p, 80, 'Materials', '2025-02-03');
     b.receipt(p, 90, '2025-02-10');
-    expect(report('Project profitability').build(b.store).rows).toEqual([['Done', 'Completed', 10_000, 100, 80, 90, 10]]);
+    expect(report('Project profitability').build(b.store).rows).toEqual([
+      ['Done', 'Completed', 10_000, 100, 80, 90, 10],
+    ]);
     expect(report('Cost by category').build(b.store).totals).toEqual(['Total', 0, 0]);
     expect(report('Monthly cash flow').build(b.store).rows).toEqual([['2025-02', 90, 80, 10]]);
   });

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { budgetVsActual, billBadge, projectBadge } from '../../src/construction/columns.js';
-import { billPayableNow, billRetention, projectBudget, projectCost, projectReceived } from '../../src/construction/figures.js';
+import {
+  billPayableNow,
+  billRetention,
+  projectBudget,
+  projectCost,
+  projectReceived,
+} from '../../src/construction/figures.js';
 import { loadConstructionSample } from '../../src/construction/sampleData.js';
 import { tableById } from '../../src/engine/definition.js';
-import { RecordStore, textOf, type Record } from '../../src/engine/recordStore.js';
+import { RecordStore, textOf, type BookRecord } from '../../src/engine/recordStore.js';
 import { memoryController } from '../helpers.js';
 
 function at(date: string) {
@@ -15,10 +21,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('sample data loaded into an empty book', () => {
   let ctx: ReturnType<typeof memoryController>;
-  let p1: Record;
-  let p2: Record;
-  let b1: Record;
-  let b2: Record;
+  let p1: BookRecord;
+  let p2: BookRecord;
+  let b1: BookRecord;
+  let b2: BookRecord;
   beforeEach(async () => {
     at('2025-06-20');
     ctx = memoryController();
@@ -28,27 +34,40 @@ describe('sample data loaded into an empty book', () => {
     [b1, b2] = ctx.controller.store.recordsOf('bills');
   });
 
-  const column = (table: string, label: string, record: Record) => {
+  const column = (table: string, label: string, record: BookRecord) => {
     const c = tableById(ctx.controller.definition, table).computedColumns.find((col) => col.label === label)!;
-    return { text: ctx.controller.formatCell(c.compute(record, ctx.controller.store), c.isMoney), colour: c.colour?.(record, ctx.controller.store) };
+    return {
+      text: ctx.controller.formatCell(c.compute(record, ctx.controller.store), c.isMoney),
+      colour: c.colour?.(record, ctx.controller.store),
+    };
   };
 
   it('gives P1 its figures', () => {
     const s = ctx.controller.store;
-    expect([projectBudget(s, p1), projectCost(s, p1), projectReceived(s, p1)]).toEqual([43_000_000, 20_970_000, 24_000_000]);
+    expect([projectBudget(s, p1), projectCost(s, p1), projectReceived(s, p1)]).toEqual([
+      43_000_000, 20_970_000, 24_000_000,
+    ]);
     expect(column('projects', 'Budget used', p1)).toEqual({ text: '49%', colour: undefined });
     expect(column('projects', 'Client still owes', p1).text).toBe('Rs 24,000,000');
-    expect(column('projects', 'Profit so far (received − cost)', p1)).toEqual({ text: 'Rs 3,030,000', colour: 0xff4caf50 });
+    expect(column('projects', 'Profit so far (received − cost)', p1)).toEqual({
+      text: 'Rs 3,030,000',
+      colour: 0xff4caf50,
+    });
     expect(column('projects', 'Expected profit (contract − budget)', p1).text).toBe('Rs 5,000,000');
     expect(projectBadge(p1, s).label).toBe('Running');
   });
 
   it('gives P2 its figures and the near-budget badge', () => {
     const s = ctx.controller.store;
-    expect([projectBudget(s, p2), projectCost(s, p2), projectReceived(s, p2)]).toEqual([13_580_000, 12_250_000, 5_500_000]);
+    expect([projectBudget(s, p2), projectCost(s, p2), projectReceived(s, p2)]).toEqual([
+      13_580_000, 12_250_000, 5_500_000,
+    ]);
     expect(column('projects', 'Budget used', p2).text).toBe('90%');
     expect(column('projects', 'Client still owes', p2).text).toBe('Rs 13,000,000');
-    expect(column('projects', 'Profit so far (received − cost)', p2)).toEqual({ text: 'Rs -6,750,000', colour: 0xfff44336 });
+    expect(column('projects', 'Profit so far (received − cost)', p2)).toEqual({
+      text: 'Rs -6,750,000',
+      colour: 0xfff44336,
+    });
     expect(column('projects', 'Expected profit (contract − budget)', p2).text).toBe('Rs 4,920,000');
     expect(projectBadge(p2, s)).toEqual({ label: 'Near budget', colour: 0xffff9800 });
   });
@@ -105,7 +124,8 @@ describe('sample data loaded into an empty book', () => {
   });
 
   it('writes every table and numbers the bills', () => {
-    for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs']) expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
+    for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'])
+      expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
     expect(ctx.fileText('counters.json.json')).toBe('{"bills":2}');
   });
 
@@ -125,7 +145,13 @@ describe('sample dates', () => {
     const [p1, p2] = store.recordsOf('projects');
     const receipts = store.recordsOf('receipts').map((r) => textOf(r, 'date'));
     const expenses = store.recordsOf('expenses').map((r) => textOf(r, 'date'));
-    return { p1: [textOf(p1, 'start'), textOf(p1, 'end')], p2: textOf(p2, 'start'), p2End: p2.values.has('end'), receipts, expenses };
+    return {
+      p1: [textOf(p1, 'start'), textOf(p1, 'end')],
+      p2: textOf(p2, 'start'),
+      p2End: p2.values.has('end'),
+      receipts,
+      expenses,
+    };
   };
 
   it('moves whole months, lowering the day at a month end', () => {
@@ -140,7 +166,14 @@ describe('sample dates', () => {
 
   it('dates expense j 3 + 10 × j days back', () => {
     expect(datesOn('2025-03-05').expenses).toEqual([
-      '2025-03-02', '2025-02-20', '2025-02-10', '2025-01-31', '2025-01-21', '2025-01-11', '2025-01-01', '2024-12-22',
+      '2025-03-02',
+      '2025-02-20',
+      '2025-02-10',
+      '2025-01-31',
+      '2025-01-21',
+      '2025-01-11',
+      '2025-01-01',
+      '2024-12-22',
     ]);
   });
 });

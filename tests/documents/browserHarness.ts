@@ -5,7 +5,13 @@ import { browserFonts, printInBrowser, printPdfInBrowser } from '../../src/platf
 /** The browser side of the print tests: documents arrive as JSON, PDFs leave as Base64. */
 
 export interface PlainDocument extends Omit<PrintableDocument, 'tables'> {
-  readonly tables: { title: string; columns: string[]; rows: string[][]; totals: string[] | null; rightAligned: number[] }[];
+  readonly tables: {
+    title: string;
+    columns: string[];
+    rows: string[][];
+    totals: string[] | null;
+    rightAligned: number[];
+  }[];
 }
 
 function documentOf(plain: PlainDocument): PrintableDocument {

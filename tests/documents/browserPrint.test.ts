@@ -64,7 +64,9 @@ const VOUCHER: PlainDocument = {
     ['Pay to', 'محمد علي'],
     ['Work', 'Plastering – ground floor'],
   ],
-  tables: [{ title: 'Items', columns: ['Item', 'Amount'], rows: [['Plaster', 'Rs 1,000']], totals: null, rightAligned: [1] }],
+  tables: [
+    { title: 'Items', columns: ['Item', 'Amount'], rows: [['Plaster', 'Rs 1,000']], totals: null, rightAligned: [1] },
+  ],
   totals: [['Payable now', 'Rs 95,000']],
   signatures: ['Prepared by', 'Approved by', 'Received by'],
 };
@@ -80,7 +82,8 @@ async function openHarness(options: { pdfViewer?: boolean } = {}): Promise<Page>
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('response', (response) => {
-    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico')) errors.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico'))
+      errors.push(`${response.status()} ${response.url()}`);
   });
   await page.goto(harnessUrl);
   await page.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
@@ -90,7 +93,14 @@ async function openHarness(options: { pdfViewer?: boolean } = {}): Promise<Page>
 
 function layoutIn(page: Page, doc: PlainDocument): Promise<Buffer> {
   return page
-    .evaluate(([d, s]) => (window as unknown as { harness: { layout: (d: unknown, s: unknown) => Promise<string> } }).harness.layout(d, s), [doc, SETTINGS] as const)
+    .evaluate(
+      ([d, s]) =>
+        (window as unknown as { harness: { layout: (d: unknown, s: unknown) => Promise<string> } }).harness.layout(
+          d,
+          s,
+        ),
+      [doc, SETTINGS] as const,
+    )
     .then((b64) => Buffer.from(b64, 'base64'));
 }
 
@@ -136,7 +146,11 @@ describe('printing in the browser', () => {
     const page = await openHarness({ pdfViewer: false });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.evaluate(([d, s]) => (window as unknown as { harness: { print: (d: unknown, s: unknown) => Promise<void> } }).harness.print(d, s), [VOUCHER, SETTINGS] as const),
+      page.evaluate(
+        ([d, s]) =>
+          (window as unknown as { harness: { print: (d: unknown, s: unknown) => Promise<void> } }).harness.print(d, s),
+        [VOUCHER, SETTINGS] as const,
+      ),
     ]);
     expect(download.suggestedFilename()).toBe('Payment voucher SB-0001.pdf');
     const path = await download.path();
@@ -152,7 +166,10 @@ describe('printing in the browser', () => {
     let downloads = 0;
     page.on('download', () => downloads++);
     const printed = page.evaluate(() =>
-      (window as unknown as { harness: { printBytes: (t: string, n: string) => Promise<void> } }).harness.printBytes('%PDF-1.3\n%%EOF\n', 'Payment voucher SB-0001'),
+      (window as unknown as { harness: { printBytes: (t: string, n: string) => Promise<void> } }).harness.printBytes(
+        '%PDF-1.3\n%%EOF\n',
+        'Payment voucher SB-0001',
+      ),
     );
     const frame = page.locator('iframe[title="Print"]');
     await frame.waitFor({ state: 'attached' });

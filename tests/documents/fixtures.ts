@@ -1,9 +1,18 @@
 import type { DocumentTable, PrintableDocument } from '../../src/engine/definition.js';
-import type { Record, Value } from '../../src/engine/recordStore.js';
+import type { BookRecord, Value } from '../../src/engine/recordStore.js';
 import { RecordStore } from '../../src/engine/recordStore.js';
 
 export function emptyDocument(overrides: Partial<PrintableDocument> = {}): PrintableDocument {
-  return { title: 'Test document', number: '', date: '', details: [], tables: [], totals: [], signatures: [], ...overrides };
+  return {
+    title: 'Test document',
+    number: '',
+    date: '',
+    details: [],
+    tables: [],
+    totals: [],
+    signatures: [],
+    ...overrides,
+  };
 }
 
 export function settingsOf(entries: { [key: string]: Value }): Map<string, Value> {
@@ -22,7 +31,12 @@ export function numberedTable(rows: number, title = ''): DocumentTable {
   return {
     title,
     columns: ['Item', 'Description', 'Quantity', 'Amount'],
-    rows: Array.from({ length: rows }, (_, i) => [`Row ${i + 1}`, `Item description ${i + 1}`, String(i + 1), `Rs ${(i + 1) * 100}`]),
+    rows: Array.from({ length: rows }, (_, i) => [
+      `Row ${i + 1}`,
+      `Item description ${i + 1}`,
+      String(i + 1),
+      `Rs ${(i + 1) * 100}`,
+    ]),
     totals: ['Total', '', '', 'Rs 0'],
     rightAligned: new Set([2, 3]),
   };
@@ -34,6 +48,6 @@ export function storeWith(settings: { [key: string]: Value } = {}): RecordStore 
   return store;
 }
 
-export function add(store: RecordStore, table: string, values: { [key: string]: Value }): Record {
+export function add(store: RecordStore, table: string, values: { [key: string]: Value }): BookRecord {
   return store.addRecord(table, Object.entries(values));
 }

@@ -33,7 +33,8 @@ describe('cachedFonts', () => {
 
   it('reads the bundled fonts of assets/fonts', async () => {
     const fonts = await readFonts();
-    for (const bytes of [fonts.regular, fonts.bold, fonts.arabic]) expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0)).toBe(0x00010000);
+    for (const bytes of [fonts.regular, fonts.bold, fonts.arabic])
+      expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0)).toBe(0x00010000);
     await expect(readFonts(new URL('file:///nonexistent-folder/'))).rejects.toThrow();
   });
 });
@@ -44,7 +45,8 @@ describe('font metrics', () => {
     const latin = readFontMetrics(fonts.regular);
     const arabic = readFontMetrics(fonts.arabic);
     for (const c of 'Rs 1,234.56 – ₹€ Plaza (G+4) é') expect(latin.advances.has(c.codePointAt(0)!)).toBe(true);
-    for (const c of 'محمد علي ١٢٣') if (c !== ' ') expect([c, latin.advances.has(c.codePointAt(0)!)]).toEqual([c, false]);
+    for (const c of 'محمد علي ١٢٣')
+      if (c !== ' ') expect([c, latin.advances.has(c.codePointAt(0)!)]).toEqual([c, false]);
     for (const c of 'محمد علي ١٢٣،') expect(arabic.advances.has(c.codePointAt(0)!)).toBe(true);
     expect(latin.unitsPerEm).toBe(2000);
     expect(latin.lineHeight).toBeCloseTo(1.175, 3);

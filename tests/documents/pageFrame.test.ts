@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BundledFonts } from '../../src/documents/fonts.js';
-import { ACCENT, layoutPdf, PAGE_HEIGHT, PAGE_WIDTH, printJobName, RULE, SECONDARY } from '../../src/documents/pageFrame.js';
+import {
+  ACCENT,
+  layoutPdf,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  printJobName,
+  RULE,
+  SECONDARY,
+} from '../../src/documents/pageFrame.js';
 import { readFonts } from '../../src/platform/node/print.js';
 import { emptyDocument, LETTERHEAD, numberedTable, settingsOf } from './fixtures.js';
 import { near, pageTexts, pdfFonts, pdfInfo, pdfText, renderPage, squeezed, wordBoxes } from './pdfReader.js';
@@ -28,7 +36,10 @@ describe('page frame', () => {
     const info = pdfInfo(pdf);
     expect(info.get('Pages')).toBe('1');
     expect(info.get('Title')).toBe('Payment voucher');
-    const lines = pdfText(pdf).split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = pdfText(pdf)
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     expect(lines).toEqual([expect.stringMatching(/^Your business name\s+PAYMENT VOUCHER$/), 'SB-0001', 'Page 1 of 1']);
   });
 
@@ -38,7 +49,14 @@ describe('page frame', () => {
     expect(info.get('Pages')).toBe('1');
     expect(info.get('Page size')).toMatch(/^595\.2\d? x 841\.8\d? pts \(A4\)/);
     const text = squeezed(pdfText(pdf));
-    for (const part of ['Crescent Builders', 'TEST DOCUMENT', '12 Mall Road, Lahore', '+92 300 1234567', 'Thank you for your business.', 'Page 1 of 1']) {
+    for (const part of [
+      'Crescent Builders',
+      'TEST DOCUMENT',
+      '12 Mall Road, Lahore',
+      '+92 300 1234567',
+      'Thank you for your business.',
+      'Page 1 of 1',
+    ]) {
       expect(text).toContain(part);
     }
     const page = renderPage(pdf, 1, 'empty-document');
@@ -100,7 +118,8 @@ describe('page frame', () => {
     // A light rule under the last row, and no vertical rules or frame.
     const total = words.find((w) => w.text === 'Total')!;
     let underLast = false;
-    for (let y = Math.ceil(total.yMax); y < total.yMax + 8; y++) if (near(page.pixel(PAGE_WIDTH / 2, y), RULE, 12)) underLast = true;
+    for (let y = Math.ceil(total.yMax); y < total.yMax + 8; y++)
+      if (near(page.pixel(PAGE_WIDTH / 2, y), RULE, 12)) underLast = true;
     expect(underLast).toBe(true);
     expect(near(page.pixel(36, (total.yMin + total.yMax) / 2), '#FFFFFF')).toBe(true);
   });
@@ -171,7 +190,11 @@ describe('page frame', () => {
   });
 
   it('uses the standard fonts when the bundled ones are not at hand', async () => {
-    const doc = emptyDocument({ title: 'Payment voucher', details: [['Pay to', 'Ali Khan – محمد']], tables: [numberedTable(2)] });
+    const doc = emptyDocument({
+      title: 'Payment voucher',
+      details: [['Pay to', 'Ali Khan – محمد']],
+      tables: [numberedTable(2)],
+    });
     const pdf = await layoutPdf(doc, LETTERHEAD, 'standard');
     expect(pdfFonts(pdf).sort()).toEqual(['Helvetica', 'Helvetica-Bold']);
     const text = squeezed(pdfText(pdf));
@@ -205,9 +228,15 @@ describe('page frame', () => {
 describe('dashes between blanks', () => {
   it('keep an equal blank on both sides (the font kerns the dash only on one side otherwise)', async () => {
     const fonts = await readFonts();
-    const pdf = await layoutPdf(emptyDocument({ details: [['Schedule', '05 Mar 2024 – 31 Dec 2024']] }), new Map(), fonts);
+    const pdf = await layoutPdf(
+      emptyDocument({ details: [['Schedule', '05 Mar 2024 – 31 Dec 2024']] }),
+      new Map(),
+      fonts,
+    );
     expect(squeezed(pdfText(pdf))).toContain('Schedule 05 Mar 2024 – 31 Dec 2024');
-    const words = wordBoxes(pdf).filter((w) => w.text.includes('2024') || w.text.includes('–') || w.text.includes('31'));
+    const words = wordBoxes(pdf).filter(
+      (w) => w.text.includes('2024') || w.text.includes('–') || w.text.includes('31'),
+    );
     const boxes = words.filter((w) => w.xMin > 150).sort((a, b) => a.xMin - b.xMin);
     // "2024", "–", "31" as they stand on the line (the reader may join the dash and "31").
     const first = boxes[0];

@@ -17,7 +17,14 @@ function billStore(bill: { [key: string]: string | number }, settings = {}) {
   const store = storeWith(settings);
   const sub = add(store, 'subs', { name: 'Ali Khan & Sons', trade: 'Plastering' });
   const project = add(store, 'projects', { name: 'Villa 12' });
-  const record = add(store, 'bills', { number: 'SB-0001', project: project.id, sub: sub.id, date: '2024-03-01', work: 'Plastering, ground floor', ...bill });
+  const record = add(store, 'bills', {
+    number: 'SB-0001',
+    project: project.id,
+    sub: sub.id,
+    date: '2024-03-01',
+    work: 'Plastering, ground floor',
+    ...bill,
+  });
   return { store, bill: record, sub };
 }
 
@@ -102,7 +109,13 @@ describe('buildPaymentVoucher', () => {
     const store = storeWith();
     const sub = add(store, 'subs', { name: 'محمد علي' });
     const project = add(store, 'projects', { name: 'برج النور Tower 2' });
-    const bill = add(store, 'bills', { number: 'SB-0007', sub: sub.id, project: project.id, work: 'تشطيب الطابق 3 (Block B)', amount: 1000 });
+    const bill = add(store, 'bills', {
+      number: 'SB-0007',
+      sub: sub.id,
+      project: project.id,
+      work: 'تشطيب الطابق 3 (Block B)',
+      amount: 1000,
+    });
     const pdf = await layoutPdf(buildPaymentVoucher(bill, store), LETTERHEAD, fonts);
     expect(pdfFonts(pdf)).toContain('NotoNaskhArabic-Regular');
     const text = squeezed(pdfText(pdf).replace(/[\u202a-\u202e]/g, ''));
@@ -122,8 +135,12 @@ describe('buildPaymentVoucher', () => {
       const pieces = row(label);
       const arabic = pieces.filter((w) => isArabic(w.text)).sort((a, b) => b.xMin - a.xMin);
       const latin = pieces.filter((w) => !isArabic(w.text)).sort((a, b) => a.xMin - b.xMin);
-      if (latin.length && arabic.length) expect(Math.max(...latin.map((w) => w.xMax))).toBeLessThan(Math.min(...arabic.map((w) => w.xMin)));
-      return { arabic: arabic.map((w) => [...w.text].reverse().join('')).join(''), latin: latin.map((w) => w.text).join(' ') };
+      if (latin.length && arabic.length)
+        expect(Math.max(...latin.map((w) => w.xMax))).toBeLessThan(Math.min(...arabic.map((w) => w.xMin)));
+      return {
+        arabic: arabic.map((w) => [...w.text].reverse().join('')).join(''),
+        latin: latin.map((w) => w.text).join(' '),
+      };
     };
     expect(reading('Pay')).toEqual({ arabic: 'محمدعلي', latin: '' });
     expect(reading('Project')).toEqual({ arabic: 'برجالنور', latin: 'Tower 2' });

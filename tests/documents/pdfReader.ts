@@ -46,7 +46,9 @@ export function pdfInfo(bytes: Uint8Array): Map<string, string> {
 
 /** Names of the fonts the PDF uses (subset prefixes removed). */
 export function pdfFonts(bytes: Uint8Array): string[] {
-  const lines = run('pdffonts', [fileOf(bytes)]).split('\n').slice(2);
+  const lines = run('pdffonts', [fileOf(bytes)])
+    .split('\n')
+    .slice(2);
   return lines.filter((l) => l.trim() !== '').map((l) => l.split(/\s+/)[0].replace(/^[A-Z]{6}\+/, ''));
 }
 
@@ -70,7 +72,11 @@ export function wordBoxes(bytes: Uint8Array): WordBox[] {
       page++;
       continue;
     }
-    const text = m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"');
+    const text = m[5]
+      .replace(/&amp;/g, '&')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"');
     words.push({ text, page, xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]) });
   }
   return words;
@@ -94,7 +100,18 @@ export function renderPage(bytes: Uint8Array, page: number, name?: string): Rast
   const renders = process.env.TROWELBOOK_PDF_RENDERS;
   if (renders && name) {
     mkdirSync(renders, { recursive: true });
-    run('pdftoppm', ['-r', '100', '-png', '-f', String(page), '-l', String(page), '-singlefile', file, join(renders, name)]);
+    run('pdftoppm', [
+      '-r',
+      '100',
+      '-png',
+      '-f',
+      String(page),
+      '-l',
+      String(page),
+      '-singlefile',
+      file,
+      join(renders, name),
+    ]);
   }
   return readPpm(readFileSync(base + '.ppm'));
 }

@@ -12,9 +12,18 @@ const tool = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 
 
 function trowelbook(...args: string[]): Promise<{ code: number; stdout: Buffer; stderr: string }> {
   return new Promise((done) => {
-    execFile(tool, args, { cwd: tmpdir(), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      done({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr: stderr.toString('utf8') });
-    });
+    execFile(
+      tool,
+      args,
+      { cwd: tmpdir(), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        done({
+          code: error ? (typeof error.code === 'number' ? error.code : -1) : 0,
+          stdout,
+          stderr: stderr.toString('utf8'),
+        });
+      },
+    );
   });
 }
 

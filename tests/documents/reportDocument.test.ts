@@ -34,7 +34,14 @@ describe('reportDocument', () => {
       moneyColumns: new Set([1]),
     };
     const doc = reportDocument(def('Monthly cash flow', table), table, cell, '05 Mar 2024');
-    expect(doc).toMatchObject({ title: 'Monthly cash flow', number: '', date: '05 Mar 2024', details: [], totals: [], signatures: [] });
+    expect(doc).toMatchObject({
+      title: 'Monthly cash flow',
+      number: '',
+      date: '05 Mar 2024',
+      details: [],
+      totals: [],
+      signatures: [],
+    });
     expect(printJobName(doc)).toBe('Monthly cash flow');
     expect(doc.tables).toHaveLength(1);
     const [t] = doc.tables;
@@ -67,7 +74,11 @@ describe('reportDocument', () => {
   it('prints a profitability report of many projects over three pages', async () => {
     const store = storeWith();
     for (let i = 1; i <= 80; i++) {
-      const p = add(store, 'projects', { name: `Project ${i}`, status: i % 3 ? 'Running' : 'Completed', contract: i * 1000000 });
+      const p = add(store, 'projects', {
+        name: `Project ${i}`,
+        status: i % 3 ? 'Running' : 'Completed',
+        contract: i * 1000000,
+      });
       add(store, 'expenses', { project: p.id, category: 'Materials', amount: i * 12345 });
       add(store, 'receipts', { project: p.id, amount: i * 50000 });
     }
@@ -83,7 +94,9 @@ describe('reportDocument', () => {
       expect(t).toContain('Project Status Contract Budget Cost to date Received Cash margin');
       expect(t).toContain(`Page ${i + 1} of 3`);
     });
-    expect(squeezed(pages[0])).toMatch(/Project 1 Running Rs 1,000,000.00 Rs 0.00 Rs 12,345.00 Rs 50,000.00 Rs 37,655.00/);
+    expect(squeezed(pages[0])).toMatch(
+      /Project 1 Running Rs 1,000,000.00 Rs 0.00 Rs 12,345.00 Rs 50,000.00 Rs 37,655.00/,
+    );
     expect(squeezed(pages[2])).toContain('Project 80');
     renderPage(pdf, 1, 'profitability-page-1');
     renderPage(pdf, 3, 'profitability-page-3');

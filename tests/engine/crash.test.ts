@@ -123,7 +123,11 @@ async function checkFolder(lane: Lane, startedAt: number): Promise<void> {
 }
 
 it('a process killed at random moments while saving always leaves each document whole, old or new', async () => {
-  const lanes: Lane[] = Array.from({ length: LANES }, (_, i) => ({ folder: join(root, `lane${i}`, 'trowelbook'), lastDone: 0, seen: new Map() }));
+  const lanes: Lane[] = Array.from({ length: LANES }, (_, i) => ({
+    folder: join(root, `lane${i}`, 'trowelbook'),
+    lastDone: 0,
+    seen: new Map(),
+  }));
   let kills = 0;
   let midWrite = 0;
   for (let round = 0; round < ROUNDS; round++) {

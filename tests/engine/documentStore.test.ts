@@ -12,7 +12,7 @@ import {
 import { InvalidArgumentError, UserError } from '../../src/engine/errors.js';
 import type { JsonValue } from '../../src/engine/json.js';
 import { nodeFileBackend } from '../../src/platform/node/fileBackend.js';
-import type { FileBackend, FileBackendFactory } from '../../src/platform/types.js';
+import type { FileBackend, FileBackendFactory } from '../../src/engine/ports.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -243,7 +243,10 @@ describe('reading', () => {
     expect(sameBytes(folder.files.get('projects.json.json.unreadable-1700000000123'), original)).toBe(true);
     // Only the first write moves the file aside.
     await timed.writeDocument('projects.json', []);
-    expect([...folder.files.keys()].sort()).toEqual(['projects.json.json', 'projects.json.json.unreadable-1700000000123']);
+    expect([...folder.files.keys()].sort()).toEqual([
+      'projects.json.json',
+      'projects.json.json.unreadable-1700000000123',
+    ]);
     expect(sameBytes(folder.files.get('projects.json.json.unreadable-1700000000123'), original)).toBe(true);
   });
 
@@ -382,11 +385,17 @@ describe('writing a document given in parts', () => {
 
   it.each<[string, () => Uint8Array[], number]>([
     ['more UTF-16 units than the limit', () => parts('["', 'x'.repeat(10), '"]'), MAX_DOCUMENT_SIZE + 1],
-    ['more bytes than the limit', () => [encoder.encode('["'), new Uint8Array(MAX_DOCUMENT_SIZE), encoder.encode('"]')], 100],
+    [
+      'more bytes than the limit',
+      () => [encoder.encode('["'), new Uint8Array(MAX_DOCUMENT_SIZE), encoder.encode('"]')],
+      100,
+    ],
   ])('refuses %s with "document too large"', async (_name, make, chars) => {
     const folder = recordingFolder();
     const store = new DocumentStore('trowelbook', folder.factory);
-    await expect(store.writeDocumentParts('boq.json', make(), chars)).rejects.toThrow(new UserError('document too large'));
+    await expect(store.writeDocumentParts('boq.json', make(), chars)).rejects.toThrow(
+      new UserError('document too large'),
+    );
     expect(folder.log).toEqual([]);
   });
 
@@ -492,7 +501,13 @@ describe('with the Node file backend', () => {
   it('overlapping writes of a big document never interleave: the file is the last write, whole', async () => {
     const store = new DocumentStore('trowelbook', nodeFileBackend(dir));
     const versions = Array.from({ length: 12 }, (_, v) =>
-      Array.from({ length: 2000 }, (_, i) => obj([['id', `r${i}`], ['v', v], ['note', 'n'.repeat(100 + ((v * 37) % 50))]])),
+      Array.from({ length: 2000 }, (_, i) =>
+        obj([
+          ['id', `r${i}`],
+          ['v', v],
+          ['note', 'n'.repeat(100 + ((v * 37) % 50))],
+        ]),
+      ),
     );
     await Promise.all(versions.map((value) => store.writeDocument('expenses.json', value)));
     const text = await readFile(join(dir, 'expenses.json.json'), 'utf8');

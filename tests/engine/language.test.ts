@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chooseStartLanguage, LANGUAGE_KEY, LANGUAGES, makeTranslate, packLoader, parsePack } from '../../src/engine/language.js';
+import {
+  chooseStartLanguage,
+  LANGUAGE_KEY,
+  LANGUAGES,
+  makeTranslate,
+  packLoader,
+  parsePack,
+} from '../../src/engine/language.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { memoryController } from '../helpers.js';
 import { translate } from '../../src/engine/hooks.js';
@@ -66,12 +73,38 @@ describe('the language at start', () => {
 
   it('prefers the stored choice, and survives unreadable storage and preferences', async () => {
     expect(await chooseStartLanguage(memorySecureStorage([[LANGUAGE_KEY, 'ur']]), () => ['de'])).toBe('ur');
-    const broken = { get: async () => Promise.reject(new Error('x')), set: async () => undefined, delete: async () => undefined };
-    expect(await chooseStartLanguage(broken, () => { throw new Error('no'); })).toBe('en');
+    const broken = {
+      get: async () => Promise.reject(new Error('x')),
+      set: async () => undefined,
+      delete: async () => undefined,
+    };
+    expect(
+      await chooseStartLanguage(broken, () => {
+        throw new Error('no');
+      }),
+    ).toBe('en');
   });
 
   it('offers seventeen languages, Arabic and Urdu right to left', () => {
-    expect(LANGUAGES.map((l) => l.code)).toEqual(['en', 'ar', 'bn', 'de', 'es', 'fr', 'hi', 'id', 'ja', 'ko', 'pt', 'ru', 'sw', 'tr', 'ur', 'vi', 'zh']);
+    expect(LANGUAGES.map((l) => l.code)).toEqual([
+      'en',
+      'ar',
+      'bn',
+      'de',
+      'es',
+      'fr',
+      'hi',
+      'id',
+      'ja',
+      'ko',
+      'pt',
+      'ru',
+      'sw',
+      'tr',
+      'ur',
+      'vi',
+      'zh',
+    ]);
     expect(LANGUAGES.filter((l) => l.rtl).map((l) => l.code)).toEqual(['ar', 'ur']);
   });
 

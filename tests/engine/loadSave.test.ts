@@ -11,7 +11,7 @@ import type { Value } from '../../src/engine/recordStore.js';
 import { nodeFileBackend } from '../../src/platform/node/fileBackend.js';
 import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
-import type { FileBackendFactory } from '../../src/platform/types.js';
+import type { FileBackendFactory } from '../../src/engine/ports.js';
 
 const TABLE_FILES = ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'].map((t) => `${t}.json.json`);
 
@@ -191,7 +191,14 @@ describe('loadAll', () => {
 
   it.each<[string, string, [string, number][]]>([
     ['a whole number written with ".0"', '{"bills":3.0}', [['bills', 3]]],
-    ['a fraction, truncated', '{"bills":3.7,"boq":-2.5}', [['bills', 3], ['boq', -2]]],
+    [
+      'a fraction, truncated',
+      '{"bills":3.7,"boq":-2.5}',
+      [
+        ['bills', 3],
+        ['boq', -2],
+      ],
+    ],
     ['a text member, skipped', '{"bills":"7","boq":2}', [['boq', 2]]],
     ['null, true and objects, skipped', '{"a":null,"b":true,"c":{},"d":[1],"bills":4}', [['bills', 4]]],
     ['an out-of-range number, skipped', '{"bills":1e400,"boq":1}', [['boq', 1]]],
@@ -232,7 +239,14 @@ describe('ordered values through load, save and encoding', () => {
     await put('settings.json.json', settings);
     await put('counters.json.json', counters);
     const controller = await openBook();
-    expect(keysOf(controller.store.recordById('projects', 'p1')!.values)).toEqual(['name', '2024', '10', '1', '0', 'client']);
+    expect(keysOf(controller.store.recordById('projects', 'p1')!.values)).toEqual([
+      'name',
+      '2024',
+      '10',
+      '1',
+      '0',
+      'client',
+    ]);
     expect(keysOf(controller.store.settings)).toEqual(['business', '2024', '1', 'currency', '10']);
     expect(keysOf(controller.store.counters)).toEqual(['bills', '10', '2']);
 
@@ -256,30 +270,48 @@ describe('ordered values through load, save and encoding', () => {
       '[{"id":"p1","name":"A","2024":"x","10":20,"1":true,"0":null,"client":"C","5":"new"}]',
     );
     const again = await openBook();
-    expect(keysOf(again.store.recordById('projects', 'p1')!.values)).toEqual(['name', '2024', '10', '1', '0', 'client', '5']);
+    expect(keysOf(again.store.recordById('projects', 'p1')!.values)).toEqual([
+      'name',
+      '2024',
+      '10',
+      '1',
+      '0',
+      'client',
+      '5',
+    ]);
   });
 
   it.each([
-    ['with integer-like keys', '[{"id":"p1","name":"A","10":1,"client":"C"}]', '[{"id":"p1","name":"B","10":1,"client":"C","2":"two","note":"n"}]'],
-    ['without them', '[{"id":"p1","name":"A","client":"C"}]', '[{"id":"p1","name":"B","client":"C","2":"two","note":"n"}]'],
-  ])('a loaded record edited in place and stored again is written with its changes (%s)', async (_name, before, after) => {
-    await put('projects.json.json', before);
-    const controller = await openBook();
-    const record = controller.store.recordById('projects', 'p1')!;
-    record.values.set('name', 'B');
-    record.values.set('2', 'two');
-    record.values.set('note', 'n');
-    controller.store.putRecord(record);
-    await controller.save();
-    expect(await text('projects.json.json')).toBe(after);
-    const again = await openBook();
-    expect(keysOf(again.store.recordById('projects', 'p1')!.values)).toEqual(
-      keysOf(record.values),
-    );
-  });
+    [
+      'with integer-like keys',
+      '[{"id":"p1","name":"A","10":1,"client":"C"}]',
+      '[{"id":"p1","name":"B","10":1,"client":"C","2":"two","note":"n"}]',
+    ],
+    [
+      'without them',
+      '[{"id":"p1","name":"A","client":"C"}]',
+      '[{"id":"p1","name":"B","client":"C","2":"two","note":"n"}]',
+    ],
+  ])(
+    'a loaded record edited in place and stored again is written with its changes (%s)',
+    async (_name, before, after) => {
+      await put('projects.json.json', before);
+      const controller = await openBook();
+      const record = controller.store.recordById('projects', 'p1')!;
+      record.values.set('name', 'B');
+      record.values.set('2', 'two');
+      record.values.set('note', 'n');
+      controller.store.putRecord(record);
+      await controller.save();
+      expect(await text('projects.json.json')).toBe(after);
+      const again = await openBook();
+      expect(keysOf(again.store.recordById('projects', 'p1')!.values)).toEqual(keysOf(record.values));
+    },
+  );
 
   it('objects inside values keep their member order too', async () => {
-    const content = '[{"id":"p1","name":"A","meta":{"b":1,"2":2,"list":[{"z":0,"10":1}]}},{"id":"p2","name":"{not an object}"}]';
+    const content =
+      '[{"id":"p1","name":"A","meta":{"b":1,"2":2,"list":[{"z":0,"10":1}]}},{"id":"p2","name":"{not an object}"}]';
     await put('projects.json.json', content);
     const controller = await openBook();
     const meta = controller.store.recordById('projects', 'p1')!.values.get('meta');
@@ -293,7 +325,8 @@ describe('ordered values through load, save and encoding', () => {
   });
 
   it('keys that name members of plain objects are ordinary values', async () => {
-    const content = '[{"id":"p1","constructor":"c","toString":1,"__proto__":{"x":1},"hasOwnProperty":false,"name":"N"}]';
+    const content =
+      '[{"id":"p1","constructor":"c","toString":1,"__proto__":{"x":1},"hasOwnProperty":false,"name":"N"}]';
     await put('projects.json.json', content);
     const controller = await openBook();
     const record = controller.store.recordById('projects', 'p1')!;
@@ -340,7 +373,12 @@ describe('bad files never lose what they hold', () => {
   type BadCase = [string, string, string | Uint8Array, string];
   const badCases: BadCase[] = [
     ['a table one byte above 8 MiB', 'projects', projectsOfSize(MAX_DOCUMENT_SIZE + 1), 'projects.json.json'],
-    ['a table that is not UTF-8', 'projects', new Uint8Array([0x5b, 0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d, 0x5d]), 'projects.json.json'],
+    [
+      'a table that is not UTF-8',
+      'projects',
+      new Uint8Array([0x5b, 0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d, 0x5d]),
+      'projects.json.json',
+    ],
     ['a table that is not JSON', 'projects', '[{"id":"p1","name":"A"}', 'projects.json.json'],
     ['a table holding an object', 'projects', '{"id":"p1","name":"A"}', 'projects.json.json'],
     ['a table holding a number', 'projects', '12', 'projects.json.json'],
@@ -350,46 +388,49 @@ describe('bad files never lose what they hold', () => {
     ['counters that are not JSON', '_counters', '{"bills":3', 'counters.json.json'],
   ];
 
-  it.each(badCases)('%s: that part starts empty, the rest loads, and its next save moves the file aside', async (_name, part, content, file) => {
-    const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
-    await put(file, bytes);
-    if (part !== 'projects') await put('projects.json.json', '[{"id":"p1","name":"A"}]');
-    await put('boq.json.json', '[{"id":"b1","project":"p1"}]');
-    if (part !== '_settings') await put('settings.json.json', '{"currency":"$"}');
-    const controller = await openBook();
+  it.each(badCases)(
+    '%s: that part starts empty, the rest loads, and its next save moves the file aside',
+    async (_name, part, content, file) => {
+      const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
+      await put(file, bytes);
+      if (part !== 'projects') await put('projects.json.json', '[{"id":"p1","name":"A"}]');
+      await put('boq.json.json', '[{"id":"b1","project":"p1"}]');
+      if (part !== '_settings') await put('settings.json.json', '{"currency":"$"}');
+      const controller = await openBook();
 
-    expect(ids(controller, 'boq')).toEqual(['b1']);
-    if (part === 'projects') expect(ids(controller, 'projects')).toEqual([]);
-    else expect(ids(controller, 'projects')).toEqual(['p1']);
-    if (part === '_settings') expect(controller.store.settings.size).toBe(0);
-    else expect(controller.store.settings.get('currency')).toBe('$');
-    if (part === '_counters') expect(controller.store.counters.size).toBe(0);
+      expect(ids(controller, 'boq')).toEqual(['b1']);
+      if (part === 'projects') expect(ids(controller, 'projects')).toEqual([]);
+      else expect(ids(controller, 'projects')).toEqual(['p1']);
+      if (part === '_settings') expect(controller.store.settings.size).toBe(0);
+      else expect(controller.store.settings.get('currency')).toBe('$');
+      if (part === '_counters') expect(controller.store.counters.size).toBe(0);
 
-    // Saving other parts leaves the bad file where it is.
-    controller.store.putRecord({ table: 'boq', id: 'b2', values: new Map() });
-    await controller.save();
-    expect((await readFile(join(dir, file))).equals(bytes)).toBe(true);
-    expect((await files()).some((f) => f.includes('.unreadable-'))).toBe(false);
+      // Saving other parts leaves the bad file where it is.
+      controller.store.putRecord({ table: 'boq', id: 'b2', values: new Map() });
+      await controller.save();
+      expect((await readFile(join(dir, file))).equals(bytes)).toBe(true);
+      expect((await files()).some((f) => f.includes('.unreadable-'))).toBe(false);
 
-    // The next save of its own part keeps the old bytes aside and writes the new document.
-    if (part === 'projects') controller.store.putRecord({ table: 'projects', id: 'p5', values: new Map() });
-    else if (part === '_settings') await controller.saveSettings(new Map<string, Value>([['currency', 'AED']]));
-    else controller.store.nextNumber('bills', 'SB-');
-    await controller.save();
-    const aside = (await files()).filter((f) => f.startsWith(file + '.unreadable-'));
-    expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/^[a-z.]+\.json\.json\.unreadable-\d+$/);
-    expect((await readFile(join(dir, aside[0]))).equals(bytes)).toBe(true);
-    const written = await text(file);
-    if (part === 'projects') expect(written).toBe('[{"id":"p5"}]');
-    else if (part === '_settings') expect(written).toBe('{"currency":"AED"}');
-    else expect(written).toBe('{"bills":1}');
+      // The next save of its own part keeps the old bytes aside and writes the new document.
+      if (part === 'projects') controller.store.putRecord({ table: 'projects', id: 'p5', values: new Map() });
+      else if (part === '_settings') await controller.saveSettings(new Map<string, Value>([['currency', 'AED']]));
+      else controller.store.nextNumber('bills', 'SB-');
+      await controller.save();
+      const aside = (await files()).filter((f) => f.startsWith(file + '.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/^[a-z.]+\.json\.json\.unreadable-\d+$/);
+      expect((await readFile(join(dir, aside[0]))).equals(bytes)).toBe(true);
+      const written = await text(file);
+      if (part === 'projects') expect(written).toBe('[{"id":"p5"}]');
+      else if (part === '_settings') expect(written).toBe('{"currency":"AED"}');
+      else expect(written).toBe('{"bills":1}');
 
-    // Later saves of that part simply replace the new file.
-    controller.store.markChanged(part);
-    await controller.save();
-    expect((await files()).filter((f) => f.includes('.unreadable-'))).toHaveLength(1);
-  });
+      // Later saves of that part simply replace the new file.
+      controller.store.markChanged(part);
+      await controller.save();
+      expect((await files()).filter((f) => f.includes('.unreadable-'))).toHaveLength(1);
+    },
+  );
 
   it('an empty file reads as nothing and is replaced without being kept aside', async () => {
     await put('projects.json.json', '');
@@ -417,26 +458,33 @@ describe('save', () => {
   it.each([
     ['more UTF-16 units than the limit', 'x'.repeat(MAX_DOCUMENT_SIZE)],
     ['more UTF-8 bytes than a read accepts', '€'.repeat(3_000_000)],
-  ])('"document too large" (%s): nothing written, the old file intact, the table still marked so a later save retries', async (_name, big) => {
-    await put('expenses.json.json', '[{"id":"e1","amount":5}]');
-    const controller = await openBook();
-    controller.store.putRecord({ table: 'expenses', id: 'big', values: new Map<string, Value>([['description', big]]) });
-    controller.store.replaceSettings(new Map<string, Value>([['currency', '$']]));
-    let notified = 0;
-    controller.subscribe(() => notified++);
-    await expect(controller.save()).rejects.toThrow(new UserError('document too large'));
-    expect(notified).toBe(0);
-    expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
-    expect(await files()).toEqual(['expenses.json.json']);
-    expect([...controller.store.changed]).toEqual(['expenses', '_settings']);
+  ])(
+    '"document too large" (%s): nothing written, the old file intact, the table still marked so a later save retries',
+    async (_name, big) => {
+      await put('expenses.json.json', '[{"id":"e1","amount":5}]');
+      const controller = await openBook();
+      controller.store.putRecord({
+        table: 'expenses',
+        id: 'big',
+        values: new Map<string, Value>([['description', big]]),
+      });
+      controller.store.replaceSettings(new Map<string, Value>([['currency', '$']]));
+      let notified = 0;
+      controller.subscribe(() => notified++);
+      await expect(controller.save()).rejects.toThrow(new UserError('document too large'));
+      expect(notified).toBe(0);
+      expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
+      expect(await files()).toEqual(['expenses.json.json']);
+      expect([...controller.store.changed]).toEqual(['expenses', '_settings']);
 
-    controller.store.removeRecord('expenses', 'big');
-    await controller.save();
-    expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
-    expect(await text('settings.json.json')).toBe('{"currency":"$"}');
-    expect(controller.store.changed.size).toBe(0);
-    expect(notified).toBe(1);
-  });
+      controller.store.removeRecord('expenses', 'big');
+      await controller.save();
+      expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
+      expect(await text('settings.json.json')).toBe('{"currency":"$"}');
+      expect(controller.store.changed.size).toBe(0);
+      expect(notified).toBe(1);
+    },
+  );
 
   it('writes the marked documents in the order they were first marked', async () => {
     const order: string[] = [];
@@ -466,7 +514,10 @@ describe('save', () => {
       controller.store.putRecord({
         table: 'expenses',
         id: `e${i}`,
-        values: new Map<string, Value>([['description', 'd'.repeat(20_000)], ['amount', i]]),
+        values: new Map<string, Value>([
+          ['description', 'd'.repeat(20_000)],
+          ['amount', i],
+        ]),
       });
       saves.push(controller.save());
     }

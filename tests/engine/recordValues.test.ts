@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJsonLoose } from '../../src/engine/jsonText.js';
-import { encodeRecord, type Record } from '../../src/engine/recordStore.js';
+import { encodeRecord, type BookRecord } from '../../src/engine/recordStore.js';
 import { RecordTable } from '../../src/engine/recordTable.js';
 import { RecordValues } from '../../src/engine/recordValues.js';
 
@@ -9,16 +9,22 @@ const wrapped = (json: string) => RecordValues.wrap(JSON.parse(json));
 describe('record values', () => {
   it('never show "id", and keep the written order', () => {
     const v = wrapped('{"id":"r1","b":1,"a":"x"}');
-    expect([...v]).toEqual([['b', 1], ['a', 'x']]);
+    expect([...v]).toEqual([
+      ['b', 1],
+      ['a', 'x'],
+    ]);
     expect([v.has('id'), v.get('id'), v.size]).toEqual([false, undefined, 2]);
     v.set('id', 'other');
     expect(v.get('id')).toBeUndefined();
   });
 
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('give nothing for the inherited name %s', (key) => {
-    const v = wrapped('{"id":"r1","a":1}');
-    expect([v.get(key), v.has(key)]).toEqual([undefined, false]);
-  });
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'give nothing for the inherited name %s',
+    (key) => {
+      const v = wrapped('{"id":"r1","a":1}');
+      expect([v.get(key), v.has(key)]).toEqual([undefined, false]);
+    },
+  );
 
   it('hold a value stored under an inherited name', () => {
     const v = wrapped('{"id":"r1","constructor":"c","__proto__":5}');
@@ -53,13 +59,22 @@ describe('record values', () => {
     ['wrapped values with another id', () => ({ table: 't', id: 'new', values: wrapped('{"id":"old","a":1}') })],
     ['values made from entries', () => ({ table: 't', id: 'new', values: RecordValues.from([['a', 1]]) })],
     ['a plain map', () => ({ table: 't', id: 'new', values: new Map([['a', 1]]) })],
-    ['values after a delete', () => {
-      const values = RecordValues.from([['a', 1], ['b', 2]], 'new');
-      values.delete('b');
-      return { table: 't', id: 'new', values };
-    }],
+    [
+      'values after a delete',
+      () => {
+        const values = RecordValues.from(
+          [
+            ['a', 1],
+            ['b', 2],
+          ],
+          'new',
+        );
+        values.delete('b');
+        return { table: 't', id: 'new', values };
+      },
+    ],
   ])('encode %s with the record id first', (_, make) => {
-    expect(encodeRecord(make() as Record)).toBe('{"id":"new","a":1}');
+    expect(encodeRecord(make())).toBe('{"id":"new","a":1}');
   });
 
   it('decode documents whose keys look like integers into ordered maps', () => {
@@ -71,7 +86,7 @@ describe('record values', () => {
 });
 
 describe('record tables', () => {
-  const rec = (id: string, n: number): Record => ({ table: 't', id, values: RecordValues.from([['n', n]], id) });
+  const rec = (id: string, n: number): BookRecord => ({ table: 't', id, values: RecordValues.from([['n', n]], id) });
   const ids = (t: RecordTable) => [...t.values()].map((r) => `${r.id}${r.values.get('n')}`);
   const text = (t: RecordTable) => {
     const doc = t.encodedDocument(encodeRecord);
@@ -93,7 +108,7 @@ describe('record tables', () => {
 
   it('write the same document text after any changes as encoding every record afresh', () => {
     const t = new RecordTable();
-    const all: Record[] = [];
+    const all: BookRecord[] = [];
     for (let i = 0; i < 1000; i++) all.push(rec(`r${i}`, i));
     t.load(all);
     expect(text(t)).toBe('[' + all.map(encodeRecord).join(',') + ']');

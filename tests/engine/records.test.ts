@@ -17,9 +17,28 @@ afterEach(() => vi.useRealTimers());
 
 describe('new records', () => {
   it.each([
-    ['expenses', [['date', '2025-03-05'], ['category', 'Materials'], ['paid', 'Cash']]],
-    ['bills', [['date', '2025-03-05'], ['retention', 5]]],
-    ['projects', [['start', '2025-03-05'], ['status', 'Running']]],
+    [
+      'expenses',
+      [
+        ['date', '2025-03-05'],
+        ['category', 'Materials'],
+        ['paid', 'Cash'],
+      ],
+    ],
+    [
+      'bills',
+      [
+        ['date', '2025-03-05'],
+        ['retention', 5],
+      ],
+    ],
+    [
+      'projects',
+      [
+        ['start', '2025-03-05'],
+        ['status', 'Running'],
+      ],
+    ],
     ['subs', [['trade', 'Civil']]],
   ])('a new %s record starts with %j', (id, values) => {
     const record = ctx.controller.newRecord(table(id));
@@ -28,7 +47,10 @@ describe('new records', () => {
   });
 
   it('sets initial values over the defaults', () => {
-    const record = ctx.controller.newRecord(table('expenses'), [['project', 'p1'], ['category', 'Labour']]);
+    const record = ctx.controller.newRecord(table('expenses'), [
+      ['project', 'p1'],
+      ['category', 'Labour'],
+    ]);
     expect(textOf(record, 'project')).toBe('p1');
     expect(textOf(record, 'category')).toBe('Labour');
   });
@@ -59,7 +81,12 @@ describe('saving records', () => {
   it('gives SB-10000 after 9999 and never reuses a deleted number', async () => {
     ctx.controller.store.counters.set('bills', 9999);
     const full = (r: ReturnType<typeof ctx.controller.newRecord>) => {
-      for (const [k, v] of [['project', 'p'], ['sub', 's'], ['amount', 1]] as const) r.values.set(k, v);
+      for (const [k, v] of [
+        ['project', 'p'],
+        ['sub', 's'],
+        ['amount', 1],
+      ] as const)
+        r.values.set(k, v);
       return r;
     };
     const first = await ctx.controller.saveRecord(full(ctx.controller.newRecord(table('bills'))));
@@ -70,7 +97,12 @@ describe('saving records', () => {
   });
 
   it('does not number an existing bill without a number', async () => {
-    const bill = ctx.controller.store.addRecord('bills', [['project', 'p'], ['sub', 's'], ['date', '2025-01-01'], ['amount', 1]]);
+    const bill = ctx.controller.store.addRecord('bills', [
+      ['project', 'p'],
+      ['sub', 's'],
+      ['date', '2025-01-01'],
+      ['amount', 1],
+    ]);
     await ctx.controller.saveRecord(bill);
     expect(bill.values.has('number')).toBe(false);
   });
@@ -109,7 +141,15 @@ describe('deleting records', () => {
     const store = ctx.controller.store;
     const [s1] = store.recordsOf('subs');
     const [p1] = store.recordsOf('projects');
-    store.addRecord('bills', [['project', p1.id], ['sub', s1.id], ['amount', 5]], 'SB-');
+    store.addRecord(
+      'bills',
+      [
+        ['project', p1.id],
+        ['sub', s1.id],
+        ['amount', 5],
+      ],
+      'SB-',
+    );
     await expect(ctx.controller.deleteRecord(s1)).rejects.toThrow(
       'This record is used by 2 other records (subcontractor bill SB-0001). Delete or change those first.',
     );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS } from '../../src/engine/controller.js';
-import { SyncError, type SyncEngine } from '../../src/engine/syncEngine.js';
+import { SyncError, type SyncEngine } from '../../src/engine/syncPort.js';
 import { memoryController } from '../helpers.js';
 
 /** A sync engine double: counts passes and applies what the test queues. */
@@ -31,7 +31,10 @@ async function setUp(on = true) {
 }
 
 const addSub = async (c: Awaited<ReturnType<typeof setUp>>['controller'], name: string) => {
-  const sub = c.newRecord(c.definition.tables.find((t) => t.id === 'subs')!, [['name', name]]);
+  const sub = c.newRecord(
+    c.definition.tables.find((t) => t.id === 'subs')!,
+    [['name', name]],
+  );
   await c.saveRecord(sub);
 };
 

@@ -63,15 +63,25 @@ function calleeName(expression: ts.Expression): string | undefined {
 }
 
 /** Reads the fixed texts an expression can have; undefined when one branch is not fixed. */
-function textsOf(expression: ts.Expression, checker: ts.TypeChecker, seen: Set<ts.Node> = new Set()): string[] | undefined {
+function textsOf(
+  expression: ts.Expression,
+  checker: ts.TypeChecker,
+  seen: Set<ts.Node> = new Set(),
+): string[] | undefined {
   if (seen.has(expression)) return [];
   seen.add(expression);
   const e = expression;
   if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) return [e.text];
-  if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e) || ts.isNonNullExpression(e)) {
+  if (
+    ts.isParenthesizedExpression(e) ||
+    ts.isAsExpression(e) ||
+    ts.isSatisfiesExpression(e) ||
+    ts.isNonNullExpression(e)
+  ) {
     return textsOf(e.expression, checker, seen);
   }
-  if (ts.isConditionalExpression(e)) return both(textsOf(e.whenTrue, checker, seen), textsOf(e.whenFalse, checker, seen));
+  if (ts.isConditionalExpression(e))
+    return both(textsOf(e.whenTrue, checker, seen), textsOf(e.whenFalse, checker, seen));
   if (ts.isBinaryExpression(e)) {
     const op = e.operatorToken.kind;
     if (op === ts.SyntaxKind.QuestionQuestionToken || op === ts.SyntaxKind.BarBarToken) {
@@ -193,7 +203,11 @@ function declarationOf(callee: ts.Expression, checker: ts.TypeChecker): ts.Decla
   return symbol?.valueDeclaration;
 }
 
-function isForwarderCall(node: ts.CallExpression, forwarders: Map<ts.Declaration, number>, checker: ts.TypeChecker): boolean {
+function isForwarderCall(
+  node: ts.CallExpression,
+  forwarders: Map<ts.Declaration, number>,
+  checker: ts.TypeChecker,
+): boolean {
   const declaration = declarationOf(node.expression, checker);
   return declaration !== undefined && forwarders.has(declaration);
 }
@@ -203,7 +217,11 @@ function isForwarderCall(node: ts.CallExpression, forwarders: Map<ts.Declaration
  * `function fail(message) { throw new UserError(message); }`: their calls are read like the
  * message itself. Maps each such function to the index of that parameter.
  */
-function textForwarders(files: readonly string[], program: ts.Program, checker: ts.TypeChecker): Map<ts.Declaration, number> {
+function textForwarders(
+  files: readonly string[],
+  program: ts.Program,
+  checker: ts.TypeChecker,
+): Map<ts.Declaration, number> {
   const out = new Map<ts.Declaration, number>();
   for (const file of files) {
     const sourceFile = program.getSourceFile(file);
@@ -215,7 +233,7 @@ function textForwarders(files: readonly string[], program: ts.Program, checker: 
           const sink =
             (ts.isNewExpression(n) && TEXT_SINKS.has(calleeName(n.expression) ?? '')) ||
             (ts.isCallExpression(n) && calleeName(n.expression) === 'translate');
-          const args = sink ? (n as ts.CallExpression | ts.NewExpression).arguments : undefined;
+          const args = sink ? n.arguments : undefined;
           const first = args?.[0];
           if (first && ts.isIdentifier(first) && params.includes(first.text)) out.set(node, params.indexOf(first.text));
           ts.forEachChild(n, inner);
@@ -257,7 +275,8 @@ export function collectDefinitionTexts(definition: AppDefinition = buildConstruc
     for (const document of table.documents) add(texts, document.title, `${at}: document`);
     for (const summary of table.summaries) {
       add(texts, summary.title, `${at}: summary`);
-      for (const record of sample.recordsOf(table.id)) addTable(texts, summary.build(record, sample), `${at}: summary "${summary.title}"`);
+      for (const record of sample.recordsOf(table.id))
+        addTable(texts, summary.build(record, sample), `${at}: summary "${summary.title}"`);
     }
     if (table.statusBadge) {
       for (const record of sample.recordsOf(table.id)) {
@@ -288,7 +307,9 @@ function merge(into: TextSources, from: TextSources): void {
 export function collectTexts(): { texts: TextSources; open: OpenArgument[] } {
   const { texts, open } = collectSourceTexts();
   merge(texts, collectDefinitionTexts());
-  const sorted: TextSources = new Map([...texts.keys()].sort(compareTexts).map((t) => [t, new Set([...texts.get(t)!].sort())]));
+  const sorted: TextSources = new Map(
+    [...texts.keys()].sort(compareTexts).map((t) => [t, new Set([...texts.get(t)!].sort())]),
+  );
   return { texts: sorted, open };
 }
 

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
 import { LANGUAGES, makeTranslate, parsePack } from '../../src/engine/language.js';
-import { collectTexts, placeholdersOf, ROOT, SOURCE_TEXTS_FILE, sourceTextsJson, type OpenArgument, type TextSources } from './collectTexts.js';
+import {
+  collectTexts,
+  placeholdersOf,
+  ROOT,
+  SOURCE_TEXTS_FILE,
+  sourceTextsJson,
+  type OpenArgument,
+  type TextSources,
+} from './collectTexts.js';
 
 /**
  * Every text the program can show must have an entry in each of the sixteen packs, with the
@@ -129,7 +137,10 @@ describe.each(PACK_CODES)('the %s pack', (code) => {
     if (!present()) ctx.skip();
     const pack = read();
     const wrong = Object.entries(pack)
-      .filter(([source, translated]) => typeof translated === 'string' && placeholdersOf(source).join() !== placeholdersOf(translated).join())
+      .filter(
+        ([source, translated]) =>
+          typeof translated === 'string' && placeholdersOf(source).join() !== placeholdersOf(translated).join(),
+      )
       .map(([source, translated]) => ({ source, translated }));
     expect(wrong).toEqual([]);
   });

@@ -14,7 +14,13 @@ describe('the installable app', () => {
         backgroundColour: '#F4F9FB',
       }),
     );
-    expect(manifest).toMatchObject({ name: 'Trowelbook', start_url: '/', display: 'standalone', theme_color: '#0681AE', background_color: '#F4F9FB' });
+    expect(manifest).toMatchObject({
+      name: 'Trowelbook',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#0681AE',
+      background_color: '#F4F9FB',
+    });
     expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
@@ -22,7 +28,17 @@ describe('the installable app', () => {
 
   it('keeps every build file but the worker, the version file and source maps', () => {
     expect(
-      appShellPaths(['index.html', 'sw.js', 'assets/index-abc.js', 'download/trowelbook.version', 'assets/x.js.map', 'manifest.webmanifest'], '/download/trowelbook.version'),
+      appShellPaths(
+        [
+          'index.html',
+          'sw.js',
+          'assets/index-abc.js',
+          'download/trowelbook.version',
+          'assets/x.js.map',
+          'manifest.webmanifest',
+        ],
+        '/download/trowelbook.version',
+      ),
     ).toEqual(['/assets/index-abc.js', '/index.html', '/manifest.webmanifest']);
   });
 

@@ -14,7 +14,9 @@ const key = (c: string) => c.repeat(64);
 
 let relay: RunningRelay;
 beforeAll(async () => {
-  relay = await startRelay({ limits: { maxItemsPerAccount: 5, pullPageItems: 3, maxBlobChars: 200, maxBodyBytes: 4096, maxVerifierChars: 100 } });
+  relay = await startRelay({
+    limits: { maxItemsPerAccount: 5, pullPageItems: 3, maxBlobChars: 200, maxBodyBytes: 4096, maxVerifierChars: 100 },
+  });
 });
 afterAll(async () => relay.stop());
 
@@ -28,17 +30,31 @@ describe('state and init', () => {
     const t = token('a');
     expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({ ready: false });
     await setUp(t);
-    expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({ ready: true, salt: b64(16), verifier: b64(40) });
+    expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({
+      ready: true,
+      salt: b64(16),
+      verifier: b64(40),
+    });
   });
 
   it('init without reset on a ready account is refused; with reset it replaces salt and verifier and drops the items', async () => {
     const t = token('b');
     await setUp(t);
     await post(relay.baseUrl, 'push', { ...account(t), items: [{ k: key('1'), rev: 1, del: false, blob: b64(40) }] });
-    const again = await post(relay.baseUrl, 'init', { ...account(t), salt: b64(16, 2), verifier: b64(40, 2), reset: false });
+    const again = await post(relay.baseUrl, 'init', {
+      ...account(t),
+      salt: b64(16, 2),
+      verifier: b64(40, 2),
+      reset: false,
+    });
     expect(again.status).toBe(409);
     expect(again.json.error).toBe('Sync is already set up for this account.');
-    const reset = await post(relay.baseUrl, 'init', { ...account(t), salt: b64(16, 3), verifier: b64(40, 3), reset: true });
+    const reset = await post(relay.baseUrl, 'init', {
+      ...account(t),
+      salt: b64(16, 3),
+      verifier: b64(40, 3),
+      reset: true,
+    });
     expect(reset.status).toBe(200);
     const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
     expect(pull.json.items).toEqual([]);
@@ -52,7 +68,13 @@ describe('state and init', () => {
     ['a huge verifier', { verifier: b64(100) }, 'The verifier is not valid.'],
     ['a reset that is not a flag', { reset: 'yes' }, 'The reset flag is not valid.'],
   ])('init with %s is refused with 400', async (_, change, message) => {
-    const r = await post(relay.baseUrl, 'init', { ...account(token('c')), salt: b64(16), verifier: b64(40), reset: false, ...change });
+    const r = await post(relay.baseUrl, 'init', {
+      ...account(token('c')),
+      salt: b64(16),
+      verifier: b64(40),
+      reset: false,
+      ...change,
+    });
     expect(r.status).toBe(400);
     expect(r.json.error).toBe(message);
     expect((await post(relay.baseUrl, 'state', account(token('c')))).json.ready).toBe(false);
@@ -221,7 +243,12 @@ describe('what the relay keeps', () => {
 
   it('closes sign-up when told to', async () => {
     const closed = await startRelay({ signUp: false });
-    const r = await post(closed.baseUrl, 'init', { ...account(token('l')), salt: b64(16), verifier: b64(40), reset: false });
+    const r = await post(closed.baseUrl, 'init', {
+      ...account(token('l')),
+      salt: b64(16),
+      verifier: b64(40),
+      reset: false,
+    });
     expect(r.status).toBe(403);
     expect(r.json.error).toBe('This sync service does not accept new accounts.');
     await closed.stop();

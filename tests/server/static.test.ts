@@ -80,7 +80,10 @@ describe('static app host', () => {
 describe('listen settings', () => {
   it.each([
     [{}, { host: '127.0.0.1', port: 8080 }],
-    [{ HOST: '0.0.0.0', PORT: '9000' }, { host: '0.0.0.0', port: 9000 }],
+    [
+      { HOST: '0.0.0.0', PORT: '9000' },
+      { host: '0.0.0.0', port: 9000 },
+    ],
     [{ PORT: ' ' }, { host: '127.0.0.1', port: 8080 }],
   ])('reads %j', (env, expected) => {
     expect(listenSettings(env)).toEqual(expected);

@@ -16,7 +16,8 @@ const UNICODE_MATERIAL_HEX =
   '84309e342111e1f7162fe1bca0778262feba2c46d3126dc9834d9bd0a5492114' +
   '5abccf96b15882c967bbc5b67b5551be75623bf1d1691581187c729c2dbf29be';
 /** AES-GCM, nonce 07×12, under the content key above. */
-const PYTHON_BOX = 'BwcHBwcHBwcHBwcHNOH0Inp+KUN2yiCFDOwvQvGyLC6BuDhUETfDVn4XVk4stB/YHTLY3Eofl4J76S9tn2zukhHqH7bO4VWzzZnQjXaZkT8=';
+const PYTHON_BOX =
+  'BwcHBwcHBwcHBwcHNOH0Inp+KUN2yiCFDOwvQvGyLC6BuDhUETfDVn4XVk4stB/YHTLY3Eofl4J76S9tn2zukhHqH7bO4VWzzZnQjXaZkT8=';
 const PYTHON_EMPTY_BOX = 'BwcHBwcHBwcHBwcH0uCePULxStHl07Wvv9LQYg==';
 /** The bytes FF FE sealed: not UTF-8. */
 const PYTHON_NOT_UTF8_BOX = 'BwcHBwcHBwcHBwcHsD0KET3u47XnpIt5DYqXNoIe';
@@ -90,7 +91,16 @@ describe('sealed boxes', () => {
     const flipped = bytes.slice();
     flipped[14] ^= 1;
     const short = toBase64(bytes.slice(0, 27));
-    const cases: unknown[] = [toBase64(flipped), short, '', 'not base64!', box.slice(0, -1), 42, null, PYTHON_NOT_UTF8_BOX];
+    const cases: unknown[] = [
+      toBase64(flipped),
+      short,
+      '',
+      'not base64!',
+      box.slice(0, -1),
+      42,
+      null,
+      PYTHON_NOT_UTF8_BOX,
+    ];
     for (const c of cases) expect(await unseal(keys, c)).toBeUndefined();
     expect(await unseal(other, box)).toBeUndefined();
   });
@@ -119,9 +129,12 @@ describe('Base64', () => {
     }
   });
 
-  it.each(['A', 'AA', 'AAA', 'A===', 'AA=A', '/w=', '/x==', '_w==', 'AQID\n'])('refuses %j as standard Base64', (text) => {
-    expect(fromBase64(text)).toBeUndefined();
-  });
+  it.each(['A', 'AA', 'AAA', 'A===', 'AA=A', '/w=', '/x==', '_w==', 'AQID\n'])(
+    'refuses %j as standard Base64',
+    (text) => {
+      expect(fromBase64(text)).toBeUndefined();
+    },
+  );
 });
 
 describe('device id', () => {

@@ -1,6 +1,6 @@
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
 import { AppController } from '../../src/engine/controller.js';
-import type { Record, Value } from '../../src/engine/recordStore.js';
+import type { BookRecord, Value } from '../../src/engine/recordStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
@@ -10,7 +10,10 @@ import { syncEngineFactory } from '../../src/sync/factory.js';
 export const PASSWORD = 'site diary 2024';
 
 /** One device: a controller with its book in memory and a real sync engine. */
-export async function makeDevice(baseUrl: string, extra: Partial<Pick<SyncEngineOptions, 'fetch' | 'now' | 'keyStore'>> = {}) {
+export async function makeDevice(
+  baseUrl: string,
+  extra: Partial<Pick<SyncEngineOptions, 'fetch' | 'now' | 'keyStore'>> = {},
+) {
   const files = memoryFiles();
   const secure = memorySecureStorage();
   const errors: unknown[] = [];
@@ -33,16 +36,19 @@ export async function makeDevice(baseUrl: string, extra: Partial<Pick<SyncEngine
 
 export type Device = Awaited<ReturnType<typeof makeDevice>>;
 
-export async function addRecord(device: Device, table: string, values: [string, Value][]): Promise<Record> {
+export async function addRecord(device: Device, table: string, values: [string, Value][]): Promise<BookRecord> {
   const c = device.controller;
-  const record = c.newRecord(c.definition.tables.find((t) => t.id === table)!, values);
+  const record = c.newRecord(
+    c.definition.tables.find((t) => t.id === table)!,
+    values,
+  );
   return c.saveRecord(record);
 }
 
 export async function editRecord(device: Device, table: string, id: string, values: [string, Value][]): Promise<void> {
   const c = device.controller;
   const old = c.store.recordById(table, id)!;
-  const record: Record = { table, id, values: new Map(old.values) };
+  const record: BookRecord = { table, id, values: new Map(old.values) };
   for (const [k, v] of values) record.values.set(k, v);
   await c.saveRecord(record);
 }
@@ -56,7 +62,9 @@ export function bookText(device: Device): string {
     return t.id + ':' + records.map((r) => store.encodedRecord(r)).join(',');
   });
   const counters = [...store.counters].sort(([a], [b]) => a.localeCompare(b));
-  return [...parts, 'settings:' + JSON.stringify([...store.settings]), 'counters:' + JSON.stringify(counters)].join('\n');
+  return [...parts, 'settings:' + JSON.stringify([...store.settings]), 'counters:' + JSON.stringify(counters)].join(
+    '\n',
+  );
 }
 
 /** Runs a sync on the device and gives the status afterwards. */

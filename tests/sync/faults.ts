@@ -22,7 +22,10 @@ export function faultyFetch() {
     if (fault.kind === 'answer') return { status: fault.status, text: async () => fault.body };
     const real = await fetch(url, init);
     const text = await real.text();
-    return { status: real.status, text: async () => JSON.stringify(fault.change(JSON.parse(text) as { [key: string]: unknown })) };
+    return {
+      status: real.status,
+      text: async () => JSON.stringify(fault.change(JSON.parse(text) as { [key: string]: unknown })),
+    };
   };
   return {
     fetch: fetchImpl,

@@ -22,7 +22,11 @@ describe('a book of 10,000 items', () => {
     await a.controller.turnOnSync(PASSWORD, false);
     await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
     for (let i = 0; i < 9_998; i++) {
-      a.controller.store.addRecord('subs', [['name', `Plaintext-Marker-${i}`], ['trade', 'Civil'], ['phone', '0300 1234567']]);
+      a.controller.store.addRecord('subs', [
+        ['name', `Plaintext-Marker-${i}`],
+        ['trade', 'Civil'],
+        ['phone', '0300 1234567'],
+      ]);
     }
     await a.controller.save();
     fa.paths.length = 0;
@@ -37,7 +41,9 @@ describe('a book of 10,000 items', () => {
 
     const db = new Database(join(relay.dataDir, RELAY_DB_FILE), { readonly: true });
     // GLOB is case-sensitive; a mixed-case word could turn up in Base64 by chance, a dash cannot.
-    const rows = db.prepare("SELECT COUNT(*) AS n FROM items WHERE blob GLOB '*Plaintext-Marker*' OR k LIKE '%subs%'").get() as { n: number };
+    const rows = db
+      .prepare("SELECT COUNT(*) AS n FROM items WHERE blob GLOB '*Plaintext-Marker*' OR k LIKE '%subs%'")
+      .get() as { n: number };
     expect(rows.n).toBe(0);
     expect((db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n).toBe(10_000);
     db.close();
@@ -46,7 +52,8 @@ describe('a book of 10,000 items', () => {
     const firstId = a.controller.store.recordsOf('subs')[0].id;
     for (const file of readdirSync(relay.dataDir)) {
       const bytes = readFileSync(join(relay.dataDir, file));
-      for (const text of ['Plaintext-Marker', '"Civil"', '0300 1234567', `subs/${firstId}`]) expect(bytes.includes(Buffer.from(text))).toBe(false);
+      for (const text of ['Plaintext-Marker', '"Civil"', '0300 1234567', `subs/${firstId}`])
+        expect(bytes.includes(Buffer.from(text))).toBe(false);
     }
     a.controller.dispose();
     b.controller.dispose();

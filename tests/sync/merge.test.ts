@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppController } from '../../src/engine/controller.js';
-import { SyncError } from '../../src/engine/syncEngine.js';
+import { SyncError } from '../../src/engine/syncPort.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
 import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
 import { fromBase64 } from '../../src/sync/base64.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, type SyncKeys } from '../../src/sync/keys.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { seal } from '../../src/sync/seal.js';
-import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
+import { addRecord, bookText, editRecord, type makeDevice, PASSWORD, sync, type Device } from './devices.js';
 import { faultyFetch } from './faults.js';
 import { useRelayDevices } from './useRelayDevices.js';
 import { post } from './relayHarness.js';
@@ -26,7 +26,10 @@ async function pair(extraA: Extra = {}, extraB: Extra = {}) {
 
 /** A new controller on the device's files and secure storage, as after a restart of the app. */
 async function restart(d: Device): Promise<AppController> {
-  const c = new AppController(d.controller.definition, { ...d.controller.platform, createSync: syncEngineFactory(currentRelay().baseUrl) });
+  const c = new AppController(d.controller.definition, {
+    ...d.controller.platform,
+    createSync: syncEngineFactory(currentRelay().baseUrl),
+  });
   await c.startUp();
   return c;
 }
@@ -35,7 +38,11 @@ const sub = (d: Device, id: string) => d.controller.store.recordById('subs', id)
 
 /** The account's keys, derived here from the relay's salt, to seal items as another device would. */
 async function accountKeys(code: string): Promise<SyncKeys> {
-  const state = await post(currentRelay().baseUrl, 'state', { token: code, device_id: 'x'.repeat(32), app: 'trowelbook' });
+  const state = await post(currentRelay().baseUrl, 'state', {
+    token: code,
+    device_id: 'x'.repeat(32),
+    app: 'trowelbook',
+  });
   return importKeyMaterial(await deriveKeyMaterial(PASSWORD, fromBase64(state.json.salt as string)!));
 }
 
@@ -140,7 +147,14 @@ describe('pulled items', () => {
       token: code,
       device_id: 'x'.repeat(32),
       app: 'trowelbook',
-      items: [{ k: await itemKeyFor(own, name), rev: 1, del: false, blob: await seal(await other, JSON.stringify({ key: name, json: '{"name":"x"}' })) }],
+      items: [
+        {
+          k: await itemKeyFor(own, name),
+          rev: 1,
+          del: false,
+          blob: await seal(await other, JSON.stringify({ key: name, json: '{"name":"x"}' })),
+        },
+      ],
     });
     expect(r.status).toBe(200);
     expect(await a.engine.runPass(a.controller.store, async () => undefined)).toBe(0);
@@ -163,7 +177,12 @@ describe('pulled items', () => {
   it('a pulled settings item replaces the settings; its deletion changes nothing', async () => {
     const { a, code } = await pair();
     const keys = await accountKeys(code);
-    await pushRaw(code, keys, '_settings/all', JSON.stringify({ key: '_settings/all', json: '{"business":"Remote","2024":1}' }));
+    await pushRaw(
+      code,
+      keys,
+      '_settings/all',
+      JSON.stringify({ key: '_settings/all', json: '{"business":"Remote","2024":1}' }),
+    );
     await sync(a);
     expect([...a.controller.store.settings.keys()]).toEqual(['business', '2024']);
     expect(a.fileText('settings.json.json')).toBe('{"business":"Remote","2024":1}');
@@ -235,7 +254,9 @@ describe('failures', () => {
     await a.controller.turnOnSync('a brand new password', true);
     const status = await sync(b);
     expect(status.on).toBe(false);
-    expect(status.error).toBe('The sync password was changed on another device. Turn sync on again with the new password.');
+    expect(status.error).toBe(
+      'The sync password was changed on another device. Turn sync on again with the new password.',
+    );
     expect(b.engine.isOn()).toBe(false);
     expect(JSON.parse(b.fileText('sync-state.json.json')!)).toEqual({
       error: 'The sync password was changed on another device. Turn sync on again with the new password.',
@@ -282,7 +303,9 @@ describe('turning off and on', () => {
     d.secure.map.delete('mv.sync.content.v1');
     d.secure.map.delete('mv.sync.itemkey.v1');
     const state = JSON.parse(d.fileText('sync-state.json.json')!) as { [k: string]: unknown };
-    d.files.folders.get('trowelbook')!.set('sync-state.json.json', new TextEncoder().encode(JSON.stringify({ ...state, k: content, m: item })));
+    d.files.folders
+      .get('trowelbook')!
+      .set('sync-state.json.json', new TextEncoder().encode(JSON.stringify({ ...state, k: content, m: item })));
     const c = await restart(d);
     expect(c.sync().isOn()).toBe(true);
     expect(d.secure.map.get('mv.sync.content.v1')).toBe(content);
@@ -317,6 +340,8 @@ describe('turning off and on', () => {
     await sync(a);
     const c = await device();
     await c.controller.turnOnSync('a new password here', false, a.engine.status().code);
-    expect(c.controller.store.recordsOf('subs').map((r) => r.values.get('name'))).toEqual(['must reach the new cloud copy']);
+    expect(c.controller.store.recordsOf('subs').map((r) => r.values.get('name'))).toEqual([
+      'must reach the new cloud copy',
+    ]);
   });
 });

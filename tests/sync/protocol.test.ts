@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SyncError } from '../../src/engine/syncEngine.js';
+import { SyncError } from '../../src/engine/syncPort.js';
 import { parseAnswer, SYNC_REQUEST_TIMEOUT_MS, syncServiceClient, type FetchLike } from '../../src/sync/protocol.js';
 
 /** A service that answers every request with the status, type and body the test sets. */
@@ -28,19 +28,39 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const body = new Map<string, null | string | number>([['token', 't'], ['since', 0]]);
+const body = new Map<string, null | string | number>([
+  ['token', 't'],
+  ['since', 0],
+]);
 
 describe('calling the sync service', () => {
   it('POSTs compact JSON to the path under the base address', async () => {
     answer = { status: 200, type: 'application/json', body: '{"seq":4,"more":false}' };
     received.length = 0;
-    const result = await syncServiceClient(base).call('pull', new Map<string, string | number>([['token', 'ü'], ['since', 3]]));
+    const result = await syncServiceClient(base).call(
+      'pull',
+      new Map<string, string | number>([
+        ['token', 'ü'],
+        ['since', 3],
+      ]),
+    );
     expect(received).toEqual([{ path: '/api/sync/pull', type: 'application/json', body: '{"token":"ü","since":3}' }]);
-    expect(result).toEqual(new Map<string, unknown>([['seq', 4], ['more', false]]));
+    expect(result).toEqual(
+      new Map<string, unknown>([
+        ['seq', 4],
+        ['more', false],
+      ]),
+    );
   });
 
   it.each([
-    ['403 with an "error"', 403, 'application/json', '{"error":"This sync account is closed."}', 'This sync account is closed.'],
+    [
+      '403 with an "error"',
+      403,
+      'application/json',
+      '{"error":"This sync account is closed."}',
+      'This sync account is closed.',
+    ],
     ['500 with an HTML body', 500, 'text/html', '<html><body>Internal error</body></html>', 'Sync failed (500).'],
     ['503 with an empty body', 503, 'text/plain', '', 'Sync failed (503).'],
     ['400 with an empty "error"', 400, 'application/json', '{"error":""}', 'Sync failed (400).'],

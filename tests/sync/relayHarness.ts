@@ -44,7 +44,12 @@ export async function startRelay(options: Partial<RelayOptions> = {}): Promise<R
 }
 
 /** POSTs a JSON body to the relay; the status and the parsed answer. */
-export async function post(baseUrl: string, path: string, body: unknown, init: { contentType?: string; raw?: string } = {}) {
+export async function post(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  init: { contentType?: string; raw?: string } = {},
+) {
   const response = await fetch(new URL(path, baseUrl), {
     method: 'POST',
     headers: { 'Content-Type': init.contentType ?? 'application/json' },

@@ -48,7 +48,9 @@ describe('trowelbook sync', () => {
     expect(second.code).toBe(0);
     expect(second.stdout).not.toContain('Sync code:');
     expect(second.stdout).toMatch(/^\d+ changes applied\.$/m);
-    expect(readFileSync(join(two, 'projects.json.json'), 'utf8')).toBe(readFileSync(join(one, 'projects.json.json'), 'utf8'));
+    expect(readFileSync(join(two, 'projects.json.json'), 'utf8')).toBe(
+      readFileSync(join(one, 'projects.json.json'), 'utf8'),
+    );
 
     // Sync is now on in both books: no password needed, nothing new.
     const again = await tool$(['sync', '--data', two, '--relay', server]);
@@ -58,9 +60,17 @@ describe('trowelbook sync', () => {
   it.each([
     ['no password', undefined, [], 'Sync is off. Set TROWELBOOK_SYNC_PASSWORD to the sync password to turn it on.'],
     ['a short password', 'short', [], 'Use at least 8 characters.'],
-    ['an unknown code', 'long enough', ['--code', 'C'.repeat(43)], 'No device has turned on sync with this sync code yet.'],
+    [
+      'an unknown code',
+      'long enough',
+      ['--code', 'C'.repeat(43)],
+      'No device has turned on sync with this sync code yet.',
+    ],
   ])('fails with %s and a one-line message', async (_, password, extra, message) => {
-    const r = await tool$(['sync', '--data', join(root, 'x' + Math.random()), '--relay', relay.baseUrl, ...extra], password);
+    const r = await tool$(
+      ['sync', '--data', join(root, 'x' + Math.random()), '--relay', relay.baseUrl, ...extra],
+      password,
+    );
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(message + '\n');
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Value } from '../../src/engine/recordStore.js';
-import { SyncError } from '../../src/engine/syncEngine.js';
+import { SyncError } from '../../src/engine/syncPort.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { SYNC_STATE_DOCUMENT } from '../../src/sync/state.js';
 import { useRelayDevices } from './useRelayDevices.js';
@@ -42,7 +42,12 @@ describe('turning sync on', () => {
 
   it.each([
     ['a 7-character password', 'abcdefg', undefined, 'Use at least 8 characters.'],
-    ['a malformed code', PASSWORD, 'abc', 'That sync code is not valid. Copy it from the sync card of your other device.'],
+    [
+      'a malformed code',
+      PASSWORD,
+      'abc',
+      'That sync code is not valid. Copy it from the sync card of your other device.',
+    ],
     ['a code no device set up', PASSWORD, 'Q'.repeat(43), 'No device has turned on sync with this sync code yet.'],
   ])('refuses %s and stays off', async (_, password, code, message) => {
     const d = await device();
@@ -81,7 +86,11 @@ describe('turning sync on', () => {
 describe('two devices', () => {
   it('an added, edited and deleted record shows on the other device', async () => {
     const { a, b } = await pair();
-    const project = await addRecord(a, 'projects', [['name', 'Villa Ümit'], ['client', 'Mr Ümit'], ['contract', 1500000.5]]);
+    const project = await addRecord(a, 'projects', [
+      ['name', 'Villa Ümit'],
+      ['client', 'Mr Ümit'],
+      ['contract', 1500000.5],
+    ]);
     await sync(a);
     expect((await sync(b)).error).toBeUndefined();
     expect(b.controller.store.recordById('projects', project.id)?.values.get('name')).toBe('Villa Ümit');
@@ -102,7 +111,12 @@ describe('two devices', () => {
   it('the sample data arrives whole, counters and settings too', async () => {
     const { a, b } = await pair();
     await a.controller.loadSampleData();
-    await a.controller.saveSettings(new Map<string, Value>([['business', 'Brick & Co'], ['decimals', 0]]));
+    await a.controller.saveSettings(
+      new Map<string, Value>([
+        ['business', 'Brick & Co'],
+        ['decimals', 0],
+      ]),
+    );
     await sync(a);
     await sync(b);
     expect(bookText(b)).toBe(bookText(a));

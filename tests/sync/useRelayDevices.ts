@@ -6,7 +6,10 @@ import { startRelay, type RunningRelay } from './relayHarness.js';
  * A real relay for the whole test file and devices made against it, each disposed of after
  * its test.
  */
-export function useRelayDevices(): { relay: () => RunningRelay; device: (extra?: Parameters<typeof makeDevice>[1]) => Promise<Device> } {
+export function useRelayDevices(): {
+  relay: () => RunningRelay;
+  device: (extra?: Parameters<typeof makeDevice>[1]) => Promise<Device>;
+} {
   let relay: RunningRelay | undefined;
   const made: Device[] = [];
   beforeAll(async () => {

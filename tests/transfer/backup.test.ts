@@ -40,9 +40,17 @@ describe('the backup file', () => {
   it('is compact JSON with its members in order', async () => {
     const book = await emptyBook();
     const { store } = book.controller;
-    store.settings = new Map<string, import('../../src/engine/recordStore.js').Value>([['business', 'Khan & Sons'], ['2024', 'year key'], ['decimals', 2]]);
+    store.settings = new Map<string, import('../../src/engine/recordStore.js').Value>([
+      ['business', 'Khan & Sons'],
+      ['2024', 'year key'],
+      ['decimals', 2],
+    ]);
     store.counters.set('bills', 3);
-    const p = store.addRecord('projects', [['name', 'Villa'], ['contract', 1500], ['end', null]]);
+    const p = store.addRecord('projects', [
+      ['name', 'Villa'],
+      ['contract', 1500],
+      ['end', null],
+    ]);
     expect(backupText(book.controller)).toBe(
       '{"format":"morvale-trowelbook-backup","version":1,' +
         '"settings":{"business":"Khan & Sons","2024":"year key","decimals":2},"counters":{"bills":3},' +
@@ -53,10 +61,15 @@ describe('the backup file', () => {
   it('is handed to the save dialog under its dated name and keeps the time when saved', async () => {
     const book = await sampleBook();
     const calls: [string, string, Uint8Array][] = [];
-    const saved = await saveBackup(book.controller, async (name, type, data) => {
-      calls.push([name, type, data]);
-      return true;
-    }, book.secure, () => new Date('2024-03-05T10:00:00Z'));
+    const saved = await saveBackup(
+      book.controller,
+      async (name, type, data) => {
+        calls.push([name, type, data]);
+        return true;
+      },
+      book.secure,
+      () => new Date('2024-03-05T10:00:00Z'),
+    );
     expect(saved).toBe(true);
     expect(calls[0][0]).toBe(`trowelbook-backup-${writeDate(today())}.json`);
     expect(calls[0][1]).toBe('application/json');
@@ -93,7 +106,8 @@ describe('restore', () => {
     target.controller.subscribe(() => notified++);
     await restoreBackup(target.controller, bytes('{"format":"morvale-trowelbook-backup"}'));
     expect(notified).toBe(1);
-    for (const table of target.controller.definition.tables) expect(target.fileText(table.id + '.json.json')).toBe('[]');
+    for (const table of target.controller.definition.tables)
+      expect(target.fileText(table.id + '.json.json')).toBe('[]');
     expect(target.fileText('settings.json.json')).toBe('{}');
     expect(target.fileText('counters.json.json')).toBe('{}');
   });
@@ -102,21 +116,28 @@ describe('restore', () => {
     const book = await sampleBook();
     const backup = {
       format: 'morvale-trowelbook-backup',
-      tables: { subs: [{ id: 's1', name: 'Ali' }, 7, { id: 's2', name: 'Bo' }, { id: 's1', name: 'Ali again' }], other: [{ id: 'x' }] },
+      tables: {
+        subs: [{ id: 's1', name: 'Ali' }, 7, { id: 's2', name: 'Bo' }, { id: 's1', name: 'Ali again' }],
+        other: [{ id: 'x' }],
+      },
     };
     expect(await restoreBackup(book.controller, bytes(JSON.stringify(backup)))).toBe('Backup restored.');
     const { store } = book.controller;
     expect(store.settings.size).toBe(0);
     expect(store.counters.size).toBe(0);
     expect(store.recordsOf('projects')).toHaveLength(0);
-    expect(store.recordsOf('subs').map((r) => [r.id, r.values.get('name')])).toEqual([['s1', 'Ali again'], ['s2', 'Bo']]);
+    expect(store.recordsOf('subs').map((r) => [r.id, r.values.get('name')])).toEqual([
+      ['s1', 'Ali again'],
+      ['s2', 'Bo'],
+    ]);
     expect(store.tables.has('other')).toBe(false);
     expect(store.nextNumber('bills', 'SB-')).toBe('SB-0001');
   });
 
   it('drops fractions of counters and keeps values of fields the definition no longer has', async () => {
     const book = await emptyBook();
-    const text = '{"format":"morvale-trowelbook-backup","version":9,"counters":{"bills":4.9},"tables":{"projects":[{"id":5,"name":"P","old":[1,{"a":true}]}]}}';
+    const text =
+      '{"format":"morvale-trowelbook-backup","version":9,"counters":{"bills":4.9},"tables":{"projects":[{"id":5,"name":"P","old":[1,{"a":true}]}]}}';
     expect(await restoreBackup(book.controller, bytes(text))).toBe('Backup restored.');
     expect(book.controller.store.counters.get('bills')).toBe(4);
     const project = book.controller.store.recordById('projects', '5');
@@ -151,7 +172,13 @@ describe('restore', () => {
 
   it('refuses a picked file above 15 MB before reading it', async () => {
     const book = await emptyBook();
-    const file = { name: 'b.json', size: 15_728_641, bytes: async (): Promise<Uint8Array> => { throw new Error('read'); } };
+    const file = {
+      name: 'b.json',
+      size: 15_728_641,
+      bytes: async (): Promise<Uint8Array> => {
+        throw new Error('read');
+      },
+    };
     expect(await restoreBackupFile(book.controller, file)).toBe('The file is larger than 15 MB.');
   });
 

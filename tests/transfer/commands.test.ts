@@ -36,11 +36,16 @@ describe('import, export, backup and restore from the command line', () => {
   it('imports a CSV and prints the message the app shows', async () => {
     const dir = await freshBook('import');
     const file = join(root, 'expenses.csv');
-    await writeFile(file, 'Project,Date,Description,Amount\n"villa 21, palm estate",05/03/2024,Cement,"1,500"\nNobody,,Sand,2\n');
+    await writeFile(
+      file,
+      'Project,Date,Description,Amount\n"villa 21, palm estate",05/03/2024,Cement,"1,500"\nNobody,,Sand,2\n',
+    );
     const run = await trowelbook('import', 'expenses', file, '--data', dir);
     expect(run).toMatchObject({ code: 0, out: 'Imported 1 expenses. Skipped a row with a missing required value.\n' });
     const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
-    expect(csv.trimEnd().split('\n').pop()).toBe('"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash');
+    expect(csv.trimEnd().split('\n').pop()).toBe(
+      '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash',
+    );
   });
 
   it('fails with the reading message and changes nothing', async () => {

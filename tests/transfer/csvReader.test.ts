@@ -58,17 +58,41 @@ describe('detectDelimiter', () => {
 
 describe('parseDelimited', () => {
   it.each([
-    ['a,b\n1,2', [['a', 'b'], ['1', '2']]],
-    ['a,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
+    [
+      'a,b\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     ['a,b\r1,2', [['a', 'b\r1', '2']]],
     ['"x, y",z', [['x, y', 'z']]],
-    ['"line\nbreak",z\n1,2', [['line\nbreak', 'z'], ['1', '2']]],
+    [
+      '"line\nbreak",z\n1,2',
+      [
+        ['line\nbreak', 'z'],
+        ['1', '2'],
+      ],
+    ],
     ['"cr\r\nlf"', [['cr\r\nlf']]],
     ['"say ""hi"""', [['say "hi"']]],
     ['ab"c,d"e', [['abc,de']]],
     ['size 12",next\nline 2,"x"', [['size 12,next\nline 2,x']]],
     ['"unterminated, still\nhere', [['unterminated, still\nhere']]],
-    ['a,b\n\n,,\n , \n1,2', [['a', 'b'], ['1', '2']]],
+    [
+      'a,b\n\n,,\n , \n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     [' a , b ', [[' a ', ' b ']]],
     ['a,', [['a', '']]],
     ['a\r', [['a']]],
@@ -79,7 +103,10 @@ describe('parseDelimited', () => {
   });
 
   it('splits on the delimiter it is given', () => {
-    expect(parseDelimited('a;b,c\n1;2', ';')).toEqual([['a', 'b,c'], ['1', '2']]);
+    expect(parseDelimited('a;b,c\n1;2', ';')).toEqual([
+      ['a', 'b,c'],
+      ['1', '2'],
+    ]);
     expect(parseDelimited('a\tb;c', '\t')).toEqual([['a', 'b;c']]);
   });
 

@@ -32,7 +32,7 @@ describe('csvCell', () => {
     ['@cmd', "'@cmd"],
     ['-', "'-"],
     ['\tTab', "'\tTab"],
-    ['\rline', "\"'\rline\""],
+    ['\rline', '"\'\rline"'],
     ['a=b', 'a=b'],
     ['- item', "'- item"],
   ])('guards the text %j as %j', (value, text) => {
@@ -59,9 +59,15 @@ describe('csvCell', () => {
 
 describe('buildCsv', () => {
   it('writes the mark, the header and LF after every line', () => {
-    expect(buildCsv(['Name', 'Amount'], [['Cement', 1500], ['Sand, fine', -2.5]])).toBe(
-      '\uFEFFName,Amount\nCement,1500.0\n"Sand, fine",-2.5\n',
-    );
+    expect(
+      buildCsv(
+        ['Name', 'Amount'],
+        [
+          ['Cement', 1500],
+          ['Sand, fine', -2.5],
+        ],
+      ),
+    ).toBe('\uFEFFName,Amount\nCement,1500.0\n"Sand, fine",-2.5\n');
   });
 
   it('writes only the mark and the header for no rows', () => {
@@ -112,8 +118,8 @@ describe('reportCsvBytes', () => {
   it('writes UTF-8 with the mark, stored dates and the totals row last', () => {
     const bytes = reportCsvBytes(report, table);
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes)).toBe(
-      '\uFEFFCategory,Date,Amount\nMaterials,2024-03-05,1500.0\n\'=Labour,,12.25\nTotal,,1512.25\n',
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+      "\uFEFFCategory,Date,Amount\nMaterials,2024-03-05,1500.0\n'=Labour,,12.25\nTotal,,1512.25\n",
     );
   });
 

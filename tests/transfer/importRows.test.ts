@@ -17,8 +17,14 @@ async function constructionBook() {
   const book = memoryController();
   await book.controller.loadAll();
   const store = book.controller.store;
-  const villa = store.addRecord('projects', [['name', 'Villa Khan'], ['contract', 1000]]);
-  const school = store.addRecord('projects', [['name', 'School Block'], ['contract', 2000]]);
+  const villa = store.addRecord('projects', [
+    ['name', 'Villa Khan'],
+    ['contract', 1000],
+  ]);
+  const school = store.addRecord('projects', [
+    ['name', 'School Block'],
+    ['contract', 2000],
+  ]);
   await book.controller.save();
   return { ...book, villa, school, expenses: tableById(book.controller.definition, 'expenses') };
 }
@@ -30,12 +36,26 @@ function values(controller: AppController, tableId: string) {
 describe('matching columns to fields', () => {
   it('matches by label or key in compact form, first column in file order', async () => {
     const { expenses } = await constructionBook();
-    const matched = matchColumns(expenses, ['vendor', 'supplierpaidto', 'qty', 'quantity', 'amount', 'amount_2', 'number']);
-    expect(Object.fromEntries([...matched].map(([f, c]) => [f.key, c]))).toEqual({ vendor: 'vendor', qty: 'qty', amount: 'amount' });
+    const matched = matchColumns(expenses, [
+      'vendor',
+      'supplierpaidto',
+      'qty',
+      'quantity',
+      'amount',
+      'amount_2',
+      'number',
+    ]);
+    expect(Object.fromEntries([...matched].map(([f, c]) => [f.key, c]))).toEqual({
+      vendor: 'vendor',
+      qty: 'qty',
+      amount: 'amount',
+    });
   });
 
   it('lets several fields take the same column', () => {
-    const matched = matchColumns({ ...JOBS, fields: [JOBS.fields[0], { ...JOBS.fields[7], label: 'Job title' }] }, ['jobtitle']);
+    const matched = matchColumns({ ...JOBS, fields: [JOBS.fields[0], { ...JOBS.fields[7], label: 'Job title' }] }, [
+      'jobtitle',
+    ]);
     expect([...matched.values()]).toEqual(['jobtitle', 'jobtitle']);
   });
 });
@@ -46,7 +66,8 @@ describe('importing expenses', () => {
   it('adds the rows, skips those missing a required value and says so once', async () => {
     const { controller, expenses, villa } = await constructionBook();
     const lines = ['Project,Date,Description,Amount,Vendor'];
-    for (let i = 1; i <= 12; i++) lines.push(`villa khan,05/03/2024,${i === 3 || i === 7 ? '' : 'Item ' + i},"1,500",Shop`);
+    for (let i = 1; i <= 12; i++)
+      lines.push(`villa khan,05/03/2024,${i === 3 || i === 7 ? '' : 'Item ' + i},"1,500",Shop`);
     const message = await importFile(controller, expenses, picked('expenses.csv', lines.join('\n')));
     expect(message).toBe('Imported 10 expenses. Skipped a row with a missing required value.');
     const added = values(controller, 'expenses');
@@ -86,7 +107,11 @@ describe('importing expenses', () => {
 
   it('finds a project whatever its letter case and skips a row naming none', async () => {
     const { controller, expenses, school } = await constructionBook();
-    const result = await importRows(controller, expenses, csv('Project,Description,Amount\nSCHOOL block,a,1\nNo such,b,2\n'));
+    const result = await importRows(
+      controller,
+      expenses,
+      csv('Project,Description,Amount\nSCHOOL block,a,1\nNo such,b,2\n'),
+    );
     expect(result).toEqual({ count: 1, warnings: ['Skipped a row with a missing required value.'] });
     expect(values(controller, 'expenses')[0].project).toBe(school.id);
   });
@@ -100,7 +125,11 @@ describe('importing expenses', () => {
     const { controller: jobs } = bookController(JOBS_DEFINITION);
     await jobs.loadAll();
     const people = tableById(jobs.definition, 'people');
-    const peopleAdded = await importRows(jobs, { ...people, fields: [{ ...people.fields[0], required: false }] }, csv('Foo\n1\n'));
+    const peopleAdded = await importRows(
+      jobs,
+      { ...people, fields: [{ ...people.fields[0], required: false }] },
+      csv('Foo\n1\n'),
+    );
     expect(peopleAdded.count).toBe(1);
   });
 
@@ -115,17 +144,25 @@ describe('importing expenses', () => {
 
   it('adds every record again on re-importing its own export', async () => {
     const { controller, expenses } = await constructionBook();
-    await importRows(controller, expenses, csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Plant\n'));
+    await importRows(
+      controller,
+      expenses,
+      csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Plant\n'),
+    );
     const exported = tableCsvText(controller, expenses);
     const before = controller.store.recordsOf('expenses');
-    const result = await importRows(controller, expenses, readTabularFile('expenses.csv', new TextEncoder().encode(exported)));
+    const result = await importRows(
+      controller,
+      expenses,
+      readTabularFile('expenses.csv', new TextEncoder().encode(exported)),
+    );
     expect(result.count).toBe(2);
     const after = controller.store.recordsOf('expenses');
     expect(after).toHaveLength(4);
     expect(new Set(after.map((r) => r.id)).size).toBe(4);
-    expect(after.slice(2).map((r) => [textOf(r, 'description'), r.values.get('amount'), textOf(r, 'category')])).toEqual(
-      before.map((r) => [textOf(r, 'description'), r.values.get('amount'), textOf(r, 'category')]),
-    );
+    expect(
+      after.slice(2).map((r) => [textOf(r, 'description'), r.values.get('amount'), textOf(r, 'category')]),
+    ).toEqual(before.map((r) => [textOf(r, 'description'), r.values.get('amount'), textOf(r, 'category')]));
   });
 });
 
@@ -210,7 +247,13 @@ describe('import failures', () => {
 
   it('refuses a picked file above 15 MB before reading it', async () => {
     const { controller, expenses } = await constructionBook();
-    const file = { name: 'big.csv', size: 15_728_641, bytes: async () => { throw new Error('read'); } };
+    const file = {
+      name: 'big.csv',
+      size: 15_728_641,
+      bytes: async () => {
+        throw new Error('read');
+      },
+    };
     expect(await importFile(controller, expenses, file)).toBe('The file is larger than 15 MB.');
   });
 
@@ -252,9 +295,14 @@ describe('import failures', () => {
     const { controller: c2 } = memoryController({ files });
     const fileText = book.fileText;
     await c2.loadAll();
-    c2.store.addRecord('projects', [['name', 'Villa Khan'], ['contract', 1]]);
+    c2.store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1],
+    ]);
     const expenses = tableById(c2.definition, 'expenses');
-    expect(await importFile(c2, expenses, picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n'))).toBe('The disk is full.');
+    expect(await importFile(c2, expenses, picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n'))).toBe(
+      'The disk is full.',
+    );
     expect(fileText('expenses.json.json')).toBeUndefined();
     failing = false;
     await c2.save();

@@ -3,14 +3,38 @@ import { cellOf, columnKeys, toParsedSheet } from '../../src/transfer/parsedShee
 
 describe('columnKeys', () => {
   it.each([
-    [['Date', 'Amount (Rs)', 'amount rs'], ['date', 'amountrs', 'amountrs_2']],
-    [['Amount', 'Amount', 'AMOUNT'], ['amount', 'amount_2', 'amount_3']],
-    [['a', '', '  '], ['a', 'column2', 'column3']],
-    [['Über', 'ñ', 'x'], ['ber', 'column2', 'x']],
-    [['prototype', 'Constructor', 'valueOf'], ['column_1', 'column_2', 'valueof']],
-    [['Supplier / paid to', 'Qty\t\n2'], ['supplierpaidto', 'qty2']],
-    [['column', 'column', 'prototype', 'column'], ['column', 'column_2', 'column_3', 'column_4']],
-    [['', 'column1'], ['column1', 'column1_2']],
+    [
+      ['Date', 'Amount (Rs)', 'amount rs'],
+      ['date', 'amountrs', 'amountrs_2'],
+    ],
+    [
+      ['Amount', 'Amount', 'AMOUNT'],
+      ['amount', 'amount_2', 'amount_3'],
+    ],
+    [
+      ['a', '', '  '],
+      ['a', 'column2', 'column3'],
+    ],
+    [
+      ['Über', 'ñ', 'x'],
+      ['ber', 'column2', 'x'],
+    ],
+    [
+      ['prototype', 'Constructor', 'valueOf'],
+      ['column_1', 'column_2', 'valueof'],
+    ],
+    [
+      ['Supplier / paid to', 'Qty\t\n2'],
+      ['supplierpaidto', 'qty2'],
+    ],
+    [
+      ['column', 'column', 'prototype', 'column'],
+      ['column', 'column_2', 'column_3', 'column_4'],
+    ],
+    [
+      ['', 'column1'],
+      ['column1', 'column1_2'],
+    ],
   ])('keys of %j are %j', (header, keys) => {
     expect(columnKeys(header)).toEqual(keys);
   });
@@ -18,7 +42,13 @@ describe('columnKeys', () => {
 
 describe('toParsedSheet', () => {
   it('maps each row to trimmed cells by column key', () => {
-    expect(toParsedSheet([['Name', 'Amount', 'Amount'], [' Cement ', '1,500'], ['Sand', '2', '3', 'extra']])).toEqual({
+    expect(
+      toParsedSheet([
+        ['Name', 'Amount', 'Amount'],
+        [' Cement ', '1,500'],
+        ['Sand', '2', '3', 'extra'],
+      ]),
+    ).toEqual({
       columns: ['name', 'amount', 'amount_2'],
       rows: [
         ['Cement', '1,500', ''],
@@ -28,11 +58,19 @@ describe('toParsedSheet', () => {
   });
 
   it('trims every kind of white space at either end', () => {
-    expect(toParsedSheet([['a', 'b', 'c'], ['\u00a0x\u00a0', '\t y\r', 'z\u3000']]).rows).toEqual([['x', 'y', 'z']]);
+    expect(
+      toParsedSheet([
+        ['a', 'b', 'c'],
+        ['\u00a0x\u00a0', '\t y\r', 'z\u3000'],
+      ]).rows,
+    ).toEqual([['x', 'y', 'z']]);
   });
 
   it('reads a cell by its column key', () => {
-    const sheet = toParsedSheet([['Name', 'Amount'], ['Cement', '12']]);
+    const sheet = toParsedSheet([
+      ['Name', 'Amount'],
+      ['Cement', '12'],
+    ]);
     expect(cellOf(sheet, sheet.rows[0], 'amount')).toBe('12');
     expect(cellOf(sheet, sheet.rows[0], 'missing')).toBe('');
   });

@@ -5,7 +5,8 @@ import type { ParsedSheet } from '../../src/transfer/parsedSheet.js';
 import { readTabularFile as readSheet } from '../../src/transfer/readTabularFile.js';
 import { workbook } from './xlsx/workbookBuilder.js';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
 /** The sheet with each row as an object by column key, for readable expectations. */
 function readTabularFile(name: string, bytes: Uint8Array) {
   const sheet: ParsedSheet = readSheet(name, bytes);
@@ -69,7 +70,11 @@ describe('choosing the reader', () => {
     ['empty.xlsx', new Uint8Array(0), 'The file is empty.'],
     ['table.xlsx', text('a,b\n1,2\n'), 'This XLSX file is not a valid ZIP-based workbook.'],
     ['old.xls', text('a,b\n1,2\n'), 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
-    ['OLD.XLS', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0]), 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
+    [
+      'OLD.XLS',
+      new Uint8Array([0xd0, 0xcf, 0x11, 0xe0]),
+      'Old .xls files are not supported. Save the file as .xlsx or .csv.',
+    ],
     ['header.csv', text('Name,Amount\n'), 'The file needs a header row and at least one data row.'],
     ['blank.csv', text('\n,,\n  \n'), 'The file needs a header row and at least one data row.'],
     ['PK.csv', text('PK'), 'The file needs a header row and at least one data row.'],

@@ -9,9 +9,12 @@ import { readTabularFile } from '../../src/transfer/readTabularFile.js';
  * exception. Random bytes and mutated real workbooks are thrown at both readers.
  */
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
 const workbooks = ['openpyxl-expenses.xlsx', 'openpyxl-1904.xlsx', 'libreoffice-costs.xlsx'].map(fixture);
-const texts = ['libreoffice-utf16-tabs.txt', 'libreoffice-utf8-bom-semicolons.csv', 'libreoffice-cp1252.csv'].map(fixture);
+const texts = ['libreoffice-utf16-tabs.txt', 'libreoffice-utf8-bom-semicolons.csv', 'libreoffice-cp1252.csv'].map(
+  fixture,
+);
 
 function outcome(name: string, bytes: Uint8Array): 'sheet' | 'refused' {
   try {
@@ -55,9 +58,13 @@ function mutate(source: Uint8Array, mutations: readonly Mutation[]): Uint8Array 
 describe('reading never fails with anything but a UserError', () => {
   it('on random bytes under any name', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 600 }), fc.constantFrom('x.csv', 'x.xlsx', 'x.txt', 'x.xls', 'x'), (bytes, name) => {
-        outcome(name, bytes);
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 600 }),
+        fc.constantFrom('x.csv', 'x.xlsx', 'x.txt', 'x.xls', 'x'),
+        (bytes, name) => {
+          outcome(name, bytes);
+        },
+      ),
       { numRuns: 1500 },
     );
   });

@@ -45,7 +45,16 @@ describe('table export', () => {
       ],
       'J-',
     );
-    store.addRecord('jobs', [['title', '-250'], ['owner', 'gone'], ['urgent', false], ['note', '+plus']], 'J-');
+    store.addRecord(
+      'jobs',
+      [
+        ['title', '-250'],
+        ['owner', 'gone'],
+        ['urgent', false],
+        ['note', '+plus'],
+      ],
+      'J-',
+    );
     const text = tableCsvText(controller, JOBS);
     expect(text.split('\n').slice(1)).toEqual([
       'J-0001,\'=SUM(A1:A3),"Ann, the ""boss""",Yes,1500.0,0.0,05 Mar 2024,Repair,"two',
@@ -58,9 +67,22 @@ describe('table export', () => {
   it('shows dates in the display form and translates toggles and choices', async () => {
     const { controller } = bookController(JOBS_DEFINITION);
     await controller.loadAll();
-    controller.store.addRecord('jobs', [['title', 'a'], ['urgent', true], ['due', '2024-12-31']], 'J-');
+    controller.store.addRecord(
+      'jobs',
+      [
+        ['title', 'a'],
+        ['urgent', true],
+        ['due', '2024-12-31'],
+      ],
+      'J-',
+    );
     const line = tableCsvText(controller, JOBS).split('\n')[1];
-    expect(line.split(',').slice(3, 7)).toEqual(['Yes', '0.0', '0.0', controller.displayValue(controller.store.recordsOf('jobs')[0], 'due')]);
+    expect(line.split(',').slice(3, 7)).toEqual([
+      'Yes',
+      '0.0',
+      '0.0',
+      controller.displayValue(controller.store.recordsOf('jobs')[0], 'due'),
+    ]);
   });
 
   it('exports the construction tables with their computed columns', async () => {
@@ -70,7 +92,9 @@ describe('table export', () => {
     const bills = tableById(controller.definition, 'bills');
     const text = tableCsvText(controller, bills);
     const [header, first] = text.slice(1).split('\n');
-    expect(header).toBe('Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Retention held,Payable now');
+    expect(header).toBe(
+      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Retention held,Payable now',
+    );
     expect(first.startsWith('SB-0001,')).toBe(true);
     expect(text.split('\n')).toHaveLength(controller.store.recordsOf('bills').length + 2);
     const projects = tableCsvText(controller, tableById(controller.definition, 'projects'));
@@ -90,7 +114,10 @@ describe('report export', () => {
   it('saves a report under its file name with the totals row last', async () => {
     const table = {
       columns: ['Category', 'Spent'],
-      rows: [['Materials', 1500], ['Labour', { year: 2024, month: 1, day: 2 }]],
+      rows: [
+        ['Materials', 1500],
+        ['Labour', { year: 2024, month: 1, day: 2 }],
+      ],
       totals: ['Total', 1500],
       moneyColumns: new Set([1]),
     };

@@ -3,7 +3,6 @@ import { AppController, type ControllerPlatform } from '../../src/engine/control
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
-import type { FileBackendFactory } from '../../src/platform/types.js';
 
 /** A small definition with every kind the construction book lacks: toggles, a numbered table, dates. */
 
@@ -58,7 +57,12 @@ export const JOBS: TableDef = {
       showInList: false,
       isMoney: false,
     },
-    { label: 'Double hours', compute: (record) => 2 * Number(record.values.get('hours') ?? 0), showInList: false, isMoney: false },
+    {
+      label: 'Double hours',
+      compute: (record) => 2 * Number(record.values.get('hours') ?? 0),
+      showInList: false,
+      isMoney: false,
+    },
   ],
 };
 
@@ -79,7 +83,7 @@ export function bookController(definition: AppDefinition, extra: Partial<Control
   const files = memoryFiles();
   const secure = memorySecureStorage();
   const controller = new AppController(definition, {
-    files: extra.files ?? (files as FileBackendFactory),
+    files: extra.files ?? files,
     secure,
     assets: nodeAssets,
     preferredLocales: () => ['en'],

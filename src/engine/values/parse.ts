@@ -4,8 +4,8 @@ import { daysInMonth } from './calendar.js';
 
 const PARENTHESISED = /^\(.*\)$/;
 const PARENTHESES = /[()]/g;
-const NOT_NUMBER_CHARACTER = /[^0-9.,+\-]/g;
-const STRICT_DECIMAL = /^[+\-]?(\d+\.?\d*|\.\d+)$/;
+const NOT_NUMBER_CHARACTER = /[^0-9.,+-]/g;
+const STRICT_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 /**
  * Reads a number the way people type amounts: currency text, thousands separators in either
@@ -49,14 +49,24 @@ export function readStrictDecimal(text: string): number | undefined {
 }
 
 const YEAR_FIRST_DASHES = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/;
-const DAY_MONTH_FIRST = /^(\d{1,2})[\/\-.](\d{1,2})[\/\-.](\d{2,4})(?:\s.*)?$/;
-const YEAR_FIRST_SLASHES = /^(\d{4})[\/.](\d{1,2})[\/.](\d{1,2})(?:[T\s].*)?$/;
+const DAY_MONTH_FIRST = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:\s.*)?$/;
+const YEAR_FIRST_SLASHES = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})(?:[T\s].*)?$/;
 const WHITE_SPACE_RUN = /\s+/g;
 const WORD_NUMBER = /^(\d{1,4})(?:st|nd|rd|th)?$/;
 
 const MONTH_WORDS: ReadonlyMap<string, number> = new Map([
-  ['jan', 1], ['feb', 2], ['mar', 3], ['apr', 4], ['may', 5], ['jun', 6],
-  ['jul', 7], ['aug', 8], ['sep', 9], ['oct', 10], ['nov', 11], ['dec', 12],
+  ['jan', 1],
+  ['feb', 2],
+  ['mar', 3],
+  ['apr', 4],
+  ['may', 5],
+  ['jun', 6],
+  ['jul', 7],
+  ['aug', 8],
+  ['sep', 9],
+  ['oct', 10],
+  ['nov', 11],
+  ['dec', 12],
 ]);
 
 /**
@@ -124,7 +134,7 @@ export function readFlag(text: string): boolean {
 
 // A plain floating-point literal with white space around it. ".5" and "5." are accepted as
 // literals (0.5 and 5); the words NaN and Infinity are not numbers here.
-const FLOAT_LITERAL = /^\s*[+\-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+\-]?\d+)?\s*$/;
+const FLOAT_LITERAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /**
  * A stored value as a number: a number unchanged; any other value written as text and read as

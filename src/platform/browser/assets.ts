@@ -1,4 +1,4 @@
-import type { AssetReader } from '../types.js';
+import type { AssetReader } from '../../engine/ports.js';
 
 /** Reads a bundled asset ("assets/l10n/de.json") from the app's own origin. */
 export const fetchAsset: AssetReader = async (path) => {

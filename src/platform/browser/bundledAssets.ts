@@ -1,4 +1,4 @@
-import type { AssetReader } from '../types.js';
+import type { AssetReader } from '../../engine/ports.js';
 
 /**
  * The language packs travel inside the build as separate files, each fetched only when its

@@ -1,4 +1,4 @@
-import type { FileBackendFactory } from '../types.js';
+import type { FileBackendFactory } from '../../engine/ports.js';
 import { indexedDbFileBackend } from './indexedDbFiles.js';
 
 /** The browser's data folders: one IndexedDB database per namespace. */

@@ -1,4 +1,4 @@
-import type { PickedFile, PickFile, SaveFile } from '../types.js';
+import type { PickedFile, PickFile, SaveFile } from '../../engine/ports.js';
 
 /**
  * Opens the browser's file picker for one file with one of the extensions. Resolves to
@@ -20,7 +20,11 @@ export const pickFileInBrowser: PickFile = (extensions) =>
     };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      finish(file ? { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) } : undefined);
+      finish(
+        file
+          ? { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) }
+          : undefined,
+      );
     });
     input.addEventListener('cancel', () => finish(undefined));
     document.body.append(input);

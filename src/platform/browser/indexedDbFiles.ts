@@ -1,4 +1,4 @@
-import type { FileBackend } from '../types.js';
+import type { FileBackend } from '../../engine/ports.js';
 import { lazyDatabase, requestResult, transactionDone } from './indexedDb.js';
 
 /** The one object store of a data folder: file name → bytes. */

@@ -1,4 +1,4 @@
-import type { FileBackend } from '../types.js';
+import type { FileBackend } from '../../engine/ports.js';
 
 /**
  * Keeps several open pages (tabs) of the app in step. Every write of a document is announced

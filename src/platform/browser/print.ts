@@ -2,7 +2,7 @@ import type { PrintableDocument } from '../../engine/definition.js';
 import type { Value } from '../../engine/recordStore.js';
 import type { BundledFonts, PdfFonts } from '../../documents/fonts.js';
 import { cachedFonts } from '../../documents/fonts.js';
-import type { PrintPdf } from '../types.js';
+import type { PrintPdf } from '../../engine/ports.js';
 
 /**
  * Printing in the browser: the PDF goes into a hidden frame whose print() opens the system's
@@ -42,6 +42,8 @@ export const browserFonts: () => Promise<PdfFonts> = cachedFonts(loadBrowserFont
 
 /** The PDF file name offered for a job: the job name with characters file systems refuse replaced. */
 export function pdfFileName(jobName: string): string {
+  // Control characters are among those file systems refuse.
+  // eslint-disable-next-line no-control-regex
   const cleaned = jobName.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-').trim();
   return (cleaned === '' ? 'document' : cleaned) + '.pdf';
 }
@@ -102,7 +104,15 @@ function printInFrame(url: string): Promise<void> {
     frame.title = 'Print';
     frame.setAttribute('aria-hidden', 'true');
     // Off screen but rendered: some browsers will not print a frame that is not displayed.
-    Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '1px', height: '1px', border: '0', opacity: '0' });
+    Object.assign(frame.style, {
+      position: 'fixed',
+      right: '0',
+      bottom: '0',
+      width: '1px',
+      height: '1px',
+      border: '0',
+      opacity: '0',
+    });
     frame.addEventListener(
       'load',
       () => {

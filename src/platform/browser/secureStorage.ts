@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../types.js';
+import type { SecureStorage } from '../../engine/ports.js';
 import { lazyDatabase, requestResult, transactionDone } from './indexedDb.js';
 
 const VALUES_STORE = 'values';

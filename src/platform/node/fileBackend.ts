@@ -1,6 +1,6 @@
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileBackend, FileBackendFactory } from '../types.js';
+import type { FileBackend, FileBackendFactory } from '../../engine/ports.js';
 import { appSupportFolder } from './appSupport.js';
 
 /**

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ControllerPlatform } from '../../engine/controller.js';
-import type { AssetReader } from '../types.js';
+import type { AssetReader } from '../../engine/ports.js';
 import { appSupportFolder } from './appSupport.js';
 import { nodeFileBackend } from './fileBackend.js';
 import { fileSecureStorage } from './secureStorage.js';
@@ -36,7 +36,11 @@ export function dataFolder(appId: string, dataDir?: string): string {
 }
 
 /** Platform services for a controller run in Node on a book kept in a folder. */
-export function nodePlatform(appId: string, dataDir?: string, extra: Partial<ControllerPlatform> = {}): ControllerPlatform {
+export function nodePlatform(
+  appId: string,
+  dataDir?: string,
+  extra: Partial<ControllerPlatform> = {},
+): ControllerPlatform {
   const folder = dataFolder(appId, dataDir);
   return {
     files: nodeFileBackend(folder),

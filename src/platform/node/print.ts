@@ -12,7 +12,11 @@ export const FONTS_FOLDER = new URL('../../../assets/fonts/', import.meta.url);
 /** Reads the three bundled fonts from a folder (the app's assets/fonts by default). */
 export async function readFonts(folder: URL = FONTS_FOLDER): Promise<BundledFonts> {
   const read = async (name: string): Promise<Uint8Array> => new Uint8Array(await readFile(new URL(name, folder)));
-  const [regular, bold, arabic] = await Promise.all([read(FONT_FILES.regular), read(FONT_FILES.bold), read(FONT_FILES.arabic)]);
+  const [regular, bold, arabic] = await Promise.all([
+    read(FONT_FILES.regular),
+    read(FONT_FILES.bold),
+    read(FONT_FILES.arabic),
+  ]);
   return { regular, bold, arabic };
 }
 

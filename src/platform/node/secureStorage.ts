@@ -1,9 +1,11 @@
 import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { SecureStorage } from '../types.js';
+import type { SecureStorage } from '../../engine/ports.js';
 
 /** Secure key-value storage kept in memory (tests). */
-export function memorySecureStorage(initial: Iterable<[string, string]> = []): SecureStorage & { readonly map: Map<string, string> } {
+export function memorySecureStorage(
+  initial: Iterable<[string, string]> = [],
+): SecureStorage & { readonly map: Map<string, string> } {
   const map = new Map(initial);
   return {
     map,
@@ -32,7 +34,9 @@ export function fileSecureStorage(path: string): SecureStorage {
       const parsed = JSON.parse(await readFile(path, 'utf8')) as unknown;
       cache = new Map(
         parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-          ? Object.entries(parsed as { [k: string]: unknown }).filter((e): e is [string, string] => typeof e[1] === 'string')
+          ? Object.entries(parsed as { [k: string]: unknown }).filter(
+              (e): e is [string, string] => typeof e[1] === 'string',
+            )
           : [],
       );
     } catch (error) {

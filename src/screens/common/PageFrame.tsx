@@ -39,10 +39,20 @@ export function PageFrame(props: {
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title={backLabel}>
             <IconButton edge="start" aria-label={backLabel} onClick={props.onBack}>
-              {props.closeButton ? <CloseIcon /> : <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }} />}
+              {props.closeButton ? (
+                <CloseIcon />
+              ) : (
+                <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }} />
+              )}
             </IconButton>
           </Tooltip>
-          <Typography id={titleId} variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 18 }}>
+          <Typography
+            id={titleId}
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 18 }}
+          >
             {props.bare ? '' : props.title}
           </Typography>
           {props.actions}

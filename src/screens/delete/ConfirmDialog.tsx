@@ -7,11 +7,24 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 
 /** A yes/no question; tapping beside it, Escape or back count as no. */
-export function ConfirmDialog(props: { title: string; body: string; yes: string; no: string; answer: (yes: boolean) => void }) {
+export function ConfirmDialog(props: {
+  title: string;
+  body: string;
+  yes: string;
+  no: string;
+  answer: (yes: boolean) => void;
+}) {
   const titleId = useId();
   const bodyId = useId();
   return (
-    <Dialog open onClose={() => props.answer(false)} aria-labelledby={titleId} aria-describedby={bodyId} maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={() => props.answer(false)}
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
+      maxWidth="xs"
+      fullWidth
+    >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {props.title}
       </DialogTitle>

@@ -2,12 +2,12 @@ import { createElement } from 'react';
 import { tableById } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
-import type { Record } from '../../engine/recordStore.js';
+import type { BookRecord } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 
 /** Asks whether to delete the record "Delete this {what}?"; resolves to the answer. */
-export function confirmDelete(screen: ScreenContext, record: Record): Promise<boolean> {
+export function confirmDelete(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
   const title = translate('Delete this {what}?', { what: translate(table.singularLabel).toLowerCase() });
@@ -27,7 +27,7 @@ export function confirmDelete(screen: ScreenContext, record: Record): Promise<bo
  */
 export async function confirmAndDelete(
   screen: ScreenContext,
-  record: Record,
+  record: BookRecord,
   isOpen: () => boolean,
   closePage: () => void,
 ): Promise<void> {

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
-import type { Record } from '../../engine/recordStore.js';
+import type { BookRecord } from '../../engine/recordStore.js';
 import { EmptyState } from '../common/EmptyState.js';
 import { PageFrame } from '../common/PageFrame.js';
 import { StatusPill } from '../common/StatusPill.js';
@@ -75,11 +75,11 @@ export function RecordDetail(props: { tableId: string; recordId: string; close: 
   );
 }
 
-function copyOf(record: Record): Record {
+function copyOf(record: BookRecord): BookRecord {
   return { table: record.table, id: record.id, values: new Map(record.values) };
 }
 
-function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Record }) {
+function DetailBody(props: { screen: ScreenContext; table: TableDef; record: BookRecord }) {
   const { screen, table, record } = props;
   const { controller } = screen;
   const store = controller.store;
@@ -152,10 +152,11 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Rec
   );
 }
 
-function ActionButton(props: { screen: ScreenContext; action: ActionDef; record: Record }) {
+function ActionButton(props: { screen: ScreenContext; action: ActionDef; record: BookRecord }) {
   const { screen, action, record } = props;
   const Icon = iconFor(action.icon);
-  const run = () => screen.messages.showingUserErrors(() => action.run({ screen, controller: screen.controller, record }));
+  const run = () =>
+    screen.messages.showingUserErrors(() => action.run({ screen, controller: screen.controller, record }));
   return (
     <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
       {translate(action.label)}
@@ -163,7 +164,7 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
   );
 }
 
-function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; record: Record }) {
+function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; record: BookRecord }) {
   const { screen, document, record } = props;
   const print = async () => {
     const printer = documentPrinter();
@@ -183,7 +184,7 @@ function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; r
 /** Child rows drawn at first; a project with thousands of expenses shows the rest on request. */
 const CHILD_ROWS_SHOWN = 100;
 
-function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: Record }) {
+function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: BookRecord }) {
   const { screen, child, parent } = props;
   const { controller } = screen;
   const records = childRecords(controller.store, child, parent.id);

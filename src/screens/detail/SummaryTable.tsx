@@ -47,7 +47,11 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
           <TableHead>
             <TableRow>
               {table.columns.map((title, i) => (
-                <TableCell key={i} align={numeric.has(i) ? 'right' : 'left'} sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                <TableCell
+                  key={i}
+                  align={numeric.has(i) ? 'right' : 'left'}
+                  sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}
+                >
                   {translate(title)}
                 </TableCell>
               ))}

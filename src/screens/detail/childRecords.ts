@@ -1,11 +1,11 @@
 import type { TableDef } from '../../engine/definition.js';
-import { textOf, type Record, type RecordStore } from '../../engine/recordStore.js';
+import { textOf, type BookRecord, type RecordStore } from '../../engine/recordStore.js';
 
 /**
  * The records of a child table under one parent, in stored order; in newest-first tables
  * sorted by their "number" text, highest first (equal numbers keep stored order).
  */
-export function childRecords(store: RecordStore, child: TableDef, parentId: string): Record[] {
+export function childRecords(store: RecordStore, child: TableDef, parentId: string): BookRecord[] {
   if (!child.parentField) return [];
   const records = [...store.recordsWhere(child.id, child.parentField, parentId)];
   if (child.newestFirst) {

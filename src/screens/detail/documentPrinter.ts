@@ -1,5 +1,5 @@
 import type { DocumentDef } from '../../engine/definition.js';
-import type { Record } from '../../engine/recordStore.js';
+import type { BookRecord } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 
 /**
@@ -7,7 +7,7 @@ import type { ScreenContext } from '../shell/screenContext.js';
  * printer (build the document, lay it out as a PDF, hand it to the print dialog) with
  * `setDocumentPrinter`; the PDF writer is loaded only when a document is first printed.
  */
-export type DocumentPrinter = (screen: ScreenContext, document: DocumentDef, record: Record) => Promise<void>;
+export type DocumentPrinter = (screen: ScreenContext, document: DocumentDef, record: BookRecord) => Promise<void>;
 
 let printer: DocumentPrinter | undefined;
 

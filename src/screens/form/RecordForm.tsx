@@ -34,7 +34,8 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
   const [working, setWorking] = useState(() => new Map(form.initial));
   const [texts, setTexts] = useState(() => {
     const map = new Map<string, string>();
-    for (const field of form.fields) if (isTextEntry(field)) map.set(field.key, startingText(form.initial.get(field.key)));
+    for (const field of form.fields)
+      if (isTextEntry(field)) map.set(field.key, startingText(form.initial.get(field.key)));
     return map;
   });
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());

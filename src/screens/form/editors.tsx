@@ -70,7 +70,9 @@ function TextEditor(props: EditorProps) {
         inputLabel: field.hint ? { shrink: true } : undefined,
         input: {
           startAdornment:
-            kind === 'money' ? <InputAdornment position="start">{controller.formatter().currency + ' '}</InputAdornment> : undefined,
+            kind === 'money' ? (
+              <InputAdornment position="start">{controller.formatter().currency + ' '}</InputAdornment>
+            ) : undefined,
           endAdornment: kind === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
         },
       }}
@@ -148,7 +150,9 @@ function ReferenceEditor(props: EditorProps) {
   const empty = options.length === 0;
   const helper =
     props.error ??
-    (empty && refTable ? translate('Add {what} first.', { what: translate(refTable.pluralLabel).toLowerCase() }) : undefined);
+    (empty && refTable
+      ? translate('Add {what} first.', { what: translate(refTable.pluralLabel).toLowerCase() })
+      : undefined);
   return (
     <TextField
       select
@@ -186,7 +190,11 @@ function ToggleEditor(props: EditorProps) {
     <>
       <FormControlLabel
         control={
-          <Switch checked={props.value === true} onChange={(e) => props.onValue(e.target.checked)} name={props.field.key} />
+          <Switch
+            checked={props.value === true}
+            onChange={(e) => props.onValue(e.target.checked)}
+            name={props.field.key}
+          />
         }
         label={editorLabel(props.field)}
       />

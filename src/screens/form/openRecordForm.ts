@@ -3,7 +3,7 @@ import type { AppController } from '../../engine/controller.js';
 import type { FieldDef } from '../../engine/definition.js';
 import { tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
-import type { Record, Value } from '../../engine/recordStore.js';
+import type { BookRecord, Value } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
 
@@ -13,7 +13,7 @@ export function openForm(screen: ScreenContext, form: FormDescription): Promise<
 }
 
 /** Puts submitted values into the record: a submitted key replaces the old value, "none" removes it. */
-export function mergeValues(record: Record, values: ReadonlyMap<string, Value>): void {
+export function mergeValues(record: BookRecord, values: ReadonlyMap<string, Value>): void {
   for (const [key, value] of values) {
     if (value === null) record.values.delete(key);
     else record.values.set(key, value);
@@ -24,7 +24,7 @@ export function mergeValues(record: Record, values: ReadonlyMap<string, Value>):
  * The record editor: "New {what}" or "Edit {what}" on one record, saved with the controller's
  * `saveRecord`. The record given is the working record; pass a copy to edit a stored one.
  */
-export function openRecordForm(screen: ScreenContext, record: Record): Promise<boolean> {
+export function openRecordForm(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
   const what = translate(table.singularLabel).toLowerCase();

@@ -53,5 +53,8 @@ function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarD
 
 /** Opens the date picker on a date; resolves to the chosen date, or undefined when cancelled. */
 export function pickDate(screen: ScreenContext, start: CalendarDate): Promise<CalendarDate | undefined> {
-  return screen.layers.open<CalendarDate | undefined>((close) => <DatePickerDialog start={start} answer={close} />, undefined);
+  return screen.layers.open<CalendarDate | undefined>(
+    (close) => <DatePickerDialog start={start} answer={close} />,
+    undefined,
+  );
 }

@@ -93,7 +93,9 @@ export function NavRail(props: {
               color: selected ? 'text.primary' : 'text.secondary',
               textAlign: extended ? 'start' : 'center',
               bgcolor: extended && selected ? (t) => t.app.secondaryContainer : 'transparent',
-              '&:hover': { bgcolor: (t) => (extended && selected ? t.app.secondaryContainer : alpha(t.palette.text.primary, 0.06)) },
+              '&:hover': {
+                bgcolor: (t) => (extended && selected ? t.app.secondaryContainer : alpha(t.palette.text.primary, 0.06)),
+              },
             }}
           >
             <Box

@@ -24,7 +24,12 @@ export interface Destination {
 /** Dashboard, one list per home table, Reports when there are any, Settings. */
 export function buildDestinations(definition: AppDefinition, select: (index: number) => void): Destination[] {
   const list: Destination[] = [
-    { key: 'dashboard', label: translate('Dashboard'), icon: DashboardOutlinedIcon, page: () => <Dashboard select={select} /> },
+    {
+      key: 'dashboard',
+      label: translate('Dashboard'),
+      icon: DashboardOutlinedIcon,
+      page: () => <Dashboard select={select} />,
+    },
   ];
   for (const table of definition.tables) {
     if (!table.homeDestination) continue;
@@ -42,6 +47,11 @@ export function buildDestinations(definition: AppDefinition, select: (index: num
   if (definition.reports.length > 0) {
     list.push({ key: 'reports', label: translate('Reports'), icon: BarChartIcon, page: () => <ReportsScreen /> });
   }
-  list.push({ key: 'settings', label: translate('Settings'), icon: SettingsOutlinedIcon, page: () => <SettingsScreen /> });
+  list.push({
+    key: 'settings',
+    label: translate('Settings'),
+    icon: SettingsOutlinedIcon,
+    page: () => <SettingsScreen />,
+  });
   return list;
 }

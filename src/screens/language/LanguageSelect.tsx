@@ -16,7 +16,10 @@ export function LanguageSelect() {
       size="small"
       value={current}
       onChange={(event) => void chooseLanguage(screen.controller, event.target.value)}
-      slotProps={{ htmlInput: { 'aria-label': translate('Language') }, select: { MenuProps: { slotProps: { list: { dense: true } } } } }}
+      slotProps={{
+        htmlInput: { 'aria-label': translate('Language') },
+        select: { MenuProps: { slotProps: { list: { dense: true } } } },
+      }}
       data-language-select=""
     >
       {LANGUAGES.map((language) => (

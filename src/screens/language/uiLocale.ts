@@ -77,7 +77,8 @@ export function loadUiLocale(code: string): Promise<UiLocale> {
       ]);
       const parts: object[] = [];
       const corePart = core && names.core ? (core as unknown as { [name: string]: object })[names.core] : undefined;
-      const pickerPart = pickers && names.pickers ? (pickers as unknown as { [name: string]: object })[names.pickers] : undefined;
+      const pickerPart =
+        pickers && names.pickers ? (pickers as unknown as { [name: string]: object })[names.pickers] : undefined;
       if (corePart) parts.push(corePart);
       if (pickerPart) parts.push(pickerPart);
       // The date pickers' calendar takes its month and weekday names and first weekday from here.

@@ -5,14 +5,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { tableById } from '../../engine/definition.js';
 import { recordRowContent, ROW_SEPARATOR } from '../../engine/recordRow.js';
-import type { Record } from '../../engine/recordStore.js';
+import type { BookRecord } from '../../engine/recordStore.js';
 import { StatusPill } from '../common/StatusPill.js';
 import { openRecordDetail } from '../detail/openRecordDetail.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
 
 /** A record as one tappable line: icon, title, listed values, badge or chevron. */
-export function RecordRow(props: { record: Record; height?: number; divider?: boolean }) {
+export function RecordRow(props: { record: BookRecord; height?: number; divider?: boolean }) {
   const screen = useScreen();
   const table = tableById(screen.controller.definition, props.record.table);
   const row = recordRowContent(screen.controller, props.record);
@@ -24,7 +24,14 @@ export function RecordRow(props: { record: Record; height?: number; divider?: bo
       onClick={() => void openRecordDetail(screen, props.record.table, props.record.id)}
       sx={{ gap: 2, py: 1, px: 2, height: props.height, alignItems: 'center' }}
     >
-      <Avatar sx={{ width: 36, height: 36, bgcolor: (t) => t.app.secondaryContainer, color: (t) => t.app.onSecondaryContainer }}>
+      <Avatar
+        sx={{
+          width: 36,
+          height: 36,
+          bgcolor: (t) => t.app.secondaryContainer,
+          color: (t) => t.app.onSecondaryContainer,
+        }}
+      >
         <DefinitionIcon name={table.icon} fontSize={18} />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -58,7 +65,9 @@ export function RecordRow(props: { record: Record; height?: number; divider?: bo
       {row.badge ? (
         <StatusPill badge={row.badge} />
       ) : (
-        <ChevronRightIcon sx={{ color: 'text.secondary', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }} />
+        <ChevronRightIcon
+          sx={{ color: 'text.secondary', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
+        />
       )}
     </ListItemButton>
   );

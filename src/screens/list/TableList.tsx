@@ -40,10 +40,7 @@ export function TableList(props: { table: TableDef }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <Box
-        role="toolbar"
-        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}
-      >
+      <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
         <TextField
           size="small"
           value={search}
@@ -112,7 +109,16 @@ export function TableList(props: { table: TableDef }) {
         ) : null}
       </Box>
       {rows.length > 0 ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            borderTop: 1,
+            borderColor: 'divider',
+            bgcolor: 'background.paper',
+          }}
+        >
           <VirtualList
             items={rows}
             rowHeight={LIST_ROW_HEIGHT}

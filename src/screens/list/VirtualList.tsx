@@ -17,7 +17,10 @@ export function VirtualList<T>(props: {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const update = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    const update = () =>
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
+      );
     update();
     const observer = new ResizeObserver(update);
     observer.observe(el);
@@ -46,7 +49,12 @@ export function VirtualList<T>(props: {
   }
   return (
     <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }} data-virtual-list="">
-      <Box role="list" aria-label={props.label} data-count={count} sx={{ position: 'relative', height: count * props.rowHeight }}>
+      <Box
+        role="list"
+        aria-label={props.label}
+        data-count={count}
+        sx={{ position: 'relative', height: count * props.rowHeight }}
+      >
         {rows}
       </Box>
     </Box>

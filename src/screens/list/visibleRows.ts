@@ -1,8 +1,7 @@
 import type { AppController } from '../../engine/controller.js';
 import type { FieldDef, TableDef } from '../../engine/definition.js';
 import { filterFieldOf } from '../../engine/recordRow.js';
-import { textOf, type Record, type RecordStore } from '../../engine/recordStore.js';
-
+import { textOf, type BookRecord, type RecordStore } from '../../engine/recordStore.js';
 
 /**
  * The lower-cased texts one record is searched by: its title, then every field's display
@@ -40,7 +39,7 @@ function entryFor(
   table: TableDef,
   refs: readonly FieldDef[],
   cache: Map<string, SearchEntry>,
-  record: Record,
+  record: BookRecord,
   stamp: string,
 ): SearchEntry {
   const store = controller.store;
@@ -89,7 +88,12 @@ function tableCache(controller: AppController, tableId: string): Map<string, Sea
  * filter field equals the filter, then those whose title or any display value contains the
  * lower-cased search.
  */
-export function visibleRecords(controller: AppController, table: TableDef, search: string, filter: string): Record[] {
+export function visibleRecords(
+  controller: AppController,
+  table: TableDef,
+  search: string,
+  filter: string,
+): BookRecord[] {
   let records = controller.store.recordsOf(table.id);
   if (table.newestFirst) records.reverse();
   const filterField = filterFieldOf(table);

@@ -30,7 +30,10 @@ export function ReportView(props: { index: number; close: () => void }) {
       actions={
         <>
           <Tooltip title={printLabel}>
-            <IconButton aria-label={printLabel} onClick={() => void printReport(controller, screen.messages, report, table)}>
+            <IconButton
+              aria-label={printLabel}
+              onClick={() => void printReport(controller, screen.messages, report, table)}
+            >
               <PrintOutlinedIcon />
             </IconButton>
           </Tooltip>
@@ -42,7 +45,10 @@ export function ReportView(props: { index: number; close: () => void }) {
         </>
       }
     >
-      <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }} data-report={report.title}>
+      <Box
+        sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+        data-report={report.title}
+      >
         <Typography color="text.secondary">{translate(report.description)}</Typography>
         <SummaryTable controller={controller} table={table} label={translate(report.title)} />
       </Box>

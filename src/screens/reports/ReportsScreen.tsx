@@ -19,7 +19,10 @@ export function ReportsScreen() {
       <Box sx={{ maxWidth: 900, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {controller.definition.reports.map((report, index) => (
           <Card key={index} data-report-card={report.title}>
-            <CardActionArea onClick={() => void openReport(screen, index)} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <CardActionArea
+              onClick={() => void openReport(screen, index)}
+              sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}
+            >
               <Box sx={{ color: 'primary.main', display: 'flex' }}>
                 <InsertChartOutlinedIcon />
               </Box>
@@ -29,7 +32,9 @@ export function ReportsScreen() {
                   {translate(report.description)}
                 </Typography>
               </Box>
-              <ChevronRightIcon sx={{ color: 'text.secondary', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }} />
+              <ChevronRightIcon
+                sx={{ color: 'text.secondary', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
+              />
             </CardActionArea>
           </Card>
         ))}

@@ -8,13 +8,23 @@ import { today } from '../../engine/values/parse.js';
 import type { MessageQueue } from '../shell/messages.js';
 
 /** Prints the shown table as a document; the PDF code loads with the first print. */
-export async function printReport(controller: AppController, messages: MessageQueue, report: ReportDef, table: ReportTable): Promise<void> {
+export async function printReport(
+  controller: AppController,
+  messages: MessageQueue,
+  report: ReportDef,
+  table: ReportTable,
+): Promise<void> {
   try {
     const [{ reportDocument }, { printInBrowser }] = await Promise.all([
       import('../../documents/reportDocument.js'),
       import('../../platform/browser/print.js'),
     ]);
-    const document = reportDocument(report, table, (value, money) => controller.formatCell(value, money), formatDate(today()));
+    const document = reportDocument(
+      report,
+      table,
+      (value, money) => controller.formatCell(value, money),
+      formatDate(today()),
+    );
     await printInBrowser(document, controller.store.settings);
   } catch (error) {
     if (error instanceof UserError) messages.show(translate(error.message));

@@ -8,7 +8,14 @@ import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { Value } from '../../engine/recordStore.js';
 import { useScreen } from '../shell/screenContext.js';
-import { BUSINESS_FIELDS, settingsToSave, showsTwoDecimals, startingTexts, withDecimals, type BusinessTexts } from './businessSettings.js';
+import {
+  BUSINESS_FIELDS,
+  settingsToSave,
+  showsTwoDecimals,
+  startingTexts,
+  withDecimals,
+  type BusinessTexts,
+} from './businessSettings.js';
 import { SectionHeading } from './SectionHeading.js';
 
 /**
@@ -20,7 +27,9 @@ export function BusinessDetails() {
   const screen = useScreen();
   const { controller } = screen;
   const [copy, setCopy] = useState<ReadonlyMap<string, Value>>(() => new Map(controller.store.settings));
-  const [texts, setTexts] = useState<BusinessTexts>(() => startingTexts(controller.store.settings, controller.definition.defaultCurrency));
+  const [texts, setTexts] = useState<BusinessTexts>(() =>
+    startingTexts(controller.store.settings, controller.definition.defaultCurrency),
+  );
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
@@ -53,11 +62,19 @@ export function BusinessDetails() {
           value={texts[field.key]}
           onChange={(event) => setTexts({ ...texts, [field.key]: event.target.value })}
           fullWidth
-          slotProps={{ inputLabel: field.placeholder ? { shrink: true } : undefined, htmlInput: { 'data-setting': field.key } }}
+          slotProps={{
+            inputLabel: field.placeholder ? { shrink: true } : undefined,
+            htmlInput: { 'data-setting': field.key },
+          }}
         />
       ))}
       <FormControlLabel
-        control={<Switch checked={showsTwoDecimals(copy)} onChange={(event) => setCopy(withDecimals(copy, event.target.checked))} />}
+        control={
+          <Switch
+            checked={showsTwoDecimals(copy)}
+            onChange={(event) => setCopy(withDecimals(copy, event.target.checked))}
+          />
+        }
         label={translate('Show 2 decimal places')}
       />
       <Box>

@@ -38,14 +38,23 @@ export function DataSafetyCard(props: { refresh: number }) {
   }, [controller, props.refresh]);
   if (!facts) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-data-safety={facts.persisted ? 'kept' : 'not-kept'}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      data-data-safety={facts.persisted ? 'kept' : 'not-kept'}
+    >
       {mayBeEvicted(facts) ? <NoticeBanner text={translate(EVICTION_NOTICE)} /> : null}
       <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Line icon={<ShieldOutlinedIcon fontSize="small" />} text={translate(facts.persisted ? STORAGE_KEPT : STORAGE_NOT_KEPT)} kind="storage" />
+        <Line
+          icon={<ShieldOutlinedIcon fontSize="small" />}
+          text={translate(facts.persisted ? STORAGE_KEPT : STORAGE_NOT_KEPT)}
+          kind="storage"
+        />
         <Line
           icon={<BackupOutlinedIcon fontSize="small" />}
           text={
-            facts.lastBackup ? translate(LAST_BACKUP, { time: backupTimeText(facts.lastBackup) }) : translate(NO_BACKUP_YET)
+            facts.lastBackup
+              ? translate(LAST_BACKUP, { time: backupTimeText(facts.lastBackup) })
+              : translate(NO_BACKUP_YET)
           }
           kind="backup"
         />

@@ -19,7 +19,17 @@ export function SettingsScreen() {
   useControllerVersion(controller);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-settings="">
-      <Box sx={{ maxWidth: 640, mx: 'auto', px: { xs: 2, sm: 3 }, py: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <Box
+        sx={{
+          maxWidth: 640,
+          mx: 'auto',
+          px: { xs: 2, sm: 3 },
+          py: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+        }}
+      >
         <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <SectionHeading>{translate('Language')}</SectionHeading>
           <LanguageSelect />

@@ -54,7 +54,12 @@ export function YourData() {
         <Button variant="outlined" startIcon={<RestoreIcon />} disabled={busy} onClick={() => void restoreBackup()}>
           {translate('Restore backup')}
         </Button>
-        <Button variant="outlined" startIcon={<AutoAwesomeOutlinedIcon />} disabled={busy} onClick={() => void addSample()}>
+        <Button
+          variant="outlined"
+          startIcon={<AutoAwesomeOutlinedIcon />}
+          disabled={busy}
+          onClick={() => void addSample()}
+        >
           {translate('Add sample data')}
         </Button>
       </Box>

@@ -27,7 +27,10 @@ export function AppRoot(props: { screen: ScreenContext }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const rtl = controller.language.rtl;
   const uiLocale = useUiLocale(controller.language.code);
-  const theme = useMemo(() => themeWithLocale(createAppTheme(dark ? 'dark' : 'light', rtl ? 'rtl' : 'ltr'), uiLocale), [dark, rtl, uiLocale]);
+  const theme = useMemo(
+    () => themeWithLocale(createAppTheme(dark ? 'dark' : 'light', rtl ? 'rtl' : 'ltr'), uiLocale),
+    [dark, rtl, uiLocale],
+  );
   const cache = useEmotionCache(rtl);
   const title = controller.definition.name + ' \u2013 morvale';
   useEffect(() => {

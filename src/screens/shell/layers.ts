@@ -33,7 +33,9 @@ export class LayerStack {
   private readonly steps: ('push' | 'back')[] = [];
   private waitingForPop = false;
 
-  constructor(private readonly history: History | undefined = typeof window === 'undefined' ? undefined : window.history) {
+  constructor(
+    private readonly history: History | undefined = typeof window === 'undefined' ? undefined : window.history,
+  ) {
     if (typeof window !== 'undefined') window.addEventListener('popstate', () => this.onPopState());
   }
 

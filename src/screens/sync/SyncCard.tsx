@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
-import type { SyncStatus } from '../../engine/syncEngine.js';
+import type { SyncStatus } from '../../engine/syncPort.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
@@ -25,7 +25,9 @@ export function SyncCard() {
 
   // Sync failures are kept in the state for the status line; anything else is shown once here.
   const run = (action: () => Promise<void>) => {
-    action().catch((error: unknown) => screen.messages.show(translate(error instanceof Error ? error.message : String(error))));
+    action().catch((error: unknown) =>
+      screen.messages.show(translate(error instanceof Error ? error.message : String(error))),
+    );
   };
 
   const copyCode = async (code: string) => {
@@ -58,11 +60,17 @@ export function SyncCard() {
                 {translate('Sync code')}
               </Typography>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                <Typography data-sync-code="" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'all' }}>
+                <Typography
+                  data-sync-code=""
+                  sx={{ fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'all' }}
+                >
                   {status.code}
                 </Typography>
                 <Tooltip title={translate('Copy')}>
-                  <IconButton aria-label={translate('Copy sync code')} onClick={() => void copyCode(status.code as string)}>
+                  <IconButton
+                    aria-label={translate('Copy sync code')}
+                    onClick={() => void copyCode(status.code as string)}
+                  >
                     <ContentCopyIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
@@ -73,7 +81,12 @@ export function SyncCard() {
             </Box>
           )}
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-            <Button variant="contained" startIcon={<SyncIcon />} disabled={controller.syncing} onClick={() => run(() => controller.syncNow())}>
+            <Button
+              variant="contained"
+              startIcon={<SyncIcon />}
+              disabled={controller.syncing}
+              onClick={() => run(() => controller.syncNow())}
+            >
               {translate('Sync now')}
             </Button>
             <Button variant="outlined" onClick={() => run(() => controller.turnOffSync())}>
@@ -91,7 +104,11 @@ export function SyncCard() {
               {translate(status.error)}
             </Typography>
           )}
-          <Button variant="contained" startIcon={<SyncIcon />} onClick={() => void openSyncPasswordDialog(screen, false)}>
+          <Button
+            variant="contained"
+            startIcon={<SyncIcon />}
+            onClick={() => void openSyncPasswordDialog(screen, false)}
+          >
             {translate('Turn on sync')}
           </Button>
         </>

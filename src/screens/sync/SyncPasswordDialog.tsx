@@ -55,7 +55,9 @@ function PasswordDialog(props: { reset: boolean; close: (entered: Entered | unde
               fullWidth
               sx={{ mt: 2 }}
               label={translate('Sync code (optional)')}
-              helperText={translate('To join the sync of your other device, enter the sync code shown there. Leave it empty on your first device.')}
+              helperText={translate(
+                'To join the sync of your other device, enter the sync code shown there. Leave it empty on your first device.',
+              )}
               value={code}
               onChange={(event) => setCode(event.target.value)}
               autoComplete="off"
@@ -81,7 +83,10 @@ function PasswordDialog(props: { reset: boolean; close: (entered: Entered | unde
  * outcome is shown as a short message.
  */
 export async function openSyncPasswordDialog(screen: ScreenContext, reset: boolean): Promise<void> {
-  const entered = await screen.layers.open<Entered | undefined>((close) => <PasswordDialog reset={reset} close={close} />, undefined);
+  const entered = await screen.layers.open<Entered | undefined>(
+    (close) => <PasswordDialog reset={reset} close={close} />,
+    undefined,
+  );
   if (!entered) return;
   try {
     await screen.controller.turnOnSync(entered.password, reset, entered.code === '' ? undefined : entered.code);

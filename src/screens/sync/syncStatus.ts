@@ -1,5 +1,5 @@
 import { translate } from '../../engine/hooks.js';
-import type { SyncStatus } from '../../engine/syncEngine.js';
+import type { SyncStatus } from '../../engine/syncPort.js';
 
 /** The local time of day of a moment, hours and minutes with two digits each: 09:05. */
 export function syncTimeText(millis: number): string {

@@ -37,7 +37,7 @@ const DARK_STATUS: StatusColours = {
 };
 
 export function appPalette(mode: Mode): AppPalette {
-  const seeded = SEEDED[mode];
+  const seeded: SeededRoles = (SEEDED as Readonly<{ [mode in Mode]: SeededRoles }>)[mode];
   const shared = {
     mode,
     brand: '#0681AE',

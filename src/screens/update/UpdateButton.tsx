@@ -56,10 +56,13 @@ function openUpdateDialog(screen: ScreenContext, version: string): Promise<void>
         <DialogTitle id="update-title">{translate('Update available')}</DialogTitle>
         <DialogContent>
           <DialogContentText>
-            {translate('Version {v} is ready (you have {cur}). Download it to install the new version over this one; your records stay as they are.', {
-              v: version,
-              cur: APP_VERSION,
-            })}
+            {translate(
+              'Version {v} is ready (you have {cur}). Download it to install the new version over this one; your records stay as they are.',
+              {
+                v: version,
+                cur: APP_VERSION,
+              },
+            )}
           </DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -12,7 +12,9 @@ export function registerServiceWorker(): void {
   // The development server has no worker; every build has one (whatever NODE_ENV says).
   if (import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).catch((error: unknown) => console.warn('Offline start is not available:', error));
+    navigator.serviceWorker
+      .register(WORKER_URL, { scope: '/' })
+      .catch((error: unknown) => console.warn('Offline start is not available:', error));
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

@@ -51,7 +51,12 @@ export function WelcomeBlock(props: { select: (index: number) => void }) {
         <Button variant="contained" startIcon={<AddIcon />} onClick={() => props.select(1)}>
           {translate('Start with my own records')}
         </Button>
-        <Button variant="outlined" startIcon={<AutoAwesomeOutlinedIcon />} disabled={busy} onClick={() => void loadSample()}>
+        <Button
+          variant="outlined"
+          startIcon={<AutoAwesomeOutlinedIcon />}
+          disabled={busy}
+          onClick={() => void loadSample()}
+        >
           {translate('Try with sample data')}
         </Button>
       </Box>

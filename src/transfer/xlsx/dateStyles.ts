@@ -3,9 +3,7 @@ import type { Archive } from './zipArchive.js';
 
 /** Built-in number formats that show a date or time. */
 function isBuiltInDateFormat(id: number): boolean {
-  return (
-    (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 45 && id <= 47) || (id >= 50 && id <= 58)
-  );
+  return (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 45 && id <= 47) || (id >= 50 && id <= 58);
 }
 
 /**

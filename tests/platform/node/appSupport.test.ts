@@ -7,8 +7,18 @@ describe('appSupportFolder', () => {
   it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
     ['the XDG data folder on Linux', { XDG_DATA_HOME: '/data/xdg', HOME: '/home/u' }, 'linux', '/data/xdg'],
     ['~/.local/share without XDG_DATA_HOME', { HOME: '/home/u' }, 'linux', '/home/u/.local/share'],
-    ['~/.local/share when XDG_DATA_HOME is relative', { XDG_DATA_HOME: 'rel/xdg', HOME: '/home/u' }, 'linux', '/home/u/.local/share'],
-    ['~/.local/share when XDG_DATA_HOME is empty', { XDG_DATA_HOME: '', HOME: '/home/u' }, 'linux', '/home/u/.local/share'],
+    [
+      '~/.local/share when XDG_DATA_HOME is relative',
+      { XDG_DATA_HOME: 'rel/xdg', HOME: '/home/u' },
+      'linux',
+      '/home/u/.local/share',
+    ],
+    [
+      '~/.local/share when XDG_DATA_HOME is empty',
+      { XDG_DATA_HOME: '', HOME: '/home/u' },
+      'linux',
+      '/home/u/.local/share',
+    ],
     ['the same rule on other Unix systems', { HOME: '/home/u' }, 'freebsd', '/home/u/.local/share'],
     ['%APPDATA% on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', 'C:\\Users\\u\\AppData\\Roaming'],
   ])('%s', (_name, env, platform, expected) => {

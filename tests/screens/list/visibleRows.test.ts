@@ -31,7 +31,9 @@ describe('list search with kept search texts', () => {
   ])('%s, search %j, filter %j: same rows as the plain rule', async (tableId, search, filter) => {
     const controller = await sampleController();
     const table = tableById(controller.definition, tableId);
-    expect(ids(visibleRecords(controller, table, search, filter))).toEqual(ids(plainVisibleRecords(controller, table, search, filter)));
+    expect(ids(visibleRecords(controller, table, search, filter))).toEqual(
+      ids(plainVisibleRecords(controller, table, search, filter)),
+    );
   });
 
   it('follows changes of the record, of a record it refers to, and of the currency', async () => {
@@ -39,7 +41,9 @@ describe('list search with kept search texts', () => {
     const expenses = tableById(controller.definition, 'expenses');
     expect(visibleRecords(controller, expenses, 'villa', '')).toHaveLength(3);
     // Rename the project the expenses refer to, in place as an edit does.
-    const project = controller.store.recordsOf('projects').find((p) => p.values.get('name') === 'Villa 21, Palm Estate');
+    const project = controller.store
+      .recordsOf('projects')
+      .find((p) => p.values.get('name') === 'Villa 21, Palm Estate');
     if (!project) throw new Error('no project');
     project.values.set('name', 'Harbour Depot');
     controller.store.putRecord(project);

@@ -25,7 +25,15 @@ describe('business details', () => {
 
   it.each([
     ['a fresh book', [], { ...blank, currency: 'Rs' }],
-    ['stored values', [['business', 'Kite'], ['currency', 'AED'], ['phone', 300]], { ...blank, business: 'Kite', currency: 'AED', phone: '300' }],
+    [
+      'stored values',
+      [
+        ['business', 'Kite'],
+        ['currency', 'AED'],
+        ['phone', 300],
+      ],
+      { ...blank, business: 'Kite', currency: 'AED', phone: '300' },
+    ],
     ['an empty stored currency', [['currency', '']], blank],
   ] as [string, [string, Value][], BusinessTexts][])('start from %s', (_, entries, texts) => {
     expect(startingTexts(map(entries), 'Rs')).toEqual(texts);
@@ -37,7 +45,13 @@ describe('business details', () => {
       ['currency', 'Rs'],
       ['2024', 7],
     ]);
-    const saved = settingsToSave(copy, { business: '  Kite Builders ', address: '\tRing Road\n', phone: ' ', currency: '', footer: 'Thanks' });
+    const saved = settingsToSave(copy, {
+      business: '  Kite Builders ',
+      address: '\tRing Road\n',
+      phone: ' ',
+      currency: '',
+      footer: 'Thanks',
+    });
     expect([...saved]).toEqual([
       ['logo', 'kite.png'],
       ['currency', ''],

@@ -64,7 +64,7 @@ describe('layer stack and browser history', () => {
     let closePage: (v: boolean) => void = () => undefined;
     const page = stack.open<boolean>((close) => ((closePage = close), null), false);
     const dialog = stack.open<boolean>((close) => ((closeDialog = close), null), false);
-    stack.snapshot().forEach((l) => l.node());
+    for (const l of stack.snapshot()) void l.node();
     closeDialog(true);
     closePage(true);
     // A push while the backs are pending waits for them.

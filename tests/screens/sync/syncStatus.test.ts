@@ -5,7 +5,11 @@ describe('the sync card status line', () => {
   const nineOhFive = new Date(2024, 2, 5, 9, 5, 59).getTime();
   it.each([
     [true, { on: true, error: 'No connection. Sync will try again later.', last: nineOhFive }, 'Syncing…'],
-    [false, { on: true, error: 'No connection. Sync will try again later.', last: nineOhFive }, 'No connection. Sync will try again later.'],
+    [
+      false,
+      { on: true, error: 'No connection. Sync will try again later.', last: nineOhFive },
+      'No connection. Sync will try again later.',
+    ],
     [false, { on: true }, 'Sync is on.'],
     [false, { on: true, last: nineOhFive }, 'Sync is on. Last synced 09:05.'],
   ])('syncing %s with %j reads %s', (syncing, status, line) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fetchNewerVersion, forgetUpdateChecks, isNewer, updateCheck, versionParts, type Fetch } from '../../../src/screens/update/updateCheck.js';
+import {
+  fetchNewerVersion,
+  forgetUpdateChecks,
+  isNewer,
+  updateCheck,
+  versionParts,
+  type Fetch,
+} from '../../../src/screens/update/updateCheck.js';
 import { APP_VERSION, versionFilePath } from '../../../src/screens/update/version.js';
 
 describe('is newer than "1.0.3"', () => {
@@ -67,7 +74,9 @@ describe('the check', () => {
       let signal: AbortSignal | undefined;
       const silent: Fetch = (_, init) => {
         signal = init.signal;
-        return new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason)));
+        return new Promise((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+        );
       };
       const result = fetchNewerVersion('/v', '1.0.3', silent);
       await vi.advanceTimersByTimeAsync(5999);

@@ -22,7 +22,8 @@ import {
   zipParts,
 } from './workbookBuilder.js';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL('../fixtures/' + name, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL('../fixtures/' + name, import.meta.url)));
 
 function failure(run: () => unknown): string {
   try {
@@ -88,7 +89,8 @@ describe('cells', () => {
   });
 
   it('joins rich runs and phonetic runs of a shared string', () => {
-    const sst = '<sst><si><r><t>a</t></r><r><t xml:space="preserve"> b</t></r><rPh><t>c</t></rPh></si><si><t>&amp;&#233;<![CDATA[<x>]]></t></si></sst>';
+    const sst =
+      '<sst><si><r><t>a</t></r><r><t xml:space="preserve"> b</t></r><rPh><t>c</t></rPh></si><si><t>&amp;&#233;<![CDATA[<x>]]></t></si></sst>';
     const bytes = workbook(row('<c t="s"><v>0</v></c><c t="s"><v>1</v></c>'), { 'xl/sharedStrings.xml': sst });
     expect(readXlsxRows(bytes)).toEqual([['a bc', '&é<x>']]);
   });
@@ -229,7 +231,10 @@ describe('finding the first sheet', () => {
   ])('follows the target %j', (target, text) => {
     const bytes = zipParts({
       'xl/workbook.xml': workbookXml('<sheet name="A" sheetId="1" r:id="rId7"/><sheet name="B" r:id="rId1"/>'),
-      'xl/_rels/workbook.xml.rels': relsXml([['rId1', 'worksheets/sheet1.xml'], ['rId7', target]]),
+      'xl/_rels/workbook.xml.rels': relsXml([
+        ['rId1', 'worksheets/sheet1.xml'],
+        ['rId7', target],
+      ]),
       'xl/worksheets/sheet1.xml': sheet1,
       'xl/worksheets/sheet2.xml': sheet2,
     });
@@ -251,8 +256,12 @@ describe('finding the first sheet', () => {
       'xl/worksheets/sheet1.xml': sheet1,
       'xl/worksheets/sheet2.xml': sheet2,
     };
-    expect(readXlsxRows(zipParts({ ...parts, 'xl/workbook.xml': workbookXml('<sheet name="A"/>') }))).toEqual([['one']]);
-    expect(readXlsxRows(zipParts({ ...parts, 'xl/workbook.xml': workbookXml('<sheet r:id="rId9"/>') }))).toEqual([['one']]);
+    expect(readXlsxRows(zipParts({ ...parts, 'xl/workbook.xml': workbookXml('<sheet name="A"/>') }))).toEqual([
+      ['one'],
+    ]);
+    expect(readXlsxRows(zipParts({ ...parts, 'xl/workbook.xml': workbookXml('<sheet r:id="rId9"/>') }))).toEqual([
+      ['one'],
+    ]);
   });
 
   it('finds entries under normalised names', () => {
@@ -301,15 +310,18 @@ describe('parts that are not plain XML', () => {
 
   it('finds a declaration that spans inflated chunks', () => {
     const padding = 'x'.repeat(65536 - 5);
-    const sheet = `<?xml version="1.0"?><!--${padding}--><!DOCTYPE worksheet>` + sheetXml('').replace(/^<\?xml[^>]*>/, '');
+    const sheet =
+      `<?xml version="1.0"?><!--${padding}--><!DOCTYPE worksheet>` + sheetXml('').replace(/^<\?xml[^>]*>/, '');
     for (const offset of [0, 1, 3, 5, 7, 9]) {
       const shifted = sheet.replace('<!--', '<!--' + 'y'.repeat(offset));
       expect(failure(() => readXlsxRows(workbook('', { 'xl/worksheets/sheet1.xml': shifted })))).toBe(
         'The XLSX file contains unsupported XML declarations.',
       );
-      expect(failure(() => readXlsxRows(zipParts({ 'xl/workbook.xml': workbookXml(), 'xl/worksheets/sheet1.xml': shifted }, true)))).toBe(
-        'The XLSX file contains unsupported XML declarations.',
-      );
+      expect(
+        failure(() =>
+          readXlsxRows(zipParts({ 'xl/workbook.xml': workbookXml(), 'xl/worksheets/sheet1.xml': shifted }, true)),
+        ),
+      ).toBe('The XLSX file contains unsupported XML declarations.');
     }
   });
 
@@ -398,9 +410,13 @@ describe('hostile and damaged archives', () => {
   it('refuses more than 4096 entries', () => {
     const parts: { [name: string]: string } = { 'xl/workbook.xml': workbookXml() };
     for (let i = 0; i < 4096; i++) parts['f' + i] = '';
-    expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe('This XLSX workbook contains too many archive entries.');
+    expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe(
+      'This XLSX workbook contains too many archive entries.',
+    );
     delete parts['f0'];
-    expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe('The XLSX file is missing xl/worksheets/sheet1.xml.');
+    expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe(
+      'The XLSX file is missing xl/worksheets/sheet1.xml.',
+    );
   });
 
   it('refuses an encrypted entry', () => {
@@ -416,7 +432,10 @@ describe('hostile and damaged archives', () => {
   });
 
   it('reads stored entries', () => {
-    const bytes = zipParts({ 'xl/workbook.xml': workbookXml(), 'xl/worksheets/sheet1.xml': sheetXml(row('<c><v>7</v></c>')) }, true);
+    const bytes = zipParts(
+      { 'xl/workbook.xml': workbookXml(), 'xl/worksheets/sheet1.xml': sheetXml(row('<c><v>7</v></c>')) },
+      true,
+    );
     expect(readXlsxRows(bytes)).toEqual([['7']]);
   });
 
