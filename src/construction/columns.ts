@@ -100,4 +100,10 @@ export function budgetVsActual(project: BookRecord, store: RecordStore): ReportT
   };
 }
 
-export const PROJECT_SUMMARIES: readonly SummaryDef[] = [{ title: 'Budget vs actual', build: budgetVsActual }];
+export const PROJECT_SUMMARIES: readonly SummaryDef[] = [
+  {
+    title: 'Budget vs actual',
+    build: budgetVsActual,
+    chart: { title: 'Budget against actual by category', series: [1, 2] },
+  },
+];

@@ -1,14 +1,26 @@
-import type { AlertDef, TileDef } from '../engine/definition.js';
+import type { AlertDef, DashboardChartDef, TileDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
 import { formatMoney } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
+import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 
 function runningProjects(store: RecordStore): BookRecord[] {
   return store.memoOn(['projects'], 'running-projects', () => store.recordsOf('projects').filter(isRunning));
+}
+
+/** The expenses and bills of the current calendar month, as `costThisMonth` counts them. */
+function recordsThisMonth(store: RecordStore): BookRecord[] {
+  const now = today();
+  const month = String(now.year).padStart(4, '0') + '-' + String(now.month).padStart(2, '0') + '-';
+  const dated = (r: BookRecord) => {
+    const date = r.values.get('date');
+    return typeof date === 'string' && date.startsWith(month);
+  };
+  return [...store.recordsOf('expenses').filter(dated), ...store.recordsOf('bills').filter(dated)];
 }
 
 /** Expenses and bills dated in the current calendar month, at their full amounts. */
@@ -18,23 +30,30 @@ function costThisMonth(store: RecordStore): number {
 }
 
 export const TILES: readonly TileDef[] = [
-  { label: 'Running projects', compute: (store) => String(runningProjects(store).length) },
+  { label: 'Running projects', compute: (store) => String(runningProjects(store).length), records: runningProjects },
   {
     label: 'Contract value',
+    records: runningProjects,
     compute: (store, f) => {
       let total = 0;
       for (const p of runningProjects(store)) total += numberOf(p, 'contract');
       return formatMoney(f, total);
     },
   },
-  { label: 'Cost this month', compute: (store, f) => formatMoney(f, costThisMonth(store)) },
+  {
+    label: 'Cost this month',
+    compute: (store, f) => formatMoney(f, costThisMonth(store)),
+    records: recordsThisMonth,
+  },
   {
     label: 'Owed to subcontractors',
     compute: (store, f) => formatMoney(f, billSums(store).owed),
     colour: ORANGE,
+    records: (store) => billSums(store).unpaid,
   },
   {
     label: 'Clients still owe',
+    records: runningProjects,
     compute: (store, f) => {
       let total = 0;
       for (const p of runningProjects(store)) total += numberOf(p, 'contract') - projectReceived(store, p);
@@ -58,4 +77,8 @@ export const ALERTS: readonly AlertDef[] = [
     emptyText: 'Nothing here right now.',
     select: (store) => billSums(store).unpaid,
   },
+];
+
+export const CHARTS: readonly DashboardChartDef[] = [
+  { title: 'Cash in and out by month', build: (store) => cashByMonth(store), series: [1, 2, 3, 4] },
 ];

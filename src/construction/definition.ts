@@ -1,5 +1,5 @@
 import type { AppDefinition, TableDef } from '../engine/definition.js';
-import { ALERTS, TILES } from './dashboard.js';
+import { ALERTS, CHARTS, TILES } from './dashboard.js';
 import { BILL_ACTIONS, PROJECT_ACTIONS } from './actions.js';
 import {
   BILL_COLUMNS,
@@ -115,6 +115,7 @@ export function buildConstructionDefinition(): AppDefinition {
     tiles: TILES,
     alerts: ALERTS,
     reports: REPORTS,
+    charts: CHARTS,
     sampleData: (store) => loadConstructionSample(store),
     defaultCurrency: 'Rs',
   };

@@ -117,9 +117,23 @@ export interface ComputedColumn {
   readonly colour?: (record: BookRecord, store: RecordStore) => Colour | undefined;
 }
 
+/** A bar chart of a `ReportTable`: column 0 names the groups, `series` the columns drawn as bars. */
+export interface ChartDef {
+  /** English source text; the chart's accessible name, translated when shown. */
+  readonly title: string;
+  readonly series: readonly number[];
+}
+
 export interface SummaryDef {
   readonly title: string;
   readonly build: (record: BookRecord, store: RecordStore) => ReportTable;
+  /** The summary also drawn as a chart beside its table. */
+  readonly chart?: ChartDef;
+}
+
+/** A chart on the dashboard, built from the whole book. */
+export interface DashboardChartDef extends ChartDef {
+  readonly build: (store: RecordStore) => ReportTable;
 }
 
 export interface ActionDef {
@@ -138,6 +152,8 @@ export interface TileDef {
   readonly label: string;
   readonly compute: (store: RecordStore, formatter: MoneyFormatter) => string;
   readonly colour?: Colour;
+  /** The records the tile sums up; tapping the tile lists them. */
+  readonly records?: (store: RecordStore) => readonly BookRecord[];
 }
 
 export interface AlertDef {
@@ -179,6 +195,8 @@ export interface AppDefinition {
   readonly tiles: readonly TileDef[];
   readonly alerts: readonly AlertDef[];
   readonly reports: readonly ReportDef[];
+  /** Charts drawn on the dashboard under the tiles. */
+  readonly charts?: readonly DashboardChartDef[];
   readonly sampleData: (store: RecordStore) => void;
   readonly defaultCurrency: string;
 }
