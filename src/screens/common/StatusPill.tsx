@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import type { StatusBadge } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
-import { cssColour } from '../theme/palette.js';
+import { BADGE_TINT, toneOf } from '../theme/tones.js';
 
 /** A status badge: the translated label in the badge colour on a light tint of it. */
 export function StatusPill(props: { badge: StatusBadge }) {
-  const colour = cssColour(props.badge.colour);
+  const colour = toneOf(props.badge.colour, useTheme());
   return (
     <Box
       component="span"
@@ -25,7 +25,7 @@ export function StatusPill(props: { badge: StatusBadge }) {
         fontWeight: 600,
         lineHeight: 1.5,
         color: colour,
-        bgcolor: alpha(colour, 0.14),
+        bgcolor: alpha(colour, BADGE_TINT),
         flexShrink: 0,
       }}
     >

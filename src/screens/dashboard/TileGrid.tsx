@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../../engine/controller.js';
 import { translate } from '../../engine/hooks.js';
-import { cssColour } from '../theme/palette.js';
+import { useTone } from '../theme/tones.js';
 import { FitText } from './FitText.js';
 import { intoRows, tilesPerRow } from './tileRows.js';
 
@@ -18,6 +18,7 @@ export function tileTexts(controller: AppController): string[] {
 export function TileGrid(props: { controller: AppController; texts: readonly string[] }) {
   const { controller } = props;
   const tiles = controller.definition.tiles;
+  const tone = useTone();
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1000 : window.innerWidth));
   useLayoutEffect(() => {
@@ -53,12 +54,7 @@ export function TileGrid(props: { controller: AppController; texts: readonly str
               >
                 {translate(tile.label)}
               </Typography>
-              <FitText
-                text={text}
-                fontSize={24}
-                bold
-                colour={tile.colour === undefined ? undefined : cssColour(tile.colour)}
-              />
+              <FitText text={text} fontSize={24} bold colour={tone(tile.colour)} />
             </Card>
           ))}
         </Box>

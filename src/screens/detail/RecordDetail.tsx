@@ -20,7 +20,7 @@ import { openRecordForm } from '../form/openRecordForm.js';
 import { iconFor } from '../icons.js';
 import { RecordRow } from '../list/RecordRow.js';
 import { useScreen, type ScreenContext } from '../shell/screenContext.js';
-import { cssColour } from '../theme/palette.js';
+import { useTone } from '../theme/tones.js';
 import { childRecords } from './childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
 import { SummaryTable } from './SummaryTable.js';
@@ -87,6 +87,7 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
   const actions = table.actions.filter((a) => !a.availableWhen || a.availableWhen(record, store));
   const documents = table.documents;
   const children = childTablesOf(controller.definition, table);
+  const tone = useTone();
 
   return (
     <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -117,7 +118,7 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
                   key={column.label}
                   label={column.label}
                   value={controller.formatCell(column.compute(record, store), column.isMoney)}
-                  colour={colour === undefined ? undefined : cssColour(colour)}
+                  colour={tone(colour)}
                 />
               );
             })}

@@ -35,6 +35,12 @@ export function createAppTheme(mode: Mode, direction: 'ltr' | 'rtl'): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      // A clear ring on whatever the keyboard reaches; lines and menu entries draw it inside.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${p.primary}`, outlineOffset: 2 } } },
+      },
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
