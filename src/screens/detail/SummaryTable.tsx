@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -6,6 +7,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { AppController } from '../../engine/controller.js';
 import type { CellValue, ReportTable } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
@@ -17,9 +19,17 @@ export function numericColumns(table: ReportTable): Set<number> {
   return numeric;
 }
 
-/** Any `ReportTable` on screen: a sideways-scrolling table with bold headings and totals. */
+/** Below this width a table is shown as one card per row. */
+export const CARDS_BELOW = 600;
+
+/**
+ * Any `ReportTable` on screen: a table with bold headings and totals, or on a phone one card
+ * per row (its first cell as the heading, then label and value pairs), totals last, so that
+ * nothing hides sideways.
+ */
 export function SummaryTable(props: { controller: AppController; table: ReportTable; label?: string }) {
   const { controller, table } = props;
+  const narrow = useMediaQuery(`(max-width:${CARDS_BELOW - 0.05}px)`, { noSsr: true });
   if (table.rows.length === 0) {
     return (
       <Typography variant="body2" color="text.secondary">
@@ -29,6 +39,7 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
   }
   const numeric = numericColumns(table);
   const cell = (value: CellValue, i: number) => controller.formatCell(value, table.moneyColumns.has(i));
+  if (narrow) return <SummaryCards table={table} cell={cell} label={props.label} />;
   const cells = (row: readonly CellValue[], bold: boolean) =>
     table.columns.map((_, i) => (
       <TableCell
@@ -68,3 +79,54 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
     </Card>
   );
 }
+
+function SummaryCards(props: { table: ReportTable; cell: (value: CellValue, i: number) => string; label?: string }) {
+  const { table, cell } = props;
+  const card = (row: readonly CellValue[], key: string, totals: boolean) => (
+    <Card component="li" key={key} sx={{ p: 1.5 }} data-summary-card={totals ? 'totals' : ''}>
+      <Typography component="h3" dir="auto" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5, textAlign: 'left' }}>
+        {cell(row[0], 0) || EMPTY}
+      </Typography>
+      <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto', columnGap: 2 }}>
+        {table.columns.slice(1).map((title, j) => {
+          const i = j + 1;
+          return (
+            <Box key={i} sx={{ display: 'contents' }}>
+              <Typography component="dt" variant="body2" color="text.secondary" sx={{ py: 0.25 }}>
+                {translate(title)}
+              </Typography>
+              <Typography
+                component="dd"
+                variant="body2"
+                sx={{
+                  m: 0,
+                  py: 0.25,
+                  textAlign: 'right',
+                  whiteSpace: 'nowrap',
+                  unicodeBidi: 'plaintext',
+                  fontWeight: totals ? 700 : 500,
+                  fontVariantNumeric: 'tabular-nums',
+                }}
+              >
+                {cell(row[i], i) || EMPTY}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+    </Card>
+  );
+  return (
+    <Box
+      component="ul"
+      aria-label={props.label}
+      data-summary-cards=""
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {table.rows.map((row, r) => card(row, String(r), false))}
+      {table.totals ? card(table.totals, 'totals', true) : null}
+    </Box>
+  );
+}
+
+const EMPTY = '\u2014';
