@@ -1,4 +1,5 @@
 import { UserError } from '../src/engine/errors.js';
+import { userMessage } from '../src/engine/hooks.js';
 import { ArgumentError, parseArgs } from './args.js';
 import type { Command, Output } from './command.js';
 import { dashboardCommand } from './commands/dashboard.js';
@@ -71,7 +72,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof UserError || error instanceof ArgumentError || isSystemError(error)) {
-      process.stderr.write(error.message.replace(/\s*\n\s*/g, ' ') + '\n');
+      const text = error instanceof UserError ? userMessage(error) : error.message;
+      process.stderr.write(text.replace(/\s*\n\s*/g, ' ') + '\n');
       return 1;
     }
     throw error;

@@ -1,38 +1,21 @@
-import type { AssetReader, FileBackendFactory, SecureStorage } from './ports.js';
+import { BookService } from './book.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
-import { DocumentStore, MAX_DOCUMENT_SIZE } from './documentStore.js';
+import { DocumentStore } from './documentStore.js';
 import { UserError } from './errors.js';
-import { setTranslateHook, translate } from './hooks.js';
-import { isJsonObject } from './json.js';
-import { encodeJson } from './jsonText.js';
-import {
-  chooseStartLanguage,
-  LANGUAGE_KEY,
-  languageOf,
-  makeTranslate,
-  packLoader,
-  type Language,
-  type LanguagePack,
-} from './language.js';
-import { RecordValues } from './recordValues.js';
-import {
-  RecordStore,
-  systemMicros,
-  textOf,
-  valueText,
-  type MicrosClock,
-  type BookRecord,
-  type Value,
-} from './recordStore.js';
+import { translate } from './hooks.js';
+import type { Language } from './language.js';
+import { LanguageService } from './languageService.js';
+import type { AssetReader, FileBackendFactory, SecureStorage } from './ports.js';
+import { RecordStore, systemMicros, textOf, type BookRecord, type MicrosClock, type Value } from './recordStore.js';
 import { screenFormatter } from './settings.js';
+import { SyncScheduler } from './syncScheduler.js';
 import { SyncError, type SyncEngine } from './syncPort.js';
-import { writeDate, today } from './values/parse.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
+import { today, writeDate } from './values/parse.js';
 
-export const PERIODIC_SYNC_MS = 600_000;
-export const SYNC_DEBOUNCE_MS = 8_000;
+export { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS } from './syncScheduler.js';
 
 /** What the sync engine is given when it is first created. */
 export interface SyncEngineDeps {
@@ -56,36 +39,6 @@ export interface ControllerPlatform {
 
 export type Listener = () => void;
 
-/** A timing mark for profiles, where the platform keeps them. */
-function mark(name: string): void {
-  (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
-}
-
-/** The records of a decoded table document; anything but objects is skipped. */
-function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[]): BookRecord[] {
-  const records: BookRecord[] = [];
-  for (const element of doc) {
-    let rawId: unknown;
-    let values: RecordValues;
-    if (element instanceof Map) {
-      rawId = element.get('id');
-      values = RecordValues.from(element as Map<string, Value>);
-    } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
-      rawId = (element as { id?: unknown }).id;
-      values = RecordValues.wrap(element as { [key: string]: unknown });
-    } else continue;
-    // An element without an id gets a fresh one rather than collapsing into another record.
-    const id =
-      typeof rawId === 'string'
-        ? rawId
-        : rawId === undefined || rawId === null
-          ? store.newId()
-          : valueText(rawId as Value);
-    records.push({ table: tableId, id, values });
-  }
-  return records;
-}
-
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
   loadState: async () => undefined,
@@ -97,33 +50,66 @@ const noSync: SyncEngine = {
   turnOff: async () => undefined,
 };
 
+/** The fields whose values differ between two value maps (a missing value counts as undefined). */
+function changedFields(
+  before: ReadonlyMap<string, Value>,
+  after: ReadonlyMap<string, Value>,
+): Map<string, Value | undefined> {
+  const out = new Map<string, Value | undefined>();
+  for (const [key, value] of after) if (JSON.stringify(before.get(key)) !== JSON.stringify(value)) out.set(key, value);
+  for (const key of before.keys()) if (!after.has(key)) out.set(key, undefined);
+  return out;
+}
+
 /**
- * The one state object of the app and the only way to change the book. Every change edits the
- * in-memory store, marks the changed documents, then awaits `save`, which writes them,
- * schedules sync and notifies the screens.
+ * The one state object of the app and the only way to change the book: a thin front over the
+ * book (load, save, records), the interface language and the sync schedule. Every change edits
+ * the in-memory store and awaits `save`, which writes it as one step (or undoes it when the
+ * write fails), schedules sync and notifies the screens.
  */
 export class AppController {
   private readonly listeners = new Set<Listener>();
   readonly documents: DocumentStore;
-  store: RecordStore;
-  loaded = false;
+  private readonly book: BookService;
+  private readonly languages: LanguageService;
+  private readonly scheduler: SyncScheduler;
   private syncEngine: SyncEngine | undefined;
-  private periodicSyncTimer: ReturnType<typeof setInterval> | undefined;
-  private syncDebounceTimer: ReturnType<typeof setTimeout> | undefined;
-  syncing = false;
-  private savingAfterSync = false;
-  /** The current interface language. */
-  language: Language = languageOf('en');
-  private readonly loadPack: (code: string) => Promise<LanguagePack>;
-  private languageRequest = 0;
+  private isLoaded = false;
 
   constructor(
     readonly definition: AppDefinition,
     readonly platform: ControllerPlatform,
   ) {
     this.documents = new DocumentStore(definition.appId, platform.files);
-    this.store = this.newStore();
-    this.loadPack = packLoader(platform.assets);
+    this.book = new BookService(definition, this.documents, () => this.newStore());
+    this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
+      this.notify(),
+    );
+    this.scheduler = new SyncScheduler(
+      () => this.sync(),
+      this.book.store,
+      () => this.save(),
+      () => this.notify(),
+      platform.onBackgroundError ?? ((error) => console.error(error)),
+    );
+  }
+
+  /** The book in memory; always the same object, whose content a load or restore replaces. */
+  get store(): RecordStore {
+    return this.book.store;
+  }
+
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  get syncing(): boolean {
+    return this.scheduler.syncing;
+  }
+
+  /** The current interface language. */
+  get language(): Language {
+    return this.languages.current;
   }
 
   newStore(): RecordStore {
@@ -149,116 +135,48 @@ export class AppController {
     const sync = this.sync();
     await sync.loadState();
     if (sync.isOn()) {
-      this.runSyncInBackground();
-      this.startPeriodicSync();
+      this.scheduler.runInBackground();
+      this.scheduler.startPeriodic();
     }
   }
 
-  /** Reads settings, counters and every table into a fresh store and installs it. */
+  /** Reads the whole book (keeping changes not yet saved) and the language, then notifies. */
   async loadAll(): Promise<void> {
-    mark('trowelbook:load-start');
-    // The language and every document are fetched at once; the documents are then decoded
-    // one after the other, in book order, as their bytes arrive.
-    const language = this.setUpLanguage();
-    const tableNames = this.definition.tables.map((t) => t.id + '.json');
-    const texts = ['settings.json', 'counters.json', ...tableNames].map((name) => this.documents.readDocument(name));
-    const store = this.newStore();
-    const settings = this.documents.decodeDocument('settings.json', await texts[0], false);
-    if (isJsonObject(settings)) store.settings = new Map(settings);
-    else if (settings !== undefined) this.documents.markUnreadable('settings.json');
-
-    const counters = this.documents.decodeDocument('counters.json', await texts[1], false);
-    if (isJsonObject(counters)) {
-      for (const [key, value] of counters) {
-        // A member that is not a number is skipped so that the rest of the book still loads.
-        if (typeof value === 'number' && Number.isFinite(value)) store.counters.set(key, Math.trunc(value));
-      }
-    } else if (counters !== undefined) this.documents.markUnreadable('counters.json');
-
-    for (let t = 0; t < this.definition.tables.length; t++) {
-      const table = this.definition.tables[t];
-      const name = tableNames[t];
-      const doc = this.documents.decodeDocument(name, await texts[t + 2], true);
-      if (doc === undefined) continue;
-      if (!Array.isArray(doc)) {
-        this.documents.markUnreadable(name);
-        continue;
-      }
-      store.tableOf(table.id).load(recordsOf(store, table.id, doc));
-    }
-    store.changed.clear();
-    this.store = store;
+    const language = this.isLoaded ? undefined : this.languages.setUp();
+    await this.book.load();
     await language;
-    this.loaded = true;
-    mark('trowelbook:load-end');
+    this.isLoaded = true;
     this.notify();
   }
 
   // ---- language ----
 
-  private async setUpLanguage(): Promise<void> {
-    setTranslateHook(makeTranslate(new Map()));
-    const code = await chooseStartLanguage(this.platform.secure, this.platform.preferredLocales);
-    await this.loadLanguage(code);
-  }
-
   /** Makes a language current; the last load to finish wins. */
-  async loadLanguage(code: string): Promise<void> {
-    const language = languageOf(code);
-    const request = ++this.languageRequest;
-    const pack = await this.loadPack(language.code);
-    if (request !== this.languageRequest) return;
-    setTranslateHook(makeTranslate(pack));
-    const changed = language.code !== this.language.code;
-    this.language = language;
-    if (changed) this.notify();
+  loadLanguage(code: string): Promise<void> {
+    return this.languages.load(code);
   }
 
   /** Loads a language and stores the choice. */
-  async setLanguage(code: string): Promise<void> {
-    await this.loadLanguage(code);
-    try {
-      await this.platform.secure.set(LANGUAGE_KEY, languageOf(code).code);
-    } catch {
-      // The choice is simply not remembered.
-    }
-    this.notify();
+  setLanguage(code: string): Promise<void> {
+    return this.languages.choose(code);
   }
 
   // ---- saving ----
 
-  /** Writes every changed document, schedules sync, and notifies. */
+  /**
+   * Writes every change as one step, schedules sync, and notifies. When the write fails, the
+   * changes are undone in memory too, the screens are told, and the failure is raised.
+   */
   async save(): Promise<void> {
-    const store = this.store;
-    const names = [...store.changed];
-    store.changed.clear();
-    let written = 0;
-    for (let i = 0; i < names.length; i++) {
-      try {
-        await this.writeNamed(store, names[i]);
-      } catch (error) {
-        // What was not written stays marked, so that the next save tries again.
-        for (const name of names.slice(i)) store.changed.add(name);
-        throw error;
-      }
-      written++;
+    let wrote: boolean;
+    try {
+      wrote = await this.book.save();
+    } catch (error) {
+      this.notify();
+      throw error;
     }
-    if (written > 0 && !this.savingAfterSync && this.sync().isOn()) {
-      if (this.syncDebounceTimer !== undefined) clearTimeout(this.syncDebounceTimer);
-      this.syncDebounceTimer = setTimeout(() => {
-        this.syncDebounceTimer = undefined;
-        this.runSyncInBackground();
-      }, SYNC_DEBOUNCE_MS);
-    }
+    if (wrote) this.scheduler.afterSave();
     this.notify();
-  }
-
-  private writeNamed(store: RecordStore, name: string): Promise<void> {
-    if (name === '_counters')
-      return this.documents.writeDocumentText('counters.json', encodeJson(new Map(store.counters)));
-    if (name === '_settings') return this.documents.writeDocumentText('settings.json', encodeJson(store.settings));
-    const document = store.encodedTable(name, MAX_DOCUMENT_SIZE);
-    return this.documents.writeDocumentParts(name + '.json', document.parts, document.chars);
   }
 
   // ---- records ----
@@ -278,20 +196,52 @@ export class AppController {
     return this.store.recordById(record.table, record.id) === undefined;
   }
 
+  private checkRequired(table: TableDef, record: BookRecord): void {
+    for (const field of table.fields) {
+      if (field.required && textOf(record, field.key).trim() === '') {
+        throw new UserError('{field} is required.', { field: translate(field.label) });
+      }
+    }
+  }
+
   /** Numbers a new record, checks required fields, stores it and saves. */
   async saveRecord(record: BookRecord): Promise<BookRecord> {
     const table = tableById(this.definition, record.table);
-    if (table.numberPrefix !== undefined && this.isNewRecord(record) && textOf(record, 'number') === '') {
+    const isNew = this.isNewRecord(record);
+    this.checkRequired(table, record);
+    if (table.numberPrefix !== undefined && isNew && textOf(record, 'number') === '') {
       record.values.set('number', this.store.nextNumber(table.id, table.numberPrefix));
-    }
-    for (const field of table.fields) {
-      if (field.required && textOf(record, field.key).trim() === '') {
-        throw new UserError(translate('{field} is required.', { field: translate(field.label) }));
-      }
     }
     this.store.putRecord(record);
     await this.save();
     return record;
+  }
+
+  /**
+   * Writes only the fields that `edited` changed from `original` onto the record as it is now,
+   * so that a change made meanwhile to other fields (in another page) is kept. Resolves to the
+   * saved record and the edited fields that had been changed meanwhile (the edit wins there).
+   */
+  async updateRecord(
+    original: BookRecord,
+    edited: ReadonlyMap<string, Value>,
+  ): Promise<{ record: BookRecord; changedMeanwhile: string[] }> {
+    const table = tableById(this.definition, original.table);
+    const fields = changedFields(original.values, edited);
+    const current = this.store.recordById(original.table, original.id);
+    if (!current) throw new UserError('This record was deleted in the meantime.');
+    const changedMeanwhile = [...fields.keys()].filter(
+      (key) => JSON.stringify(current.values.get(key)) !== JSON.stringify(original.values.get(key)),
+    );
+    const values = new Map(current.values);
+    for (const [key, value] of fields) {
+      if (value === undefined) values.delete(key);
+      else values.set(key, value);
+    }
+    this.checkRequired(table, { table: table.id, id: current.id, values });
+    const record = fields.size > 0 ? this.store.patchRecord(table.id, current.id, fields)! : current;
+    await this.save();
+    return { record: this.store.recordById(table.id, record.id) ?? record, changedMeanwhile };
   }
 
   /** Every record that points to this one, by table and field order. */
@@ -317,13 +267,11 @@ export class AppController {
     const blocking = references.filter(([table]) => !isChildLink(table));
     if (blocking.length > 0) {
       const [table, first] = blocking[0];
-      throw new UserError(
-        translate('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
-          n: blocking.length,
-          what: translate(table.singularLabel).toLowerCase(),
-          name: this.recordTitle(first),
-        }),
-      );
+      throw new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
+        n: blocking.length,
+        what: translate(table.singularLabel).toLowerCase(),
+        name: this.recordTitle(first),
+      });
     }
     for (const [table, child] of references) this.store.removeRecord(table.id, child.id);
     this.store.removeRecord(record.table, record.id);
@@ -354,8 +302,21 @@ export class AppController {
 
   // ---- book operations ----
 
-  async saveSettings(settings: Map<string, Value>): Promise<void> {
-    this.store.replaceSettings(settings);
+  /**
+   * Saves business settings: only the keys that differ from `original` (the settings as the
+   * screen showed them) are written onto the settings as they are now.
+   */
+  async saveSettings(settings: Map<string, Value>, original?: ReadonlyMap<string, Value>): Promise<void> {
+    if (!original) {
+      this.store.replaceSettings(settings);
+    } else {
+      const next = new Map(this.store.settings);
+      for (const [key, value] of changedFields(original, settings)) {
+        if (value === undefined) next.delete(key);
+        else next.set(key, value);
+      }
+      this.store.replaceSettings(next);
+    }
     await this.save();
   }
 
@@ -365,13 +326,16 @@ export class AppController {
     await this.save();
   }
 
-  /** Installs a whole new store (backup restore), marking every document to be rewritten. */
+  /**
+   * Installs a whole new store (backup restore) in one step; on failure the book is left as it
+   * was, in memory and on disk.
+   */
   async replaceStore(store: RecordStore): Promise<void> {
-    for (const table of this.definition.tables) store.markChanged(table.id);
-    store.markChanged('_settings');
-    store.markChanged('_counters');
-    this.store = store;
-    await this.save();
+    try {
+      await this.book.replace(store);
+    } finally {
+      this.notify();
+    }
   }
 
   // ---- sync ----
@@ -391,76 +355,31 @@ export class AppController {
     return this.syncEngine;
   }
 
-  private runSyncInBackground(): void {
-    this.syncNow().catch((error: unknown) => {
-      if (this.platform.onBackgroundError) this.platform.onBackgroundError(error);
-      else console.error(error);
-    });
-  }
-
-  private startPeriodicSync(): void {
-    if (this.periodicSyncTimer !== undefined) clearInterval(this.periodicSyncTimer);
-    this.periodicSyncTimer = setInterval(() => this.runSyncInBackground(), PERIODIC_SYNC_MS);
-  }
-
-  private cancelSyncTimers(): void {
-    if (this.periodicSyncTimer !== undefined) clearInterval(this.periodicSyncTimer);
-    if (this.syncDebounceTimer !== undefined) clearTimeout(this.syncDebounceTimer);
-    this.periodicSyncTimer = undefined;
-    this.syncDebounceTimer = undefined;
-  }
-
   /** Timers that are currently set, for the screens and tests. */
   syncTimers(): { periodic: boolean; debounce: boolean } {
-    return { periodic: this.periodicSyncTimer !== undefined, debounce: this.syncDebounceTimer !== undefined };
+    return this.scheduler.timers();
   }
 
   /** One sync run, unless one is running or sync is off. */
-  async syncNow(): Promise<void> {
-    const engine = this.sync();
-    if (this.syncing || !engine.isOn()) return;
-    this.syncing = true;
-    this.notify();
-    try {
-      const applied = await engine.runPass(this.store, () => this.saveAfterSync());
-      if (applied > 0) await this.saveAfterSync();
-    } catch (error) {
-      if (!(error instanceof SyncError)) {
-        this.savingAfterSync = false;
-        this.syncing = false;
-        this.notify();
-        throw error;
-      }
-    }
-    this.savingAfterSync = false;
-    this.syncing = false;
-    this.notify();
-  }
-
-  private async saveAfterSync(): Promise<void> {
-    this.savingAfterSync = true;
-    try {
-      await this.save();
-    } finally {
-      this.savingAfterSync = false;
-    }
+  syncNow(): Promise<void> {
+    return this.scheduler.syncNow();
   }
 
   /** `code` is the sync code of an account set up on another device, to join it. */
   async turnOnSync(password: string, reset: boolean, code?: string): Promise<void> {
     await this.sync().turnOn(password, reset, code);
-    this.startPeriodicSync();
+    this.scheduler.startPeriodic();
     await this.syncNow();
   }
 
   async turnOffSync(): Promise<void> {
-    this.cancelSyncTimers();
+    this.scheduler.cancel();
     await this.sync().turnOff();
     this.notify();
   }
 
   /** Stops every timer (tests and the headless tool, before the process ends). */
   dispose(): void {
-    this.cancelSyncTimers();
+    this.scheduler.cancel();
   }
 }

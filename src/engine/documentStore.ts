@@ -1,4 +1,4 @@
-import type { FileBackend, FileBackendFactory } from './ports.js';
+import type { FileBackend, FileBackendFactory, FileWrite } from './ports.js';
 import { InvalidArgumentError, UserError } from './errors.js';
 import type { JsonValue } from './json.js';
 import { decodeJson, decodeJsonLoose, encodeJson } from './jsonText.js';
@@ -18,6 +18,12 @@ export function checkStorageName(name: string): void {
 }
 
 export const NO_DATA_FOLDER = 'Unable to get application support directory';
+export const DOCUMENT_TOO_LARGE = 'The book could not be saved: one of its documents would be larger than 8 MiB.';
+
+/** One document of a batch: its JSON text, or its UTF-8 bytes in parts with the text's length. */
+export type DocumentWrite =
+  | { readonly name: string; readonly text: string }
+  | { readonly name: string; readonly parts: readonly Uint8Array[]; readonly chars: number };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
@@ -34,7 +40,7 @@ const encoder = new TextEncoder();
  */
 export class DocumentStore {
   private folder: Promise<FileBackend> | undefined;
-  private readonly queues = new Map<string, Promise<void>>();
+  private queue: Promise<void> = Promise.resolve();
   private readonly unreadable = new Set<string>();
 
   constructor(
@@ -109,12 +115,12 @@ export class DocumentStore {
   }
 
   async writeDocument(name: string, value: JsonValue): Promise<void> {
-    return this.writeDocumentText(name, encodeJson(value));
+    return this.commit([{ name, text: encodeJson(value) }]);
   }
 
   /** Writes already encoded JSON text as the document. */
   async writeDocumentText(name: string, text: string): Promise<void> {
-    return this.writeDocumentParts(name, [encoder.encode(text)], text.length);
+    return this.commit([{ name, text }]);
   }
 
   /**
@@ -122,48 +128,66 @@ export class DocumentStore {
    * length of its text in UTF-16 code units, which the size limit counts.
    */
   async writeDocumentParts(name: string, parts: readonly Uint8Array[], chars: number): Promise<void> {
-    if (chars > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
-    checkStorageName(name);
-    // Reads refuse files above the limit in bytes, so a text within the limit in UTF-16 units
-    // whose UTF-8 form is larger is refused too: it could be written but never loaded again.
-    let byteLength = 0;
-    for (const part of parts) byteLength += part.length;
-    if (byteLength > MAX_DOCUMENT_SIZE) throw new UserError('document too large');
+    return this.commit([{ name, parts, chars }]);
+  }
+
+  /**
+   * Writes the documents and removes the named ones as one step: after a failure, or a crash at
+   * any point, the folder holds all of the changes or none. Batches run one at a time, in the
+   * order they were asked for.
+   */
+  async commit(writes: readonly DocumentWrite[], removes: readonly string[] = []): Promise<void> {
+    const files: FileWrite[] = writes.map((w) => ({ file: checkedName(w.name) + '.json', parts: checkedParts(w) }));
+    const removed = removes.map((name) => checkedName(name) + '.json');
     let backend: FileBackend;
     try {
       backend = await this.backend();
     } catch {
       throw new UserError(NO_DATA_FOLDER);
     }
-    const file = name + '.json';
-    const previous = this.queues.get(name) ?? Promise.resolve();
-    const run = previous.then(async () => {
-      if (this.unreadable.has(name)) {
-        if ((await backend.size(file)) !== undefined) {
-          await backend.rename(file, `${file}.unreadable-${this.now()}`);
-        }
+    const run = this.queue.then(async () => {
+      for (const name of [...writes.map((w) => w.name), ...removes]) {
+        if (!this.unreadable.has(name)) continue;
+        // Kept aside before anything replaces it; the batch then writes or removes the name.
+        const file = name + '.json';
+        if ((await backend.size(file)) !== undefined) await backend.rename(file, `${file}.unreadable-${this.now()}`);
         this.unreadable.delete(name);
       }
-      if (backend.writeAtomicParts) await backend.writeAtomicParts(file, parts);
-      else await backend.writeAtomic(file, parts.length === 1 ? parts[0] : concatBytes(parts));
+      await backend.writeBatch(files, removed);
     });
-    const settled = run.catch(() => undefined);
-    this.queues.set(name, settled);
-    void settled.then(() => {
-      if (this.queues.get(name) === settled) this.queues.delete(name);
-    });
+    this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Runs `work` while no other page or program writes this book through the same call (tabs of
+   * a browser take turns; the Node tool holds a lock on the folder for its whole run).
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    let backend: FileBackend;
+    try {
+      backend = await this.backend();
+    } catch {
+      return work();
+    }
+    return backend.exclusive ? backend.exclusive(work) : work();
   }
 }
 
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+function checkedName(name: string): string {
+  checkStorageName(name);
+  return name;
+}
+
+/** The document's bytes, refused when over the limit in UTF-16 units or in UTF-8 bytes. */
+function checkedParts(write: DocumentWrite): readonly Uint8Array[] {
+  const chars = 'text' in write ? write.text.length : write.chars;
+  if (chars > MAX_DOCUMENT_SIZE) throw new UserError(DOCUMENT_TOO_LARGE);
+  const parts = 'text' in write ? [encoder.encode(write.text)] : write.parts;
+  // Reads refuse files above the limit in bytes, so a text within the limit in UTF-16 units
+  // whose UTF-8 form is larger is refused too: it could be written but never loaded again.
+  let byteLength = 0;
+  for (const part of parts) byteLength += part.length;
+  if (byteLength > MAX_DOCUMENT_SIZE) throw new UserError(DOCUMENT_TOO_LARGE);
+  return parts;
 }

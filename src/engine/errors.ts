@@ -1,6 +1,15 @@
-/** A failure whose message is the finished, user-facing text (English source, translated when shown). */
+/** Named values that fill "{name}" placeholders of a text. */
+export type TextParams = { readonly [name: string]: string | number };
+
+/**
+ * A failure the user must see. Its message is an English source text with "{name}"
+ * placeholders, and `params` their values: it is translated once, where it is shown.
+ */
 export class UserError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly params?: TextParams,
+  ) {
     super(message);
     this.name = 'UserError';
   }

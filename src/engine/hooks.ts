@@ -2,8 +2,9 @@ import type { AppController } from './controller.js';
 import type { FieldDef } from './definition.js';
 import type { Value } from './recordStore.js';
 
-/** Named values that fill "{name}" placeholders. */
-export type TextParams = { readonly [name: string]: string | number };
+import type { TextParams, UserError } from './errors.js';
+
+export type { TextParams };
 
 export type TranslateFn = (text: string, params?: TextParams) => string;
 
@@ -36,6 +37,11 @@ let quickFormHook: QuickForm | undefined;
 /** Every user-facing text passes through here before it is shown. */
 export function translate(text: string, params?: TextParams): string {
   return translateHook(text, params);
+}
+
+/** The shown text of a user-facing failure, in the current language. */
+export function userMessage(error: UserError): string {
+  return translateHook(error.message, error.params);
 }
 
 export function setTranslateHook(fn: TranslateFn): void {

@@ -15,6 +15,23 @@ export interface FileBackend {
   writeAtomicParts?(file: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Renames a file inside the folder (used to keep an unreadable document aside). */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Writes and removes several files as one step: a reader, or a later start after a crash at
+   * any point, sees every change or none. Removing a missing file is no error.
+   */
+  writeBatch(writes: readonly FileWrite[], removes: readonly string[]): Promise<void>;
+  /**
+   * Runs `work` while no other program or page of the same folder runs work of its own through
+   * this call (a browser's tabs take turns here; the Node tool locks the folder for its whole run
+   * instead and simply runs `work`).
+   */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** One file of a batch: its new bytes, as parts that follow one another. */
+export interface FileWrite {
+  readonly file: string;
+  readonly parts: readonly Uint8Array[];
 }
 
 /**

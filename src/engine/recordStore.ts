@@ -54,6 +54,15 @@ interface TableChange {
   readonly lost: boolean;
 }
 
+/**
+ * A change since the book was last saved or loaded: enough to undo it (when the save fails) and
+ * to make it again on a fresher copy of the book (when another page saved in the meantime).
+ */
+type Change =
+  | { readonly kind: 'put'; readonly record: BookRecord; readonly old: BookRecord | undefined }
+  | { readonly kind: 'patch'; readonly record: BookRecord; readonly keys: readonly string[]; readonly old: BookRecord }
+  | { readonly kind: 'remove'; readonly old: BookRecord; readonly position: number };
+
 /** Changes kept per table for figures that follow them. */
 const JOURNAL_LENGTH = 64;
 
@@ -121,7 +130,127 @@ export class RecordStore {
   /** The latest changes of each table, for figures that follow changes instead of starting again. */
   private readonly journals = new Map<string, TableChange[]>();
 
+  /** Record changes since the last checkpoint, oldest first. */
+  private journal: Change[] = [];
+  private savedSettings: Map<string, Value> = this.settings;
+  private savedCounters: ReadonlyMap<string, number> = new Map();
+
   constructor(private readonly clock: MicrosClock = systemMicros) {}
+
+  /** Marks the book as it is now as the one on disk: later changes can be undone back to here. */
+  checkpoint(): void {
+    this.journal = [];
+    this.savedSettings = this.settings;
+    this.savedCounters = new Map(this.counters);
+    this.changed.clear();
+    for (const table of this.tables.values()) table.compactIfSparse();
+  }
+
+  /**
+   * Takes over the whole content of another store (the book read again from disk), keeping this
+   * object, so that everyone holding it sees the new content; kept figures start again.
+   */
+  adopt(other: RecordStore): void {
+    const ids = new Set([...this.tables.keys(), ...other.tables.keys()]);
+    this.tables.clear();
+    for (const [id, table] of other.tables) this.tables.set(id, table);
+    this.settings = other.settings;
+    this.counters = other.counters;
+    this.changed.clear();
+    for (const name of other.changed) this.changed.add(name);
+    this.journal = other.journal;
+    this.savedSettings = other.savedSettings;
+    this.savedCounters = other.savedCounters;
+    this.indexes.clear();
+    this.tableMemos.clear();
+    this.journals.clear();
+    for (const id of ids) this.tableVersions.set(id, (this.tableVersions.get(id) ?? 0) + 1);
+  }
+
+  /** True when records, settings or counters changed since the last checkpoint. */
+  hasChanges(): boolean {
+    return this.journal.length > 0 || this.changed.size > 0;
+  }
+
+  /** Undoes every change since the last checkpoint (a save that failed). */
+  rollback(): void {
+    const touched = new Set<string>();
+    for (let i = this.journal.length - 1; i >= 0; i--) {
+      const change = this.journal[i];
+      if (change.kind === 'remove') {
+        this.tableOf(change.old.table).restore(change.position, change.old);
+        touched.add(change.old.table);
+        continue;
+      }
+      const table = this.tableOf(change.record.table);
+      if (change.old) table.set(change.old.id, change.old);
+      else table.delete(change.record.id);
+      touched.add(change.record.table);
+    }
+    this.journal = [];
+    for (const tableId of touched) this.touchTable(tableId, undefined, undefined, true, false);
+    this.settings = this.savedSettings;
+    this.counters = new Map(this.savedCounters);
+    this.changed.clear();
+  }
+
+  /**
+   * Makes the changes since the last checkpoint again on another copy of the book (read afresh
+   * after another page saved): added and removed records, the fields that were edited (onto the
+   * record as it is there), settings keys that changed, and counters (the larger one wins).
+   * An edit of a record that is gone there is dropped.
+   */
+  replayOnto(fresh: RecordStore): void {
+    for (const change of this.journal) {
+      if (change.kind === 'remove') {
+        if (fresh.recordById(change.old.table, change.old.id)) fresh.removeRecord(change.old.table, change.old.id);
+      } else if (change.kind === 'put') {
+        fresh.putRecord(change.record);
+      } else {
+        const fields = new Map<string, Value | undefined>();
+        for (const key of change.keys) fields.set(key, change.record.values.get(key));
+        fresh.patchRecord(change.record.table, change.record.id, fields);
+      }
+    }
+    if (this.settings !== this.savedSettings) {
+      const next = new Map(fresh.settings);
+      const keys = new Set([...this.savedSettings.keys(), ...this.settings.keys()]);
+      for (const key of keys) {
+        const value = this.settings.get(key);
+        if (value === this.savedSettings.get(key)) continue;
+        if (value === undefined) next.delete(key);
+        else next.set(key, value);
+      }
+      fresh.replaceSettings(next);
+    }
+    for (const [key, value] of this.counters) {
+      if (value !== this.savedCounters.get(key) && (fresh.counters.get(key) ?? 0) < value) {
+        fresh.counters.set(key, value);
+        fresh.markChanged('_counters');
+      }
+    }
+  }
+
+  /**
+   * Sets the given fields of a record (undefined removes one) onto the record as it is now;
+   * undefined when there is no such record.
+   */
+  patchRecord(tableId: string, id: string, fields: ReadonlyMap<string, Value | undefined>): BookRecord | undefined {
+    const table = this.tableOf(tableId);
+    const old = table.get(id);
+    if (!old) return undefined;
+    const values = RecordValues.from(old.values, id);
+    for (const [key, value] of fields) {
+      if (key === 'id') continue;
+      if (value === undefined) values.delete(key);
+      else values.set(key, value);
+    }
+    const record: BookRecord = { table: tableId, id, values };
+    table.set(id, record);
+    this.journal.push({ kind: 'patch', record, keys: [...fields.keys()], old });
+    this.touchTable(tableId, old, record);
+    return record;
+  }
 
   tableOf(tableId: string): RecordTable {
     let table = this.tables.get(tableId);
@@ -191,6 +320,7 @@ export class RecordStore {
     const table = this.tableOf(record.table);
     const old = table.get(record.id);
     table.set(record.id, record);
+    this.journal.push({ kind: 'put', record, old });
     this.touchTable(record.table, old, record);
   }
 
@@ -202,6 +332,7 @@ export class RecordStore {
     const table = this.tableOf(tableId);
     for (const record of records) {
       if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
+      this.journal.push({ kind: 'put', record, old: table.get(record.id) });
       table.set(record.id, record);
     }
     this.touchTable(tableId, undefined, undefined, true);
@@ -210,6 +341,8 @@ export class RecordStore {
   removeRecord(tableId: string, id: string): void {
     const table = this.tables.get(tableId);
     const old = table?.get(id);
+    const position = table?.positionOf(id);
+    if (old && position !== undefined) this.journal.push({ kind: 'remove', old, position });
     table?.delete(id);
     this.touchTable(tableId, old, undefined);
   }
@@ -237,8 +370,14 @@ export class RecordStore {
     this.markChanged(name);
   }
 
-  private touchTable(tableId: string, old: BookRecord | undefined, next: BookRecord | undefined, many = false): void {
-    this.markChanged(tableId);
+  private touchTable(
+    tableId: string,
+    old: BookRecord | undefined,
+    next: BookRecord | undefined,
+    many = false,
+    mark = true,
+  ): void {
+    if (mark) this.markChanged(tableId);
     this.indexes.delete(tableId);
     const version = (this.tableVersions.get(tableId) ?? 0) + 1;
     this.tableVersions.set(tableId, version);
@@ -298,12 +437,9 @@ export class RecordStore {
     return table ? table.encodedText(record, encodeRecord) : encodeRecord(record);
   }
 
-  /**
-   * The table document: the records in store order, as UTF-8 byte parts. With a limit, the
-   * encoding stops once the text is longer than that (the caller refuses such a document).
-   */
-  encodedTable(tableId: string, limit = Infinity): EncodedDocument {
-    return this.tableOf(tableId).encodedDocument(encodeRecord, limit);
+  /** The whole table as one JSON list: the records in store order, as UTF-8 byte parts. */
+  encodedTable(tableId: string): EncodedDocument {
+    return this.tableOf(tableId).encodedDocument(encodeRecord);
   }
 
   /** A derived figure that depends only on the given tables, computed once until one of them changes. */

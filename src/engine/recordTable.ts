@@ -1,16 +1,9 @@
 import type { BookRecord } from './recordStore.js';
 
-/** Records per encoded chunk of a table document. */
-const CHUNK = 256;
+/** Positions per stored segment of a table: about 200 KiB of ordinary records. */
+export const SEGMENT_RECORDS = 1024;
 
 const encoder = new TextEncoder();
-
-interface EncodedChunk {
-  /** The chunk's records as JSON elements joined by ",", UTF-8 encoded. */
-  readonly bytes: Uint8Array;
-  /** Length of that text in UTF-16 code units. */
-  readonly chars: number;
-}
 
 /** A table document as byte parts to be written one after the other. */
 export interface EncodedDocument {
@@ -19,20 +12,49 @@ export interface EncodedDocument {
   readonly chars: number;
 }
 
+/** One stored segment of a table: the records at positions [start, end) in one document. */
+interface Segment {
+  /** Its document; undefined until it is first given one by a save. */
+  name: string | undefined;
+  start: number;
+  end: number;
+  /** Grows with every change of a record in it. */
+  version: number;
+  /** The version its document holds; below `version` when it must be written. */
+  saved: number;
+  /** The elements' text ("{...},{...}") as UTF-8, kept while `version` is `encodedAt`. */
+  bytes?: Uint8Array;
+  chars?: number;
+  encodedAt?: number;
+}
+
+/** What a save of the table writes and removes, and the table's documents afterwards. */
+export interface SegmentPlan {
+  readonly writes: readonly { readonly name: string; readonly parts: readonly Uint8Array[]; readonly chars: number }[];
+  readonly removes: readonly string[];
+  /** The table's documents in order, once the save is done. */
+  readonly names: readonly string[];
+  /** Call when the save failed: what it would have written is written again by the next one. */
+  readonly failed: () => void;
+}
+
 const OPEN = encoder.encode('[');
 const CLOSE = encoder.encode(']');
 const COMMA = encoder.encode(',');
 
 /**
  * One table's records in store order, by id. Records sit in a list by position (a removed
- * record leaves a hole until the list is compacted), so that each record's encoded JSON text
- * and the encoded bytes of each run of records can be kept until one of them changes: a save
- * after changing one record re-encodes one chunk, not the whole document.
+ * record leaves a hole until the list is compacted after a save), and runs of positions form
+ * the segments the table is stored in. Each record's JSON text and each segment's bytes are
+ * kept until they change, so a save after changing one record encodes and writes one segment,
+ * whatever the size of the table.
  */
 export class RecordTable implements Map<string, BookRecord> {
   private list: (BookRecord | undefined)[] = [];
   private texts: (string | undefined)[] = [];
-  private chunks: (EncodedChunk | undefined)[] = [];
+  private segments: Segment[] = [];
+  /** Documents of segments that no longer exist, removed by the next save. */
+  private retired: string[] = [];
   private readonly positions = new Map<string, number>();
   private holes = 0;
 
@@ -45,10 +67,20 @@ export class RecordTable implements Map<string, BookRecord> {
     return this.positions.has(id);
   }
 
-  /** Forgets the encoded bytes of the chunk holding a position (chunks not made yet hold none). */
-  private dropChunk(pos: number): void {
-    const k = (pos / CHUNK) | 0;
-    if (k < this.chunks.length) this.chunks[k] = undefined;
+  private segmentAt(pos: number): Segment {
+    const segments = this.segments;
+    let lo = 0;
+    let hi = segments.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (segments[mid].start <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return segments[lo];
+  }
+
+  private touch(pos: number): void {
+    this.segmentAt(pos).version++;
   }
 
   /** Replaces a record in its place, or adds it at the end. */
@@ -57,39 +89,77 @@ export class RecordTable implements Map<string, BookRecord> {
     if (pos !== undefined) {
       this.list[pos] = record;
       this.texts[pos] = undefined;
-      this.dropChunk(pos);
+      this.touch(pos);
     } else {
       const at = this.list.length;
       this.list.push(record);
       this.texts.push(undefined);
       this.positions.set(id, at);
-      this.dropChunk(at);
+      const last = this.segments[this.segments.length - 1];
+      if (last && last.end - last.start < SEGMENT_RECORDS) {
+        last.end++;
+        last.version++;
+      } else {
+        this.segments.push({ name: undefined, start: at, end: at + 1, version: 1, saved: -1 });
+      }
     }
     return this;
   }
 
+  /** Puts a removed record back at the position it had (undoing a removal since the last save). */
+  restore(position: number, record: BookRecord): void {
+    if (this.list[position] !== undefined || this.positions.has(record.id)) {
+      this.set(record.id, record);
+      return;
+    }
+    this.list[position] = record;
+    this.texts[position] = undefined;
+    this.positions.set(record.id, position);
+    this.holes--;
+    this.touch(position);
+  }
+
   /**
-   * Fills an empty table with records in order, faster than one `set` each: an id seen again
-   * replaces the earlier record in its place.
+   * Fills an empty table with the records of its stored documents, in order: an id seen again
+   * replaces the earlier record in its place (both documents are then written again).
    */
-  load(records: Iterable<BookRecord>): void {
+  loadSegments(
+    stored: readonly {
+      readonly name: string | undefined;
+      readonly records: Iterable<BookRecord>;
+      /** Its document must be written again (or removed) by the next save. */
+      readonly stale?: boolean;
+    }[],
+  ): void {
     const list = this.list;
     const positions = this.positions;
-    for (const record of records) {
-      const at = list.length;
-      const before = positions.size;
-      positions.set(record.id, at);
-      if (positions.size !== before) {
-        list.push(record);
-        continue;
+    for (const { name, records, stale } of stored) {
+      const segment: Segment = { name, start: list.length, end: list.length, version: 0, saved: stale ? -1 : 0 };
+      for (const record of records) {
+        const at = list.length;
+        const before = positions.size;
+        positions.set(record.id, at);
+        if (positions.size !== before) {
+          list.push(record);
+          continue;
+        }
+        // A repeated id (rare): the later record takes the earlier one's place.
+        const earlier = list.findIndex((r) => r !== undefined && r.id === record.id);
+        positions.set(record.id, earlier);
+        list[earlier] = record;
+        segment.saved = -1;
+        if (earlier < segment.start) this.segmentAt(earlier).saved = -1;
       }
-      // A repeated id (rare): the later record takes the earlier one's place.
-      const earlier = list.findIndex((r) => r !== undefined && r.id === record.id);
-      positions.set(record.id, earlier);
-      list[earlier] = record;
+      segment.end = list.length;
+      this.segments.push(segment);
     }
     this.texts = new Array<string | undefined>(list.length);
-    this.chunks = [];
+  }
+
+  /** Fills an empty table with records in order, as one segment not yet stored. */
+  load(records: Iterable<BookRecord>): void {
+    this.loadSegments([{ name: undefined, records }]);
+    for (const segment of this.segments) segment.saved = -1;
   }
 
   delete(id: string): boolean {
@@ -98,16 +168,16 @@ export class RecordTable implements Map<string, BookRecord> {
     this.positions.delete(id);
     this.list[pos] = undefined;
     this.texts[pos] = undefined;
-    this.dropChunk(pos);
+    this.touch(pos);
     this.holes++;
-    if (this.holes > 64 && this.holes * 2 > this.list.length) this.compact();
     return true;
   }
 
   clear(): void {
+    for (const segment of this.segments) if (segment.name !== undefined) this.retired.push(segment.name);
     this.list = [];
     this.texts = [];
-    this.chunks = [];
+    this.segments = [];
     this.positions.clear();
     this.holes = 0;
   }
@@ -150,6 +220,11 @@ export class RecordTable implements Map<string, BookRecord> {
     return this.list.filter((r): r is BookRecord => r !== undefined);
   }
 
+  /** The position of a record, for undoing its removal. */
+  positionOf(id: string): number | undefined {
+    return this.positions.get(id);
+  }
+
   /** The record's kept JSON text, made by `encode` when there is none (or the record is not this table's). */
   encodedText(record: BookRecord, encode: (record: BookRecord) => string): string {
     const pos = this.positions.get(record.id);
@@ -162,40 +237,14 @@ export class RecordTable implements Map<string, BookRecord> {
     return text;
   }
 
-  /**
-   * The whole table document ("[", the elements joined by ",", "]") as byte parts. Once its
-   * text is longer than `limit`, encoding stops and the parts are incomplete: only `chars`
-   * (then above the limit) is meaningful.
-   */
-  encodedDocument(encode: (record: BookRecord) => string, limit = Infinity): EncodedDocument {
-    const parts: Uint8Array[] = [OPEN];
-    let chars = 2;
-    let any = false;
-    const count = Math.ceil(this.list.length / CHUNK);
-    for (let k = 0; k < count; k++) {
-      let chunk = this.chunks[k];
-      if (chunk === undefined) {
-        chunk = this.encodeChunk(k, encode);
-        this.chunks[k] = chunk;
-      }
-      if (chunk.chars === 0) continue;
-      if (any) {
-        parts.push(COMMA);
-        chars++;
-      }
-      parts.push(chunk.bytes);
-      chars += chunk.chars;
-      any = true;
-      if (chars > limit) return { parts: [], chars };
-    }
-    parts.push(CLOSE);
-    return { parts, chars };
-  }
-
-  private encodeChunk(k: number, encode: (record: BookRecord) => string): EncodedChunk {
+  /** The elements of positions [start, end) joined by ",", as UTF-8 with the text's length. */
+  private encodeRange(
+    start: number,
+    end: number,
+    encode: (record: BookRecord) => string,
+  ): { bytes: Uint8Array; chars: number } {
     const texts: string[] = [];
-    const end = Math.min(this.list.length, (k + 1) * CHUNK);
-    for (let pos = k * CHUNK; pos < end; pos++) {
+    for (let pos = start; pos < end; pos++) {
       const record = this.list[pos];
       if (record === undefined) continue;
       let text = this.texts[pos];
@@ -209,8 +258,138 @@ export class RecordTable implements Map<string, BookRecord> {
     return { bytes: encoder.encode(joined), chars: joined.length };
   }
 
-  /** Closes the holes left by removals; every position changes, so every chunk is made again. */
-  private compact(): void {
+  private segmentBytes(segment: Segment, encode: (record: BookRecord) => string): { bytes: Uint8Array; chars: number } {
+    if (segment.encodedAt === segment.version && segment.bytes && segment.chars !== undefined) {
+      return { bytes: segment.bytes, chars: segment.chars };
+    }
+    const made = this.encodeRange(segment.start, segment.end, encode);
+    segment.bytes = made.bytes;
+    segment.chars = made.chars;
+    segment.encodedAt = segment.version;
+    return made;
+  }
+
+  /** The whole table as one document ("[", the elements joined by ",", "]") in byte parts. */
+  encodedDocument(encode: (record: BookRecord) => string): EncodedDocument {
+    const parts: Uint8Array[] = [OPEN];
+    let chars = 2;
+    let any = false;
+    for (const segment of this.segments) {
+      const { bytes, chars: n } = this.segmentBytes(segment, encode);
+      if (n === 0) continue;
+      if (any) {
+        parts.push(COMMA);
+        chars++;
+      }
+      parts.push(bytes);
+      chars += n;
+      any = true;
+    }
+    parts.push(CLOSE);
+    return { parts, chars };
+  }
+
+  /**
+   * Plans the save of the table: every segment changed since it was written is encoded (split
+   * into segments of at most SEGMENT_RECORDS positions, and further in halves while one would be
+   * larger than `limit`); segments left empty are removed. The table takes the new segments at
+   * once; `failed` marks them to be written again when the save does not happen.
+   */
+  planSave(
+    defaultName: string,
+    newName: () => string,
+    limit: number,
+    encode: (record: BookRecord) => string,
+    tooLarge: () => Error,
+  ): SegmentPlan {
+    const writes: { name: string; parts: Uint8Array[]; chars: number }[] = [];
+    const removes = [...this.retired];
+    const next: Segment[] = [];
+    const written: Segment[] = [];
+    const nameFor = (segment: Segment | undefined) =>
+      segment?.name ??
+      (next.length === 0 && !this.segments.some((s) => s.name === defaultName) ? defaultName : newName());
+
+    const emit = (start: number, end: number, name: string | undefined, version: number) => {
+      const made = this.encodeRange(start, end, encode);
+      if (made.chars === 0) {
+        if (name !== undefined) removes.push(name);
+        return;
+      }
+      if (made.chars + 2 > limit || made.bytes.length + 2 > limit) {
+        if (end - start <= 1) throw tooLarge();
+        const middle = start + ((end - start) >> 1);
+        emit(start, middle, name, version);
+        emit(middle, end, undefined, version);
+        return;
+      }
+      const segment: Segment = { name: undefined, start, end, version, saved: version };
+      segment.name = nameFor({ ...segment, name });
+      segment.bytes = made.bytes;
+      segment.chars = made.chars;
+      segment.encodedAt = version;
+      writes.push({ name: segment.name, parts: [OPEN, made.bytes, CLOSE], chars: made.chars + 2 });
+      next.push(segment);
+      written.push(segment);
+    };
+
+    for (const segment of this.segments) {
+      if (segment.saved === segment.version && segment.name !== undefined) {
+        next.push(segment);
+        continue;
+      }
+      const version = segment.version;
+      let name = segment.name;
+      for (let start = segment.start; start < segment.end; start += SEGMENT_RECORDS) {
+        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, version);
+        name = undefined;
+      }
+      // A segment whose records are all gone (or one that never held any) leaves no document.
+      if (name !== undefined) removes.push(name);
+    }
+    // Segments left without records (all removed) still cover their positions: the positions
+    // join the segment before them so that every position belongs to one segment.
+    const covered = this.coverAll(next);
+    if (covered.length === 0) {
+      // An empty table keeps one empty document of the default name.
+      const empty: Segment = { name: defaultName, start: 0, end: this.list.length, version: 0, saved: 0 };
+      const at = removes.indexOf(defaultName);
+      if (at >= 0) removes.splice(at, 1);
+      writes.push({ name: defaultName, parts: [OPEN, CLOSE], chars: 2 });
+      covered.push(empty);
+      written.push(empty);
+    }
+    this.segments = covered;
+    this.retired = [];
+    const names = covered.map((s) => s.name!);
+    const finalRemoves = removes.filter((n) => !names.includes(n));
+    return {
+      writes,
+      removes: finalRemoves,
+      names,
+      failed: () => {
+        for (const segment of written) segment.saved = -1;
+        this.retired.push(...finalRemoves);
+      },
+    };
+  }
+
+  /** Stretches the segments so that they cover positions 0 to the end without gaps. */
+  private coverAll(segments: Segment[]): Segment[] {
+    if (segments.length === 0) return segments;
+    segments.sort((a, b) => a.start - b.start);
+    segments[0].start = 0;
+    for (let i = 1; i < segments.length; i++) segments[i - 1].end = segments[i].start;
+    segments[segments.length - 1].end = this.list.length;
+    return segments;
+  }
+
+  /**
+   * Closes the holes left by removals once they are many; every position changes, so every
+   * segment is written again by the next save (the documents keep their names where they can).
+   */
+  compactIfSparse(): void {
+    if (!(this.holes > 64 && this.holes * 2 > this.list.length)) return;
     const list: BookRecord[] = [];
     const texts: (string | undefined)[] = [];
     for (let i = 0; i < this.list.length; i++) {
@@ -220,9 +399,32 @@ export class RecordTable implements Map<string, BookRecord> {
       list.push(record);
       texts.push(this.texts[i]);
     }
+    const names = this.segments.map((s) => s.name).filter((n): n is string => n !== undefined);
     this.list = list;
     this.texts = texts;
-    this.chunks = [];
     this.holes = 0;
+    const segments: Segment[] = [];
+    for (let start = 0; start < list.length || segments.length === 0; start += SEGMENT_RECORDS) {
+      segments.push({
+        name: names.shift(),
+        start,
+        end: Math.min(list.length, start + SEGMENT_RECORDS),
+        version: 1,
+        saved: -1,
+      });
+      if (list.length === 0) break;
+    }
+    this.retired.push(...names);
+    this.segments = segments;
+  }
+
+  /** The documents the table is stored in, in order (segments not stored yet have none). */
+  storedNames(): string[] {
+    return [...this.segments.map((s) => s.name).filter((n): n is string => n !== undefined), ...this.retired];
+  }
+
+  /** True when something must be written for this table. */
+  needsSave(): boolean {
+    return this.retired.length > 0 || this.segments.some((s) => s.saved !== s.version || s.name === undefined);
   }
 }

@@ -1,5 +1,17 @@
 import type { FileBackend, FileBackendFactory } from '../engine/ports.js';
 
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Files held in memory, per namespace: for tests and for a book that is not kept. */
 export function memoryFiles(): FileBackendFactory & { readonly folders: Map<string, Map<string, Uint8Array>> } {
   const folders = new Map<string, Map<string, Uint8Array>>();
@@ -23,6 +35,12 @@ export function memoryFiles(): FileBackendFactory & { readonly folders: Map<stri
         if (!bytes) throw new Error(`No such file: ${from}`);
         folder.delete(from);
         folder.set(to, bytes);
+      },
+      writeBatch: async (writes, removes) => {
+        // Everything is joined first, so nothing is changed when a part cannot be read.
+        const ready = writes.map((w) => [w.file, joined(w.parts)] as const);
+        for (const file of removes) folder.delete(file);
+        for (const [file, bytes] of ready) folder.set(file, bytes);
       },
     };
   };

@@ -60,6 +60,20 @@ function recordingFolder(options: { slowWrites?: boolean } = {}) {
       files.set(to, bytes);
       log.push(`rename ${from} ${to}`);
     },
+    async writeBatch(writes, removes) {
+      for (const file of removes) files.delete(file);
+      for (const w of writes) {
+        let length = 0;
+        for (const p of w.parts) length += p.length;
+        const joined = new Uint8Array(length);
+        let at = 0;
+        for (const p of w.parts) {
+          joined.set(p, at);
+          at += p.length;
+        }
+        await this.writeAtomic(w.file, joined);
+      }
+    },
   };
   const opened: string[] = [];
   const factory: FileBackendFactory = async (namespace) => {

@@ -47,6 +47,27 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
       tx.objectStore(FILES_STORE).put(bytes.slice(), file);
       await done;
     },
+    async writeBatch(writes, removes) {
+      for (const w of writes) fetched.delete(w.file);
+      for (const file of removes) fetched.delete(file);
+      // Joined first: one transaction then stores every file, or none when it aborts.
+      const ready = writes.map((w) => [w.file, joinParts(w.parts)] as const);
+      const db = await database();
+      const tx = db.transaction(FILES_STORE, 'readwrite');
+      const done = transactionDone(tx);
+      const store = tx.objectStore(FILES_STORE);
+      for (const file of removes) store.delete(file);
+      for (const [file, bytes] of ready) store.put(bytes, file);
+      await done;
+    },
+    async exclusive(work) {
+      // Tabs of one browser take turns; where the browser has no locks, a tab works alone.
+      const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+      if (!locks) return work();
+      return locks.request(`${namespace}.book`, { mode: 'exclusive' }, work) as Promise<
+        Awaited<ReturnType<typeof work>>
+      >;
+    },
     async rename(from, to) {
       fetched.delete(from);
       fetched.delete(to);
@@ -65,6 +86,18 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
       await done;
     },
   };
+}
+
+function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function toBytes(value: unknown): Uint8Array | undefined {

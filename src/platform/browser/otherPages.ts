@@ -39,6 +39,9 @@ export function pageSync(appId: string): PageSync {
       ...files,
       writeAtomic: (file, bytes) => tracked(() => files.writeAtomic(file, bytes), file),
       rename: (from, to) => tracked(() => files.rename(from, to), to),
+      writeBatch: (writes, removes) =>
+        tracked(() => files.writeBatch(writes, removes), writes[0]?.file ?? removes[0] ?? ''),
+      exclusive: files.exclusive?.bind(files),
     }),
     onOtherPageWrote: (reload) => {
       if (!channel) return;

@@ -1,43 +1,132 @@
-import { mkdir, open, rename, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileBackend, FileBackendFactory } from '../../engine/ports.js';
+import type { FileBackend, FileBackendFactory, FileWrite } from '../../engine/ports.js';
 import { appSupportFolder } from './appSupport.js';
 
 /**
- * Files in one folder. A write goes to "<file>.tmp", is flushed to disk, and is then renamed
- * over the file, so a reader (or a crash) sees either the old bytes or the new ones.
+ * Files of a batch are first written beside their targets under names no document can have
+ * (documents end in ".json"), then an intent file naming every rename and removal is made
+ * durable, and only then are the renames done. A start after a crash finishes every intent it
+ * finds and throws away temporary files that no intent names, so a batch is either wholly done
+ * or never happened.
+ */
+const INTENT_PREFIX = '.commit-';
+const TEMP_SUFFIX = '.tmp';
+
+interface Intent {
+  readonly renames: readonly (readonly [string, string])[];
+  readonly removes: readonly string[];
+}
+
+/** A name no other writer, in this process or another, uses at the same time. */
+function uniqueTag(): string {
+  return `${process.pid}-${randomBytes(6).toString('hex')}`;
+}
+
+async function ignoreMissing(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** Writes the parts to a new file and flushes it to disk. */
+async function writeSynced(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  const handle = await open(path, 'wx');
+  try {
+    // writev takes at most IOV_MAX buffers a call; larger lists go in slices.
+    for (let i = 0; i < parts.length; i += 1024) {
+      const slice = parts.slice(i, i + 1024);
+      let expected = 0;
+      for (const p of slice) expected += p.length;
+      if (expected === 0) continue;
+      const { bytesWritten } = await handle.writev(slice);
+      if (bytesWritten !== expected) throw new Error(`Short write of ${path}`);
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes the folder entry so that a rename survives a power cut; not every system allows it. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const dir = await open(folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // Folders cannot be opened for syncing on some systems; the rename is still atomic.
+  }
+}
+
+function parseIntent(text: string): Intent | undefined {
+  try {
+    const value = JSON.parse(text) as { renames?: unknown; removes?: unknown };
+    const renames = Array.isArray(value.renames) ? value.renames : [];
+    const removes = Array.isArray(value.removes) ? value.removes : [];
+    const pairs = renames.filter(
+      (r): r is [string, string] =>
+        Array.isArray(r) && r.length === 2 && typeof r[0] === 'string' && typeof r[1] === 'string',
+    );
+    const names = removes.filter((r): r is string => typeof r === 'string');
+    const safe = (name: string) => name !== '' && !name.includes('/') && !name.includes('\\') && name !== '..';
+    if (!pairs.every(([a, b]) => safe(a) && safe(b)) || !names.every(safe)) return undefined;
+    return { renames: pairs, removes: names };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Files in one folder. A single write goes to a temporary file that is flushed to disk and then
+ * renamed over the target; a batch goes through an intent file (see above). Temporary names
+ * carry the process id and random bytes, so two writers never share one.
  */
 export function folderBackend(folder: string): FileBackend {
-  let made: Promise<unknown> | undefined;
-  // A folder that could not be made is tried again at the next write.
-  const ensureFolder = () =>
-    (made ??= mkdir(folder, { recursive: true }).catch((error: unknown) => {
-      made = undefined;
+  let ready: Promise<void> | undefined;
+  // The folder is made and left-over batches are finished once, before the first access; a
+  // failure is tried again at the next access.
+  const prepare = () =>
+    (ready ??= (async () => {
+      await mkdir(folder, { recursive: true });
+      await recover(folder);
+    })().catch((error: unknown) => {
+      ready = undefined;
       throw error;
     }));
-  const writeParts = async (file: string, parts: readonly Uint8Array[]) => {
-    await ensureFolder();
-    const target = join(folder, file);
-    const temp = target + '.tmp';
-    const handle = await open(temp, 'w');
-    try {
-      // writev takes at most IOV_MAX buffers a call; larger lists go in slices.
-      for (let i = 0; i < parts.length; i += 1024) {
-        const slice = parts.slice(i, i + 1024);
-        let expected = 0;
-        for (const p of slice) expected += p.length;
-        const { bytesWritten } = await handle.writev(slice);
-        if (bytesWritten !== expected) throw new Error(`Short write of ${file}`);
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
+
+  const apply = async (intent: Intent, intentFile?: string) => {
+    for (const file of intent.removes) await ignoreMissing(unlink(join(folder, file)));
+    for (const [temp, target] of intent.renames) await ignoreMissing(rename(join(folder, temp), join(folder, target)));
+    await syncFolder(folder);
+    if (intentFile) {
+      await ignoreMissing(unlink(join(folder, intentFile)));
+      await syncFolder(folder);
     }
-    await rename(temp, target);
+  };
+
+  const writeParts = async (file: string, parts: readonly Uint8Array[]) => {
+    await prepare();
+    const temp = `${file}.${uniqueTag()}${TEMP_SUFFIX}`;
+    try {
+      await writeSynced(join(folder, temp), parts);
+      await rename(join(folder, temp), join(folder, file));
+    } catch (error) {
+      await ignoreMissing(unlink(join(folder, temp))).catch(() => undefined);
+      throw error;
+    }
     await syncFolder(folder);
   };
+
   return {
     async size(file) {
+      await prepare();
       try {
         const s = await stat(join(folder, file));
         return s.isFile() ? s.size : undefined;
@@ -47,6 +136,7 @@ export function folderBackend(folder: string): FileBackend {
       }
     },
     async read(file) {
+      await prepare();
       // One read of the whole file into a buffer of its size (the promise API reads in slices).
       const handle = await open(join(folder, file), 'r');
       try {
@@ -66,22 +156,50 @@ export function folderBackend(folder: string): FileBackend {
     writeAtomic: (file, bytes) => writeParts(file, [bytes]),
     writeAtomicParts: (file, parts) => writeParts(file, parts),
     async rename(from, to) {
+      await prepare();
       await rename(join(folder, from), join(folder, to));
     },
+    async writeBatch(writes: readonly FileWrite[], removes: readonly string[]) {
+      if (writes.length === 1 && removes.length === 0) return writeParts(writes[0].file, writes[0].parts);
+      if (writes.length === 0 && removes.length === 0) return;
+      await prepare();
+      const tag = uniqueTag();
+      const renames: [string, string][] = [];
+      const intentFile = `${INTENT_PREFIX}${Date.now().toString().padStart(15, '0')}-${tag}`;
+      try {
+        for (const w of writes) {
+          const temp = `${w.file}.${tag}${TEMP_SUFFIX}`;
+          renames.push([temp, w.file]);
+          await writeSynced(join(folder, temp), w.parts);
+        }
+        // The intent becomes visible whole or not at all: written aside, then renamed.
+        const intentTemp = intentFile + TEMP_SUFFIX;
+        await writeSynced(join(folder, intentTemp), [new TextEncoder().encode(JSON.stringify({ renames, removes }))]);
+        await rename(join(folder, intentTemp), join(folder, intentFile));
+        await syncFolder(folder);
+      } catch (error) {
+        // Nothing was decided: the targets are untouched; the temporary files go.
+        for (const [temp] of renames) await ignoreMissing(unlink(join(folder, temp))).catch(() => undefined);
+        await ignoreMissing(unlink(join(folder, intentFile + TEMP_SUFFIX))).catch(() => undefined);
+        throw error;
+      }
+      // From here the batch is decided; a crash now is finished by the next start.
+      await apply({ renames, removes }, intentFile);
+    },
   };
-}
 
-/** Flushes the folder entry so that a rename survives a power cut; not every system allows it. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const dir = await open(folder, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
+  /** Finishes batches that were decided before a crash and drops what undecided ones left. */
+  async function recover(dir: string): Promise<void> {
+    const names = await readdir(dir);
+    const intents = names.filter((n) => n.startsWith(INTENT_PREFIX) && !n.endsWith(TEMP_SUFFIX)).sort();
+    for (const name of intents) {
+      const intent = parseIntent(await readFile(join(dir, name), 'utf8'));
+      if (intent) await apply(intent, name);
+      else await ignoreMissing(unlink(join(dir, name)));
     }
-  } catch {
-    // Folders cannot be opened for syncing on some systems; the rename is still atomic.
+    for (const name of await readdir(dir)) {
+      if (name.endsWith(TEMP_SUFFIX)) await ignoreMissing(unlink(join(dir, name)));
+    }
   }
 }
 

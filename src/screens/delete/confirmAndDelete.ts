@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { tableById } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
-import { translate } from '../../engine/hooks.js';
+import { translate, userMessage } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
@@ -37,7 +37,7 @@ export async function confirmAndDelete(
     await screen.controller.deleteRecord(record);
   } catch (error) {
     if (error instanceof UserError) {
-      if (isOpen()) screen.messages.show(translate(error.message));
+      if (isOpen()) screen.messages.show(userMessage(error));
       return;
     }
     throw error;

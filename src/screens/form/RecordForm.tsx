@@ -4,7 +4,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRef, useState } from 'react';
 import type { FieldDef } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
-import { translate } from '../../engine/hooks.js';
+import { translate, userMessage } from '../../engine/hooks.js';
 import type { Value } from '../../engine/recordStore.js';
 import { NoticeBanner } from '../common/NoticeBanner.js';
 import { PageFrame } from '../common/PageFrame.js';
@@ -55,7 +55,7 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
       await form.save(submittedValues(form.fields, texts, working));
     } catch (error) {
       if (error instanceof UserError) {
-        setBanner(translate(error.message));
+        setBanner(userMessage(error));
         return;
       }
       throw error;

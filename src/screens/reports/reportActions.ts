@@ -1,7 +1,7 @@
 import type { AppController } from '../../engine/controller.js';
 import type { ReportDef, ReportTable } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
-import { translate } from '../../engine/hooks.js';
+import { translate, userMessage } from '../../engine/hooks.js';
 import { saveFileInBrowser } from '../../platform/browser/files.js';
 import { formatDate } from '../../engine/values/format.js';
 import { today } from '../../engine/values/parse.js';
@@ -27,7 +27,7 @@ export async function printReport(
     );
     await printInBrowser(document, controller.store.settings);
   } catch (error) {
-    if (error instanceof UserError) messages.show(translate(error.message));
+    if (error instanceof UserError) messages.show(userMessage(error));
     else {
       console.error(error);
       messages.show(translate('Printing is not available.'));

@@ -1,5 +1,5 @@
 import { UserError } from '../../engine/errors.js';
-import { translate } from '../../engine/hooks.js';
+import { userMessage } from '../../engine/hooks.js';
 
 /** Short messages at the bottom of the screen, each shown for 4 seconds. */
 
@@ -37,7 +37,7 @@ export class MessageQueue {
     try {
       await work();
     } catch (error) {
-      if (error instanceof UserError) this.show(translate(error.message));
+      if (error instanceof UserError) this.show(userMessage(error));
       else throw error;
     }
   }

@@ -1,0 +1,254 @@
+import {
+  defaultSegment,
+  EMPTY_LAYOUT,
+  LAYOUT_DOCUMENT,
+  layoutJson,
+  parseLayout,
+  segmentsOf,
+  type BookLayout,
+} from './bookLayout.js';
+import type { AppDefinition } from './definition.js';
+import { isStorageName, MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrite } from './documentStore.js';
+import { UserError } from './errors.js';
+import { isJsonObject } from './json.js';
+import { encodeJson } from './jsonText.js';
+import { encodeRecord, RecordStore, valueText, type BookRecord, type Value } from './recordStore.js';
+import type { SegmentPlan } from './recordTable.js';
+import { RecordValues } from './recordValues.js';
+
+const SETTINGS_DOCUMENT = 'settings.json';
+const COUNTERS_DOCUMENT = 'counters.json';
+
+export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
+export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
+
+/** A timing mark for profiles, where the platform keeps them. */
+function mark(name: string): void {
+  (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
+}
+
+/** The records of a decoded table document; anything but objects is skipped. */
+function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[]): BookRecord[] {
+  const records: BookRecord[] = [];
+  for (const element of doc) {
+    let rawId: unknown;
+    let values: RecordValues;
+    if (element instanceof Map) {
+      rawId = element.get('id');
+      values = RecordValues.from(element as Map<string, Value>);
+    } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
+      rawId = (element as { id?: unknown }).id;
+      values = RecordValues.wrap(element as { [key: string]: unknown });
+    } else continue;
+    // An element without an id gets a fresh one rather than collapsing into another record.
+    const id =
+      typeof rawId === 'string'
+        ? rawId
+        : rawId === undefined || rawId === null
+          ? store.newId()
+          : valueText(rawId as Value);
+    records.push({ table: tableId, id, values });
+  }
+  return records;
+}
+
+/**
+ * The book on disk and in memory: loading, and saving every change as one step. A save writes
+ * the changed segments of every table, the settings and counters when they changed, and the
+ * layout (with a generation one higher) in one batch; when the batch fails, the changes are
+ * undone in memory too, so the book is wholly as it was. Saves and loads run one at a time, and
+ * pages of one browser take turns; a page that finds the book saved by another since it read
+ * it reads it again and makes its own changes on top before saving.
+ */
+export class BookService {
+  /** The one store: its content is replaced in place, so holders of it always see the book. */
+  readonly store: RecordStore;
+  /** The generation of the layout this page last read or wrote; -1 when it could not be read. */
+  private generation = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly definition: AppDefinition,
+    private readonly documents: DocumentStore,
+    private readonly makeStore: () => RecordStore,
+  ) {
+    this.store = makeStore();
+  }
+
+  /** Runs work after everything queued before it. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Reads the whole book and installs it, keeping changes made but not yet saved. */
+  load(): Promise<void> {
+    return this.serial(() => this.loadNow());
+  }
+
+  private async loadNow(): Promise<void> {
+    mark('trowelbook:load-start');
+    const { store, generation } = await this.read();
+    this.store.replayOnto(store);
+    this.store.adopt(store);
+    this.generation = generation;
+    mark('trowelbook:load-end');
+  }
+
+  private async readGeneration(): Promise<number> {
+    const value = await this.documents.readJson(LAYOUT_DOCUMENT);
+    if (value === undefined) return 0;
+    return parseLayout(value, isStorageName)?.generation ?? -1;
+  }
+
+  /** Reads settings, counters, the layout and every table's documents into a fresh store. */
+  private async read(): Promise<{ store: RecordStore; generation: number }> {
+    const documents = this.documents;
+    // Everything is fetched at once; documents are then decoded in book order as they arrive.
+    const layoutText = documents.readDocument(LAYOUT_DOCUMENT);
+    const settingsText = documents.readDocument(SETTINGS_DOCUMENT);
+    const countersText = documents.readDocument(COUNTERS_DOCUMENT);
+    const layoutValue = documents.decodeDocument(LAYOUT_DOCUMENT, await layoutText, false);
+    let layout: BookLayout = EMPTY_LAYOUT;
+    let generation = 0;
+    if (layoutValue !== undefined) {
+      const parsed = parseLayout(layoutValue, isStorageName);
+      if (parsed) {
+        layout = parsed;
+        generation = parsed.generation;
+      } else {
+        documents.markUnreadable(LAYOUT_DOCUMENT);
+        generation = -1;
+      }
+    }
+    const tables = this.definition.tables.map((table) => {
+      const names = segmentsOf(layout, table.id);
+      return { table, names, texts: names.map((name) => documents.readDocument(name)) };
+    });
+
+    const store = this.makeStore();
+    const settings = documents.decodeDocument(SETTINGS_DOCUMENT, await settingsText, false);
+    if (isJsonObject(settings)) store.settings = new Map(settings);
+    else if (settings !== undefined) documents.markUnreadable(SETTINGS_DOCUMENT);
+
+    const counters = documents.decodeDocument(COUNTERS_DOCUMENT, await countersText, false);
+    if (isJsonObject(counters)) {
+      for (const [key, value] of counters) {
+        // A member that is not a number is skipped so that the rest of the book still loads.
+        if (typeof value === 'number' && Number.isFinite(value)) store.counters.set(key, Math.trunc(value));
+      }
+    } else if (counters !== undefined) documents.markUnreadable(COUNTERS_DOCUMENT);
+
+    for (const { table, names, texts } of tables) {
+      const stored: { name: string; records: BookRecord[]; stale?: boolean }[] = [];
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        const doc = documents.decodeDocument(name, await texts[i], true);
+        if (doc === undefined) {
+          // A missing document holds nothing; an unreadable one is kept aside by the next save.
+          if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
+          continue;
+        }
+        if (!Array.isArray(doc)) {
+          documents.markUnreadable(name);
+          stored.push({ name, records: [], stale: true });
+          continue;
+        }
+        stored.push({ name, records: recordsOf(store, table.id, doc) });
+      }
+      if (stored.length > 0) store.tableOf(table.id).loadSegments(stored);
+    }
+    store.checkpoint();
+    return { store, generation };
+  }
+
+  /**
+   * Writes every change since the last save as one step. Resolves to true when something was
+   * written. On failure nothing is written and the changes are undone in memory.
+   */
+  save(): Promise<boolean> {
+    return this.serial(() =>
+      this.documents.exclusive(async () => {
+        if ((await this.readGeneration()) !== this.generation) await this.loadNow();
+        return this.writeChanges(this.store, false);
+      }),
+    );
+  }
+
+  /**
+   * Replaces the whole book by another store (a restore) in one step: every document of the new
+   * book is written and every document of the old one that is not reused is removed. On failure
+   * the book stays as it was, in memory and on disk.
+   */
+  replace(next: RecordStore): Promise<void> {
+    return this.serial(() =>
+      this.documents.exclusive(async () => {
+        next.markChanged('_settings');
+        next.markChanged('_counters');
+        const old = new Set<string>();
+        for (const table of this.store.tables.values()) for (const name of table.storedNames()) old.add(name);
+        for (const table of this.definition.tables) next.tableOf(table.id);
+        await this.writeChanges(next, true, old);
+        this.store.adopt(next);
+      }),
+    );
+  }
+
+  private async writeChanges(
+    store: RecordStore,
+    whole: boolean,
+    oldNames: ReadonlySet<string> = new Set(),
+  ): Promise<boolean> {
+    const plans: SegmentPlan[] = [];
+    try {
+      const writes: DocumentWrite[] = [];
+      const removes = new Set<string>(oldNames);
+      const layoutTables = new Map<string, readonly string[]>();
+      let newIds = 0;
+      const stamp = store.newId();
+      for (const table of this.definition.tables) {
+        const records = store.tables.get(table.id);
+        let names: readonly string[];
+        if (records && (whole || records.needsSave())) {
+          const plan = records.planSave(
+            defaultSegment(table.id),
+            () => `${table.id}.${stamp}${(newIds++).toString(36)}.json`,
+            MAX_DOCUMENT_SIZE,
+            encodeRecord,
+            () => new UserError(RECORD_TOO_LARGE),
+          );
+          plans.push(plan);
+          writes.push(...plan.writes);
+          for (const name of plan.removes) removes.add(name);
+          names = plan.names;
+        } else {
+          names = records ? records.storedNames() : [defaultSegment(table.id)];
+          if (names.length === 0) names = [defaultSegment(table.id)];
+        }
+        if (names.length !== 1 || names[0] !== defaultSegment(table.id)) layoutTables.set(table.id, names);
+      }
+      if (whole || store.changed.has('_settings'))
+        writes.push({ name: SETTINGS_DOCUMENT, text: encodeJson(store.settings) });
+      if (whole || store.changed.has('_counters')) {
+        writes.push({ name: COUNTERS_DOCUMENT, text: encodeJson(new Map(store.counters)) });
+      }
+      if (writes.length === 0 && removes.size === 0) {
+        store.checkpoint();
+        return false;
+      }
+      const generation = Math.max(this.generation, 0) + 1;
+      writes.push({ name: LAYOUT_DOCUMENT, text: encodeJson(layoutJson({ generation, tables: layoutTables })) });
+      for (const w of writes) removes.delete(w.name);
+      await this.documents.commit(writes, [...removes]);
+      this.generation = generation;
+    } catch (error) {
+      for (const plan of plans) plan.failed();
+      if (!whole) store.rollback();
+      if (error instanceof UserError) throw error;
+      throw new UserError(SAVE_FAILED, { reason: error instanceof Error ? error.message : String(error) });
+    }
+    store.checkpoint();
+    return true;
+  }
+}
