@@ -1,9 +1,13 @@
 /** Shape checks of the relay's requests. Each failing check names the answer to send. */
 
+/** Short machine-readable reasons some refusals carry beside their text. */
+export type RefusalCode = 'clock' | 'invite' | 'full' | 'limit' | 'auth';
+
 export class RelayRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: RefusalCode,
   ) {
     super(message);
     this.name = 'RelayRefusal';
@@ -29,6 +33,16 @@ export const MESSAGES = {
   badSalt: 'The salt is not valid.',
   badVerifier: 'The verifier is not valid.',
   badReset: 'The reset flag is not valid.',
+  badIterations: 'The iteration count must be a whole number from 60000 to 10000000.',
+  badNext: 'The new sync code is not valid.',
+  nextTaken: 'The new sync code is already in use. Try again.',
+  badInvite: 'An invitation is needed to turn sync on here. Ask the sync service for one.',
+  signUpLimit: 'Too many new sync accounts from this address. Try again in an hour.',
+  busy: 'Too many sync requests for this account at once. Try again shortly.',
+  tooLargeUnknown: 'The request is too large for a sync account that is not known here.',
+  tokenMismatch: 'The sync code in the request does not match its header.',
+  clock: "This device's clock is wrong: set the date and time, then sync again.",
+  accountBytes: 'This sync account holds too much data.',
   exists: 'Sync is already set up for this account.',
   closed: 'This sync service does not accept new accounts.',
   notReady: 'Sync is not set up for this account yet.',
@@ -55,9 +69,10 @@ export function base64Length(text: unknown): number {
 }
 
 /** The token, device id and app of every request. */
-export function checkAccountFields(body: JsonBody): string {
-  const token = body.token;
-  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw new RelayRefusal(401, MESSAGES.badToken);
+export function checkAccountFields(body: JsonBody, headerToken?: string): string {
+  const token = body.token ?? headerToken;
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw new RelayRefusal(401, MESSAGES.badToken, 'auth');
+  if (headerToken !== undefined && token !== headerToken) throw new RelayRefusal(401, MESSAGES.tokenMismatch, 'auth');
   if (typeof body.device_id !== 'string' || !DEVICE_ID_PATTERN.test(body.device_id)) {
     throw new RelayRefusal(400, MESSAGES.badDevice);
   }
@@ -67,10 +82,20 @@ export function checkAccountFields(body: JsonBody): string {
   return token;
 }
 
+export const MIN_ITERATIONS = 60_000;
+export const MAX_ITERATIONS = 10_000_000;
+/** Invitation codes: 24 random bytes in URL-safe Base64. */
+export const INVITE_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
 export interface InitFields {
   readonly salt: string;
   readonly verifier: string;
   readonly reset: boolean;
+  /** PBKDF2 iterations the devices derive keys with; null when the device did not say (60000). */
+  readonly iterations: number | null;
+  /** With reset: the token that replaces the account's token. */
+  readonly next: string | null;
+  readonly invite: string | null;
 }
 
 export function checkInit(body: JsonBody, maxVerifierChars: number): InitFields {
@@ -80,7 +105,24 @@ export function checkInit(body: JsonBody, maxVerifierChars: number): InitFields 
     throw new RelayRefusal(400, MESSAGES.badVerifier);
   }
   if (body.reset !== undefined && typeof body.reset !== 'boolean') throw new RelayRefusal(400, MESSAGES.badReset);
-  return { salt: body.salt as string, verifier, reset: body.reset === true };
+  const reset = body.reset === true;
+  const iterations = body.iterations ?? null;
+  if (
+    iterations !== null &&
+    (typeof iterations !== 'number' ||
+      !Number.isSafeInteger(iterations) ||
+      iterations < MIN_ITERATIONS ||
+      iterations > MAX_ITERATIONS)
+  ) {
+    throw new RelayRefusal(400, MESSAGES.badIterations);
+  }
+  const next = body.next ?? null;
+  if (next !== null && (!reset || typeof next !== 'string' || !TOKEN_PATTERN.test(next))) {
+    throw new RelayRefusal(400, MESSAGES.badNext);
+  }
+  // A malformed invitation is answered like a wrong one, so that nothing is told about the form.
+  const invite = typeof body.invite === 'string' && INVITE_PATTERN.test(body.invite) ? body.invite : null;
+  return { salt: body.salt as string, verifier, reset, iterations, next, invite };
 }
 
 export function checkSince(body: JsonBody): number {
@@ -98,7 +140,15 @@ export interface CheckedItem {
   readonly blob: string;
 }
 
-export function checkPushItems(body: JsonBody, maxItems: number, maxBlobChars: number): CheckedItem[] {
+/** Revisions are milliseconds-based; one more than a day ahead of the relay's clock comes from a wrong clock. */
+export const MAX_REV_AHEAD_MS = 86_400_000;
+
+export function checkPushItems(
+  body: JsonBody,
+  maxItems: number,
+  maxBlobChars: number,
+  now: number = Date.now(),
+): CheckedItem[] {
   const items = body.items;
   if (!Array.isArray(items)) throw new RelayRefusal(400, MESSAGES.badItems);
   if (items.length > maxItems) throw new RelayRefusal(413, MESSAGES.tooManyItems);
@@ -115,5 +165,7 @@ export function checkPushItems(body: JsonBody, maxItems: number, maxBlobChars: n
     if (base64Length(blob) < 28) throw new RelayRefusal(400, MESSAGES.badItems);
     out.push({ k, rev, del: del === true, blob });
   }
+  // Checked after the shapes, so that a malformed push is still told what is malformed.
+  if (out.some((item) => item.rev > now + MAX_REV_AHEAD_MS)) throw new RelayRefusal(400, MESSAGES.clock, 'clock');
   return out;
 }

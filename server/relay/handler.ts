@@ -11,56 +11,175 @@ import {
   type JsonBody,
 } from './checks.js';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './limits.js';
-import { RelayStorage, type AccountRow } from './storage.js';
+import { createRelayMetrics } from './metrics.js';
+import { openRelayStore } from './openStore.js';
+import { RequestBody, bearerToken, leadingToken } from './requestBody.js';
+import { relaySettingsFromEnv } from './settings.js';
+import type { AccountRow, InitOutcome, RelayStore } from './storage.js';
 
 export const RELAY_PREFIX = '/api/sync/';
+export const HEALTH_PATH = '/healthz';
+export const METRICS_PATH = '/metrics';
 
-export interface RelayOptions {
-  /** Folder of the relay's SQLite database (created when missing). */
-  readonly dataDir: string;
-  /** When false, "init" with an unknown token is refused: no new accounts. Default: open unless RELAY_SIGNUP is "closed". */
-  readonly signUp?: boolean;
-  readonly limits?: Partial<RelayLimits>;
-  /** Where the relay reports failures; it never passes a token, a body or a record. */
-  readonly log?: (line: string) => void;
+/** One line of the request log: never a token, a code or a body. */
+export interface RequestLogEntry {
+  readonly kind: string;
+  readonly status: number;
+  readonly ms: number;
+  readonly bytes: number;
+  readonly code?: string;
 }
 
-/** Serves "/api/sync/..." requests; resolves to false for any other address. */
+export interface RelayOptions {
+  /** Folder of the relay's SQLite database (created when missing); unused with a database address. */
+  readonly dataDir: string;
+  /** postgres://... address of a shared database. Default: RELAY_DATABASE_URL, else SQLite in dataDir. */
+  readonly databaseUrl?: string;
+  /** When false, "init" with an unknown token needs an invitation. Default: open unless RELAY_SIGNUP is "closed". */
+  readonly signUp?: boolean;
+  /** Default: the RELAY_* settings, each else its default. */
+  readonly limits?: Partial<RelayLimits>;
+  /** Accounts unused for this many days are removed. Default: RELAY_EXPIRE_DAYS, else never. */
+  readonly expireDays?: number;
+  /** Take the client address from X-Forwarded-For. Default: RELAY_TRUST_PROXY=1. */
+  readonly trustProxy?: boolean;
+  /** Where the relay reports failures; it never passes a token, a body or a record. */
+  readonly log?: (line: string) => void;
+  /** Called once per answered request. */
+  readonly requestLog?: (entry: RequestLogEntry) => void;
+  /** The relay's clock, milliseconds since 1970. */
+  readonly now?: () => number;
+}
+
+/** Serves "/api/sync/...", "/healthz" and "/metrics"; resolves to false for any other address. */
 export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & {
-  /** Closes the database. */
+  /** Resolves when the database is open and its schema up to date; rejects when it cannot be opened. */
+  readonly ready: Promise<void>;
+  /** The open database, once ready. */
+  store(): RelayStore | undefined;
+  /** Starts closing the database; see stop() to wait for it. */
   close(): void;
+  /** Closes the database and resolves when it is closed. */
+  stop(): Promise<void>;
 };
 
+const REQUESTS = ['state', 'init', 'pull', 'push'];
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
 /**
- * The sync relay: keeps, per account, a salt, a verifier and the latest sealed box of every
- * item key. Accounts are known only by the SHA-256 of their token; the boxes cannot be opened
- * here. Every request is a JSON POST and every refusal a 4xx answer with an "error" text.
+ * The sync relay: keeps, per account, a salt, a verifier and the latest sealed box of every item
+ * key. Accounts are known only by the SHA-256 of their token; the boxes cannot be opened here.
+ * Every request is a JSON POST and every refusal a 4xx answer with an "error" text.
  */
 export function createRelayHandler(options: RelayOptions): RelayHandler {
-  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
-  const storage = new RelayStorage(options.dataDir);
-  const signUp = options.signUp ?? process.env.RELAY_SIGNUP !== 'closed';
+  const env = relaySettingsFromEnv();
+  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...env.limits, ...options.limits };
+  const signUp = options.signUp ?? env.signUp;
+  const expireDays = options.expireDays ?? env.expireDays;
+  const trustProxy = options.trustProxy ?? env.trustProxy;
   const log = options.log ?? ((line: string) => console.error(line));
+  const now = options.now ?? Date.now;
 
-  const answer = (path: string, body: JsonBody, token: string): JsonBody => {
-    const hash = tokenHash(token);
-    const account = storage.account(hash);
+  let store: RelayStore | undefined;
+  let stopping: Promise<void> | undefined;
+  let sweeper: NodeJS.Timeout | undefined;
+  const ready = openRelayStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? env.databaseUrl }).then(
+    (opened) => {
+      store = opened;
+      if (expireDays !== undefined) {
+        const sweep = () => {
+          opened.expire(now() - expireDays * DAY_MS).catch((error: unknown) => {
+            log(`relay: expiry failed (${error instanceof Error ? error.name : 'unknown error'})`);
+          });
+        };
+        sweep();
+        sweeper = setInterval(sweep, HOUR_MS);
+        sweeper.unref();
+      }
+    },
+  );
+  // Awaited by every request and by the server at start; this keeps an early failure from going unhandled.
+  ready.catch(() => undefined);
+  const db = async (): Promise<RelayStore> => {
+    await ready;
+    if (!store || stopping) throw new Error('the relay is closed');
+    return store;
+  };
+
+  const metrics = createRelayMetrics(() => store);
+  const inFlight = new Map<number, number>();
+
+  /** Counts a request against its account's cap; the returned function releases it. */
+  const admit = (account: AccountRow): (() => void) => {
+    const busy = inFlight.get(account.id) ?? 0;
+    if (busy >= limits.concurrentPerAccount) throw new RelayRefusal(429, MESSAGES.busy, 'limit');
+    inFlight.set(account.id, busy + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (inFlight.get(account.id) ?? 1) - 1;
+      if (left === 0) inFlight.delete(account.id);
+      else inFlight.set(account.id, left);
+    };
+  };
+
+  /** Marks a read-only request's account as used, at most once an hour, so that it does not expire. */
+  const touch = async (account: AccountRow) => {
+    const t = now();
+    if (expireDays !== undefined && account.usedAt < t - HOUR_MS) await (await db()).touch(account.id, t);
+  };
+
+  const answer = async (
+    path: string,
+    body: JsonBody,
+    hash: Buffer,
+    account: AccountRow | undefined,
+    req: IncomingMessage,
+  ): Promise<JsonBody> => {
+    const storage = await db();
     switch (path) {
-      case 'state':
+      case 'state': {
         if (!account || account.salt === null) return { ready: false };
-        return { ready: true, salt: account.salt, verifier: account.verifier };
+        await touch(account);
+        const state: JsonBody = { ready: true, salt: account.salt, verifier: account.verifier, epoch: account.epoch };
+        return account.iterations === null ? state : { ...state, iterations: account.iterations };
+      }
       case 'init': {
         const fields = checkInit(body, limits.maxVerifierChars);
-        if (!account && !signUp) throw new RelayRefusal(403, MESSAGES.closed);
-        if (storage.init(hash, fields.salt, fields.verifier, fields.reset) === 'exists') {
-          throw new RelayRefusal(409, MESSAGES.exists);
+        const outcome: InitOutcome = await storage.init({
+          tokenHash: hash,
+          salt: fields.salt,
+          verifier: fields.verifier,
+          iterations: fields.iterations,
+          reset: fields.reset,
+          nextHash: fields.next === null ? null : tokenHash(fields.next),
+          signUp,
+          inviteHash: fields.invite === null ? null : inviteHash(fields.invite),
+          address: clientAddress(req, trustProxy),
+          signUpsPerHour: limits.signUpsPerHour,
+          now: now(),
+        });
+        switch (outcome) {
+          case 'ok':
+            return {};
+          case 'exists':
+            throw new RelayRefusal(409, MESSAGES.exists);
+          case 'taken':
+            throw new RelayRefusal(409, MESSAGES.nextTaken);
+          case 'limit':
+            throw new RelayRefusal(429, MESSAGES.signUpLimit, 'limit');
+          case 'invite':
+            throw new RelayRefusal(403, fields.invite === null ? MESSAGES.closed : MESSAGES.badInvite, 'invite');
         }
-        return {};
+        throw new Error('unknown init outcome');
       }
       case 'pull': {
         const ready = readyAccount(account);
         const since = checkSince(body);
-        const page = storage.pull(ready, since, limits.pullPageItems, limits.pullPageChars);
+        await touch(ready);
+        const page = await storage.pull(ready.id, since, limits.pullPageItems, limits.pullPageChars);
         return {
           items: page.items.map((i) => ({ k: i.k, rev: i.rev, del: i.del, blob: i.blob })),
           seq: page.seq,
@@ -70,105 +189,207 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       }
       case 'push': {
         const ready = readyAccount(account);
-        const items = checkPushItems(body, limits.maxItemsPerPush, limits.maxBlobChars);
-        const outcome = storage.push(ready.id, items, limits.maxItemsPerAccount);
-        if (!outcome.ok) throw new RelayRefusal(413, MESSAGES.accountFull);
-        return { accepted: outcome.accepted, seq: outcome.seq };
+        const items = checkPushItems(body, limits.maxItemsPerPush, limits.maxBlobChars, now());
+        const outcome = await storage.push(
+          ready.id,
+          items,
+          { maxItems: limits.maxItemsPerAccount, maxBytes: limits.maxAccountBytes },
+          now(),
+        );
+        if (outcome.ok) return { accepted: outcome.accepted, seq: outcome.seq };
+        if (outcome.reason === 'gone') throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
+        throw new RelayRefusal(413, outcome.reason === 'items' ? MESSAGES.accountFull : MESSAGES.accountBytes, 'full');
       }
       default:
         throw new RelayRefusal(404, MESSAGES.notFound);
     }
   };
 
-  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
-    const path = pathOf(req.url);
-    if (path === undefined) return false;
+  /** Reads and parses the body, reading past the strangers' cap only for a known account. */
+  const readJson = async (
+    req: IncomingMessage,
+    headerToken: string | undefined,
+    known: AccountRow | undefined,
+  ): Promise<{ body: JsonBody; account: AccountRow | undefined; lookedUp: boolean }> => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limits.maxBodyBytes) throw new RelayRefusal(413, MESSAGES.tooLarge);
+    let account = known;
+    let lookedUp = headerToken !== undefined;
+    const reader = new RequestBody(req);
+    const small = Math.min(limits.maxUnknownBodyBytes, limits.maxBodyBytes);
+    let complete = await reader.readUpTo(account ? limits.maxBodyBytes : small);
+    if (!complete && !account && !lookedUp) {
+      // A large body without the header: its account is told by the token it starts with.
+      const token = leadingToken(reader.bytes());
+      if (token) {
+        account = await (await db()).account(tokenHash(token));
+        lookedUp = true;
+        if (account) complete = await reader.readUpTo(limits.maxBodyBytes);
+      }
+    }
+    if (!complete) {
+      throw new RelayRefusal(413, account ? MESSAGES.tooLarge : MESSAGES.tooLargeUnknown, account ? undefined : 'auth');
+    }
+    let body: unknown;
     try {
-      if (!['state', 'init', 'pull', 'push'].includes(path)) throw new RelayRefusal(404, MESSAGES.notFound);
+      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reader.bytes()));
+    } catch {
+      throw new RelayRefusal(400, MESSAGES.badJson);
+    }
+    if (!isObject(body)) throw new RelayRefusal(400, MESSAGES.badJson);
+    return { body, account, lookedUp };
+  };
+
+  const serveSync = async (path: string, req: IncomingMessage, res: ServerResponse): Promise<number> => {
+    let release: (() => void) | undefined;
+    try {
+      if (!REQUESTS.includes(path)) throw new RelayRefusal(404, MESSAGES.notFound);
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
         throw new RelayRefusal(405, MESSAGES.method);
       }
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== 'application/json') throw new RelayRefusal(415, MESSAGES.mediaType);
-      const text = await readBody(req, limits.maxBodyBytes);
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new RelayRefusal(400, MESSAGES.badJson);
+      const bearer = bearerToken(req);
+      if (bearer === '') throw new RelayRefusal(401, MESSAGES.badToken, 'auth');
+      const headerToken = bearer ?? undefined;
+      let account: AccountRow | undefined;
+      if (headerToken !== undefined) {
+        // The header is checked before any of the body is read.
+        account = await (await db()).account(tokenHash(headerToken));
+        if (account && path !== 'init') release = admit(account);
       }
-      if (!isObject(body)) throw new RelayRefusal(400, MESSAGES.badJson);
-      const token = checkAccountFields(body);
-      send(res, 200, answer(path, body, token));
-    } catch (error) {
-      if (error instanceof RelayRefusal) {
-        send(res, error.status, { error: error.message });
+      const read = await readJson(req, headerToken, account);
+      const token = checkAccountFields(read.body, headerToken);
+      const hash = tokenHash(token);
+      if (!read.lookedUp || (read.account === undefined && headerToken === undefined)) {
+        account = await (await db()).account(hash);
       } else {
-        log(`relay: ${path} failed (${error instanceof Error ? error.name : 'unknown error'})`);
-        send(res, 500, { error: MESSAGES.internal });
+        account = read.account;
       }
-      if (!req.complete) req.resume();
+      if (account && !release && path !== 'init') release = admit(account);
+      const status = 200;
+      send(res, status, await answer(path, read.body, hash, account, req));
+      return status;
+    } catch (error) {
+      if (!req.complete) {
+        // The rest of the body is not wanted: the connection closes after the answer.
+        res.setHeader('Connection', 'close');
+        req.resume();
+      }
+      if (error instanceof RelayRefusal) {
+        send(res, error.status, error.code ? { error: error.message, code: error.code } : { error: error.message });
+        return error.status;
+      }
+      log(`relay: ${path} failed (${error instanceof Error ? error.name : 'unknown error'})`);
+      send(res, 500, { error: MESSAGES.internal });
+      return 500;
+    } finally {
+      release?.();
     }
+  };
+
+  const serveHealth = async (res: ServerResponse): Promise<number> => {
+    try {
+      const storage = await db();
+      await withTimeout(storage.ping(), 3000);
+      send(res, 200, { ok: true });
+      return 200;
+    } catch {
+      send(res, 503, { ok: false, error: 'The sync database does not answer.' });
+      return 503;
+    }
+  };
+
+  const serveMetrics = async (res: ServerResponse): Promise<number> => {
+    const text = await metrics.registry.metrics();
+    res.writeHead(200, { 'Content-Type': metrics.registry.contentType, 'Cache-Control': 'no-store' });
+    res.end(text);
+    return 200;
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    const path = (req.url ?? '').split('?')[0];
+    let kind: string;
+    let run: () => Promise<number>;
+    if (path === HEALTH_PATH) {
+      kind = 'healthz';
+      run = () => serveHealth(res);
+    } else if (path === METRICS_PATH) {
+      kind = 'metrics';
+      run = () => serveMetrics(res);
+    } else if (path.startsWith(RELAY_PREFIX)) {
+      const name = path.slice(RELAY_PREFIX.length);
+      kind = REQUESTS.includes(name) ? name : 'unknown';
+      run = () => serveSync(name, req, res);
+    } else {
+      return false;
+    }
+    const start = performance.now();
+    const status = await run();
+    const seconds = (performance.now() - start) / 1000;
+    metrics.observe(kind, status, seconds);
+    const bytes = Number(req.headers['content-length']);
+    options.requestLog?.({
+      kind,
+      status,
+      ms: Math.round(seconds * 10_000) / 10,
+      bytes: Number.isFinite(bytes) ? bytes : 0,
+    });
     return true;
   };
-  return Object.assign(handler, { close: () => storage.close() });
+
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      if (sweeper) clearInterval(sweeper);
+      try {
+        await ready;
+      } catch {
+        return;
+      }
+      await store?.close();
+    })());
+
+  return Object.assign(handler, {
+    ready,
+    store: () => store,
+    close: () => {
+      stop().catch(() => undefined);
+    },
+    stop,
+  });
 }
 
 function readyAccount(account: AccountRow | undefined): AccountRow & { verifier: string } {
-  if (!account) throw new RelayRefusal(401, MESSAGES.unknownToken);
+  if (!account) throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
   if (account.salt === null || account.verifier === null) throw new RelayRefusal(409, MESSAGES.notReady);
   return account as AccountRow & { verifier: string };
 }
 
-function tokenHash(token: string): Buffer {
+export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-/** The request name after "/api/sync/", or undefined for any address outside it. */
-function pathOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  const path = url.split('?')[0];
-  if (!path.startsWith(RELAY_PREFIX)) return undefined;
-  return path.slice(RELAY_PREFIX.length);
+export function inviteHash(code: string): Buffer {
+  return createHash('sha256').update(`invite:${code}`, 'utf8').digest();
 }
 
-function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      reject(new RelayRefusal(413, MESSAGES.tooLarge));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        done = true;
-        reject(new RelayRefusal(413, MESSAGES.tooLarge));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      const bytes = Buffer.concat(chunks);
-      try {
-        resolve(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      } catch {
-        reject(new RelayRefusal(400, MESSAGES.badJson));
-      }
-    });
-    req.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(error);
-    });
+/** The address new accounts are counted against. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
   });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function send(res: ServerResponse, status: number, body: JsonBody): void {

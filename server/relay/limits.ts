@@ -1,7 +1,9 @@
 /** Caps the relay enforces on every request; each breach is answered with a 4xx "error". */
 export interface RelayLimits {
-  /** Largest request body, in bytes. */
+  /** Largest request body of a known account, in bytes. */
   readonly maxBodyBytes: number;
+  /** Largest request body while the token is not known to belong to an account (sign-up, strangers). */
+  readonly maxUnknownBodyBytes: number;
   /** Largest sealed box, in Base64 characters. */
   readonly maxBlobChars: number;
   /** Largest verifier, in Base64 characters. */
@@ -10,17 +12,27 @@ export interface RelayLimits {
   readonly maxItemsPerPush: number;
   /** Distinct item keys one account may hold. */
   readonly maxItemsPerAccount: number;
+  /** Base64 characters of the boxes one account may hold together. */
+  readonly maxAccountBytes: number;
   /** Items in one pull answer, and the Base64 characters of their boxes together. */
   readonly pullPageItems: number;
   readonly pullPageChars: number;
+  /** New accounts one client address may open in an hour. */
+  readonly signUpsPerHour: number;
+  /** Requests of one account that one relay process serves at the same time. */
+  readonly concurrentPerAccount: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxBodyBytes: 16 * 1024 * 1024,
+  maxUnknownBodyBytes: 64 * 1024,
   maxBlobChars: 4 * 1024 * 1024,
   maxVerifierChars: 4096,
   maxItemsPerPush: 150,
   maxItemsPerAccount: 200_000,
+  maxAccountBytes: 256 * 1024 * 1024,
   pullPageItems: 1000,
   pullPageChars: 8 * 1024 * 1024,
+  signUpsPerHour: 20,
+  concurrentPerAccount: 4,
 };

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+/**
+ * What the relay keeps and the one asynchronous interface both of its databases offer: embedded
+ * SQLite (worked in threads of its own) and PostgreSQL shared by any number of relay processes.
+ */
 
 /** One stored item as a pull hands it out. */
 export interface StoredItem {
@@ -15,7 +16,13 @@ export interface AccountRow {
   readonly id: number;
   readonly salt: string | null;
   readonly verifier: string | null;
+  /** PBKDF2 iterations the devices use; null for accounts made before it was recorded (60000). */
+  readonly iterations: number | null;
+  /** Random text made when the account's log was created or last reset. */
+  readonly epoch: string;
   readonly seq: number;
+  /** When the account was last used, milliseconds since 1970. */
+  readonly usedAt: number;
 }
 
 /** One item of a push, already checked for shape. */
@@ -26,9 +33,14 @@ export interface PushedItem {
   readonly blob: string;
 }
 
+export interface PushCaps {
+  readonly maxItems: number;
+  readonly maxBytes: number;
+}
+
 export type PushOutcome =
   | { readonly ok: true; readonly accepted: string[]; readonly seq: number }
-  | { readonly ok: false; readonly reason: 'full' };
+  | { readonly ok: false; readonly reason: 'items' | 'bytes' | 'gone' };
 
 export interface PullPage {
   readonly items: StoredItem[];
@@ -36,157 +48,78 @@ export interface PullPage {
   readonly seq: number;
 }
 
-export const RELAY_DB_FILE = 'relay.sqlite';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  token_hash BLOB NOT NULL UNIQUE,
-  salt TEXT,
-  verifier TEXT,
-  seq INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS items (
-  account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  k TEXT NOT NULL,
-  rev INTEGER NOT NULL,
-  del INTEGER NOT NULL,
-  blob TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (account, k)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS items_by_seq ON items (account, seq);
-`;
-
-class AccountFull extends Error {}
-
-interface ItemRow {
-  k: string;
-  rev: number;
-  del: number;
-  blob: string;
-  seq: number;
+export interface InitRequest {
+  readonly tokenHash: Uint8Array;
+  readonly salt: string;
+  readonly verifier: string;
+  readonly iterations: number | null;
+  readonly reset: boolean;
+  /** SHA-256 of the token that replaces the account's token (reset only). */
+  readonly nextHash: Uint8Array | null;
+  /** New accounts: whether anyone may open one, else only with an unused invitation. */
+  readonly signUp: boolean;
+  readonly inviteHash: Uint8Array | null;
+  /** Who asks, for the cap on new accounts per address per hour. */
+  readonly address: string;
+  readonly signUpsPerHour: number;
+  readonly now: number;
 }
 
-/**
- * The relay's SQLite database: accounts known by the SHA-256 of their token, each with its
- * salt, verifier and one row per item key holding the latest sealed box. Every stored item
- * takes the account's next seq, so a pull "since" a seq sees exactly what changed after it.
- * Nothing here can open a box: the relay holds no key.
- */
-export class RelayStorage {
-  private readonly db: Database.Database;
-  private readonly findAccount: Database.Statement<[Buffer], AccountRow>;
-  private readonly insertAccount: Database.Statement<[Buffer]>;
-  private readonly setKeys: Database.Statement<[string, string, number]>;
-  private readonly deleteItems: Database.Statement<[number]>;
-  private readonly findItem: Database.Statement<[number, string], { rev: number }>;
-  private readonly upsertItem: Database.Statement<[number, string, number, number, string, number]>;
-  private readonly setSeq: Database.Statement<[number, number]>;
-  private readonly countItems: Database.Statement<[number], { n: number }>;
-  private readonly itemsSince: Database.Statement<[number, number, number], ItemRow>;
-  private readonly pushTx: (accountId: number, items: readonly PushedItem[], maxItems: number) => PushOutcome;
-  private readonly initTx: (tokenHash: Buffer, salt: string, verifier: string, reset: boolean) => 'ok' | 'exists';
+export type InitOutcome = 'ok' | 'exists' | 'invite' | 'limit' | 'taken';
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, RELAY_DB_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    this.findAccount = this.db.prepare('SELECT id, salt, verifier, seq FROM accounts WHERE token_hash = ?');
-    this.insertAccount = this.db.prepare('INSERT INTO accounts (token_hash) VALUES (?)');
-    this.setKeys = this.db.prepare('UPDATE accounts SET salt = ?, verifier = ? WHERE id = ?');
-    this.deleteItems = this.db.prepare('DELETE FROM items WHERE account = ?');
-    this.findItem = this.db.prepare('SELECT rev FROM items WHERE account = ? AND k = ?');
-    this.upsertItem = this.db.prepare(
-      'INSERT INTO items (account, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq',
-    );
-    this.setSeq = this.db.prepare('UPDATE accounts SET seq = ? WHERE id = ?');
-    this.countItems = this.db.prepare('SELECT COUNT(*) AS n FROM items WHERE account = ?');
-    this.itemsSince = this.db.prepare(
-      'SELECT k, rev, del, blob, seq FROM items WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?',
-    );
+export interface RelayStats {
+  readonly accounts: number;
+  readonly items: number;
+  readonly bytes: number;
+}
 
-    this.initTx = this.db.transaction((tokenHash: Buffer, salt: string, verifier: string, reset: boolean) => {
-      let account = this.findAccount.get(tokenHash);
-      if (!account) {
-        this.insertAccount.run(tokenHash);
-        account = this.findAccount.get(tokenHash);
-        if (!account) throw new Error('account insert failed');
-      } else if (account.salt !== null && !reset) {
-        return 'exists';
-      }
-      if (reset) this.deleteItems.run(account.id);
-      this.setKeys.run(salt, verifier, account.id);
-      return 'ok';
-    });
-
-    this.pushTx = this.db.transaction(
-      (accountId: number, items: readonly PushedItem[], maxItems: number): PushOutcome => {
-        const account = this.db.prepare('SELECT seq FROM accounts WHERE id = ?').get(accountId) as { seq: number };
-        let seq = account.seq;
-        let count = this.countItems.get(accountId)?.n ?? 0;
-        const accepted: string[] = [];
-        for (const item of items) {
-          const stored = this.findItem.get(accountId, item.k);
-          if (stored && item.rev <= stored.rev) continue;
-          if (!stored) {
-            if (count >= maxItems) throw new AccountFull();
-            count++;
-          }
-          seq++;
-          this.upsertItem.run(accountId, item.k, item.rev, item.del ? 1 : 0, item.blob, seq);
-          accepted.push(item.k);
-        }
-        this.setSeq.run(seq, accountId);
-        return { ok: true, accepted, seq };
-      },
-    );
-  }
-
-  account(tokenHash: Buffer): AccountRow | undefined {
-    return this.findAccount.get(tokenHash);
-  }
-
+export interface RelayStore {
+  /** The account of a token's SHA-256, or undefined. */
+  account(tokenHash: Uint8Array): Promise<AccountRow | undefined>;
+  /** Creates, completes or resets an account in one transaction. */
+  init(request: InitRequest): Promise<InitOutcome>;
   /**
-   * Sets the salt and verifier, creating the account when the token is new. Without reset an
-   * account that already has a verifier is left alone ('exists'); with reset its items go.
+   * Stores every item whose rev is above the stored rev, each taking the account's next seq, in
+   * one transaction; nothing is stored when the account would exceed a cap.
    */
-  init(tokenHash: Buffer, salt: string, verifier: string, reset: boolean): 'ok' | 'exists' {
-    return this.initTx(tokenHash, salt, verifier, reset);
-  }
+  push(accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): Promise<PushOutcome>;
+  /** Items stored after `since`, in seq order, up to the page limits (at least one when any remain). */
+  pull(accountId: number, since: number, maxItems: number, maxChars: number): Promise<PullPage>;
+  /** Marks an account as used now (kept from expiry). */
+  touch(accountId: number, now: number): Promise<void>;
+  /** Stores the SHA-256 of a new one-time invitation. */
+  addInvite(codeHash: Uint8Array, now: number): Promise<void>;
+  /** Removes accounts last used before `before`; the number removed. */
+  expire(before: number): Promise<number>;
+  stats(): Promise<RelayStats>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
 
-  /** Stores every item whose rev is above the stored rev; the whole push fails when the account would hold too many. */
-  push(accountId: number, items: readonly PushedItem[], maxItemsPerAccount: number): PushOutcome {
-    try {
-      return this.pushTx(accountId, items, maxItemsPerAccount);
-    } catch (error) {
-      // Thrown inside the transaction so that nothing of the push is kept.
-      if (error instanceof AccountFull) return { ok: false, reason: 'full' };
-      throw error;
-    }
-  }
+export const RELAY_DB_FILE = 'relay.sqlite';
 
-  /** Items stored after `since`, in seq order, up to the page limits (always at least one when any remain). */
-  pull(account: AccountRow, since: number, maxItems: number, maxChars: number): PullPage {
-    const rows = this.itemsSince.all(account.id, since, maxItems + 1);
-    const items: StoredItem[] = [];
-    let chars = 0;
-    for (const row of rows) {
-      if (items.length === maxItems) break;
-      if (items.length > 0 && chars + row.blob.length > maxChars) break;
-      chars += row.blob.length;
-      items.push({ k: row.k, rev: row.rev, del: row.del === 1, blob: row.blob, seq: row.seq });
-    }
-    const more = items.length < rows.length;
-    const seq = more ? items[items.length - 1].seq : account.seq;
-    return { items, more, seq };
-  }
+/** A new epoch: 16 random bytes in lowercase hex. */
+export function newEpoch(): string {
+  return Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex');
+}
 
-  close(): void {
-    this.db.close();
+/** Cuts a pull page from rows in seq order (one more than the page may hold, to tell "more"). */
+export function pageOf(
+  rows: ReadonlyArray<{ k: string; rev: number; del: number | boolean; blob: string; seq: number }>,
+  accountSeq: number,
+  maxItems: number,
+  maxChars: number,
+): PullPage {
+  const items: StoredItem[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    if (items.length === maxItems) break;
+    if (items.length > 0 && chars + row.blob.length > maxChars) break;
+    chars += row.blob.length;
+    items.push({ k: row.k, rev: row.rev, del: row.del === 1 || row.del === true, blob: row.blob, seq: row.seq });
   }
+  const more = items.length < rows.length;
+  const seq = more ? items[items.length - 1].seq : accountSeq;
+  return { items, more, seq };
 }

@@ -34,6 +34,7 @@ describe('state and init', () => {
       ready: true,
       salt: b64(16),
       verifier: b64(40),
+      epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
   });
 

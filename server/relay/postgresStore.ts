@@ -1,0 +1,321 @@
+import pg from 'pg';
+import {
+  newEpoch,
+  pageOf,
+  type AccountRow,
+  type InitOutcome,
+  type InitRequest,
+  type PullPage,
+  type PushCaps,
+  type PushOutcome,
+  type PushedItem,
+  type RelayStats,
+  type RelayStore,
+} from './storage.js';
+
+/** Steps from one schema version to the next; relay_schema holds how many have run. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE relay_accounts (
+     id BIGSERIAL PRIMARY KEY,
+     token_hash BYTEA NOT NULL UNIQUE,
+     salt TEXT,
+     verifier TEXT,
+     iterations INTEGER,
+     epoch TEXT NOT NULL,
+     seq BIGINT NOT NULL DEFAULT 0,
+     item_count BIGINT NOT NULL DEFAULT 0,
+     byte_count BIGINT NOT NULL DEFAULT 0,
+     used_at BIGINT NOT NULL
+   );
+   CREATE INDEX relay_accounts_by_use ON relay_accounts (used_at);
+   CREATE TABLE relay_items (
+     account BIGINT NOT NULL REFERENCES relay_accounts(id) ON DELETE CASCADE,
+     k TEXT NOT NULL,
+     rev BIGINT NOT NULL,
+     del BOOLEAN NOT NULL,
+     blob TEXT NOT NULL,
+     seq BIGINT NOT NULL,
+     PRIMARY KEY (account, k)
+   );
+   CREATE INDEX relay_items_by_seq ON relay_items (account, seq);
+   CREATE TABLE relay_invites (code_hash BYTEA PRIMARY KEY, created_at BIGINT NOT NULL);
+   CREATE TABLE relay_signups (address TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX relay_signups_by_address ON relay_signups (address, at);`,
+];
+
+/** Any number 64-bit; the key of the advisory lock under which one process migrates at a time. */
+const MIGRATION_LOCK = 7_264_113_001;
+const HOUR_MS = 3_600_000;
+
+interface AccountDbRow {
+  id: string;
+  salt: string | null;
+  verifier: string | null;
+  iterations: number | null;
+  epoch: string;
+  seq: string;
+  used_at: string;
+}
+
+function toAccount(row: AccountDbRow): AccountRow {
+  return {
+    id: Number(row.id),
+    salt: row.salt,
+    verifier: row.verifier,
+    iterations: row.iterations,
+    epoch: row.epoch,
+    seq: Number(row.seq),
+    usedAt: Number(row.used_at),
+  };
+}
+
+const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, used_at';
+
+/**
+ * The relay's PostgreSQL database, shared by any number of relay processes: no state lives in a
+ * process. A push locks its account's row for the whole transaction and takes the next seqs from
+ * it, so pushes of one account commit in seq order and a pull (one snapshot) always sees a whole
+ * prefix of the account's log: no seq a device has passed can appear later.
+ */
+export class PostgresRelayStore implements RelayStore {
+  private readonly pool: pg.Pool;
+
+  constructor(connectionString: string, poolSize = 10) {
+    this.pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 5000 });
+    // A connection lost while idle (the server restarts) is dropped from the pool; the next call
+    // makes a new one. Without a listener the process would stop.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Creates or migrates the schema; processes starting together take turns under an advisory lock. */
+  async open(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
+        const found = await client.query<{ version: number }>('SELECT version FROM relay_schema');
+        let version = found.rows[0]?.version ?? 0;
+        if (found.rows.length === 0) await client.query('INSERT INTO relay_schema (version) VALUES (0)');
+        while (version < MIGRATIONS.length) {
+          await client.query('BEGIN');
+          try {
+            await client.query(MIGRATIONS[version]);
+            await client.query('UPDATE relay_schema SET version = $1', [version + 1]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+          version++;
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async transaction<T>(
+    begin: string,
+    work: (client: pg.PoolClient) => Promise<T>,
+    keep: (value: T) => boolean = () => true,
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query(begin);
+      try {
+        const value = await work(client);
+        await client.query(keep(value) ? 'COMMIT' : 'ROLLBACK');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        throw error;
+      }
+    } catch (error) {
+      broken = true;
+      throw error;
+    } finally {
+      // A connection whose transaction state is unknown is not handed out again.
+      client.release(broken);
+    }
+  }
+
+  async account(tokenHash: Uint8Array): Promise<AccountRow | undefined> {
+    const result = await this.pool.query<AccountDbRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM relay_accounts WHERE token_hash = $1`,
+      [Buffer.from(tokenHash)],
+    );
+    return result.rows[0] ? toAccount(result.rows[0]) : undefined;
+  }
+
+  init(r: InitRequest): Promise<InitOutcome> {
+    const tokenHash = Buffer.from(r.tokenHash);
+    const nextHash = r.nextHash ? Buffer.from(r.nextHash) : null;
+    return this.transaction(
+      'BEGIN',
+      async (db): Promise<InitOutcome> => {
+        const found = await db.query<AccountDbRow>(
+          `SELECT ${ACCOUNT_COLUMNS} FROM relay_accounts WHERE token_hash = $1 FOR UPDATE`,
+          [tokenHash],
+        );
+        const account = found.rows[0];
+        if (account && account.salt !== null && !r.reset) return 'exists';
+        if (nextHash && !nextHash.equals(tokenHash)) {
+          const taken = await db.query('SELECT 1 FROM relay_accounts WHERE token_hash = $1', [nextHash]);
+          if (taken.rows.length > 0) return 'taken';
+        }
+        if (!account) {
+          if (!r.signUp) {
+            if (!r.inviteHash) return 'invite';
+            const used = await db.query('DELETE FROM relay_invites WHERE code_hash = $1', [Buffer.from(r.inviteHash)]);
+            if (used.rowCount !== 1) return 'invite';
+          } else {
+            // Sign-ups of one address are counted under a lock of that address, so that
+            // processes answering at the same time cannot together pass the cap.
+            await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [r.address]);
+            await db.query('DELETE FROM relay_signups WHERE at < $1', [r.now - HOUR_MS]);
+            const recent = await db.query<{ n: string }>(
+              'SELECT COUNT(*) AS n FROM relay_signups WHERE address = $1 AND at >= $2',
+              [r.address, r.now - HOUR_MS],
+            );
+            if (Number(recent.rows[0].n) >= r.signUpsPerHour) return 'limit';
+            await db.query('INSERT INTO relay_signups (address, at) VALUES ($1, $2)', [r.address, r.now]);
+          }
+          await db.query(
+            'INSERT INTO relay_accounts (token_hash, salt, verifier, iterations, epoch, used_at) VALUES ($1, $2, $3, $4, $5, $6)',
+            [nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now],
+          );
+          return 'ok';
+        }
+        await db.query('DELETE FROM relay_items WHERE account = $1', [account.id]);
+        await db.query(
+          'UPDATE relay_accounts SET token_hash = $1, salt = $2, verifier = $3, iterations = $4, epoch = $5, item_count = 0, byte_count = 0, used_at = $6 WHERE id = $7',
+          [nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now, account.id],
+        );
+        return 'ok';
+      },
+      (outcome) => outcome === 'ok',
+    ).catch((error: unknown) => {
+      // Two first devices signing up with one token at the same moment: one of them wins.
+      if ((error as { code?: string }).code === '23505') return 'exists';
+      throw error;
+    });
+  }
+
+  push(accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): Promise<PushOutcome> {
+    return this.transaction(
+      'BEGIN',
+      async (db): Promise<PushOutcome> => {
+        const locked = await db.query<{ seq: string; item_count: string; byte_count: string }>(
+          'SELECT seq, item_count, byte_count FROM relay_accounts WHERE id = $1 FOR UPDATE',
+          [accountId],
+        );
+        if (locked.rows.length === 0) return { ok: false, reason: 'gone' };
+        let seq = Number(locked.rows[0].seq);
+        let count = Number(locked.rows[0].item_count);
+        let bytes = Number(locked.rows[0].byte_count);
+        const keys = [...new Set(items.map((i) => i.k))];
+        const stored = new Map<string, { rev: number; size: number }>();
+        if (keys.length > 0) {
+          const found = await db.query<{ k: string; rev: string; size: number }>(
+            'SELECT k, rev, length(blob) AS size FROM relay_items WHERE account = $1 AND k = ANY($2::text[])',
+            [accountId, keys],
+          );
+          for (const row of found.rows) stored.set(row.k, { rev: Number(row.rev), size: row.size });
+        }
+        // The last accepted version of each key is written, with the seq it took.
+        const rows = new Map<string, { item: PushedItem; seq: number }>();
+        const accepted: string[] = [];
+        for (const item of items) {
+          const before = stored.get(item.k);
+          if (before && item.rev <= before.rev) continue;
+          if (!before) count++;
+          bytes += item.blob.length - (before?.size ?? 0);
+          if (count > caps.maxItems) return { ok: false, reason: 'items' };
+          if (bytes > caps.maxBytes) return { ok: false, reason: 'bytes' };
+          seq++;
+          stored.set(item.k, { rev: item.rev, size: item.blob.length });
+          rows.set(item.k, { item, seq });
+          accepted.push(item.k);
+        }
+        if (rows.size > 0) {
+          const list = [...rows.values()];
+          await db.query(
+            'INSERT INTO relay_items (account, k, rev, del, blob, seq) ' +
+              'SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::boolean[], $5::text[], $6::bigint[]) ' +
+              'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq',
+            [
+              accountId,
+              list.map((r) => r.item.k),
+              list.map((r) => r.item.rev),
+              list.map((r) => r.item.del),
+              list.map((r) => r.item.blob),
+              list.map((r) => r.seq),
+            ],
+          );
+        }
+        await db.query(
+          'UPDATE relay_accounts SET seq = $1, item_count = $2, byte_count = $3, used_at = $4 WHERE id = $5',
+          [seq, count, bytes, now, accountId],
+        );
+        return { ok: true, accepted, seq };
+      },
+      (outcome) => outcome.ok,
+    );
+  }
+
+  pull(accountId: number, since: number, maxItems: number, maxChars: number): Promise<PullPage> {
+    // One snapshot for the items and the account's seq.
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (db) => {
+      const account = await db.query<{ seq: string }>('SELECT seq FROM relay_accounts WHERE id = $1', [accountId]);
+      if (account.rows.length === 0) return { items: [], more: false, seq: since };
+      const rows = await db.query<{ k: string; rev: string; del: boolean; blob: string; seq: string }>(
+        'SELECT k, rev, del, blob, seq FROM relay_items WHERE account = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+        [accountId, since, maxItems + 1],
+      );
+      return pageOf(
+        rows.rows.map((r) => ({ k: r.k, rev: Number(r.rev), del: r.del, blob: r.blob, seq: Number(r.seq) })),
+        Number(account.rows[0].seq),
+        maxItems,
+        maxChars,
+      );
+    });
+  }
+
+  async touch(accountId: number, now: number): Promise<void> {
+    await this.pool.query('UPDATE relay_accounts SET used_at = $1 WHERE id = $2 AND used_at < $1', [now, accountId]);
+  }
+
+  async addInvite(codeHash: Uint8Array, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO relay_invites (code_hash, created_at) VALUES ($1, $2)', [
+      Buffer.from(codeHash),
+      now,
+    ]);
+  }
+
+  async expire(before: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM relay_accounts WHERE used_at < $1', [before]);
+    return result.rowCount ?? 0;
+  }
+
+  async stats(): Promise<RelayStats> {
+    const result = await this.pool.query<{ accounts: string; items: string; bytes: string }>(
+      'SELECT COUNT(*) AS accounts, COALESCE(SUM(item_count), 0) AS items, COALESCE(SUM(byte_count), 0) AS bytes FROM relay_accounts',
+    );
+    const row = result.rows[0];
+    return { accounts: Number(row.accounts), items: Number(row.items), bytes: Number(row.bytes) };
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
