@@ -28,6 +28,39 @@ export const REAL_SIZE: BookSize = {
   subs: 300,
 };
 
+/** A book with the given number of expenses and the other tables in REAL_SIZE's proportions. */
+export function sizeWithExpenses(expenses: number): BookSize {
+  const scale = expenses / REAL_SIZE.expenses;
+  const scaled = (n: number, least: number) => Math.max(least, Math.round(n * scale));
+  return {
+    projects: scaled(REAL_SIZE.projects, 20),
+    boq: scaled(REAL_SIZE.boq, 100),
+    expenses,
+    bills: scaled(REAL_SIZE.bills, 20),
+    receipts: scaled(REAL_SIZE.receipts, 20),
+    subs: Math.min(REAL_SIZE.subs, scaled(REAL_SIZE.subs, 10)),
+  };
+}
+
+/** The sizes the book benchmarks run at, from BENCH_SIZES ("1k,10k") or all of them. */
+export function benchSizes(all: readonly number[]): number[] {
+  const named = process.env.BENCH_SIZES;
+  if (!named) return [...all];
+  return named.split(',').map((text) => {
+    const match = /^(\d+(?:\.\d+)?)([km]?)$/i.exec(text.trim());
+    if (!match) throw new Error(`BENCH_SIZES: "${text}" is not a size such as 10k or 1M`);
+    const unit = match[2].toLowerCase() === 'k' ? 1e3 : match[2].toLowerCase() === 'm' ? 1e6 : 1;
+    return Math.round(Number(match[1]) * unit);
+  });
+}
+
+/** 1000 as "1k", 1000000 as "1M". */
+export function sizeName(n: number): string {
+  if (n >= 1e6 && n % 1e5 === 0) return n / 1e6 + 'M';
+  if (n >= 1e3 && n % 100 === 0) return n / 1e3 + 'k';
+  return String(n);
+}
+
 const STATUSES = ['Running', 'Running', 'Running', 'Completed', 'On hold', 'Not started'];
 
 function dateText(rnd: () => number): string {
