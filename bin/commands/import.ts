@@ -36,8 +36,9 @@ export async function pickedFromDisk(path: string | undefined): Promise<PickedFi
 
 export const importCommand: Command = {
   name: 'import',
-  usage: 'import TABLE FILE --data DIR      adds the rows of a CSV or XLSX file to a table',
+  usage: 'import TABLE FILE [--verbose] --data DIR   adds the rows of a CSV or XLSX file to a table',
   valueOptions: ['data'],
+  flags: ['verbose'],
   async run(args, out) {
     const [tableId, path] = args.positional;
     const book = await openBook(dataDirOf(args));
@@ -45,5 +46,7 @@ export const importCommand: Command = {
     const outcome = await importFileOutcome(book, table, await pickedFromDisk(path));
     if (!outcome.ok) throw new UserError(outcome.message);
     out.line(outcome.message);
+    // --verbose: every skipped row on a line of its own, after the summary.
+    if (args.options.get('verbose') === true) for (const line of outcome.skippedRows) out.line(line);
   },
 };

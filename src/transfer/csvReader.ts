@@ -1,4 +1,5 @@
 import { UserError } from '../engine/errors.js';
+import { userError } from './messages.js';
 import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, hasContent } from './parsedSheet.js';
 
 /**
@@ -45,6 +46,27 @@ export function decodeText(bytes: Uint8Array): string {
   }
 }
 
+/** Refused when decoded bytes hold binary data rather than text. */
+export const NOT_TEXT = 'This file does not hold readable text. Save it as CSV (UTF-8) or as an XLSX workbook.';
+
+/**
+ * Whether decoded bytes are text: no NUL character, and control characters other than tab,
+ * line ends, form feed and the old end-of-file mark in no more than one character in a
+ * hundred. Every byte decodes (the Latin-1 fallback takes anything), so this is what tells a
+ * picture, an archive or a big-endian UTF-16 file from a table.
+ */
+export function isReadableText(text: string): boolean {
+  let controls = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c || c === 0x1a) continue;
+    if (c === 0) return false;
+    controls++;
+  }
+  return controls * 100 <= n;
+}
+
 /** The delimiter used most outside quotes in the first 8 lines: ",", ";" or TAB. */
 export function detectDelimiter(text: string): string {
   let commas = 0;
@@ -73,22 +95,40 @@ export function detectDelimiter(text: string): string {
   return semicolons >= tabs ? ';' : '\t';
 }
 
+/** Raised when one quoted cell runs over most of the file: a stray quote, not data. */
+export const RUNAWAY_QUOTE =
+  'Row {row} opens a double quote that runs over most of the file. Check the quotes in that row.';
+
 /**
  * The rows of a delimited text, each a list of untrimmed cells, rows whose cells are all
  * blank dropped. LF or CR LF end a row; quotes may hold delimiters, doubled quotes and
  * line breaks; an unterminated quote runs to the end of the text. More than the header
  * and 200000 data rows fails while parsing, before the rest is built.
  *
+ * One quoted section that holds line breaks and more than half of the text is a quote left
+ * open by mistake (an inch mark, a stray quote): it would swallow every later row into one
+ * cell, so the file is refused with the row where it opens.
+ *
+ * When `rowNumbers` is given, the file's number of each kept row is pushed to it (the first
+ * row is 1; blank rows count, a row with quoted line breaks is one row).
+ *
  * A line without any double quote is split in one step; a line with one is walked a
  * character at a time, and may run over several lines while its quotes are open.
  */
-export function parseDelimited(text: string, delimiter: string = detectDelimiter(text)): string[][] {
+export function parseDelimited(
+  text: string,
+  delimiter: string = detectDelimiter(text),
+  rowNumbers?: number[],
+): string[][] {
   const n = text.length;
   const rows: string[][] = [];
+  let record = 0;
   const take = (cells: string[]): void => {
+    record++;
     if (!hasContent(cells)) return;
     if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
     rows.push(cells);
+    rowNumbers?.push(record);
   };
   let pos = 0;
   let quote = text.indexOf('"');
@@ -101,17 +141,26 @@ export function parseDelimited(text: string, delimiter: string = detectDelimiter
       take(text.slice(pos, end).split(delimiter));
       pos = lf + 1;
     } else {
-      pos = quotedRow(text, pos, delimiter.charCodeAt(0), take);
+      pos = quotedRow(text, pos, delimiter.charCodeAt(0), take, record + 1);
     }
   }
   return rows;
+}
+
+/** True when the quoted section from `open` to `close` is a runaway: most of the text, several lines. */
+function isRunaway(text: string, open: number, close: number): boolean {
+  if (close - open <= text.length / 2) return false;
+  const first = text.indexOf('\n', open);
+  if (first < 0 || first >= close) return false;
+  const second = text.indexOf('\n', first + 1);
+  return second >= 0 && second < close;
 }
 
 /**
  * Reads one row that holds a double quote, from `start` to the LF that ends it outside
  * quotes (or the end of the text); returns the position after that LF.
  */
-function quotedRow(text: string, start: number, d: number, take: (cells: string[]) => void): number {
+function quotedRow(text: string, start: number, d: number, take: (cells: string[]) => void, row: number): number {
   const n = text.length;
   const cells: string[] = [];
   let buffer = '';
@@ -139,6 +188,7 @@ function quotedRow(text: string, start: number, d: number, take: (cells: string[
           break;
         }
       }
+      if (isRunaway(text, i, j)) throw userError(RUNAWAY_QUOTE, { row });
       i = j;
       from = j;
     } else if (c === d) {

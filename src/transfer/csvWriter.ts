@@ -16,14 +16,30 @@ const GUARDED_FIRST = new Set(['=', '+', '-', '@', '\t', '\r']);
 const DECIMAL_NUMBER = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
+/**
+ * Whether the guard puts an apostrophe in front of a text: it starts like a formula or command
+ * and is no plain number. Apostrophes already in front count as part of that start, so a
+ * text that itself begins with an apostrophe and "=" gains one more: the import then takes
+ * away exactly one and every text comes back as it was written.
+ */
+export function isGuarded(text: string): boolean {
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) === 0x27) start++;
+  if (start >= text.length || !GUARDED_FIRST.has(text[start])) return false;
+  return !DECIMAL_NUMBER.test((start === 0 ? text : text.slice(start)).trim());
+}
+
+/** The text a guarded cell was written from: one apostrophe fewer; other texts as they are. */
+export function removeGuard(text: string): string {
+  return text.charCodeAt(0) === 0x27 && isGuarded(text.slice(1)) ? text.slice(1) : text;
+}
+
 /** One cell's text: numbers as float text, texts guarded against formulas and quoted as needed. */
 export function csvCell(value: CsvValue): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? floatText(value) : '';
   let text = isCalendarDate(value) ? writeDate(value) : String(value);
-  if (text !== '' && GUARDED_FIRST.has(text[0]) && !DECIMAL_NUMBER.test(text.trim())) {
-    text = "'" + text;
-  }
+  if (isGuarded(text)) text = "'" + text;
   if (NEEDS_QUOTES.test(text)) return '"' + text.replace(/"/g, '""') + '"';
   return text;
 }

@@ -1,24 +1,24 @@
 import type { AppController } from '../engine/controller.js';
 import type { FieldDef, TableDef } from '../engine/definition.js';
-import { UserError } from '../engine/errors.js';
-import { translate } from '../engine/hooks.js';
+import type { LanguagePack } from '../engine/language.js';
 import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
-import { readDate, readFlag, readNumber, writeDate } from '../engine/values/parse.js';
+import { readDate, readNumber, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile } from '../engine/ports.js';
-import type { ParsedSheet } from './parsedSheet.js';
+import { removeGuard } from './csvWriter.js';
+import { importMessage, skippedRowLines, type ImportResult, type SkipReason, type SkippedRow } from './importReport.js';
+import { choiceReader, flagReader, shippedPacks } from './labelReaders.js';
+import { shownError, userError } from './messages.js';
+import { rowNumberOf, type ParsedSheet } from './parsedSheet.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
 
-/** What an import added, and the warnings it raised (each once, in the order first raised). */
-export interface ImportResult {
-  readonly count: number;
-  readonly warnings: readonly string[];
-}
+export type { ImportResult, SkipReason, SkippedRow } from './importReport.js';
 
 /** Extensions offered by the import file picker. */
 export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
 
-const MISSING_REQUIRED = 'Skipped a row with a missing required value.';
+/** A number written with an exponent, as the export writes very large and very small values. */
+const EXPONENT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
 
 function compact(text: string): string {
   return text
@@ -69,33 +69,75 @@ function referenceFinder(
   };
 }
 
+/** How the cells of one field become stored values. */
+interface CellReaders {
+  readonly findRef: (tableId: string, text: string) => string | undefined;
+  readonly choice: (field: FieldDef) => (text: string) => string;
+  readonly flag: (text: string) => boolean;
+}
+
+/** Numbers as people type them, and as the export writes them (1500.0, 1e-7, 1e+21). */
+export function readCellNumber(text: string): number {
+  if (EXPONENT_NUMBER.test(text)) {
+    const n = Number(text);
+    if (Number.isFinite(n)) return n;
+  }
+  return readNumber(text) ?? 0;
+}
+
 /** The stored value of one non-empty cell, or undefined to keep the starting value. */
-function convert(
-  field: FieldDef,
-  text: string,
-  findRef: (tableId: string, text: string) => string | undefined,
-): Value | undefined {
+function convert(field: FieldDef, text: string, readers: CellReaders): Value | undefined {
   switch (field.kind) {
     case 'number':
     case 'money':
     case 'percent':
-      return readNumber(text) ?? 0;
+      return readCellNumber(text);
     case 'date': {
       const date = readDate(text);
       return date ? writeDate(date) : undefined;
     }
     case 'ref':
-      return field.refTable ? findRef(field.refTable, text) : undefined;
+      return field.refTable ? readers.findRef(field.refTable, text) : undefined;
     case 'toggle':
-      return readFlag(text);
+      return readers.flag(text);
+    case 'choice':
+      return readers.choice(field)(text);
     default:
       return text;
   }
 }
 
+/** Readers for one import: references by title, choices and yes/no by any shipped label. */
+function cellReaders(controller: AppController, table: TableDef, packs: readonly LanguagePack[]): CellReaders {
+  const choices = new Map<FieldDef, (text: string) => string>();
+  return {
+    findRef: referenceFinder(controller, table.id),
+    flag: flagReader(packs),
+    choice: (field) => {
+      let read = choices.get(field);
+      if (!read) choices.set(field, (read = choiceReader(field.choices, packs)));
+      return read;
+    },
+  };
+}
+
+/** Why a row that left a required field empty is skipped: the first such field, in order. */
+function skipReason(
+  record: BookRecord,
+  required: readonly FieldDef[],
+  textFor: (field: FieldDef) => string,
+): SkipReason {
+  for (const field of required) {
+    if (textOf(record, field.key).trim() !== '') continue;
+    const text = textFor(field);
+    return field.kind === 'ref' && text !== '' ? { kind: 'unknown', field, name: text } : { kind: 'missing', field };
+  }
+  return { kind: 'missing', field: required[0] };
+}
+
 /**
  * Adds one new record per data row (never changing existing ones), then saves once. A row
- * that leaves a required field empty is skipped with one warning however many rows are.
+ * that leaves a required field empty is skipped, and the result names it with its reason.
  */
 export async function importRows(
   controller: AppController,
@@ -105,7 +147,9 @@ export async function importRows(
   const matched = [...matchColumns(table, sheet.columns)].map(
     ([field, column]) => [field, sheet.columns.indexOf(column)] as const,
   );
-  const findRef = referenceFinder(controller, table.id);
+  const needsLabels = matched.some(([field]) => field.kind === 'choice' || field.kind === 'toggle');
+  const packs = needsLabels ? await shippedPacks(controller.platform.assets, controller.language.code) : [];
+  const readers = cellReaders(controller, table, packs);
   const store = controller.store;
   // The starting values (defaults, today's date, first choices) are the same for every row.
   const startRecord = controller.newRecord(table);
@@ -117,29 +161,32 @@ export async function importRows(
   const bitOf = matched.map((_, m) => requiredBit(requiredColumns, m));
   const allBits = allRequired(requiredColumns);
   const dates = new Map<string, Value | undefined>();
-  const warnings: string[] = [];
+  const skipped: SkippedRow[] = [];
   const added: BookRecord[] = [];
   // Rows may refer to rows above them when the table refers to itself; they then go in one by one.
   const selfReferring = table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
-  for (const row of sheet.rows) {
+  for (let r = 0; r < sheet.rows.length; r++) {
+    const row = sheet.rows[r];
     const id = store.newId();
     // Values kept as one plain object, so that saving writes each record in one step.
     const record: BookRecord = { table: table.id, id, values: RecordValues.from(starting, id) };
     let filled = 0;
     for (let m = 0; m < matched.length; m++) {
       const [field, column] = matched[m];
-      const text = row[column] ?? '';
+      let text = row[column] ?? '';
       if (text === '') continue;
+      // The export's formula guard put one apostrophe in front; it comes off again here.
+      if (text.charCodeAt(0) === 0x27) text = removeGuard(text);
       let value: Value | undefined;
       if (field.kind === 'date') {
         // Dates repeat a great deal in a long file; each distinct text is read once.
         value = dates.get(text);
         if (value === undefined && !dates.has(text)) {
-          value = convert(field, text, findRef);
+          value = convert(field, text, readers);
           if (dates.size < 100_000) dates.set(text, value);
         }
       } else {
-        value = convert(field, text, findRef);
+        value = convert(field, text, readers);
       }
       if (value !== undefined) {
         record.values.set(field.key, value);
@@ -147,8 +194,11 @@ export async function importRows(
       }
     }
     if (filled !== allBits && !requiredFilled(record, required)) {
-      const warning = translate(MISSING_REQUIRED);
-      if (!warnings.includes(warning)) warnings.push(warning);
+      const textFor = (field: FieldDef) => {
+        const m = matched.findIndex(([f]) => f === field);
+        return m < 0 ? '' : removeGuard(row[matched[m][1]] ?? '');
+      };
+      skipped.push({ row: rowNumberOf(sheet, r), reason: skipReason(record, required, textFor) });
       continue;
     }
     if (table.numberPrefix !== undefined) record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
@@ -157,7 +207,7 @@ export async function importRows(
   }
   if (!selfReferring) store.putRecords(table.id, added);
   await controller.save();
-  return { count: added.length, warnings };
+  return { count: added.length, skipped };
 }
 
 /** The bit of a matched column among the required fields (the first 30 of them), else 0. */
@@ -176,46 +226,49 @@ function requiredFilled(record: BookRecord, required: readonly FieldDef[]): bool
   return required.every((f) => textOf(record, f.key).trim() !== '');
 }
 
-/** "Imported 10 expenses." followed by each warning, joined by single spaces. */
-export function importMessage(table: TableDef, result: ImportResult): string {
-  const what = translate(table.pluralLabel).toLowerCase();
-  return [translate('Imported {n} {what}.', { n: result.count, what }), ...result.warnings].join(' ');
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof UserError) return translate(error.message);
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** What an import or a restore ends with: the message to show, and whether it succeeded. */
 export interface Outcome {
   readonly ok: boolean;
   readonly message: string;
 }
 
+/** An import's outcome: the short message, and the full list of skipped rows. */
+export interface ImportOutcome extends Outcome {
+  /** One line per skipped row, in file order; empty when nothing was skipped or it failed. */
+  readonly skippedRows: readonly string[];
+}
+
+function failed(message: string): ImportOutcome {
+  return { ok: false, message, skippedRows: [] };
+}
+
 /**
- * Reads a picked file into the table: the count and warnings, or the reading failure's
- * message (nothing added), or a save failure's message (the records stay in memory and
- * their table stays marked for the next save).
+ * Reads a picked file into the table: the count and skipped rows, or the reading failure's
+ * message (nothing added), or a save failure's message.
  */
 export async function importFileOutcome(
   controller: AppController,
   table: TableDef,
   file: PickedFile,
-): Promise<Outcome> {
+): Promise<ImportOutcome> {
   let sheet: ParsedSheet;
   try {
-    if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
+    if (file.size > MAX_FILE_BYTES) throw userError(FILE_TOO_LARGE);
     sheet = readTabularFile(file.name, await file.bytes());
   } catch (error) {
-    if (error instanceof UserError) return { ok: false, message: messageOf(error) };
+    const message = shownError(error);
+    if (message !== undefined) return failed(message);
     throw error;
   }
   try {
-    return { ok: true, message: importMessage(table, await importRows(controller, table, sheet)) };
+    const result = await importRows(controller, table, sheet);
+    return {
+      ok: true,
+      message: importMessage(controller.definition, table, result),
+      skippedRows: skippedRowLines(controller.definition, result),
+    };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return failed(shownError(error) ?? (error instanceof Error ? error.message : String(error)));
   }
 }
 
@@ -229,8 +282,8 @@ export async function importFromFile(
   controller: AppController,
   table: TableDef,
   pickFile: PickFile,
-): Promise<string | undefined> {
+): Promise<ImportOutcome | undefined> {
   const file = await pickFile(IMPORT_EXTENSIONS);
   if (!file) return undefined;
-  return importFile(controller, table, file);
+  return importFileOutcome(controller, table, file);
 }

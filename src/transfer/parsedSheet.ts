@@ -11,6 +11,16 @@ export type SheetRow = readonly string[];
 export interface ParsedSheet {
   readonly columns: readonly string[];
   readonly rows: readonly SheetRow[];
+  /**
+   * Where each data row stands in the file, as a spreadsheet numbers rows (the header row is
+   * row 1, blank rows count). Without it, data rows are numbered from 2 in order.
+   */
+  readonly rowNumbers?: readonly number[];
+}
+
+/** The file's number for the data row at `index`. */
+export function rowNumberOf(sheet: ParsedSheet, index: number): number {
+  return sheet.rowNumbers?.[index] ?? index + 2;
 }
 
 /** The cell of a row under a column key; "" when the sheet has no such column. */
@@ -90,12 +100,14 @@ function trimCell(text: string): string {
  * Header row and data rows from the rows of either reader (header first). Rows whose
  * cells are all blank are skipped; cells beyond the last header cell are dropped. The
  * rows given are consumed: each becomes its data row, trimmed and cut to the header's width.
+ * `rowNumbers`, when given, holds the file's number of each of the given rows.
  */
-export function toParsedSheet(rows: string[][]): ParsedSheet {
+export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[]): ParsedSheet {
   if (rows.length < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
   const columns = columnKeys(rows[0]);
   const width = columns.length;
   const out: string[][] = [];
+  const numbers: number[] = [];
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r];
     if (!hasContent(cells)) continue;
@@ -103,6 +115,7 @@ export function toParsedSheet(rows: string[][]): ParsedSheet {
     if (length > width) cells.length = width;
     for (let c = 0; c < width; c++) cells[c] = c < length ? trimCell(cells[c]) : '';
     out.push(cells);
+    if (rowNumbers) numbers.push(rowNumbers[r]);
   }
-  return { columns, rows: out };
+  return rowNumbers ? { columns, rows: out, rowNumbers: numbers } : { columns, rows: out };
 }

@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { decodeText, detectDelimiter, parseDelimited } from './csvReader.js';
+import { decodeText, detectDelimiter, isReadableText, NOT_TEXT, parseDelimited } from './csvReader.js';
 import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, toParsedSheet, type ParsedSheet } from './parsedSheet.js';
 import { readXlsxRows } from './xlsx/readXlsxRows.js';
 
@@ -18,21 +18,22 @@ function isWorkbook(name: string, bytes: Uint8Array): boolean {
 
 /**
  * An import file as a ParsedSheet: a workbook (by its name or its ZIP mark) through the
- * XLSX reader, anything else but an old .xls file as delimited text.
+ * XLSX reader, anything else but an old .xls file as delimited text, which must be text.
+ * Rows of delimited text keep the file's row numbers for the import's messages.
  */
 export function readTabularFile(fileName: string, bytes: Uint8Array): ParsedSheet {
   if (bytes.length === 0) throw new UserError(FILE_EMPTY);
   if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
   const name = fileName.toLowerCase();
-  let rows: string[][];
   if (isWorkbook(name, bytes)) {
-    rows = readXlsxRows(bytes, MAX_IMPORT_ROWS);
+    const rows = readXlsxRows(bytes, MAX_IMPORT_ROWS);
     if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
-  } else if (name.endsWith('.xls')) {
-    throw new UserError(OLD_XLS);
-  } else {
-    const text = decodeText(bytes);
-    rows = parseDelimited(text, detectDelimiter(text));
+    return toParsedSheet(rows);
   }
-  return toParsedSheet(rows);
+  if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
+  const text = decodeText(bytes);
+  if (!isReadableText(text)) throw new UserError(NOT_TEXT);
+  const rowNumbers: number[] = [];
+  const rows = parseDelimited(text, detectDelimiter(text), rowNumbers);
+  return toParsedSheet(rows, rowNumbers);
 }

@@ -63,13 +63,13 @@ describe('matching columns to fields', () => {
 describe('importing expenses', () => {
   beforeEach(() => setTranslateHook(fillPlaceholders));
 
-  it('adds the rows, skips those missing a required value and says so once', async () => {
+  it('adds the rows, skips those missing a required value and names them with the field', async () => {
     const { controller, expenses, villa } = await constructionBook();
     const lines = ['Project,Date,Description,Amount,Vendor'];
     for (let i = 1; i <= 12; i++)
       lines.push(`villa khan,05/03/2024,${i === 3 || i === 7 ? '' : 'Item ' + i},"1,500",Shop`);
     const message = await importFile(controller, expenses, picked('expenses.csv', lines.join('\n')));
-    expect(message).toBe('Imported 10 expenses. Skipped a row with a missing required value.');
+    expect(message).toBe('Imported 10 expenses. Skipped 2 rows. Rows 4, 8 have no description.');
     const added = values(controller, 'expenses');
     expect(added).toHaveLength(10);
     expect(added[0]).toEqual({
@@ -87,7 +87,9 @@ describe('importing expenses', () => {
     ['1,500', 1500],
     ['(250)', -250],
     ['n/a', 0],
-    ['1E-4', 0],
+    ['1E-4', 0.0001],
+    ['1e+21', 1e21],
+    ['-1.5e-7', -1.5e-7],
   ])('stores the money cell %j as %s', async (cell, stored) => {
     const { controller, expenses } = await constructionBook();
     await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
@@ -112,15 +114,22 @@ describe('importing expenses', () => {
       expenses,
       csv('Project,Description,Amount\nSCHOOL block,a,1\nNo such,b,2\n'),
     );
-    expect(result).toEqual({ count: 1, warnings: ['Skipped a row with a missing required value.'] });
+    expect(result).toEqual({
+      count: 1,
+      skipped: [{ row: 3, reason: { kind: 'unknown', field: expenses.fields[0], name: 'No such' } }],
+    });
     expect(values(controller, 'expenses')[0].project).toBe(school.id);
   });
 
   it('imports rows with starting values only when no header names a field', async () => {
     const { controller, expenses } = await constructionBook();
+    const missingProject = { kind: 'missing', field: expenses.fields[0] };
     expect(await importRows(controller, expenses, csv('Foo,Bar\n1,2\n3,4\n'))).toEqual({
       count: 0,
-      warnings: ['Skipped a row with a missing required value.'],
+      skipped: [
+        { row: 2, reason: missingProject },
+        { row: 3, reason: missingProject },
+      ],
     });
     const { controller: jobs } = bookController(JOBS_DEFINITION);
     await jobs.loadAll();
@@ -261,12 +270,12 @@ describe('import failures', () => {
     const { controller, expenses } = await constructionBook();
     expect(await importFromFile(controller, expenses, async () => undefined)).toBeUndefined();
     let extensions: readonly string[] = [];
-    const message = await importFromFile(controller, expenses, async (ext) => {
+    const outcome = await importFromFile(controller, expenses, async (ext) => {
       extensions = ext;
       return picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
     });
     expect(extensions).toEqual(['csv', 'tsv', 'txt', 'xlsx']);
-    expect(message).toBe('Imported 1 expenses.');
+    expect(outcome).toEqual({ ok: true, message: 'Imported 1 expenses.', skippedRows: [] });
   });
 
   it('shows "document too large", keeps the table marked and leaves the file on disk as it was', async () => {

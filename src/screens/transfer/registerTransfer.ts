@@ -3,6 +3,7 @@ import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { setDocumentPrinter } from '../detail/documentPrinter.js';
 import { registerListMenuEntry } from '../list/moreMenu.js';
+import { showImportOutcome } from './ImportReportDialog.js';
 
 /**
  * Wires import, export and printing into the screens: the list's "More" menu entries and the
@@ -14,8 +15,8 @@ export function registerTransfer(): void {
     label: 'Import from CSV or Excel',
     run: async (screen, table) => {
       const { importFromFile } = await import('../../transfer/importRows.js');
-      const message = await importFromFile(screen.controller, table, pickFileInBrowser);
-      if (message !== undefined) screen.messages.show(message);
+      const outcome = await importFromFile(screen.controller, table, pickFileInBrowser);
+      if (outcome !== undefined) await showImportOutcome(screen, outcome);
     },
   });
   registerListMenuEntry({

@@ -1,0 +1,53 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { translate } from '../../engine/hooks.js';
+import type { ScreenContext } from '../shell/screenContext.js';
+
+/** What an import added, with every skipped row and its reason, one line each. */
+function ImportReportDialog(props: { message: string; skippedRows: readonly string[]; close: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={props.close} aria-labelledby={titleId} maxWidth="sm" fullWidth data-import-report="">
+      <DialogTitle id={titleId}>{translate('Import finished')}</DialogTitle>
+      <DialogContent dividers>
+        <DialogContentText>{props.message}</DialogContentText>
+        {/* One text block, not one element per row: a file may skip many thousands of rows. */}
+        <Typography
+          component="pre"
+          variant="body2"
+          aria-label={translate('Skipped rows')}
+          sx={{ mt: 2, mb: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit' }}
+          data-skipped-rows=""
+        >
+          {props.skippedRows.join('\n')}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={props.close} autoFocus>
+          {translate('Close')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows an import's outcome: a short message, or the full list when rows were skipped. */
+export async function showImportOutcome(
+  screen: ScreenContext,
+  outcome: { readonly message: string; readonly skippedRows: readonly string[] },
+): Promise<void> {
+  if (outcome.skippedRows.length === 0) {
+    screen.messages.show(outcome.message);
+    return;
+  }
+  await screen.layers.open<void>(
+    (close) => <ImportReportDialog message={outcome.message} skippedRows={outcome.skippedRows} close={() => close()} />,
+    undefined,
+  );
+}
