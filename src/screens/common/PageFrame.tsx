@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { translate } from '../../engine/hooks.js';
 
 /**
@@ -16,6 +16,8 @@ import { translate } from '../../engine/hooks.js';
  */
 export function PageFrame(props: {
   title: string;
+  /** Record data shown after the title, whole and in its own direction ("SB-0001"). */
+  record?: string;
   onBack: () => void;
   /** Forms close with a close button instead of a back arrow. */
   closeButton?: boolean;
@@ -25,7 +27,14 @@ export function PageFrame(props: {
   bare?: boolean;
 }) {
   const titleId = useId();
+  const heading = useRef<HTMLHeadingElement>(null);
   const backLabel = translate(props.closeButton ? 'Close' : 'Back');
+  // A page opens with focus on its heading, so a screen reader starts there; a form instead
+  // puts focus in its first field.
+  useEffect(() => {
+    if (!props.closeButton) heading.current?.focus();
+  }, [props.closeButton]);
+  const single = props.record !== undefined && !/\s/.test(props.record);
   return (
     <Dialog
       fullScreen
@@ -48,12 +57,30 @@ export function PageFrame(props: {
           </Tooltip>
           <Typography
             id={titleId}
+            ref={heading}
+            tabIndex={-1}
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 18 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontWeight: 600,
+              fontSize: { xs: 16, sm: 18 },
+              lineHeight: 1.3,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              outline: 'none',
+            }}
           >
             {props.bare ? '' : props.title}
+            {!props.bare && props.record !== undefined ? (
+              <>
+                {' \u00b7 '}
+                <bdi style={single ? { whiteSpace: 'nowrap' } : undefined}>{props.record}</bdi>
+              </>
+            ) : null}
           </Typography>
           {props.actions}
         </Toolbar>

@@ -47,10 +47,10 @@ export function RecordDetail(props: { tableId: string; recordId: string; close: 
     );
   }
 
-  const title = translate(table.singularLabel) + ' · ' + controller.recordTitle(record);
   return (
     <PageFrame
-      title={title}
+      title={translate(table.singularLabel)}
+      record={controller.recordTitle(record)}
       onBack={close}
       actions={
         <>

@@ -6,7 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { prefetchScreens } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
@@ -20,15 +21,43 @@ export const EXTENDED_RAIL_FROM = 1200;
 
 /** The home screen: top bar, drawer or rail, and the selected destination's page. */
 export function Home() {
-  const { controller } = useScreen();
+  const { controller, layers } = useScreen();
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const wide = useMediaQuery(`(min-width:${RAIL_FROM}px)`, { noSsr: true });
   const extended = useMediaQuery(`(min-width:${EXTENDED_RAIL_FROM}px)`, { noSsr: true });
-  const destinations = buildDestinations(controller.definition, setSelected);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const navigated = useRef(false);
+  // Away from the dashboard, one history entry makes the browser's back return to it first.
+  const unmark = useRef<(() => void) | undefined>(undefined);
+  const select = useCallback(
+    (i: number) => {
+      navigated.current = true;
+      setSelected(i);
+      if (i !== 0 && !unmark.current) {
+        unmark.current = layers.mark(() => {
+          unmark.current = undefined;
+          navigated.current = true;
+          setSelected(0);
+        });
+      } else if (i === 0 && unmark.current) {
+        const remove = unmark.current;
+        unmark.current = undefined;
+        remove();
+      }
+    },
+    [layers],
+  );
+  const destinations = buildDestinations(controller.definition, select);
   const index = selected < destinations.length ? selected : 0;
   const destination = destinations[index];
   useEffect(prefetchScreens, []);
+  // After a move to another destination, focus goes to its heading (not at start-up).
+  useEffect(() => {
+    if (!navigated.current) return;
+    navigated.current = false;
+    heading.current?.focus();
+  }, [destination.key]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -41,8 +70,19 @@ export function Home() {
               </IconButton>
             </Tooltip>
           ) : null}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <BrandTitle definition={controller.definition} />
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: { xs: 1, sm: 2 } }}>
+            <BrandTitle definition={controller.definition} compact={!wide} />
+            {wide ? <Divider orientation="vertical" flexItem sx={{ my: 1.5 }} /> : null}
+            <Typography
+              component="h1"
+              ref={heading}
+              tabIndex={-1}
+              noWrap
+              data-screen-title=""
+              sx={{ fontWeight: 600, fontSize: { xs: 17, sm: 18 }, minWidth: 0, outline: 'none' }}
+            >
+              {destination.label}
+            </Typography>
           </Box>
           <TopBarActions />
         </Toolbar>
@@ -50,7 +90,7 @@ export function Home() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide ? (
           <>
-            <NavRail extended={extended} destinations={destinations} selected={index} select={setSelected} />
+            <NavRail extended={extended} destinations={destinations} selected={index} select={select} />
             <Divider orientation="vertical" flexItem />
           </>
         ) : (
@@ -59,7 +99,7 @@ export function Home() {
             onClose={() => setDrawerOpen(false)}
             destinations={destinations}
             selected={index}
-            select={setSelected}
+            select={select}
           />
         )}
         <Box

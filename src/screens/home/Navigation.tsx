@@ -7,6 +7,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { Destination } from './destinations.js';
 
@@ -111,24 +112,54 @@ export function NavRail(props: {
             >
               <Icon />
             </Box>
-            <Typography
-              component="span"
-              sx={{
-                fontSize: extended ? 14 : 12,
-                fontWeight: selected ? 700 : 500,
-                lineHeight: 1.25,
-                maxWidth: '100%',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: extended ? 'nowrap' : 'normal',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {d.label}
-            </Typography>
+            {extended ? (
+              <Typography
+                component="span"
+                noWrap
+                sx={{ fontSize: 14, fontWeight: selected ? 700 : 500, lineHeight: 1.25, maxWidth: '100%' }}
+              >
+                {d.label}
+              </Typography>
+            ) : (
+              <CompactLabel text={d.label} bold={selected} />
+            )}
           </ButtonBase>
         );
       })}
     </Box>
+  );
+}
+
+/**
+ * A compact rail label: it wraps only between words, and when a single word is wider than the
+ * rail ("Subcontractors", "Subunternehmerrechnungen") the text is set smaller until it fits.
+ */
+function CompactLabel(props: { text: string; bold: boolean }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState(12);
+  useLayoutEffect(() => setSize(12), [props.text, props.bold]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && el.scrollWidth > el.clientWidth + 0.5 && size > 9) setSize((s) => s - 0.5);
+  }, [size, props.text, props.bold]);
+  return (
+    <Typography
+      component="span"
+      ref={ref}
+      data-rail-label=""
+      sx={{
+        fontSize: size,
+        fontWeight: props.bold ? 700 : 500,
+        lineHeight: 1.25,
+        width: '100%',
+        overflow: 'hidden',
+        whiteSpace: 'normal',
+        overflowWrap: 'normal',
+        wordBreak: 'normal',
+        hyphens: 'manual',
+      }}
+    >
+      {props.text}
+    </Typography>
   );
 }

@@ -3,6 +3,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -10,6 +11,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 import type { TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
@@ -24,6 +26,9 @@ import { VirtualList } from './VirtualList.js';
 
 export const LIST_ROW_HEIGHT = 72;
 
+/** Below this width the new-record button floats at the bottom, in reach of the thumb. */
+export const FLOATING_NEW_BELOW = 600;
+
 /** One table's records with search, choice filter, new-record button and "More" menu. */
 export function TableList(props: { table: TableDef }) {
   const screen = useScreen();
@@ -37,6 +42,9 @@ export function TableList(props: { table: TableDef }) {
   const rows = visibleRecords(controller, table, search, filter);
   const total = controller.store.tableOf(table.id).size;
   const entries = listMenuEntries();
+  const phone = useMediaQuery(`(max-width:${FLOATING_NEW_BELOW - 0.05}px)`, { noSsr: true });
+  const newLabel = translate('New {what}', { what: translate(table.singularLabel).toLowerCase() });
+  const addNew = () => void openRecordForm(screen, controller.newRecord(table));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -62,12 +70,11 @@ export function TableList(props: { table: TableDef }) {
           <TextField
             select
             size="small"
+            label={translate(filterField.label)}
             value={filter}
             onChange={(e) => setFilter(e.target.value)}
-            sx={{ minWidth: 120, maxWidth: 200 }}
-            slotProps={{
-              select: { displayEmpty: true, inputProps: { 'aria-label': translate(filterField.label) } },
-            }}
+            sx={{ minWidth: 140, maxWidth: 200 }}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           >
             <MenuItem value="">{translate('All')}</MenuItem>
             {filterField.choices.map((choice) => (
@@ -77,13 +84,11 @@ export function TableList(props: { table: TableDef }) {
             ))}
           </TextField>
         ) : null}
-        <Button
-          variant="contained"
-          startIcon={<AddIcon />}
-          onClick={() => void openRecordForm(screen, controller.newRecord(table))}
-        >
-          {translate('New {what}', { what: translate(table.singularLabel).toLowerCase() })}
-        </Button>
+        {phone ? null : (
+          <Button variant="contained" startIcon={<AddIcon />} onClick={addNew}>
+            {newLabel}
+          </Button>
+        )}
         {entries.length > 0 ? (
           <>
             <Tooltip title={translate('More')}>
@@ -125,6 +130,7 @@ export function TableList(props: { table: TableDef }) {
             itemKey={(r) => r.id}
             label={translate(table.pluralLabel)}
             renderRow={(record) => <RecordRow record={record} height={LIST_ROW_HEIGHT} divider />}
+            endSpace={phone ? 88 : 0}
           />
         </Box>
       ) : total > 0 ? (
@@ -136,6 +142,17 @@ export function TableList(props: { table: TableDef }) {
           subtitle={translate('Add your first one with the New button.')}
         />
       )}
+      {phone ? (
+        <Fab
+          color="primary"
+          aria-label={newLabel}
+          onClick={addNew}
+          data-new-record=""
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', zIndex: 2 }}
+        >
+          <AddIcon />
+        </Fab>
+      ) : null}
     </Box>
   );
 }

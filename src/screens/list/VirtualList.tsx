@@ -11,6 +11,8 @@ export function VirtualList<T>(props: {
   renderRow: (item: T, index: number) => ReactNode;
   itemKey: (item: T) => string;
   label?: string;
+  /** Room left under the last row (for a floating button). */
+  endSpace?: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -53,7 +55,7 @@ export function VirtualList<T>(props: {
         role="list"
         aria-label={props.label}
         data-count={count}
-        sx={{ position: 'relative', height: count * props.rowHeight }}
+        sx={{ position: 'relative', height: count * props.rowHeight + (props.endSpace ?? 0) }}
       >
         {rows}
       </Box>

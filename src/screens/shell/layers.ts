@@ -13,6 +13,15 @@ export interface Layer {
   readonly dismiss: () => void;
 }
 
+/** What a layer's content can set on its layer. */
+export interface LayerControls {
+  /**
+   * Asked before "back" closes the layer (browser back, Escape); the layer closes only when it
+   * resolves to true. Undefined removes the question.
+   */
+  readonly setLeaveGuard: (guard: (() => Promise<boolean>) | undefined) => void;
+}
+
 type Listener = () => void;
 
 interface OpenLayer extends Layer {
@@ -53,32 +62,59 @@ export class LayerStack {
   }
 
   /**
-   * Opens a layer. `render` gets the function that closes it with a result; "back" (or
-   * Escape, or tapping beside a dialog) closes it with `dismissed`.
+   * Opens a layer. `render` gets the function that closes it with a result, and the layer's
+   * controls; "back" (or Escape, or tapping beside a dialog) closes it with `dismissed`.
    */
-  open<T>(render: (close: (result: T) => void) => ReactNode, dismissed: T): Promise<T> {
-    return new Promise<T>((resolve) => {
+  open<T>(render: (close: (result: T) => void, controls: LayerControls) => ReactNode, dismissed: T): Promise<T> {
+    return this.push(render, dismissed).result;
+  }
+
+  /**
+   * An entry of history with nothing drawn: the browser's back first calls `onBack` (the home
+   * screen returns to the dashboard this way). The function returned removes the entry.
+   */
+  mark(onBack: () => void): () => void {
+    const { result, close } = this.push<boolean>(() => null, true);
+    void result.then((backed) => backed && onBack());
+    return () => close(false);
+  }
+
+  private push<T>(
+    render: (close: (result: T) => void, controls: LayerControls) => ReactNode,
+    dismissed: T,
+  ): { result: Promise<T>; close: (result: T) => void } {
+    let close: (result: T) => void = () => undefined;
+    const result = new Promise<T>((resolve) => {
       const id = this.nextId++;
       let done = false;
-      const finish = (result: T, fromHistory: boolean) => {
+      let guard: (() => Promise<boolean>) | undefined;
+      const finish = (value: T, fromHistory: boolean) => {
         if (done) return;
         done = true;
         this.layers = this.layers.filter((l) => l.id !== id);
         if (!fromHistory) this.stepBack();
         this.changed();
-        resolve(result);
+        resolve(value);
       };
-      const close = (result: T) => finish(result, false);
+      close = (value: T) => finish(value, false);
+      const controls: LayerControls = { setLeaveGuard: (fn) => (guard = fn) };
+      const leave = (fromHistory: boolean) => {
+        if (!guard) return finish(dismissed, fromHistory);
+        // The browser already dropped the entry: put it back while the question is open.
+        if (fromHistory) this.step('push');
+        void guard().then((yes) => yes && finish(dismissed, false));
+      };
       const layer: OpenLayer = {
         id,
-        node: () => render(close),
-        dismiss: () => finish(dismissed, false),
-        popped: () => finish(dismissed, true),
+        node: () => render(close, controls),
+        dismiss: () => leave(false),
+        popped: () => leave(true),
       };
       this.step('push');
       this.layers = [...this.layers, layer];
       this.changed();
     });
+    return { result, close };
   }
 
   /** Closes the top layer as "back" would; false when none is open. */

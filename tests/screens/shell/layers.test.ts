@@ -91,4 +91,52 @@ describe('layer stack and browser history', () => {
     await expect(layer).resolves.toBe('gone');
     expect(h.entries()).toBe(1);
   });
+
+  it('a mark takes one entry: back calls it, removing it from the app steps history back', async () => {
+    const h = fakeHistory();
+    const stack = stackWith(h);
+    let backs = 0;
+    stack.mark(() => backs++);
+    expect(h.entries()).toBe(2);
+    h.userBack();
+    await Promise.resolve();
+    expect(backs).toBe(1);
+    expect(h.entries()).toBe(1);
+
+    const remove = stack.mark(() => backs++);
+    remove();
+    h.flush();
+    await Promise.resolve();
+    expect(backs).toBe(1);
+    expect(h.entries()).toBe(1);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('asks a layer with a leave guard before back closes it, and keeps its entry on no', async () => {
+    const h = fakeHistory();
+    const stack = stackWith(h);
+    const answers = [false, true];
+    let asked = 0;
+    const form = stack.open<string>((_close, controls) => {
+      controls.setLeaveGuard(async () => {
+        asked++;
+        return answers.shift() ?? true;
+      });
+      return null;
+    }, 'left');
+    for (const l of stack.snapshot()) void l.node();
+
+    h.userBack();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(asked).toBe(1);
+    expect(stack.depth).toBe(1);
+    expect(h.entries()).toBe(2);
+
+    expect(stack.back()).toBe(true);
+    await expect(form).resolves.toBe('left');
+    expect(asked).toBe(2);
+    h.flush();
+    expect(h.entries()).toBe(1);
+  });
 });
