@@ -1,8 +1,11 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { isIP, type AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { pino } from 'pino';
 import { createStaticHandler, setSecurityHeaders } from './static.js';
 
 /**
@@ -10,15 +13,31 @@ import { createStaticHandler, setSecurityHeaders } from './static.js';
  * module is loaded when the build holds it, so the app host works on its own as well.
  */
 
-export type RequestHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & { close?: () => void };
+export type RequestHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & {
+  close?: () => void;
+  stop?: () => Promise<void>;
+  ready?: Promise<void>;
+};
+
+/** Certificate and key, PEM, for HTTPS. */
+export interface TlsFiles {
+  readonly cert: Buffer;
+  readonly key: Buffer;
+}
 
 export interface ServerOptions {
   readonly host: string;
   readonly port: number;
-  /** The built app (dist/). */
-  readonly appDir: string;
+  /** The built app (dist/); without it only the relay, /healthz and /metrics are served. */
+  readonly appDir?: string;
   /** The relay's data folder. */
   readonly relayDataDir: string;
+  /** HTTPS with these; default: TLS_CERT and TLS_KEY when set, else plain HTTP. */
+  readonly tls?: TlsFiles | null;
+  /** One JSON line per relay request on standard output. */
+  readonly logRequests?: boolean;
+  /** Where warnings at start go (default: standard error). */
+  readonly warn?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -29,9 +48,42 @@ export interface RunningServer {
 }
 
 export const RELAY_PREFIX = '/api/sync/';
+const OPERATION_PATHS = new Set(['/healthz', '/metrics']);
+
+/** What the relay's request log receives: never a token, a code or a body. */
+interface RequestLogEntry {
+  readonly kind: string;
+  readonly status: number;
+  readonly ms: number;
+  readonly bytes: number;
+}
 
 interface RelayModule {
-  createRelayHandler(options: { dataDir: string }): RequestHandler | Promise<RequestHandler>;
+  createRelayHandler(options: {
+    dataDir: string;
+    requestLog?: (entry: RequestLogEntry) => void;
+  }): RequestHandler | Promise<RequestHandler>;
+}
+
+/** TLS_CERT and TLS_KEY (PEM files): both or neither. */
+export function tlsFromEnv(env: NodeJS.ProcessEnv = process.env): TlsFiles | null {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (error) {
+    throw new Error(`TLS_CERT or TLS_KEY cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+/** Whether an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return bare === '::1';
 }
 
 interface DataDirModule {
@@ -72,11 +124,32 @@ function isModuleMissing(error: unknown): boolean {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const serveApp = createStaticHandler(options.appDir);
+  const tls = options.tls === undefined ? tlsFromEnv() : options.tls;
+  const warn = options.warn ?? ((line: string) => console.error(line));
+  if (!tls && !isLoopback(options.host)) {
+    warn(
+      `Warning: ${options.host} can be reached from other machines, but without TLS_CERT and TLS_KEY ` +
+        'the server speaks plain HTTP and sync codes would travel in the clear.',
+    );
+  }
+  const serveApp = options.appDir ? createStaticHandler(options.appDir) : undefined;
   const relayModule = await optionalImport<RelayModule>('./relay/handler.js');
-  const relay = relayModule ? await relayModule.createRelayHandler({ dataDir: options.relayDataDir }) : undefined;
+  const logger = options.logRequests ? pino({ base: undefined }) : undefined;
+  const relay = relayModule
+    ? await relayModule.createRelayHandler({
+        dataDir: options.relayDataDir,
+        requestLog: logger ? (entry) => logger.info(entry, 'request') : undefined,
+      })
+    : undefined;
+  try {
+    await relay?.ready;
+  } catch (error) {
+    throw new Error(
+      `The sync relay's database cannot be opened: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     setSecurityHeaders(res);
     void handle(req, res).catch((error: unknown) => {
       console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
@@ -87,11 +160,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.destroy();
       }
     });
-  });
+  };
+  const server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, listener) : createServer(listener);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith(RELAY_PREFIX) || path === RELAY_PREFIX.slice(0, -1)) {
+    if (path.startsWith(RELAY_PREFIX) || path === RELAY_PREFIX.slice(0, -1) || OPERATION_PATHS.has(path)) {
       res.setHeader('Cache-Control', 'no-store');
       if (relay && (await relay(req, res))) return;
       if (!res.headersSent) {
@@ -100,7 +174,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       return;
     }
-    await serveApp(req, res);
+    if (serveApp) {
+      await serveApp(req, res);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -114,15 +193,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     server,
-    url: `http://${host}:${address.port}/`,
+    url: `${tls ? 'https' : 'http'}://${host}:${address.port}/`,
     relayMounted: relay !== undefined,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections?.();
         server.close((error) => {
-          relay?.close?.();
-          if (error) reject(error);
-          else resolve();
+          const closing = relay?.stop ? relay.stop() : Promise.resolve(relay?.close?.());
+          void closing
+            .catch(() => undefined)
+            .then(() => {
+              if (error) reject(error);
+              else resolve();
+            });
         });
       }),
   };
@@ -147,6 +230,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     port,
     appDir: join(process.cwd(), 'dist'),
     relayDataDir: await defaultRelayDataDir(),
+    logRequests: true,
   });
   console.log(`Trowelbook is running at ${running.url}`);
 }

@@ -1,0 +1,58 @@
+import { pathToFileURL } from 'node:url';
+import { defaultRelayDataDir, listenSettings, startServer } from '../main.js';
+import { createInvite } from './invite.js';
+import { describeStore, openRelayStore } from './openStore.js';
+import { relaySettingsFromEnv } from './settings.js';
+
+/**
+ * `npm run relay -- <command>`: the relay's own commands, with the same settings as the server.
+ *   serve    the relay alone (no app), for processes behind a load balancer
+ *   invite   prints a one-time invitation for a new sync account (RELAY_SIGNUP=closed)
+ */
+
+const USAGE = `Usage: npm run relay -- <command>
+  serve    run the sync relay alone (HOST, PORT, RELAY_DATA or RELAY_DATABASE_URL, TLS_CERT, TLS_KEY)
+  invite   print a one-time invitation for a new sync account`;
+
+export async function runRelayCommand(args: readonly string[], print: (line: string) => void): Promise<number> {
+  const command = args[0];
+  if (command === 'invite') {
+    const settings = relaySettingsFromEnv();
+    const dataDir = await defaultRelayDataDir();
+    const store = await openRelayStore({ dataDir, databaseUrl: settings.databaseUrl });
+    try {
+      print(await createInvite(store));
+    } finally {
+      await store.close();
+    }
+    return 0;
+  }
+  if (command === 'serve') {
+    const { host, port } = listenSettings();
+    const dataDir = await defaultRelayDataDir();
+    const running = await startServer({ host, port, relayDataDir: dataDir, logRequests: true });
+    const where = describeStore({ dataDir, databaseUrl: relaySettingsFromEnv().databaseUrl });
+    console.error(`Sync relay data: ${where}`);
+    console.error(`Sync relay is running at ${running.url}api/sync/`);
+    const stop = () => {
+      void running.close().finally(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return -1;
+  }
+  print(USAGE);
+  return command === undefined || command === 'help' ? 0 : 1;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runRelayCommand(process.argv.slice(2), (line) => console.log(line)).then(
+    (code) => {
+      if (code >= 0) process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+}
