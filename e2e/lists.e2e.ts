@@ -53,7 +53,8 @@ describe('lists and the detail screen', () => {
     expect(await valueOf(page, 'Budget used').innerText()).toBe('90%');
     const profit = valueOf(page, 'Profit so far (received − cost)');
     expect(await profit.innerText()).toBe('Rs -6,750,000');
-    expect(await profit.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 67, 54)');
+    // The definition's red, drawn in the theme's negative tone so that it reads at 4.5:1.
+    expect(await profit.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(180, 56, 42)');
     expect(await profit.evaluate((e) => getComputedStyle(e).fontWeight)).toBe('700');
     expect(await valueOf(page, 'Cost to date').evaluate((e) => getComputedStyle(e).fontWeight)).toBe('400');
 

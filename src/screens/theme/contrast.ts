@@ -42,16 +42,16 @@ export function over(colour: Rgb, background: Rgb, opacity: number): Rgb {
 }
 
 /**
- * The colour itself when it reaches `ratio` against the background and against its own tint
- * of `tint` opacity over that background; otherwise the first tone, stepping towards black
+ * The colour itself when it reaches `ratio` against every background and against its own
+ * tint of `tint` opacity over the first; otherwise the first tone, stepping towards black
  * (light backgrounds) or white (dark ones), that does.
  */
-export function readableTone(colour: Rgb, background: Rgb, ratio = 4.5, tint = 0): Rgb {
-  const towards: Rgb = luminance(background) > 0.18 ? [0, 0, 0] : [255, 255, 255];
+export function readableTone(colour: Rgb, backgrounds: readonly Rgb[], ratio = 4.5, tint = 0): Rgb {
+  const towards: Rgb = luminance(backgrounds[0]) > 0.18 ? [0, 0, 0] : [255, 255, 255];
   for (let step = 0; step <= 20; step++) {
     const tone = over(towards, colour, step / 20);
-    const behind = over(tone, background, tint);
-    if (contrastRatio(tone, background) >= ratio && contrastRatio(tone, behind) >= ratio) return tone;
+    const tinted = over(tone, backgrounds[0], tint);
+    if (backgrounds.every((b) => contrastRatio(tone, b) >= ratio) && contrastRatio(tone, tinted) >= ratio) return tone;
   }
   return towards;
 }

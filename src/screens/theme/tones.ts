@@ -10,7 +10,7 @@ const STATUS_HUES: { readonly [argb: number]: 'positive' | 'negative' | 'warning
 };
 
 /** Opacity of the tint a badge is drawn on. */
-export const BADGE_TINT = 0.14;
+export const BADGE_TINT = 0.12;
 
 /**
  * The colour a definition colour is drawn in as text: the theme's status colour for the
@@ -20,8 +20,9 @@ export const BADGE_TINT = 0.14;
 export function toneOf(argb: number, theme: Theme): string {
   const role = STATUS_HUES[argb >>> 0];
   const base = role ? statusColours(theme)[role] : toHex(parseHex(rgbHex(argb)));
-  const background = parseHex(theme.app?.surfaceContainerHigh ?? '#FFFFFF');
-  return toHex(readableTone(parseHex(base), background, 4.5, BADGE_TINT));
+  const app = theme.app;
+  const backgrounds = app ? [app.surface, app.surfaceContainer, app.background] : ['#FFFFFF'];
+  return toHex(readableTone(parseHex(base), backgrounds.map(parseHex), 4.5, BADGE_TINT));
 }
 
 function rgbHex(argb: number): string {

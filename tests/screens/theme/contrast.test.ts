@@ -24,12 +24,12 @@ describe('contrast', () => {
     ['#009688', DARK_SURFACE],
     ['#9E9E9E', DARK_SURFACE],
   ])('a tone of %s reads at 4.5:1 on its tint', (hex, background) => {
-    const tone = readableTone(parseHex(hex), background, 4.5, 0.14);
+    const tone = readableTone(parseHex(hex), [background], 4.5, 0.14);
     expect(contrastRatio(tone, background)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(tone, over(tone, background, 0.14))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('keeps a colour that already reads', () => {
-    expect(toHex(readableTone(parseHex('#8A5A00'), WHITE, 4.5, 0.14))).toBe('#8A5A00');
+    expect(toHex(readableTone(parseHex('#8A5A00'), [WHITE, parseHex('#EAEEF2')], 4.5, 0.12))).toBe('#8A5A00');
   });
 });
