@@ -152,7 +152,7 @@ export class BookService {
         }
         if (!Array.isArray(doc)) {
           documents.markUnreadable(name);
-          stored.push({ name, records: [], stale: true });
+          if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
           continue;
         }
         stored.push({ name, records: recordsOf(store, table.id, doc) });

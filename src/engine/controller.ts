@@ -207,11 +207,11 @@ export class AppController {
   /** Numbers a new record, checks required fields, stores it and saves. */
   async saveRecord(record: BookRecord): Promise<BookRecord> {
     const table = tableById(this.definition, record.table);
-    const isNew = this.isNewRecord(record);
-    this.checkRequired(table, record);
-    if (table.numberPrefix !== undefined && isNew && textOf(record, 'number') === '') {
+    // The number is drawn first and kept by the record even when the check refuses it.
+    if (table.numberPrefix !== undefined && this.isNewRecord(record) && textOf(record, 'number') === '') {
       record.values.set('number', this.store.nextNumber(table.id, table.numberPrefix));
     }
+    this.checkRequired(table, record);
     this.store.putRecord(record);
     await this.save();
     return record;

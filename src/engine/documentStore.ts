@@ -137,7 +137,10 @@ export class DocumentStore {
    * order they were asked for.
    */
   async commit(writes: readonly DocumentWrite[], removes: readonly string[] = []): Promise<void> {
-    const files: FileWrite[] = writes.map((w) => ({ file: checkedName(w.name) + '.json', parts: checkedParts(w) }));
+    const files: FileWrite[] = writes.map((w) => {
+      const parts = checkedParts(w);
+      return { file: checkedName(w.name) + '.json', parts };
+    });
     const removed = removes.map((name) => checkedName(name) + '.json');
     let backend: FileBackend;
     try {

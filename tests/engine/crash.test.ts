@@ -101,7 +101,7 @@ async function runAndKill(lane: Lane, afterFirstDone: boolean, midWrite = false)
 /** Every document is whole: exactly the text of one generation, never older than the last reported. */
 async function checkFolder(lane: Lane, startedAt: number): Promise<void> {
   const names = await readdir(lane.folder).catch(() => [] as string[]);
-  for (const file of names) expect(file).toMatch(/^(expenses|counters)\.json\.json(\.tmp)?$/);
+  for (const file of names) expect(file).toMatch(/^(expenses|counters)\.json\.json(\.\d+-[0-9a-f]{12}\.tmp)?$/);
   for (const name of CRASH_DOCUMENTS) {
     const file = join(lane.folder, name + '.json');
     const text = await readFile(file, 'utf8').catch(() => undefined);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkStorageName,
   DocumentStore,
+  DOCUMENT_TOO_LARGE,
   isStorageName,
   MAX_DOCUMENT_SIZE,
   NO_DATA_FOLDER,
@@ -309,7 +310,7 @@ describe('writing', () => {
     folder.put('expenses.json.json', '["old"]');
     const store = new DocumentStore('trowelbook', folder.factory);
     const tooLong = ['x'.repeat(MAX_DOCUMENT_SIZE - 3)]; // encodes to MAX + 1 units
-    await expect(store.writeDocument('expenses.json', tooLong)).rejects.toThrow(new UserError('document too large'));
+    await expect(store.writeDocument('expenses.json', tooLong)).rejects.toThrow(new UserError(DOCUMENT_TOO_LARGE));
     await expect(store.writeDocument('expenses.json', tooLong)).rejects.toBeInstanceOf(UserError);
     expect(folder.text('expenses.json.json')).toBe('["old"]');
     expect(folder.log).toEqual([]);
@@ -332,7 +333,7 @@ describe('writing', () => {
     const store = new DocumentStore('trowelbook', folder.factory);
     // 3,000,000 units of "€" are 9,000,000 bytes.
     const value = ['€'.repeat(3_000_000)];
-    await expect(store.writeDocument('expenses.json', value)).rejects.toThrow(new UserError('document too large'));
+    await expect(store.writeDocument('expenses.json', value)).rejects.toThrow(new UserError(DOCUMENT_TOO_LARGE));
     expect(folder.text('expenses.json.json')).toBe('["old"]');
   });
 
@@ -382,12 +383,9 @@ describe('writing a document given in parts', () => {
       const backend = await folder.factory(namespace);
       return {
         ...backend,
-        writeAtomicParts: async (file, list) => {
-          handed.push(list.map((b) => decoder.decode(b)));
-          const joined = new Uint8Array(list.reduce((n, b) => n + b.length, 0));
-          let at = 0;
-          for (const b of list) joined.set(b, (at += b.length) - b.length);
-          await backend.writeAtomic(file, joined);
+        writeBatch: async (writes, removes) => {
+          for (const w of writes) handed.push(w.parts.map((b) => decoder.decode(b)));
+          await backend.writeBatch(writes, removes);
         },
       };
     };
@@ -408,7 +406,7 @@ describe('writing a document given in parts', () => {
     const folder = recordingFolder();
     const store = new DocumentStore('trowelbook', folder.factory);
     await expect(store.writeDocumentParts('boq.json', make(), chars)).rejects.toThrow(
-      new UserError('document too large'),
+      new UserError(DOCUMENT_TOO_LARGE),
     );
     expect(folder.log).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
 import { AppController } from '../../src/engine/controller.js';
 import { tableById } from '../../src/engine/definition.js';
+import { RECORD_TOO_LARGE } from '../../src/engine/book.js';
 import { MAX_DOCUMENT_SIZE, NO_DATA_FOLDER } from '../../src/engine/documentStore.js';
 import { UserError } from '../../src/engine/errors.js';
 import type { Value } from '../../src/engine/recordStore.js';
@@ -41,7 +42,9 @@ async function openBook(folder = dir): Promise<AppController> {
 
 const put = (file: string, content: string | Uint8Array) => writeFile(join(dir, file), content);
 const text = (file: string, folder = dir) => readFile(join(folder, file), 'utf8');
-const files = async (folder = dir) => (await readdir(folder)).sort();
+/** The files of the folder but the layout document, which every save rewrites. */
+const files = async (folder = dir) => (await readdir(folder)).filter((f) => f !== LAYOUT_FILE).sort();
+const LAYOUT_FILE = 'book.json.json';
 const ids = (c: AppController, table: string) => c.store.recordsOf(table).map((r) => r.id);
 const keysOf = (values: { keys(): IterableIterator<string> }) => [...values.keys()];
 const entriesOf = (values: { entries(): IterableIterator<[string, Value]> }) => [...values.entries()];
@@ -70,7 +73,7 @@ describe('first start', () => {
     expect(await text('projects.json.json', folder)).toBe('[{"id":"p1","name":"Villa"}]');
   });
 
-  it('without an application-support folder the book loads empty and a save fails with the message, keeping the change marked', async () => {
+  it('without an application-support folder the book loads empty and a save fails with the message, undoing the change', async () => {
     const controller = controllerOn(async () => {
       throw new Error('no folder');
     });
@@ -78,7 +81,8 @@ describe('first start', () => {
     expect(controller.loaded).toBe(true);
     controller.store.putRecord({ table: 'projects', id: 'p1', values: new Map() });
     await expect(controller.save()).rejects.toThrow(new UserError(NO_DATA_FOLDER));
-    expect([...controller.store.changed]).toEqual(['projects']);
+    expect(controller.store.recordsOf('projects')).toEqual([]);
+    expect([...controller.store.changed]).toEqual([]);
   });
 });
 
@@ -456,10 +460,10 @@ describe('bad files never lose what they hold', () => {
 
 describe('save', () => {
   it.each([
-    ['more UTF-16 units than the limit', 'x'.repeat(MAX_DOCUMENT_SIZE)],
+    ['more UTF-16 units than a document holds', 'x'.repeat(MAX_DOCUMENT_SIZE)],
     ['more UTF-8 bytes than a read accepts', '€'.repeat(3_000_000)],
   ])(
-    '"document too large" (%s): nothing written, the old file intact, the table still marked so a later save retries',
+    'a record too large to store (%s): nothing written, the change undone, and later saves work',
     async (_name, big) => {
       await put('expenses.json.json', '[{"id":"e1","amount":5}]');
       const controller = await openBook();
@@ -471,30 +475,30 @@ describe('save', () => {
       controller.store.replaceSettings(new Map<string, Value>([['currency', '$']]));
       let notified = 0;
       controller.subscribe(() => notified++);
-      await expect(controller.save()).rejects.toThrow(new UserError('document too large'));
-      expect(notified).toBe(0);
-      expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
-      expect(await files()).toEqual(['expenses.json.json']);
-      expect([...controller.store.changed]).toEqual(['expenses', '_settings']);
-
-      controller.store.removeRecord('expenses', 'big');
-      await controller.save();
-      expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
-      expect(await text('settings.json.json')).toBe('{"currency":"$"}');
-      expect(controller.store.changed.size).toBe(0);
+      await expect(controller.save()).rejects.toThrow(new UserError(RECORD_TOO_LARGE));
+      // The screens are told that the book is back as it was.
       expect(notified).toBe(1);
+      expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5}]');
+      expect(await readdir(dir)).toEqual(['expenses.json.json']);
+      expect(ids(controller, 'expenses')).toEqual(['e1']);
+      expect(controller.store.settings.size).toBe(0);
+      expect(controller.store.hasChanges()).toBe(false);
+
+      controller.store.putRecord({ table: 'expenses', id: 'e2', values: new Map<string, Value>([['amount', 7]]) });
+      await controller.save();
+      expect(await text('expenses.json.json')).toBe('[{"id":"e1","amount":5},{"id":"e2","amount":7}]');
+      expect(await files()).toEqual(['expenses.json.json']);
     },
   );
 
-  it('writes the marked documents in the order they were first marked', async () => {
-    const order: string[] = [];
+  it('writes every changed document of a save in one batch, with the layout', async () => {
+    const batches: string[][] = [];
     const backend = nodeFileBackend(dir);
     const controller = controllerOn(async (namespace) => {
       const inner = await backend(namespace);
       return {
         ...inner,
-        writeAtomic: (file, bytes) => (order.push(file), inner.writeAtomic(file, bytes)),
-        writeAtomicParts: (file, parts) => (order.push(file), inner.writeAtomicParts!(file, parts)),
+        writeBatch: (writes, removes) => (batches.push(writes.map((w) => w.file)), inner.writeBatch(writes, removes)),
       };
     });
     await controller.loadAll();
@@ -504,7 +508,17 @@ describe('save', () => {
     controller.store.replaceSettings(new Map());
     controller.store.putRecord({ table: 'subs', id: 's2', values: new Map() });
     await controller.save();
-    expect(order).toEqual(['subs.json.json', 'counters.json.json', 'projects.json.json', 'settings.json.json']);
+    expect(batches).toEqual([
+      ['projects.json.json', 'subs.json.json', 'settings.json.json', 'counters.json.json', LAYOUT_FILE],
+    ]);
+    expect(JSON.parse(await text(LAYOUT_FILE))).toEqual({ generation: 1, tables: {} });
+    // A save with nothing changed writes nothing; the next one counts on.
+    await controller.save();
+    expect(batches).toHaveLength(1);
+    controller.store.removeRecord('subs', 's1');
+    await controller.save();
+    expect(batches[1]).toEqual(['subs.json.json', LAYOUT_FILE]);
+    expect(JSON.parse(await text(LAYOUT_FILE))).toEqual({ generation: 2, tables: {} });
   });
 
   it('overlapping saves of one table end with the last state, whole', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableById } from '../../src/engine/definition.js';
 import { UserError } from '../../src/engine/errors.js';
+import { userMessage } from '../../src/engine/hooks.js';
 import { RecordStore, textOf } from '../../src/engine/recordStore.js';
 import { memoryController } from '../helpers.js';
 
@@ -62,10 +63,17 @@ describe('new records', () => {
   });
 });
 
+/** The message a screen shows for the failure of `work`; '' when it succeeds. */
+const shown = (work: Promise<unknown>) =>
+  work.then(
+    () => '',
+    (error: unknown) => (error instanceof UserError ? userMessage(error) : String(error)),
+  );
+
 describe('saving records', () => {
   it('numbers a new bill before the required check and keeps the number after a refusal', async () => {
     const bill = ctx.controller.newRecord(table('bills'));
-    await expect(ctx.controller.saveRecord(bill)).rejects.toThrow(new UserError('Project is required.'));
+    expect(await shown(ctx.controller.saveRecord(bill))).toBe('Project is required.');
     expect(textOf(bill, 'number')).toBe('SB-0001');
     bill.values.set('project', 'p');
     bill.values.set('sub', 's');
@@ -109,9 +117,9 @@ describe('saving records', () => {
 
   it('refuses a required value of blanks, naming the first empty field', async () => {
     const project = ctx.controller.newRecord(table('projects'), [['name', '   ']]);
-    await expect(ctx.controller.saveRecord(project)).rejects.toThrow('Project name is required.');
+    expect(await shown(ctx.controller.saveRecord(project))).toBe('Project name is required.');
     project.values.set('name', 'A');
-    await expect(ctx.controller.saveRecord(project)).rejects.toThrow('Contract value is required.');
+    expect(await shown(ctx.controller.saveRecord(project))).toBe('Contract value is required.');
     expect(ctx.controller.store.recordsOf('projects')).toEqual([]);
   });
 
@@ -150,7 +158,7 @@ describe('deleting records', () => {
       ],
       'SB-',
     );
-    await expect(ctx.controller.deleteRecord(s1)).rejects.toThrow(
+    expect(await shown(ctx.controller.deleteRecord(s1))).toBe(
       'This record is used by 2 other records (subcontractor bill SB-0001). Delete or change those first.',
     );
     expect(store.recordById('subs', s1.id)).toBe(s1);

@@ -108,13 +108,16 @@ describe('sync timers', () => {
 });
 
 describe('save', () => {
-  it('keeps the names that were not written marked when a write fails', async () => {
+  it('undoes every change of a save that fails, and sets no sync timer', async () => {
     const { controller } = await setUp(false);
     const store = controller.store;
     store.addRecord('subs', [['name', 'x'.repeat(9_000_000)]]);
     store.addRecord('projects', [['name', 'p']]);
-    await expect(controller.save()).rejects.toThrow('document too large');
-    expect([...store.changed]).toEqual(['subs', 'projects']);
+    await expect(controller.save()).rejects.toThrow('A record is too large to be stored.');
+    expect(store.recordsOf('subs')).toEqual([]);
+    expect(store.recordsOf('projects')).toEqual([]);
+    expect([...store.changed]).toEqual([]);
+    expect(controller.syncTimers().debounce).toBe(false);
   });
 
   it('notifies even when nothing was written', async () => {

@@ -134,9 +134,14 @@ export class ExactSum {
 
   /** a + b, rounded once; in the quick range without making a new sum. */
   static total(a: ExactSum, b: ExactSum): number {
-    if (a.big === undefined && b.big === undefined && a.places === b.places) {
-      const sum = a.units + b.units;
-      if (Number.isSafeInteger(sum)) return sum === 0 ? 0 : sum / POWERS[a.places];
+    if (a.big === undefined && b.big === undefined) {
+      const places = a.places > b.places ? a.places : b.places;
+      const aUnits = a.places === places ? a.units : a.units * POWERS[places - a.places];
+      const bUnits = b.places === places ? b.units : b.units * POWERS[places - b.places];
+      const sum = aUnits + bUnits;
+      if (Number.isSafeInteger(aUnits) && Number.isSafeInteger(bUnits) && Number.isSafeInteger(sum)) {
+        return sum === 0 ? 0 : sum / POWERS[places];
+      }
     }
     const total = new ExactSum();
     total.addSum(a);

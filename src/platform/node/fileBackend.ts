@@ -90,12 +90,20 @@ function parseIntent(text: string): Intent | undefined {
  */
 export function folderBackend(folder: string): FileBackend {
   let ready: Promise<void> | undefined;
-  // The folder is made and left-over batches are finished once, before the first access; a
-  // failure is tried again at the next access.
-  const prepare = () =>
+  // Left-over batches are finished once, before the first access to an existing folder; a
+  // write makes the folder when it is missing (a read never does). A failure is tried again.
+  const prepare = (create = true): Promise<void> =>
     (ready ??= (async () => {
-      await mkdir(folder, { recursive: true });
-      await recover(folder);
+      try {
+        await recover(folder);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        ready = undefined;
+        if (create) {
+          await mkdir(folder, { recursive: true });
+          ready = Promise.resolve();
+        }
+      }
     })().catch((error: unknown) => {
       ready = undefined;
       throw error;
@@ -126,7 +134,7 @@ export function folderBackend(folder: string): FileBackend {
 
   return {
     async size(file) {
-      await prepare();
+      await prepare(false);
       try {
         const s = await stat(join(folder, file));
         return s.isFile() ? s.size : undefined;
@@ -136,7 +144,7 @@ export function folderBackend(folder: string): FileBackend {
       }
     },
     async read(file) {
-      await prepare();
+      await prepare(false);
       // One read of the whole file into a buffer of its size (the promise API reads in slices).
       const handle = await open(join(folder, file), 'r');
       try {

@@ -1,33 +1,22 @@
 import { readFile } from 'node:fs/promises';
-import type { PrintableDocument } from '../../engine/definition.js';
-import type { Value } from '../../engine/recordStore.js';
-import type { BundledFonts, PdfFonts } from '../../documents/fonts.js';
-import { cachedFonts, FONT_FILES } from '../../documents/fonts.js';
-import type { LayoutOptions } from '../../documents/pageFrame.js';
-import { layoutPdf } from '../../documents/pageFrame.js';
+import type { FontSource } from '../../documents/fonts.js';
+import { cachedFontSource } from '../../documents/fonts.js';
 
 /** The bundled fonts folder of the app (assets/fonts at the project root). */
 export const FONTS_FOLDER = new URL('../../../assets/fonts/', import.meta.url);
 
-/** Reads the three bundled fonts from a folder (the app's assets/fonts by default). */
-export async function readFonts(folder: URL = FONTS_FOLDER): Promise<BundledFonts> {
-  const read = async (name: string): Promise<Uint8Array> => new Uint8Array(await readFile(new URL(name, folder)));
-  const [regular, bold, arabic] = await Promise.all([
-    read(FONT_FILES.regular),
-    read(FONT_FILES.bold),
-    read(FONT_FILES.arabic),
-  ]);
-  return { regular, bold, arabic };
+/** Font files read from a folder (the app's assets/fonts by default), by bare file name. */
+export function folderFontSource(folder: URL = FONTS_FOLDER): FontSource {
+  return async (file) => {
+    // Names come from the face table; anything with a path in it is refused all the same.
+    if (!/^[A-Za-z0-9-]+\.ttf$/.test(file)) throw new Error(`Not a font file name: ${file}`);
+    return new Uint8Array(await readFile(new URL(file, folder)));
+  };
 }
 
-/** The fonts of this process: read once, the standard fonts while they cannot be read. */
-export const nodeFonts: () => Promise<PdfFonts> = cachedFonts(() => readFonts());
+const processFonts = cachedFontSource(folderFontSource());
 
-/** The PDF bytes of a document as the app prints it, with the bundled fonts. */
-export async function documentPdf(
-  doc: PrintableDocument,
-  settings: ReadonlyMap<string, Value>,
-  options: LayoutOptions = {},
-): Promise<Uint8Array> {
-  return layoutPdf(doc, settings, await nodeFonts(), options);
+/** The font files of this process: each read once, read again after a failure. */
+export function nodeFonts(): Promise<FontSource> {
+  return Promise.resolve(processFonts);
 }

@@ -74,10 +74,12 @@ describe('folderBackend', () => {
   it('a failing write leaves the old file as it was', async () => {
     const backend = folderBackend(dir);
     await backend.writeAtomic('boq.json.json', bytesOf('["old"]'));
-    // A folder in the way of the temporary file makes the write fail.
-    await mkdir(join(dir, 'boq.json.json.tmp'));
-    await expect(backend.writeAtomic('boq.json.json', bytesOf('["new"]'))).rejects.toThrow();
+    // A part that cannot be written makes the write fail after it began.
+    const broken = [bytesOf('["new'), 42 as unknown as Uint8Array];
+    await expect(backend.writeAtomicParts!('boq.json.json', broken)).rejects.toThrow();
     expect(await readFile(join(dir, 'boq.json.json'), 'utf8')).toBe('["old"]');
+    // Its temporary file is gone.
+    expect(await readdir(dir)).toEqual(['boq.json.json']);
   });
 
   it('writes a file given as many parts, in order', async () => {

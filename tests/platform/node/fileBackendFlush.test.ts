@@ -8,7 +8,8 @@ const events: string[] = [];
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const name = (path: unknown) => basename(String(path));
+  // Temporary names carry the writer's process id and random bytes: shown here as "tmp".
+  const name = (path: unknown) => basename(String(path)).replace(/\.\d+-[0-9a-f]{12}\.tmp$/, '.tmp');
   return {
     ...actual,
     open: async (path: string, flags?: string, mode?: number) => {
@@ -54,7 +55,7 @@ it('writes the temporary file, flushes it to disk and closes it before renaming 
   const writes = fileEvents.filter((e) => e === 'write boq.json.json.tmp').length;
   expect(writes).toBeGreaterThan(0);
   expect(fileEvents).toEqual([
-    'open boq.json.json.tmp w',
+    'open boq.json.json.tmp wx',
     ...Array<string>(writes).fill('write boq.json.json.tmp'),
     'sync boq.json.json.tmp',
     'close boq.json.json.tmp',

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { AppController } from '../../src/engine/controller.js';
+import { tableById } from '../../src/engine/definition.js';
+import { visibleRecords } from '../../src/engine/recordRow.js';
+import { prepareSearchTexts, searchRecords, type SearchSource } from '../../src/engine/searchText.js';
+import { memoryController } from '../helpers.js';
+
+async function sampleController(): Promise<AppController> {
+  const { controller } = memoryController();
+  await controller.loadAll();
+  await controller.loadSampleData();
+  return controller;
+}
+
+function sourceOf(controller: AppController, tableId: string): SearchSource {
+  const formatter = controller.formatter();
+  return {
+    context: { definition: controller.definition, store: controller.store, formatter },
+    table: tableById(controller.definition, tableId),
+    stamp: controller.language.code + '|' + formatter.currency + '|' + formatter.decimals,
+  };
+}
+
+const ids = (records: readonly { id: string }[]) => records.map((r) => r.id);
+
+/** What the plain rule finds, in store order. */
+function plain(controller: AppController, tableId: string, search: string): string[] {
+  const table = tableById(controller.definition, tableId);
+  const found = visibleRecords(controller, table, search, '');
+  return ids(table.newestFirst ? found.reverse() : found);
+}
+
+const NEEDLES = ['', 'a', 'villa', 'cement', 'rs ', 'zz', '2024', 'harbour', 'e\u0000', 'cash'];
+
+function expectSameAsPlain(controller: AppController, tableId: string): void {
+  for (const needle of NEEDLES) {
+    expect([tableId, needle, ids(searchRecords(sourceOf(controller, tableId), needle))]).toEqual([
+      tableId,
+      needle,
+      plain(controller, tableId, needle),
+    ]);
+  }
+}
+
+/** A deterministic sequence, so a failing run can be read again. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('kept search texts', () => {
+  it('find what the plain rule finds in every table', async () => {
+    const controller = await sampleController();
+    for (const table of controller.definition.tables) expectSameAsPlain(controller, table.id);
+  });
+
+  it('follow any sequence of adds, replacements, changes in place, removals and renames', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const rnd = random(3);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+    const words = ['Cement', 'Harbour sand', 'Villa tiles', 'Cash float', 'zz top'];
+    for (let step = 0; step < 300; step++) {
+      const expenses = store.recordsOf('expenses');
+      const projects = store.recordsOf('projects');
+      const what = Math.floor(rnd() * 6);
+      if (what === 0 || expenses.length < 3) {
+        store.addRecord('expenses', [
+          ['project', pick(projects).id],
+          ['date', '2024-05-0' + (1 + Math.floor(rnd() * 9))],
+          ['description', pick(words)],
+          ['amount', Math.round(rnd() * 10000) / 4],
+        ]);
+      } else if (what === 1) {
+        const e = pick(expenses);
+        store.putRecord({ ...e, values: new Map(e.values).set('description', pick(words)) });
+      } else if (what === 2) {
+        // Changed in place and put back, as an edit of the same object does.
+        const e = pick(expenses);
+        e.values.set('amount', Math.round(rnd() * 5000));
+        store.putRecord(e);
+      } else if (what === 3) {
+        store.removeRecord('expenses', pick(expenses).id);
+      } else if (what === 4) {
+        const p = pick(projects);
+        store.putRecord({ ...p, values: new Map(p.values).set('name', pick(words) + ' ' + step) });
+      } else {
+        // Searches in between, so that texts are kept across the changes that follow.
+        expect(ids(searchRecords(sourceOf(controller, 'expenses'), 'a'))).toEqual(plain(controller, 'expenses', 'a'));
+      }
+      if (step % 25 === 0) expectSameAsPlain(controller, 'expenses');
+    }
+    expectSameAsPlain(controller, 'expenses');
+  });
+
+  it('are made again for another currency or language', async () => {
+    const controller = await sampleController();
+    expect(searchRecords(sourceOf(controller, 'expenses'), 'usd')).toHaveLength(0);
+    await controller.saveSettings(new Map([['currency', 'USD']]));
+    expect(ids(searchRecords(sourceOf(controller, 'expenses'), 'usd'))).toEqual(plain(controller, 'expenses', 'usd'));
+    expect(plain(controller, 'expenses', 'usd').length).toBeGreaterThan(0);
+    await controller.setLanguage('de');
+    expectSameAsPlain(controller, 'expenses');
+  });
+
+  it('are made in slices of the given size', async () => {
+    const controller = await sampleController();
+    const source = sourceOf(controller, 'expenses');
+    const count = controller.store.tableOf('expenses').size;
+    const rounds: boolean[] = [];
+    for (let i = 0; i < Math.ceil(count / 3); i++) rounds.push(prepareSearchTexts(source, 3));
+    expect(rounds.slice(0, -1).every((done) => !done)).toBe(true);
+    expect(rounds.at(-1)).toBe(true);
+    expectSameAsPlain(controller, 'expenses');
+  });
+
+  it('close the holes of many removals and still find the rest', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const project = store.recordsOf('projects')[0].id;
+    for (let i = 0; i < 400; i++)
+      store.addRecord('expenses', [
+        ['project', project],
+        ['description', `Bulk ${i}`],
+      ]);
+    expectSameAsPlain(controller, 'expenses');
+    const bulk = store.recordsOf('expenses').filter((e) => String(e.values.get('description')).startsWith('Bulk'));
+    // In runs shorter than the store's change journal, so the kept texts follow each removal.
+    for (let at = 0; at < 300; at += 50) {
+      for (const e of bulk.slice(at, at + 50)) store.removeRecord('expenses', e.id);
+      expect(searchRecords(sourceOf(controller, 'expenses'), 'bulk').length).toBe(400 - at - 50);
+    }
+    const edited = bulk[350];
+    store.putRecord({ ...edited, values: new Map(edited.values).set('description', 'Harbour bulk') });
+    expectSameAsPlain(controller, 'expenses');
+    expect(ids(searchRecords(sourceOf(controller, 'expenses'), 'bulk 3'))).toEqual(
+      plain(controller, 'expenses', 'bulk 3'),
+    );
+  });
+});
