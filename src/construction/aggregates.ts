@@ -2,7 +2,8 @@ import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
 import { numberOf, valueText } from '../engine/recordStore.js';
 import { billPayableNow, billRetention } from './bills.js';
 import { COST_CATEGORIES } from './categories.js';
-import { daysInMonth } from '../engine/values/calendar.js';
+import { ExactSum } from '../engine/values/exactSum.js';
+import { readStoredDate } from '../engine/values/parse.js';
 
 /**
  * Sums over whole tables: the project figures, the dashboard and the reports all read from
@@ -11,30 +12,52 @@ import { daysInMonth } from '../engine/values/calendar.js';
  * record's old amounts are taken out and its new ones put in, so saving one expense does not
  * scan fifty thousand. Bills (few, and with a list of unpaid ones in store order) are summed
  * again after each change.
+ *
+ * Every sum is exact (ExactSum): taking a record's amounts out gives back exactly the sum
+ * without it, so a sum followed through any run of changes is the one a fresh scan makes.
  */
 
 const CATEGORY_SLOT = new Map<string, number>(COST_CATEGORIES.map((c, i) => [c, i]));
 
 /** A total and its split by category: the seven cost categories in slots, any other text by name. */
 export class CategorySums {
-  total = 0;
-  readonly slots = new Float64Array(COST_CATEGORIES.length);
-  other: Map<string, number> | undefined;
+  readonly total = new ExactSum();
+  readonly slots: ExactSum[] = COST_CATEGORIES.map(() => new ExactSum());
+  other: Map<string, ExactSum> | undefined;
 
-  add(category: Value | undefined, amount: number): void {
-    this.total += amount;
+  /** The sum of one category: one of the seven, or any other text. */
+  sumOf(category: Value | undefined): ExactSum {
     const text = typeof category === 'string' ? category : valueText(category);
     const slot = CATEGORY_SLOT.get(text);
-    if (slot !== undefined) this.slots[slot] += amount;
-    else {
-      this.other ??= new Map();
-      this.other.set(text, (this.other.get(text) ?? 0) + amount);
+    if (slot !== undefined) return this.slots[slot];
+    this.other ??= new Map();
+    let sum = this.other.get(text);
+    if (!sum) {
+      sum = new ExactSum();
+      this.other.set(text, sum);
     }
+    return sum;
+  }
+
+  add(category: Value | undefined, amount: number): void {
+    this.total.add(amount);
+    this.sumOf(category).add(amount);
+  }
+
+  /** Adds qty × rate, exactly. */
+  addProduct(category: Value | undefined, qty: number, rate: number): void {
+    this.total.addProduct(qty, rate);
+    this.sumOf(category).addProduct(qty, rate);
+  }
+
+  /** The sum of one category, or undefined when no record had it. */
+  find(category: string): ExactSum | undefined {
+    const slot = CATEGORY_SLOT.get(category);
+    return slot !== undefined ? this.slots[slot] : this.other?.get(category);
   }
 
   of(category: string): number {
-    const slot = CATEGORY_SLOT.get(category);
-    return slot !== undefined ? this.slots[slot] : (this.other?.get(category) ?? 0);
+    return this.find(category)?.value() ?? 0;
   }
 }
 
@@ -49,18 +72,31 @@ function categorySums(map: Map<string, CategorySums>, key: string): CategorySums
   return entry;
 }
 
-/** Sums per month: of records whose date is a real date, and of all records by cash-flow month. */
+/** One month's sums: of amounts on records with a real date, and of all records by cash-flow month. */
+class MonthEntry {
+  readonly datedSum = new ExactSum();
+  readonly allSum = new ExactSum();
+  count = 0;
+
+  get dated(): number {
+    return this.datedSum.value();
+  }
+
+  get all(): number {
+    return this.allSum.value();
+  }
+}
+
+/** Sums per month, keyed by year × 100 + month for records whose date is a real day, else "?". */
 class MonthSums {
-  /** Keyed by year × 100 + month for texts of the form YYYY-MM, else by the first seven characters or "?". */
-  readonly byKey = new Map<number | string, { dated: number; all: number; count: number }>();
+  readonly byKey = new Map<number | string, MonthEntry>();
 
   /** Adds one record's amounts (sign -1 takes a record's amounts back out). */
   add(date: Value | undefined, dated: number, all: number, sign: 1 | -1 = 1): void {
-    const text = typeof date === 'string' ? date : valueText(date);
-    const key = cashMonthKey(text);
+    const key = monthKey(date);
     let entry = this.byKey.get(key);
     if (!entry) {
-      entry = { dated: 0, all: 0, count: 0 };
+      entry = new MonthEntry();
       this.byKey.set(key, entry);
     }
     entry.count += sign;
@@ -69,8 +105,8 @@ class MonthSums {
       this.byKey.delete(key);
       return;
     }
-    entry.all += sign * all;
-    if (typeof key === 'number' && isRealDate(text, key)) entry.dated += sign * dated;
+    entry.allSum.add(sign * all);
+    if (key !== UNDATED) entry.datedSum.add(sign * dated);
   }
 
   /** The sum of dated amounts in a calendar month. */
@@ -78,48 +114,27 @@ class MonthSums {
     return this.byKey.get(year * 100 + month)?.dated ?? 0;
   }
 
+  /** The exact sum of dated amounts in a calendar month, when any record falls in it. */
+  datedSum(year: number, month: number): ExactSum | undefined {
+    return this.byKey.get(year * 100 + month)?.datedSum;
+  }
+
   /** [cash-flow month text, sum of all amounts] for every month that holds a record. */
-  *cashMonths(): Generator<[string, number]> {
-    for (const [key, entry] of this.byKey) yield [monthText(key), entry.all];
+  *cashMonths(): Generator<[string, ExactSum]> {
+    for (const [key, entry] of this.byKey) yield [monthText(key), entry.allSum];
   }
 }
 
-function digit(text: string, at: number): number {
-  const c = text.charCodeAt(at) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
-}
-
-/** Whether a text whose month key is `key` (YYYY × 100 + MM) starts with a real date YYYY-MM-DD. */
-function isRealDate(text: string, key: number): boolean {
-  if (text.length < 10 || text.charCodeAt(7) !== 45) return false;
-  const d1 = digit(text, 8);
-  const d2 = digit(text, 9);
-  if (d1 < 0 || d2 < 0) return false;
-  const year = Math.floor(key / 100);
-  const month = key % 100;
-  const day = d1 * 10 + d2;
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-}
+/** The month of records whose date is no real day: empty, free text, or a day such as 2025-02-30. */
+const UNDATED = '?';
 
 /**
- * The cash-flow month of a date text: its first seven characters, or "?" when it is shorter.
- * Texts of the form YYYY-MM come back as the number YYYY × 100 + MM so that grouping makes no
- * new strings; `monthText` turns a key back into its text.
+ * The month of a stored date as year × 100 + month, when the date is a real day (read as
+ * every screen reads a stored date); otherwise "?", the month of undated records.
  */
-function cashMonthKey(text: string): number | string {
-  if (text.length < 7) return '?';
-  if (text.charCodeAt(4) === 45) {
-    const y0 = digit(text, 0);
-    const y1 = digit(text, 1);
-    const y2 = digit(text, 2);
-    const y3 = digit(text, 3);
-    const m0 = digit(text, 5);
-    const m1 = digit(text, 6);
-    if (y0 >= 0 && y1 >= 0 && y2 >= 0 && y3 >= 0 && m0 >= 0 && m1 >= 0) {
-      return (y0 * 1000 + y1 * 100 + y2 * 10 + y3) * 100 + m0 * 10 + m1;
-    }
-  }
-  return text.slice(0, 7);
+function monthKey(date: Value | undefined): number | string {
+  const day = readStoredDate(date);
+  return day === undefined ? UNDATED : day.year * 100 + day.month;
 }
 
 export function monthText(key: number | string): string {
@@ -136,15 +151,32 @@ export interface ExpenseSums {
   readonly byMonth: MonthSums;
 }
 
-export interface SubTotals {
-  billed: number;
-  paid: number;
-  retention: number;
-  payable: number;
+/** The bill sums of one subcontractor. */
+export class SubTotals {
+  readonly billedSum = new ExactSum();
+  readonly paidSum = new ExactSum();
+  readonly retentionSum = new ExactSum();
+  readonly payableSum = new ExactSum();
+
+  get billed(): number {
+    return this.billedSum.value();
+  }
+
+  get paid(): number {
+    return this.paidSum.value();
+  }
+
+  get retention(): number {
+    return this.retentionSum.value();
+  }
+
+  get payable(): number {
+    return this.payableSum.value();
+  }
 }
 
 export interface BillSums {
-  readonly byProject: Map<string, number>;
+  readonly byProject: Map<string, ExactSum>;
   /** Bill amounts by bill date; what was paid, by the bill's cash-flow month. */
   readonly byMonth: MonthSums;
   readonly bySub: Map<string, SubTotals>;
@@ -153,7 +185,7 @@ export interface BillSums {
 }
 
 export interface ReceiptSums {
-  readonly byProject: Map<string, number>;
+  readonly byProject: Map<string, ExactSum>;
   readonly byMonth: MonthSums;
 }
 
@@ -190,9 +222,10 @@ export function boqSums(store: RecordStore): BoqSums {
     (sums, item, sign) => {
       const project = item.values.get('project');
       if (typeof project !== 'string') return;
-      categorySums(sums.byProject, project).add(
+      categorySums(sums.byProject, project).addProduct(
         item.values.get('category'),
-        sign * numberOf(item, 'qty') * numberOf(item, 'rate'),
+        sign * numberOf(item, 'qty'),
+        numberOf(item, 'rate'),
       );
     },
   );
@@ -215,47 +248,55 @@ export function expenseSums(store: RecordStore): ExpenseSums {
 
 export function billSums(store: RecordStore): BillSums {
   return store.memoOn(['bills'], 'aggregates:bills', () => {
-    const byProject = new Map<string, number>();
+    const byProject = new Map<string, ExactSum>();
     const byMonth = new MonthSums();
     const bySub = new Map<string, SubTotals>();
     const unpaid: BookRecord[] = [];
-    let owed = 0;
+    const owed = new ExactSum();
     for (const bill of store.recordsOf('bills')) {
       const amount = numberOf(bill, 'amount');
       const paid = numberOf(bill, 'paid');
-      const retention = billRetention(bill);
       const payable = billPayableNow(bill);
-      owed += payable;
+      owed.add(payable);
       if (payable > 0) unpaid.push(bill);
       const project = bill.values.get('project');
-      if (typeof project === 'string') byProject.set(project, (byProject.get(project) ?? 0) + amount);
+      if (typeof project === 'string') sumIn(byProject, project).add(amount);
       const sub = bill.values.get('sub');
       if (typeof sub === 'string') {
         let totals = bySub.get(sub);
         if (!totals) {
-          totals = { billed: 0, paid: 0, retention: 0, payable: 0 };
+          totals = new SubTotals();
           bySub.set(sub, totals);
         }
-        totals.billed += amount;
-        totals.paid += paid;
-        totals.retention += retention;
-        totals.payable += payable;
+        totals.billedSum.add(amount);
+        totals.paidSum.add(paid);
+        totals.retentionSum.add(billRetention(bill));
+        totals.payableSum.add(payable);
       }
       byMonth.add(bill.values.get('date'), amount, paid);
     }
-    return { byProject, byMonth, bySub, owed, unpaid };
+    return { byProject, byMonth, bySub, owed: owed.value(), unpaid };
   });
+}
+
+function sumIn(map: Map<string, ExactSum>, key: string): ExactSum {
+  let sum = map.get(key);
+  if (!sum) {
+    sum = new ExactSum();
+    map.set(key, sum);
+  }
+  return sum;
 }
 
 export function receiptSums(store: RecordStore): ReceiptSums {
   return followed(
     store,
     'receipts',
-    () => ({ byProject: new Map<string, number>(), byMonth: new MonthSums() }),
+    () => ({ byProject: new Map<string, ExactSum>(), byMonth: new MonthSums() }),
     (sums, receipt, sign) => {
       const amount = numberOf(receipt, 'amount');
       const project = receipt.values.get('project');
-      if (typeof project === 'string') sums.byProject.set(project, (sums.byProject.get(project) ?? 0) + sign * amount);
+      if (typeof project === 'string') sumIn(sums.byProject, project).add(sign * amount);
       sums.byMonth.add(receipt.values.get('date'), amount, amount, sign);
     },
   );

@@ -1,13 +1,24 @@
 import type { BookRecord } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
+import { ExactSum } from '../engine/values/exactSum.js';
 
-/** The retention held on a bill: amount × retention ÷ 100. */
+/** The retention held on a bill: amount × retention ÷ 100, exact until rounded once. */
 export function billRetention(bill: BookRecord): number {
-  return (numberOf(bill, 'amount') * numberOf(bill, 'retention')) / 100;
+  const held = new ExactSum();
+  held.addProduct(numberOf(bill, 'amount'), numberOf(bill, 'retention'), 2);
+  return held.value();
 }
 
-/** What is still to pay on a bill now: amount less retention less paid, never below 0. */
+/**
+ * What is still to pay on a bill now: amount less retention less paid, never below 0. The
+ * difference is exact, so a bill paid in full less its retention has exactly 0 left to pay.
+ */
 export function billPayableNow(bill: BookRecord): number {
-  const payable = numberOf(bill, 'amount') - billRetention(bill) - numberOf(bill, 'paid');
+  const amount = numberOf(bill, 'amount');
+  const left = new ExactSum();
+  left.add(amount);
+  left.addProduct(-amount, numberOf(bill, 'retention'), 2);
+  left.add(-numberOf(bill, 'paid'));
+  const payable = left.value();
   return payable > 0 ? payable : 0;
 }

@@ -2,8 +2,9 @@ import type { AlertDef, DashboardChartDef, TileDef } from '../engine/definition.
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
+import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 import { formatMoney } from '../engine/values/format.js';
-import { today } from '../engine/values/parse.js';
+import { readStoredDate, today } from '../engine/values/parse.js';
 import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
@@ -15,10 +16,10 @@ function runningProjects(store: RecordStore): BookRecord[] {
 /** The expenses and bills of the current calendar month, as `costThisMonth` counts them. */
 function recordsThisMonth(store: RecordStore): BookRecord[] {
   const now = today();
-  const month = String(now.year).padStart(4, '0') + '-' + String(now.month).padStart(2, '0') + '-';
+  // Read as a stored date, so that a day that does not exist (2025-02-30) is undated here too.
   const dated = (r: BookRecord) => {
-    const date = r.values.get('date');
-    return typeof date === 'string' && date.startsWith(month);
+    const date = readStoredDate(r.values.get('date'));
+    return date !== undefined && date.year === now.year && date.month === now.month;
   };
   return [...store.recordsOf('expenses').filter(dated), ...store.recordsOf('bills').filter(dated)];
 }
@@ -26,7 +27,10 @@ function recordsThisMonth(store: RecordStore): BookRecord[] {
 /** Expenses and bills dated in the current calendar month, at their full amounts. */
 function costThisMonth(store: RecordStore): number {
   const now = today();
-  return expenseSums(store).byMonth.dated(now.year, now.month) + billSums(store).byMonth.dated(now.year, now.month);
+  return totalOf(
+    expenseSums(store).byMonth.datedSum(now.year, now.month),
+    billSums(store).byMonth.datedSum(now.year, now.month),
+  );
 }
 
 export const TILES: readonly TileDef[] = [
@@ -35,9 +39,9 @@ export const TILES: readonly TileDef[] = [
     label: 'Contract value',
     records: runningProjects,
     compute: (store, f) => {
-      let total = 0;
-      for (const p of runningProjects(store)) total += numberOf(p, 'contract');
-      return formatMoney(f, total);
+      const total = new ExactSum();
+      for (const p of runningProjects(store)) total.add(numberOf(p, 'contract'));
+      return formatMoney(f, total.value());
     },
   },
   {
@@ -55,9 +59,12 @@ export const TILES: readonly TileDef[] = [
     label: 'Clients still owe',
     records: runningProjects,
     compute: (store, f) => {
-      let total = 0;
-      for (const p of runningProjects(store)) total += numberOf(p, 'contract') - projectReceived(store, p);
-      return formatMoney(f, total);
+      const total = new ExactSum();
+      for (const p of runningProjects(store)) {
+        total.add(numberOf(p, 'contract'));
+        total.add(-projectReceived(store, p));
+      }
+      return formatMoney(f, total.value());
     },
   },
 ];

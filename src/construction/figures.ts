@@ -1,12 +1,13 @@
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
 import { billSums, boqSums, expenseSums, NO_SUMS, receiptSums } from './aggregates.js';
-import { SUBCONTRACT } from './categories.js';
+import { COST_CATEGORIES, SUBCONTRACT } from './categories.js';
+import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 
 /**
  * The figures every screen, report and document derives from the records. Nothing is stored:
  * each figure is computed from the store. The sums per project come from the table-wide sums
- * of aggregates.ts, kept only until their table changes.
+ * of aggregates.ts, which are exact: a figure is rounded once, when it is read.
  */
 
 export function isRunning(project: BookRecord): boolean {
@@ -16,20 +17,48 @@ export function isRunning(project: BookRecord): boolean {
 /** Sum of qty × rate over the project's BOQ items, optionally of one category. */
 export function projectBudget(store: RecordStore, project: BookRecord, category?: string): number {
   const sums = boqSums(store).byProject.get(project.id) ?? NO_SUMS;
-  return category === undefined ? sums.total : sums.of(category);
+  return category === undefined ? sums.total.value() : sums.of(category);
 }
 
 /** Expenses plus subcontractor bills (the bills count as "Subcontract"), optionally of one category. */
 export function projectCost(store: RecordStore, project: BookRecord, category?: string): number {
-  const bills = billSums(store).byProject.get(project.id) ?? 0;
+  const bills = billSums(store).byProject.get(project.id);
   const expenses = expenseSums(store).byProject.get(project.id) ?? NO_SUMS;
-  if (category === undefined) return expenses.total + bills;
-  const inCategory = expenses.of(category);
-  return category === SUBCONTRACT ? inCategory + bills : inCategory;
+  if (category === undefined) return totalOf(expenses.total, bills);
+  const inCategory = expenses.find(category);
+  return category === SUBCONTRACT ? totalOf(inCategory, bills) : (inCategory?.value() ?? 0);
 }
 
+/**
+ * The budget and the cost of each of the seven cost categories, summed exactly over the given
+ * projects; slot i holds COST_CATEGORIES[i]. Bills count as "Subcontract".
+ */
+export function categoryTotals(
+  store: RecordStore,
+  projects: readonly BookRecord[],
+): { budget: ExactSum[]; actual: ExactSum[] } {
+  const budget = COST_CATEGORIES.map(() => new ExactSum());
+  const actual = COST_CATEGORIES.map(() => new ExactSum());
+  const boq = boqSums(store).byProject;
+  const expenses = expenseSums(store).byProject;
+  const bills = billSums(store).byProject;
+  for (const project of projects) {
+    const planned = boq.get(project.id);
+    const spent = expenses.get(project.id);
+    for (let i = 0; i < COST_CATEGORIES.length; i++) {
+      if (planned) budget[i].addSum(planned.slots[i]);
+      if (spent) actual[i].addSum(spent.slots[i]);
+    }
+    const billed = bills.get(project.id);
+    if (billed) actual[SUBCONTRACT_SLOT].addSum(billed);
+  }
+  return { budget, actual };
+}
+
+const SUBCONTRACT_SLOT = COST_CATEGORIES.indexOf(SUBCONTRACT);
+
 export function projectReceived(store: RecordStore, project: BookRecord): number {
-  return receiptSums(store).byProject.get(project.id) ?? 0;
+  return receiptSums(store).byProject.get(project.id)?.value() ?? 0;
 }
 
 export { billPayableNow, billRetention } from './bills.js';

@@ -3,7 +3,8 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { COST_CATEGORIES } from './categories.js';
 import { billSums, expenseSums, receiptSums } from './aggregates.js';
-import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
+import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
+import { ExactSum } from '../engine/values/exactSum.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -34,24 +35,18 @@ function profitability(store: RecordStore): ReportTable {
 }
 
 function costByCategory(store: RecordStore): ReportTable {
-  const running = store.recordsOf('projects').filter(isRunning);
-  let totalBudget = 0;
-  let totalActual = 0;
-  const rows = COST_CATEGORIES.map((category): CellValue[] => {
-    let budget = 0;
-    let actual = 0;
-    for (const p of running) {
-      budget += projectBudget(store, p, category);
-      actual += projectCost(store, p, category);
-    }
-    totalBudget += budget;
-    totalActual += actual;
-    return [category, budget, actual];
+  const { budget, actual } = categoryTotals(store, store.recordsOf('projects').filter(isRunning));
+  const totalBudget = new ExactSum();
+  const totalActual = new ExactSum();
+  const rows = COST_CATEGORIES.map((category, i): CellValue[] => {
+    totalBudget.addSum(budget[i]);
+    totalActual.addSum(actual[i]);
+    return [category, budget[i].value(), actual[i].value()];
   });
   return {
     columns: ['Category', 'Budget', 'Actual'],
     rows,
-    totals: ['Total', totalBudget, totalActual],
+    totals: ['Total', totalBudget.value(), totalActual.value()],
     moneyColumns: new Set([1, 2]),
   };
 }
@@ -78,24 +73,27 @@ function subcontractorBalances(store: RecordStore): ReportTable {
 }
 
 function monthlyCashFlow(store: RecordStore): ReportTable {
-  const months = new Map<string, { in: number; out: number }>();
+  const months = new Map<string, { in: ExactSum; out: ExactSum }>();
   const entry = (month: string) => {
     let e = months.get(month);
     if (!e) {
-      e = { in: 0, out: 0 };
+      e = { in: new ExactSum(), out: new ExactSum() };
       months.set(month, e);
     }
     return e;
   };
-  for (const [month, amount] of receiptSums(store).byMonth.cashMonths()) entry(month).in += amount;
-  for (const [month, amount] of expenseSums(store).byMonth.cashMonths()) entry(month).out += amount;
-  for (const [month, amount] of billSums(store).byMonth.cashMonths()) entry(month).out += amount;
+  for (const [month, sum] of receiptSums(store).byMonth.cashMonths()) entry(month).in.addSum(sum);
+  for (const [month, sum] of expenseSums(store).byMonth.cashMonths()) entry(month).out.addSum(sum);
+  for (const [month, sum] of billSums(store).byMonth.cashMonths()) entry(month).out.addSum(sum);
   const keys = [...months.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   return {
     columns: ['Month', 'Money in', 'Money out', 'Net'],
     rows: keys.map((month) => {
       const m = months.get(month)!;
-      return [month, m.in, m.out, m.in - m.out];
+      const net = new ExactSum();
+      net.addSum(m.in);
+      net.addSum(m.out, -1);
+      return [month, m.in.value(), m.out.value(), net.value()];
     }),
     totals: null,
     moneyColumns: range(1, 3),
