@@ -84,11 +84,29 @@ function decodeWith(text: string, table: Int16Array, padded: boolean): Uint8Arra
   return out;
 }
 
+/** Node's Buffer where the core runs in Node: native Base64, much faster than the loop above. */
+interface BufferLike {
+  from(bytes: ArrayBufferView['buffer'], offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const nativeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeBuffer) return nativeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   return encodeWith(bytes, STANDARD, true);
 }
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
+  if (nativeBuffer && text.length >= 64) {
+    // Buffer decodes leniently; the pattern keeps the strict rules, and stray bits in the last
+    // character are refused by encoding the result again.
+    if (!STRICT_BASE64.test(text)) return undefined;
+    const decoded = nativeBuffer.from(text, 'base64');
+    const out = new Uint8Array(decoded.length);
+    out.set(decoded);
+    return toBase64(out) === text ? out : undefined;
+  }
   return decodeWith(text, STANDARD_DECODE, true);
 }
 

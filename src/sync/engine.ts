@@ -6,11 +6,20 @@ import { fromBase64, toBase64, toBase64Url } from './base64.js';
 import { loadDeviceId } from './deviceId.js';
 import { LocalItems } from './items.js';
 import { textSyncKeyStore, type SyncKeyStore } from './keyStore.js';
-import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, randomBytes, SALT_BYTES, type SyncKeys } from './keys.js';
+import { readStateAnswer } from './answers.js';
+import {
+  deriveKeyMaterial,
+  importKeyMaterial,
+  itemKeyFor,
+  PBKDF2_ITERATIONS,
+  randomBytes,
+  SALT_BYTES,
+  type SyncKeys,
+} from './keys.js';
 import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
-import { syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
-import { seal, unseal } from './seal.js';
+import { SyncServiceError, syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
+import { openBox, seal } from './seal.js';
 import {
   emptySyncState,
   parseSyncState,
@@ -40,9 +49,19 @@ export interface SyncEngineOptions {
   readonly now?: () => number;
 }
 
+/** What the sync card and the headless tool show besides the controller's status. */
+export interface AppSyncStatus extends SyncStatus {
+  /** Items on the service that do not open with this device's keys (as of the last passes). */
+  readonly unopened: number;
+  /** The service asked for an invitation code at the last turn-on. */
+  readonly invitationNeeded: boolean;
+}
+
 /** The sync engine with what the sync card and the headless tool read besides the controller's members. */
 export interface AppSyncEngine extends SyncEngine {
-  status(): SyncStatus;
+  status(): AppSyncStatus;
+  /** The invitation code the next turn-on sends when it makes a new account (empty: none). */
+  useInvitation(code: string): void;
   /** The state as it is now (tests and tools). */
   readonly state: SyncState;
 }
@@ -66,7 +85,8 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
   let code: string | undefined;
   let deviceId: string | undefined;
   let createdAccount = false;
-  let lastRevision = 0;
+  let invitation = '';
+  let invitationNeeded = false;
   let itemKeys = new Map<string, string>();
 
   const replaceState = (next: SyncState) => {
@@ -116,8 +136,14 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     return deviceId;
   };
 
-  const forget = async () => {
+  /**
+   * Forgets keys and state. When another device's change turned sync off (`keepShadow`), the
+   * state keeps the last pass's shadow, so that a rejoin keeps what was changed here since.
+   */
+  const forget = async (keepShadow = false) => {
+    const prior = keepShadow ? (state.prior ?? state.shadow) : undefined;
     replaceState(emptySyncState());
+    if (prior && prior.size > 0) state.prior = prior;
     keys = undefined;
     itemKeys = new Map();
     await keyStore.forget();
@@ -131,39 +157,72 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     if (typed !== undefined && typed !== '' && !SYNC_CODE_PATTERN.test(typed))
       throw new SyncError(SYNC_MESSAGES.badCode);
     const joining = typed !== undefined && typed !== '';
-    const token = joining ? typed : (code ?? newSyncCode());
+    let token = joining ? typed : (code ?? newSyncCode());
     await ensureDeviceId();
 
-    const first = await client.call('state', account(token));
-    const ready = first.get('ready') === true;
+    const first = readStateAnswer(await client.call('state', account(token)));
+    const ready = first.ready;
     let material: Uint8Array;
     let verifier: string;
+    let saltText: string;
+    let epoch: string | undefined;
     if (!ready || reset) {
       // A typed code must name an account that another device has set up.
       if (!ready && joining) throw new SyncError(SYNC_MESSAGES.unknownCode);
       const salt = randomBytes(SALT_BYTES);
-      material = await deriveKeyMaterial(password, salt);
-      const fresh = await importKeyMaterial(material);
-      const body = account(token);
-      body.set('salt', toBase64(salt));
-      body.set('verifier', await seal(fresh, CHECK_TEXT));
-      body.set('reset', reset);
-      await client.call('init', body);
-      const second = await client.call('state', account(token));
-      const v = second.get('verifier');
-      if (typeof v !== 'string') throw new SyncError(SYNC_MESSAGES.badAnswer);
-      verifier = v;
+      saltText = toBase64(salt);
+      // A reset also withdraws the sync code: the account moves to a new one.
+      let next = ready ? newSyncCode() : undefined;
+      let iterations = PBKDF2_ITERATIONS;
+      for (;;) {
+        material = await deriveKeyMaterial(password, salt, iterations);
+        const fresh = await importKeyMaterial(material);
+        const sent = await seal(fresh, CHECK_TEXT, { account: saltText });
+        const body = account(token);
+        body.set('salt', saltText);
+        body.set('verifier', sent);
+        body.set('reset', reset || !ready);
+        body.set('iterations', iterations);
+        if (invitation !== '') body.set('invite', invitation);
+        if (next !== undefined) body.set('next', next);
+        // A first init is not a reset; a repeated one replaces what the first made.
+        if (!ready) body.set('reset', iterations !== PBKDF2_ITERATIONS);
+        try {
+          await client.call('init', body);
+        } catch (error) {
+          if (error instanceof SyncServiceError && error.code === 'invite') invitationNeeded = true;
+          throw error;
+        }
+        invitationNeeded = false;
+        if (next !== undefined) {
+          const moved = readStateAnswer(await client.call('state', account(next)));
+          // A service that does not move accounts keeps the old code.
+          if (moved.ready && moved.verifier === sent) token = next;
+          next = undefined;
+        }
+        const second = readStateAnswer(await client.call('state', account(token)));
+        if (!second.ready || second.verifier !== sent) throw new SyncError(SYNC_MESSAGES.badAnswer);
+        verifier = sent;
+        epoch = second.epoch;
+        if (second.iterations === iterations) break;
+        // The service did not record the count: derive again with the count it reports, so
+        // that joining devices derive the same keys.
+        material.fill(0);
+        iterations = second.iterations;
+      }
     } else {
-      const salt = fromBase64(typeof first.get('salt') === 'string' ? (first.get('salt') as string) : '');
-      const v = first.get('verifier');
-      if (!salt || salt.length === 0 || typeof v !== 'string') throw new SyncError(SYNC_MESSAGES.badAnswer);
-      material = await deriveKeyMaterial(password, salt);
+      const salt = fromBase64(first.salt ?? '');
+      const v = first.verifier;
+      if (!salt || salt.length === 0 || v === undefined) throw new SyncError(SYNC_MESSAGES.badAnswer);
+      saltText = first.salt as string;
+      material = await deriveKeyMaterial(password, salt, first.iterations);
       const trial = await importKeyMaterial(material);
-      if ((await unseal(trial, v)) !== CHECK_TEXT) {
+      if ((await openBox(trial, v, { account: saltText }))?.text !== CHECK_TEXT) {
         material.fill(0);
         throw new SyncError(SYNC_MESSAGES.wrongPassword);
       }
       verifier = v;
+      epoch = first.epoch;
     }
     createdAccount = !ready;
     keys = await keyStore.save(material);
@@ -171,7 +230,10 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     itemKeys = new Map();
     await options.secure.set(SYNC_CODE_KEY, token);
     code = token;
-    replaceState({ on: true, v: verifier, cursor: 0, shadow: new Map(), adopt: [], joined: false });
+    // Changes made here since the last pass survive a rejoin (not a reset: that replaces the cloud copy).
+    const prior = reset ? undefined : (state.prior ?? (state.on && state.joined ? state.shadow : undefined));
+    const clock = state.clock;
+    replaceState({ ...emptySyncState(), on: true, v: verifier, salt: saltText, epoch, clock, prior });
     await saveState();
   };
 
@@ -200,17 +262,13 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       items,
       tableIds: tableIdSet,
       store,
-      nextRevision: () => {
-        lastRevision = Math.max(now(), lastRevision + 1);
-        return lastRevision;
-      },
       now,
       itemKey,
       forget: async () => {
         // A set-up that replaced the state while this pass ran explains the new verifier.
         if (state !== passState) return;
         forgotten = true;
-        await forget();
+        await forget(true);
       },
       // Sync was turned off or on again while this pass ran: its results belong to the old state.
       saveState: async () => {
@@ -243,6 +301,11 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       last: state.last,
       code: isOn() ? code : undefined,
       createdAccount,
+      unopened: state.unopened.size,
+      invitationNeeded,
     }),
+    useInvitation: (text) => {
+      invitation = text.trim();
+    },
   };
 }

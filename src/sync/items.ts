@@ -48,9 +48,8 @@ export class LocalItems {
     this.known.set(text, sha);
   }
 
-  async collect(store: RecordStore): Promise<Map<string, LocalItem>> {
+  collect(store: RecordStore): Map<string, LocalItem> {
     const out = new Map<string, LocalItem>();
-    const pending: Promise<void>[] = [];
     for (const tableId of this.tableIds) {
       const table = store.tables.get(tableId);
       if (!table) continue;
@@ -63,31 +62,17 @@ export class LocalItems {
           continue;
         }
         const text = recordItemText(encoded, record.id);
-        const sha = this.known.get(text);
-        if (sha !== undefined) {
-          const item = { text, sha };
-          out.set(name, item);
-          this.cache.set(record, { encoded, item });
-          continue;
-        }
-        out.set(name, { text, sha: '' });
-        pending.push(
-          sha1Hex(text).then((sha) => {
-            const item = { text, sha };
-            out.set(name, item);
-            this.cache.set(record, { encoded, item });
-          }),
-        );
+        const item = { text, sha: this.known.get(text) ?? sha1Hex(text) };
+        out.set(name, item);
+        this.cache.set(record, { encoded, item });
       }
     }
     for (const [name, text] of [
       [SETTINGS_ITEM, encodeJson(store.settings)],
       [COUNTERS_ITEM, encodeJson(new Map(store.counters))],
     ] as const) {
-      out.set(name, { text, sha: '' });
-      pending.push(sha1Hex(text).then((sha) => void out.set(name, { text, sha })));
+      out.set(name, { text, sha: sha1Hex(text) });
     }
-    await Promise.all(pending);
     this.known = new Map();
     return out;
   }

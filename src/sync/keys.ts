@@ -1,3 +1,4 @@
+import { sha1 } from '@noble/hashes/legacy.js';
 import { toHex } from './base64.js';
 
 /** A WebCrypto key (named through `crypto` so that the core needs no DOM types). */
@@ -9,7 +10,13 @@ export interface SyncKeys {
   readonly itemKey: CryptoKeyOf;
 }
 
-export const PBKDF2_ITERATIONS = 60_000;
+/** Iterations of accounts made before the count was recorded in the account state. */
+export const LEGACY_PBKDF2_ITERATIONS = 60_000;
+/** Iterations of every new account. */
+export const PBKDF2_ITERATIONS = 600_000;
+/** The counts a device accepts from an account state; anything else is refused. */
+export const MIN_PBKDF2_ITERATIONS = 60_000;
+export const MAX_PBKDF2_ITERATIONS = 10_000_000;
 export const SALT_BYTES = 16;
 /** Bytes 0-31 are the content key, 32-63 the item-key key. */
 export const KEY_MATERIAL_BYTES = 64;
@@ -17,16 +24,20 @@ export const KEY_MATERIAL_BYTES = 64;
 const encoder = new TextEncoder();
 
 /**
- * PBKDF2-HMAC-SHA256 over the password's UTF-8 bytes, 60,000 iterations, 64 bytes. It runs
- * inside WebCrypto off the interface thread, so the screens stay responsive without slicing.
+ * PBKDF2-HMAC-SHA256 over the password's UTF-8 bytes, 64 bytes, with the account's iteration
+ * count. It runs inside WebCrypto off the interface thread, so the screens stay responsive
+ * without slicing.
  */
 export async function deriveKeyMaterial(
   password: string,
   salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  if (!Number.isSafeInteger(iterations) || iterations < MIN_PBKDF2_ITERATIONS || iterations > MAX_PBKDF2_ITERATIONS)
+    throw new RangeError('PBKDF2 iteration count out of range');
   const base = await crypto.subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS },
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
     base,
     KEY_MATERIAL_BYTES * 8,
   );
@@ -62,8 +73,11 @@ export async function itemKeyFor(keys: SyncKeys, name: string): Promise<string> 
   return toHex(new Uint8Array(mac));
 }
 
-/** SHA-1 of the text's UTF-8 bytes, lowercase hex: the shadow fingerprint of an item. */
-export async function sha1Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-1', encoder.encode(text));
-  return toHex(new Uint8Array(digest));
+/**
+ * SHA-1 of the text's UTF-8 bytes, lowercase hex: the shadow fingerprint of an item. Plain
+ * synchronous code: for the short texts of records a WebCrypto call costs more in waiting than
+ * in hashing.
+ */
+export function sha1Hex(text: string): string {
+  return toHex(sha1(encoder.encode(text)));
 }

@@ -2,11 +2,13 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import type { RecordStore } from '../engine/recordStore.js';
 import { SyncError } from '../engine/syncPort.js';
-import { applyRemoteItem, type LocalItems } from './items.js';
+import { readPullAnswer, readPushAnswer, readStateAnswer, type PulledItem } from './answers.js';
+import { revisionClock } from './clock.js';
+import { applyRemoteItem, type LocalItem, type LocalItems } from './items.js';
 import { sha1Hex, type SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
-import type { SyncServiceClient } from './protocol.js';
-import { seal, unseal } from './seal.js';
+import { SyncServiceError, type SyncServiceClient } from './protocol.js';
+import { openBox, seal } from './seal.js';
 import type { SyncState } from './state.js';
 
 /** Items in one push request. */
@@ -24,11 +26,12 @@ export interface PassContext {
   readonly items: LocalItems;
   readonly tableIds: ReadonlySet<string>;
   readonly store: RecordStore;
-  /** The next revision: max(now, previous + 1). */
-  readonly nextRevision: () => number;
   readonly now: () => number;
   readonly itemKey: (name: string) => Promise<string>;
-  /** Forgets keys and state (a changed password was seen). */
+  /**
+   * Turns sync off because another device changed the password or the sync code; the state
+   * keeps the last shadow, so that a rejoin keeps this device's own changes.
+   */
   readonly forget: () => Promise<void>;
   readonly saveState: () => Promise<void>;
   /** Keeps a sync failure's message in the state for the card, and saves the state. */
@@ -43,144 +46,227 @@ function request(ctx: PassContext, members: [string, JsonValue][]): JsonObject {
   return body;
 }
 
-function asInteger(value: JsonValue | undefined): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+/** What a pulled element holds once its box has opened and matched its outer members. */
+interface Verified {
+  readonly name: string;
+  /** The item's JSON text; undefined for a deletion. */
+  readonly content: string | undefined;
+  /** The box bound the revision (version 2); a version-1 box's revision is only claimed. */
+  readonly bound: boolean;
 }
 
 /**
- * One sync pass: finds local changes against the shadow, pulls what others stored since the
- * cursor (the local change wins once joined, unless the item is to be adopted), applies the
- * rest, pushes the local changes in batches, and records cursor, shadow and time. Returns the
- * number of pulled items applied. Applied items are saved before the state, so that the saved
- * book never lags behind the saved cursor and shadow.
+ * Opens one pulled element. A version-2 box must open with exactly its outer k, rev and del
+ * and say the same about deletion inside; a version-1 box must carry a name whose item key is
+ * the outer k and agree about deletion with its sealed content. Undefined otherwise.
+ */
+async function verify(ctx: PassContext, account: string, item: PulledItem): Promise<Verified | undefined> {
+  const opened = await openBox(ctx.keys, item.blob, { account, k: item.k, rev: item.rev, del: item.del });
+  if (!opened) return undefined;
+  const blob = decodeJson(opened.text);
+  if (!isJsonObject(blob)) throw new Error('A pulled item is not a JSON object.');
+  const name = blob.get('key');
+  if (typeof name !== 'string') throw new Error('A pulled item has no name.');
+  const json = blob.get('json');
+  const content = typeof json === 'string' ? json : undefined;
+  if (content === undefined && json !== null) return undefined;
+  if (item.del !== (content === undefined)) return undefined;
+  if (opened.version === 1 && (await ctx.itemKey(name)) !== item.k) return undefined;
+  return { name, content, bound: opened.version === 2 };
+}
+
+interface Sealed {
+  readonly name: string;
+  readonly key: string;
+  readonly item: LocalItem | undefined;
+  readonly rev: number;
+  readonly blob: string;
+}
+
+/**
+ * One sync pass: checks the account, finds local changes against the shadow, pulls what others
+ * stored since the cursor (only boxes that open with exactly their item key, revision and
+ * deleted flag are applied; the local change wins once joined, unless the item is to be
+ * adopted), pushes the local changes in batches, and records cursor, shadow and time. Returns
+ * the number of pulled items applied. Applied items are saved before the state, so that the
+ * saved book never lags behind the saved cursor and shadow.
+ *
+ * When the service's log went backwards (a seq below the cursor) or is a new one (another
+ * epoch), everything is pulled again and every local item is pushed again, so that what the
+ * service lost comes back from this device.
  */
 export async function syncPass(ctx: PassContext): Promise<number> {
   const { state } = ctx;
   let applied = 0;
   let savedApplied = false;
+  const clock = revisionClock(ctx.now, state.clock);
   try {
-    const local = await ctx.items.collect(ctx.store);
+    const account = readStateAnswer(await ctx.client.call('state', ctx.account()));
+    if (!account.ready) throw new SyncServiceError(SYNC_MESSAGES.codeReplaced, 401, undefined);
+    if (state.v !== undefined && account.verifier !== state.v) {
+      await ctx.forget();
+      throw new SyncError(SYNC_MESSAGES.passwordChanged);
+    }
+    state.salt ??= account.salt;
+    const salt = state.salt as string;
+    let resend = false;
+    const startOver = () => {
+      resend = true;
+      state.cursor = 0;
+      state.unopened.clear();
+    };
+    if (account.epoch !== undefined) {
+      if (state.epoch !== undefined && state.epoch !== account.epoch) startOver();
+      state.epoch = account.epoch;
+    }
+
+    const local = ctx.items.collect(ctx.store);
     const changed = new Set<string>();
     for (const [name, item] of local) if (state.shadow.get(name) !== item.sha) changed.add(name);
     for (const name of state.shadow.keys()) if (!local.has(name)) changed.add(name);
+    const prior = state.joined ? undefined : state.prior;
+    if (prior) for (const name of prior.keys()) if (!local.has(name)) changed.add(name);
+    /** Changed here since the last pass before a rejoin: wins like a change of a joined device. */
+    const ownSincePrior = (name: string) => prior !== undefined && prior.get(name) !== local.get(name)?.sha;
     const adopt = new Set(state.adopt);
-    const joined = state.joined;
+    const adoptByKey = new Map<string, string>();
+    for (const name of adopt) adoptByKey.set(await ctx.itemKey(name), name);
+    /** Items the service holds in an older version than this device exchanged: pushed again. */
+    const stale = new Set<string>();
 
     // Pull, following "more".
     for (;;) {
       const since = state.cursor;
-      const answer = await ctx.client.call('pull', request(ctx, [['since', since]]));
-      const verifier = answer.get('verifier');
-      if (typeof verifier === 'string' && state.v !== undefined && verifier !== state.v) {
+      const page = readPullAnswer(await ctx.client.call('pull', request(ctx, [['since', since]])));
+      if (page.verifier !== undefined && state.v !== undefined && page.verifier !== state.v) {
         await ctx.forget();
         throw new SyncError(SYNC_MESSAGES.passwordChanged);
       }
-      const elements = answer.get('items');
-      const page = Array.isArray(elements) ? elements : [];
-      // Open the page's boxes together; WebCrypto works on them in parallel.
-      const opened = await Promise.all(
-        page.map((e) => (isJsonObject(e) ? unseal(ctx.keys, e.get('blob')) : Promise.resolve(undefined))),
-      );
-      const hashes: Promise<void>[] = [];
-      const latest = new Map<string, string>();
-      try {
-        for (let i = 0; i < page.length; i++) {
-          const element = page[i] as JsonObject;
-          const text = opened[i];
-          if (text === undefined) continue;
-          const blob = decodeJson(text);
-          if (!isJsonObject(blob)) throw new Error('A pulled item is not a JSON object.');
-          const name = blob.get('key');
-          if (typeof name !== 'string') throw new Error('A pulled item has no name.');
-          const deletion = element.get('del') === true;
-          const json = blob.get('json');
-          // A box without content that is not marked deleted is never pushed by this app: skip it.
-          if (!deletion && typeof json !== 'string') continue;
-          if (changed.has(name) && joined && !adopt.has(name)) continue;
-          changed.delete(name);
-          adopt.delete(name);
-          if (deletion) {
-            applyRemoteItem(ctx.store, ctx.tableIds, name, undefined);
-            latest.delete(name);
-            state.shadow.delete(name);
-          } else {
-            const content = json as string;
-            applyRemoteItem(ctx.store, ctx.tableIds, name, content);
-            // Keep the name's place in the shadow now; its hash follows below.
-            state.shadow.set(name, '');
-            latest.set(name, content);
-            hashes.push(
-              sha1Hex(content).then((sha) => {
-                if (latest.get(name) === content && state.shadow.has(name)) state.shadow.set(name, sha);
-                ctx.items.remember(content, sha);
-              }),
-            );
-          }
-          applied++;
-        }
-      } finally {
-        await Promise.all(hashes);
+      if (page.seq < since) {
+        // The service lost part of its log (restored from a copy): start again from its beginning.
+        startOver();
+        continue;
       }
-      const seq = asInteger(answer.get('seq'));
-      if (seq !== undefined) state.cursor = seq;
+      // Open the page's boxes together; WebCrypto works on them in parallel.
+      const opened = await Promise.all(page.items.map((item) => verify(ctx, salt, item)));
+      for (let i = 0; i < page.items.length; i++) {
+        const item = page.items[i];
+        const found = opened[i];
+        const known = found ? state.revs.get(found.name) : undefined;
+        // A version-1 box of an item already exchanged in a bound box is a replay.
+        if (!found || (!found.bound && known !== undefined)) {
+          state.unopened.set(item.k, item.rev);
+          // The service's copy cannot be adopted: this device's version goes up again.
+          const adopted = adoptByKey.get(item.k);
+          if (adopted !== undefined) adopt.delete(adopted);
+          continue;
+        }
+        state.unopened.delete(item.k);
+        const { name, content } = found;
+        if (known !== undefined && item.rev <= known) {
+          if (item.rev < known) stale.add(name);
+          continue;
+        }
+        if (found.bound) clock.observe(item.rev);
+        if (changed.has(name) && !adopt.has(name) && (state.joined || ownSincePrior(name))) continue;
+        changed.delete(name);
+        adopt.delete(name);
+        stale.delete(name);
+        applyRemoteItem(ctx.store, ctx.tableIds, name, content);
+        if (content === undefined) state.shadow.delete(name);
+        else {
+          const sha = sha1Hex(content);
+          state.shadow.set(name, sha);
+          ctx.items.remember(content, sha);
+        }
+        if (found.bound) state.revs.set(name, item.rev);
+        else state.revs.delete(name);
+        applied++;
+      }
+      state.cursor = page.seq;
       // Stop also when a page claims more but the cursor did not move, so a faulty answer cannot loop forever.
-      if (answer.get('more') !== true || state.cursor === since) break;
+      if (!page.more || state.cursor === since) break;
     }
     state.adopt = [...adopt];
 
-    // Push what is still changed here.
+    // Push what is still changed here, what the service holds in an older version, and after a
+    // loss on the service everything else too.
     const names = [...changed];
-    let start = 0;
-    while (start < names.length) {
-      const candidates = names.slice(start, start + PUSH_BATCH_ITEMS);
-      const sealed = await Promise.all(
-        candidates.map(async (name) => {
-          const item = local.get(name);
-          const plain = encodeJson(
-            new Map<string, JsonValue>([
-              ['key', name],
-              ['json', item ? item.text : null],
-            ]),
-          );
-          const [blob, key] = await Promise.all([seal(ctx.keys, plain), ctx.itemKey(name)]);
-          return { name, key, item, blob };
-        }),
+    const extra = resend ? [...stale, ...local.keys()] : stale;
+    for (const name of extra) {
+      if (!changed.has(name)) {
+        changed.add(name);
+        names.push(name);
+      }
+    }
+    const sealOne = async (name: string): Promise<Sealed> => {
+      const item = local.get(name);
+      const key = await ctx.itemKey(name);
+      // Above a revision that does not open, so that this device's version replaces it.
+      const blocked = state.unopened.get(key);
+      const rev = Math.max(clock.next(), blocked === undefined ? 0 : blocked + 1);
+      const del = item === undefined;
+      const plain = encodeJson(
+        new Map<string, JsonValue>([
+          ['key', name],
+          ['json', item ? item.text : null],
+        ]),
       );
-      const batch: typeof sealed = [];
-      const items: JsonValue[] = [];
+      const blob = await seal(ctx.keys, plain, { account: salt, k: key, rev, del });
+      return { name, key, item, rev, blob };
+    };
+    const sealChunk = (from: number) => Promise.all(names.slice(from, from + PUSH_BATCH_ITEMS).map(sealOne));
+    let sealedUpTo = 0;
+    let ahead: Promise<Sealed[]> | undefined;
+    const sealAhead = () => {
+      ahead = sealedUpTo < names.length ? sealChunk(sealedUpTo) : undefined;
+      // A push that fails while these are sealed leaves them unawaited; that is not a failure of its own.
+      ahead?.catch(() => undefined);
+      sealedUpTo += PUSH_BATCH_ITEMS;
+    };
+    sealAhead();
+    const waiting: Sealed[] = [];
+    while (waiting.length > 0 || ahead) {
+      if (waiting.length < PUSH_BATCH_ITEMS && ahead) {
+        waiting.push(...(await ahead));
+        // The next boxes are sealed while this batch is on its way.
+        sealAhead();
+      }
+      const batch: Sealed[] = [];
       let chars = 0;
-      for (const entry of sealed) {
+      while (batch.length < PUSH_BATCH_ITEMS && waiting.length > 0) {
+        const entry = waiting[0];
         if (batch.length > 0 && chars + entry.blob.length > PUSH_BATCH_CHARS) break;
         chars += entry.blob.length;
         batch.push(entry);
-        items.push(
+        waiting.shift();
+      }
+      const items: JsonValue[] = batch.map(
+        (entry) =>
           new Map<string, JsonValue>([
             ['k', entry.key],
-            ['rev', ctx.nextRevision()],
+            ['rev', entry.rev],
             ['del', entry.item === undefined],
             ['blob', entry.blob],
           ]),
-        );
-      }
-      start += batch.length;
-      const answer = await ctx.client.call('push', request(ctx, [['items', items]]));
-      const acceptedList = answer.get('accepted');
-      const accepted = new Set(
-        Array.isArray(acceptedList) ? acceptedList.filter((k): k is string => typeof k === 'string') : [],
       );
+      const answer = readPushAnswer(await ctx.client.call('push', request(ctx, [['items', items]])));
       let acceptedCount = 0;
-      for (const { name, key, item } of batch) {
-        if (!accepted.has(key)) {
+      for (const { name, key, item, rev } of batch) {
+        if (!answer.accepted.has(key)) {
           adopt.add(name);
           state.cursor = 0;
-        } else {
-          acceptedCount++;
-          if (item === undefined) state.shadow.delete(name);
-          else state.shadow.set(name, item.sha);
+          continue;
         }
+        acceptedCount++;
+        clock.observe(rev);
+        state.revs.set(name, rev);
+        state.unopened.delete(key);
+        if (item === undefined) state.shadow.delete(name);
+        else state.shadow.set(name, item.sha);
       }
       state.adopt = [...adopt];
-      const seq = asInteger(answer.get('seq'));
+      const seq = answer.seq;
       if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount)
         state.cursor = seq;
     }
@@ -190,11 +276,20 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       await ctx.saveApplied();
     }
     state.joined = true;
+    delete state.prior;
+    state.clock = clock.verified;
     state.last = ctx.now();
     delete state.error;
     await ctx.saveState();
     return applied;
-  } catch (error) {
+  } catch (thrown) {
+    state.clock = clock.verified;
+    let error = thrown;
+    if (error instanceof SyncServiceError && error.status === 401) {
+      // The sync code no longer opens the account: sync was set up again elsewhere.
+      await ctx.forget();
+      error = new SyncError(SYNC_MESSAGES.codeReplaced);
+    }
     if (applied > 0 && !savedApplied) await ctx.saveApplied();
     if (error instanceof SyncError) await ctx.saveError(error.message);
     throw error;

@@ -1,5 +1,5 @@
 import { SyncError } from '../engine/syncPort.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
+import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import { SYNC_MESSAGES, syncFailedMessage } from './messages.js';
 
@@ -16,19 +16,43 @@ export type FetchLike = (
   text(): Promise<string>;
 }>;
 
+/** A refusal of the sync service: its status and, when it sent one, its short code ("clock", "invite"). */
+export class SyncServiceError extends SyncError {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | undefined,
+  ) {
+    // Named like every sync failure: callers and screens tell them apart by status and code.
+    super(message);
+  }
+}
+
+/** Client texts for the service's coded refusals, so that they are shown in the user's language. */
+const CODED_MESSAGES: { readonly [code: string]: string } = {
+  clock: SYNC_MESSAGES.clock,
+  invite: SYNC_MESSAGES.invitation,
+};
+
 export interface SyncServiceClient {
   /** POSTs the body to the path under the base address; the answer object, or a SyncError. */
   call(path: SyncPath, body: JsonObject): Promise<JsonObject>;
 }
 
-/** The JSON object of an answer's text; an empty object when it is not a JSON object. */
-export function parseAnswer(text: string): JsonObject {
+/** The JSON object of an answer's text; undefined when it is not a JSON object. */
+export function parseAnswer(text: string): JsonObject | undefined {
   try {
     const value = decodeJson(text);
-    return isJsonObject(value) ? value : new Map<string, JsonValue>();
+    return isJsonObject(value) ? value : undefined;
   } catch {
-    return new Map();
+    return undefined;
   }
+}
+
+/** The account token also as a bearer credential, so that the service need not read it from the body. */
+function authorization(body: JsonObject): { Authorization?: string } {
+  const token = body.get('token');
+  return typeof token === 'string' ? { Authorization: `Bearer ${token}` } : {};
 }
 
 /**
@@ -45,7 +69,7 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
       try {
         const response = await fetchImpl(url, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...authorization(body) },
           body: encodeJson(body),
           signal: AbortSignal.timeout(SYNC_REQUEST_TIMEOUT_MS),
         });
@@ -55,10 +79,18 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
         throw new SyncError(SYNC_MESSAGES.noConnection);
       }
       const answer = parseAnswer(text);
-      if (status < 400) return answer;
-      const error = answer.get('error');
-      if (typeof error === 'string' && error !== '') throw new SyncError(error);
-      throw new SyncError(syncFailedMessage(status));
+      // A success that is not the service's JSON (a proxy's page, a captive portal) is a failure.
+      if (status < 400) {
+        if (!answer) throw new SyncError(SYNC_MESSAGES.badAnswer);
+        return answer;
+      }
+      const error = answer?.get('error');
+      const code = answer?.get('code');
+      const coded = typeof code === 'string' ? code : undefined;
+      const known = coded !== undefined && Object.hasOwn(CODED_MESSAGES, coded) ? CODED_MESSAGES[coded] : undefined;
+      if (known !== undefined) throw new SyncServiceError(known, status, coded);
+      if (typeof error === 'string' && error !== '') throw new SyncServiceError(error, status, coded);
+      throw new SyncServiceError(syncFailedMessage(status), status, coded);
     },
   };
 }

@@ -7,13 +7,28 @@ export interface SyncState {
   on: boolean;
   /** The verifier this device joined with. */
   v?: string;
+  /** The account's salt (Base64): what version-2 boxes name as their account. */
+  salt?: string;
+  /** The account's epoch as the service last gave it: a new one means a new log. */
+  epoch?: string;
   /** The service's seq up to which this device has pulled. */
   cursor: number;
   /** Item name → SHA-1 of its JSON text as last exchanged. */
   shadow: Map<string, string>;
+  /** Item name → the revision of its last exchange, where a box bound it. */
+  revs: Map<string, number>;
   /** Items whose last push was refused: the service's copy wins at the next pull. */
   adopt: string[];
   joined: boolean;
+  /** The highest revision this device has verified: the floor of its next revision. */
+  clock: number;
+  /** Item key → revision of items on the service that do not open with this device's keys. */
+  unopened: Map<string, number>;
+  /**
+   * The shadow of the last pass before sync was turned off by another device's change (a new
+   * password or a new sync code): a rejoin keeps the local changes made since then.
+   */
+  prior?: Map<string, string>;
   /** Milliseconds since 1970 of the last complete sync. */
   last?: number;
   error?: string;
@@ -32,7 +47,31 @@ export interface SyncDocuments {
 }
 
 export function emptySyncState(): SyncState {
-  return { on: false, cursor: 0, shadow: new Map(), adopt: [], joined: false };
+  return {
+    on: false,
+    cursor: 0,
+    shadow: new Map(),
+    revs: new Map(),
+    adopt: [],
+    joined: false,
+    clock: 0,
+    unopened: new Map(),
+  };
+}
+
+const isRevision = (value: JsonValue | undefined): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function textMap(value: JsonValue | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (isJsonObject(value)) for (const [name, text] of value) if (typeof text === 'string') out.set(name, text);
+  return out;
+}
+
+function revisionMap(value: JsonValue | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  if (isJsonObject(value)) for (const [name, rev] of value) if (isRevision(rev)) out.set(name, rev);
+  return out;
 }
 
 /** Reads the document's value; anything that is not a JSON object is the empty state. */
@@ -40,21 +79,23 @@ export function parseSyncState(value: JsonValue | undefined): { state: SyncState
   const state = emptySyncState();
   if (!isJsonObject(value)) return { state };
   state.on = value.get('on') === true;
-  const v = value.get('v');
-  if (typeof v === 'string') state.v = v;
-  const cursor = value.get('cursor');
-  if (typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor > 0) state.cursor = cursor;
-  const shadow = value.get('shadow');
-  if (isJsonObject(shadow)) {
-    for (const [name, hash] of shadow) if (typeof hash === 'string') state.shadow.set(name, hash);
+  for (const member of ['v', 'salt', 'epoch', 'error'] as const) {
+    const text = value.get(member);
+    if (typeof text === 'string') state[member] = text;
   }
+  const cursor = value.get('cursor');
+  if (isRevision(cursor)) state.cursor = cursor;
+  state.shadow = textMap(value.get('shadow'));
+  state.revs = revisionMap(value.get('revs'));
   const adopt = value.get('adopt');
   if (Array.isArray(adopt)) state.adopt = adopt.filter((n): n is string => typeof n === 'string');
   state.joined = value.get('joined') === true;
+  const clock = value.get('clock');
+  if (isRevision(clock)) state.clock = clock;
+  state.unopened = revisionMap(value.get('unopened'));
+  if (isJsonObject(value.get('prior'))) state.prior = textMap(value.get('prior'));
   const last = value.get('last');
   if (typeof last === 'number' && Number.isFinite(last)) state.last = last;
-  const error = value.get('error');
-  if (typeof error === 'string') state.error = error;
   const k = value.get('k');
   const m = value.get('m');
   if (typeof k === 'string' && typeof m === 'string') return { state, legacy: { k, m } };
@@ -66,10 +107,16 @@ export function syncStateJson(state: SyncState): JsonObject {
   const out: JsonObject = new Map();
   if (state.on) out.set('on', true);
   if (state.v !== undefined) out.set('v', state.v);
+  if (state.salt !== undefined) out.set('salt', state.salt);
+  if (state.epoch !== undefined) out.set('epoch', state.epoch);
   if (state.on || state.cursor > 0) out.set('cursor', state.cursor);
   if (state.on || state.shadow.size > 0) out.set('shadow', new Map(state.shadow));
+  if (state.revs.size > 0) out.set('revs', new Map(state.revs));
   if (state.adopt.length > 0) out.set('adopt', [...state.adopt]);
   if (state.joined) out.set('joined', true);
+  if (state.clock > 0) out.set('clock', state.clock);
+  if (state.unopened.size > 0) out.set('unopened', new Map(state.unopened));
+  if (state.prior !== undefined) out.set('prior', new Map(state.prior));
   if (state.last !== undefined) out.set('last', state.last);
   if (state.error !== undefined) out.set('error', state.error);
   return out;

@@ -3,8 +3,9 @@ import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { fromBase64, fromBase64Url, toBase64, toBase64Url, toHex } from '../../src/sync/base64.js';
 import { DEVICE_ID_KEY, loadDeviceId } from '../../src/sync/deviceId.js';
 import { CONTENT_KEY_NAME, cryptoKeySyncKeyStore, ITEM_KEY_NAME, textSyncKeyStore } from '../../src/sync/keyStore.js';
-import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
-import { seal, unseal } from '../../src/sync/seal.js';
+import { associatedData, type ItemBinding } from '../../src/sync/boxBinding.js';
+import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex, type SyncKeys } from '../../src/sync/keys.js';
+import { openBox, seal } from '../../src/sync/seal.js';
 
 // Vectors computed independently with Python's hashlib, hmac and cryptography (AESGCM).
 const PASSWORD = 'correct horse battery';
@@ -21,19 +22,46 @@ const PYTHON_BOX =
 const PYTHON_EMPTY_BOX = 'BwcHBwcHBwcHBwcH0uCePULxStHl07Wvv9LQYg==';
 /** The bytes FF FE sealed: not UTF-8. */
 const PYTHON_NOT_UTF8_BOX = 'BwcHBwcHBwcHBwcHsD0KET3u47XnpIt5DYqXNoIe';
+const MATERIAL_600K_HEX =
+  'bb06c8c0b1dd5bfd4e40f4e297a2d0e64da7ef94b4b8ec20989021c8b41536ad' +
+  '273a2d18e481ec193092497bf7dfa05d2ede64d92e403c87d11e007820c7d7d2';
 
-const keysFor = async (password: string) => importKeyMaterial(await deriveKeyMaterial(password, SALT));
+/**
+ * Version-2 boxes sealed by Python's cryptography (AESGCM) with nonce 09×12 under the content
+ * key above; the associated data written out there from the format's description.
+ */
+const ACCOUNT = 'AAECAwQFBgcICQoLDA0ODw==';
+const ABC_KEY = '75b1a9e7ca54d543f1fc04b1ef03fd66956af16d3e0dfe10faee7b00bca27e00';
+const V2_ITEM: ItemBinding = { account: ACCOUNT, k: ABC_KEY, rev: 1_700_000_000_123, del: false };
+const V2_DELETION: ItemBinding = { account: ACCOUNT, k: ABC_KEY, rev: 1_700_000_000_124, del: true };
+const PYTHON_V2_ITEM =
+  'AgkJCQkJCQkJCQkJCbVXVugmeH9E48GtQO6Hq8KNCf36vXt6x7TdrCKWWfO7F26AriNMy5hhaEBm5uxN7DXpfZ2dza3wvsnH8e3kLuigy84V';
+const PYTHON_V2_DELETION = 'AgkJCQkJCQkJCQkJCbVXVugmeH9E48GtQO6Hq8KNCf36vXt6x7TdrCKWFf2LWX3kyPWGgAXshWRf5XVMKeW8';
+const PYTHON_V2_VERIFIER = 'AgkJCQkJCQkJCQkJCboHUvo6NicJ/NjiWfKKvJHBAPr69HcunP4MnLhGqaC5I7EnTP3KUXM=';
+
+const keysFor = async (password: string) => importKeyMaterial(await deriveKeyMaterial(password, SALT, 60_000));
+const ANY: ItemBinding = { account: ACCOUNT, k: ABC_KEY, rev: 1, del: false };
+const textOf = async (keys: SyncKeys, box: unknown, binding: ItemBinding = ANY) =>
+  (await openBox(keys, box, binding))?.text;
 
 describe('key derivation', () => {
   it.each([
     [PASSWORD, MATERIAL_HEX],
     ['pässwörd€😀', UNICODE_MATERIAL_HEX],
   ])('PBKDF2-HMAC-SHA256, 60,000 iterations, 64 bytes of %s', async (password, hex) => {
-    expect(toHex(await deriveKeyMaterial(password, SALT))).toBe(hex);
+    expect(toHex(await deriveKeyMaterial(password, SALT, 60_000))).toBe(hex);
+  });
+
+  it('takes the iteration count of the account: 600,000 for new ones', async () => {
+    expect(toHex(await deriveKeyMaterial(PASSWORD, SALT, 600_000))).toBe(MATERIAL_600K_HEX);
+  });
+
+  it.each([59_999, 10_000_001, 1.5, Number.NaN])('refuses %d iterations', async (count) => {
+    await expect(deriveKeyMaterial(PASSWORD, SALT, count)).rejects.toThrow(RangeError);
   });
 
   it('uses the password as typed: no trimming', async () => {
-    expect(toHex(await deriveKeyMaterial(PASSWORD + ' ', SALT))).not.toBe(MATERIAL_HEX);
+    expect(toHex(await deriveKeyMaterial(PASSWORD + ' ', SALT, 60_000))).not.toBe(MATERIAL_HEX);
   });
 
   it('gives non-extractable keys', async () => {
@@ -55,30 +83,64 @@ describe('item keys', () => {
 
 describe('shadow hash', () => {
   it('is the SHA-1 of the UTF-8 bytes in lowercase hex', async () => {
-    expect(await sha1Hex('{"name":"Villa Ümit","budget":1500}')).toBe('d03785f8fb36c200c8d2a08b4ffb4daf0c391030');
+    expect(sha1Hex('{"name":"Villa Ümit","budget":1500}')).toBe('d03785f8fb36c200c8d2a08b4ffb4daf0c391030');
   });
 });
 
 describe('sealed boxes', () => {
-  it('opens a box sealed by another implementation', async () => {
+  it('opens version-1 boxes sealed by another implementation', async () => {
     const keys = await keysFor(PASSWORD);
-    expect(await unseal(keys, PYTHON_BOX)).toBe('{"key":"projects/abc","json":"{\\"name\\":\\"Ümit\\"}"}');
-    expect(await unseal(keys, PYTHON_EMPTY_BOX)).toBe('');
+    expect(await openBox(keys, PYTHON_BOX, ANY)).toEqual({
+      text: '{"key":"projects/abc","json":"{\\"name\\":\\"Ümit\\"}"}',
+      version: 1,
+    });
+    expect(await textOf(keys, PYTHON_EMPTY_BOX)).toBe('');
   });
 
-  it('round-trips and lays out nonce, ciphertext and tag', async () => {
+  it('opens version-2 boxes sealed by another implementation only with their exact binding', async () => {
+    const keys = await keysFor(PASSWORD);
+    expect(await openBox(keys, PYTHON_V2_ITEM, V2_ITEM)).toEqual({
+      text: '{"key":"projects/abc","json":"{\\"name\\":\\"Ümit\\"}"}',
+      version: 2,
+    });
+    expect(await textOf(keys, PYTHON_V2_DELETION, V2_DELETION)).toBe('{"key":"projects/abc","json":null}');
+    expect(await openBox(keys, PYTHON_V2_VERIFIER, { account: ACCOUNT })).toEqual({
+      text: 'trowelbook sync check v1',
+      version: 2,
+    });
+    const moved: [string, ItemBinding][] = [
+      ['deleted', { ...V2_ITEM, del: true }],
+      ['a later revision', { ...V2_ITEM, rev: V2_ITEM.rev + 1 }],
+      ['another item key', { ...V2_ITEM, k: 'f'.repeat(64) }],
+      ['another account', { ...V2_ITEM, account: 'AAAAAAAAAAAAAAAAAAAAAA==' }],
+    ];
+    for (const [, binding] of moved) expect(await openBox(keys, PYTHON_V2_ITEM, binding)).toBeUndefined();
+    expect(await openBox(keys, PYTHON_V2_VERIFIER, V2_ITEM)).toBeUndefined();
+  });
+
+  it('writes version 2: the version byte, then nonce, ciphertext and tag', async () => {
     const keys = await keysFor(PASSWORD);
     const text = 'Grüße — سلام 😀';
-    const box = await seal(keys, text);
+    const box = await seal(keys, text, V2_ITEM);
     expect(box).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(fromBase64(box)?.length).toBe(12 + new TextEncoder().encode(text).length + 16);
-    expect(await unseal(keys, box)).toBe(text);
+    const bytes = fromBase64(box)!;
+    expect(bytes[0]).toBe(2);
+    expect(bytes.length).toBe(1 + 12 + new TextEncoder().encode(text).length + 16);
+    expect(await openBox(keys, box, V2_ITEM)).toEqual({ text, version: 2 });
+    // Without its version byte the box is an ordinary version-1 layout, which the tag refuses.
+    expect(await openBox(keys, toBase64(bytes.subarray(1)), V2_ITEM)).toBeUndefined();
+  });
+
+  it('writes the associated data as the lines of the format', () => {
+    expect(new TextDecoder().decode(associatedData(V2_DELETION))).toBe(
+      `trowelbook box 2\nitem\n${ACCOUNT}\n${ABC_KEY}\n1700000000124\n1`,
+    );
   });
 
   it('uses a fresh nonce for every box', async () => {
     const keys = await keysFor(PASSWORD);
-    const a = await seal(keys, 'same');
-    const b = await seal(keys, 'same');
+    const a = await seal(keys, 'same', ANY);
+    const b = await seal(keys, 'same', ANY);
     expect(a).not.toBe(b);
     expect(a.slice(0, 16)).not.toBe(b.slice(0, 16));
   });
@@ -86,7 +148,7 @@ describe('sealed boxes', () => {
   it('opens nothing that is short, damaged, under another key, not Base64 or not UTF-8', async () => {
     const keys = await keysFor(PASSWORD);
     const other = await keysFor('another password');
-    const box = await seal(keys, 'hello');
+    const box = await seal(keys, 'hello', ANY);
     const bytes = fromBase64(box) as Uint8Array;
     const flipped = bytes.slice();
     flipped[14] ^= 1;
@@ -101,8 +163,8 @@ describe('sealed boxes', () => {
       null,
       PYTHON_NOT_UTF8_BOX,
     ];
-    for (const c of cases) expect(await unseal(keys, c)).toBeUndefined();
-    expect(await unseal(other, box)).toBeUndefined();
+    for (const c of cases) expect(await textOf(keys, c)).toBeUndefined();
+    expect(await textOf(other, box)).toBeUndefined();
   });
 });
 
@@ -164,13 +226,13 @@ describe('text key store', () => {
   it('keeps both keys and gives the same keys back', async () => {
     const storage = memorySecureStorage();
     const store = textSyncKeyStore(storage);
-    const material = await deriveKeyMaterial(PASSWORD, SALT);
+    const material = await deriveKeyMaterial(PASSWORD, SALT, 60_000);
     const saved = await store.save(material);
     expect(storage.map.get(CONTENT_KEY_NAME)).toBe(Buffer.from(material.subarray(0, 32)).toString('base64'));
     expect(storage.map.get(ITEM_KEY_NAME)).toBe(Buffer.from(material.subarray(32)).toString('base64'));
     const loaded = await store.load();
     expect(loaded).toBeDefined();
-    expect(await unseal(loaded!, await seal(saved, 'x'))).toBe('x');
+    expect(await textOf(loaded!, await seal(saved, 'x', ANY))).toBe('x');
     expect(await itemKeyFor(loaded!, 'projects/abc')).toBe(await itemKeyFor(saved, 'projects/abc'));
     await store.forget();
     expect(await store.load()).toBeUndefined();
@@ -186,11 +248,11 @@ describe('WebCrypto key store', () => {
       setKey: async (k, v) => void held.set(k, v),
       delete: async (k) => void held.delete(k),
     });
-    const saved = await store.save(await deriveKeyMaterial(PASSWORD, SALT));
+    const saved = await store.save(await deriveKeyMaterial(PASSWORD, SALT, 60_000));
     expect([...held.values()].every((v) => typeof v !== 'string')).toBe(true);
     const loaded = (await store.load())!;
     expect(loaded.content.extractable).toBe(false);
-    expect(await unseal(loaded, await seal(saved, 'x'))).toBe('x');
+    expect(await textOf(loaded, await seal(saved, 'x', ANY))).toBe('x');
     await store.forget();
     expect(await store.load()).toBeUndefined();
   });

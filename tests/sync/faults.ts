@@ -4,7 +4,9 @@ export type Fault =
   | { readonly kind: 'unreachable' }
   | { readonly kind: 'answer'; readonly status: number; readonly body: string }
   /** Lets the request through and replaces the answer body. */
-  | { readonly kind: 'rewrite'; readonly change: (answer: { [key: string]: unknown }) => unknown };
+  | { readonly kind: 'rewrite'; readonly change: (answer: { [key: string]: unknown }) => unknown }
+  /** Runs something first (another device's sync, a change on the relay), then lets the request through. */
+  | { readonly kind: 'before'; readonly run: () => Promise<unknown> };
 
 /**
  * A fetch that goes to the real relay unless a fault is queued for the request's path
@@ -20,6 +22,10 @@ export function faultyFetch() {
     if (!fault) return fetch(url, init);
     if (fault.kind === 'unreachable') throw new TypeError('fetch failed');
     if (fault.kind === 'answer') return { status: fault.status, text: async () => fault.body };
+    if (fault.kind === 'before') {
+      await fault.run();
+      return fetch(url, init);
+    }
     const real = await fetch(url, init);
     const text = await real.text();
     return {

@@ -3,10 +3,10 @@ import { AppController } from '../../src/engine/controller.js';
 import { SyncError } from '../../src/engine/syncPort.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
 import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
-import { fromBase64 } from '../../src/sync/base64.js';
-import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, type SyncKeys } from '../../src/sync/keys.js';
+import { deriveKeyMaterial, importKeyMaterial, itemKeyFor } from '../../src/sync/keys.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { seal } from '../../src/sync/seal.js';
+import { accountKeys, fieldsOf, sealVersion1 } from './account.js';
 import { addRecord, bookText, editRecord, type makeDevice, PASSWORD, sync, type Device } from './devices.js';
 import { faultyFetch } from './faults.js';
 import { useRelayDevices } from './useRelayDevices.js';
@@ -36,23 +36,16 @@ async function restart(d: Device): Promise<AppController> {
 
 const sub = (d: Device, id: string) => d.controller.store.recordById('subs', id)?.values.get('name');
 
-/** The account's keys, derived here from the relay's salt, to seal items as another device would. */
-async function accountKeys(code: string): Promise<SyncKeys> {
-  const state = await post(currentRelay().baseUrl, 'state', {
-    token: code,
-    device_id: 'x'.repeat(32),
-    app: 'trowelbook',
-  });
-  return importKeyMaterial(await deriveKeyMaterial(PASSWORD, fromBase64(state.json.salt as string)!));
-}
-
-async function pushRaw(code: string, keys: SyncKeys, name: string, plain: string, del = false) {
-  const r = await post(currentRelay().baseUrl, 'push', {
-    token: code,
-    device_id: 'x'.repeat(32),
-    app: 'trowelbook',
-    items: [{ k: await itemKeyFor(keys, name), rev: Date.now() + 1e9, del, blob: await seal(keys, plain) }],
-  });
+/**
+ * Pushes one item as another device with the password would, a little ahead of this device's
+ * clock. The box holds the given text as it is, so that malformed contents can be tried.
+ */
+async function pushRaw(code: string, name: string, plain: string, del = false) {
+  const { salt, keys } = await accountKeys(currentRelay().baseUrl, code);
+  const k = await itemKeyFor(keys, name);
+  const rev = Date.now() + 60_000;
+  const blob = await seal(keys, plain, { account: salt, k, rev, del });
+  const r = await post(currentRelay().baseUrl, 'push', { ...fieldsOf(code), items: [{ k, rev, del, blob }] });
   expect(r.status).toBe(200);
 }
 
@@ -73,14 +66,16 @@ describe('conflicts', () => {
   });
 
   it('a refused push puts the item in "adopt", sets the cursor to 0, and the next sync takes the service copy', async () => {
-    // B's clock is far behind, so its revision is below A's and the relay refuses it.
-    const { a, b } = await pair({}, { now: () => 1_000 });
+    // B's clock is far behind; A pushes between B's pull and B's push, so B's revision is
+    // below A's and the relay refuses it.
+    const faults = faultyFetch();
+    const { a, b } = await pair({}, { now: () => 1_000, fetch: faults.fetch });
     const s = await addRecord(a, 'subs', [['name', 'Bricks Ltd']]);
     await sync(a);
     await sync(b);
     await editRecord(a, 'subs', s.id, [['name', 'edited on A']]);
     await editRecord(b, 'subs', s.id, [['name', 'edited on B']]);
-    await sync(a);
+    faults.queue('push', { kind: 'before', run: () => sync(a) });
     await sync(b);
     expect(sub(b, s.id)).toBe('edited on B');
     expect(b.engine.state.adopt).toEqual([`subs/${s.id}`]);
@@ -129,8 +124,7 @@ describe('conflicts', () => {
 describe('pulled items', () => {
   it('an item for a table this app does not define is ignored but counted, and the cursor moves on', async () => {
     const { a, code } = await pair();
-    const keys = await accountKeys(code);
-    await pushRaw(code, keys, 'invoices/x1', JSON.stringify({ key: 'invoices/x1', json: '{"total":5}' }));
+    await pushRaw(code, 'invoices/x1', JSON.stringify({ key: 'invoices/x1', json: '{"total":5}' }));
     const before = bookText(a);
     const applied = await a.engine.runPass(a.controller.store, async () => undefined);
     expect(applied).toBe(1);
@@ -138,27 +132,51 @@ describe('pulled items', () => {
     expect(a.engine.state.cursor).toBeGreaterThan(0);
   });
 
-  it('a box sealed under another password is skipped and not counted', async () => {
+  it('boxes sealed under another password or as an earlier version of an item are not applied but counted', async () => {
     const { a, code } = await pair();
-    const other = importKeyMaterial(await deriveKeyMaterial('other password', new Uint8Array(16)));
-    const name = 'subs/zz';
-    const own = await accountKeys(code);
-    const r = await post(currentRelay().baseUrl, 'push', {
-      token: code,
-      device_id: 'x'.repeat(32),
-      app: 'trowelbook',
-      items: [
-        {
-          k: await itemKeyFor(own, name),
-          rev: 1,
-          del: false,
-          blob: await seal(await other, JSON.stringify({ key: name, json: '{"name":"x"}' })),
-        },
-      ],
+    const { salt } = await accountKeys(currentRelay().baseUrl, code);
+    const other = await importKeyMaterial(await deriveKeyMaterial('other password', new Uint8Array(16), 60_000));
+    const own = await accountKeys(currentRelay().baseUrl, code);
+    const k = await itemKeyFor(own.keys, 'subs/zz');
+    const rev = Date.now();
+    const blob = await seal(other, JSON.stringify({ key: 'subs/zz', json: '{"name":"x"}' }), {
+      account: salt,
+      k,
+      rev,
+      del: false,
     });
+    const r = await post(currentRelay().baseUrl, 'push', { ...fieldsOf(code), items: [{ k, rev, del: false, blob }] });
     expect(r.status).toBe(200);
     expect(await a.engine.runPass(a.controller.store, async () => undefined)).toBe(0);
     expect(sub(a, 'zz')).toBeUndefined();
+    expect(a.engine.status().unopened).toBe(1);
+  });
+
+  it('a box of an earlier version is read, its deletion only when its content says so', async () => {
+    const { a, code } = await pair();
+    const own = await accountKeys(currentRelay().baseUrl, code);
+    const push = async (name: string, json: string | null, del: boolean, rev = Date.now() - 1000) => {
+      const blob = await sealVersion1(own.keys, JSON.stringify({ key: name, json }));
+      const k = await itemKeyFor(own.keys, name);
+      const r = await post(currentRelay().baseUrl, 'push', {
+        ...fieldsOf(code),
+        items: [{ k, rev, del, blob }],
+      });
+      expect(r.status).toBe(200);
+    };
+    await push('subs/old1', '{"name":"from an older app"}', false);
+    await push('subs/old2', '{"name":"marked deleted outside only"}', true);
+    expect(await a.engine.runPass(a.controller.store, async () => undefined)).toBe(1);
+    expect(sub(a, 'old1')).toBe('from an older app');
+    expect(sub(a, 'old2')).toBeUndefined();
+    expect(a.engine.status().unopened).toBe(1);
+    // Once this device has exchanged the item in a bound box, an older box of it is a replay.
+    await editRecord(a, 'subs', 'old1', [['name', 'edited here']]);
+    await sync(a);
+    await push('subs/old1', null, true, Date.now() + 60_000);
+    await sync(a);
+    expect(sub(a, 'old1')).toBe('edited here');
+    expect(a.engine.status().unopened).toBe(2);
   });
 
   it.each([
@@ -167,8 +185,7 @@ describe('pulled items', () => {
     ['counters with a value that is not a number', JSON.stringify({ key: '_counters/all', json: '{"bills":"7"}' })],
   ])('%s fails the pass with an error that is not a sync error', async (_, plain) => {
     const { a, code } = await pair();
-    const keys = await accountKeys(code);
-    await pushRaw(code, keys, 'subs/q', plain);
+    await pushRaw(code, 'subs/q', plain);
     await expect(a.controller.syncNow()).rejects.toThrow();
     expect(a.engine.status().error).toBeUndefined();
     expect(a.controller.syncing).toBe(false);
@@ -176,17 +193,15 @@ describe('pulled items', () => {
 
   it('a pulled settings item replaces the settings; its deletion changes nothing', async () => {
     const { a, code } = await pair();
-    const keys = await accountKeys(code);
     await pushRaw(
       code,
-      keys,
       '_settings/all',
       JSON.stringify({ key: '_settings/all', json: '{"business":"Remote","2024":1}' }),
     );
     await sync(a);
     expect([...a.controller.store.settings.keys()]).toEqual(['business', '2024']);
     expect(a.fileText('settings.json.json')).toBe('{"business":"Remote","2024":1}');
-    await pushRaw(code, keys, '_settings/all', JSON.stringify({ key: '_settings/all', json: null }), true);
+    await pushRaw(code, '_settings/all', JSON.stringify({ key: '_settings/all', json: null }), true);
     await sync(a);
     expect(a.controller.store.settings.get('business')).toBe('Remote');
   });
@@ -213,14 +228,15 @@ describe('failures', () => {
     expect((await sync(a)).error).toBe(message);
   });
 
-  it('a 200 pull answer that is not JSON applies nothing and keeps the cursor', async () => {
+  it('a 200 pull answer that is not JSON fails the pass, applies nothing and keeps the cursor', async () => {
     const faults = faultyFetch();
     const { a, b } = await pair({ fetch: faults.fetch });
     await addRecord(b, 'subs', [['name', 'waiting']]);
     await sync(b);
     const cursor = a.engine.state.cursor;
     faults.queue('pull', { kind: 'answer', status: 200, body: 'Welcome to nginx!' });
-    expect(await a.engine.runPass(a.controller.store, async () => undefined)).toBe(0);
+    expect((await sync(a)).error).toBe('Sync failed: the sync service gave an unexpected answer.');
+    expect(a.controller.store.recordsOf('subs')).toEqual([]);
     expect(a.engine.state.cursor).toBe(cursor);
     await sync(a);
     expect(a.controller.store.recordsOf('subs').map((r) => r.values.get('name'))).toEqual(['waiting']);
@@ -248,22 +264,36 @@ describe('failures', () => {
     expect((await sync(a)).error).toBeUndefined();
   });
 
-  it('a new password set on one device turns sync off on the other at its next pull', async () => {
-    const { a, b } = await pair();
+  it('a new password set on one device withdraws the old code: the other turns sync off at its next pass', async () => {
+    const { a, b, code } = await pair();
     await addRecord(a, 'subs', [['name', 'kept']]);
     await a.controller.turnOnSync('a brand new password', true);
+    const next = a.engine.status().code!;
+    expect(next).not.toBe(code);
+    expect((await post(currentRelay().baseUrl, 'pull', { ...fieldsOf(code), since: 0 })).status).toBe(401);
     const status = await sync(b);
+    const message =
+      'Sync was set up again on another device. Turn sync on again with the new sync code shown on that device.';
+    expect(status.on).toBe(false);
+    expect(status.error).toBe(message);
+    expect(b.engine.isOn()).toBe(false);
+    const kept = JSON.parse(b.fileText('sync-state.json.json')!) as { [k: string]: unknown };
+    expect(Object.keys(kept).sort()).toEqual(['error', 'prior']);
+    expect(kept.error).toBe(message);
+    // With the new password and code B joins again and gets A's records.
+    await b.controller.turnOnSync('a brand new password', false, next);
+    expect(b.controller.store.recordsOf('subs').map((r) => r.values.get('name'))).toEqual(['kept']);
+  });
+
+  it('a verifier that changed under the same code turns sync off with the changed-password message', async () => {
+    const faults = faultyFetch();
+    const { a } = await pair({ fetch: faults.fetch });
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, verifier: 'AAAA' + String(x.verifier) }) });
+    const status = await sync(a);
     expect(status.on).toBe(false);
     expect(status.error).toBe(
       'The sync password was changed on another device. Turn sync on again with the new password.',
     );
-    expect(b.engine.isOn()).toBe(false);
-    expect(JSON.parse(b.fileText('sync-state.json.json')!)).toEqual({
-      error: 'The sync password was changed on another device. Turn sync on again with the new password.',
-    });
-    // With the new password B joins again and gets A's records.
-    await b.controller.turnOnSync('a brand new password', false);
-    expect(b.controller.store.recordsOf('subs').map((r) => r.values.get('name'))).toEqual(['kept']);
   });
 
   it('a state document above 8 MiB counts as empty: sync is off', async () => {

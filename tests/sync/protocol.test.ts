@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SyncError } from '../../src/engine/syncPort.js';
-import { parseAnswer, SYNC_REQUEST_TIMEOUT_MS, syncServiceClient, type FetchLike } from '../../src/sync/protocol.js';
+import {
+  parseAnswer,
+  SYNC_REQUEST_TIMEOUT_MS,
+  SyncServiceError,
+  syncServiceClient,
+  type FetchLike,
+} from '../../src/sync/protocol.js';
 
 /** A service that answers every request with the status, type and body the test sets. */
 let answer = { status: 200, type: 'application/json', body: '{}' };
@@ -67,20 +73,49 @@ describe('calling the sync service', () => {
     ['401 with an "error" that is not text', 401, 'application/json', '{"error":5}', 'Sync failed (401).'],
   ])('an answer with %s fails with the right message', async (_, status, type, text, message) => {
     answer = { status, type, body: text };
-    await expect(syncServiceClient(base).call('push', body)).rejects.toThrow(new SyncError(message));
+    const failure = await syncServiceClient(base)
+      .call('push', body)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SyncError);
+    expect(failure).toMatchObject({ message, status });
   });
 
   it.each([
     ['not JSON', 'Welcome to nginx!'],
     ['a JSON array', '[1,2]'],
     ['a JSON number', '42'],
-  ])('a 200 answer that is %s counts as an empty object', async (_, text) => {
+  ])('a 200 answer that is %s is a failure, not an empty answer', async (_, text) => {
     answer = { status: 200, type: 'text/html', body: text };
-    expect(await syncServiceClient(base).call('state', body)).toEqual(new Map());
+    await expect(syncServiceClient(base).call('state', body)).rejects.toThrow(
+      new SyncError('Sync failed: the sync service gave an unexpected answer.'),
+    );
   });
 
   it('keeps the order of answer members, integer-like keys too', () => {
-    expect([...parseAnswer('{"b":1,"2024":2,"a":3}').keys()]).toEqual(['b', '2024', 'a']);
+    expect([...parseAnswer('{"b":1,"2024":2,"a":3}')!.keys()]).toEqual(['b', '2024', 'a']);
+  });
+
+  it.each([
+    ['clock', "This device's clock is wrong: set the date and time, then sync again."],
+    ['invite', 'This sync service needs an invitation. Enter the invitation code you were given.'],
+  ])("a refusal with the code %s shows the app's own text, and keeps status and code", async (code, message) => {
+    answer = { status: 400, type: 'application/json', body: JSON.stringify({ error: 'Relay text.', code }) };
+    const failure = await syncServiceClient(base)
+      .call('push', body)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SyncServiceError);
+    expect(failure).toMatchObject({ message, status: 400, code });
+  });
+
+  it('sends the token as a bearer credential too', async () => {
+    answer = { status: 200, type: 'application/json', body: '{}' };
+    let seen: string | undefined;
+    const recording: FetchLike = (url, init) => {
+      seen = init.headers.Authorization;
+      return fetch(url, init);
+    };
+    await syncServiceClient(base, recording).call('state', body);
+    expect(seen).toBe('Bearer t');
   });
 
   it('reports an unreachable service as no connection', async () => {

@@ -18,7 +18,14 @@ export interface RunningRelay {
 export async function startRelay(options: Partial<RelayOptions> = {}): Promise<RunningRelay> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'relay-'));
   const logs: string[] = [];
-  const handler = createRelayHandler({ dataDir, log: (line) => logs.push(line), ...options });
+  // Tests open many accounts from one address: the sign-up cap is lifted unless a test sets it.
+  const handler = createRelayHandler({
+    dataDir,
+    log: (line) => logs.push(line),
+    ...options,
+    limits: { signUpsPerHour: 1_000_000, ...options.limits },
+  });
+  await handler.ready;
   const server: Server = createServer((req, res) => {
     void handler(req, res).then((handled) => {
       if (!handled) {
@@ -37,7 +44,7 @@ export async function startRelay(options: Partial<RelayOptions> = {}): Promise<R
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      handler.close();
+      await handler.stop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

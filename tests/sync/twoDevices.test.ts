@@ -77,7 +77,18 @@ describe('turning sync on', () => {
     const a = await device();
     await a.controller.turnOnSync(PASSWORD, false);
     const state = JSON.parse(a.fileText('sync-state.json.json')!) as { [k: string]: unknown };
-    expect(Object.keys(state).sort()).toEqual(['cursor', 'joined', 'last', 'on', 'shadow', 'v']);
+    expect(Object.keys(state).sort()).toEqual([
+      'clock',
+      'cursor',
+      'epoch',
+      'joined',
+      'last',
+      'on',
+      'revs',
+      'salt',
+      'shadow',
+      'v',
+    ]);
     expect(a.secure.map.has('mv.sync.content.v1')).toBe(true);
     expect(a.secure.map.has('mv.sync.itemkey.v1')).toBe(true);
   });
@@ -135,7 +146,8 @@ describe('two devices', () => {
     requests.length = 0;
     await sync(a);
     await sync(b);
-    expect(requests).toEqual(['pull', 'pull']);
+    // Each pass checks the account, then pulls.
+    expect(requests).toEqual(['state', 'pull', 'state', 'pull']);
     expect(a.engine.state.last!).toBeGreaterThan(before);
     expect(a.engine.state.cursor).toBe(cursor);
   });

@@ -1,0 +1,32 @@
+/** What a sealed box of version 2 is bound to: the AES-GCM associated data. */
+
+/** An item box: the account (its salt, Base64), the item key, the revision and the deleted flag. */
+export interface ItemBinding {
+  readonly account: string;
+  readonly k: string;
+  readonly rev: number;
+  readonly del: boolean;
+}
+
+/** The verifier box of an account. */
+export interface VerifierBinding {
+  readonly account: string;
+}
+
+export type BoxBinding = ItemBinding | VerifierBinding;
+
+const encoder = new TextEncoder();
+
+/**
+ * The associated data of a version-2 box, as UTF-8 text lines:
+ *   "trowelbook box 2", then "item", account, k, rev in decimal, "1" or "0" for del;
+ *   or "trowelbook box 2", "verifier", account.
+ * Moving a box to another item key, revision, deleted flag or account makes its tag fail.
+ */
+export function associatedData(binding: BoxBinding): Uint8Array<ArrayBuffer> {
+  const lines =
+    'k' in binding
+      ? ['trowelbook box 2', 'item', binding.account, binding.k, String(binding.rev), binding.del ? '1' : '0']
+      : ['trowelbook box 2', 'verifier', binding.account];
+  return encoder.encode(lines.join('\n'));
+}
