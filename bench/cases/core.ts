@@ -265,6 +265,17 @@ function casesAt(expenses: number): BenchCase[] {
     check: searchCheck,
     baseline: () => plainFilter(NEEDLES[baseTurn++ % NEEDLES.length]),
   };
+  const searchCold: BenchCase = {
+    ...searchFirst,
+    name: `book ${size}: first search keystroke, no texts made yet`,
+    goalNote: 'the app makes the texts while idle, before this',
+    goal: undefined,
+    // A change the kept texts cannot follow: every text is made again, as after a load.
+    beforeOurs: () => {
+      c().store.putRecords('expenses', []);
+      c().store.changed.clear();
+    },
+  };
   const searchLater: BenchCase = {
     ...searchFirst,
     name: `book ${size}: later search keystroke`,
@@ -378,6 +389,7 @@ function casesAt(expenses: number): BenchCase[] {
     dashboardFirst,
     figuresAfterChange,
     searchFirst,
+    searchCold,
     searchLater,
     save,
     importCase,

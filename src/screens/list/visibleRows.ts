@@ -1,92 +1,51 @@
 import type { AppController } from '../../engine/controller.js';
-import type { FieldDef, TableDef } from '../../engine/definition.js';
+import type { TableDef } from '../../engine/definition.js';
 import { filterFieldOf } from '../../engine/recordRow.js';
-import { textOf, type BookRecord, type RecordStore } from '../../engine/recordStore.js';
+import { textOf, type BookRecord } from '../../engine/recordStore.js';
+import { prepareSearchTexts, searchRecords, type SearchSource } from '../../engine/searchText.js';
 
-/**
- * The lower-cased texts one record is searched by: its title, then every field's display
- * value. Kept per record until the record, a record it refers to, or the way values are
- * shown (currency, language) changes, so that a keystroke only compares texts.
- */
-interface SearchEntry {
-  readonly encoded: string;
-  readonly stamp: string;
-  readonly refs: readonly (readonly [string, string, string | undefined])[];
-  readonly parts: readonly string[];
-  readonly joined: string;
-}
+/** Records whose search texts one idle slice makes. */
+const IDLE_SLICE = 2000;
 
-const SEPARATOR = '\u0000';
-
-const caches = new WeakMap<AppController, Map<string, Map<string, SearchEntry>>>();
-
-function displayStamp(controller: AppController): string {
+function sourceOf(controller: AppController, table: TableDef): SearchSource {
   const f = controller.formatter();
-  return controller.language.code + SEPARATOR + f.currency + SEPARATOR + f.decimals;
-}
-
-function refFields(table: TableDef): FieldDef[] {
-  return table.fields.filter((f) => f.kind === 'ref' && f.refTable !== undefined);
-}
-
-function encodedOf(store: RecordStore, tableId: string, id: string): string | undefined {
-  const record = store.recordById(tableId, id);
-  return record ? store.encodedRecord(record) : undefined;
-}
-
-function entryFor(
-  controller: AppController,
-  table: TableDef,
-  refs: readonly FieldDef[],
-  cache: Map<string, SearchEntry>,
-  record: BookRecord,
-  stamp: string,
-): SearchEntry {
-  const store = controller.store;
-  const encoded = store.encodedRecord(record);
-  const cached = cache.get(record.id);
-  if (
-    cached &&
-    cached.encoded === encoded &&
-    cached.stamp === stamp &&
-    cached.refs.every(([refTable, id, text]) => encodedOf(store, refTable, id) === text)
-  ) {
-    return cached;
-  }
-  const parts = [controller.recordTitle(record).toLowerCase()];
-  for (const field of table.fields) parts.push(controller.displayValue(record, field.key).toLowerCase());
-  const entry: SearchEntry = {
-    encoded,
-    stamp,
-    refs: refs.map((f) => {
-      const id = textOf(record, f.key);
-      return [f.refTable as string, id, encodedOf(store, f.refTable as string, id)] as const;
-    }),
-    parts,
-    joined: parts.join(SEPARATOR),
+  return {
+    context: { definition: controller.definition, store: controller.store, formatter: f },
+    table,
+    stamp: controller.language.code + '\u0000' + f.currency + '\u0000' + f.decimals,
   };
-  cache.set(record.id, entry);
-  return entry;
 }
 
-function tableCache(controller: AppController, tableId: string): Map<string, SearchEntry> {
-  let byTable = caches.get(controller);
-  if (!byTable) {
-    byTable = new Map();
-    caches.set(controller, byTable);
+const scheduled = new WeakMap<AppController, Set<string>>();
+
+/**
+ * While the browser is idle, makes the search texts of a shown list slice by slice, so that
+ * the first keystroke finds them made. Where there is no idle callback (Node), nothing runs.
+ */
+function prepareWhenIdle(controller: AppController, table: TableDef): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: (deadline: IdleDeadline) => void) => number })
+    .requestIdleCallback;
+  if (!idle) return;
+  let tables = scheduled.get(controller);
+  if (!tables) {
+    tables = new Set();
+    scheduled.set(controller, tables);
   }
-  let cache = byTable.get(tableId);
-  if (!cache) {
-    cache = new Map();
-    byTable.set(tableId, cache);
-  }
-  return cache;
+  if (tables.has(table.id)) return;
+  tables.add(table.id);
+  const step = (deadline: IdleDeadline): void => {
+    let done = false;
+    while (!done && deadline.timeRemaining() > 2) done = prepareSearchTexts(sourceOf(controller, table), IDLE_SLICE);
+    if (done) tables.delete(table.id);
+    else idle(step);
+  };
+  idle(step);
 }
 
 /**
- * The records a list shows (the rule of the engine's `visibleRecords`, with cached search texts): stored order (reversed for newest-first tables), those whose
- * filter field equals the filter, then those whose title or any display value contains the
- * lower-cased search.
+ * The records a list shows (the rule of the engine's `visibleRecords`, with kept search
+ * texts): stored order (reversed for newest-first tables), those whose filter field equals
+ * the filter, then those whose title or any display value contains the lower-cased search.
  */
 export function visibleRecords(
   controller: AppController,
@@ -94,29 +53,16 @@ export function visibleRecords(
   search: string,
   filter: string,
 ): BookRecord[] {
-  let records = controller.store.recordsOf(table.id);
-  if (table.newestFirst) records.reverse();
   const filterField = filterFieldOf(table);
-  if (filter !== '' && filterField) {
-    records = records.filter((r) => textOf(r, filterField.key) === filter);
+  const keep = filter !== '' && filterField ? (r: BookRecord) => textOf(r, filterField.key) === filter : undefined;
+  let records: BookRecord[];
+  if (search === '') {
+    records = controller.store.recordsOf(table.id);
+    if (keep) records = records.filter(keep);
+    prepareWhenIdle(controller, table);
+  } else {
+    records = searchRecords(sourceOf(controller, table), search, keep);
   }
-  if (search !== '') {
-    const needle = search.toLowerCase();
-    const cache = tableCache(controller, table.id);
-    const refs = refFields(table);
-    const stamp = displayStamp(controller);
-    const exact = needle.includes(SEPARATOR);
-    records = records.filter((r) => {
-      const entry = entryFor(controller, table, refs, cache, r, stamp);
-      return exact ? entry.parts.some((p) => p.includes(needle)) : entry.joined.includes(needle);
-    });
-    if (cache.size > controller.store.tableOf(table.id).size * 2 + 64) pruneCache(controller, table.id, cache);
-  }
+  if (table.newestFirst) records.reverse();
   return records;
-}
-
-/** Drops entries of records that no longer exist. */
-function pruneCache(controller: AppController, tableId: string, cache: Map<string, SearchEntry>): void {
-  const table = controller.store.tableOf(tableId);
-  for (const id of cache.keys()) if (!table.has(id)) cache.delete(id);
 }
