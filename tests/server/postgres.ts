@@ -4,7 +4,6 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import pg from 'pg';
 
 /**
  * PostgreSQL for the relay's tests and benchmarks: the server named by RELAY_TEST_DATABASE_URL
@@ -105,48 +104,9 @@ export async function startPrivatePostgres(options: { durable?: boolean } = {}):
   };
 }
 
-export interface TestDatabase {
-  readonly url: string;
-  /** The private server when this helper started one (it can then be stopped and started). */
-  readonly server: PostgresServer | undefined;
-  drop(): Promise<void>;
-}
-
 /** Why PostgreSQL tests are skipped here, or undefined when they can run. */
 export function postgresSkipReason(): string | undefined {
   if (process.env.RELAY_TEST_DATABASE_URL) return undefined;
   if (postgresBinDir()) return undefined;
   return 'PostgreSQL tests skipped: set RELAY_TEST_DATABASE_URL or install PostgreSQL (initdb) on this machine';
-}
-
-/** A fresh, empty database for one test file, on the shared test server or on a private one. */
-export async function freshDatabase(options: { durable?: boolean } = {}): Promise<TestDatabase> {
-  let server: PostgresServer | undefined;
-  let base = process.env.RELAY_TEST_DATABASE_URL;
-  if (!base) {
-    server = await startPrivatePostgres(options);
-    if (!server) throw new Error(postgresSkipReason());
-    base = server.url;
-  }
-  const name = `relay_test_${Buffer.from(crypto.getRandomValues(new Uint8Array(6))).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    server,
-    async drop() {
-      if (server) {
-        await server.destroy();
-        return;
-      }
-      const again = new pg.Client({ connectionString: base });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
-  };
 }

@@ -5,253 +5,263 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayDataDir } from '../../server/relay/dataDir.js';
 import { RELAY_DB_FILE } from '../../server/relay/storage.js';
-import { post, startRelay, type RunningRelay } from '../sync/relayHarness.js';
+import {
+  BACKENDS,
+  account,
+  b64,
+  key,
+  post,
+  startTestRelay,
+  stopTestPostgres,
+  token,
+  type TestRelay,
+} from './testRelay.js';
 
-const b64 = (n: number, fill = 1) => Buffer.alloc(n, fill).toString('base64');
-const token = (c: string) => c.repeat(43);
-const account = (t: string) => ({ token: t, device_id: 'D'.repeat(32), app: 'trowelbook' });
-const key = (c: string) => c.repeat(64);
+afterAll(stopTestPostgres);
 
-let relay: RunningRelay;
-beforeAll(async () => {
-  relay = await startRelay({
-    limits: { maxItemsPerAccount: 5, pullPageItems: 3, maxBlobChars: 200, maxBodyBytes: 4096, maxVerifierChars: 100 },
+describe.each(BACKENDS)('the relay on $name', ({ kind, skip }) => {
+  let relay: TestRelay;
+  beforeAll(async () => {
+    if (skip) return;
+    relay = await startTestRelay(kind, {
+      limits: { maxItemsPerAccount: 5, pullPageItems: 3, maxBlobChars: 200, maxBodyBytes: 4096, maxVerifierChars: 100 },
+    });
   });
-});
-afterAll(async () => relay.stop());
+  afterAll(async () => relay?.stop());
 
-async function setUp(t: string) {
-  const r = await post(relay.baseUrl, 'init', { ...account(t), salt: b64(16), verifier: b64(40), reset: false });
-  expect(r.status).toBe(200);
-}
+  async function setUp(t: string) {
+    const r = await post(relay.baseUrl, 'init', { ...account(t), salt: b64(16), verifier: b64(40), reset: false });
+    expect(r.status).toBe(200);
+  }
 
-describe('state and init', () => {
-  it('an unknown token is not ready; init creates the account with its salt and verifier', async () => {
-    const t = token('a');
-    expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({ ready: false });
-    await setUp(t);
-    expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({
-      ready: true,
-      salt: b64(16),
-      verifier: b64(40),
-      epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
+  describe.skipIf(skip)('state and init', () => {
+    it('an unknown token is not ready; init creates the account with its salt and verifier', async () => {
+      const t = token('a');
+      expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({ ready: false });
+      await setUp(t);
+      expect((await post(relay.baseUrl, 'state', account(t))).json).toEqual({
+        ready: true,
+        salt: b64(16),
+        verifier: b64(40),
+        epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+    });
+
+    it('init without reset on a ready account is refused; with reset it replaces salt and verifier and drops the items', async () => {
+      const t = token('b');
+      await setUp(t);
+      await post(relay.baseUrl, 'push', { ...account(t), items: [{ k: key('1'), rev: 1, del: false, blob: b64(40) }] });
+      const again = await post(relay.baseUrl, 'init', {
+        ...account(t),
+        salt: b64(16, 2),
+        verifier: b64(40, 2),
+        reset: false,
+      });
+      expect(again.status).toBe(409);
+      expect(again.json.error).toBe('Sync is already set up for this account.');
+      const reset = await post(relay.baseUrl, 'init', {
+        ...account(t),
+        salt: b64(16, 3),
+        verifier: b64(40, 3),
+        reset: true,
+      });
+      expect(reset.status).toBe(200);
+      const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
+      expect(pull.json.items).toEqual([]);
+      expect(pull.json.verifier).toBe(b64(40, 3));
+    });
+
+    it.each([
+      ['a short salt', { salt: b64(15) }, 'The salt is not valid.'],
+      ['a salt that is not Base64', { salt: '!'.repeat(24) }, 'The salt is not valid.'],
+      ['a short verifier', { verifier: b64(27) }, 'The verifier is not valid.'],
+      ['a huge verifier', { verifier: b64(100) }, 'The verifier is not valid.'],
+      ['a reset that is not a flag', { reset: 'yes' }, 'The reset flag is not valid.'],
+    ])('init with %s is refused with 400', async (_, change, message) => {
+      const r = await post(relay.baseUrl, 'init', {
+        ...account(token('c')),
+        salt: b64(16),
+        verifier: b64(40),
+        reset: false,
+        ...change,
+      });
+      expect(r.status).toBe(400);
+      expect(r.json.error).toBe(message);
+      expect((await post(relay.baseUrl, 'state', account(token('c')))).json.ready).toBe(false);
     });
   });
 
-  it('init without reset on a ready account is refused; with reset it replaces salt and verifier and drops the items', async () => {
-    const t = token('b');
-    await setUp(t);
-    await post(relay.baseUrl, 'push', { ...account(t), items: [{ k: key('1'), rev: 1, del: false, blob: b64(40) }] });
-    const again = await post(relay.baseUrl, 'init', {
-      ...account(t),
-      salt: b64(16, 2),
-      verifier: b64(40, 2),
-      reset: false,
+  describe.skipIf(skip)('every request is checked', () => {
+    it.each([
+      ['no token', { device_id: 'D'.repeat(32), app: 'trowelbook' }, 401],
+      ['a short token', { ...account('x'.repeat(42)) }, 401],
+      ['a token with "="', { ...account('x'.repeat(42) + '=') }, 401],
+      ['a bad device id', { ...account(token('d')), device_id: 'short' }, 400],
+      ['a bad app id', { ...account(token('d')), app: '../x' }, 400],
+    ])('%s gets %i with an error', async (_, body, status) => {
+      for (const path of ['state', 'pull', 'push']) {
+        const r = await post(relay.baseUrl, path, body);
+        expect(r.status).toBe(status);
+        expect(typeof r.json.error).toBe('string');
+      }
     });
-    expect(again.status).toBe(409);
-    expect(again.json.error).toBe('Sync is already set up for this account.');
-    const reset = await post(relay.baseUrl, 'init', {
-      ...account(t),
-      salt: b64(16, 3),
-      verifier: b64(40, 3),
-      reset: true,
-    });
-    expect(reset.status).toBe(200);
-    const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
-    expect(pull.json.items).toEqual([]);
-    expect(pull.json.verifier).toBe(b64(40, 3));
-  });
 
-  it.each([
-    ['a short salt', { salt: b64(15) }, 'The salt is not valid.'],
-    ['a salt that is not Base64', { salt: '!'.repeat(24) }, 'The salt is not valid.'],
-    ['a short verifier', { verifier: b64(27) }, 'The verifier is not valid.'],
-    ['a huge verifier', { verifier: b64(100) }, 'The verifier is not valid.'],
-    ['a reset that is not a flag', { reset: 'yes' }, 'The reset flag is not valid.'],
-  ])('init with %s is refused with 400', async (_, change, message) => {
-    const r = await post(relay.baseUrl, 'init', {
-      ...account(token('c')),
-      salt: b64(16),
-      verifier: b64(40),
-      reset: false,
-      ...change,
+    it.each([
+      ['pull', { since: 0 }],
+      ['push', { items: [] }],
+    ])('%s with an unknown token gets 401', async (path, extra) => {
+      const r = await post(relay.baseUrl, path, { ...account(token('e')), ...extra });
+      expect(r.status).toBe(401);
+      expect(r.json.error).toBe('This sync account is not known here. Turn sync on again.');
     });
-    expect(r.status).toBe(400);
-    expect(r.json.error).toBe(message);
-    expect((await post(relay.baseUrl, 'state', account(token('c')))).json.ready).toBe(false);
-  });
-});
 
-describe('every request is checked', () => {
-  it.each([
-    ['no token', { device_id: 'D'.repeat(32), app: 'trowelbook' }, 401],
-    ['a short token', { ...account('x'.repeat(42)) }, 401],
-    ['a token with "="', { ...account('x'.repeat(42) + '=') }, 401],
-    ['a bad device id', { ...account(token('d')), device_id: 'short' }, 400],
-    ['a bad app id', { ...account(token('d')), app: '../x' }, 400],
-  ])('%s gets %i with an error', async (_, body, status) => {
-    for (const path of ['state', 'pull', 'push']) {
-      const r = await post(relay.baseUrl, path, body);
+    it.each([
+      ['text that is not JSON', { raw: '{nope' }, 400],
+      ['a JSON array', { raw: '[]' }, 400],
+      ['another media type', { raw: '{}', contentType: 'text/plain' }, 415],
+      ['a body above the cap', { raw: JSON.stringify({ pad: 'x'.repeat(5000) }) }, 413],
+    ])('%s is refused', async (_, init, status) => {
+      const r = await post(relay.baseUrl, 'state', undefined, init);
       expect(r.status).toBe(status);
       expect(typeof r.json.error).toBe('string');
-    }
-  });
-
-  it.each([
-    ['pull', { since: 0 }],
-    ['push', { items: [] }],
-  ])('%s with an unknown token gets 401', async (path, extra) => {
-    const r = await post(relay.baseUrl, path, { ...account(token('e')), ...extra });
-    expect(r.status).toBe(401);
-    expect(r.json.error).toBe('This sync account is not known here. Turn sync on again.');
-  });
-
-  it.each([
-    ['text that is not JSON', { raw: '{nope' }, 400],
-    ['a JSON array', { raw: '[]' }, 400],
-    ['another media type', { raw: '{}', contentType: 'text/plain' }, 415],
-    ['a body above the cap', { raw: JSON.stringify({ pad: 'x'.repeat(5000) }) }, 413],
-  ])('%s is refused', async (_, init, status) => {
-    const r = await post(relay.baseUrl, 'state', undefined, init);
-    expect(r.status).toBe(status);
-    expect(typeof r.json.error).toBe('string');
-  });
-
-  it('answers 404 for an unknown request and 405 for GET', async () => {
-    expect((await post(relay.baseUrl, 'delete', account(token('f')))).status).toBe(404);
-    const get = await fetch(new URL('state', relay.baseUrl));
-    expect(get.status).toBe(405);
-    expect(((await get.json()) as { error: string }).error).toBe('Sync requests must be sent with POST.');
-  });
-});
-
-describe('push and pull', () => {
-  it('accepts an item when its rev is above the stored one, each stored item taking the next seq', async () => {
-    const t = token('g');
-    await setUp(t);
-    const first = await post(relay.baseUrl, 'push', {
-      ...account(t),
-      items: [
-        { k: key('1'), rev: 10, del: false, blob: b64(40) },
-        { k: key('2'), rev: 10, del: false, blob: b64(40) },
-      ],
     });
-    expect(first.json).toEqual({ accepted: [key('1'), key('2')], seq: 2 });
-    const second = await post(relay.baseUrl, 'push', {
-      ...account(t),
-      items: [
-        { k: key('1'), rev: 10, del: false, blob: b64(41) },
-        { k: key('2'), rev: 11, del: true, blob: b64(42) },
-      ],
+
+    it('answers 404 for an unknown request and 405 for GET', async () => {
+      expect((await post(relay.baseUrl, 'delete', account(token('f')))).status).toBe(404);
+      const get = await fetch(new URL('state', relay.baseUrl));
+      expect(get.status).toBe(405);
+      expect(((await get.json()) as { error: string }).error).toBe('Sync requests must be sent with POST.');
     });
-    expect(second.json).toEqual({ accepted: [key('2')], seq: 3 });
-    const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
-    expect(pull.json).toEqual({
-      items: [
-        { k: key('1'), rev: 10, del: false, blob: b64(40) },
-        { k: key('2'), rev: 11, del: true, blob: b64(42) },
-      ],
-      seq: 3,
-      more: false,
-      verifier: b64(40),
+  });
+
+  describe.skipIf(skip)('push and pull', () => {
+    it('accepts an item when its rev is above the stored one, each stored item taking the next seq', async () => {
+      const t = token('g');
+      await setUp(t);
+      const first = await post(relay.baseUrl, 'push', {
+        ...account(t),
+        items: [
+          { k: key('1'), rev: 10, del: false, blob: b64(40) },
+          { k: key('2'), rev: 10, del: false, blob: b64(40) },
+        ],
+      });
+      expect(first.json).toEqual({ accepted: [key('1'), key('2')], seq: 2 });
+      const second = await post(relay.baseUrl, 'push', {
+        ...account(t),
+        items: [
+          { k: key('1'), rev: 10, del: false, blob: b64(41) },
+          { k: key('2'), rev: 11, del: true, blob: b64(42) },
+        ],
+      });
+      expect(second.json).toEqual({ accepted: [key('2')], seq: 3 });
+      const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
+      expect(pull.json).toEqual({
+        items: [
+          { k: key('1'), rev: 10, del: false, blob: b64(40) },
+          { k: key('2'), rev: 11, del: true, blob: b64(42) },
+        ],
+        seq: 3,
+        more: false,
+        verifier: b64(40),
+      });
+      const later = await post(relay.baseUrl, 'pull', { ...account(t), since: 3 });
+      expect(later.json).toMatchObject({ items: [], seq: 3, more: false });
     });
-    const later = await post(relay.baseUrl, 'pull', { ...account(t), since: 3 });
-    expect(later.json).toMatchObject({ items: [], seq: 3, more: false });
-  });
 
-  it('pages pulls by seq with "more"', async () => {
-    const t = token('h');
-    await setUp(t);
-    const items = ['1', '2', '3', '4', '5'].map((c) => ({ k: key(c), rev: 1, del: false, blob: b64(40) }));
-    await post(relay.baseUrl, 'push', { ...account(t), items });
-    const seen: string[] = [];
-    let since = 0;
-    const pages: boolean[] = [];
-    for (;;) {
-      const r = await post(relay.baseUrl, 'pull', { ...account(t), since });
-      seen.push(...(r.json.items as { k: string }[]).map((i) => i.k[0]));
-      since = r.json.seq as number;
-      pages.push(r.json.more as boolean);
-      if (!r.json.more) break;
-    }
-    expect(seen).toEqual(['1', '2', '3', '4', '5']);
-    expect(pages).toEqual([true, false]);
-    expect(since).toBe(5);
-  });
-
-  it.each([
-    ['too many items', Array.from({ length: 151 }, () => ({ k: key('1'), rev: 1, del: false, blob: b64(40) })), 413],
-    ['a bad key', [{ k: 'A'.repeat(64), rev: 1, del: false, blob: b64(40) }], 400],
-    ['a fractional rev', [{ k: key('1'), rev: 1.5, del: false, blob: b64(40) }], 400],
-    ['a blob that is not Base64', [{ k: key('1'), rev: 1, del: false, blob: '#'.repeat(40) }], 400],
-    ['a blob below 28 bytes', [{ k: key('1'), rev: 1, del: false, blob: b64(27) }], 400],
-    ['a blob above the cap', [{ k: key('1'), rev: 1, del: false, blob: b64(300) }], 413],
-    ['items that are not a list', 'all', 400],
-  ])('a push with %s is refused and stores nothing', async (_, items, status) => {
-    const t = token('i');
-    await setUp(t).catch(() => undefined);
-    const r = await post(relay.baseUrl, 'push', { ...account(t), items });
-    expect(r.status).toBe(status);
-    expect(typeof r.json.error).toBe('string');
-    expect((await post(relay.baseUrl, 'pull', { ...account(t), since: 0 })).json.items).toEqual([]);
-  });
-
-  it('refuses the whole push when the account would hold too many items', async () => {
-    const t = token('j');
-    await setUp(t);
-    const items = ['1', '2', '3', '4'].map((c) => ({ k: key(c), rev: 1, del: false, blob: b64(40) }));
-    expect((await post(relay.baseUrl, 'push', { ...account(t), items })).status).toBe(200);
-    const more = ['1', '5', '6'].map((c) => ({ k: key(c), rev: 2, del: false, blob: b64(40) }));
-    const r = await post(relay.baseUrl, 'push', { ...account(t), items: more });
-    expect(r.status).toBe(413);
-    expect(r.json.error).toBe('This sync account holds too many items.');
-    const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
-    expect((pull.json.items as { rev: number }[]).map((i) => i.rev)).toEqual([1, 1, 1]);
-  });
-});
-
-describe('what the relay keeps', () => {
-  it('stores tokens only as SHA-256 and logs nothing on refusals', async () => {
-    const t = 'Zq' + 'x'.repeat(41);
-    await setUp(t);
-    const db = new Database(join(relay.dataDir, RELAY_DB_FILE), { readonly: true });
-    const rows = db.prepare('SELECT hex(token_hash) AS h FROM accounts').all() as { h: string }[];
-    db.close();
-    const hash = (await import('node:crypto')).createHash('sha256').update(t).digest('hex').toUpperCase();
-    expect(rows.map((r) => r.h)).toContain(hash);
-    for (const file of readdirSync(relay.dataDir)) {
-      expect(readFileSync(join(relay.dataDir, file)).includes(Buffer.from(t))).toBe(false);
-    }
-    expect(relay.logs).toEqual([]);
-  });
-
-  it('chooses RELAY_DATA, else a folder under the XDG data folder', () => {
-    expect(relayDataDir({ RELAY_DATA: '/srv/relay' }, 'linux')).toBe('/srv/relay');
-    expect(relayDataDir({ XDG_DATA_HOME: '/x/data', HOME: '/home/u' }, 'linux')).toBe('/x/data/trowelbook/relay');
-    expect(relayDataDir({ HOME: '/home/u' }, 'linux')).toBe('/home/u/.local/share/trowelbook/relay');
-  });
-
-  it('keeps its data across restarts', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'relay-keep-'));
-    const one = await startRelay({ dataDir: dir });
-    await post(one.baseUrl, 'init', { ...account(token('k')), salt: b64(16), verifier: b64(40), reset: false });
-    await one.stop();
-    const two = await startRelay({ dataDir: dir });
-    expect((await post(two.baseUrl, 'state', account(token('k')))).json.ready).toBe(true);
-    await two.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('closes sign-up when told to', async () => {
-    const closed = await startRelay({ signUp: false });
-    const r = await post(closed.baseUrl, 'init', {
-      ...account(token('l')),
-      salt: b64(16),
-      verifier: b64(40),
-      reset: false,
+    it('pages pulls by seq with "more"', async () => {
+      const t = token('h');
+      await setUp(t);
+      const items = ['1', '2', '3', '4', '5'].map((c) => ({ k: key(c), rev: 1, del: false, blob: b64(40) }));
+      await post(relay.baseUrl, 'push', { ...account(t), items });
+      const seen: string[] = [];
+      let since = 0;
+      const pages: boolean[] = [];
+      for (;;) {
+        const r = await post(relay.baseUrl, 'pull', { ...account(t), since });
+        seen.push(...(r.json.items as { k: string }[]).map((i) => i.k[0]));
+        since = r.json.seq as number;
+        pages.push(r.json.more as boolean);
+        if (!r.json.more) break;
+      }
+      expect(seen).toEqual(['1', '2', '3', '4', '5']);
+      expect(pages).toEqual([true, false]);
+      expect(since).toBe(5);
     });
-    expect(r.status).toBe(403);
-    expect(r.json.error).toBe('This sync service does not accept new accounts.');
-    await closed.stop();
+
+    it.each([
+      ['too many items', Array.from({ length: 151 }, () => ({ k: key('1'), rev: 1, del: false, blob: b64(40) })), 413],
+      ['a bad key', [{ k: 'A'.repeat(64), rev: 1, del: false, blob: b64(40) }], 400],
+      ['a fractional rev', [{ k: key('1'), rev: 1.5, del: false, blob: b64(40) }], 400],
+      ['a blob that is not Base64', [{ k: key('1'), rev: 1, del: false, blob: '#'.repeat(40) }], 400],
+      ['a blob below 28 bytes', [{ k: key('1'), rev: 1, del: false, blob: b64(27) }], 400],
+      ['a blob above the cap', [{ k: key('1'), rev: 1, del: false, blob: b64(300) }], 413],
+      ['items that are not a list', 'all', 400],
+    ])('a push with %s is refused and stores nothing', async (_, items, status) => {
+      const t = token('i');
+      await setUp(t).catch(() => undefined);
+      const r = await post(relay.baseUrl, 'push', { ...account(t), items });
+      expect(r.status).toBe(status);
+      expect(typeof r.json.error).toBe('string');
+      expect((await post(relay.baseUrl, 'pull', { ...account(t), since: 0 })).json.items).toEqual([]);
+    });
+
+    it('refuses the whole push when the account would hold too many items', async () => {
+      const t = token('j');
+      await setUp(t);
+      const items = ['1', '2', '3', '4'].map((c) => ({ k: key(c), rev: 1, del: false, blob: b64(40) }));
+      expect((await post(relay.baseUrl, 'push', { ...account(t), items })).status).toBe(200);
+      const more = ['1', '5', '6'].map((c) => ({ k: key(c), rev: 2, del: false, blob: b64(40) }));
+      const r = await post(relay.baseUrl, 'push', { ...account(t), items: more });
+      expect(r.status).toBe(413);
+      expect(r.json.error).toBe('This sync account holds too many items.');
+      const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
+      expect((pull.json.items as { rev: number }[]).map((i) => i.rev)).toEqual([1, 1, 1]);
+    });
+  });
+
+  describe.skipIf(skip)('what the relay keeps', () => {
+    it.skipIf(kind !== 'sqlite')('stores tokens only as SHA-256 and logs nothing on refusals', async () => {
+      const t = 'Zq' + 'x'.repeat(41);
+      await setUp(t);
+      const db = new Database(join(relay.dataDir, RELAY_DB_FILE), { readonly: true });
+      const rows = db.prepare('SELECT hex(token_hash) AS h FROM accounts').all() as { h: string }[];
+      db.close();
+      const hash = (await import('node:crypto')).createHash('sha256').update(t).digest('hex').toUpperCase();
+      expect(rows.map((r) => r.h)).toContain(hash);
+      for (const file of readdirSync(relay.dataDir)) {
+        expect(readFileSync(join(relay.dataDir, file)).includes(Buffer.from(t))).toBe(false);
+      }
+      expect(relay.logs).toEqual([]);
+    });
+
+    it('chooses RELAY_DATA, else a folder under the XDG data folder', () => {
+      expect(relayDataDir({ RELAY_DATA: '/srv/relay' }, 'linux')).toBe('/srv/relay');
+      expect(relayDataDir({ XDG_DATA_HOME: '/x/data', HOME: '/home/u' }, 'linux')).toBe('/x/data/trowelbook/relay');
+      expect(relayDataDir({ HOME: '/home/u' }, 'linux')).toBe('/home/u/.local/share/trowelbook/relay');
+    });
+
+    it('keeps its data across restarts', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'relay-keep-'));
+      const one = await startTestRelay(kind, { dataDir: dir });
+      await post(one.baseUrl, 'init', { ...account(token('k')), salt: b64(16), verifier: b64(40), reset: false });
+      await one.stop();
+      const two = await startTestRelay(kind, { dataDir: dir, databaseUrl: one.databaseUrl });
+      expect((await post(two.baseUrl, 'state', account(token('k')))).json.ready).toBe(true);
+      await two.stop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('closes sign-up when told to', async () => {
+      const closed = await startTestRelay(kind, { signUp: false });
+      const r = await post(closed.baseUrl, 'init', {
+        ...account(token('l')),
+        salt: b64(16),
+        verifier: b64(40),
+        reset: false,
+      });
+      expect(r.status).toBe(403);
+      expect(r.json.error).toBe('This sync service does not accept new accounts.');
+      await closed.stop();
+    });
   });
 });
