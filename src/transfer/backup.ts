@@ -1,13 +1,13 @@
 import type { AppController } from '../engine/controller.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
-import { isJsonObject } from '../engine/json.js';
-import { decodeJson, encodeJson } from '../engine/jsonText.js';
-import { valueText, type Value } from '../engine/recordStore.js';
+import { encodeJson } from '../engine/jsonText.js';
+import type { RecordStore } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../engine/ports.js';
+import { readBackup } from './backupReader.js';
 import type { Outcome } from './importRows.js';
-import { FILE_TOO_LARGE, MAX_FILE_BYTES } from './readTabularFile.js';
+import { shownError } from './messages.js';
 
 /**
  * The whole book in one compact JSON file: format tag, version, settings, counters and every
@@ -93,59 +93,89 @@ export async function lastBackupTime(secure: SecureStorage): Promise<Date | unde
 }
 
 /**
+ * The largest backup a restore reads: room for a book of well over a million records (a
+ * backup of 1,000,000 expenses with the rest of such a book is about 240 MB). Import files keep
+ * their own 15 MB limit.
+ */
+export const MAX_BACKUP_BYTES = 512 * 1_048_576;
+export const BACKUP_TOO_LARGE = 'This backup file is larger than {size} MB.';
+
+/** Records the book holds now, over every table of the definition. */
+export function recordCount(controller: AppController): number {
+  let count = 0;
+  for (const table of controller.definition.tables) count += controller.store.tableOf(table.id).size;
+  return count;
+}
+
+/**
+ * A backup read and checked, not yet installed: the new store and how many records it holds.
+ * A refused file fails here, before anything is asked or changed.
+ */
+export interface ReadBackup {
+  readonly store: RecordStore;
+  readonly records: number;
+}
+
+export function readBackupBytes(controller: AppController, bytes: Uint8Array): ReadBackup {
+  if (bytes.length > MAX_BACKUP_BYTES) throw new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 });
+  const store = controller.newStore();
+  readBackup(bytes, controller.definition, store);
+  let records = 0;
+  for (const table of controller.definition.tables) records += store.tableOf(table.id).size;
+  return { store, records };
+}
+
+/**
  * Replaces the whole book with a backup's content and rewrites every document. The old store
  * stays in use until the new one is complete; a refused file changes nothing.
  */
-export async function restoreFromText(controller: AppController, text: string): Promise<void> {
-  const { definition } = controller;
-  const backup = decodeJson(text);
-  if (!isJsonObject(backup) || backup.get('format') !== backupFormat(definition.appId)) {
-    throw new UserError(translate('This is not a {name} backup file.', { name: definition.name }));
-  }
-  const store = controller.newStore();
-  const settings = backup.get('settings');
-  store.settings = isJsonObject(settings) ? new Map(settings) : new Map<string, Value>();
-  const counters = backup.get('counters');
-  if (isJsonObject(counters)) {
-    for (const [key, value] of counters) {
-      if (typeof value !== 'number') throw new TypeError(`The backup's counter "${key}" is not a number.`);
-      store.counters.set(key, Math.trunc(value));
-    }
-  }
-  const tables = backup.get('tables');
-  for (const table of definition.tables) {
-    const records = store.tableOf(table.id);
-    const elements = isJsonObject(tables) ? tables.get(table.id) : undefined;
-    if (!Array.isArray(elements)) continue;
-    for (const element of elements) {
-      if (!isJsonObject(element)) continue;
-      const rawId = element.get('id');
-      // An element without an id (never written by a backup) gets a fresh one.
-      const id = rawId === undefined || rawId === null ? store.newId() : valueText(rawId);
-      const values = new Map<string, Value>(element);
-      values.delete('id');
-      records.set(id, { table: table.id, id, values });
-    }
-  }
-  // Marks every table, the settings and the counters, installs the store and saves.
-  await controller.replaceStore(store);
+export async function restoreFromBytes(controller: AppController, bytes: Uint8Array): Promise<void> {
+  await controller.replaceStore(readBackupBytes(controller, bytes).store);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof UserError) return translate(error.message);
+/** The same from a backup's text. */
+export async function restoreFromText(controller: AppController, text: string): Promise<void> {
+  await restoreFromBytes(controller, new TextEncoder().encode(text));
+}
+
+/**
+ * Asked before a restore replaces a book that holds records, with how many it holds and how
+ * many the backup brings; resolves to true to go on.
+ */
+export type ConfirmRestore = (replaced: number, restored: number) => Promise<boolean>;
+
+/** What a restore ends with; `cancelled` when the user chose to keep the book. */
+export interface RestoreOutcome extends Outcome {
+  readonly cancelled?: boolean;
+}
+
+function failureMessage(error: unknown): string {
+  const shownText = shownError(error);
+  if (shownText !== undefined) return shownText;
+  // A failure of the device's storage: its own text, as the platform gives it.
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-/** Restores from a backup file's bytes: "Backup restored." or the failure's message. */
-export async function restoreBackupOutcome(controller: AppController, bytes: Uint8Array): Promise<Outcome> {
+/**
+ * Restores from a backup file's bytes: "Backup restored." or the failure's message. With
+ * `confirm`, a book that holds records is replaced only when the user agrees.
+ */
+export async function restoreBackupOutcome(
+  controller: AppController,
+  bytes: Uint8Array,
+  confirm?: ConfirmRestore,
+): Promise<RestoreOutcome> {
   try {
-    if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    await restoreFromText(controller, text);
+    const backup = readBackupBytes(controller, bytes);
+    const replaced = recordCount(controller);
+    if (confirm && replaced > 0 && !(await confirm(replaced, backup.records))) {
+      return { ok: false, cancelled: true, message: '' };
+    }
+    await controller.replaceStore(backup.store);
     return { ok: true, message: translate(BACKUP_RESTORED) };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return { ok: false, message: failureMessage(error) };
   }
 }
 
@@ -154,21 +184,34 @@ export async function restoreBackup(controller: AppController, bytes: Uint8Array
   return (await restoreBackupOutcome(controller, bytes)).message;
 }
 
-/** Restores from a picked file, refusing one above 15 MB before reading it. */
-export async function restoreBackupFile(controller: AppController, file: PickedFile): Promise<string> {
-  if (file.size > MAX_FILE_BYTES) return translate(FILE_TOO_LARGE);
+/** Restores from a picked file, refusing one above the backup limit before reading it. */
+export async function restoreBackupFile(
+  controller: AppController,
+  file: PickedFile,
+  confirm?: ConfirmRestore,
+): Promise<RestoreOutcome> {
+  if (file.size > MAX_BACKUP_BYTES) {
+    return { ok: false, message: translate(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 }) };
+  }
   let bytes: Uint8Array;
   try {
     bytes = await file.bytes();
   } catch (error) {
-    return messageOf(error);
+    return { ok: false, message: failureMessage(error) };
   }
-  return restoreBackup(controller, bytes);
+  return restoreBackupOutcome(controller, bytes, confirm);
 }
 
-/** Lets the user pick a .json file and restores it; undefined when the picker was cancelled. */
-export async function restoreFromPicker(controller: AppController, pickFile: PickFile): Promise<string | undefined> {
+/**
+ * Lets the user pick a .json file and restores it, asking first when the book holds records;
+ * undefined when the picker was cancelled.
+ */
+export async function restoreFromPicker(
+  controller: AppController,
+  pickFile: PickFile,
+  confirm?: ConfirmRestore,
+): Promise<RestoreOutcome | undefined> {
   const file = await pickFile(['json']);
   if (!file) return undefined;
-  return restoreBackupFile(controller, file);
+  return restoreBackupFile(controller, file, confirm);
 }

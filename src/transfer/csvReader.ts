@@ -1,5 +1,4 @@
 import { UserError } from '../engine/errors.js';
-import { userError } from './messages.js';
 import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, hasContent } from './parsedSheet.js';
 
 /**
@@ -188,7 +187,7 @@ function quotedRow(text: string, start: number, d: number, take: (cells: string[
           break;
         }
       }
-      if (isRunaway(text, i, j)) throw userError(RUNAWAY_QUOTE, { row });
+      if (isRunaway(text, i, j)) throw new UserError(RUNAWAY_QUOTE, { row });
       i = j;
       from = j;
     } else if (c === d) {

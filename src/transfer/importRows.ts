@@ -1,4 +1,5 @@
 import type { AppController } from '../engine/controller.js';
+import { UserError } from '../engine/errors.js';
 import type { FieldDef, TableDef } from '../engine/definition.js';
 import type { LanguagePack } from '../engine/language.js';
 import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
@@ -8,7 +9,7 @@ import type { PickFile, PickedFile } from '../engine/ports.js';
 import { removeGuard } from './csvWriter.js';
 import { importMessage, skippedRowLines, type ImportResult, type SkipReason, type SkippedRow } from './importReport.js';
 import { choiceReader, flagReader, shippedPacks } from './labelReaders.js';
-import { shownError, userError } from './messages.js';
+import { shownError } from './messages.js';
 import { rowNumberOf, type ParsedSheet } from './parsedSheet.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
 
@@ -253,7 +254,7 @@ export async function importFileOutcome(
 ): Promise<ImportOutcome> {
   let sheet: ParsedSheet;
   try {
-    if (file.size > MAX_FILE_BYTES) throw userError(FILE_TOO_LARGE);
+    if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
     sheet = readTabularFile(file.name, await file.bytes());
   } catch (error) {
     const message = shownError(error);

@@ -5,7 +5,9 @@ import {
   backupText,
   lastBackupTime,
   restoreBackup,
+  MAX_BACKUP_BYTES,
   restoreBackupFile,
+  restoreBackupOutcome,
   restoreFromPicker,
   saveBackup,
 } from '../../src/transfer/backup.js';
@@ -104,7 +106,7 @@ describe('restore', () => {
     const target = await emptyBook();
     let notified = 0;
     target.controller.subscribe(() => notified++);
-    await restoreBackup(target.controller, bytes('{"format":"morvale-trowelbook-backup"}'));
+    await restoreBackup(target.controller, bytes('{"format":"morvale-trowelbook-backup","tables":{}}'));
     expect(notified).toBe(1);
     for (const table of target.controller.definition.tables)
       expect(target.fileText(table.id + '.json.json')).toBe('[]');
@@ -137,7 +139,7 @@ describe('restore', () => {
   it('drops fractions of counters and keeps values of fields the definition no longer has', async () => {
     const book = await emptyBook();
     const text =
-      '{"format":"morvale-trowelbook-backup","version":9,"counters":{"bills":4.9},"tables":{"projects":[{"id":5,"name":"P","old":[1,{"a":true}]}]}}';
+      '{"format":"morvale-trowelbook-backup","version":1,"counters":{"bills":4.9},"tables":{"projects":[{"id":5,"name":"P","old":[1,{"a":true}]}]}}';
     expect(await restoreBackup(book.controller, bytes(text))).toBe('Backup restored.');
     expect(book.controller.store.counters.get('bills')).toBe(4);
     const project = book.controller.store.recordById('projects', '5');
@@ -157,57 +159,155 @@ describe('restore', () => {
     expect(book.controller.store.changed.size).toBe(0);
   });
 
+  const DAMAGED = 'This backup file is damaged or incomplete.';
+  const NEWER = 'This backup was made by a newer version of Trowelbook.';
+  const head = '{"format":"morvale-trowelbook-backup","version":1';
   it.each([
-    ['bad UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
-    ['bad JSON', bytes('{"format":')],
-    ['a counter that is no number', bytes('{"format":"morvale-trowelbook-backup","counters":{"bills":"3"}}')],
-  ])('fails on %s with the error text and changes nothing', async (_what, data) => {
+    ['bad UTF-8 in a record', bytes(head + ',"tables":{"subs":[{"id":"s","name":"'), DAMAGED],
+    [
+      'bad UTF-8 in a name',
+      new Uint8Array([...bytes(head + ',"tables":{"subs":[{"id":"s","name":"'), 0xff, 0x22, 0x7d, 0x5d, 0x7d, 0x7d]),
+      DAMAGED,
+    ],
+    ['a truncated file', bytes(head + ',"tables":{"subs":[{"id":"s1","name":"Al'), DAMAGED],
+    ['a file cut after a record', bytes(head + ',"tables":{"subs":[{"id":"s1"}'), DAMAGED],
+    ['a record that is not JSON', bytes(head + ',"tables":{"subs":[{"id":"s1",name}]}}'), DAMAGED],
+    ['bytes after the end', bytes(head + ',"tables":{}}x'), DAMAGED],
+    ['no "tables" member', bytes(head + ',"settings":{}}'), DAMAGED],
+    ['"tables" that is no object', bytes(head + ',"tables":[]}'), DAMAGED],
+    ['a counter that is no number', bytes(head + ',"counters":{"bills":"3"},"tables":{}}'), DAMAGED],
+    ['a version that is no number', bytes('{"format":"morvale-trowelbook-backup","version":"1","tables":{}}'), DAMAGED],
+    ['version 2', bytes('{"format":"morvale-trowelbook-backup","version":2,"tables":{}}'), NEWER],
+    ['version 2 with no "tables"', bytes('{"format":"morvale-trowelbook-backup","version":2}'), NEWER],
+    [
+      'version 1.5 in a damaged file',
+      bytes('{"format":"morvale-trowelbook-backup","version":1.5,"tables":{"subs":[x'),
+      NEWER,
+    ],
+    ['bad JSON before any format', bytes('{"format'), 'This is not a Trowelbook backup file.'],
+    [
+      'a picture',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+      'This is not a Trowelbook backup file.',
+    ],
+  ])('refuses %s with a sentence of its own and changes nothing', async (_what, data, message) => {
     const book = await sampleBook();
     const before = snapshot(book);
-    const message = await restoreBackup(book.controller, data);
-    expect(message).not.toBe('Backup restored.');
-    expect(message.length).toBeGreaterThan(0);
+    expect(await restoreBackup(book.controller, data)).toBe(message);
     expect(snapshot(book)).toEqual(before);
+    expect(book.controller.store.changed.size).toBe(0);
   });
 
-  it('refuses a picked file above 15 MB before reading it', async () => {
+  it('reads a backup with a byte-order mark, members in another order and white space', async () => {
+    const book = await emptyBook();
+    const text =
+      '\uFEFF{ "tables" : { "subs" : [ { "id" : "s1" , "name" : "Ali \\"A\\" \\u00e9" } , 3 ] } ,\n "counters" : { "bills" : 2 } , "format" : "morvale-trowelbook-backup" }\n';
+    expect(await restoreBackup(book.controller, bytes(text))).toBe('Backup restored.');
+    expect(book.controller.store.recordById('subs', 's1')?.values.get('name')).toBe('Ali "A" é');
+    expect(book.controller.store.counters.get('bills')).toBe(2);
+  });
+
+  it('reads a table of many thousand records in pieces, keeping order, key order and the later of two ids', async () => {
+    const book = await emptyBook();
+    const records = Array.from({ length: 10_000 }, (_, i) => ({ id: 'e' + (i % 9_000), description: 'Item ' + i }));
+    const withIntegerKey = '{"id":"k","2024":"year","description":"first"}';
+    const text =
+      head + ',"tables":{"expenses":[' + records.map((r) => JSON.stringify(r)).join(',') + ',' + withIntegerKey + ']}}';
+    expect(await restoreBackup(book.controller, bytes(text))).toBe('Backup restored.');
+    const restored = book.controller.store.recordsOf('expenses');
+    expect(restored).toHaveLength(9_001);
+    expect(book.controller.store.recordById('expenses', 'e5')?.values.get('description')).toBe('Item 9005');
+    expect(restored[0].id).toBe('e0');
+    expect([...book.controller.store.recordById('expenses', 'k')!.values.keys()]).toEqual(['2024', 'description']);
+  });
+
+  it('refuses a picked file above the backup limit before reading it, and reads one above 15 MB', async () => {
     const book = await emptyBook();
     const file = {
       name: 'b.json',
-      size: 15_728_641,
+      size: MAX_BACKUP_BYTES + 1,
       bytes: async (): Promise<Uint8Array> => {
         throw new Error('read');
       },
     };
-    expect(await restoreBackupFile(book.controller, file)).toBe('The file is larger than 15 MB.');
+    expect((await restoreBackupFile(book.controller, file)).message).toBe('This backup file is larger than 512 MB.');
+    const big = picked('b.json', head + ',"tables":{"subs":[{"id":"s1","name":"Ali"}]}}', 20_000_000);
+    expect((await restoreBackupFile(book.controller, big)).message).toBe('Backup restored.');
+  });
+
+  it('asks before replacing a book that holds records, naming both counts', async () => {
+    const book = await sampleBook();
+    const before = snapshot(book);
+    const held = before.tables.reduce((sum, records) => sum + records.length, 0);
+    const backup = bytes(head + ',"tables":{"subs":[{"id":"s1","name":"Ali"},{"id":"s2","name":"Bo"}]}}');
+    const asked: [number, number][] = [];
+    const no = await restoreBackupOutcome(book.controller, backup, async (replaced, restored) => {
+      asked.push([replaced, restored]);
+      return false;
+    });
+    expect(no).toEqual({ ok: false, cancelled: true, message: '' });
+    expect(snapshot(book)).toEqual(before);
+    const yes = await restoreBackupOutcome(book.controller, backup, async (replaced, restored) => {
+      asked.push([replaced, restored]);
+      return true;
+    });
+    expect(yes.message).toBe('Backup restored.');
+    expect(asked).toEqual([
+      [held, 2],
+      [held, 2],
+    ]);
+    // An empty book is replaced without a question; a refused file is refused before one.
+    const empty = await emptyBook();
+    const never = async () => {
+      throw new Error('asked');
+    };
+    expect((await restoreBackupOutcome(empty.controller, backup, never)).message).toBe('Backup restored.');
+    expect((await restoreBackupOutcome(book.controller, bytes('{"tables":{}}'), never)).message).toBe(
+      'This is not a Trowelbook backup file.',
+    );
   });
 
   it('picks a json file, and ends silently when the picker is cancelled', async () => {
     const book = await emptyBook();
     expect(await restoreFromPicker(book.controller, async () => undefined)).toBeUndefined();
     let asked: readonly string[] = [];
-    const message = await restoreFromPicker(book.controller, async (extensions) => {
+    const outcome = await restoreFromPicker(book.controller, async (extensions) => {
       asked = extensions;
       return picked('notes.txt', 'Date,Amount\n1,2\n');
     });
     expect(asked).toEqual(['json']);
-    expect(message).toMatch(/JSON/);
+    expect(outcome?.message).toBe('This is not a Trowelbook backup file.');
   });
 
-  it('shows a write failure with the new book already in place', async () => {
+  it('shows a write failure and keeps the book as it was, in memory and on disk', async () => {
     const inner = memoryController();
+    let failing = false;
     const files = (namespace: string) =>
       inner.files(namespace).then((backend) => ({
         ...backend,
-        writeAtomic: async () => {
-          throw new Error('The disk is full.');
+        writeAtomic: async (file: string, data: Uint8Array) => {
+          if (failing) throw new Error('The disk is full.');
+          return backend.writeAtomic(file, data);
+        },
+        writeBatch: async (...args: Parameters<typeof backend.writeBatch>) => {
+          if (failing) throw new Error('The disk is full.');
+          return backend.writeBatch(...args);
         },
       }));
     const { controller } = memoryController({ files });
     await controller.loadAll();
+    await controller.loadSampleData();
+    const before = controller.store.recordsOf('subs').map((r) => r.id);
+    failing = true;
     const text = '{"format":"morvale-trowelbook-backup","tables":{"subs":[{"id":"s1","name":"Ali"}]}}';
-    expect(await restoreBackup(controller, bytes(text))).toBe('The disk is full.');
-    expect(controller.store.recordById('subs', 's1')).toBeDefined();
-    expect(controller.store.changed.has('subs')).toBe(true);
+    expect(await restoreBackup(controller, bytes(text))).toBe(
+      'The book could not be saved, so the change was undone (The disk is full.).',
+    );
+    expect(controller.store.recordById('subs', 's1')).toBeUndefined();
+    expect(controller.store.recordsOf('subs').map((r) => r.id)).toEqual(before);
+    failing = false;
+    const reloaded = memoryController({ files });
+    await reloaded.controller.loadAll();
+    expect(reloaded.controller.store.recordsOf('subs').map((r) => r.id)).toEqual(before);
   });
 });

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { useScreen } from '../shell/screenContext.js';
+import { confirmRestore } from './confirmRestore.js';
 import { DataSafetyCard } from './DataSafetyCard.js';
 import { SectionHeading } from './SectionHeading.js';
 
@@ -36,8 +37,10 @@ export function YourData() {
   const restoreBackup = () =>
     run(async () => {
       const { restoreFromPicker } = await import('../../transfer/backup.js');
-      const message = await restoreFromPicker(controller, pickFileInBrowser);
-      if (message !== undefined) screen.messages.show(message);
+      const outcome = await restoreFromPicker(controller, pickFileInBrowser, (replaced, restored) =>
+        confirmRestore(screen, replaced, restored),
+      );
+      if (outcome !== undefined && !outcome.cancelled) screen.messages.show(outcome.message);
     });
   const addSample = () => run(() => controller.loadSampleData());
 

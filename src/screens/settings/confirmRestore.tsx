@@ -1,0 +1,37 @@
+import { translate } from '../../engine/hooks.js';
+import { ConfirmDialog } from '../delete/ConfirmDialog.js';
+import type { ScreenContext } from '../shell/screenContext.js';
+
+/**
+ * Asks before a backup replaces a book that holds records: a restore cannot be undone, so the
+ * question names how many records go and how many the backup brings.
+ */
+export function confirmRestore(screen: ScreenContext, replaced: number, restored: number): Promise<boolean> {
+  const body =
+    replaced === 1
+      ? translate(
+          'The record in this book will be replaced by the {restored} records of the backup. This cannot be undone.',
+          {
+            restored,
+          },
+        )
+      : translate(
+          'The {n} records in this book will be replaced by the {restored} records of the backup. This cannot be undone.',
+          {
+            n: replaced,
+            restored,
+          },
+        );
+  return screen.layers.open<boolean>(
+    (close) => (
+      <ConfirmDialog
+        title={translate('Replace this book?')}
+        body={body}
+        yes={translate('Replace')}
+        no={translate('Cancel')}
+        answer={close}
+      />
+    ),
+    false,
+  );
+}
