@@ -1,6 +1,7 @@
 import { UserError } from '../src/engine/errors.js';
 import { userMessage } from '../src/engine/hooks.js';
 import { ArgumentError, parseArgs } from './args.js';
+import { releaseBooks } from './book.js';
 import type { Command, Output } from './command.js';
 import { dashboardCommand } from './commands/dashboard.js';
 import { backupCommand } from './commands/backup.js';
@@ -71,6 +72,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     await command.run(args, output);
     return 0;
   } catch (error) {
+    await releaseBooks();
     if (error instanceof UserError || error instanceof ArgumentError || isSystemError(error)) {
       const text = error instanceof UserError ? userMessage(error) : error.message;
       process.stderr.write(text.replace(/\s*\n\s*/g, ' ') + '\n');
@@ -81,3 +83,4 @@ export async function main(argv: readonly string[]): Promise<number> {
 }
 
 process.exitCode = await main(process.argv.slice(2));
+await releaseBooks();

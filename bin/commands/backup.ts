@@ -7,7 +7,7 @@ export const backupCommand: Command = {
   usage: 'backup --data DIR                 writes a backup of the whole book to standard output',
   valueOptions: ['data'],
   async run(args, out) {
-    const book = await openBook(dataDirOf(args));
+    const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     await saveBackup(book, async (_name, _type, bytes) => {
       await out.bytes(bytes);
       return true;

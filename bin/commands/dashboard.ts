@@ -10,7 +10,7 @@ export const dashboardCommand: Command = {
   usage: 'dashboard --data DIR              prints the tiles and the alerts',
   valueOptions: ['data'],
   async run(args, out) {
-    const book = await openBook(dataDirOf(args));
+    const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { definition, store } = book;
     for (const tile of definition.tiles) out.line(`${translate(tile.label)}: ${tile.compute(store, book.formatter())}`);
     for (const alert of definition.alerts) {

@@ -8,7 +8,7 @@ export const exportCommand: Command = {
   usage: 'export TABLE --data DIR           writes the table as CSV to standard output',
   valueOptions: ['data'],
   async run(args, out) {
-    const book = await openBook(dataDirOf(args));
+    const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const table = tableNamed(book, args.positional[0]);
     await exportTableCsv(book, table, async (_name, _type, bytes) => {
       await out.bytes(bytes);

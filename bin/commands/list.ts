@@ -10,7 +10,7 @@ export const listCommand: Command = {
   valueOptions: ['data'],
   async run(args, out) {
     const [tableId] = args.positional;
-    const book = await openBook(dataDirOf(args));
+    const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const table = book.definition.tables.find((t) => t.id === tableId);
     if (!table) {
       throw new ArgumentError(

@@ -70,7 +70,7 @@ export const printCommand: Command = {
     'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001)',
   valueOptions: ['data'],
   async run(args, out) {
-    const book = await openBook(dataDirOf(args));
+    const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);
     const record = findRecord(book, table, args.positional[1]);
     await out.bytes(await documentPdfOf(book, document, record));

@@ -30,7 +30,7 @@ export const reportCommand: Command = {
   valueOptions: ['data'],
   flags: ['csv', 'pdf'],
   async run(args, out) {
-    const book = await openBook(dataDirOf(args));
+    const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const report = findReport(book.definition.reports, args.positional[0]);
     const table = report.build(book.store);
     if (args.options.has('pdf')) {

@@ -12,7 +12,7 @@ import { isStorageName, MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrit
 import { UserError } from './errors.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
-import { encodeRecord, RecordStore, valueText, type BookRecord, type Value } from './recordStore.js';
+import { encodeRecord, type RecordStore, valueText, type BookRecord, type Value } from './recordStore.js';
 import type { SegmentPlan } from './recordTable.js';
 import { RecordValues } from './recordValues.js';
 

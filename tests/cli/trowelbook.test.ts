@@ -1,10 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
+import lockfile from 'proper-lockfile';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tool = join(repositoryRoot, 'bin', 'trowelbook');
@@ -40,6 +41,18 @@ function expectOneLine(stderr: string): void {
   expect(stderr.trim()).not.toBe('');
 }
 
+/** The files of the sample book: the tables, the counters and the layout. */
+const BOOK_FILES = [
+  'bills.json.json',
+  'book.json.json',
+  'boq.json.json',
+  'counters.json.json',
+  'expenses.json.json',
+  'projects.json.json',
+  'receipts.json.json',
+  'subs.json.json',
+];
+
 let root: string;
 let book: string;
 beforeAll(async () => {
@@ -56,15 +69,7 @@ afterAll(async () => {
 
 describe.concurrent('on the sample book', () => {
   it('sample writes every table, and the counters, into the new folder', async () => {
-    expect((await readdir(book)).sort()).toEqual([
-      'bills.json.json',
-      'boq.json.json',
-      'counters.json.json',
-      'expenses.json.json',
-      'projects.json.json',
-      'receipts.json.json',
-      'subs.json.json',
-    ]);
+    expect((await readdir(book)).sort()).toEqual(BOOK_FILES);
     expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe('{"bills":2}');
   });
 
@@ -151,7 +156,7 @@ describe.concurrent('on the sample book', () => {
     const before = await readFile(join(book, 'projects.json.json'), 'utf8');
     await trowelbook('dashboard', '--data', book);
     expect(await readFile(join(book, 'projects.json.json'), 'utf8')).toBe(before);
-    expect((await readdir(book)).length).toBe(7);
+    expect((await readdir(book)).sort()).toEqual(BOOK_FILES);
   });
 
   it.each<[string, string[], RegExp]>([
@@ -180,18 +185,41 @@ describe.concurrent('on the sample book', () => {
 });
 
 describe('failures', () => {
-  it('a UserError exits 1 with its message, and what was stored stays as it was', async () => {
-    const folder = join(root, 'full');
-    const head = '[{"id":"p1","name":"';
-    const tail = '"}]';
-    const content = head + 'x'.repeat(MAX_DOCUMENT_SIZE - head.length - tail.length) + tail;
+  it('a book another program holds: waits, then exits 1 with its message, and what was stored stays as it was', async () => {
+    const folder = join(root, 'held');
     await mkdir(folder);
-    await writeFile(join(folder, 'projects.json.json'), content);
-    const run = await trowelbook('sample', '--data', folder);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toBe('document too large\n');
-    expect(run.out).toBe('');
-    expect(await readFile(join(folder, 'projects.json.json'), 'utf8')).toBe(content);
+    await writeFile(join(folder, 'projects.json.json'), '[{"id":"p1","name":"Kept"}]');
+    // The lock another tool run holds while it works on the book.
+    const release = await lockfile.lock(folder, { lockfilePath: join(folder, '.lock'), realpath: false });
+    try {
+      const run = await trowelbook('sample', '--data', folder);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`Another program is using this book (${folder}). Try again when it has finished.\n`);
+      expect(run.out).toBe('');
+      expect(await readdir(folder)).toEqual(['.lock', 'projects.json.json']);
+    } finally {
+      await release();
+    }
+    // Once it is free, the next run works.
+    expect((await trowelbook('sample', '--data', folder)).code).toBe(0);
+  });
+
+  it('eight runs at once on one folder: each that reports success kept its work, and nothing points at a missing project', async () => {
+    const folder = join(root, 'crowd');
+    const runs = await Promise.all(Array.from({ length: 8 }, () => trowelbook('sample', '--data', folder)));
+    const succeeded = runs.filter((r) => r.code === 0).length;
+    for (const run of runs.filter((r) => r.code !== 0))
+      expect(run.stderr).toMatch(/^Another program is using this book/);
+    expect(succeeded).toBeGreaterThan(0);
+    const list = await trowelbook('list', 'projects', '--data', folder);
+    // The sample has two projects; every successful run added its own.
+    expect(list.lines.filter((l) => l !== '')).toHaveLength(2 * succeeded);
+    const json = (file: string) =>
+      JSON.parse(readFileSync(join(folder, file), 'utf8')) as { id: string; project?: string }[];
+    const projects = new Set(json('projects.json.json').map((p) => p.id));
+    for (const table of ['boq', 'expenses', 'bills', 'receipts']) {
+      for (const record of json(`${table}.json.json`)) expect(projects.has(record.project!)).toBe(true);
+    }
   });
 
   it('a data folder that cannot be made exits 1 with a one-line message', async () => {
