@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toBase64 } from '../../src/sync/base64.js';
 import { createSyncEngine } from '../../src/sync/engine.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
-import { seal } from '../../src/sync/seal.js';
+import { openBox, seal } from '../../src/sync/seal.js';
 import { makeDevice, PASSWORD, type Device } from '../../tests/sync/devices.js';
 import { post, startRelay, type RunningRelay } from '../../tests/sync/relayHarness.js';
 import type { BenchCase } from '../harness.js';
@@ -53,15 +54,16 @@ const idlePass: BenchCase = {
     idleTexts.push('{}', '{}');
   },
   ours: () => idle!.controller.syncNow(),
-  baseline: () => Promise.all(idleTexts.map((t) => sha1Hex(t))),
+  baseline: () => idleTexts.map((t) => sha1Hex(t)),
   teardown: () => idle!.controller.dispose(),
 };
 
 /** The same pass in a fresh engine (as after a restart): reads the state and hashes every item once. */
 const idleColdPass: BenchCase = {
   name: 'sync pass, nothing changed, 10,000 items, first in a run',
-  baselineName: 'SHA-1 of the 10,000 item texts',
+  baselineName: 'node:crypto SHA-1 of the 10,000 item texts',
   repetitions: REPS,
+  goal: 2,
   async setup() {
     await idlePass.setup!();
   },
@@ -78,7 +80,7 @@ const idleColdPass: BenchCase = {
     const applied = await engine.runPass(d.controller.store, async () => undefined);
     if (applied !== 0 || engine.state.error) throw new Error('the idle pass changed something');
   },
-  baseline: () => Promise.all(idleTexts.map((t) => sha1Hex(t))),
+  baseline: () => idleTexts.map((t) => createHash('sha1').update(t, 'utf8').digest('hex')),
   teardown: () => idle!.controller.dispose(),
 };
 
@@ -102,7 +104,7 @@ const firstPush: BenchCase = {
       fill(d);
       pushers.push(d);
     }
-    cryptoKeys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16)));
+    cryptoKeys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16), 60_000));
     const store = pushers[0].controller.store;
     cryptoTexts = store.recordsOf('subs').map((rec) => store.encodedRecord(rec));
   },
@@ -118,7 +120,10 @@ const firstPush: BenchCase = {
     const keys = cryptoKeys!;
     for (let b = 0; b < cryptoTexts.length; b += 150) {
       await Promise.all(
-        cryptoTexts.slice(b, b + 150).map((t, i) => Promise.all([seal(keys, t), itemKeyFor(keys, `subs/${b + i}`)])),
+        cryptoTexts.slice(b, b + 150).map(async (t, i) => {
+          const k = await itemKeyFor(keys, `subs/${b + i}`);
+          return seal(keys, t, { account: 'AAAAAAAAAAAAAAAAAAAAAA==', k, rev: 1_700_000_000_000 + b + i, del: false });
+        }),
       );
     }
   },
@@ -148,13 +153,18 @@ const relayAccept: BenchCase = {
   warmups: WARMUPS,
   async setup() {
     const r = await relayUp();
-    const keys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16)));
+    const keys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16), 60_000));
+    const itemKeys = await Promise.all(Array.from({ length: ITEMS }, (_, i) => itemKeyFor(keys, `subs/${i}`)));
     const blobs = await Promise.all(
       Array.from({ length: ITEMS }, (_, i) =>
-        seal(keys, JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil"}` })),
+        seal(keys, JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil"}` }), {
+          account: toBase64(new Uint8Array(16)),
+          k: itemKeys[i],
+          rev: 1_700_000_000_000 + i,
+          del: false,
+        }),
       ),
     );
-    const itemKeys = await Promise.all(Array.from({ length: ITEMS }, (_, i) => itemKeyFor(keys, `subs/${i}`)));
     relayBatches = [];
     for (let round = 0; round < REPS + WARMUPS; round++) {
       const token = toBase64(crypto.getRandomValues(new Uint8Array(32)))
@@ -227,4 +237,43 @@ const relayAccept: BenchCase = {
   },
 };
 
-export const cases: BenchCase[] = [idlePass, idleColdPass, firstPush, relayAccept];
+// ---- 4. sealing and opening, against bare WebCrypto AES-GCM ----
+
+let boxKeys: Awaited<ReturnType<typeof importKeyMaterial>> | undefined;
+let boxTexts: string[] = [];
+let boxItemKeys: string[] = [];
+const ACCOUNT = toBase64(new Uint8Array(16));
+const encoder = new TextEncoder();
+
+const sealAndOpen: BenchCase = {
+  name: 'sealing and opening 10,000 items',
+  baselineName: 'bare WebCrypto AES-GCM encrypt + decrypt',
+  repetitions: REPS,
+  goal: 1.3,
+  async setup() {
+    boxKeys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16), 60_000));
+    boxTexts = Array.from({ length: ITEMS }, (_, i) =>
+      JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil","phone":"0300 ${i}"}` }),
+    );
+    boxItemKeys = await Promise.all(boxTexts.map((_, i) => itemKeyFor(boxKeys!, `subs/${i}`)));
+  },
+  async ours() {
+    const keys = boxKeys!;
+    const bindings = boxItemKeys.map((k, i) => ({ account: ACCOUNT, k, rev: 1_700_000_000_000 + i, del: false }));
+    const boxes = await Promise.all(boxTexts.map((t, i) => seal(keys, t, bindings[i])));
+    const opened = await Promise.all(boxes.map((b, i) => openBox(keys, b, bindings[i])));
+    if (opened.some((o, i) => o?.text !== boxTexts[i])) throw new Error('a box did not open');
+  },
+  async baseline() {
+    const key = boxKeys!.content;
+    const sealed = await Promise.all(
+      boxTexts.map((t) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        return crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(t)).then((c) => ({ iv, c }));
+      }),
+    );
+    await Promise.all(sealed.map(({ iv, c }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, c)));
+  },
+};
+
+export const cases: BenchCase[] = [idlePass, idleColdPass, firstPush, relayAccept, sealAndOpen];
