@@ -12,8 +12,8 @@ const WORKBOOK = 'xl/workbook.xml';
 const RELATIONSHIPS = 'xl/_rels/workbook.xml.rels';
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 
-export function missingMessage(name: string): string {
-  return 'The XLSX file is missing ' + name + '.';
+export function missingPart(name: string): UserError {
+  return new UserError('The XLSX file is missing {entry}.', { entry: name });
 }
 
 function firstIdAttribute(attributes: { readonly [name: string]: string }): string {
@@ -58,7 +58,7 @@ export function findFirstSheet(archive: Archive): FirstSheet {
     close() {},
     text() {},
   });
-  if (!found) throw new UserError(missingMessage(WORKBOOK));
+  if (!found) throw missingPart(WORKBOOK);
   if (sheetId === undefined) throw new UserError('No worksheet was found in this XLSX file.');
   let entryName = DEFAULT_SHEET;
   if (sheetId !== '' && archive.entries.has(RELATIONSHIPS)) {

@@ -1,7 +1,6 @@
-import { UserError } from '../../engine/errors.js';
 import { hasContent } from '../parsedSheet.js';
 import { readInteger } from './dateStyles.js';
-import { missingMessage } from './firstSheet.js';
+import { missingPart } from './firstSheet.js';
 import { serialDateText } from './serialDate.js';
 import { parsePart } from './xmlPart.js';
 import type { Archive } from './zipArchive.js';
@@ -142,6 +141,6 @@ export function readSheetRows(archive: Archive, entryName: string, context: Shee
       if (textDepth > 0) inlineText += text;
     },
   });
-  if (!found) throw new UserError(missingMessage(entryName));
+  if (!found) throw missingPart(entryName);
   return rows;
 }

@@ -1,5 +1,6 @@
 import { SaxesParser } from 'saxes';
 import { UserError } from '../../engine/errors.js';
+import { tagScanner, type TagHandler } from './tagScanner.js';
 import { streamEntry, type Archive } from './zipArchive.js';
 
 /**
@@ -28,11 +29,13 @@ export function localName(qualified: string): string {
   return colon < 0 ? qualified : qualified.slice(colon + 1);
 }
 
-/**
- * Streams the entry through the handler. Returns false when the entry is absent. Fails with
- * "The XLSX file contains invalid {what}." when the part is not well-formed XML.
- */
-export function parsePart(archive: Archive, name: string, what: string, handler: PartHandler): boolean {
+/** Where a part's text goes: written in pieces, then closed; false from `close` when not well-formed. */
+interface PartSink {
+  write(text: string): void;
+  close(): boolean;
+}
+
+function saxesSink(handler: PartHandler): PartSink {
   const parser = new SaxesParser({ position: false });
   let parseFailed = false;
   parser.on('error', () => {
@@ -42,7 +45,34 @@ export function parsePart(archive: Archive, name: string, what: string, handler:
   parser.on('closetag', (tag) => handler.close(localName(tag.name)));
   parser.on('text', (text) => handler.text(text));
   parser.on('cdata', (text) => handler.text(text));
+  return {
+    write(text) {
+      if (!parseFailed) parser.write(text);
+    },
+    close() {
+      if (!parseFailed) parser.close();
+      return !parseFailed;
+    },
+  };
+}
 
+/**
+ * Streams the entry through the handler. Returns false when the entry is absent. Fails with
+ * "The XLSX file contains invalid {what}." when the part is not well-formed XML.
+ */
+export function parsePart(archive: Archive, name: string, what: string, handler: PartHandler): boolean {
+  return streamPart(archive, name, what, saxesSink(handler));
+}
+
+/**
+ * Streams the entry through the tag scanner, for the parts that can be large (the sheet and
+ * the shared strings). The same checks and messages as `parsePart`.
+ */
+export function scanPart(archive: Archive, name: string, what: string, handler: TagHandler): boolean {
+  return streamPart(archive, name, what, tagScanner(handler));
+}
+
+function streamPart(archive: Archive, name: string, what: string, sink: PartSink): boolean {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let held = '';
   let first = true;
@@ -61,14 +91,13 @@ export function parsePart(archive: Archive, name: string, what: string, handler:
     }
     const cut = last ? pending.length : Math.max(0, pending.length - HELD_BACK);
     held = pending.slice(cut);
-    if (!parseFailed && cut > 0) parser.write(pending.slice(0, cut));
+    if (cut > 0) sink.write(cut === pending.length ? pending : pending.slice(0, cut));
   };
 
   const found = streamEntry(archive, name, (chunk) => feed(decoder.decode(chunk, { stream: true }), false));
   if (!found) return false;
   feed(decoder.decode(), true);
   if (declared) throw new UserError(DECLARATIONS_MESSAGE);
-  if (!parseFailed) parser.close();
-  if (parseFailed) throw new UserError('The XLSX file contains invalid ' + what + '.');
+  if (!sink.close()) throw new UserError('The XLSX file contains invalid ' + what + '.');
   return true;
 }

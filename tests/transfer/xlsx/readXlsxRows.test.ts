@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../../src/engine/errors.js';
+import { fillPlaceholders } from '../../../src/engine/hooks.js';
 import { isDateFormatCode } from '../../../src/transfer/xlsx/dateStyles.js';
 import { readXlsxRows } from '../../../src/transfer/xlsx/readXlsxRows.js';
 import { referenceColumn } from '../../../src/transfer/xlsx/sheetRows.js';
@@ -30,7 +31,7 @@ function failure(run: () => unknown): string {
     run();
   } catch (error) {
     expect(error).toBeInstanceOf(UserError);
-    return (error as Error).message;
+    return fillPlaceholders((error as UserError).message, (error as UserError).params);
   }
   throw new Error('expected a failure');
 }
