@@ -23,6 +23,8 @@ export interface EditorProps {
   readonly onText: (text: string) => void;
   /** undefined removes the value. */
   readonly onValue: (value: Value | undefined) => void;
+  /** The form's first editor takes focus when the form opens. */
+  readonly autoFocus?: boolean;
 }
 
 /** The field's label, translated, with " *" when it is required. */
@@ -57,6 +59,7 @@ function TextEditor(props: EditorProps) {
     <TextField
       fullWidth
       label={editorLabel(field)}
+      autoFocus={props.autoFocus}
       value={props.text}
       onChange={(e) => props.onText(e.target.value)}
       placeholder={field.hint ? translate(field.hint) : undefined}
@@ -92,6 +95,7 @@ function DateEditor(props: EditorProps) {
     <TextField
       fullWidth
       label={editorLabel(props.field)}
+      autoFocus={props.autoFocus}
       value={formatDate(date)}
       onClick={() => void open()}
       onKeyDown={(e) => {
@@ -125,6 +129,7 @@ function ChoiceEditor(props: EditorProps) {
       select
       fullWidth
       label={editorLabel(field)}
+      autoFocus={props.autoFocus}
       value={field.choices.includes(current) ? current : ''}
       onChange={(e) => props.onValue(e.target.value)}
       error={props.error !== undefined}
@@ -158,6 +163,7 @@ function ReferenceEditor(props: EditorProps) {
       select
       fullWidth
       label={editorLabel(field)}
+      autoFocus={props.autoFocus}
       value={selected}
       onChange={(e) => props.onValue(e.target.value === '' ? undefined : e.target.value)}
       error={props.error !== undefined}
@@ -192,6 +198,7 @@ function ToggleEditor(props: EditorProps) {
         control={
           <Switch
             checked={props.value === true}
+            autoFocus={props.autoFocus}
             onChange={(e) => props.onValue(e.target.checked)}
             name={props.field.key}
           />

@@ -5,6 +5,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
+import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { CalendarDate } from '../../engine/values/calendarDate.js';
@@ -26,11 +27,15 @@ function clampToRange(d: Dayjs): Dayjs {
 
 function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarDate | undefined) => void }) {
   const [value, setValue] = useState<Dayjs>(() => clampToRange(toDayjs(props.start)));
+  // The heading in the app's language also where the toolkit has no translation of its own.
+  const localeText = { ...themeLocaleText(useTheme()), datePickerToolbarTitle: translate('Select date') };
   return (
     <Dialog open onClose={() => props.answer(undefined)} aria-label={translate('Select date')}>
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <LocalizationProvider dateAdapter={AdapterDayjs} localeText={localeText}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
+          // The chosen day takes focus at once, so the arrow keys move through the month.
+          autoFocus
           value={value}
           minDate={FIRST_DATE}
           maxDate={LAST_DATE}
@@ -49,6 +54,14 @@ function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarD
       </DialogActions>
     </Dialog>
   );
+}
+
+/** The pickers' texts the theme carries for the current language. */
+function themeLocaleText(theme: object): object {
+  const components = (
+    theme as { components?: { MuiLocalizationProvider?: { defaultProps?: { localeText?: object } } } }
+  ).components;
+  return components?.MuiLocalizationProvider?.defaultProps?.localeText ?? {};
 }
 
 /** Opens the date picker on a date; resolves to the chosen date, or undefined when cancelled. */
