@@ -24,7 +24,7 @@ describe('quick actions', () => {
 
     expect(await valueOf(page, 'Cost to date').innerText()).toBe('Rs 14,250,000');
     expect(await valueOf(page, 'Budget used').innerText()).toBe('105%');
-    expect(await valueOf(page, 'Budget used').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(244, 67, 54)');
+    expect(await valueOf(page, 'Budget used').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(180, 56, 42)');
     expect(await topDialog(page).locator('[data-badge]').first().innerText()).toBe('Over budget');
     expect(await topDialog(page).locator('[data-child-section="expenses"]').innerText()).toContain(
       'Ready-mix concrete',
@@ -45,7 +45,7 @@ describe('quick actions', () => {
     expect(owedBefore).toBe('Rs 1,915,000');
     await openRow(page.locator('[data-alert="Unpaid subcontractor bills"]'), 'SB-0001');
     expect(await valueOf(page, 'Payable now').innerText()).toBe('Rs 430,000');
-    expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 152, 0)');
+    expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(138, 90, 0)');
     await topDialog(page).getByRole('button', { name: 'Pay subcontractor' }).click();
     const form = page.getByRole('dialog', { name: 'Pay subcontractor' });
     const amount = form.getByRole('textbox', { name: 'Amount paid *' });
@@ -61,7 +61,7 @@ describe('quick actions', () => {
     expect(await topDialog(page).getByRole('textbox', { name: 'Amount paid *' }).inputValue()).toBe('330000');
     await topDialog(page).getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => valueOf(page, 'Payable now').innerText()).toBe('Rs 0');
-    expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(76, 175, 80)');
+    expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(15, 122, 77)');
     expect(await topDialog(page).locator('[data-badge]').first().innerText()).toBe('Paid');
     expect(await topDialog(page).getByRole('button', { name: 'Pay subcontractor' }).count()).toBe(0);
 

@@ -110,6 +110,8 @@ describe('the record form', () => {
     expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe('Edit subcontractor');
     await topDialog(page).getByRole('textbox', { name: 'Name *' }).fill('Somebody else');
     await topDialog(page).getByRole('button', { name: 'Close' }).click();
+    // Typed changes are not dropped without asking.
+    await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard' }).click();
     expect(await valueOf(page, 'Name').innerText()).toBe('Zuve Dezivezo');
     await topDialog(page).getByRole('button', { name: 'Edit' }).click();
     await topDialog(page).getByRole('textbox', { name: 'Phone' }).fill('+92 300 1112223');

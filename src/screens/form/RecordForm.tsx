@@ -1,13 +1,17 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FieldDef } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
-import type { Value } from '../../engine/recordStore.js';
+import { valueText, type Value } from '../../engine/recordStore.js';
 import { NoticeBanner } from '../common/NoticeBanner.js';
 import { PageFrame } from '../common/PageFrame.js';
+import { ConfirmDialog } from '../delete/ConfirmDialog.js';
+import type { LayerControls } from '../shell/layers.js';
+import { useScreen } from '../shell/screenContext.js';
+import { browserDraftStorage, clearDraft, readDraft, writeDraft } from './formDraft.js';
 import { FieldEditor } from './editors.js';
 import { checkField, isTextEntry, startingText, submittedValues } from './formValues.js';
 
@@ -20,6 +24,8 @@ export interface FormDescription {
   readonly initial: ReadonlyMap<string, Value>;
   /** Runs on submit; a `UserError` keeps the form open with its message in the banner. */
   readonly save: (values: Map<string, Value>) => Promise<void>;
+  /** Where typed changes are kept as a draft until saved or discarded; none keeps no draft. */
+  readonly draftKey?: string;
 }
 
 /** Window width from which editors stand two abreast. */
@@ -29,13 +35,19 @@ export const TWO_COLUMNS_FROM = 820;
  * The form of any list of fields: one editor per field, checks on submit, then the save action.
  * It keeps a working copy of the values until it is submitted or left.
  */
-export function RecordForm(props: { form: FormDescription; close: (saved: boolean) => void }) {
+export function RecordForm(props: {
+  form: FormDescription;
+  close: (saved: boolean) => void;
+  controls?: LayerControls;
+}) {
   const { form } = props;
-  const [working, setWorking] = useState(() => new Map(form.initial));
+  const screen = useScreen();
+  const [draft] = useState(() => (form.draftKey ? readDraft(browserDraftStorage(), form.draftKey) : undefined));
+  const [restored, setRestored] = useState(draft !== undefined);
+  const [working, setWorking] = useState(() => new Map(draft ? mergedWorking(form, draft.working) : form.initial));
   const [texts, setTexts] = useState(() => {
-    const map = new Map<string, string>();
-    for (const field of form.fields)
-      if (isTextEntry(field)) map.set(field.key, startingText(form.initial.get(field.key)));
+    const map = startingTexts(form);
+    if (draft) for (const [key, text] of draft.texts) if (map.has(key)) map.set(key, text);
     return map;
   });
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
@@ -62,11 +74,58 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
     }
     if (closed.current) return;
     closed.current = true;
+    if (form.draftKey) clearDraft(browserDraftStorage(), form.draftKey);
     props.close(true);
   };
 
-  const leave = () => {
+  // Typed changes: kept as a draft while the form is open, and asked about before leaving.
+  const changed = isChanged(form, texts, working);
+  const latest = useRef({ changed, texts, working });
+  latest.current = { changed, texts, working };
+  useEffect(() => {
+    const key = form.draftKey;
+    if (!key || closed.current) return;
+    if (changed) writeDraft(browserDraftStorage(), key, { texts, working });
+    else clearDraft(browserDraftStorage(), key);
+  }, [form.draftKey, changed, texts, working]);
+
+  const mayLeave = async (): Promise<boolean> => {
+    if (!latest.current.changed) return true;
+    const yes = await screen.layers.open<boolean>(
+      (answer) => (
+        <ConfirmDialog
+          title={translate('Discard your changes?')}
+          body={translate('What you typed in this form has not been saved.')}
+          yes={translate('Discard')}
+          no={translate('Keep editing')}
+          answer={answer}
+        />
+      ),
+      false,
+    );
+    if (yes && form.draftKey) {
+      closed.current = true;
+      clearDraft(browserDraftStorage(), form.draftKey);
+    }
+    return yes;
+  };
+  const guard = useRef(mayLeave);
+  guard.current = mayLeave;
+  const controls = props.controls;
+  useEffect(() => {
+    controls?.setLeaveGuard(() => guard.current());
+    return () => controls?.setLeaveGuard(undefined);
+  }, [controls]);
+
+  const discardDraft = () => {
+    setTexts(startingTexts(form));
+    setWorking(new Map(form.initial));
+    setRestored(false);
+  };
+
+  const leave = async () => {
     if (closed.current) return;
+    if (!(await mayLeave())) return;
     closed.current = true;
     props.close(false);
   };
@@ -75,7 +134,7 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
     <PageFrame
       title={form.title}
       closeButton
-      onBack={leave}
+      onBack={() => void leave()}
       actions={
         <Button variant="contained" onClick={() => void submit()} data-submit="">
           {translate(form.submitLabel)}
@@ -92,8 +151,16 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
         sx={{ maxWidth: 784, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {banner ? <NoticeBanner error text={banner} /> : null}
+        {restored ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }} data-draft-restored="">
+            <Box sx={{ flex: '1 1 240px' }}>
+              <NoticeBanner text={translate('What you typed before was kept as a draft.')} />
+            </Box>
+            <Button onClick={discardDraft}>{translate('Discard')}</Button>
+          </Box>
+        ) : null}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-          {form.fields.map((field) => (
+          {form.fields.map((field, i) => (
             <Box
               key={field.key}
               data-editor={field.key}
@@ -101,6 +168,7 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
             >
               <FieldEditor
                 field={field}
+                autoFocus={i === 0}
                 text={texts.get(field.key) ?? ''}
                 value={working.get(field.key)}
                 error={errors.get(field.key)}
@@ -121,5 +189,37 @@ export function RecordForm(props: { form: FormDescription; close: (saved: boolea
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
       </Box>
     </PageFrame>
+  );
+}
+
+function startingTexts(form: FormDescription): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const field of form.fields)
+    if (isTextEntry(field)) map.set(field.key, startingText(form.initial.get(field.key)));
+  return map;
+}
+
+/** The starting values with a draft's choices over them (only keys of the form's fields). */
+function mergedWorking(form: FormDescription, drafted: ReadonlyMap<string, Value>): Map<string, Value> {
+  const map = new Map(form.initial);
+  for (const field of form.fields) {
+    if (isTextEntry(field) || !drafted.has(field.key)) continue;
+    const value = drafted.get(field.key);
+    if (value === null || value === undefined) map.delete(field.key);
+    else map.set(field.key, value);
+  }
+  return map;
+}
+
+/** Whether anything differs from what the form was opened with. */
+function isChanged(
+  form: FormDescription,
+  texts: ReadonlyMap<string, string>,
+  working: ReadonlyMap<string, Value>,
+): boolean {
+  return form.fields.some((field) =>
+    isTextEntry(field)
+      ? (texts.get(field.key) ?? '') !== startingText(form.initial.get(field.key))
+      : valueText(working.get(field.key)) !== valueText(form.initial.get(field.key)),
   );
 }

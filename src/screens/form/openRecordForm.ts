@@ -9,7 +9,7 @@ import { RecordForm, type FormDescription } from './RecordForm.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
 export function openForm(screen: ScreenContext, form: FormDescription): Promise<boolean> {
-  return screen.layers.open<boolean>((close) => createElement(RecordForm, { form, close }), false);
+  return screen.layers.open<boolean>((close, controls) => createElement(RecordForm, { form, close, controls }), false);
 }
 
 /** Puts submitted values into the record: a submitted key replaces the old value, "none" removes it. */
@@ -33,6 +33,7 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
     submitLabel: 'Save',
     fields: table.fields,
     initial: record.values,
+    draftKey: draftKeyOf(controller, record),
     save: async (values) => {
       mergeValues(record, values);
       await controller.saveRecord(record);
@@ -60,4 +61,12 @@ export async function openQuickForm(
     },
   });
   return saved ? submitted : undefined;
+}
+
+/** A new record's draft belongs to its table and parent; an edit's to the record. */
+function draftKeyOf(controller: AppController, record: BookRecord): string {
+  if (!controller.isNewRecord(record)) return `edit:${record.table}:${record.id}`;
+  const table = tableById(controller.definition, record.table);
+  const parent = table.parentField ? record.values.get(table.parentField) : undefined;
+  return `new:${record.table}:${typeof parent === 'string' ? parent : ''}`;
 }
