@@ -28,6 +28,11 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
   const what = translate(table.singularLabel).toLowerCase();
+  // The record as the form first showed it: an edit writes only what the user changed onto
+  // the record as it is by then (another page may have changed other fields meanwhile).
+  const original: BookRecord | undefined = controller.isNewRecord(record)
+    ? undefined
+    : { table: record.table, id: record.id, values: new Map(record.values) };
   return openForm(screen, {
     title: translate(controller.isNewRecord(record) ? 'New {what}' : 'Edit {what}', { what }),
     submitLabel: 'Save',
@@ -36,7 +41,16 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
     draftKey: draftKeyOf(controller, record),
     save: async (values) => {
       mergeValues(record, values);
-      await controller.saveRecord(record);
+      if (!original || controller.isNewRecord(record)) {
+        await controller.saveRecord(record);
+        return;
+      }
+      const { changedMeanwhile } = await controller.updateRecord(original, record.values);
+      if (changedMeanwhile.length > 0) {
+        screen.messages.show(
+          translate('This record had been changed elsewhere; your values were saved over those changes.'),
+        );
+      }
     },
   });
 }

@@ -37,8 +37,9 @@ export function BusinessDetails() {
     try {
       await screen.messages.showingUserErrors(async () => {
         const settings = settingsToSave(copy, texts);
-        await controller.saveSettings(settings);
-        setCopy(settings);
+        // Only the keys changed here are written onto the settings as they are now.
+        await controller.saveSettings(settings, copy);
+        setCopy(new Map(controller.store.settings));
         screen.messages.show(translate('Saved.'));
       });
     } finally {
