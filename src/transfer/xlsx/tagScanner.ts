@@ -1,0 +1,301 @@
+/**
+ * A streaming scanner for the large parts of a workbook (the sheet, the shared strings): it
+ * walks the text from one "<" to the next with indexOf, checks that every element is closed
+ * in order under one root, and hands over element names, the attribute text of each start
+ * tag and, only while the reader asks for it, the character data with its entities decoded.
+ * No object is made per element or attribute, which is what makes it faster than a general
+ * XML parser on sheets of hundreds of thousands of cells. Document type declarations never
+ * reach it (the part reader refuses them first); one that does is a failure.
+ */
+
+/** What a part reader does with the elements, by local name. */
+export interface TagHandler {
+  /** A start tag; its attributes are read with `attribute(source, from, to, name)`. */
+  open(local: string, source: string, from: number, to: number): void;
+  close(local: string): void;
+  /** True while the reader wants the character data it is inside. */
+  wantsText(): boolean;
+  text(text: string): void;
+}
+
+export interface TagScanner {
+  write(chunk: string): void;
+  /** Ends the part; returns false when it was not well-formed. */
+  close(): boolean;
+}
+
+const SLASH = 0x2f;
+const QUESTION = 0x3f;
+const BANG = 0x21;
+const COLON = 0x3a;
+const QUOT = 0x22;
+const APOS = 0x27;
+const EQUALS = 0x3d;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function isBlank(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isSpace(s.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Local names read often, so that the common elements make no new text. */
+const COMMON = ['c', 'v', 't', 'r', 'f', 'is', 'si', 'row', 'rPh', 'sst', 'sheetData', 'worksheet'];
+
+/** The local name of the qualified name from..to (prefix dropped). */
+function localNameAt(s: string, from: number, to: number): string {
+  for (let i = to - 1; i >= from; i--) {
+    if (s.charCodeAt(i) === COLON) {
+      from = i + 1;
+      break;
+    }
+  }
+  const length = to - from;
+  for (const name of COMMON) {
+    if (name.length !== length) continue;
+    let same = true;
+    for (let i = 0; i < length && same; i++) same = name.charCodeAt(i) === s.charCodeAt(from + i);
+    if (same) return name;
+  }
+  return s.slice(from, to);
+}
+
+const NAMED: { readonly [name: string]: string } = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** Character data with its references decoded; undefined when one is not a known entity or a character. */
+export function decodeEntities(raw: string): string | undefined {
+  let amp = raw.indexOf('&');
+  if (amp < 0) return raw;
+  let out = '';
+  let pos = 0;
+  while (amp >= 0) {
+    const semi = raw.indexOf(';', amp + 1);
+    if (semi < 0) return undefined;
+    const name = raw.slice(amp + 1, semi);
+    let decoded: string | undefined = NAMED[name];
+    if (decoded === undefined && name.charCodeAt(0) === 0x23) {
+      const hex = name.charCodeAt(1) === 0x78;
+      const digits = name.slice(hex ? 2 : 1);
+      if (digits !== '' && (hex ? /^[0-9a-fA-F]+$/ : /^[0-9]+$/).test(digits)) {
+        const code = Number.parseInt(digits, hex ? 16 : 10);
+        if (code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)) decoded = String.fromCodePoint(code);
+      }
+    }
+    if (decoded === undefined) return undefined;
+    out += raw.slice(pos, amp) + decoded;
+    pos = semi + 1;
+    amp = raw.indexOf('&', pos);
+  }
+  return out + raw.slice(pos);
+}
+
+/**
+ * The value of one attribute in a start tag's attribute text (from..to), entities decoded;
+ * undefined when absent. The name is matched with its prefix, as written.
+ */
+export function attribute(s: string, from: number, to: number, name: string): string | undefined {
+  let i = from;
+  while (i < to) {
+    while (i < to && isSpace(s.charCodeAt(i))) i++;
+    const nameStart = i;
+    while (i < to) {
+      const c = s.charCodeAt(i);
+      if (c === EQUALS || isSpace(c) || c === SLASH) break;
+      i++;
+    }
+    const nameEnd = i;
+    while (i < to && isSpace(s.charCodeAt(i))) i++;
+    if (i >= to || s.charCodeAt(i) !== EQUALS) return undefined;
+    i++;
+    while (i < to && isSpace(s.charCodeAt(i))) i++;
+    const quote = s.charCodeAt(i);
+    if (quote !== QUOT && quote !== APOS) return undefined;
+    const close = s.indexOf(quote === QUOT ? '"' : "'", i + 1);
+    if (close < 0 || close >= to) return undefined;
+    if (nameEnd - nameStart === name.length && s.startsWith(name, nameStart)) {
+      return decodeEntities(s.slice(i + 1, close));
+    }
+    i = close + 1;
+  }
+  return undefined;
+}
+
+/**
+ * The end (the index of ">") of a start tag whose attributes start at `from`, looking past
+ * quoted values (which may hold ">"). When the tag is not complete in the text yet, -1, and
+ * `balancedAt` is where scanning can go on once more text has come.
+ */
+let balancedAt = 0;
+function startTagEnd(s: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const gt = s.indexOf('>', i);
+    if (gt < 0) {
+      balancedAt = i;
+      return -1;
+    }
+    const dq = s.indexOf('"', i);
+    const sq = s.indexOf("'", i);
+    const quote = dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+    if (quote < 0 || quote > gt) return gt;
+    const close = s.indexOf(quote === dq ? '"' : "'", quote + 1);
+    if (close < 0) {
+      balancedAt = quote;
+      return -1;
+    }
+    i = close + 1;
+  }
+}
+
+/** Where a search for `terminator` goes on in held-back text: a little before what was searched. */
+function resumeFrom(start: number, searched: number, terminator: string): number {
+  return Math.max(start, searched - terminator.length + 1);
+}
+
+export function tagScanner(handler: TagHandler): TagScanner {
+  const open: string[] = [];
+  let rootSeen = false;
+  let failed = false;
+  /** The unfinished tag or reference at the end of the text so far. */
+  let pending = '';
+  /** How far into `pending` it was searched already, so a long tag is not searched again from its start. */
+  let searched = 0;
+  /** Character data of the element being read, while the reader wants it, with entities undecoded. */
+  let captured: string[] = [];
+
+  const flushText = (): void => {
+    if (captured.length === 0) return;
+    const decoded = decodeEntities(captured.length === 1 ? captured[0] : captured.join(''));
+    captured = [];
+    if (decoded === undefined) failed = true;
+    else handler.text(decoded);
+  };
+
+  /** Character data from..to, complete (its references are whole). */
+  const takeText = (s: string, from: number, to: number): void => {
+    if (open.length === 0) {
+      if (!isBlank(s, from, to)) failed = true;
+    } else if (handler.wantsText()) captured.push(s.slice(from, to));
+  };
+
+  const hold = (s: string, from: number, done: number): void => {
+    pending = s.slice(from);
+    searched = done - from;
+  };
+
+  const scan = (s: string, resume: number): void => {
+    let pos = 0;
+    const n = s.length;
+    while (pos < n && !failed) {
+      const lt = s.indexOf('<', pos);
+      if (lt < 0) {
+        // Character data runs past the text so far: a reference that may be cut is held back.
+        const amp = s.lastIndexOf('&');
+        const cut = amp >= pos && s.indexOf(';', amp) < 0 ? amp : n;
+        if (cut > pos) takeText(s, pos, cut);
+        hold(s, cut, cut);
+        return;
+      }
+      if (lt > pos) takeText(s, pos, lt);
+      if (lt + 1 >= n) {
+        hold(s, lt, lt);
+        return;
+      }
+      // Text held back from the last chunk starts at 0 and was searched up to `resume`.
+      const from = (start: number, terminator: string): number =>
+        lt === 0 ? resumeFrom(start, resume, terminator) : start;
+      const kind = s.charCodeAt(lt + 1);
+      if (kind === SLASH) {
+        const gt = s.indexOf('>', from(lt + 2, '>'));
+        if (gt < 0) {
+          hold(s, lt, n);
+          return;
+        }
+        let end = gt;
+        while (end > lt + 2 && isSpace(s.charCodeAt(end - 1))) end--;
+        const name = localNameAt(s, lt + 2, end);
+        const expected = open.pop();
+        if (expected === undefined || expected.length !== end - lt - 2 || !s.startsWith(expected, lt + 2)) {
+          failed = true;
+          return;
+        }
+        flushText();
+        handler.close(name);
+        pos = gt + 1;
+      } else if (kind === QUESTION) {
+        const end = s.indexOf('?>', from(lt + 2, '?>'));
+        if (end < 0) {
+          hold(s, lt, n);
+          return;
+        }
+        pos = end + 2;
+      } else if (kind === BANG) {
+        if (s.startsWith('<!--', lt)) {
+          const end = s.indexOf('-->', from(lt + 4, '-->'));
+          if (end < 0) {
+            hold(s, lt, n);
+            return;
+          }
+          pos = end + 3;
+        } else if (s.startsWith('<![CDATA[', lt)) {
+          const end = s.indexOf(']]>', from(lt + 9, ']]>'));
+          if (end < 0) {
+            hold(s, lt, n);
+            return;
+          }
+          if (open.length === 0) failed = true;
+          // Taken as it is: an escaped text, so that flushing decodes it back to itself.
+          else if (handler.wantsText()) captured.push(s.slice(lt + 9, end).replace(/&/g, '&amp;'));
+          pos = end + 3;
+        } else if (n - lt < 9 && ('<![CDATA['.startsWith(s.slice(lt)) || '<!--'.startsWith(s.slice(lt)))) {
+          hold(s, lt, lt);
+          return;
+        } else {
+          failed = true;
+        }
+      } else {
+        const gt = startTagEnd(s, lt === 0 ? Math.max(1, resume) : lt + 1);
+        if (gt < 0) {
+          hold(s, lt, balancedAt);
+          return;
+        }
+        const empty = s.charCodeAt(gt - 1) === SLASH;
+        const last = empty ? gt - 1 : gt;
+        let nameEnd = lt + 1;
+        while (nameEnd < last) {
+          const c = s.charCodeAt(nameEnd);
+          if (isSpace(c)) break;
+          nameEnd++;
+        }
+        if (nameEnd === lt + 1 || (open.length === 0 && rootSeen)) {
+          failed = true;
+          return;
+        }
+        rootSeen = true;
+        const name = localNameAt(s, lt + 1, nameEnd);
+        flushText();
+        handler.open(name, s, nameEnd, last);
+        if (empty) handler.close(name);
+        else open.push(name.length === nameEnd - lt - 1 ? name : s.slice(lt + 1, nameEnd));
+        pos = gt + 1;
+      }
+    }
+  };
+
+  return {
+    write(chunk) {
+      if (failed || chunk.length === 0) return;
+      const s = pending === '' ? chunk : pending + chunk;
+      const resume = pending === '' ? 0 : searched;
+      pending = '';
+      searched = 0;
+      scan(s, resume);
+    },
+    close() {
+      if (!failed && pending !== '') failed = !(open.length === 0 && isBlank(pending, 0, pending.length));
+      return !failed && rootSeen && open.length === 0;
+    },
+  };
+}
