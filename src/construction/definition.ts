@@ -21,6 +21,7 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'projects',
+    countNouns: { one: 'project', other: 'projects' },
     pluralLabel: 'Projects',
     singularLabel: 'Project',
     icon: 'foundation',
@@ -37,6 +38,7 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'boq',
+    countNouns: { one: 'BOQ item', other: 'BOQ items' },
     pluralLabel: 'Bill of quantities',
     singularLabel: 'BOQ item',
     icon: 'bulleted-list',
@@ -50,6 +52,7 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'expenses',
+    countNouns: { one: 'expense', other: 'expenses' },
     pluralLabel: 'Expenses',
     singularLabel: 'Expense',
     icon: 'receipt-long',
@@ -62,6 +65,7 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'bills',
+    countNouns: { one: 'subcontractor bill', other: 'subcontractor bills' },
     pluralLabel: 'Subcontractor bills',
     singularLabel: 'Subcontractor bill',
     icon: 'request-quote',
@@ -78,6 +82,7 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'receipts',
+    countNouns: { one: 'client payment', other: 'client payments' },
     pluralLabel: 'Client payments',
     singularLabel: 'Client payment',
     icon: 'bank',
@@ -90,6 +95,7 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'subs',
+    countNouns: { one: 'subcontractor', other: 'subcontractors' },
     pluralLabel: 'Subcontractors',
     singularLabel: 'Subcontractor',
     icon: 'groups',

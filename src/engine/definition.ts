@@ -184,6 +184,8 @@ export interface TableDef {
   readonly homeDestination: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
+  /** English nouns for counts of the table's records ("1 BOQ item", "6 BOQ items"). */
+  readonly countNouns?: { readonly one: string; readonly other: string };
 }
 
 export interface AppDefinition {

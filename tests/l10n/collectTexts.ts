@@ -265,6 +265,10 @@ export function collectDefinitionTexts(definition: AppDefinition = buildConstruc
     const at = `table ${table.id}`;
     add(texts, table.pluralLabel, `${at}: plural label`);
     add(texts, table.singularLabel, `${at}: singular label`);
+    if (table.countNouns) {
+      add(texts, '{n} ' + table.countNouns.one, `${at}: count of one`);
+      add(texts, '{n} ' + table.countNouns.other, `${at}: count`);
+    }
     for (const field of table.fields) {
       add(texts, field.label, `${at}: field ${field.key}`);
       if (field.hint) add(texts, field.hint, `${at}: hint of ${field.key}`);
