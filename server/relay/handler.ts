@@ -85,16 +85,16 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   let stopping: Promise<void> | undefined;
   let sweeper: NodeJS.Timeout | undefined;
   const ready = openRelayStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? env.databaseUrl }).then(
-    (opened) => {
+    async (opened) => {
       store = opened;
       if (expireDays !== undefined) {
-        const sweep = () => {
+        // Unused accounts go at start, and then once an hour.
+        await opened.expire(now() - expireDays * DAY_MS);
+        sweeper = setInterval(() => {
           opened.expire(now() - expireDays * DAY_MS).catch((error: unknown) => {
             log(`relay: expiry failed (${error instanceof Error ? error.name : 'unknown error'})`);
           });
-        };
-        sweep();
-        sweeper = setInterval(sweep, HOUR_MS);
+        }, HOUR_MS);
         sweeper.unref();
       }
     },
@@ -217,6 +217,9 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     let lookedUp = headerToken !== undefined;
     const reader = new RequestBody(req);
     const small = Math.min(limits.maxUnknownBodyBytes, limits.maxBodyBytes);
+    if (lookedUp && !account && Number.isFinite(declared) && declared > small) {
+      throw new RelayRefusal(413, MESSAGES.tooLargeUnknown, 'auth');
+    }
     let complete = await reader.readUpTo(account ? limits.maxBodyBytes : small);
     if (!complete && !account && !lookedUp) {
       // A large body without the header: its account is told by the token it starts with.
