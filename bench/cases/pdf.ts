@@ -1,16 +1,17 @@
 import * as pdfmakeModule from 'pdfmake';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
-import type { BundledFonts } from '../../src/documents/fonts.js';
+import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf } from '../../src/documents/pageFrame.js';
 import { reportDocument } from '../../src/documents/reportDocument.js';
-import type { CellValue, ReportDef, ReportTable } from '../../src/engine/definition.js';
+import type { CellValue, PrintableDocument, ReportDef, ReportTable } from '../../src/engine/definition.js';
 import { formatCell } from '../../src/engine/display.js';
-import { readFonts } from '../../src/platform/node/print.js';
+import { nodeFonts } from '../../src/platform/node/print.js';
 import type { BenchCase } from '../harness.js';
 
 /**
  * A 2,000-row report printed on the page frame, against pdfmake laying out the same table
- * (same texts, same fonts, heading row repeated) with nothing around it.
+ * (same texts, same fonts, heading row repeated) with nothing around it; and a voucher whose
+ * texts are in every script of the app's languages, against the same voucher in Latin.
  */
 
 interface PdfMake {
@@ -47,10 +48,49 @@ const table: ReportTable = {
   totals: null,
   moneyColumns: new Set([2, 3, 4, 5, 6]),
 };
+/** Business name, address, footer, project, client, subcontractor and work, in each script. */
+const SCRIPT_TEXTS = [
+  'شركة البناء الحديثة للمقاولات العامة',
+  'क्षेत्रीय निर्माण कार्यालय, नई दिल्ली',
+  'নির্মাণ প্রকল্প ক্ষেত্র, ঢাকা',
+  '東京建設株式会社 ビル工事',
+  '上海建筑工程有限公司',
+  '서울 건설 주식회사 공사',
+  'ООО «Строительство и ремонт», Москва',
+  'Công ty Xây dựng Nguyễn Huệ',
+];
+const LATIN_TEXTS = SCRIPT_TEXTS.map((_, i) => `Crescent Builders and Contractors ${i + 1}`);
+
+function settingsIn(texts: readonly string[]): Map<string, string> {
+  return new Map([
+    ['business', texts[0]],
+    ['address', texts.join(' · ')],
+    ['phone', '+92 300 1234567'],
+    ['footer', texts.slice().reverse().join(' · ')],
+  ]);
+}
+
+function voucher(texts: readonly string[]): PrintableDocument {
+  return {
+    title: 'Payment voucher',
+    number: 'SB-0001',
+    date: '05 Mar 2024',
+    details: texts.map((t, i): [string, string] => [`Detail ${i + 1}`, `${t} ${texts[(i + 1) % texts.length]}`]),
+    tables: [],
+    totals: [
+      ['Bill amount', 'Rs 1,235'],
+      ['Payable now', 'Rs 1,000'],
+    ],
+    signatures: ['Prepared by', 'Approved by', 'Received by'],
+  };
+}
+
 const report: ReportDef = { title: 'Project profitability', description: '', build: () => table };
 const cell = (value: CellValue, money: boolean) => formatCell(formatter, value, money);
 
-let fonts: BundledFonts;
+let fonts: FontSource;
+let regular: Uint8Array;
+let bold: Uint8Array;
 let pages = 0;
 let lastMs = 0;
 
@@ -87,7 +127,8 @@ export const cases: BenchCase[] = [
     baselineName: 'pdfmake, bare table',
     repetitions: 5,
     setup: async () => {
-      fonts = await readFonts();
+      fonts = await nodeFonts();
+      [regular, bold] = await Promise.all([fonts('PublicSans-Regular.ttf'), fonts('PublicSans-Bold.ttf')]);
     },
     ours: async () => {
       const start = performance.now();
@@ -97,9 +138,22 @@ export const cases: BenchCase[] = [
       pages = pageCount(bytes);
     },
     baseline: async () => {
-      pdfmake.setFonts({ PublicSans: { normal: fonts.regular, bold: fonts.bold } });
+      pdfmake.setFonts({ PublicSans: { normal: regular, bold } });
       await pdfmake.createPdf(bareDefinition()).getBuffer();
     },
     extra: () => `pages/s: ${((pages * 1000) / lastMs).toFixed(0)} (${pages} pages)`,
+    goal: 1.3,
+  },
+  {
+    name: 'voucher in every script to PDF',
+    baselineName: 'same voucher in Latin',
+    repetitions: 5,
+    setup: async () => {
+      fonts = await nodeFonts();
+      // Every face read once, as a process that has printed before has them.
+      await layoutPdf(voucher(SCRIPT_TEXTS), settingsIn(SCRIPT_TEXTS), fonts);
+    },
+    ours: () => layoutPdf(voucher(SCRIPT_TEXTS), settingsIn(SCRIPT_TEXTS), fonts),
+    baseline: () => layoutPdf(voucher(LATIN_TEXTS), settingsIn(LATIN_TEXTS), fonts),
   },
 ];

@@ -3,8 +3,8 @@ import type { DocumentTable, PrintableDocument } from '../engine/definition.js';
 import type { Value } from '../engine/recordStore.js';
 import { settingText } from '../engine/settings.js';
 import { CELL_PADDING_X, columnWidths } from './columnWidths.js';
-import type { PdfFonts } from './fonts.js';
-import { preparedFonts } from './fonts.js';
+import type { FontSource, PdfFonts } from './fonts.js';
+import { fontsForTexts, preparedFonts } from './fonts.js';
 import { writePdf } from './pdfWriter.js';
 import type { TextStyle, Typesetter } from './typesetter.js';
 import { typesetterFor } from './typesetter.js';
@@ -69,20 +69,41 @@ interface Block {
   readonly height: number;
 }
 
-function stackOf(typesetter: Typesetter, parts: readonly (readonly [string, TextStyle])[], width: number): Block {
+/** A column of texts one above the other, at most `maxHeight` tall (the rest is cut off). */
+function stackOf(
+  typesetter: Typesetter,
+  parts: readonly (readonly [string, TextStyle])[],
+  width: number,
+  maxHeight = Infinity,
+): Block {
   const nodes: Content[] = [];
   let height = 0;
   for (const [text, style] of parts) {
     if (text === '') continue;
     const block = typesetter.lines(text, style, width);
+    if (height + block.height > maxHeight) break;
     nodes.push(...block.nodes);
     height += block.height;
   }
   return { content: { stack: nodes }, height };
 }
 
-/** The letterhead row, the accent rule and the space before the body. */
-function header(typesetter: Typesetter, doc: PrintableDocument, letterhead: Letterhead): Block {
+/**
+ * The most the header and the footer may take of a page, so that the body always has room.
+ * Beyond it (a letterhead of many lines) the lines that do not fit are left out.
+ */
+const HEADER_MAX = 260;
+const FOOTER_MAX = 120;
+
+/**
+ * The letterhead row, the accent rule and the space before the body. `build` makes fresh
+ * writer content for each page (the writer consumes what it lays out).
+ */
+function header(
+  typesetter: Typesetter,
+  doc: PrintableDocument,
+  letterhead: Letterhead,
+): { height: number; build: () => Content } {
   const title = doc.title.toUpperCase();
   const right: [string, TextStyle][] = [
     [title, { size: 13, bold: true, color: ACCENT, alignment: 'right' }],
@@ -93,16 +114,13 @@ function header(typesetter: Typesetter, doc: PrintableDocument, letterhead: Lett
   // The title side takes what it needs, up to half the width; the business side the rest.
   const rightWidth = Math.min(Math.ceil(wanted) + 2, (BODY_WIDTH - COLUMN_GAP) / 2);
   const leftWidth = BODY_WIDTH - COLUMN_GAP - rightWidth;
-  const left = stackOf(
-    typesetter,
-    [
-      [letterhead.business.trim() === '' ? PLACEHOLDER_BUSINESS : letterhead.business, { size: 16, bold: true }],
-      [letterhead.address, { size: 9, color: SECONDARY }],
-      [letterhead.phone, { size: 9, color: SECONDARY }],
-    ],
-    leftWidth,
-  );
-  const rightBlock = stackOf(typesetter, right, rightWidth);
+  const leftParts: [string, TextStyle][] = [
+    [letterhead.business.trim() === '' ? PLACEHOLDER_BUSINESS : letterhead.business, { size: 16, bold: true }],
+    [letterhead.address, { size: 9, color: SECONDARY }],
+    [letterhead.phone, { size: 9, color: SECONDARY }],
+  ];
+  const left = stackOf(typesetter, leftParts, leftWidth, HEADER_MAX);
+  const rightBlock = stackOf(typesetter, right, rightWidth, HEADER_MAX);
   const rowHeight = Math.max(left.height, rightBlock.height);
   const content: Content = {
     margin: [MARGIN_LEFT, MARGIN_TOP, MARGIN_RIGHT, 0],
@@ -115,13 +133,13 @@ function header(typesetter: Typesetter, doc: PrintableDocument, letterhead: Lett
         columnGap: COLUMN_GAP,
       } as ContentColumns,
       {
-        // The row may come out a little shorter than measured; the rule keeps its place.
         absolutePosition: { x: MARGIN_LEFT, y: MARGIN_TOP + rowHeight + 10 },
         canvas: [{ type: 'line', x1: 0, y1: 1, x2: BODY_WIDTH, y2: 1, lineWidth: 2, lineColor: ACCENT }],
       },
     ],
   };
-  return { content, height: rowHeight + 10 + 2 + 14 };
+  const build = (): Content => structuredClone(content);
+  return { height: rowHeight + 10 + 2 + 14, build };
 }
 
 const PAGE_COUNT_SAMPLE = 'Page 0000 of 0000';
@@ -135,27 +153,33 @@ function footerFor(
   const noteWidth = BODY_WIDTH - COLUMN_GAP - countWidth;
   const note =
     letterhead.footer === ''
-      ? { nodes: [] as Content[], height: 0 }
-      : typesetter.lines(letterhead.footer, style, noteWidth);
+      ? { content: { stack: [] }, height: 0 }
+      : stackOf(typesetter, [[letterhead.footer, style]], noteWidth, FOOTER_MAX);
   const height = Math.max(note.height, typesetter.lineHeight(8));
   return {
     height,
-    build: (page, pages) => ({
-      margin: [MARGIN_LEFT, FOOTER_GAP, MARGIN_RIGHT, 0],
-      columnGap: COLUMN_GAP,
-      columns: [
-        { width: noteWidth, stack: note.nodes },
-        {
-          width: countWidth,
-          text: `Page ${page} of ${pages}`,
-          fontSize: 8,
-          color: SECONDARY,
-          alignment: 'right',
-          noWrap: true,
-        },
-      ],
-    }),
+    build: (page, pages): Content =>
+      ({
+        margin: [MARGIN_LEFT, FOOTER_GAP, MARGIN_RIGHT, 0],
+        columnGap: COLUMN_GAP,
+        columns: [
+          { width: noteWidth, ...(structuredClone(note.content) as object) },
+          {
+            width: countWidth,
+            text: `Page ${page} of ${pages}`,
+            fontSize: 8,
+            color: SECONDARY,
+            alignment: 'right',
+            noWrap: true,
+          },
+        ],
+      }) as ContentColumns,
   };
+}
+
+/** The text as a stack of its lines, for a width. */
+function block(typesetter: Typesetter, text: string, style: TextStyle, width: number): Content {
+  return { stack: typesetter.lines(text, style, width).nodes };
 }
 
 function details(typesetter: Typesetter, pairs: PrintableDocument['details']): Content[] {
@@ -165,9 +189,9 @@ function details(typesetter: Typesetter, pairs: PrintableDocument['details']): C
     columns: [
       {
         width: DETAIL_LABEL_WIDTH,
-        stack: [typesetter.paragraph(label, { size: 10, color: SECONDARY }, DETAIL_LABEL_WIDTH - 8)],
+        stack: [block(typesetter, label, { size: 10, color: SECONDARY }, DETAIL_LABEL_WIDTH - 8)],
       },
-      { width: valueWidth, stack: [typesetter.paragraph(value, { size: 10 }, valueWidth)] },
+      { width: valueWidth, stack: [block(typesetter, value, { size: 10 }, valueWidth)] },
     ],
   }));
 }
@@ -194,7 +218,7 @@ function table(typesetter: Typesetter, source: DocumentTable): Content[] {
   if (source.title !== '') {
     out.push({
       margin: [0, 12, 0, 4],
-      stack: [typesetter.paragraph(source.title, { size: 11, bold: true, color: ACCENT }, BODY_WIDTH)],
+      stack: [block(typesetter, source.title, { size: 11, bold: true, color: ACCENT }, BODY_WIDTH)],
     });
   }
   const count = source.columns.length;
@@ -210,7 +234,8 @@ function table(typesetter: Typesetter, source: DocumentTable): Content[] {
   const heading = source.columns.map(
     (text, c) =>
       ({
-        ...(typesetter.paragraph(
+        ...(block(
+          typesetter,
           text,
           { size: 9, bold: true, color: WHITE, alignment: alignments[c] },
           widths[c] - CELL_PADDING_X,
@@ -223,12 +248,16 @@ function table(typesetter: Typesetter, source: DocumentTable): Content[] {
     body.push(
       row.map(
         (text, c) =>
-          typesetter.paragraph(text, { size: 9, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as TableCell,
+          block(typesetter, text, { size: 9, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as TableCell,
       ),
     );
   }
-  // The writer adds each cell's padding to the width it is given.
-  out.push({ table: { headerRows: 1, widths: widths.map((w) => w - CELL_PADDING_X), body }, layout: TABLE_LAYOUT });
+  // The writer adds each cell's padding to the width it is given. A row is never split
+  // between two pages; the heading row repeats on every page the table reaches.
+  out.push({
+    table: { headerRows: 1, dontBreakRows: true, widths: widths.map((w) => w - CELL_PADDING_X), body },
+    layout: TABLE_LAYOUT,
+  });
   return out;
 }
 
@@ -237,7 +266,8 @@ function totalsBox(typesetter: Typesetter, pairs: PrintableDocument['totals']): 
   const lines: Content[] = [];
   let height = 0;
   for (const [label, value] of pairs) {
-    const valueWidth = Math.min(Math.ceil(typesetter.width(value, 10, true)) + 2, inner * 0.6);
+    // The amount keeps its whole width as long as the label keeps a third of the box.
+    const valueWidth = Math.min(Math.ceil(typesetter.width(value, 10, true)) + 2, (inner - 8) * (2 / 3));
     const labelWidth = inner - valueWidth - 8;
     const labelBlock = typesetter.lines(label, { size: 10 }, labelWidth);
     const valueBlock = typesetter.lines(value, { size: 10, bold: true, alignment: 'right' }, valueWidth);
@@ -281,11 +311,34 @@ function signatures(typesetter: Typesetter, labels: readonly string[]): Content 
         { canvas: [{ type: 'line', x1: 0, y1: 0, x2: boxWidth, y2: 0, lineWidth: 0.7, lineColor: SECONDARY }] },
         {
           margin: [0, 4, 0, 0],
-          stack: [typesetter.paragraph(label, { size: 9, color: SECONDARY, alignment: 'center' }, boxWidth)],
+          stack: [block(typesetter, label, { size: 9, color: SECONDARY, alignment: 'center' }, boxWidth)],
         },
       ],
     })),
   };
+}
+
+/** Every text the document prints with this letterhead: what decides the fonts it needs. */
+export function documentTexts(doc: PrintableDocument, settings: ReadonlyMap<string, Value>): string[] {
+  const letterhead = letterheadOf(settings);
+  const texts = [
+    letterhead.business,
+    letterhead.address,
+    letterhead.phone,
+    letterhead.footer,
+    doc.title.toUpperCase(),
+    doc.number,
+    doc.date,
+    ...doc.details.flat(),
+    ...doc.totals.flat(),
+    ...doc.signatures,
+  ];
+  for (const t of doc.tables) {
+    texts.push(t.title, ...t.columns);
+    for (const row of t.rows) texts.push(...row);
+    if (t.totals) texts.push(...t.totals);
+  }
+  return texts;
 }
 
 /** The document definition of the page frame (exposed for tests and measurement). */
@@ -315,19 +368,23 @@ export function pageDefinition(
       ...(options.creationDate ? { creationDate: options.creationDate } : {}),
     },
     defaultStyle: { font: typesetter.family, fontSize: 10, color: '#000000' },
-    header: () => top.content,
+    header: () => top.build(),
     footer: (page: number, pages: number) => bottom.build(page, pages),
     content,
   };
 }
 
-/** Lays the document out on the A4 page frame with the letterhead of the settings. */
-export function layoutPdf(
+/**
+ * Lays the document out on the A4 page frame with the letterhead of the settings. Given a
+ * font source, it loads the faces the document's texts need (Public Sans and the fallbacks).
+ */
+export async function layoutPdf(
   doc: PrintableDocument,
   settings: ReadonlyMap<string, Value>,
-  fonts: PdfFonts,
+  fonts: FontSource | PdfFonts,
   options: LayoutOptions = {},
 ): Promise<Uint8Array> {
-  const ready = preparedFonts(fonts);
+  const loaded = typeof fonts === 'function' ? await fontsForTexts(fonts, documentTexts(doc, settings)) : fonts;
+  const ready = preparedFonts(loaded);
   return writePdf(pageDefinition(doc, settings, ready, options), ready);
 }

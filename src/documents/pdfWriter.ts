@@ -1,7 +1,7 @@
 import * as pdfmakeModule from 'pdfmake';
 import type { TDocumentDefinitions, TFontContainer, TFontDictionary } from 'pdfmake/interfaces.js';
 import type { PdfFonts } from './fonts.js';
-import { FALLBACK_FAMILY, MAIN_FAMILY, STANDARD_FAMILY } from './typesetter.js';
+import { STANDARD_FAMILY } from './typesetter.js';
 
 /** The part of the PDF writer (pdfmake) used here; the same in Node and in the browser build. */
 interface PdfMake {
@@ -36,10 +36,11 @@ function ensureStandardFonts(): Promise<void> {
 
 function fontDictionary(fonts: PdfFonts): TFontDictionary {
   if (fonts === 'standard') return { [STANDARD_FAMILY]: { normal: 'Helvetica', bold: 'Helvetica-Bold' } };
-  return {
-    [MAIN_FAMILY]: { normal: fonts.regular, bold: fonts.bold },
-    [FALLBACK_FAMILY]: { normal: fonts.arabic, bold: fonts.arabic },
-  };
+  const dictionary: TFontDictionary = {};
+  for (const loaded of [fonts.main, ...fonts.fallbacks]) {
+    dictionary[loaded.face.family] = { normal: loaded.regular, bold: loaded.bold };
+  }
+  return dictionary;
 }
 
 /** Lays out a document definition and writes the PDF. */

@@ -1,12 +1,12 @@
 import type { PrintableDocument } from '../engine/definition.js';
 import type { Value } from '../engine/recordStore.js';
 import type { PrintPdf } from '../engine/ports.js';
-import type { PdfFonts } from './fonts.js';
+import type { FontSource } from './fonts.js';
 import { layoutPdf, printJobName } from './pageFrame.js';
 
 export interface PrintServices {
-  /** The fonts of this process (loaded once; the standard fonts while they cannot be loaded). */
-  readonly fonts: () => Promise<PdfFonts>;
+  /** The font files of this process (each loaded once, on first use). */
+  readonly fonts: () => Promise<FontSource>;
   /** The platform's print service. */
   readonly print: PrintPdf;
 }

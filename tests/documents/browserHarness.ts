@@ -1,6 +1,7 @@
 import type { PrintableDocument } from '../../src/engine/definition.js';
 import { layoutPdf } from '../../src/documents/pageFrame.js';
-import { browserFonts, printInBrowser, printPdfInBrowser } from '../../src/platform/browser/print.js';
+import { browserFonts } from '../../src/platform/browser/fontFiles.js';
+import { printInBrowser, printPdfInBrowser } from '../../src/platform/browser/print.js';
 
 /** The browser side of the print tests: documents arrive as JSON, PDFs leave as Base64. */
 

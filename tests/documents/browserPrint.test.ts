@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layoutPdf } from '../../src/documents/pageFrame.js';
-import { readFonts } from '../../src/platform/node/print.js';
+import { nodeFonts } from '../../src/platform/node/print.js';
 import { launchChromium, newContext } from '../../e2e/browser.js';
 import { startServer, type RunningServer } from '../../server/main.js';
 import type { PlainDocument } from './browserHarness.js';
@@ -119,7 +119,7 @@ describe('printing in the browser', () => {
     expect(fontRequests).toHaveLength(3);
     for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(server.url).origin);
     expect(pdfFonts(pdf).sort()).toEqual(['NotoNaskhArabic-Regular', 'PublicSans-Bold', 'PublicSans-Regular']);
-    const inNode = await layoutPdf(nodeDocument(VOUCHER), new Map(SETTINGS), await readFonts());
+    const inNode = await layoutPdf(nodeDocument(VOUCHER), new Map(SETTINGS), await nodeFonts());
     expect(pdfText(pdf)).toBe(pdfText(inNode));
     expect(pdfInfo(pdf).get('Title')).toBe('Payment voucher');
     // A second document reuses the loaded fonts.

@@ -1,17 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCostSummary } from '../../src/documents/costSummary.js';
-import type { BundledFonts } from '../../src/documents/fonts.js';
+import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf, printJobName } from '../../src/documents/pageFrame.js';
 import { loadConstructionSample } from '../../src/construction/sampleData.js';
 import { formatDate } from '../../src/engine/values/format.js';
 import { today } from '../../src/engine/values/parse.js';
-import { readFonts } from '../../src/platform/node/print.js';
+import { nodeFonts } from '../../src/platform/node/print.js';
 import { add, LETTERHEAD, storeWith } from './fixtures.js';
 import { pdfInfo, pdfText, renderPage, squeezed } from './pdfReader.js';
 
-let fonts: BundledFonts;
+let fonts: FontSource;
 beforeAll(async () => {
-  fonts = await readFonts();
+  fonts = await nodeFonts();
 });
 
 function projectStore(settings = {}) {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BundledFonts } from '../../src/documents/fonts.js';
+import type { FontSource } from '../../src/documents/fonts.js';
 import {
   ACCENT,
   layoutPdf,
@@ -9,13 +9,13 @@ import {
   RULE,
   SECONDARY,
 } from '../../src/documents/pageFrame.js';
-import { readFonts } from '../../src/platform/node/print.js';
+import { nodeFonts } from '../../src/platform/node/print.js';
 import { emptyDocument, LETTERHEAD, numberedTable, settingsOf } from './fixtures.js';
 import { near, pageTexts, pdfFonts, pdfInfo, pdfText, renderPage, squeezed, wordBoxes } from './pdfReader.js';
 
-let fonts: BundledFonts;
+let fonts: FontSource;
 beforeAll(async () => {
-  fonts = await readFonts();
+  fonts = await nodeFonts();
 });
 
 describe('printJobName', () => {
@@ -227,7 +227,7 @@ describe('page frame', () => {
 
 describe('dashes between blanks', () => {
   it('keep an equal blank on both sides (the font kerns the dash only on one side otherwise)', async () => {
-    const fonts = await readFonts();
+    const fonts = await nodeFonts();
     const pdf = await layoutPdf(
       emptyDocument({ details: [['Schedule', '05 Mar 2024 – 31 Dec 2024']] }),
       new Map(),

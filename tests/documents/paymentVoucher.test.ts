@@ -1,16 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BundledFonts } from '../../src/documents/fonts.js';
+import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf, printJobName } from '../../src/documents/pageFrame.js';
 import { buildPaymentVoucher } from '../../src/documents/paymentVoucher.js';
 import { formatDate } from '../../src/engine/values/format.js';
 import { today } from '../../src/engine/values/parse.js';
-import { readFonts } from '../../src/platform/node/print.js';
+import { nodeFonts } from '../../src/platform/node/print.js';
 import { add, LETTERHEAD, storeWith } from './fixtures.js';
 import { pdfFonts, pdfInfo, pdfText, renderPage, squeezed, wordBoxes } from './pdfReader.js';
 
-let fonts: BundledFonts;
+let fonts: FontSource;
 beforeAll(async () => {
-  fonts = await readFonts();
+  fonts = await nodeFonts();
 });
 
 function billStore(bill: { [key: string]: string | number }, settings = {}) {

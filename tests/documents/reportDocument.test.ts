@@ -1,17 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BundledFonts } from '../../src/documents/fonts.js';
+import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf, printJobName } from '../../src/documents/pageFrame.js';
 import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { CellValue, ReportDef, ReportTable } from '../../src/engine/definition.js';
 import { formatCell } from '../../src/engine/display.js';
 import { REPORTS } from '../../src/construction/reports.js';
-import { readFonts } from '../../src/platform/node/print.js';
+import { nodeFonts } from '../../src/platform/node/print.js';
 import { add, LETTERHEAD, storeWith } from './fixtures.js';
 import { pageTexts, pdfInfo, renderPage, squeezed } from './pdfReader.js';
 
-let fonts: BundledFonts;
+let fonts: FontSource;
 beforeAll(async () => {
-  fonts = await readFonts();
+  fonts = await nodeFonts();
 });
 
 const formatter = { currency: 'Rs', decimals: 2 as const };

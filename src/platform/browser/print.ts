@@ -1,7 +1,5 @@
 import type { PrintableDocument } from '../../engine/definition.js';
 import type { Value } from '../../engine/recordStore.js';
-import type { BundledFonts, PdfFonts } from '../../documents/fonts.js';
-import { cachedFonts } from '../../documents/fonts.js';
 import type { PrintPdf } from '../../engine/ports.js';
 
 /**
@@ -10,35 +8,6 @@ import type { PrintPdf } from '../../engine/ports.js';
  * the page (phones, browsers without a PDF viewer, Safari, whose frames print blank), the
  * PDF is downloaded instead, named by the job name, so the user never gets a blank page.
  */
-
-// Static URLs that the bundler sees: it ships the font files with the app and gives their
-// addresses on the app's own origin.
-const FONT_URLS = {
-  regular: new URL('../../../assets/fonts/PublicSans-Regular.ttf', import.meta.url),
-  bold: new URL('../../../assets/fonts/PublicSans-Bold.ttf', import.meta.url),
-  arabic: new URL('../../../assets/fonts/NotoNaskhArabic-Regular.ttf', import.meta.url),
-};
-
-async function fetchFont(url: URL): Promise<Uint8Array> {
-  // Absolute and on the page's own origin, as the writer and the content policy need.
-  const absolute = new URL(url.href, document.baseURI);
-  if (absolute.origin !== window.location.origin) throw new Error('Font is not on the app origin');
-  const response = await fetch(absolute);
-  if (!response.ok) throw new Error(`Font not loaded: ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-async function loadBrowserFonts(): Promise<BundledFonts> {
-  const [regular, bold, arabic] = await Promise.all([
-    fetchFont(FONT_URLS.regular),
-    fetchFont(FONT_URLS.bold),
-    fetchFont(FONT_URLS.arabic),
-  ]);
-  return { regular, bold, arabic };
-}
-
-/** The fonts of this page: fetched on the first print and kept; retried after a failure. */
-export const browserFonts: () => Promise<PdfFonts> = cachedFonts(loadBrowserFonts);
 
 /** The PDF file name offered for a job: the job name with characters file systems refuse replaced. */
 export function pdfFileName(jobName: string): string {
@@ -156,10 +125,13 @@ export const printPdfInBrowser: PrintPdf = async (bytes, jobName) => {
 };
 
 /**
- * Lays the document out with the letterhead of the given settings and prints it. The PDF
- * writer is loaded with the first print, so it does not weigh on the app's start.
+ * Lays the document out with the letterhead of the settings and prints it. The PDF writer
+ * and the font files are loaded with the first print, so they do not weigh on the app's start.
  */
 export async function printInBrowser(doc: PrintableDocument, settings: ReadonlyMap<string, Value>): Promise<void> {
-  const { printDocument } = await import('../../documents/printDocument.js');
+  const [{ printDocument }, { browserFonts }] = await Promise.all([
+    import('../../documents/printDocument.js'),
+    import('./fontFiles.js'),
+  ]);
   await printDocument({ fonts: browserFonts, print: printPdfInBrowser }, settings, doc);
 }
