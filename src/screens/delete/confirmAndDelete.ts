@@ -5,15 +5,14 @@ import { translate, userMessage } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
+import { deleteBody } from './deleteSummary.js';
 
 /** Asks whether to delete the record "Delete this {what}?"; resolves to the answer. */
 export function confirmDelete(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
   const title = translate('Delete this {what}?', { what: translate(table.singularLabel).toLowerCase() });
-  const body = translate('{name} will be removed from this device. This cannot be undone.', {
-    name: controller.recordTitle(record),
-  });
+  const body = deleteBody(controller, record);
   return screen.layers.open<boolean>(
     (close) =>
       createElement(ConfirmDialog, { title, body, yes: translate('Delete'), no: translate('Cancel'), answer: close }),
