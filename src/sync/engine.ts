@@ -72,7 +72,7 @@ export function newSyncCode(): string {
 }
 
 export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const keyStore = options.keyStore ?? textSyncKeyStore(options.secure);
   const client: SyncServiceClient = syncServiceClient(options.baseUrl, options.fetch);
   const tableIdSet = new Set(options.tableIds);
@@ -301,7 +301,7 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       last: state.last,
       code: isOn() ? code : undefined,
       createdAccount,
-      unopened: state.unopened.size,
+      unopened: state.unopenedCount,
       invitationNeeded,
     }),
     useInvitation: (text) => {

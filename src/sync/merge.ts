@@ -81,6 +81,8 @@ interface Sealed {
   readonly item: LocalItem | undefined;
   readonly rev: number;
   readonly blob: string;
+  /** The revision came from the clock (not raised above an item's revision). */
+  readonly clocked: boolean;
 }
 
 /**
@@ -100,6 +102,12 @@ export async function syncPass(ctx: PassContext): Promise<number> {
   let applied = 0;
   let savedApplied = false;
   const clock = revisionClock(ctx.now, state.clock);
+  /** Item keys whose boxes did not open in this pass. */
+  const seenUnopened = new Set<string>();
+  const countUnopened = () => {
+    for (const k of state.unopened.keys()) seenUnopened.add(k);
+    state.unopenedCount = seenUnopened.size;
+  };
   try {
     const account = readStateAnswer(await ctx.client.call('state', ctx.account()));
     if (!account.ready) throw new SyncServiceError(SYNC_MESSAGES.codeReplaced, 401, undefined);
@@ -156,6 +164,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
         // A version-1 box of an item already exchanged in a bound box is a replay.
         if (!found || (!found.bound && known !== undefined)) {
           state.unopened.set(item.k, item.rev);
+          seenUnopened.add(item.k);
           // The service's copy cannot be adopted: this device's version goes up again.
           const adopted = adoptByKey.get(item.k);
           if (adopted !== undefined) adopt.delete(adopted);
@@ -188,6 +197,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       if (!page.more || state.cursor === since) break;
     }
     state.adopt = [...adopt];
+    // Items whose copy on the service does not open are repaired from this device's copy, so
+    // that a device joining later still finds every record.
+    if (state.unopened.size > 0) {
+      const names = [...local.keys()];
+      const keys = await Promise.all(names.map((name) => ctx.itemKey(name)));
+      names.forEach((name, i) => {
+        if (state.unopened.has(keys[i])) stale.add(name);
+      });
+    }
 
     // Push what is still changed here, what the service holds in an older version, and after a
     // loss on the service everything else too.
@@ -201,10 +219,13 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     }
     const sealOne = async (name: string): Promise<Sealed> => {
       const item = local.get(name);
+      const next = clock.next();
       const key = await ctx.itemKey(name);
-      // Above a revision that does not open, so that this device's version replaces it.
-      const blocked = state.unopened.get(key);
-      const rev = Math.max(clock.next(), blocked === undefined ? 0 : blocked + 1);
+      // Above a revision that does not open, and above the item's own last one, so that this
+      // device's version replaces it. Such a revision is the item's alone: it never moves the clock.
+      const blocked = state.unopened.get(key) ?? -1;
+      const own = state.revs.get(name) ?? -1;
+      const rev = Math.max(next, blocked + 1, own + 1);
       const del = item === undefined;
       const plain = encodeJson(
         new Map<string, JsonValue>([
@@ -213,7 +234,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
         ]),
       );
       const blob = await seal(ctx.keys, plain, { account: salt, k: key, rev, del });
-      return { name, key, item, rev, blob };
+      return { name, key, item, rev, blob, clocked: rev === next };
     };
     const sealChunk = (from: number) => Promise.all(names.slice(from, from + PUSH_BATCH_ITEMS).map(sealOne));
     let sealedUpTo = 0;
@@ -252,14 +273,14 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       );
       const answer = readPushAnswer(await ctx.client.call('push', request(ctx, [['items', items]])));
       let acceptedCount = 0;
-      for (const { name, key, item, rev } of batch) {
+      for (const { name, key, item, rev, clocked } of batch) {
         if (!answer.accepted.has(key)) {
           adopt.add(name);
           state.cursor = 0;
           continue;
         }
         acceptedCount++;
-        clock.observe(rev);
+        if (clocked) clock.observe(rev);
         state.revs.set(name, rev);
         state.unopened.delete(key);
         if (item === undefined) state.shadow.delete(name);
@@ -278,12 +299,14 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     state.joined = true;
     delete state.prior;
     state.clock = clock.verified;
+    countUnopened();
     state.last = ctx.now();
     delete state.error;
     await ctx.saveState();
     return applied;
   } catch (thrown) {
     state.clock = clock.verified;
+    countUnopened();
     let error = thrown;
     if (error instanceof SyncServiceError && error.status === 401) {
       // The sync code no longer opens the account: sync was set up again elsewhere.

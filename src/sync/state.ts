@@ -24,6 +24,8 @@ export interface SyncState {
   clock: number;
   /** Item key → revision of items on the service that do not open with this device's keys. */
   unopened: Map<string, number>;
+  /** Items that did not open in the last pass, or still do not open on the service. */
+  unopenedCount: number;
   /**
    * The shadow of the last pass before sync was turned off by another device's change (a new
    * password or a new sync code): a rejoin keeps the local changes made since then.
@@ -56,6 +58,7 @@ export function emptySyncState(): SyncState {
     joined: false,
     clock: 0,
     unopened: new Map(),
+    unopenedCount: 0,
   };
 }
 
@@ -93,6 +96,8 @@ export function parseSyncState(value: JsonValue | undefined): { state: SyncState
   const clock = value.get('clock');
   if (isRevision(clock)) state.clock = clock;
   state.unopened = revisionMap(value.get('unopened'));
+  const unopenedCount = value.get('unopenedcount');
+  if (isRevision(unopenedCount)) state.unopenedCount = unopenedCount;
   if (isJsonObject(value.get('prior'))) state.prior = textMap(value.get('prior'));
   const last = value.get('last');
   if (typeof last === 'number' && Number.isFinite(last)) state.last = last;
@@ -116,6 +121,7 @@ export function syncStateJson(state: SyncState): JsonObject {
   if (state.joined) out.set('joined', true);
   if (state.clock > 0) out.set('clock', state.clock);
   if (state.unopened.size > 0) out.set('unopened', new Map(state.unopened));
+  if (state.unopenedCount > 0) out.set('unopenedcount', state.unopenedCount);
   if (state.prior !== undefined) out.set('prior', new Map(state.prior));
   if (state.last !== undefined) out.set('last', state.last);
   if (state.error !== undefined) out.set('error', state.error);

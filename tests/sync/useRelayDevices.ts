@@ -1,19 +1,20 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { makeDevice, type Device } from './devices.js';
 import { startRelay, type RunningRelay } from './relayHarness.js';
+import type { RelayOptions } from '../../server/relay/handler.js';
 
 /**
  * A real relay for the whole test file and devices made against it, each disposed of after
  * its test.
  */
-export function useRelayDevices(): {
+export function useRelayDevices(options: Partial<RelayOptions> = {}): {
   relay: () => RunningRelay;
   device: (extra?: Parameters<typeof makeDevice>[1]) => Promise<Device>;
 } {
   let relay: RunningRelay | undefined;
   const made: Device[] = [];
   beforeAll(async () => {
-    relay = await startRelay();
+    relay = await startRelay(options);
   });
   afterAll(async () => relay?.stop());
   afterEach(() => {

@@ -1,0 +1,246 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FetchLike } from '../../src/sync/protocol.js';
+import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
+import { faultyFetch } from './faults.js';
+import { DAY_MS, garbageBox, hostileWriter } from './hostile.js';
+import { startRelay, type RunningRelay } from './relayHarness.js';
+import { useRelayDevices } from './useRelayDevices.js';
+
+/** The relay keeps the real time even while a test moves the devices' clock. */
+const realNow = () => performance.timeOrigin + performance.now();
+const { device, relay } = useRelayDevices({ now: realNow });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const names = (d: Device) =>
+  d.controller.store
+    .recordsOf('subs')
+    .map((r) => r.values.get('name'))
+    .sort();
+
+/** Two joined devices holding the same three records, and the account's code. */
+async function pairWithRecords(extraB: Parameters<typeof device>[0] = {}) {
+  const a = await device();
+  const b = await device(extraB);
+  await a.controller.turnOnSync(PASSWORD, false);
+  const code = a.engine.status().code!;
+  await b.controller.turnOnSync(PASSWORD, false, code);
+  for (const name of ['Bricks Ltd', 'Cement Co', 'Roofers']) await addRecord(a, 'subs', [['name', name]]);
+  await sync(a);
+  await sync(b);
+  expect(bookText(b)).toBe(bookText(a));
+  return { a, b, code, writer: hostileWriter(relay().baseUrl, code) };
+}
+
+/** A device that joins now must find the whole book. */
+async function joinerSees(code: string, expected: string) {
+  const c = await device();
+  await c.controller.turnOnSync(PASSWORD, false, code);
+  expect(bookText(c)).toBe(expected);
+}
+
+describe('a writer that knows the sync code but not the password', () => {
+  it('cannot delete: every box pushed again as a deletion is refused, counted and repaired', async () => {
+    const { a, b, code, writer } = await pairWithRecords();
+    const book = bookText(a);
+    const items = await writer.items();
+    await writer.push(items.map((i) => ({ ...i, rev: i.rev + 1, del: true })));
+    const status = await sync(b);
+    expect(bookText(b)).toBe(book);
+    expect(status).toMatchObject({ error: undefined, unopened: items.length });
+    await sync(a);
+    expect(bookText(a)).toBe(book);
+    await joinerSees(code, book);
+    // Repaired on the service: the next passes find nothing that does not open.
+    expect((await sync(b)).unopened).toBe(0);
+  });
+
+  it('cannot roll back: an old box pushed again above the latest revision is not applied', async () => {
+    const { a, b, code, writer } = await pairWithRecords();
+    const old = await writer.items();
+    const target = a.controller.store.recordsOf('subs')[0];
+    await editRecord(a, 'subs', target.id, [['name', 'Bricks Ltd (renamed)']]);
+    await sync(a);
+    await sync(b);
+    const latest = new Map((await writer.items()).map((i) => [i.k, i.rev]));
+    await writer.push(old.map((i) => ({ ...i, rev: (latest.get(i.k) ?? i.rev) + 1 })));
+    const status = await sync(b);
+    expect(b.controller.store.recordById('subs', target.id)?.values.get('name')).toBe('Bricks Ltd (renamed)');
+    expect(status.unopened).toBe(old.length);
+    await joinerSees(code, bookText(a));
+  });
+
+  it('cannot freeze the account with unopenable boxes at the highest revision the relay takes', async () => {
+    const { a, b, code, writer } = await pairWithRecords();
+    const items = await writer.items();
+    // A revision like 2^53 − 1 is refused outright as a wrong clock ...
+    const [refused] = await writer.push(items.map((i) => ({ ...i, rev: Number.MAX_SAFE_INTEGER, blob: garbageBox() })));
+    expect(refused.status).toBe(400);
+    expect(refused.json.code).toBe('clock');
+    // ... so the highest revision that goes in is just under a day ahead.
+    const [taken] = await writer.push(
+      items.map((i) => ({ ...i, rev: Math.floor(realNow()) + DAY_MS - 60_000, blob: garbageBox() })),
+    );
+    expect(taken.json.accepted).toHaveLength(items.length);
+    const target = a.controller.store.recordsOf('subs')[1];
+    await editRecord(a, 'subs', target.id, [['name', 'Cement Co (edited)']]);
+    expect(await sync(a)).toMatchObject({ error: undefined, unopened: items.length });
+    expect(await sync(b)).toMatchObject({ error: undefined, unopened: 0 });
+    expect(bookText(b)).toBe(bookText(a));
+    // No pass keeps pulling the whole account again.
+    expect(a.engine.state.adopt).toEqual([]);
+    expect(b.engine.state.cursor).toBeGreaterThan(0);
+    await joinerSees(code, bookText(a));
+  });
+});
+
+describe('clocks', () => {
+  it('a device a year ahead is refused with the clock message and its edit reaches nobody', async () => {
+    const { a, b } = await pairWithRecords();
+    const target = a.controller.store.recordsOf('subs')[0];
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 365 * DAY_MS });
+    await editRecord(b, 'subs', target.id, [['name', 'from the future']]);
+    const status = await sync(b);
+    vi.useRealTimers();
+    expect(status.error).toBe("This device's clock is wrong: set the date and time, then sync again.");
+    await editRecord(a, 'subs', target.id, [['name', 'edited today']]);
+    await sync(a);
+    expect(a.controller.store.recordById('subs', target.id)?.values.get('name')).toBe('edited today');
+    // With its clock set right, the device's edit goes out again and, being later, wins.
+    await sync(b);
+    await sync(a);
+    expect(b.engine.status().error).toBeUndefined();
+    expect(bookText(a)).toBe(bookText(b));
+  });
+
+  it('a later edit on a device whose clock is behind wins over one from a clock hours ahead', async () => {
+    const { a, b } = await pairWithRecords({ now: () => Date.now() + 23 * 3_600_000 });
+    const target = a.controller.store.recordsOf('subs')[0];
+    await editRecord(b, 'subs', target.id, [['name', 'from a fast clock']]);
+    await sync(b);
+    await sync(a);
+    await editRecord(a, 'subs', target.id, [['name', 'the later edit']]);
+    await sync(a);
+    await sync(b);
+    expect(b.controller.store.recordById('subs', target.id)?.values.get('name')).toBe('the later edit');
+    expect(a.engine.state.adopt).toEqual([]);
+  });
+});
+
+describe('answers that are not the protocol', () => {
+  it('a page instead of a push answer fails the pass and keeps the unsynced edit', async () => {
+    const faults = faultyFetch();
+    const a = await device({ fetch: faults.fetch });
+    const b = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    const s = await addRecord(a, 'subs', [['name', 'kept here']]);
+    faults.queue('push', { kind: 'answer', status: 200, body: '<html><body>Proxy login</body></html>' });
+    expect((await sync(a)).error).toBe('Sync failed: the sync service gave an unexpected answer.');
+    expect(a.engine.state.adopt).toEqual([]);
+    await sync(b);
+    await sync(a);
+    expect(a.controller.store.recordById('subs', s.id)?.values.get('name')).toBe('kept here');
+    await sync(b);
+    expect(names(b)).toEqual(['kept here']);
+  });
+
+  it.each([
+    ['without "accepted"', { seq: 5 }],
+    ['with "accepted" that is not a list', { accepted: 'all', seq: 5 }],
+  ])('a push answer %s fails the pass', async (_, body) => {
+    const faults = faultyFetch();
+    const a = await device({ fetch: faults.fetch });
+    await a.controller.turnOnSync(PASSWORD, false);
+    await addRecord(a, 'subs', [['name', 'pending']]);
+    faults.queue('push', { kind: 'answer', status: 200, body: JSON.stringify(body) });
+    const shadow = new Map(a.engine.state.shadow);
+    expect((await sync(a)).error).toBe('Sync failed: the sync service gave an unexpected answer.');
+    expect(a.engine.state.shadow).toEqual(shadow);
+  });
+
+  it.each([59_999, 10_000_001])('refuses to join an account whose state asks for %i iterations', async (count) => {
+    const a = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    const faults = faultyFetch();
+    const b = await device({ fetch: faults.fetch });
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, iterations: count }) });
+    await expect(b.controller.turnOnSync(PASSWORD, false, a.engine.status().code)).rejects.toThrow(
+      'The sync service asks for a key strength this app does not accept.',
+    );
+    expect(b.engine.isOn()).toBe(false);
+  });
+});
+
+describe('a relay that lost items', () => {
+  let running: RunningRelay | undefined;
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await running?.stop();
+    running = undefined;
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** Devices talk to whichever relay runs now, as if it were restarted at the same address. */
+  const toCurrent: FetchLike = (url, init) => {
+    const path = new URL(url).pathname.split('/').pop()!;
+    return fetch(new URL(path, running!.baseUrl).href, init);
+  };
+  const start = async (dataDir: string) => {
+    running = await startRelay({ dataDir });
+  };
+
+  it('restored from an older copy gets back what it lost from the devices', async () => {
+    const live = mkdtempSync(join(tmpdir(), 'relay-live-'));
+    const copy = mkdtempSync(join(tmpdir(), 'relay-copy-'));
+    dirs.push(live, copy);
+    await start(live);
+    const a = await makeDevice('http://relay.invalid/api/sync/', { fetch: toCurrent });
+    const b = await makeDevice('http://relay.invalid/api/sync/', { fetch: toCurrent });
+    try {
+      await a.controller.turnOnSync(PASSWORD, false);
+      const code = a.engine.status().code!;
+      await b.controller.turnOnSync(PASSWORD, false, code);
+      await addRecord(a, 'subs', [['name', 'in the copy']]);
+      await sync(a);
+      await running!.stop();
+      cpSync(live, copy, { recursive: true });
+      await start(live);
+      await addRecord(a, 'subs', [['name', 'after the copy']]);
+      await sync(a);
+      await sync(b);
+      await running!.stop();
+      // The relay comes back from the copy: its log is shorter than the devices' cursors.
+      await start(copy);
+      expect((await sync(b)).error).toBeUndefined();
+      expect((await sync(a)).error).toBeUndefined();
+      const c = await makeDevice('http://relay.invalid/api/sync/', { fetch: toCurrent });
+      await c.controller.turnOnSync(PASSWORD, false, code);
+      expect(names(c)).toEqual(['after the copy', 'in the copy']);
+      expect(bookText(c)).toBe(bookText(a));
+      c.controller.dispose();
+    } finally {
+      a.controller.dispose();
+      b.controller.dispose();
+    }
+  });
+
+  it('a new epoch of the account makes the device push every item again', async () => {
+    const faults = faultyFetch();
+    const a = await device({ fetch: faults.fetch });
+    await a.controller.turnOnSync(PASSWORD, false);
+    await addRecord(a, 'subs', [['name', 'one']]);
+    await sync(a);
+    faults.paths.length = 0;
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, epoch: 'another log' }) });
+    const before = a.engine.state.revs.get('_settings/all')!;
+    await sync(a);
+    expect(faults.paths).toContain('push');
+    expect(a.engine.state.revs.get('_settings/all')).toBeGreaterThan(before);
+  });
+});
