@@ -13,6 +13,8 @@ export function ConfirmDialog(props: {
   yes: string;
   no: string;
   answer: (yes: boolean) => void;
+  /** The yes button in the accent colour instead of the error colour (nothing is lost). */
+  harmless?: boolean;
 }) {
   const titleId = useId();
   const bodyId = useId();
@@ -33,7 +35,12 @@ export function ConfirmDialog(props: {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => props.answer(false)}>{props.no}</Button>
-        <Button variant="contained" color="error" onClick={() => props.answer(true)} autoFocus>
+        <Button
+          variant="contained"
+          color={props.harmless ? 'primary' : 'error'}
+          onClick={() => props.answer(true)}
+          autoFocus
+        >
           {props.yes}
         </Button>
       </DialogActions>

@@ -9,6 +9,7 @@ import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { useScreen } from '../shell/screenContext.js';
 import { confirmRestore } from './confirmRestore.js';
+import { addSampleData } from '../welcome/addSampleData.js';
 import { DataSafetyCard } from './DataSafetyCard.js';
 import { SectionHeading } from './SectionHeading.js';
 
@@ -42,7 +43,10 @@ export function YourData() {
       );
       if (outcome !== undefined && !outcome.cancelled) screen.messages.show(outcome.message);
     });
-  const addSample = () => run(() => controller.loadSampleData());
+  const addSample = () =>
+    run(async () => {
+      await addSampleData(screen);
+    });
 
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-your-data="">

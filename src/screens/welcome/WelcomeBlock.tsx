@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
+import { addSampleData } from './addSampleData.js';
 
 /** The greeting of an empty book: name, description, and two ways to begin. */
 export function WelcomeBlock(props: { select: (index: number) => void }) {
@@ -18,7 +19,8 @@ export function WelcomeBlock(props: { select: (index: number) => void }) {
   const loadSample = async () => {
     setBusy(true);
     try {
-      await screen.messages.showingUserErrors(() => controller.loadSampleData());
+      // The block goes away with the sample; focus moves to the screen's heading, not the page.
+      if (await addSampleData(screen)) document.querySelector<HTMLElement>('[data-screen-title]')?.focus();
     } finally {
       setBusy(false);
     }
