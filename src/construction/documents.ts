@@ -1,5 +1,5 @@
-import { buildCostSummary } from '../documents/costSummary.js';
-import { buildPaymentVoucher } from '../documents/paymentVoucher.js';
+import { buildCostSummary } from './costSummary.js';
+import { buildPaymentVoucher } from './paymentVoucher.js';
 import type { DocumentDef } from '../engine/definition.js';
 
 /** Printable documents of projects and bills. */

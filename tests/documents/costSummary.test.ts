@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildCostSummary } from '../../src/documents/costSummary.js';
+import { buildCostSummary } from '../../src/construction/costSummary.js';
 import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf, printJobName } from '../../src/documents/pageFrame.js';
 import { loadConstructionSample } from '../../src/construction/sampleData.js';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf, printJobName } from '../../src/documents/pageFrame.js';
-import { buildPaymentVoucher } from '../../src/documents/paymentVoucher.js';
+import { buildPaymentVoucher } from '../../src/construction/paymentVoucher.js';
 import { formatDate } from '../../src/engine/values/format.js';
 import { today } from '../../src/engine/values/parse.js';
 import { nodeFonts } from '../../src/platform/node/print.js';

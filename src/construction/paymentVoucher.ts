@@ -3,7 +3,7 @@ import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
-import { billPayableNow, billRetention } from '../construction/figures.js';
+import { billPayableNow, billRetention } from './figures.js';
 import { documentFigures } from './documentFigures.js';
 
 /** The "name" of the record the bill's field points to; empty when it is gone. */

@@ -3,8 +3,8 @@ import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
-import { COST_CATEGORIES } from '../construction/categories.js';
-import { projectBudget, projectCost, projectReceived } from '../construction/figures.js';
+import { COST_CATEGORIES } from './categories.js';
+import { projectBudget, projectCost, projectReceived } from './figures.js';
 import { documentFigures } from './documentFigures.js';
 
 /** A project's cost summary, to hand to a client or an owner. Labels stay English. */
