@@ -98,6 +98,22 @@ function streamPart(archive: Archive, name: string, what: string, sink: PartSink
   if (!found) return false;
   feed(decoder.decode(), true);
   if (declared) throw new UserError(DECLARATIONS_MESSAGE);
-  if (!sink.close()) throw new UserError('The XLSX file contains invalid ' + what + '.');
+  if (!sink.close()) throw new UserError(invalidPartMessage(what));
   return true;
+}
+
+/** The whole sentence for a part that is not well-formed XML, so that every pack can translate it. */
+function invalidPartMessage(what: string): string {
+  switch (what) {
+    case 'workbook metadata':
+      return 'The XLSX file contains invalid workbook metadata.';
+    case 'workbook relationships':
+      return 'The XLSX file contains invalid workbook relationships.';
+    case 'styles':
+      return 'The XLSX file contains invalid styles.';
+    case 'shared strings':
+      return 'The XLSX file contains invalid shared strings.';
+    default:
+      return 'The XLSX file contains invalid first worksheet.';
+  }
 }
