@@ -3,8 +3,11 @@ import { userMessage } from '../src/engine/hooks.js';
 import { ArgumentError, parseArgs } from './args.js';
 import { releaseBooks } from './book.js';
 import type { Command, Output } from './command.js';
+import { addCommand } from './commands/add.js';
 import { dashboardCommand } from './commands/dashboard.js';
 import { backupCommand } from './commands/backup.js';
+import { deleteCommand } from './commands/delete.js';
+import { editCommand } from './commands/edit.js';
 import { exportCommand } from './commands/export.js';
 import { importCommand } from './commands/import.js';
 import { listCommand } from './commands/list.js';
@@ -12,6 +15,7 @@ import { printCommand } from './commands/print.js';
 import { reportCommand } from './commands/report.js';
 import { restoreCommand } from './commands/restore.js';
 import { sampleCommand } from './commands/sample.js';
+import { settingsCommand } from './commands/settings.js';
 import { syncCommand } from './commands/sync.js';
 
 /** Every command of the tool; later features add theirs here. */
@@ -20,6 +24,10 @@ const COMMANDS: readonly Command[] = [
   dashboardCommand,
   reportCommand,
   listCommand,
+  addCommand,
+  editCommand,
+  deleteCommand,
+  settingsCommand,
   printCommand,
   syncCommand,
   importCommand,
