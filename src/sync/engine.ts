@@ -47,6 +47,8 @@ export interface SyncEngineOptions {
   readonly keyStore?: SyncKeyStore;
   readonly fetch?: FetchLike;
   readonly now?: () => number;
+  /** PBKDF2 iterations of accounts this device creates (default 600,000; the account state records it). */
+  readonly newAccountIterations?: number;
 }
 
 /** What the sync card and the headless tool show besides the controller's status. */
@@ -173,7 +175,8 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       saltText = toBase64(salt);
       // A reset also withdraws the sync code: the account moves to a new one.
       let next = ready ? newSyncCode() : undefined;
-      let iterations = PBKDF2_ITERATIONS;
+      const chosen = options.newAccountIterations ?? PBKDF2_ITERATIONS;
+      let iterations = chosen;
       for (;;) {
         material = await deriveKeyMaterial(password, salt, iterations);
         const fresh = await importKeyMaterial(material);
@@ -186,11 +189,14 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
         if (invitation !== '') body.set('invite', invitation);
         if (next !== undefined) body.set('next', next);
         // A first init is not a reset; a repeated one replaces what the first made.
-        if (!ready) body.set('reset', iterations !== PBKDF2_ITERATIONS);
+        if (!ready) body.set('reset', iterations !== chosen);
         try {
           await client.call('init', body);
         } catch (error) {
-          if (error instanceof SyncServiceError && error.code === 'invite') invitationNeeded = true;
+          if (error instanceof SyncServiceError && error.code === 'invite') {
+            invitationNeeded = true;
+            if (invitation !== '') throw new SyncError(SYNC_MESSAGES.badInvitation);
+          }
           throw error;
         }
         invitationNeeded = false;

@@ -11,6 +11,7 @@ export const SYNC_MESSAGES = {
   unknownCode: 'No device has turned on sync with this sync code yet.',
   clock: "This device's clock is wrong: set the date and time, then sync again.",
   invitation: 'This sync service needs an invitation. Enter the invitation code you were given.',
+  badInvitation: 'That invitation code is not valid or was used already.',
   iterations: 'The sync service asks for a key strength this app does not accept.',
 } as const;
 

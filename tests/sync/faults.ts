@@ -39,5 +39,9 @@ export function faultyFetch() {
     queue(path: string, ...faults: Fault[]) {
       queued.set(path, [...(queued.get(path) ?? []), ...faults]);
     },
+    /** Drops every fault not used yet. */
+    clear() {
+      queued.clear();
+    },
   };
 }

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
+import { faultyFetch, type Fault } from './faults.js';
+import { DAY_MS, garbageBox, hostileWriter, type RelayItem } from './hostile.js';
 import { startRelay, type RunningRelay } from './relayHarness.js';
 
 let relay: RunningRelay;
@@ -13,7 +15,19 @@ type Op =
   | { kind: 'add'; device: number; name: string }
   | { kind: 'edit'; device: number; pick: number; name: string }
   | { kind: 'delete'; device: number; pick: number }
-  | { kind: 'sync'; device: number };
+  | { kind: 'sync'; device: number }
+  /** The next request of that path from the device meets a fault of the relay or the way to it. */
+  | { kind: 'fault'; device: number; path: 'state' | 'pull' | 'push'; fault: number }
+  /** A writer who knows the sync code rewrites what the relay holds. */
+  | { kind: 'attack'; how: 'delete' | 'garbage' | 'replay' };
+
+const FAULTS: Fault[] = [
+  { kind: 'unreachable' },
+  { kind: 'answer', status: 200, body: '<html>proxy</html>' },
+  { kind: 'answer', status: 500, body: '' },
+  { kind: 'answer', status: 200, body: '{}' },
+  { kind: 'rewrite', change: (x) => ({ ...x, seq: 0 }) },
+];
 
 const device = fc.integer({ min: 0, max: 2 });
 // Names are required, so never blank.
@@ -24,36 +38,77 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('delete' as const), device, pick: fc.nat() }),
   fc.record({ kind: fc.constant('sync' as const), device }),
   fc.record({ kind: fc.constant('sync' as const), device }),
+  fc.record({
+    kind: fc.constant('fault' as const),
+    device,
+    path: fc.constantFrom('state' as const, 'pull' as const, 'push' as const),
+    fault: fc.nat({ max: FAULTS.length - 1 }),
+  }),
+  fc.record({
+    kind: fc.constant('attack' as const),
+    how: fc.constantFrom('delete' as const, 'garbage' as const, 'replay' as const),
+  }),
 );
 
 describe('three devices', () => {
-  it('end with identical books, keeping every record that was never deleted', async () => {
+  it('end with identical books through relay faults and a hostile writer, keeping every record never deleted', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 24 }), async (ops) => {
         // The third device's clock is an hour behind, so some of its pushes are refused.
         const clocks = [() => Date.now(), () => Date.now() + 5, () => Date.now() - 3_600_000];
         const devices: Device[] = [];
-        for (const now of clocks) devices.push(await makeDevice(relay.baseUrl, { now }));
+        const faults = clocks.map(() => faultyFetch());
+        for (let i = 0; i < clocks.length; i++)
+          devices.push(
+            // The least count an account may have keeps each run's key derivation short.
+            await makeDevice(relay.baseUrl, { now: clocks[i], fetch: faults[i].fetch, newAccountIterations: 60_000 }),
+          );
         try {
           await devices[0].controller.turnOnSync(PASSWORD, false);
-          const code = devices[0].engine.status().code;
+          const code = devices[0].engine.status().code!;
           for (const d of devices.slice(1)) await d.controller.turnOnSync(PASSWORD, false, code);
+          const hostile = hostileWriter(relay.baseUrl, code);
+          /** What the relay held at the first attack, for replays. */
+          let snapshot: RelayItem[] | undefined;
           const written = new Set<string>();
+          const names = new Set<string>();
           const deleted = new Set<string>();
           for (const o of ops) {
+            if (o.kind === 'attack') {
+              const held = await hostile.items();
+              snapshot ??= held;
+              const latest = new Map(held.map((i) => [i.k, i.rev]));
+              const forged =
+                o.how === 'delete'
+                  ? held.map((i) => ({ ...i, rev: i.rev + 1, del: true }))
+                  : o.how === 'garbage'
+                    ? held.map((i) => ({ ...i, rev: Date.now() + DAY_MS / 2, blob: garbageBox() }))
+                    : snapshot.map((i) => ({ ...i, rev: (latest.get(i.k) ?? i.rev) + 1 }));
+              await hostile.push(forged);
+              continue;
+            }
+            if (o.kind === 'fault') {
+              faults[o.device].queue(o.path, FAULTS[o.fault]);
+              continue;
+            }
             const d = devices[o.device];
             const subs = d.controller.store.recordsOf('subs');
-            if (o.kind === 'add') written.add((await addRecord(d, 'subs', [['name', o.name]])).id);
-            else if (o.kind === 'sync') await sync(d);
+            if (o.kind === 'add') {
+              written.add((await addRecord(d, 'subs', [['name', o.name]])).id);
+              names.add(o.name);
+            } else if (o.kind === 'sync') await sync(d);
             else if (subs.length > 0) {
               const target = subs[o.pick % subs.length];
-              if (o.kind === 'edit') await editRecord(d, 'subs', target.id, [['name', o.name]]);
-              else {
+              if (o.kind === 'edit') {
+                await editRecord(d, 'subs', target.id, [['name', o.name]]);
+                names.add(o.name);
+              } else {
                 deleted.add(target.id);
                 await d.controller.deleteRecord(target);
               }
             }
           }
+          for (const f of faults) f.clear();
           for (let round = 0; round < 2; round++) for (const d of devices) await sync(d);
           for (const d of devices) expect(d.engine.status().error).toBeUndefined();
           const books = devices.map(bookText);
@@ -61,6 +116,11 @@ describe('three devices', () => {
           expect(books[2]).toBe(books[0]);
           for (const id of written) {
             if (!deleted.has(id)) expect(devices[0].controller.store.recordById('subs', id)).toBeDefined();
+          }
+          // Nothing but what a device wrote was ever applied.
+          for (const r of devices[0].controller.store.recordsOf('subs')) {
+            expect(written.has(r.id)).toBe(true);
+            expect(names.has(r.values.get('name') as string)).toBe(true);
           }
         } finally {
           for (const d of devices) d.controller.dispose();
