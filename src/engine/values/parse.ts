@@ -156,7 +156,7 @@ export function readStoredNumber(value: Value | undefined): number {
  */
 export function readStoredDate(value: Value | CalendarDate | undefined): CalendarDate | undefined {
   if (typeof value === 'string') return readStoredDateText(value);
-  if (isCalendarDate(value)) return { year: value.year, month: value.month, day: value.day };
+  if (isCalendarDate(value)) return realDay(value.year, value.month, value.day);
   // Numbers, true/false, nothing, lists and objects never start with YYYY-MM-DD when written as text.
   return undefined;
 }
@@ -167,7 +167,14 @@ function readStoredDateText(text: string): CalendarDate | undefined {
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (year < 0) return undefined;
+  return realDay(year, month, day);
+}
+
+/** The calendar date when it is a day that exists: whole numbers, a month 1-12, a day in that month. */
+function realDay(year: number, month: number, day: number): CalendarDate | undefined {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   return { year, month, day };
 }
 

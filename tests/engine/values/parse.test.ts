@@ -214,6 +214,15 @@ describe('readStoredDate', () => {
   it('returns a date as its calendar date', () => {
     expect(readStoredDate({ year: 2024, month: 3, day: 5 })).toEqual({ year: 2024, month: 3, day: 5 });
   });
+
+  it.each([
+    [2025, 2, 30],
+    [2024, 13, 1],
+    [2024, 3, 0],
+    [2024, 3, 5.5],
+  ])('gives nothing for the calendar date %d-%d-%d, a day that does not exist', (year, month, day) => {
+    expect(readStoredDate({ year, month, day })).toBeUndefined();
+  });
 });
 
 describe('writeDate', () => {
