@@ -14,6 +14,14 @@ interface Item {
   readonly blob: string;
 }
 
+/** The members of the relay's answers this test reads. */
+interface Answer {
+  readonly accepted: string[];
+  readonly items: Item[];
+  readonly seq: number;
+  readonly more: boolean;
+}
+
 const DEVICES = 6;
 const ROUNDS = 3;
 
@@ -22,14 +30,14 @@ async function tryPost(
   baseUrl: string,
   path: string,
   body: unknown,
-): Promise<{ status: number; json: any } | undefined> {
+): Promise<{ status: number; json: Answer } | undefined> {
   try {
     const response = await fetch(new URL(path, baseUrl), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return { status: response.status, json: await response.json() };
+    return { status: response.status, json: (await response.json()) as Answer };
   } catch {
     return undefined;
   }
@@ -41,7 +49,7 @@ async function pullAll(baseUrl: string, t: string): Promise<Map<string, Item & {
   for (;;) {
     const page = await tryPost(baseUrl, 'pull', { ...account(t), since });
     if (!page || page.status !== 200) throw new Error(`pull failed: ${page?.status}`);
-    for (const item of page.json.items as Item[]) seen.set(item.k, { ...item, seq: 0 });
+    for (const item of page.json.items) seen.set(item.k, { ...item, seq: 0 });
     since = page.json.seq;
     if (!page.json.more) return seen;
   }
@@ -78,7 +86,7 @@ describe.each(BACKENDS)('a relay on $name killed with SIGKILL during pushes', ({
             }));
             const r = await tryPost(target.baseUrl, 'push', { ...account(tokens[d]), items });
             if (r?.status === 200) {
-              for (const k of r.json.accepted as string[]) {
+              for (const k of r.json.accepted) {
                 const item = items.find((i) => i.k === k)!;
                 acknowledged[d].set(k, Math.max(acknowledged[d].get(k) ?? 0, item.rev));
               }

@@ -25,8 +25,8 @@ export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> 
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => {
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
       output += text;
       const match = /Sync relay is running at (\S+)/.exec(output);
       if (match) resolve(match[1]);
