@@ -144,15 +144,21 @@ describe('the settings page', () => {
     await page.locator('[data-settings]').getByRole('button', { name: 'Turn on sync' }).waitFor();
   });
 
-  it('"Add sample data" adds the sample book, and again adds to what is there', async () => {
+  it('"Add sample data" adds the sample book and says so; a second time it asks, then adds to what is there', async () => {
     const page = await app();
     await openSettings(page);
     await page.getByRole('button', { name: 'Add sample data' }).click();
+    await page.getByText('Sample data added.').waitFor();
     await goTo(page, 'Dashboard');
     await page.locator('[data-welcome]').waitFor({ state: 'detached' });
     expect((await tileTexts(page))[0]).toBe('2');
     await openSettings(page);
+    const question = page.getByRole('dialog', { name: 'Add the sample data again?' });
     await page.getByRole('button', { name: 'Add sample data' }).click();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add sample data' }).click();
+    await question.getByRole('button', { name: 'Add again' }).click();
     await goTo(page, 'Dashboard');
     await expect.poll(async () => (await tileTexts(page))[0]).toBe('4');
   });

@@ -28,7 +28,8 @@ function clampToRange(d: Dayjs): Dayjs {
 function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarDate | undefined) => void }) {
   const [value, setValue] = useState<Dayjs>(() => clampToRange(toDayjs(props.start)));
   // The heading in the app's language also where the toolkit has no translation of its own.
-  const localeText = { ...themeLocaleText(useTheme()), datePickerToolbarTitle: translate('Select date') };
+  const themed = Object.fromEntries(Object.entries(themeLocaleText(useTheme())).filter(([, v]) => v !== undefined));
+  const localeText = { datePickerToolbarTitle: translate('Select date'), ...themed };
   return (
     <Dialog open onClose={() => props.answer(undefined)} aria-label={translate('Select date')}>
       <LocalizationProvider dateAdapter={AdapterDayjs} localeText={localeText}>
