@@ -303,18 +303,23 @@ export class AppController {
   // ---- book operations ----
 
   /**
-   * Saves business settings: only the keys that differ from `original` (the settings as the
-   * screen showed them) are written onto the settings as they are now.
+   * Saves business settings. With `original` (what the screen would save had the user changed
+   * nothing) only the keys the user changed, and keys not stored yet, are written onto the
+   * settings as they are now, so a key another page saved meanwhile survives.
    */
   async saveSettings(settings: Map<string, Value>, original?: ReadonlyMap<string, Value>): Promise<void> {
     if (!original) {
       this.store.replaceSettings(settings);
     } else {
-      const next = new Map(this.store.settings);
-      for (const [key, value] of changedFields(original, settings)) {
-        if (value === undefined) next.delete(key);
-        else next.set(key, value);
+      const current = this.store.settings;
+      const changed = changedFields(original, settings);
+      // In the screen's order, then keys only stored; a key is the screen's where it changed it
+      // or none is stored.
+      const next = new Map<string, Value>();
+      for (const [key, value] of settings) {
+        next.set(key, changed.has(key) || !current.has(key) ? value : current.get(key)!);
       }
+      for (const [key, value] of current) if (!next.has(key) && !changed.has(key)) next.set(key, value);
       this.store.replaceSettings(next);
     }
     await this.save();

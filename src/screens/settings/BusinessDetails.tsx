@@ -37,8 +37,9 @@ export function BusinessDetails() {
     try {
       await screen.messages.showingUserErrors(async () => {
         const settings = settingsToSave(copy, texts);
-        // Only the keys changed here are written onto the settings as they are now.
-        await controller.saveSettings(settings, copy);
+        // Only what was changed here is written onto the settings as they are now.
+        const shown = settingsToSave(copy, startingTexts(copy, controller.definition.defaultCurrency));
+        await controller.saveSettings(settings, shown);
         setCopy(new Map(controller.store.settings));
         screen.messages.show(translate('Saved.'));
       });

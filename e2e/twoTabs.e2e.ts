@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { goTo, loadSample, openRow, topDialog, useApp, valueOf, watch } from './fixture.js';
+
+const { app } = useApp();
+
+/** A second tab of the same browser profile, on the app. */
+async function secondTab(first: Page, errors: string[]): Promise<Page> {
+  const second = await first.context().newPage();
+  watch(second, errors);
+  await second.goto(first.url());
+  await second.locator('[data-destination="dashboard"]').waitFor();
+  return second;
+}
+
+async function editProject(page: Page, name: string): Promise<void> {
+  await goTo(page, 'Projects');
+  await openRow(page.locator('main'), name);
+  await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+  await topDialog(page).getByRole('heading', { name: 'Edit project' }).waitFor();
+}
+
+async function saveForm(page: Page): Promise<void> {
+  const form = topDialog(page);
+  await form.getByRole('button', { name: 'Save' }).click();
+  await form.getByRole('heading', { name: 'Edit project' }).waitFor({ state: 'detached' });
+}
+
+const input = (page: Page, key: string) => page.locator(`[data-business-details] input[data-setting="${key}"]`);
+
+async function saveSettings(page: Page): Promise<void> {
+  await page.locator('[data-business-details]').getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText('Saved.', { exact: true }).waitFor();
+}
+
+describe('two tabs of one book', () => {
+  it('an edit saved in one tab keeps the other fields another tab saved meanwhile', async () => {
+    const first = await app();
+    await loadSample(first);
+    const errors: string[] = [];
+    const second = await secondTab(first, errors);
+    // Both forms are open on the same project before either is saved.
+    await editProject(first, 'Villa 21, Palm Estate');
+    await editProject(second, 'Villa 21, Palm Estate');
+    await topDialog(second).getByRole('textbox', { name: 'Client' }).fill('Second tab client');
+    await saveForm(second);
+    await topDialog(first).getByRole('textbox', { name: 'Site location' }).fill('Plot 9, First tab road');
+    await saveForm(first);
+
+    await first.reload();
+    await first.locator('[data-destination="dashboard"]').waitFor();
+    await goTo(first, 'Projects');
+    await openRow(first.locator('main'), 'Villa 21, Palm Estate');
+    expect(await valueOf(first, 'Client').innerText()).toBe('Second tab client');
+    expect(await valueOf(first, 'Site location').innerText()).toBe('Plot 9, First tab road');
+    expect(errors).toEqual([]);
+  });
+
+  it('where both tabs changed the same field the later save wins and says the record had changed', async () => {
+    const first = await app();
+    await loadSample(first);
+    const errors: string[] = [];
+    const second = await secondTab(first, errors);
+    await editProject(first, 'Villa 21, Palm Estate');
+    await editProject(second, 'Villa 21, Palm Estate');
+    await topDialog(second).getByRole('textbox', { name: 'Client' }).fill('Second tab client');
+    await saveForm(second);
+    await topDialog(first).getByRole('textbox', { name: 'Client' }).fill('First tab client');
+    await saveForm(first);
+    await first
+      .getByText('This record had been changed elsewhere; your values were saved over those changes.')
+      .waitFor();
+    await second.reload();
+    await second.locator('[data-destination="dashboard"]').waitFor();
+    await goTo(second, 'Projects');
+    await openRow(second.locator('main'), 'Villa 21, Palm Estate');
+    expect(await valueOf(second, 'Client').innerText()).toBe('First tab client');
+    expect(errors).toEqual([]);
+  });
+
+  it('business details saved in two tabs keep the fields each one changed', async () => {
+    const first = await app();
+    const errors: string[] = [];
+    const second = await secondTab(first, errors);
+    for (const page of [first, second]) {
+      await goTo(page, 'Settings');
+      await page.locator('[data-settings]').waitFor();
+    }
+    await input(second, 'phone').fill('0300 1112223');
+    await saveSettings(second);
+    await input(first, 'business').fill('Kite Builders');
+    await saveSettings(first);
+
+    await second.reload();
+    await second.locator('[data-destination="dashboard"]').waitFor();
+    await goTo(second, 'Settings');
+    expect(await input(second, 'phone').inputValue()).toBe('0300 1112223');
+    expect(await input(second, 'business').inputValue()).toBe('Kite Builders');
+    expect(errors).toEqual([]);
+  });
+});
