@@ -42,7 +42,7 @@ async function openIn(
 /** Chooses a language in the top bar's menu by its own name. */
 async function chooseInMenu(page: Page, ownName: string, code: string): Promise<void> {
   await page.locator('[data-language-menu]').click();
-  await page.getByRole('menuitem', { name: ownName }).click();
+  await page.getByRole('menuitemradio', { name: ownName }).click();
   await page.locator(`html[lang="${code}"]`).waitFor();
 }
 
@@ -125,7 +125,7 @@ describe('choosing a language', () => {
   it('lists every language by its own name, the current one ticked', async () => {
     const page = await openIn('en-US');
     await page.locator('[data-language-menu]').click();
-    const items = page.getByRole('menuitem');
+    const items = page.getByRole('menuitemradio');
     expect((await items.allInnerTexts()).map((t) => t.trim())).toEqual([
       'English',
       'العربية',
@@ -146,6 +146,8 @@ describe('choosing a language', () => {
       '中文',
     ]);
     expect(await items.first().getAttribute('class')).toContain('Mui-selected');
+    // Screen readers hear which one is chosen.
+    expect(await page.getByRole('menuitemradio', { checked: true }).allInnerTexts()).toEqual(['English']);
     expect(await items.first().locator('svg').count()).toBe(1);
     expect(await items.nth(3).locator('svg').count()).toBe(0);
   });
@@ -204,7 +206,7 @@ describe('right to left', () => {
   it('opens the drawer from the right on a phone and turns pointing icons', async () => {
     const page = await openIn('en-US', { width: 390, height: 844 });
     await page.locator('[data-language-menu]').click();
-    await page.getByRole('menuitem', { name: 'العربية' }).click();
+    await page.getByRole('menuitemradio', { name: 'العربية' }).click();
     await page.locator('html[dir="rtl"]').waitFor();
     const ar = pack('ar');
     await page.getByRole('button', { name: ar['Menu'] ?? 'Menu' }).click();

@@ -40,6 +40,9 @@ export function LanguageMenu() {
           <MenuItem
             key={language.code}
             selected={language.code === current}
+            // The tick is drawn; the checked state is told to screen readers too.
+            role="menuitemradio"
+            aria-checked={language.code === current}
             lang={language.code}
             onClick={() => {
               setAnchor(null);
