@@ -1,12 +1,10 @@
 import type { BookRecord } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
-import { ExactSum } from '../engine/values/exactSum.js';
+import { ExactSum, productOf } from '../engine/values/exactSum.js';
 
 /** The retention held on a bill: amount × retention ÷ 100, exact until rounded once. */
 export function billRetention(bill: BookRecord): number {
-  const held = new ExactSum();
-  held.addProduct(numberOf(bill, 'amount'), numberOf(bill, 'retention'), 2);
-  return held.value();
+  return productOf(numberOf(bill, 'amount'), numberOf(bill, 'retention'), 2);
 }
 
 /**

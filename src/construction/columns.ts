@@ -1,6 +1,7 @@
 import type { ComputedColumn, ReportTable, StatusBadge, SummaryDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
+import { productOf } from '../engine/values/exactSum.js';
 import { billSums } from './aggregates.js';
 import { COST_CATEGORIES, GREEN, GREY, ORANGE, RED, TEAL } from './categories.js';
 import {
@@ -46,7 +47,8 @@ export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
 ];
 
 export const BOQ_COLUMNS: readonly ComputedColumn[] = [
-  column('Amount', (item) => numberOf(item, 'qty') * numberOf(item, 'rate'), { showInList: true }),
+  // The product of the amounts as typed, as the project's budget sums it.
+  column('Amount', (item) => productOf(numberOf(item, 'qty'), numberOf(item, 'rate')), { showInList: true }),
 ];
 
 export const BILL_COLUMNS: readonly ComputedColumn[] = [

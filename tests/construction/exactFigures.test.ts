@@ -66,6 +66,14 @@ describe('figures after changes with fractional amounts', () => {
     expect(projectColumn('Budget used').compute(p, store)).toBe(used);
   });
 
+  it('make a BOQ line and the budget the product of the amounts as typed', () => {
+    const store = new RecordStore();
+    const p = add(store, 'projects', { name: 'P', contract: 5_000, status: 'Running' });
+    const item = add(store, 'boq', { project: p.id, description: 'x', category: 'Labour', qty: 2.5, rate: 1234.56 });
+    expect(tableById(definition, 'boq').computedColumns[0].compute(item, store)).toBe(3086.4);
+    expect(projectColumn('Budget (BOQ)').compute(p, store)).toBe(3086.4);
+  });
+
   it('leave exactly 0 to pay on a bill paid in full less its retention', () => {
     const store = new RecordStore();
     const p = add(store, 'projects', { name: 'P', contract: 5_000, status: 'Running' });

@@ -188,6 +188,13 @@ export class ExactSum {
   }
 }
 
+/** a × b × 10^-shift of the two amounts as decimals, rounded once: 2.5 × 1234.56 is 3086.4. */
+export function productOf(a: number, b: number, shift = 0): number {
+  const product = new ExactSum();
+  product.addProduct(a, b, shift);
+  return product.value();
+}
+
 /** The exact total of two sums (an absent one counts as 0), rounded once. */
 export function totalOf(a: ExactSum | undefined, b: ExactSum | undefined): number {
   if (a === undefined) return b?.value() ?? 0;
