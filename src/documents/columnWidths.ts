@@ -1,3 +1,4 @@
+import { unbreakablePieces } from './lineBreaks.js';
 import type { Typesetter } from './typesetter.js';
 
 /** Space inside a cell's left and right edges together. */
@@ -17,17 +18,38 @@ function widestLine(typesetter: Typesetter, text: string, size: number, bold: bo
   return widest;
 }
 
+/** The widest piece that the line breaker never breaks (a word, an amount with its currency). */
 function widestWord(typesetter: Typesetter, text: string, size: number, bold: boolean): number {
   let widest = 0;
-  for (const word of text.split(/\s+/)) if (word) widest = Math.max(widest, typesetter.width(word, size, bold));
+  for (const line of text.split('\n'))
+    for (const [start, end] of unbreakablePieces(line))
+      widest = Math.max(widest, typesetter.width(line.slice(start, end), size, bold));
   return widest;
+}
+
+/**
+ * The largest cap such that the widths, each cut down to the cap, add up to the room; the
+ * columns below the cap keep their whole width.
+ */
+function capFor(widths: readonly number[], room: number): number {
+  const sorted = [...widths].sort((a, b) => a - b);
+  let used = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    const left = sorted.length - i;
+    if (used + sorted[i] * left >= room) return (room - used) / left;
+    used += sorted[i];
+  }
+  return sorted[sorted.length - 1] ?? room;
 }
 
 /**
  * Widths of a table's columns that fill the available width exactly. Each column asks for
  * its widest line; when all fit, the room left over goes to the left-aligned (text) columns,
  * so figures stay close together at the right. When they do not fit, every column keeps its
- * longest word and the rest is shared in proportion to what each still wants.
+ * longest word (a right-aligned column, of amounts and numbers, its widest cell, as those
+ * never wrap) and the rest is shared in proportion to what each still wants. Only when even
+ * that does not fit is a long word broken, and then only in the columns whose words are the
+ * longest: the others keep theirs whole.
  */
 export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, available: number): number[] {
   const count = texts.headings.length;
@@ -35,16 +57,18 @@ export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, availab
   const minimum: number[] = [];
   for (let c = 0; c < count; c++) {
     const heading = texts.headings[c] ?? '';
+    const whole = texts.rightAligned.has(c);
     let wide = widestLine(typesetter, heading, texts.size, true);
     let word = widestWord(typesetter, heading, texts.size, true);
     for (const row of texts.rows) {
       const cell = row[c] ?? '';
       if (cell === '') continue;
       const w = widestLine(typesetter, cell, texts.size, false);
+      if (whole) word = Math.max(word, w);
       if (w > wide) {
         wide = w;
-        word = Math.max(word, widestWord(typesetter, cell, texts.size, false));
-      } else if (w > word) word = Math.max(word, widestWord(typesetter, cell, texts.size, false));
+        if (!whole) word = Math.max(word, widestWord(typesetter, cell, texts.size, false));
+      } else if (!whole && w > word) word = Math.max(word, widestWord(typesetter, cell, texts.size, false));
     }
     // A point of slack against rounding inside the writer.
     natural.push(wide + CELL_PADDING_X + 1);
@@ -66,5 +90,6 @@ export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, availab
     const room = available - totalMinimum;
     return minimum.map((w, c) => w + (wantTotal > 0 ? (room * wanting[c]) / wantTotal : 0));
   }
-  return minimum.map((w) => (w * available) / totalMinimum);
+  const cap = capFor(minimum, available);
+  return minimum.map((w) => Math.min(w, cap));
 }

@@ -78,6 +78,11 @@ function breaksBetween(before: number, after: number): boolean {
   return !NO_START.has(String.fromCodePoint(after)) && !NO_END.has(String.fromCodePoint(before));
 }
 
+/** The pieces of a text that never break inside, as [start, end) ranges (one paragraph). */
+export function unbreakablePieces(text: string): [number, number][] {
+  return piecesOf(text).map((p) => [p.start, p.end]);
+}
+
 let graphemes: Intl.Segmenter | undefined;
 
 /** Splits [start, end) of a too-wide word into ranges that fit, between letters. */

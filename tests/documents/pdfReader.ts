@@ -27,6 +27,11 @@ export function pdfText(bytes: Uint8Array, page?: number): string {
   return run('pdftotext', ['-layout', ...range, fileOf(bytes), '-']);
 }
 
+/** The text in the order it was drawn (each line as the writer set it). */
+export function rawText(bytes: Uint8Array): string {
+  return run('pdftotext', ['-raw', fileOf(bytes), '-']);
+}
+
 /** The text of each page, split at form feeds. */
 export function pageTexts(bytes: Uint8Array): string[] {
   const pages = run('pdftotext', ['-layout', fileOf(bytes), '-']).split('\f');
