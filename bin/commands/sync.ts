@@ -2,6 +2,7 @@ import { UserError } from '../../src/engine/errors.js';
 import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
+import { unopenedText } from '../../src/sync/messages.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -27,13 +28,19 @@ export function relayBase(text: string): string {
 
 export const syncCommand: Command = {
   name: 'sync',
-  usage: `sync --data DIR --relay URL [--code CODE]   turns sync on when needed (password from ${SYNC_PASSWORD_ENV}) and runs one pass`,
-  valueOptions: ['data', 'relay', 'code'],
+  usage: `sync --data DIR --relay URL [--code CODE] [--invite CODE]   turns sync on when needed (password from ${SYNC_PASSWORD_ENV}) and runs one pass`,
+  valueOptions: ['data', 'relay', 'code', 'invite'],
   async run(args, out) {
     const relay = args.options.get('relay');
     if (typeof relay !== 'string') throw new ArgumentError('sync needs --relay URL.');
     const code = args.options.get('code');
     if (code === true) throw new ArgumentError('--code needs a value');
+    // An empty code would silently make a new account instead of joining one.
+    if (code !== undefined && code.trim() === '')
+      throw new ArgumentError('--code needs the sync code shown on the sync card of your other device.');
+    const invite = args.options.get('invite');
+    if (invite === true || (invite !== undefined && invite.trim() === ''))
+      throw new ArgumentError('--invite needs the invitation code you were given.');
     const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay)) });
     const engine = book.sync() as AppSyncEngine;
     try {
@@ -44,6 +51,7 @@ export const syncCommand: Command = {
         if (password === undefined || password === '') {
           throw new UserError(`Sync is off. Set ${SYNC_PASSWORD_ENV} to the sync password to turn it on.`);
         }
+        if (invite !== undefined) engine.useInvitation(invite);
         await engine.turnOn(password, false, code);
         const status = engine.status();
         if (status.createdAccount && status.code) out.line(`Sync code: ${status.code}`);
@@ -52,6 +60,9 @@ export const syncCommand: Command = {
       const applied = await engine.runPass(book.store, () => book.save());
       if (applied > 0) await book.save();
       out.line(applied === 1 ? '1 change applied.' : `${applied} changes applied.`);
+      // The pass went through, but items that do not open are a failure the caller must see.
+      const unopened = engine.status().unopened;
+      if (unopened > 0) throw new UserError(unopenedText(unopened), { count: unopened });
     } catch (error) {
       if (error instanceof SyncError) throw new UserError(error.message);
       throw error;

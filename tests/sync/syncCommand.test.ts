@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayBase } from '../../bin/commands/sync.js';
+import { createInvite } from '../../server/relay/invite.js';
+import { garbageBox, hostileWriter } from './hostile.js';
 import { startRelay, type RunningRelay } from './relayHarness.js';
 
 const run = promisify(execFile);
@@ -73,6 +75,56 @@ describe('trowelbook sync', () => {
     );
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(message + '\n');
+  });
+
+  it.each([
+    ['an empty --code', ['--code', ''], '--code needs the sync code shown on the sync card of your other device.'],
+    ['an empty --invite', ['--invite', ' '], '--invite needs the invitation code you were given.'],
+  ])('refuses %s before anything is sent', async (_, extra, message) => {
+    const r = await tool$(
+      ['sync', '--data', join(root, 'e' + Math.random()), '--relay', relay.baseUrl, ...extra],
+      'long enough',
+    );
+    expect(r).toMatchObject({ code: 1, stdout: '', stderr: message + '\n' });
+  });
+
+  it('passes --invite to a relay whose sign-up is closed', async () => {
+    const closed = await startRelay({ signUp: false });
+    try {
+      const dir = join(root, 'invited');
+      const without = await tool$(['sync', '--data', dir, '--relay', closed.baseUrl], 'long enough');
+      expect(without).toMatchObject({
+        code: 1,
+        stderr: 'This sync service needs an invitation. Enter the invitation code you were given.\n',
+      });
+      const invite = await createInvite(closed.handler.store()!);
+      const withIt = await tool$(['sync', '--data', dir, '--relay', closed.baseUrl, '--invite', invite], 'long enough');
+      expect(withIt.code).toBe(0);
+      expect(withIt.stdout).toMatch(/^Sync code: /m);
+    } finally {
+      await closed.stop();
+    }
+  });
+
+  it('exits 1 naming the items that do not open, after its own changes went out', async () => {
+    const one = join(root, 'poisoned-one');
+    const two = join(root, 'poisoned-two');
+    const first = await tool$(['sync', '--data', one, '--relay', relay.baseUrl], 'tool password 2');
+    const code = /^Sync code: (\S+)$/m.exec(first.stdout)![1];
+    const writer = hostileWriter(relay.baseUrl, code);
+    const held = await writer.items();
+    await writer.push(held.map((i) => ({ ...i, rev: i.rev + 1, blob: garbageBox() })));
+    expect((await tool$(['sample', '--data', one])).code).toBe(0);
+    const r = await tool$(['sync', '--data', one, '--relay', relay.baseUrl]);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe('0 changes applied.\n');
+    expect(r.stderr).toBe(`${held.length} items on the sync service could not be opened with this password.\n`);
+    // The sample data went out all the same.
+    const joined = await tool$(['sync', '--data', two, '--relay', relay.baseUrl, '--code', code], 'tool password 2');
+    expect(joined.code).toBe(0);
+    expect(readFileSync(join(two, 'projects.json.json'), 'utf8')).toBe(
+      readFileSync(join(one, 'projects.json.json'), 'utf8'),
+    );
   });
 
   it('reports an unreachable relay', async () => {
