@@ -27,9 +27,10 @@ export function importOrder(definition: AppDefinition): TableDef[] {
   return out;
 }
 
-/** Every table of the book as the export writes it. */
+/** Every table of the book that holds records, as the export writes it. */
 export function exportAll(controller: AppController): Map<string, string> {
-  return new Map(controller.definition.tables.map((t) => [t.id, tableCsvText(controller, t)]));
+  const tables = controller.definition.tables.filter((t) => controller.store.recordsOf(t.id).length > 0);
+  return new Map(tables.map((t) => [t.id, tableCsvText(controller, t)]));
 }
 
 /** Imports each file into its table, referenced tables first; fails on any skipped row. */
