@@ -1,4 +1,4 @@
-import { parsePart } from './xmlPart.js';
+import { scanPart } from './xmlPart.js';
 import type { Archive } from './zipArchive.js';
 
 /** The shared strings: for each si, the text of all its t elements (rich and phonetic runs too). */
@@ -7,7 +7,7 @@ export function readSharedStrings(archive: Archive): string[] {
   let inItem = false;
   let textDepth = 0;
   let current = '';
-  parsePart(archive, 'xl/sharedStrings.xml', 'shared strings', {
+  scanPart(archive, 'xl/sharedStrings.xml', 'shared strings', {
     open(local) {
       if (local === 'si') {
         if (inItem) return;
@@ -22,8 +22,11 @@ export function readSharedStrings(archive: Archive): string[] {
         inItem = false;
       }
     },
+    wantsText() {
+      return textDepth > 0;
+    },
     text(text) {
-      if (textDepth > 0) current += text;
+      current += text;
     },
   });
   return strings;

@@ -2,7 +2,8 @@ import { hasContent } from '../parsedSheet.js';
 import { readInteger } from './dateStyles.js';
 import { missingPart } from './firstSheet.js';
 import { serialDateText } from './serialDate.js';
-import { parsePart } from './xmlPart.js';
+import { attribute } from './tagScanner.js';
+import { scanPart } from './xmlPart.js';
 import type { Archive } from './zipArchive.js';
 
 /** Columns A to XFD; cells further right are ignored. */
@@ -88,8 +89,8 @@ export function readSheetRows(archive: Archive, entryName: string, context: Shee
     }
   };
 
-  const found = parsePart(archive, entryName, 'first worksheet', {
-    open(local, attributes) {
+  const found = scanPart(archive, entryName, 'first worksheet', {
+    open(local, source, from, to) {
       if (rowDepth === 0) {
         if (local === 'row') {
           rowDepth = 1;
@@ -110,13 +111,13 @@ export function readSheetRows(archive: Archive, entryName: string, context: Shee
         return;
       }
       if (local === 'c') {
-        const reference = attributes['r'];
+        const reference = attribute(source, from, to, 'r');
         const column = reference === undefined ? undefined : referenceColumn(reference);
         if (column !== undefined) next = column;
         cellColumn = next;
         next = cellColumn + 1;
-        cellType = attributes['t'];
-        cellStyle = readInteger(attributes['s']) ?? -1;
+        cellType = attribute(source, from, to, 't');
+        cellStyle = readInteger(attribute(source, from, to, 's')) ?? -1;
         inCell = true;
         valueSeen = false;
         valueDepth = 0;
@@ -135,8 +136,10 @@ export function readSheetRows(archive: Archive, entryName: string, context: Shee
       }
       if (local === 'row' && --rowDepth === 0) finishRow();
     },
+    wantsText() {
+      return inCell && (valueDepth > 0 || textDepth > 0);
+    },
     text(text) {
-      if (!inCell) return;
       if (valueDepth > 0) valueText += text;
       if (textDepth > 0) inlineText += text;
     },

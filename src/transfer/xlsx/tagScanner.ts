@@ -128,7 +128,16 @@ export function attribute(s: string, from: number, to: number, name: string): st
  * `balancedAt` is where scanning can go on once more text has come.
  */
 let balancedAt = 0;
+/** The next quote of each kind in `quoted` at or after the last search, -1 when none is left. */
+let quoted = '';
+let nextDouble = -2;
+let nextSingle = -2;
 function startTagEnd(s: string, from: number): number {
+  if (s !== quoted) {
+    quoted = s;
+    nextDouble = -2;
+    nextSingle = -2;
+  }
   let i = from;
   for (;;) {
     const gt = s.indexOf('>', i);
@@ -136,11 +145,12 @@ function startTagEnd(s: string, from: number): number {
       balancedAt = i;
       return -1;
     }
-    const dq = s.indexOf('"', i);
-    const sq = s.indexOf("'", i);
-    const quote = dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+    // Searched again only once passed: a text with no quotes is not searched once per tag.
+    if (nextDouble !== -1 && nextDouble < i) nextDouble = s.indexOf('"', i);
+    if (nextSingle !== -1 && nextSingle < i) nextSingle = s.indexOf("'", i);
+    const quote = nextDouble < 0 ? nextSingle : nextSingle < 0 ? nextDouble : Math.min(nextDouble, nextSingle);
     if (quote < 0 || quote > gt) return gt;
-    const close = s.indexOf(quote === dq ? '"' : "'", quote + 1);
+    const close = s.indexOf(quote === nextDouble ? '"' : "'", quote + 1);
     if (close < 0) {
       balancedAt = quote;
       return -1;
@@ -294,6 +304,7 @@ export function tagScanner(handler: TagHandler): TagScanner {
       scan(s, resume);
     },
     close() {
+      quoted = '';
       if (!failed && pending !== '') failed = !(open.length === 0 && isBlank(pending, 0, pending.length));
       return !failed && rootSeen && open.length === 0;
     },
