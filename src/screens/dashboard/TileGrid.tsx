@@ -1,9 +1,13 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../../engine/controller.js';
+import type { TileDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
+import { useScreen } from '../shell/screenContext.js';
+import { openRecordList } from './RecordListPage.js';
 import { useTone } from '../theme/tones.js';
 import { FitText } from './FitText.js';
 import { intoRows, tilesPerRow } from './tileRows.js';
@@ -39,26 +43,58 @@ export function TileGrid(props: { controller: AppController; texts: readonly str
       {rows.map((row, r) => (
         <Box key={r} sx={{ display: 'flex', gap: 1.5 }} data-tile-row={r}>
           {row.map(({ tile, text }) => (
-            <Card key={tile.label} sx={{ flex: '1 1 0', minWidth: 0, p: 2 }} data-tile={tile.label}>
-              <Typography
-                variant="body2"
-                color="text.secondary"
-                sx={{
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  mb: 0.5,
-                  fontSize: 13,
-                }}
-              >
-                {translate(tile.label)}
-              </Typography>
-              <FitText text={text} fontSize={24} bold colour={tone(tile.colour)} />
-            </Card>
+            <Tile key={tile.label} tile={tile} text={text} colour={tone(tile.colour)} />
           ))}
         </Box>
       ))}
     </Box>
+  );
+}
+
+/** One tile: label and figure; a tile that names its records opens the list of them. */
+function Tile(props: { tile: TileDef; text: string; colour: string | undefined }) {
+  const screen = useScreen();
+  const { tile } = props;
+  const body = (
+    <>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        component="span"
+        sx={{
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          mb: 0.5,
+          fontSize: 13,
+        }}
+      >
+        {translate(tile.label)}
+      </Typography>
+      <FitText text={props.text} fontSize={24} bold colour={props.colour} />
+    </>
+  );
+  const records = tile.records;
+  return (
+    <Card sx={{ flex: '1 1 0', minWidth: 0 }} data-tile={tile.label}>
+      {records ? (
+        <CardActionArea
+          onClick={() => void openRecordList(screen, translate(tile.label), records)}
+          sx={{
+            p: 2,
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            justifyContent: 'flex-start',
+          }}
+        >
+          {body}
+        </CardActionArea>
+      ) : (
+        <Box sx={{ p: 2 }}>{body}</Box>
+      )}
+    </Card>
   );
 }
