@@ -1,0 +1,251 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { RELAY_DB_FILE } from '../../server/relay/storage.js';
+import { postgresBinDir, startPrivatePostgres, type PostgresServer } from '../../tests/server/postgres.js';
+import { spawnRelay, type RelayProcess } from '../../tests/server/relayProcess.js';
+import type { BenchCase } from '../harness.js';
+
+/**
+ * The relay under load: 200 simulated devices, each with its own account, push 150 items at once
+ * to relay processes (SQLite: one process; PostgreSQL: one and four processes) while one more
+ * device keeps asking "state". Each run pushes new item keys, so every item is stored. The
+ * baseline stores the same rows into the same database with bare inserts, one transaction per
+ * 150 rows, ten at a time.
+ */
+
+const DEVICES = 200;
+const ITEMS_PER_PUSH = 150;
+const BLOB_CHARS = 300;
+const REPS = 5;
+const WARMUPS = 1;
+const ROWS_PER_RUN = DEVICES * ITEMS_PER_PUSH;
+const BARE_CONCURRENCY = 10;
+
+interface Row {
+  readonly k: string;
+  readonly rev: number;
+  readonly blob: string;
+}
+
+const blobOf = (n: number) => Buffer.alloc((BLOB_CHARS / 4) * 3, n % 251).toString('base64');
+const tokenOf = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
+const account = (token: string) => ({ token, device_id: 'b'.repeat(32), app: 'trowelbook' });
+
+/** The rows of one run: every device's batch, with keys of that run only. */
+function batchesOf(run: number): Row[][] {
+  const rev = Date.now();
+  return Array.from({ length: DEVICES }, (_, d) =>
+    Array.from({ length: ITEMS_PER_PUSH }, (_, i) => ({
+      k: `${run.toString(16).padStart(8, '0')}${d.toString(16).padStart(8, '0')}${i.toString(16).padStart(48, '0')}`,
+      rev: rev + i,
+      blob: blobOf(d + i),
+    })),
+  );
+}
+
+async function postJson(baseUrl: string, path: string, body: string, token: string): Promise<unknown> {
+  const response = await fetch(new URL(path, baseUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body,
+  });
+  const answer = (await response.json()) as unknown;
+  if (response.status !== 200) throw new Error(`${path} refused: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+const p99 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+};
+
+interface Backend {
+  readonly env: NodeJS.ProcessEnv;
+  /** The bare inserts of one run's rows, into the same database. */
+  bare(rows: Row[][], run: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function sqliteBackend(): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-relay-'));
+  let db: Database.Database | undefined;
+  return {
+    env: { RELAY_DATA: dataDir },
+    async bare(rows, run) {
+      if (!db) {
+        // The relay made the file; the bare table sits beside its tables, with its settings.
+        db = new Database(join(dataDir, RELAY_DB_FILE));
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+        db.pragma('busy_timeout = 5000');
+        db.exec(
+          'CREATE TABLE IF NOT EXISTS bare_items (account INTEGER NOT NULL, k TEXT NOT NULL, rev INTEGER NOT NULL, del INTEGER NOT NULL, blob TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (account, k)) WITHOUT ROWID',
+        );
+      }
+      const insert = db.prepare('INSERT INTO bare_items (account, k, rev, del, blob, seq) VALUES (?, ?, ?, 0, ?, ?)');
+      const tx = db.transaction((batch: Row[], account: number) => {
+        batch.forEach((row, i) => insert.run(account, row.k, row.rev, row.blob, i + 1));
+      });
+      rows.forEach((batch, d) => tx(batch, run * DEVICES + d));
+    },
+    async close() {
+      db?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresBackend(): Promise<Backend> {
+  let server: PostgresServer | undefined;
+  let url = process.env.RELAY_TEST_DATABASE_URL;
+  if (!url) {
+    server = await startPrivatePostgres({ durable: true });
+    if (!server) throw new Error('PostgreSQL is not installed');
+    url = server.url;
+  }
+  const name = `relay_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const dbUrl = new URL(url);
+  dbUrl.pathname = `/${name}`;
+  const pool = new pg.Pool({ connectionString: dbUrl.href, max: BARE_CONCURRENCY });
+  let made = false;
+  return {
+    env: { RELAY_DATABASE_URL: dbUrl.href },
+    async bare(rows, run) {
+      if (!made) {
+        await pool.query(
+          'CREATE TABLE IF NOT EXISTS bare_items (account BIGINT NOT NULL, k TEXT NOT NULL, rev BIGINT NOT NULL, del BOOLEAN NOT NULL, blob TEXT NOT NULL, seq BIGINT NOT NULL, PRIMARY KEY (account, k))',
+        );
+        made = true;
+      }
+      let next = 0;
+      const worker = async () => {
+        for (let d = next++; d < rows.length; d = next++) {
+          const batch = rows[d];
+          await pool.query(
+            'INSERT INTO bare_items (account, k, rev, del, blob, seq) SELECT $1, k, rev, false, blob, seq FROM unnest($2::text[], $3::bigint[], $4::text[], $5::bigint[]) AS t(k, rev, blob, seq)',
+            [
+              run * DEVICES + d,
+              batch.map((r) => r.k),
+              batch.map((r) => r.rev),
+              batch.map((r) => r.blob),
+              batch.map((_, i) => i + 1),
+            ],
+          );
+        }
+      };
+      await Promise.all(Array.from({ length: BARE_CONCURRENCY }, worker));
+    },
+    async close() {
+      await pool.end();
+      if (server) await server.destroy();
+      else {
+        const again = new pg.Client({ connectionString: url });
+        await again.connect();
+        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await again.end();
+      }
+    },
+  };
+}
+
+function loadCase(label: string, processes: number, makeBackend: () => Promise<Backend>): BenchCase {
+  let backend: Backend | undefined;
+  let relays: RelayProcess[] = [];
+  let tokens: string[] = [];
+  let probeToken = '';
+  const prepared: string[][] = [];
+  const preparedRows: Row[][][] = [];
+  let oursRun = 0;
+  let bareRun = 0;
+  const seconds: number[] = [];
+  const probes: number[] = [];
+  return {
+    name: `relay on ${label}, ${processes} process${processes === 1 ? '' : 'es'}, ${DEVICES} devices pushing ${ROWS_PER_RUN} items`,
+    baselineName: `bare inserts of the same rows into ${label}`,
+    repetitions: REPS,
+    warmups: WARMUPS,
+    goal: 2,
+    async setup() {
+      backend = await makeBackend();
+      const env = { ...backend.env, RELAY_SIGNUPS_PER_HOUR: '100000' };
+      // The first process makes the schema; the others join it.
+      relays = [await spawnRelay(env)];
+      relays.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => spawnRelay(env)))));
+      tokens = Array.from({ length: DEVICES }, tokenOf);
+      probeToken = tokenOf();
+      for (const token of [...tokens, probeToken]) {
+        const body = JSON.stringify({
+          ...account(token),
+          salt: Buffer.alloc(16).toString('base64'),
+          verifier: blobOf(0),
+        });
+        await postJson(relays[0].baseUrl, 'init', body, token);
+      }
+      for (let run = 0; run < REPS + WARMUPS; run++) {
+        const rows = batchesOf(run);
+        preparedRows.push(rows);
+        prepared.push(
+          rows.map((batch, d) =>
+            JSON.stringify({
+              ...account(tokens[d]),
+              items: batch.map((r) => ({ k: r.k, rev: r.rev, del: false, blob: r.blob })),
+            }),
+          ),
+        );
+      }
+    },
+    async ours() {
+      const run = oursRun++;
+      const bodies = prepared[run];
+      let done = false;
+      const probeBody = JSON.stringify(account(probeToken));
+      const probe = (async () => {
+        while (!done) {
+          const start = performance.now();
+          await postJson(relays[0].baseUrl, 'state', probeBody, probeToken);
+          probes.push(performance.now() - start);
+        }
+      })();
+      const start = performance.now();
+      await Promise.all(
+        bodies.map(async (body, d) => {
+          const answer = (await postJson(relays[d % relays.length].baseUrl, 'push', body, tokens[d])) as {
+            accepted: string[];
+          };
+          if (answer.accepted.length !== ITEMS_PER_PUSH) throw new Error('the relay did not store every item');
+        }),
+      );
+      seconds.push((performance.now() - start) / 1000);
+      done = true;
+      await probe;
+    },
+    async baseline() {
+      const run = bareRun++;
+      await backend!.bare(preparedRows[run], run);
+    },
+    extra: () => {
+      const sorted = [...seconds].sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)];
+      return `accepted items/s: ${Math.round(ROWS_PER_RUN / median)}; state p99 during pushes: ${p99(probes).toFixed(1)} ms`;
+    },
+    async teardown() {
+      await Promise.all(relays.map((r) => r.stop()));
+      await backend?.close();
+    },
+  };
+}
+
+const postgresHere = Boolean(process.env.RELAY_TEST_DATABASE_URL) || postgresBinDir() !== undefined;
+if (!postgresHere) process.stderr.write('relay benchmarks on PostgreSQL skipped: PostgreSQL is not installed\n');
+
+export const cases: BenchCase[] = [
+  loadCase('SQLite', 1, sqliteBackend),
+  ...(postgresHere ? [loadCase('PostgreSQL', 1, postgresBackend), loadCase('PostgreSQL', 4, postgresBackend)] : []),
+];
