@@ -41,11 +41,42 @@ describe('import, export, backup and restore from the command line', () => {
       'Project,Date,Description,Amount\n"villa 21, palm estate",05/03/2024,Cement,"1,500"\nNobody,,Sand,2\n',
     );
     const run = await trowelbook('import', 'expenses', file, '--data', dir);
-    expect(run).toMatchObject({ code: 0, out: 'Imported 1 expenses. Skipped a row with a missing required value.\n' });
+    const skipped = 'Row 3 names a project that is not in the book: "Nobody".';
+    expect(run).toMatchObject({ code: 0, out: `Imported 1 expenses. Skipped 1 row. ${skipped}\n` });
     const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
     expect(csv.trimEnd().split('\n').pop()).toBe(
       '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash',
     );
+  });
+
+  it('prints one line per skipped row with --verbose', async () => {
+    const dir = await freshBook('verbose');
+    const file = join(root, 'skips.csv');
+    const rows = ['Project,Description,Amount', 'Villa 21,,1', 'Nobody,Sand,2', '', 'villa 21, palm estate,,3'];
+    await writeFile(file, rows.map((r) => r.replace('villa 21, palm estate', '"villa 21, palm estate"')).join('\n'));
+    const run = await trowelbook('import', 'expenses', file, '--verbose', '--data', dir);
+    expect(run.code).toBe(0);
+    expect(run.out.split('\n')).toEqual([
+      'Imported 0 expenses. Skipped 3 rows. Row 2 names a project that is not in the book: "Villa 21". ' +
+        'Row 3 names a project that is not in the book: "Nobody". Row 5 has no description.',
+      'Row 2 names a project that is not in the book: "Villa 21".',
+      'Row 3 names a project that is not in the book: "Nobody".',
+      'Row 5 has no description.',
+      '',
+    ]);
+  });
+
+  it('refuses binary junk named .csv with a message and adds nothing', async () => {
+    const dir = await freshBook('junk');
+    const before = (await trowelbook('export', 'expenses', '--data', dir)).out;
+    const file = join(root, 'photo.csv');
+    await writeFile(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48]));
+    const run = await trowelbook('import', 'expenses', file, '--data', dir);
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: 'This file does not hold readable text. Save it as CSV (UTF-8) or as an XLSX workbook.\n',
+    });
+    expect((await trowelbook('export', 'expenses', '--data', dir)).out).toBe(before);
   });
 
   it('fails with the reading message and changes nothing', async () => {
