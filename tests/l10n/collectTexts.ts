@@ -10,8 +10,8 @@ import { RecordStore } from '../../src/engine/recordStore.js';
  * can be checked against it. Two sources:
  *
  * - the sources under src/: the first argument of every `translate(...)` call and the message
- *   of every `new UserError(...)` / `new SyncError(...)` (messages are translated where they are
- *   shown), followed through constants, `as const` objects, conditionals, `??`/`||` and small
+ *   of every `new UserError(...)` / `new SyncError(...)` / `new SyncServiceError(...)`
+ *   (messages are translated where they are shown), followed through constants, `as const` objects, conditionals, `??`/`||` and small
  *   functions that return a text; a template whose substitutions are numbers stands for its
  *   "{n}" form (the number rule of `translate`); texts of object literals under a `label`,
  *   `title`, `placeholder` or `hint` member (badges, tiles, actions, menu entries, inputs),
@@ -50,7 +50,7 @@ function sourceFiles(folder: string): string[] {
   return out.sort();
 }
 
-const TEXT_SINKS = new Set(['UserError', 'SyncError']);
+const TEXT_SINKS = new Set(['UserError', 'SyncError', 'SyncServiceError']);
 /** Object members that hold a shown text: badges, tiles and actions, menu entries, input labels. */
 const TEXT_MEMBERS = new Set(['label', 'title', 'placeholder', 'hint']);
 /** Printed documents stay in English. */
