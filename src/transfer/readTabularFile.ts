@@ -31,8 +31,10 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ParsedShee
     return toParsedSheet(rows);
   }
   if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
-  const text = decodeText(bytes);
+  let text = decodeText(bytes);
   if (!isReadableText(text)) throw new UserError(NOT_TEXT);
+  // Old DOS programs end a text file with a SUB character; it is no row.
+  if (text.endsWith('\u001a')) text = text.slice(0, -1);
   const rowNumbers: number[] = [];
   const rows = parseDelimited(text, detectDelimiter(text), rowNumbers);
   return toParsedSheet(rows, rowNumbers);

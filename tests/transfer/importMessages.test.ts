@@ -1,0 +1,167 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tableById } from '../../src/engine/definition.js';
+import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
+import { makeTranslate, parsePack } from '../../src/engine/language.js';
+import { isGuarded, removeGuard } from '../../src/transfer/csvWriter.js';
+import { importMessage, skippedRowLines, type SkippedRow } from '../../src/transfer/importReport.js';
+import { importFileOutcome } from '../../src/transfer/importRows.js';
+import { memoryController } from '../helpers.js';
+import { picked } from './testBook.js';
+
+afterEach(() => setTranslateHook(fillPlaceholders));
+
+async function bookWithProject() {
+  const book = memoryController();
+  await book.controller.loadAll();
+  book.controller.store.addRecord('projects', [
+    ['name', 'Villa Khan'],
+    ['contract', 1000],
+  ]);
+  await book.controller.save();
+  return { ...book, expenses: tableById(book.controller.definition, 'expenses') };
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const rows = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i)).join('\n');
+
+describe('files the import refuses, adding nothing', () => {
+  const NOT_TEXT = 'This file does not hold readable text. Save it as CSV (UTF-8) or as an XLSX workbook.';
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+  const utf16be = new Uint8Array([
+    0xfe,
+    0xff,
+    ...[...'Project,Amount\nVilla Khan,1\n'].flatMap((c) => [0, c.charCodeAt(0)]),
+  ]);
+  const noise = Uint8Array.from({ length: 400 }, (_, i) => (i * 37 + 11) % 32);
+  it.each([
+    ['a picture named .csv', 'photo.csv', png, NOT_TEXT],
+    ['big-endian UTF-16', 'x.csv', utf16be, NOT_TEXT],
+    ['control characters without a NUL', 'x.txt', noise, NOT_TEXT],
+    [
+      'an inch mark that swallows every later row',
+      'x.csv',
+      utf8('Project,Description,Amount\nVilla Khan,Pipe 12" long,5\n' + rows(50, (i) => `Villa Khan,Item ${i},${i}`)),
+      'Row 2 opens a double quote that runs over most of the file. Check the quotes in that row.',
+    ],
+    [
+      'a quote that closes near the end',
+      'x.csv',
+      utf8(
+        'Project,Description,Amount\n' +
+          rows(5, (i) => `Villa Khan,Item ${i},${i}`) +
+          '\nVilla Khan,"Sand\n' +
+          rows(40, (i) => `Villa Khan,Item ${i},${i}`) +
+          '",2\n',
+      ),
+      'Row 7 opens a double quote that runs over most of the file. Check the quotes in that row.',
+    ],
+  ])('%s', async (_what, name, bytes, message) => {
+    const { controller, expenses } = await bookWithProject();
+    const outcome = await importFileOutcome(controller, expenses, picked(name, bytes));
+    expect(outcome).toEqual({ ok: false, message, skippedRows: [] });
+    expect(controller.store.recordsOf('expenses')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a long quoted note with line breaks in a longer file',
+      'Project,Description,Amount\nVilla Khan,"a\nb\nc",1\n' + rows(5, (i) => `Villa Khan,x${i},1`),
+      6,
+    ],
+    ['text in a single-byte code page with a form feed', 'Project,Description,Amount\nVilla Khan,Caf\u00e9\f,1\n', 1],
+    ['a CSV that ends with the old end-of-file mark', 'Project,Description,Amount\nVilla Khan,x,1\n\u001a', 1],
+  ])('still reads %s', async (_what, text, count) => {
+    const { controller, expenses } = await bookWithProject();
+    const bytes = text.includes('\u00e9') ? Uint8Array.from([...text].map((c) => c.charCodeAt(0))) : utf8(text);
+    const outcome = await importFileOutcome(controller, expenses, picked('x.csv', bytes));
+    expect(outcome.message).toBe(`Imported ${count} expenses.`);
+  });
+});
+
+describe('what an import says', () => {
+  it('numbers skipped rows as the spreadsheet does: header 1, blank rows and quoted line breaks', async () => {
+    const { controller, expenses } = await bookWithProject();
+    const text = 'Project,Description,Amount\n\nVilla Khan,"two\nlines",1\nVilla Khan,,2\n,,\nNobody,x,3\n';
+    const outcome = await importFileOutcome(controller, expenses, picked('x.csv', text));
+    expect(outcome).toEqual({
+      ok: true,
+      message:
+        'Imported 1 expenses. Skipped 2 rows. Row 4 has no description. Row 6 names a project that is not in the book: "Nobody".',
+      skippedRows: ['Row 4 has no description.', 'Row 6 names a project that is not in the book: "Nobody".'],
+    });
+  });
+
+  const { controller } = memoryController();
+  const definition = controller.definition;
+  const expenses = tableById(definition, 'expenses');
+  const [project, , description, , , , amount] = expenses.fields;
+  const missing = (row: number, field = amount): SkippedRow => ({ row, reason: { kind: 'missing', field } });
+  const unknown = (row: number, name: string): SkippedRow => ({
+    row,
+    reason: { kind: 'unknown', field: project, name },
+  });
+  it.each([
+    [[], 'Imported 120 expenses.'],
+    [[missing(14)], 'Imported 120 expenses. Skipped 1 row. Row 14 has no amount.'],
+    [
+      [missing(14), missing(29), unknown(40, 'Villa 12')],
+      'Imported 120 expenses. Skipped 3 rows. Rows 14, 29 have no amount. Row 40 names a project that is not in the book: "Villa 12".',
+    ],
+    [
+      [2, 3, 5, 8, 13].map((r) => missing(r)),
+      'Imported 120 expenses. Skipped 5 rows. Rows 2, 3, 5 and 2 more have no amount.',
+    ],
+    [
+      [unknown(2, 'A'), unknown(3, 'A'), unknown(4, 'A'), unknown(9, 'A')],
+      'Imported 120 expenses. Skipped 4 rows. Rows 2, 3, 4 and 1 more name a project that is not in the book: "A".',
+    ],
+    [
+      [unknown(2, 'A'), unknown(3, 'B'), missing(4), missing(5, description)],
+      'Imported 120 expenses. Skipped 4 rows. Row 2 names a project that is not in the book: "A". ' +
+        'Row 3 names a project that is not in the book: "B". Row 4 has no amount. One more row was skipped for another reason.',
+    ],
+    [
+      [unknown(2, 'A'), unknown(3, 'B'), unknown(4, 'C'), missing(5), missing(6, description)],
+      'Imported 120 expenses. Skipped 5 rows. Row 2 names a project that is not in the book: "A". ' +
+        'Row 3 names a project that is not in the book: "B". Row 4 names a project that is not in the book: "C". ' +
+        '2 more rows were skipped for other reasons.',
+    ],
+  ])('%#: %j', (skipped, message) => {
+    const result = { count: 120, skipped };
+    expect(importMessage(definition, expenses, result)).toBe(message);
+    expect(skippedRowLines(definition, result)).toHaveLength(skipped.length);
+  });
+
+  it('is translated sentence by sentence, with the field and table names of the language', () => {
+    const pack = parsePack(readFileSync(new URL('../../assets/l10n/de.json', import.meta.url), 'utf8'));
+    setTranslateHook(makeTranslate(pack));
+    const result = { count: 3, skipped: [missing(4), missing(7), unknown(9, 'Villa 12')] };
+    expect(importMessage(definition, expenses, result)).toBe(
+      '3 ausgaben importiert. 3 Zeilen übersprungen. Die Zeilen 4, 7 haben keinen Wert für ' +
+        pack.get('Amount')!.toLowerCase() +
+        '. Zeile 9 nennt ' +
+        pack.get('Project')!.toLowerCase() +
+        ', das nicht im Buch steht: „Villa 12“.',
+    );
+  });
+});
+
+describe('the formula guard and its removal', () => {
+  it.each([
+    ['=SUM(A1)', true],
+    ['+92 300 7778889', true],
+    ['-250', false],
+    ['- item', true],
+    ['@home', true],
+    ["'=x", true],
+    ["''+x", true],
+    ["'plain", false],
+    ["'-250", false],
+    ['plain', false],
+    ['', false],
+  ])('%j is guarded: %s, and comes back as it was', (text, guarded) => {
+    expect(isGuarded(text)).toBe(guarded);
+    expect(removeGuard(guarded ? "'" + text : text)).toBe(text);
+  });
+});
