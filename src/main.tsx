@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConstructionDefinition } from './construction/definition.js';
 import { AppController, type ControllerPlatform } from './engine/controller.js';
-import { setQuickFormHook, setTranslateHook } from './engine/hooks.js';
+import { setTranslateHook } from './engine/hooks.js';
 import { makeTranslate } from './engine/language.js';
 import { bundledAssets } from './platform/browser/bundledAssets.js';
 import { browserFileBackends } from './platform/browser/fileBackendFactory.js';
@@ -17,7 +17,7 @@ import { registerServiceWorker } from './screens/update/serviceWorker.js';
 import { registerUpdateButton } from './screens/update/registerUpdateButton.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
-import { isScreenContext, type ScreenContext } from './screens/shell/screenContext.js';
+import type { ScreenContext } from './screens/shell/screenContext.js';
 import './screens/theme/fonts.css';
 
 /** The start-up sequence of the app in the browser. */
@@ -46,13 +46,18 @@ export function main(): void {
   pages.onOtherPageWrote(() => (controller.loaded ? controller.loadAll() : Promise.resolve()));
 
   // 5. The shell bound to the controller.
-  const screen: ScreenContext = { controller, layers: new LayerStack(), messages: new MessageQueue() };
+  const screen: ScreenContext = {
+    controller,
+    layers: new LayerStack(),
+    messages: new MessageQueue(),
+    // The detail page's code loads on first use.
+    openRecord: async (tableId, recordId) => {
+      const { openRecordDetail } = await import('./screens/detail/openRecordDetail.js');
+      return openRecordDetail(screen, tableId, recordId);
+    },
+  };
 
-  // 6. The quick form and the plain placeholder filler.
-  setQuickFormHook(async (context, ctrl, title, fields, initial, submitLabel) => {
-    const { openQuickForm } = await import('./screens/form/openRecordForm.js');
-    return openQuickForm(isScreenContext(context) ? context : screen, ctrl, title, fields, initial, submitLabel);
-  });
+  // 6. The plain placeholder filler until a language is in.
   setTranslateHook(makeTranslate(new Map()));
   registerTransfer();
   registerUpdateButton();

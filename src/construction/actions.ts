@@ -1,6 +1,6 @@
 import type { ActionContext, ActionDef, FieldDef } from '../engine/definition.js';
 import { tableById } from '../engine/definition.js';
-import { quickForm, translate } from '../engine/hooks.js';
+import { translate } from '../engine/hooks.js';
 import type { Value } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
@@ -13,7 +13,7 @@ async function addExpense({ screen, controller, record: project }: ActionContext
     ['category', 'Materials'],
     ['paid', 'Cash'],
   ]);
-  const values = await quickForm(screen, controller, translate('Add expense'), fields, initial, 'Save');
+  const values = await screen.quickForm(translate('Add expense'), fields, initial, 'Save');
   if (!values) return;
   const expense = new Map<string, Value>([['project', project.id]]);
   for (const [key, value] of values) expense.set(key, value);
@@ -34,7 +34,7 @@ const AMOUNT_PAID: FieldDef = {
 async function paySubcontractor({ screen, controller, record }: ActionContext): Promise<void> {
   const current = controller.store.recordById(record.table, record.id) ?? record;
   const initial = new Map<string, Value>([['amount', billPayableNow(current)]]);
-  const values = await quickForm(screen, controller, translate('Pay subcontractor'), [AMOUNT_PAID], initial, 'Save');
+  const values = await screen.quickForm(translate('Pay subcontractor'), [AMOUNT_PAID], initial, 'Save');
   if (!values) return;
   // Read the bill again: it may have changed while the form was open.
   const bill = controller.store.recordById(record.table, record.id) ?? current;

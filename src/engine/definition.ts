@@ -1,4 +1,3 @@
-import type { AppController } from './controller.js';
 import type { BookRecord, RecordStore, Value } from './recordStore.js';
 import type { CalendarDate } from './values/calendarDate.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
@@ -89,10 +88,28 @@ export interface PrintableDocument {
   readonly signatures: readonly string[];
 }
 
-/** Where an action was started; the screens put what they need to open dialogs in `screen`. */
+/** What a screen lends an action it starts: the small record form, opened on that screen. */
+export interface ActionScreen {
+  /** Resolves to the entered values, or undefined when the user leaves the form. */
+  quickForm(
+    title: string,
+    fields: readonly FieldDef[],
+    initial: ReadonlyMap<string, Value>,
+    submitLabel?: string,
+  ): Promise<Map<string, Value> | undefined>;
+}
+
+/** The book as an action sees it: the definition, the store, and the save that follows a change. */
+export interface ActionBook {
+  readonly definition: AppDefinition;
+  readonly store: RecordStore;
+  save(): Promise<void>;
+}
+
+/** Where an action was started, on which record. */
 export interface ActionContext {
-  readonly screen: unknown;
-  readonly controller: AppController;
+  readonly screen: ActionScreen;
+  readonly controller: ActionBook;
   readonly record: BookRecord;
 }
 

@@ -1,19 +1,12 @@
-import type { JsonObject, JsonValue } from './json.js';
+import type { JsonObject } from './json.js';
+import type { BookRecord, Value } from './record.js';
 import { encodeJson } from './jsonText.js';
 import { RecordValues } from './recordValues.js';
 import { RecordTable, type EncodedDocument } from './recordTable.js';
 import { readStoredDate, readStoredNumber } from './values/parse.js';
 import type { CalendarDate } from './values/calendarDate.js';
 
-/** A stored value: a JSON value (texts, numbers, true/false, null; rarely lists or objects). */
-export type Value = JsonValue;
-
-/** One record. `values` keeps keys in the order they first entered the record and never holds "id". */
-export interface BookRecord {
-  readonly table: string;
-  readonly id: string;
-  readonly values: Map<string, Value>;
-}
+export type { BookRecord, Value } from './record.js';
 
 /** Microseconds since 1970-01-01 UTC. */
 export type MicrosClock = () => number;

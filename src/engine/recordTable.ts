@@ -1,4 +1,4 @@
-import type { BookRecord } from './recordStore.js';
+import type { BookRecord } from './record.js';
 
 /** Positions per stored segment of a table: about 200 KiB of ordinary records. */
 export const SEGMENT_RECORDS = 1024;

@@ -1,4 +1,4 @@
-import type { Value } from '../recordStore.js';
+import type { Value } from '../record.js';
 import { isCalendarDate, type CalendarDate } from './calendarDate.js';
 import { daysInMonth } from './calendar.js';
 

@@ -12,6 +12,7 @@ import { useRef, useState } from 'react';
 import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
+import { ChartBlock } from '../charts/ChartBlock.js';
 import { EmptyState } from '../common/EmptyState.js';
 import { PageFrame } from '../common/PageFrame.js';
 import { StatusPill } from '../common/StatusPill.js';
@@ -20,6 +21,7 @@ import { openRecordForm } from '../form/openRecordForm.js';
 import { iconFor } from '../icons.js';
 import { RecordRow } from '../list/RecordRow.js';
 import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
 import { childRecords } from './childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
@@ -137,14 +139,24 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
         </Box>
       ) : null}
 
-      {table.summaries.map((summary) => (
-        <Box key={summary.title} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-summary={summary.title}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
-            {translate(summary.title)}
-          </Typography>
-          <SummaryTable controller={controller} table={summary.build(record, store)} label={translate(summary.title)} />
-        </Box>
-      ))}
+      {table.summaries.map((summary) => {
+        const built = summary.build(record, store);
+        return (
+          <Box
+            key={summary.title}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+            data-summary={summary.title}
+          >
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+              {translate(summary.title)}
+            </Typography>
+            <SummaryTable controller={controller} table={built} label={translate(summary.title)} />
+            {summary.chart && built.rows.length > 0 ? (
+              <ChartBlock chart={summary.chart} table={built} tableAbove />
+            ) : null}
+          </Box>
+        );
+      })}
 
       {children.map((child) => (
         <ChildSection key={child.id} screen={screen} child={child} parent={record} />
@@ -157,7 +169,9 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
   const { screen, action, record } = props;
   const Icon = iconFor(action.icon);
   const run = () =>
-    screen.messages.showingUserErrors(() => action.run({ screen, controller: screen.controller, record }));
+    screen.messages.showingUserErrors(() =>
+      action.run({ screen: actionScreen(screen), controller: screen.controller, record }),
+    );
   return (
     <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
       {translate(action.label)}

@@ -58,7 +58,6 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
 /** The quick form the definition's actions open: resolves to the entered values, or undefined. */
 export async function openQuickForm(
   screen: ScreenContext,
-  _controller: AppController,
   title: string,
   fields: readonly FieldDef[],
   initial: ReadonlyMap<string, Value>,

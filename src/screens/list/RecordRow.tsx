@@ -8,7 +8,6 @@ import { ROW_SEPARATOR } from '../../engine/recordRow.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 import { StatusPill } from '../common/StatusPill.js';
 import { VISUALLY_HIDDEN } from '../common/visuallyHidden.js';
-import { openRecordDetail } from '../detail/openRecordDetail.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useTone } from '../theme/tones.js';
@@ -30,7 +29,7 @@ export function RecordRow(props: { record: BookRecord; height?: number; divider?
     <ListItemButton
       data-record-id={props.record.id}
       divider={props.divider}
-      onClick={() => void openRecordDetail(screen, props.record.table, props.record.id)}
+      onClick={() => void screen.openRecord(props.record.table, props.record.id)}
       sx={{ gap: { xs: 1.5, sm: 2 }, py: 1, px: 2, height: props.height, alignItems: 'center' }}
     >
       <Avatar

@@ -3,14 +3,13 @@ import type { AppController } from '../../engine/controller.js';
 import type { LayerStack } from './layers.js';
 import type { MessageQueue } from './messages.js';
 
-/**
- * What a screen needs to open pages, forms and dialogs and to show short messages. It is also
- * the `screen` the definition's actions are handed, so the quick form can open over it.
- */
+/** What a screen needs to open pages, forms and dialogs and to show short messages. */
 export interface ScreenContext {
   readonly controller: AppController;
   readonly layers: LayerStack;
   readonly messages: MessageQueue;
+  /** Pushes the detail page of a record; resolves when it is closed. */
+  readonly openRecord: (tableId: string, recordId: string) => Promise<void>;
 }
 
 export const ScreenReact = createContext<ScreenContext | undefined>(undefined);
@@ -19,9 +18,4 @@ export function useScreen(): ScreenContext {
   const screen = useContext(ScreenReact);
   if (!screen) throw new Error('Screens must be inside the app shell');
   return screen;
-}
-
-export function isScreenContext(value: unknown): value is ScreenContext {
-  const v = value as Partial<ScreenContext> | null;
-  return typeof v === 'object' && v !== null && v.layers !== undefined && v.messages !== undefined;
 }
