@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { ChartBlock } from '../charts/ChartBlock.js';
 import { useScreen } from '../shell/screenContext.js';
 import { WelcomeBlock } from '../welcome/WelcomeBlock.js';
 import { AlertCard } from './AlertCard.js';
@@ -14,6 +15,11 @@ export function Dashboard(props: { select: (index: number) => void }) {
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
         {empty ? <WelcomeBlock select={props.select} /> : null}
         {definition.tiles.length > 0 ? <TileGrid controller={controller} texts={tileTexts(controller)} /> : null}
+        {empty
+          ? null
+          : (definition.charts ?? []).map((chart) => (
+              <ChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
+            ))}
         {definition.alerts.map((alert) => (
           <AlertCard key={alert.title} controller={controller} alert={alert} />
         ))}
