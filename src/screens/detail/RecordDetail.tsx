@@ -21,6 +21,7 @@ import { openRecordForm } from '../form/openRecordForm.js';
 import { iconFor } from '../icons.js';
 import { RecordRow } from '../list/RecordRow.js';
 import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
 import { childRecords } from './childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
@@ -168,7 +169,9 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
   const { screen, action, record } = props;
   const Icon = iconFor(action.icon);
   const run = () =>
-    screen.messages.showingUserErrors(() => action.run({ screen, controller: screen.controller, record }));
+    screen.messages.showingUserErrors(() =>
+      action.run({ screen: actionScreen(screen), controller: screen.controller, record }),
+    );
   return (
     <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
       {translate(action.label)}
