@@ -246,6 +246,11 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
     const faceAt = facesFor(part);
     const measure = (a: number, b: number): number => measureRuns(runsOf(part, faceAt, a, b), style.size, bold);
     const levels = rightToLeftLevels(part);
+    // A paragraph that reads from the right starts at the right where the place starts at the left.
+    const lineStyle: TextStyle =
+      levels && levels.paragraphs[0].level % 2 === 1 && (style.alignment ?? 'left') === 'left'
+        ? { ...style, alignment: 'right' }
+        : style;
     let height = 0;
     for (const [start, end] of breakLines(part, w, measure, blank)) {
       const runs =
@@ -254,7 +259,7 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
           : levels
             ? visualRuns(part, levels, start, end, faceAt, (face) => faces[face].rightToLeft)
             : runsOf(part, faceAt, start, end);
-      nodes.push(lineNode(runs, style, w));
+      nodes.push(lineNode(runs, lineStyle, w));
       height += heightOf(runs, style.size, bold);
     }
     return height;

@@ -11,6 +11,7 @@ import { launchChromium, newContext } from '../../e2e/browser.js';
 import { startServer, type RunningServer } from '../../server/main.js';
 import type { PlainDocument } from './browserHarness.js';
 import { pdfFonts, pdfInfo, pdfText } from './pdfReader.js';
+import { SCRIPTS } from './scriptTexts.js';
 
 /**
  * Printing in a real Chromium, from a build of the print service served by the app's own
@@ -116,7 +117,13 @@ describe('printing in the browser', () => {
       if (request.url().endsWith('.ttf')) fontRequests.push(request.url());
     });
     const pdf = await layoutIn(page, VOUCHER);
-    expect(fontRequests).toHaveLength(3);
+    // Public Sans and the Arabic face, each in its two cuts: no other face is fetched.
+    expect(fontRequests.map((url) => url.replace(/^.*\/|-[\w-]*\.ttf$/g, '')).sort()).toEqual([
+      'NotoNaskhArabic',
+      'NotoNaskhArabic',
+      'PublicSans',
+      'PublicSans',
+    ]);
     for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(server.url).origin);
     expect(pdfFonts(pdf).sort()).toEqual(['NotoNaskhArabic-Regular', 'PublicSans-Bold', 'PublicSans-Regular']);
     const inNode = await layoutPdf(nodeDocument(VOUCHER), new Map(SETTINGS), await nodeFonts());
@@ -124,8 +131,26 @@ describe('printing in the browser', () => {
     expect(pdfInfo(pdf).get('Title')).toBe('Payment voucher');
     // A second document reuses the loaded fonts.
     await layoutIn(page, VOUCHER);
-    expect(fontRequests).toHaveLength(3);
+    expect(fontRequests).toHaveLength(4);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('lays out a document in every script as in Node, fetching each face it needs once', async () => {
+    const page = await openHarness();
+    const fontRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.ttf')) fontRequests.push(request.url());
+    });
+    const doc: PlainDocument = {
+      ...VOUCHER,
+      details: SCRIPTS.filter((t) => !t.script.endsWith('long')).map((t) => [t.script, `${t.sub} ${t.work}`]),
+    };
+    const pdf = await layoutIn(page, doc);
+    const inNode = await layoutPdf(nodeDocument(doc), new Map(SETTINGS), await nodeFonts());
+    expect(pdfFonts(pdf).sort()).toEqual(pdfFonts(inNode).sort());
+    expect(pdfText(pdf)).toBe(pdfText(inNode));
+    expect(new Set(fontRequests).size).toBe(fontRequests.length);
     await page.context().close();
   });
 

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentPdfOf, findDocument, findRecord, reportPdf } from '../../bin/commands/print.js';
-import { openBook } from '../../bin/book.js';
+import { openBook, releaseBooks } from '../../bin/book.js';
 import { pdfFonts, pdfInfo, pdfText, squeezed } from './pdfReader.js';
 
 const tool = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'bin', 'trowelbook');
@@ -38,6 +38,13 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** The book as the tool reads it, its folder unlocked again at once for the tool's own runs. */
+async function readBook(folder: string) {
+  const app = await openBook(folder);
+  await releaseBooks();
+  return app;
+}
+
 /** What a reader of the PDF sees: its information, fonts and text. */
 function seen(bytes: Uint8Array) {
   const info = pdfInfo(bytes);
@@ -46,7 +53,7 @@ function seen(bytes: Uint8Array) {
 
 describe.concurrent('print and report --pdf', () => {
   it('print "cost summary" PROJECT writes the PDF the app prints for that project', async () => {
-    const app = await openBook(book);
+    const app = await readBook(book);
     const project = app.store.recordsOf('projects')[0];
     const name = app.recordTitle(project);
     const run = await trowelbook('print', 'cost summary', name, '--data', book);
@@ -66,7 +73,7 @@ describe.concurrent('print and report --pdf', () => {
     const run = await trowelbook('print', 'voucher', 'SB-0001', '--data', book);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    const app = await openBook(book);
+    const app = await readBook(book);
     const { table, document } = findDocument(app, 'voucher');
     const bill = findRecord(app, table, 'SB-0001');
     expect(seen(run.stdout)).toEqual(seen(await documentPdfOf(app, document, bill)));
@@ -80,7 +87,7 @@ describe.concurrent('print and report --pdf', () => {
     const run = await trowelbook('report', 'Cost by category', '--pdf', '--data', book);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    const app = await openBook(book);
+    const app = await readBook(book);
     const report = app.definition.reports.find((r) => r.title === 'Cost by category')!;
     expect(seen(run.stdout)).toEqual(seen(await reportPdf(app, report, report.build(app.store))));
     const text = squeezed(pdfText(run.stdout));
