@@ -279,6 +279,7 @@ export function collectDefinitionTexts(definition: AppDefinition = buildConstruc
     for (const document of table.documents) add(texts, document.title, `${at}: document`);
     for (const summary of table.summaries) {
       add(texts, summary.title, `${at}: summary`);
+      if (summary.chart) add(texts, summary.chart.title, `${at}: chart of "${summary.title}"`);
       for (const record of sample.recordsOf(table.id))
         addTable(texts, summary.build(record, sample), `${at}: summary "${summary.title}"`);
     }
@@ -293,6 +294,10 @@ export function collectDefinitionTexts(definition: AppDefinition = buildConstruc
   for (const alert of definition.alerts) {
     add(texts, alert.title, 'dashboard alert');
     add(texts, alert.emptyText, 'dashboard alert: empty text');
+  }
+  for (const chart of definition.charts ?? []) {
+    add(texts, chart.title, 'dashboard chart');
+    addTable(texts, chart.build(sample), `chart "${chart.title}"`);
   }
   for (const report of definition.reports) {
     add(texts, report.title, 'report');

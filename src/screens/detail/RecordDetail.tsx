@@ -26,7 +26,7 @@ import { useTone } from '../theme/tones.js';
 import { childRecords } from './childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
 import { SummaryTable } from './SummaryTable.js';
-import { ValueBlock } from './ValueBlock.js';
+import { NumberBlock, ValueBlock } from './ValueBlock.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */
 export function RecordDetail(props: { tableId: string; recordId: string; close: () => void }) {
@@ -101,9 +101,7 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
 
       <Card sx={{ p: 2 }} data-section="values">
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 2 }}>
-          {table.numberPrefix !== undefined ? (
-            <ValueBlock label="Number" value={controller.displayValue(record, 'number')} />
-          ) : null}
+          {table.numberPrefix !== undefined ? <NumberBlock value={controller.displayValue(record, 'number')} /> : null}
           {table.fields.map((field) => (
             <ValueBlock key={field.key} label={field.label} value={controller.displayValue(record, field.key)} />
           ))}

@@ -5,11 +5,11 @@ import { translate } from '../../engine/hooks.js';
 export const EMPTY_VALUE = '\u2014';
 
 /** A label above a value, 250 pixels wide so that blocks line up in columns. */
-export function ValueBlock(props: { label: string; value: string; colour?: string }) {
+export function ValueBlock(props: { label: string; value: string; colour?: string; shownLabel?: string }) {
   return (
     <Box sx={{ width: 250, maxWidth: '100%', minWidth: 0 }} data-value-block={props.label}>
       <Typography variant="caption" component="div" color="text.secondary" sx={{ fontSize: 12.5, lineHeight: 1.4 }}>
-        {translate(props.label)}
+        {props.shownLabel ?? translate(props.label)}
       </Typography>
       <Typography
         component="div"
@@ -26,4 +26,9 @@ export function ValueBlock(props: { label: string; value: string; colour?: strin
       </Typography>
     </Box>
   );
+}
+
+/** The block of a numbered record's document number ("SB-0001"). */
+export function NumberBlock(props: { value: string }) {
+  return <ValueBlock label="Number" shownLabel={translate('Number')} value={props.value} />;
 }
