@@ -1,7 +1,11 @@
 /* The app's service worker. The build fills in CACHE_NAME and APP_SHELL (every file of the
- * build but this one and the version file), so that after one visit the app starts and works
- * with no network at all.
+ * build but this one, the version file and the large fonts), so that after one visit the app
+ * starts and works with no network at all.
  *
+ * - FONTS, the Noto faces of the other scripts, are fetched only when a printed document or
+ *   a screen needs one. Each is kept, once fetched, in a cache of its own that outlives
+ *   updates (the names carry a content hash), so printing works offline from then on; faces
+ *   no build names any more are dropped when a new worker takes over.
  * - Only same-origin GET requests are answered, never anything under /api/ (sync) or the
  *   version file under /download/, which must always come from the network.
  * - Files of the build are served from the cache of this version; a page load gets the
@@ -11,7 +15,9 @@
  */
 const CACHE_NAME = self.__CACHE_NAME__;
 const APP_SHELL = self.__APP_SHELL__;
+const FONTS = self.__FONTS__;
 const PREFIX = 'trowelbook-shell-';
+const FONT_CACHE = 'trowelbook-fonts';
 const NEVER = ['/api/', '/download/'];
 
 self.addEventListener('install', (event) => {
@@ -28,6 +34,10 @@ self.addEventListener('activate', (event) => {
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith(PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+      }
+      const fonts = await caches.open(FONT_CACHE);
+      for (const request of await fonts.keys()) {
+        if (!FONTS.includes(new URL(request.url).pathname)) await fonts.delete(request);
       }
       await self.clients.claim();
     })(),
@@ -48,6 +58,19 @@ function handled(request) {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (!handled(request)) return;
+  if (FONTS.includes(new URL(request.url).pathname)) {
+    event.respondWith(
+      (async () => {
+        const fonts = await caches.open(FONT_CACHE);
+        const kept = await fonts.match(request);
+        if (kept) return kept;
+        const response = await fetch(request);
+        if (response.ok && response.type === 'basic') await fonts.put(request, response.clone());
+        return response;
+      })(),
+    );
+    return;
+  }
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE_NAME);

@@ -42,23 +42,46 @@ export function manifestJson(app: AppManifest): string {
 }
 
 /**
+ * The Noto faces of the other scripts (the Chinese one alone is ten megabytes) are not part
+ * of the app shell: they are fetched when a document or a screen needs one, and the worker
+ * keeps each it has fetched.
+ */
+export function isFontOnDemand(fileName: string): boolean {
+  return /(^|\/)Noto[\w-]*\.ttf$/.test(fileName);
+}
+
+/**
  * The files the service worker keeps: every file of the build as a path from the root, but
- * the worker itself and the version file. index.html is kept under /index.html only: page
- * loads are answered with it.
+ * the worker itself, the version file and the fonts fetched on demand. index.html is kept
+ * under /index.html only: page loads are answered with it.
  */
 export function appShellPaths(fileNames: readonly string[], versionFile: string): string[] {
   const skip = new Set(['sw.js', versionFile.replace(/^\/+/, '')]);
   return fileNames
-    .filter((name) => !skip.has(name) && !name.endsWith('.map'))
+    .filter((name) => !skip.has(name) && !name.endsWith('.map') && !isFontOnDemand(name))
     .map((name) => '/' + name)
     .sort();
 }
 
-/** The worker's text with its cache name and file list filled in. */
-export function serviceWorkerText(template: string, cacheName: string, shell: readonly string[]): string {
+/** The fonts of the build that the worker keeps once fetched, as paths from the root. */
+export function onDemandFontPaths(fileNames: readonly string[]): string[] {
+  return fileNames
+    .filter(isFontOnDemand)
+    .map((name) => '/' + name)
+    .sort();
+}
+
+/** The worker's text with its cache name and file lists filled in. */
+export function serviceWorkerText(
+  template: string,
+  cacheName: string,
+  shell: readonly string[],
+  fonts: readonly string[] = [],
+): string {
   return template
     .replace('self.__CACHE_NAME__', JSON.stringify(cacheName))
-    .replace('self.__APP_SHELL__', JSON.stringify(shell, null, 2));
+    .replace('self.__APP_SHELL__', JSON.stringify(shell, null, 2))
+    .replace('self.__FONTS__', JSON.stringify(fonts, null, 2));
 }
 
 /**
@@ -101,7 +124,7 @@ export function installableApp(app: AppManifest): Plugin {
       }
       const cacheName = 'trowelbook-shell-' + APP_VERSION + '-' + hash.digest('hex').slice(0, 12);
       const template = readFileSync(new URL('serviceWorker.js', here), 'utf8');
-      writeFileSync(join(dir, 'sw.js'), serviceWorkerText(template, cacheName, shell));
+      writeFileSync(join(dir, 'sw.js'), serviceWorkerText(template, cacheName, shell, onDemandFontPaths(names)));
     },
   };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { appShellPaths, manifestJson, serviceWorkerText } from '../../pwa/serviceWorkerPlugin.js';
+import { appShellPaths, manifestJson, onDemandFontPaths, serviceWorkerText } from '../../pwa/serviceWorkerPlugin.js';
 
 describe('the installable app', () => {
   it('has a manifest with the name, colours, start address and icons in both purposes', () => {
@@ -40,6 +40,29 @@ describe('the installable app', () => {
         '/download/trowelbook.version',
       ),
     ).toEqual(['/assets/index-abc.js', '/index.html', '/manifest.webmanifest']);
+  });
+
+  it('leaves the large fonts out of the shell and lists them for keeping once fetched', () => {
+    const files = [
+      'index.html',
+      'assets/PublicSans-Regular-a1.ttf',
+      'assets/NotoSansSC-Regular-b2.ttf',
+      'assets/NotoNaskhArabic-Bold-c3.ttf',
+      'assets/index-abc.js',
+    ];
+    expect(appShellPaths(files, '/download/trowelbook.version')).toEqual([
+      '/assets/PublicSans-Regular-a1.ttf',
+      '/assets/index-abc.js',
+      '/index.html',
+    ]);
+    expect(onDemandFontPaths(files)).toEqual([
+      '/assets/NotoNaskhArabic-Bold-c3.ttf',
+      '/assets/NotoSansSC-Regular-b2.ttf',
+    ]);
+    const template = readFileSync(new URL('../../pwa/serviceWorker.js', import.meta.url), 'utf8');
+    const text = serviceWorkerText(template, 'trowelbook-shell-1', ['/index.html'], onDemandFontPaths(files));
+    expect(text).toContain('"/assets/NotoSansSC-Regular-b2.ttf"');
+    expect(text).not.toContain('__FONTS__');
   });
 
   it('fills the worker with its cache name and file list, and the worker never answers /api/ or the version file', () => {
