@@ -28,12 +28,6 @@ export class SyncServiceError extends SyncError {
   }
 }
 
-/** Client texts for the service's coded refusals, so that they are shown in the user's language. */
-const CODED_MESSAGES: { readonly [code: string]: string } = {
-  clock: SYNC_MESSAGES.clock,
-  invite: SYNC_MESSAGES.invitation,
-};
-
 export interface SyncServiceClient {
   /** POSTs the body to the path under the base address; the answer object, or a SyncError. */
   call(path: SyncPath, body: JsonObject): Promise<JsonObject>;
@@ -87,8 +81,9 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
       const error = answer?.get('error');
       const code = answer?.get('code');
       const coded = typeof code === 'string' ? code : undefined;
-      const known = coded !== undefined && Object.hasOwn(CODED_MESSAGES, coded) ? CODED_MESSAGES[coded] : undefined;
-      if (known !== undefined) throw new SyncServiceError(known, status, coded);
+      // Coded refusals get the app's own text, so that they are shown in the user's language.
+      if (coded === 'clock') throw new SyncServiceError(SYNC_MESSAGES.clock, status, coded);
+      if (coded === 'invite') throw new SyncServiceError(SYNC_MESSAGES.invitation, status, coded);
       if (typeof error === 'string' && error !== '') throw new SyncServiceError(error, status, coded);
       throw new SyncServiceError(syncFailedMessage(status), status, coded);
     },

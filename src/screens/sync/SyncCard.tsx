@@ -8,11 +8,10 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
-import type { SyncStatus } from '../../engine/syncPort.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
-import { syncStatusLine } from './syncStatus.js';
+import { cardStatus, syncStatusLine, unopenedLine } from './syncStatus.js';
 
 /** The sync card at the end of the settings screen. */
 export function SyncCard() {
@@ -20,7 +19,7 @@ export function SyncCard() {
   const { controller } = screen;
   useControllerVersion(controller);
   const engine = controller.sync();
-  const status: SyncStatus = engine.status?.() ?? { on: engine.isOn() };
+  const status = cardStatus(engine);
   const on = engine.isOn();
 
   // Sync failures are kept in the state for the status line; anything else is shown once here.
@@ -54,6 +53,11 @@ export function SyncCard() {
           <Typography data-sync-status="" role="status" sx={{ mb: 2 }}>
             {syncStatusLine(controller.syncing, status)}
           </Typography>
+          {status.unopened > 0 && (
+            <Typography data-sync-unopened="" role="alert" color="warning.main" sx={{ mb: 2 }}>
+              {unopenedLine(status.unopened)}
+            </Typography>
+          )}
           {status.code !== undefined && (
             <Box sx={{ mb: 2 }}>
               <Typography variant="body2" color="text.secondary">

@@ -8,18 +8,28 @@ import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { ScreenContext } from '../shell/screenContext.js';
+import { appSyncEngine, cardStatus } from './syncStatus.js';
 
 interface Entered {
   readonly password: string;
   readonly code: string;
+  readonly invitation: string;
 }
 
-function PasswordDialog(props: { reset: boolean; close: (entered: Entered | undefined) => void }) {
-  const { reset, close } = props;
+function PasswordDialog(props: {
+  reset: boolean;
+  /** The sync service asked for an invitation: the field for it is shown. */
+  askInvitation: boolean;
+  /** The code typed at the last try, kept when the dialog opens again for the invitation. */
+  code: string;
+  close: (entered: Entered | undefined) => void;
+}) {
+  const { reset, askInvitation, close } = props;
   const titleId = useId();
   const [password, setPassword] = useState('');
-  const [code, setCode] = useState('');
-  const confirm = () => close({ password, code: code.trim() });
+  const [code, setCode] = useState(props.code);
+  const [invitation, setInvitation] = useState('');
+  const confirm = () => close({ password, code: code.trim(), invitation: invitation.trim() });
   return (
     <Dialog open onClose={() => close(undefined)} aria-labelledby={titleId} maxWidth="xs" fullWidth data-sync-dialog="">
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
@@ -64,6 +74,18 @@ function PasswordDialog(props: { reset: boolean; close: (entered: Entered | unde
               slotProps={{ htmlInput: { spellCheck: false, 'data-sync-code-input': '' } }}
             />
           )}
+          {!reset && askInvitation && (
+            <TextField
+              fullWidth
+              sx={{ mt: 2 }}
+              label={translate('Invitation code')}
+              helperText={translate('This sync service takes new accounts only with an invitation.')}
+              value={invitation}
+              onChange={(event) => setInvitation(event.target.value)}
+              autoComplete="off"
+              slotProps={{ htmlInput: { spellCheck: false, 'data-sync-invitation': '' } }}
+            />
+          )}
           <button type="submit" hidden />
         </form>
       </DialogContent>
@@ -78,20 +100,28 @@ function PasswordDialog(props: { reset: boolean; close: (entered: Entered | unde
 }
 
 /**
- * Asks for the sync password (and, when turning on, an optional sync code), then turns sync
- * on. Returns when the dialog is closed and, if confirmed, when the turn-on has finished; its
- * outcome is shown as a short message.
+ * Asks for the sync password (and, when turning on, an optional sync code and, when the sync
+ * service asks for one, an invitation code), then turns sync on. Returns when the dialog is
+ * closed and, if confirmed, when the turn-on has finished; its outcome is shown as a short
+ * message. When the service turns out to want an invitation, the dialog opens again with the
+ * field for it.
  */
-export async function openSyncPasswordDialog(screen: ScreenContext, reset: boolean): Promise<void> {
+export async function openSyncPasswordDialog(screen: ScreenContext, reset: boolean, code = ''): Promise<void> {
+  const engine = screen.controller.sync();
   const entered = await screen.layers.open<Entered | undefined>(
-    (close) => <PasswordDialog reset={reset} close={close} />,
+    (close) => (
+      <PasswordDialog reset={reset} askInvitation={cardStatus(engine).invitationNeeded} code={code} close={close} />
+    ),
     undefined,
   );
   if (!entered) return;
+  const asked = cardStatus(engine).invitationNeeded;
   try {
+    if (entered.invitation !== '' || asked) appSyncEngine(engine)?.useInvitation(entered.invitation);
     await screen.controller.turnOnSync(entered.password, reset, entered.code === '' ? undefined : entered.code);
     screen.messages.show(translate('Sync is on.'));
   } catch (error) {
     screen.messages.show(translate(error instanceof Error ? error.message : String(error)));
+    if (!asked && cardStatus(engine).invitationNeeded) await openSyncPasswordDialog(screen, reset, entered.code);
   }
 }

@@ -1,5 +1,7 @@
 import { translate } from '../../engine/hooks.js';
-import type { SyncStatus } from '../../engine/syncPort.js';
+import type { SyncEngine, SyncStatus } from '../../engine/syncPort.js';
+import type { AppSyncEngine, AppSyncStatus } from '../../sync/engine.js';
+import { unopenedText } from '../../sync/messages.js';
 
 /** The local time of day of a moment, hours and minutes with two digits each: 09:05. */
 export function syncTimeText(millis: number): string {
@@ -13,4 +15,20 @@ export function syncStatusLine(syncing: boolean, status: SyncStatus): string {
   if (status.error !== undefined) return translate(status.error);
   if (status.last === undefined) return translate('Sync is on.');
   return translate('Sync is on. Last synced {time}.', { time: syncTimeText(status.last) });
+}
+
+/** The engine of this app's sync, when the controller holds one (builds without sync do not). */
+export function appSyncEngine(engine: SyncEngine): AppSyncEngine | undefined {
+  return 'useInvitation' in engine ? (engine as AppSyncEngine) : undefined;
+}
+
+/** The card's status, with the figures only this app's engine knows (none otherwise). */
+export function cardStatus(engine: SyncEngine): AppSyncStatus {
+  const status = engine.status?.() ?? { on: engine.isOn() };
+  return { unopened: 0, invitationNeeded: false, ...status };
+}
+
+/** "3 items on the sync service could not be opened with this password.", translated. */
+export function unopenedLine(count: number): string {
+  return translate(unopenedText(count), { count });
 }
