@@ -19,6 +19,7 @@ import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
 import type { ScreenContext } from './screens/shell/screenContext.js';
 import './screens/theme/fonts.css';
+import './screens/theme/scriptFonts.css';
 
 /** The start-up sequence of the app in the browser. */
 export function main(): void {
