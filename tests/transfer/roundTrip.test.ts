@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
 import { LANGUAGES } from '../../src/engine/language.js';
 import { memoryController } from '../helpers.js';
-import { bookView, exportAll, importAll } from './roundTripBook.js';
+import { bookView, exportAll, importAll, trickySample } from './roundTripBook.js';
 import { JOBS_DEFINITION, bookController } from './testBook.js';
 
 /**
@@ -16,21 +16,7 @@ afterAll(() => setTranslateHook(fillPlaceholders));
 async function sampleBook(language: string) {
   const book = memoryController();
   await book.controller.loadAll();
-  await book.controller.loadSampleData();
-  const store = book.controller.store;
-  // Texts the formula guard changes, and numbers the export writes with an exponent.
-  const project = store.recordsOf('projects')[0];
-  project.values.set('manager', '=Eng. Faraz');
-  project.values.set('location', "'+ring road");
-  store.putRecord(project);
-  const sub = store.recordsOf('subs')[0];
-  sub.values.set('phone', '+92 300 7778889');
-  store.putRecord(sub);
-  const expense = store.recordsOf('expenses')[0];
-  expense.values.set('qty', 1e-7);
-  expense.values.set('amount', 1e21);
-  expense.values.set('vendor', '-dealer, "main"\nsecond line');
-  store.putRecord(expense);
+  trickySample(book.controller.store);
   await book.controller.save();
   await book.controller.loadLanguage(language);
   return book;

@@ -1,6 +1,8 @@
+import { loadConstructionSample } from '../../src/construction/sampleData.js';
 import type { AppController } from '../../src/engine/controller.js';
 import { NUMERIC_KINDS, type AppDefinition, type TableDef } from '../../src/engine/definition.js';
-import { numberOf, valueText, type BookRecord } from '../../src/engine/recordStore.js';
+import { numberOf, valueText, type BookRecord, type RecordStore } from '../../src/engine/recordStore.js';
+import type { CalendarDate } from '../../src/engine/values/calendarDate.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { tableCsvText } from '../../src/transfer/tableExport.js';
 import { picked } from './testBook.js';
@@ -76,4 +78,22 @@ export function bookView(controller: AppController): { [tableId: string]: Seen[]
       return valueText(value);
     });
   return Object.fromEntries(definition.tables.map((t) => [t.id, store.recordsOf(t.id).map((r) => seen(t, r))]));
+}
+
+/**
+ * The sample book, dated from `on`, with values that a naive round trip changes: texts the
+ * formula guard marks, a text with quotes, a comma and a line break, numbers the export
+ * writes with an exponent.
+ */
+export function trickySample(store: RecordStore, on?: CalendarDate): void {
+  loadConstructionSample(store, on);
+  const project = store.recordsOf('projects')[0];
+  project.values.set('manager', '=Eng. Faraz');
+  project.values.set('location', "'+ring road");
+  store.putRecord(project);
+  const expense = store.recordsOf('expenses')[0];
+  expense.values.set('qty', 1e-7);
+  expense.values.set('amount', 1e21);
+  expense.values.set('vendor', '-dealer, "main"\nsecond line');
+  store.putRecord(expense);
 }
