@@ -85,7 +85,7 @@ export function TableList(props: { table: TableDef }) {
           </TextField>
         ) : null}
         {phone ? null : (
-          <Button variant="contained" startIcon={<AddIcon />} onClick={addNew}>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={addNew} data-new-record="">
             {newLabel}
           </Button>
         )}
