@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { RELAY_DB_FILE } from '../../server/relay/storage.js';
 import { postgresBinDir, startPrivatePostgres, type PostgresServer } from '../../tests/server/postgres.js';
@@ -13,7 +15,8 @@ import type { BenchCase } from '../harness.js';
  * to relay processes (SQLite: one process; PostgreSQL: one and four processes) while one more
  * device keeps asking "state". Each run pushes new item keys, so every item is stored. The
  * baseline stores the same rows into the same database with bare inserts, one transaction per
- * 150 rows, ten at a time.
+ * 150 rows, ten at a time. The devices run in four loader processes of their own, so that the
+ * relay, not the sending, is what is measured; the "state" requests come from this process.
  */
 
 const DEVICES = 200;
@@ -23,6 +26,7 @@ const REPS = 5;
 const WARMUPS = 1;
 const ROWS_PER_RUN = DEVICES * ITEMS_PER_PUSH;
 const BARE_CONCURRENCY = 10;
+const LOADERS = 4;
 
 interface Row {
   readonly k: string;
@@ -35,8 +39,7 @@ const tokenOf = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).to
 const account = (token: string) => ({ token, device_id: 'b'.repeat(32), app: 'trowelbook' });
 
 /** The rows of one run: every device's batch, with keys of that run only. */
-function batchesOf(run: number): Row[][] {
-  const rev = Date.now();
+function batchesOf(run: number, rev: number): Row[][] {
   return Array.from({ length: DEVICES }, (_, d) =>
     Array.from({ length: ITEMS_PER_PUSH }, (_, i) => ({
       k: `${run.toString(16).padStart(8, '0')}${d.toString(16).padStart(8, '0')}${i.toString(16).padStart(48, '0')}`,
@@ -55,6 +58,71 @@ async function postJson(baseUrl: string, path: string, body: string, token: stri
   const answer = (await response.json()) as unknown;
   if (response.status !== 200) throw new Error(`${path} refused: ${response.status} ${JSON.stringify(answer)}`);
   return answer;
+}
+
+interface LoaderSetup {
+  readonly type: 'setup';
+  readonly rev: number;
+  readonly runs: number;
+  /** The devices of this loader: their index among all devices, token and relay address. */
+  readonly devices: ReadonlyArray<{ readonly d: number; readonly token: string; readonly baseUrl: string }>;
+}
+type LoaderMessage = LoaderSetup | { readonly type: 'go'; readonly run: number };
+type LoaderReply = { readonly type: 'ready' } | { readonly type: 'done'; readonly error?: string };
+
+const pushBody = (token: string, batch: Row[]) =>
+  JSON.stringify({ ...account(token), items: batch.map((r) => ({ k: r.k, rev: r.rev, del: false, blob: r.blob })) });
+
+/** A loader process: prepares its devices' pushes, then sends them all at once on each "go". */
+function runLoader(): void {
+  let setup: LoaderSetup | undefined;
+  let bodies: string[][] = [];
+  process.on('message', (message: LoaderMessage) => {
+    const reply = (answer: LoaderReply) => process.send!(answer);
+    if (message.type === 'setup') {
+      setup = message;
+      bodies = Array.from({ length: message.runs }, (_, run) => {
+        const rows = batchesOf(run, message.rev);
+        return message.devices.map((device) => pushBody(device.token, rows[device.d]));
+      });
+      reply({ type: 'ready' });
+      return;
+    }
+    const devices = setup!.devices;
+    Promise.all(
+      bodies[message.run].map(async (body, i) => {
+        const answer = (await postJson(devices[i].baseUrl, 'push', body, devices[i].token)) as { accepted: string[] };
+        if (answer.accepted.length !== ITEMS_PER_PUSH) throw new Error('the relay did not store every item');
+      }),
+    ).then(
+      () => reply({ type: 'done' }),
+      (error: unknown) => reply({ type: 'done', error: String(error) }),
+    );
+  });
+}
+
+if (process.env.RELAY_BENCH_LOADER === '1') runLoader();
+
+function startLoaders(): ChildProcess[] {
+  return Array.from({ length: LOADERS }, () =>
+    fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, RELAY_BENCH_LOADER: '1' },
+    }),
+  );
+}
+
+/** Sends one message to every loader and waits for each one's answer. */
+function ask(loaders: ChildProcess[], message: (i: number) => LoaderMessage): Promise<LoaderReply[]> {
+  return Promise.all(
+    loaders.map(
+      (loader, i) =>
+        new Promise<LoaderReply>((resolve) => {
+          loader.once('message', (reply: LoaderReply) => resolve(reply));
+          loader.send(message(i));
+        }),
+    ),
+  );
 }
 
 const p99 = (values: number[]) => {
@@ -160,8 +228,8 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
   let relays: RelayProcess[] = [];
   let tokens: string[] = [];
   let probeToken = '';
-  const prepared: string[][] = [];
-  const preparedRows: Row[][][] = [];
+  let loaders: ChildProcess[] = [];
+  let rev = 0;
   let oursRun = 0;
   let bareRun = 0;
   const seconds: number[] = [];
@@ -188,22 +256,19 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
         });
         await postJson(relays[0].baseUrl, 'init', body, token);
       }
-      for (let run = 0; run < REPS + WARMUPS; run++) {
-        const rows = batchesOf(run);
-        preparedRows.push(rows);
-        prepared.push(
-          rows.map((batch, d) =>
-            JSON.stringify({
-              ...account(tokens[d]),
-              items: batch.map((r) => ({ k: r.k, rev: r.rev, del: false, blob: r.blob })),
-            }),
-          ),
-        );
-      }
+      rev = Date.now();
+      loaders = startLoaders();
+      await ask(loaders, (l) => ({
+        type: 'setup',
+        rev,
+        runs: REPS + WARMUPS,
+        devices: tokens
+          .map((token, d) => ({ d, token, baseUrl: relays[d % relays.length].baseUrl }))
+          .filter((device) => device.d % LOADERS === l),
+      }));
     },
     async ours() {
       const run = oursRun++;
-      const bodies = prepared[run];
       let done = false;
       const probeBody = JSON.stringify(account(probeToken));
       const probe = (async () => {
@@ -214,21 +279,17 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
         }
       })();
       const start = performance.now();
-      await Promise.all(
-        bodies.map(async (body, d) => {
-          const answer = (await postJson(relays[d % relays.length].baseUrl, 'push', body, tokens[d])) as {
-            accepted: string[];
-          };
-          if (answer.accepted.length !== ITEMS_PER_PUSH) throw new Error('the relay did not store every item');
-        }),
-      );
-      seconds.push((performance.now() - start) / 1000);
+      const replies = await ask(loaders, () => ({ type: 'go', run }));
+      const elapsed = (performance.now() - start) / 1000;
       done = true;
       await probe;
+      const failed = replies.find((r) => r.type === 'done' && r.error !== undefined);
+      if (failed?.type === 'done') throw new Error(failed.error);
+      seconds.push(elapsed);
     },
     async baseline() {
       const run = bareRun++;
-      await backend!.bare(preparedRows[run], run);
+      await backend!.bare(batchesOf(run, rev), run);
     },
     extra: () => {
       const sorted = [...seconds].sort((a, b) => a - b);
@@ -236,6 +297,7 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
       return `accepted items/s: ${Math.round(ROWS_PER_RUN / median)}; state p99 during pushes: ${p99(probes).toFixed(1)} ms`;
     },
     async teardown() {
+      for (const loader of loaders) loader.kill();
       await Promise.all(relays.map((r) => r.stop()));
       await backend?.close();
     },

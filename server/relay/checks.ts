@@ -21,7 +21,8 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
 const APP_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const ITEM_KEY_PATTERN = /^[0-9a-f]{64}$/;
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** With a length that is a multiple of 4, exactly standard padded Base64 (at most two "=" at the end). */
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const MESSAGES = {
   badJson: 'The request is not a JSON object.',

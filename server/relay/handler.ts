@@ -64,6 +64,29 @@ export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => Promi
 };
 
 const REQUESTS = ['state', 'init', 'pull', 'push'];
+/** Pushes one process works on at the same time; the others wait their turn, unread. */
+const PUSHES_AT_ONCE = 8;
+
+/** A counting gate: enter() resolves when one of its places is free, with the function that frees it. */
+class Gate {
+  private used = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly places: number) {}
+
+  async enter(): Promise<() => void> {
+    if (this.used < this.places) this.used++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used--;
+    };
+  }
+}
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
@@ -108,6 +131,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   };
 
   const metrics = createRelayMetrics(() => store);
+  const pushes = new Gate(PUSHES_AT_ONCE);
   const inFlight = new Map<number, number>();
 
   /** Counts a request against its account's cap; the returned function releases it. */
@@ -245,6 +269,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
 
   const serveSync = async (path: string, req: IncomingMessage, res: ServerResponse): Promise<number> => {
     let release: (() => void) | undefined;
+    let releasePush: (() => void) | undefined;
     try {
       if (!REQUESTS.includes(path)) throw new RelayRefusal(404, MESSAGES.notFound);
       if (req.method !== 'POST') {
@@ -262,6 +287,9 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         account = await (await db()).account(tokenHash(headerToken));
         if (account && path !== 'init') release = admit(account);
       }
+      // Pushes take turns, a few at a time, before their bodies are read: the work of many large
+      // pushes then never stands in front of a small request for long.
+      if (path === 'push') releasePush = await pushes.enter();
       const read = await readJson(req, headerToken, account);
       const token = checkAccountFields(read.body, headerToken);
       const hash = tokenHash(token);
@@ -288,6 +316,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       send(res, 500, { error: MESSAGES.internal });
       return 500;
     } finally {
+      releasePush?.();
       release?.();
     }
   };

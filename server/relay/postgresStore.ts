@@ -78,13 +78,17 @@ const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, used_at';
  * prefix of the account's log: no seq a device has passed can appear later.
  */
 export class PostgresRelayStore implements RelayStore {
+  /** Connections of the transactions that write; small reads never queue behind them. */
   private readonly pool: pg.Pool;
+  private readonly reads: pg.Pool;
 
   constructor(connectionString: string, poolSize = 10) {
     this.pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 5000 });
+    this.reads = new pg.Pool({ connectionString, max: Math.max(2, poolSize / 2), connectionTimeoutMillis: 5000 });
     // A connection lost while idle (the server restarts) is dropped from the pool; the next call
     // makes a new one. Without a listener the process would stop.
     this.pool.on('error', () => undefined);
+    this.reads.on('error', () => undefined);
   }
 
   /** Creates or migrates the schema; processes starting together take turns under an advisory lock. */
@@ -121,8 +125,9 @@ export class PostgresRelayStore implements RelayStore {
     begin: string,
     work: (client: pg.PoolClient) => Promise<T>,
     keep: (value: T) => boolean = () => true,
+    pool: pg.Pool = this.pool,
   ): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await pool.connect();
     let broken = false;
     try {
       await client.query(begin);
@@ -146,7 +151,7 @@ export class PostgresRelayStore implements RelayStore {
   }
 
   async account(tokenHash: Uint8Array): Promise<AccountRow | undefined> {
-    const result = await this.pool.query<AccountDbRow>(
+    const result = await this.reads.query<AccountDbRow>(
       `SELECT ${ACCOUNT_COLUMNS} FROM relay_accounts WHERE token_hash = $1`,
       [Buffer.from(tokenHash)],
     );
@@ -245,17 +250,17 @@ export class PostgresRelayStore implements RelayStore {
         }
         if (rows.size > 0) {
           const list = [...rows.values()];
+          // The rows travel as one JSON text: far cheaper to write than five escaped arrays.
           await db.query(
             'INSERT INTO relay_items (account, k, rev, del, blob, seq) ' +
-              'SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::boolean[], $5::text[], $6::bigint[]) ' +
+              'SELECT $1, k, rev, del, blob, seq FROM json_to_recordset($2::json) ' +
+              'AS t(k text, rev bigint, del boolean, blob text, seq bigint) ' +
               'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq',
             [
               accountId,
-              list.map((r) => r.item.k),
-              list.map((r) => r.item.rev),
-              list.map((r) => r.item.del),
-              list.map((r) => r.item.blob),
-              list.map((r) => r.seq),
+              JSON.stringify(
+                list.map((r) => ({ k: r.item.k, rev: r.item.rev, del: r.item.del, blob: r.item.blob, seq: r.seq })),
+              ),
             ],
           );
         }
@@ -271,20 +276,25 @@ export class PostgresRelayStore implements RelayStore {
 
   pull(accountId: number, since: number, maxItems: number, maxChars: number): Promise<PullPage> {
     // One snapshot for the items and the account's seq.
-    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (db) => {
-      const account = await db.query<{ seq: string }>('SELECT seq FROM relay_accounts WHERE id = $1', [accountId]);
-      if (account.rows.length === 0) return { items: [], more: false, seq: since };
-      const rows = await db.query<{ k: string; rev: string; del: boolean; blob: string; seq: string }>(
-        'SELECT k, rev, del, blob, seq FROM relay_items WHERE account = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-        [accountId, since, maxItems + 1],
-      );
-      return pageOf(
-        rows.rows.map((r) => ({ k: r.k, rev: Number(r.rev), del: r.del, blob: r.blob, seq: Number(r.seq) })),
-        Number(account.rows[0].seq),
-        maxItems,
-        maxChars,
-      );
-    });
+    return this.transaction(
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      async (db) => {
+        const account = await db.query<{ seq: string }>('SELECT seq FROM relay_accounts WHERE id = $1', [accountId]);
+        if (account.rows.length === 0) return { items: [], more: false, seq: since };
+        const rows = await db.query<{ k: string; rev: string; del: boolean; blob: string; seq: string }>(
+          'SELECT k, rev, del, blob, seq FROM relay_items WHERE account = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+          [accountId, since, maxItems + 1],
+        );
+        return pageOf(
+          rows.rows.map((r) => ({ k: r.k, rev: Number(r.rev), del: r.del, blob: r.blob, seq: Number(r.seq) })),
+          Number(account.rows[0].seq),
+          maxItems,
+          maxChars,
+        );
+      },
+      () => true,
+      this.reads,
+    );
   }
 
   async touch(accountId: number, now: number): Promise<void> {
@@ -304,7 +314,7 @@ export class PostgresRelayStore implements RelayStore {
   }
 
   async stats(): Promise<RelayStats> {
-    const result = await this.pool.query<{ accounts: string; items: string; bytes: string }>(
+    const result = await this.reads.query<{ accounts: string; items: string; bytes: string }>(
       'SELECT COUNT(*) AS accounts, COALESCE(SUM(item_count), 0) AS items, COALESCE(SUM(byte_count), 0) AS bytes FROM relay_accounts',
     );
     const row = result.rows[0];
@@ -312,10 +322,10 @@ export class PostgresRelayStore implements RelayStore {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await Promise.all([this.pool.query('SELECT 1'), this.reads.query('SELECT 1')]);
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.reads.end()]);
   }
 }
