@@ -115,4 +115,5 @@ it('a program killed at any moment while saving several documents leaves the boo
   expect(kills).toBe(LANES * ROUNDS);
   expect(midWrite).toBeGreaterThan(0);
   expect(Math.min(...reached)).toBeGreaterThan(0);
-});
+  // Two hundred child processes take a while on a busy machine; the runner must not cut them off.
+}, 600_000);
