@@ -1,8 +1,28 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { hostileWriter } from '../tests/sync/hostile.js';
+import { newContext } from './browser.js';
 import { goTo, loadSample, openRow, tileTexts, topDialog, useApp } from './fixture.js';
 
-const { app } = useApp();
+const { app, url, browser } = useApp();
+
+/**
+ * A page of its own profile whose refused requests are expected: the browser's "Failed to load
+ * resource" lines for them are not errors of the app. Every other error is still collected.
+ */
+async function pageExpectingRefusals(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await newContext(browser());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
+  });
+  await page.goto(url());
+  await page.locator('[data-destination]').waitFor();
+  return { page, errors, close: () => context.close() };
+}
 const PASSWORD = 'two browsers 2024';
 
 const card = (page: Page) => page.locator('[data-sync-card]');
@@ -79,10 +99,14 @@ describe('sync between two browsers', () => {
     );
     expect(keys).toEqual(['false', 'false']);
     expect(Object.keys(JSON.parse((await fileText(first, 'sync-state.json.json'))!)).sort()).toEqual([
+      'clock',
       'cursor',
+      'epoch',
       'joined',
       'last',
       'on',
+      'revs',
+      'salt',
       'shadow',
       'v',
     ]);
@@ -158,5 +182,86 @@ describe('sync between two browsers', () => {
     await dialog.getByRole('button', { name: 'Turn on' }).click();
     await page.getByText('Use at least 8 characters.').waitFor();
     expect(await card(page).getByRole('button', { name: 'Turn on sync' }).count()).toBe(1);
+  });
+});
+
+describe('attacks on the sync account, as the card shows them', () => {
+  it('boxes a writer with the code rewrote are counted on the card and never applied', async () => {
+    const page = await app();
+    await loadSample(page);
+    await turnOn(page);
+    const code = await card(page).locator('[data-sync-code]').innerText();
+    const before = await subNames(page);
+    const writer = hostileWriter(new URL('/api/sync/', url()).href, code);
+    const held = await writer.items();
+    await writer.push(held.map((i) => ({ ...i, rev: i.rev + 1, del: true })));
+    await syncNow(page);
+    await card(page)
+      .locator('[data-sync-unopened]', {
+        hasText: `${held.length} items on the sync service could not be opened with this password.`,
+      })
+      .waitFor();
+    await card(page).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/sync-unopened.png' });
+    expect(await subNames(page)).toEqual(before);
+    // The device put its own copies back: the next pass finds nothing wrong.
+    await syncNow(page);
+    expect(await card(page).locator('[data-sync-unopened]').count()).toBe(0);
+  });
+
+  it('a clock a year ahead shows the clock message in the status line', async () => {
+    const { page, errors, close } = await pageExpectingRefusals();
+    await turnOn(page);
+    await page.clock.install({ time: Date.now() + 365 * 86_400_000 });
+    await goTo(page, 'Subcontractors');
+    await page.getByRole('button', { name: 'New subcontractor' }).click();
+    await topDialog(page).getByRole('textbox', { name: 'Name *' }).fill('From the future');
+    await topDialog(page).getByRole('button', { name: 'Save' }).click();
+    await page.locator('main [data-row-title]', { hasText: 'From the future' }).waitFor();
+    await goTo(page, 'Settings');
+    await card(page).getByRole('button', { name: 'Sync now' }).click();
+    await card(page)
+      .locator('[data-sync-status]', {
+        hasText: "This device's clock is wrong: set the date and time, then sync again.",
+      })
+      .waitFor();
+    await page.screenshot({ path: '/tmp/sync-clock.png' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('asks for an invitation when the sync service wants one', async () => {
+    const { page, errors, close } = await pageExpectingRefusals();
+    let refused = false;
+    // The e2e server takes new accounts freely; this answer is what a closed one gives.
+    await page.route('**/api/sync/init', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { invite?: string };
+      if (body.invite === undefined) {
+        refused = true;
+        await route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'This sync service does not accept new accounts.', code: 'invite' }),
+        });
+      } else await route.continue();
+    });
+    await goTo(page, 'Settings');
+    await card(page).getByRole('button', { name: 'Turn on sync' }).click();
+    const dialog = page.locator('[data-sync-dialog] [role="dialog"]');
+    await dialog.locator('[data-sync-password]').fill(PASSWORD);
+    expect(await dialog.locator('[data-sync-invitation]').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByText('This sync service needs an invitation. Enter the invitation code you were given.').waitFor();
+    expect(refused).toBe(true);
+    await dialog.locator('[data-sync-invitation]').waitFor();
+    await page.screenshot({ path: '/tmp/sync-invitation.png' });
+    await dialog.locator('[data-sync-password]').fill(PASSWORD);
+    await dialog.locator('[data-sync-invitation]').fill('I'.repeat(32));
+    await dialog.getByRole('button', { name: 'Turn on' }).click();
+    await card(page)
+      .locator('[data-sync-status]', { hasText: /^Sync is on\. Last synced \d\d:\d\d\.$/ })
+      .waitFor();
+    expect(errors).toEqual([]);
+    await close();
   });
 });
