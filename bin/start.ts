@@ -65,8 +65,9 @@ async function main(): Promise<void> {
     await buildApp();
   }
   const relayDataDir = await defaultRelayDataDir();
-  const running = await startServer({ host, port, appDir: distDir, relayDataDir });
-  console.log(`Sync relay data: ${relayDataDir}${running.relayMounted ? '' : ' (relay not available in this build)'}`);
+  const running = await startServer({ host, port, appDir: distDir, relayDataDir, logRequests: true });
+  const relayData = running.relayLocation ?? relayDataDir;
+  console.log(`Sync relay data: ${relayData}${running.relayMounted ? '' : ' (relay not available in this build)'}`);
   console.log(`Trowelbook is running. Open ${running.url} in your browser.`);
   const stop = (): void => {
     void running.close().finally(() => process.exit(0));
