@@ -14,6 +14,7 @@ import { createStaticHandler, setSecurityHeaders } from './static.js';
  */
 
 export type RequestHandler = ((req: IncomingMessage, res: ServerResponse) => Promise<boolean>) & {
+  location?: string;
   close?: () => void;
   stop?: () => Promise<void>;
   ready?: Promise<void>;
@@ -44,6 +45,8 @@ export interface RunningServer {
   readonly server: Server;
   readonly url: string;
   readonly relayMounted: boolean;
+  /** Where the relay keeps its data: a folder, or a database address without its password. */
+  readonly relayLocation: string | undefined;
   close(): Promise<void>;
 }
 
@@ -195,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server,
     url: `${tls ? 'https' : 'http'}://${host}:${address.port}/`,
     relayMounted: relay !== undefined,
+    relayLocation: relay?.location,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections?.();

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { defaultRelayDataDir, listenSettings, startServer } from '../main.js';
 import { createInvite } from './invite.js';
-import { describeStore, openRelayStore } from './openStore.js';
+import { openRelayStore } from './openStore.js';
 import { relaySettingsFromEnv } from './settings.js';
 
 /**
@@ -31,8 +31,7 @@ export async function runRelayCommand(args: readonly string[], print: (line: str
     const { host, port } = listenSettings();
     const dataDir = await defaultRelayDataDir();
     const running = await startServer({ host, port, relayDataDir: dataDir, logRequests: true });
-    const where = describeStore({ dataDir, databaseUrl: relaySettingsFromEnv().databaseUrl });
-    console.error(`Sync relay data: ${where}`);
+    console.error(`Sync relay data: ${running.relayLocation ?? dataDir}`);
     console.error(`Sync relay is running at ${running.url}api/sync/`);
     const stop = () => {
       void running.close().finally(() => process.exit(0));

@@ -12,7 +12,7 @@ import {
 } from './checks.js';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './limits.js';
 import { createRelayMetrics } from './metrics.js';
-import { openRelayStore } from './openStore.js';
+import { describeStore, openRelayStore } from './openStore.js';
 import { RequestBody, bearerToken, leadingToken } from './requestBody.js';
 import { relaySettingsFromEnv } from './settings.js';
 import type { AccountRow, InitOutcome, RelayStore } from './storage.js';
@@ -57,6 +57,8 @@ export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => Promi
   readonly ready: Promise<void>;
   /** The open database, once ready. */
   store(): RelayStore | undefined;
+  /** Where the data is kept (a folder, or the database address without its password). */
+  readonly location: string;
   /** Starts closing the database; see stop() to wait for it. */
   close(): void;
   /** Closes the database and resolves when it is closed. */
@@ -107,21 +109,20 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   let store: RelayStore | undefined;
   let stopping: Promise<void> | undefined;
   let sweeper: NodeJS.Timeout | undefined;
-  const ready = openRelayStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? env.databaseUrl }).then(
-    async (opened) => {
-      store = opened;
-      if (expireDays !== undefined) {
-        // Unused accounts go at start, and then once an hour.
-        await opened.expire(now() - expireDays * DAY_MS);
-        sweeper = setInterval(() => {
-          opened.expire(now() - expireDays * DAY_MS).catch((error: unknown) => {
-            log(`relay: expiry failed (${error instanceof Error ? error.name : 'unknown error'})`);
-          });
-        }, HOUR_MS);
-        sweeper.unref();
-      }
-    },
-  );
+  const choice = { dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? env.databaseUrl };
+  const ready = openRelayStore(choice).then(async (opened) => {
+    store = opened;
+    if (expireDays !== undefined) {
+      // Unused accounts go at start, and then once an hour.
+      await opened.expire(now() - expireDays * DAY_MS);
+      sweeper = setInterval(() => {
+        opened.expire(now() - expireDays * DAY_MS).catch((error: unknown) => {
+          log(`relay: expiry failed (${error instanceof Error ? error.name : 'unknown error'})`);
+        });
+      }, HOUR_MS);
+      sweeper.unref();
+    }
+  });
   // Awaited by every request and by the server at start; this keeps an early failure from going unhandled.
   ready.catch(() => undefined);
   const db = async (): Promise<RelayStore> => {
@@ -385,6 +386,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   return Object.assign(handler, {
     ready,
     store: () => store,
+    location: describeStore(choice),
     close: () => {
       stop().catch(() => undefined);
     },
