@@ -7,7 +7,7 @@ import { AppController } from '../src/engine/controller.js';
 import { memoryFiles } from '../src/platform/memoryFiles.js';
 import { memorySecureStorage } from '../src/platform/node/secureStorage.js';
 import { nodeAssets, nodePlatform } from '../src/platform/node/nodePlatform.js';
-import { backupBytes, restoreBackupOutcome } from '../src/transfer/backup.js';
+import { backupBytes, readBackupBytes } from '../src/transfer/backup.js';
 import { buildBook, sizeWithExpenses } from './bigBook.js';
 
 /**
@@ -19,19 +19,48 @@ import { buildBook, sizeWithExpenses } from './bigBook.js';
 
 const MB = 1_048_576;
 
-/** The fresh process: reads the file and restores it; prints what it measured as JSON. */
-async function restoreChild(file: string, folder: string): Promise<void> {
+/** This process's peak resident size (VmHWM: it starts afresh at exec, unlike getrusage). */
+function peakResident(): number {
+  const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+  return match ? Number(match[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
+}
+
+/**
+ * The fresh process: reads the file and restores it into an empty book folder, or ("load")
+ * opens the restored folder as the tool does; prints what it measured as JSON.
+ */
+async function child(mode: string, file: string, folder: string): Promise<void> {
   const definition = buildConstructionDefinition();
   const controller = new AppController(definition, nodePlatform(definition.appId, folder));
-  await controller.loadAll();
-  const before = process.resourceUsage().maxRSS * 1024;
   const started = performance.now();
-  const bytes = new Uint8Array(readFileSync(file));
-  const outcome = await restoreBackupOutcome(controller, bytes);
-  const seconds = (performance.now() - started) / 1000;
-  const records = definition.tables.reduce((sum, t) => sum + controller.store.tableOf(t.id).size, 0);
-  const peak = process.resourceUsage().maxRSS * 1024;
-  console.log(JSON.stringify({ outcome, records, before, peak, seconds }));
+  await controller.loadAll();
+  const opened = peakResident();
+  if (mode === 'load') {
+    const records = definition.tables.reduce((sum, t) => sum + controller.store.tableOf(t.id).size, 0);
+    console.log(JSON.stringify({ records, opened, seconds: (performance.now() - started) / 1000 }));
+    return;
+  }
+  const restoreStarted = performance.now();
+  // The file's bytes are held only while they are parsed, as in a restore from a picked file
+  // (a Buffer is a Uint8Array already: wrapping it again would copy the whole file).
+  let read = 0;
+  const backup = readBackupBytes(
+    controller,
+    ((bytes: Uint8Array) => ((read = peakResident()), bytes))(readFileSync(file)),
+  );
+  const parsed = peakResident();
+  await controller.replaceStore(backup.store);
+  const saved = peakResident();
+  const seconds = (performance.now() - restoreStarted) / 1000;
+  console.log(JSON.stringify({ records: backup.records, opened, read, parsed, saved, seconds }));
+}
+
+function runChild(mode: string, file: string, folder: string): { [key: string]: number } {
+  const output = execFileSync(process.execPath, [...process.execArgv, import.meta.filename, mode, file, folder], {
+    encoding: 'utf8',
+    maxBuffer: 16 * MB,
+  });
+  return JSON.parse(output.trim().split('\n').pop()!) as { [key: string]: number };
 }
 
 async function main(): Promise<void> {
@@ -51,30 +80,27 @@ async function main(): Promise<void> {
     writeFileSync(file, backupBytes(source));
     const size = statSync(file).size;
     const folder = join(work, 'book');
-    const output = execFileSync(process.execPath, [...process.execArgv, import.meta.filename, 'child', file, folder], {
-      encoding: 'utf8',
-      maxBuffer: 16 * MB,
-    });
-    const result = JSON.parse(output.trim().split('\n').pop()!) as {
-      outcome: { ok: boolean; message: string };
-      records: number;
-      before: number;
-      peak: number;
-      seconds: number;
-    };
-    if (!result.outcome.ok) throw new Error('restore failed: ' + result.outcome.message);
-    const line = (label: string, value: string) => console.log(label.padEnd(34) + value);
-    line('expenses', String(expenses));
-    line('records restored', String(result.records));
+    const restore = runChild('restore', file, folder);
+    const load = runChild('load', file, folder);
+    if (load.records !== restore.records) throw new Error(`restored ${restore.records}, loaded ${load.records}`);
+    const line = (label: string, value: string) => console.log(label.padEnd(44) + value);
+    const mib = (n: number) => (n / MB).toFixed(0) + ' MiB';
+    line('expenses (records in all)', `${expenses} (${restore.records})`);
     line('backup file', (size / MB).toFixed(1) + ' MiB');
-    line('restore time', result.seconds.toFixed(1) + ' s');
-    line('peak resident size', (result.peak / MB).toFixed(0) + ' MiB');
-    line('peak / file', (result.peak / size).toFixed(2) + ' x');
-    line('peak above the opened book / file', ((result.peak - result.before) / size).toFixed(2) + ' x');
+    line('restore time (read, parse, save)', restore.seconds.toFixed(1) + ' s');
+    line('peak: empty book opened', mib(restore.opened));
+    line('peak: file read', mib(restore.read));
+    line('peak: backup parsed into the new book', mib(restore.parsed));
+    line('peak: new book saved', mib(restore.saved));
+    line('peak of a plain load of the restored book', mib(load.opened));
+    line('restore peak / file', (restore.saved / size).toFixed(2) + ' x');
+    line('restore peak above the empty book / file', ((restore.saved - restore.opened) / size).toFixed(2) + ' x');
+    line('restore peak above a plain load / file', ((restore.saved - load.opened) / size).toFixed(2) + ' x');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === 'child') await restoreChild(process.argv[3], process.argv[4]);
+if (process.argv[2] === 'restore' || process.argv[2] === 'load')
+  await child(process.argv[2], process.argv[3], process.argv[4]);
 else await main();

@@ -31,7 +31,8 @@ export async function pickedFromDisk(path: string | undefined): Promise<PickedFi
   } catch {
     throw new ArgumentError(`Cannot read the file "${path}".`);
   }
-  return { name: basename(path), size, bytes: async () => new Uint8Array(await readFile(path)) };
+  // A Buffer is a Uint8Array already; wrapping it again would copy the whole file.
+  return { name: basename(path), size, bytes: async (): Promise<Uint8Array> => readFile(path) };
 }
 
 export const importCommand: Command = {

@@ -158,16 +158,16 @@ function failureMessage(error: unknown): string {
 }
 
 /**
- * Restores from a backup file's bytes: "Backup restored." or the failure's message. With
- * `confirm`, a book that holds records is replaced only when the user agrees.
+ * Reads a backup with `read`, asks `confirm` when the book holds records, and installs it.
+ * The file's bytes live only inside `read`, so they can be freed before the new book is saved.
  */
-export async function restoreBackupOutcome(
+async function restoreWith(
   controller: AppController,
-  bytes: Uint8Array,
-  confirm?: ConfirmRestore,
+  read: () => Promise<ReadBackup>,
+  confirm: ConfirmRestore | undefined,
 ): Promise<RestoreOutcome> {
   try {
-    const backup = readBackupBytes(controller, bytes);
+    const backup = await read();
     const replaced = recordCount(controller);
     if (confirm && replaced > 0 && !(await confirm(replaced, backup.records))) {
       return { ok: false, cancelled: true, message: '' };
@@ -177,6 +177,18 @@ export async function restoreBackupOutcome(
   } catch (error) {
     return { ok: false, message: failureMessage(error) };
   }
+}
+
+/**
+ * Restores from a backup file's bytes: "Backup restored." or the failure's message. With
+ * `confirm`, a book that holds records is replaced only when the user agrees.
+ */
+export function restoreBackupOutcome(
+  controller: AppController,
+  bytes: Uint8Array,
+  confirm?: ConfirmRestore,
+): Promise<RestoreOutcome> {
+  return restoreWith(controller, async () => readBackupBytes(controller, bytes), confirm);
 }
 
 /** Restores from a backup file's bytes; returns the message to show. */
@@ -193,13 +205,7 @@ export async function restoreBackupFile(
   if (file.size > MAX_BACKUP_BYTES) {
     return { ok: false, message: translate(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 }) };
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = await file.bytes();
-  } catch (error) {
-    return { ok: false, message: failureMessage(error) };
-  }
-  return restoreBackupOutcome(controller, bytes, confirm);
+  return restoreWith(controller, async () => readBackupBytes(controller, await file.bytes()), confirm);
 }
 
 /**
