@@ -69,13 +69,36 @@ describe('import, export and printing from the screens', () => {
     const chooser = page.waitForEvent('filechooser');
     await moreMenu(page, 'Import from CSV or Excel');
     const csv =
-      'Project,Date,Description,Amount\n"Villa 21, Palm Estate",2025-01-05,Sand,5000\n"Villa 21, Palm Estate",05/01/2025,Gravel,"7,500"\n,2025-01-05,No project,100\n';
+      'Project,Date,Description,Amount\n"Villa 21, Palm Estate",2025-01-05,Sand,5000\n"Villa 21, Palm Estate",05/01/2025,Gravel,"7,500"\n';
     await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect
-      .poll(() => message.first().innerText())
-      .toBe('Imported 2 expenses. Skipped a row with a missing required value.');
+    await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses.');
     expect(await page.locator('main').innerText()).toContain('Gravel');
+  });
+
+  it('shows every skipped row with its reason when an import skips rows', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    const chooser = page.waitForEvent('filechooser');
+    await moreMenu(page, 'Import from CSV or Excel');
+    const rows = ['Project,Date,Description,Amount', '"Villa 21, Palm Estate",2025-01-05,Sand,5000'];
+    for (let i = 0; i < 5; i++) rows.push(`Villa 12,2025-01-05,Item ${i},1`);
+    rows.push(',2025-01-05,No project,100');
+    await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(rows.join('\n')) });
+    const report = page.getByRole('dialog', { name: 'Import finished' });
+    await report.waitFor();
+    expect(await report.locator('.MuiDialogContentText-root').innerText()).toBe(
+      'Imported 1 expenses. Skipped 6 rows. Rows 3, 4, 5 and 2 more name a project that is not in the book: "Villa 12". Row 8 has no project.',
+    );
+    expect((await report.locator('[data-skipped-rows]').innerText()).split('\n')).toEqual([
+      ...[3, 4, 5, 6, 7].map((r) => `Row ${r} names a project that is not in the book: "Villa 12".`),
+      'Row 8 has no project.',
+    ]);
+    await page.screenshot({ path: '/tmp/h5work/import-report.png' });
+    await report.getByRole('button', { name: 'Close' }).click();
+    await report.waitFor({ state: 'detached' });
+    expect(await page.locator('main').innerText()).toContain('Sand');
   });
 
   it('saves a backup from the settings and restores it into an empty book in another browser', async () => {
@@ -116,6 +139,67 @@ describe('import, export and printing from the screens', () => {
     });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
     await expect.poll(() => message.first().innerText()).toBe('This is not a Trowelbook backup file.');
+    await goTo(page, 'Dashboard');
+    expect((await tileTexts(page))[0]).toBe('2');
+  });
+
+  it('asks before a backup replaces a book that holds records, and keeps the book on Cancel', async () => {
+    const page = await app();
+    await loadSample(page);
+    const tiles = await tileTexts(page);
+    await goTo(page, 'Settings');
+    const backup = {
+      format: 'morvale-trowelbook-backup',
+      version: 1,
+      settings: {},
+      counters: {},
+      tables: { projects: [{ id: 'p1', name: 'Restored villa', contract: 1000, status: 'Running' }] },
+    };
+    const restore = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Restore backup' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
+      const question = page.getByRole('dialog', { name: 'Replace this book?' });
+      await question.waitFor();
+      return question;
+    };
+    let question = await restore();
+    expect(await question.innerText()).toMatch(
+      /The \d+ records in this book will be replaced by the 1 records of the backup\. This cannot be undone\./,
+    );
+    await page.screenshot({ path: '/tmp/h5work/restore-question.png' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await goTo(page, 'Dashboard');
+    expect(await tileTexts(page)).toEqual(tiles);
+
+    await goTo(page, 'Settings');
+    question = await restore();
+    await question.getByRole('button', { name: 'Replace' }).click();
+    const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
+    await expect.poll(() => message.first().innerText()).toBe('Backup restored.');
+    await goTo(page, 'Projects');
+    expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['Restored villa']);
+  });
+
+  it('refuses a backup of a newer version and keeps the book', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Settings');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Restore backup' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'new.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"format":"morvale-trowelbook-backup","version":2,"tables":{}}'),
+    });
+    const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
+    await expect.poll(() => message.first().innerText()).toBe('This backup was made by a newer version of Trowelbook.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await goTo(page, 'Dashboard');
     expect((await tileTexts(page))[0]).toBe('2');
   });
