@@ -278,43 +278,54 @@ describe('import failures', () => {
     expect(outcome).toEqual({ ok: true, message: 'Imported 1 expenses.', skippedRows: [] });
   });
 
-  it('shows "document too large", keeps the table marked and leaves the file on disk as it was', async () => {
-    const { controller, expenses, fileText } = await constructionBook();
-    await importRows(controller, expenses, csv('Project,Description,Amount\nVilla Khan,small,1\n'));
-    const before = fileText('expenses.json.json');
+  it('imports rows larger than one document holds, and every one is there after a reload', async () => {
+    const { controller, expenses, files } = await constructionBook();
     const big = 'x'.repeat(3_000_000);
-    const text = `Project,Description,Amount\n${[1, 2, 3].map(() => `Villa Khan,${big},1`).join('\n')}\n`;
-    expect(await importFile(controller, expenses, picked('big.csv', text))).toBe('document too large');
-    expect(controller.store.recordsOf('expenses')).toHaveLength(4);
-    expect(controller.store.changed.has('expenses')).toBe(true);
-    expect(fileText('expenses.json.json')).toBe(before);
+    const text = `Project,Description,Amount\n${[1, 2, 3].map((i) => `Villa Khan,${big}${i},1`).join('\n')}\n`;
+    expect(await importFile(controller, expenses, picked('big.csv', text))).toBe('Imported 3 expenses.');
+    const reloaded = memoryController({ files });
+    await reloaded.controller.loadAll();
+    expect(reloaded.controller.store.recordsOf('expenses').map((r) => textOf(r, 'description').slice(-1))).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
   });
 
-  it('shows a storage failure and saves the import at the next save', async () => {
+  it('shows a storage failure and leaves the book as it was, in memory and on disk', async () => {
     const book = memoryController();
-    let failing = true;
+    let failing = false;
     const files = (namespace: string) =>
       book.files(namespace).then((backend) => ({
         ...backend,
         writeAtomic: async (file: string, bytes: Uint8Array) => {
-          if (failing && file === 'expenses.json.json') throw new Error('The disk is full.');
+          if (failing) throw new Error('The disk is full.');
           return backend.writeAtomic(file, bytes);
+        },
+        writeBatch: async (...args: Parameters<typeof backend.writeBatch>) => {
+          if (failing) throw new Error('The disk is full.');
+          return backend.writeBatch(...args);
         },
       }));
     const { controller: c2 } = memoryController({ files });
-    const fileText = book.fileText;
     await c2.loadAll();
     c2.store.addRecord('projects', [
       ['name', 'Villa Khan'],
       ['contract', 1],
     ]);
+    await c2.save();
+    failing = true;
     const expenses = tableById(c2.definition, 'expenses');
-    expect(await importFile(c2, expenses, picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n'))).toBe(
-      'The disk is full.',
+    const file = () => picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
+    expect(await importFile(c2, expenses, file())).toBe(
+      'The book could not be saved, so the change was undone (The disk is full.).',
     );
-    expect(fileText('expenses.json.json')).toBeUndefined();
+    expect(c2.store.recordsOf('expenses')).toHaveLength(0);
     failing = false;
     await c2.save();
-    expect(JSON.parse(fileText('expenses.json.json') ?? '[]')).toHaveLength(1);
+    const reloaded = memoryController({ files });
+    await reloaded.controller.loadAll();
+    expect(reloaded.controller.store.recordsOf('expenses')).toHaveLength(0);
+    expect(await importFile(c2, expenses, file())).toBe('Imported 1 expenses.');
   });
 });
