@@ -22,10 +22,6 @@ interface Segment {
   version: number;
   /** The version its document holds; below `version` when it must be written. */
   saved: number;
-  /** The elements' text ("{...},{...}") as UTF-8, kept while `version` is `encodedAt`. */
-  bytes?: Uint8Array;
-  chars?: number;
-  encodedAt?: number;
 }
 
 /** What a save of the table writes and removes, and the table's documents afterwards. */
@@ -45,9 +41,9 @@ const COMMA = encoder.encode(',');
 /**
  * One table's records in store order, by id. Records sit in a list by position (a removed
  * record leaves a hole until the list is compacted after a save), and runs of positions form
- * the segments the table is stored in. Each record's JSON text and each segment's bytes are
- * kept until they change, so a save after changing one record encodes and writes one segment,
- * whatever the size of the table.
+ * the segments the table is stored in. Each record's JSON text is kept until it changes, so a
+ * save after changing one record encodes one record and writes one segment, whatever the size
+ * of the table.
  */
 export class RecordTable implements Map<string, BookRecord> {
   private list: (BookRecord | undefined)[] = [];
@@ -258,24 +254,13 @@ export class RecordTable implements Map<string, BookRecord> {
     return { bytes: encoder.encode(joined), chars: joined.length };
   }
 
-  private segmentBytes(segment: Segment, encode: (record: BookRecord) => string): { bytes: Uint8Array; chars: number } {
-    if (segment.encodedAt === segment.version && segment.bytes && segment.chars !== undefined) {
-      return { bytes: segment.bytes, chars: segment.chars };
-    }
-    const made = this.encodeRange(segment.start, segment.end, encode);
-    segment.bytes = made.bytes;
-    segment.chars = made.chars;
-    segment.encodedAt = segment.version;
-    return made;
-  }
-
   /** The whole table as one document ("[", the elements joined by ",", "]") in byte parts. */
   encodedDocument(encode: (record: BookRecord) => string): EncodedDocument {
     const parts: Uint8Array[] = [OPEN];
     let chars = 2;
     let any = false;
     for (const segment of this.segments) {
-      const { bytes, chars: n } = this.segmentBytes(segment, encode);
+      const { bytes, chars: n } = this.encodeRange(segment.start, segment.end, encode);
       if (n === 0) continue;
       if (any) {
         parts.push(COMMA);
@@ -325,9 +310,6 @@ export class RecordTable implements Map<string, BookRecord> {
       }
       const segment: Segment = { name: undefined, start, end, version, saved: version };
       segment.name = nameFor({ ...segment, name });
-      segment.bytes = made.bytes;
-      segment.chars = made.chars;
-      segment.encodedAt = version;
       writes.push({ name: segment.name, parts: [OPEN, made.bytes, CLOSE], chars: made.chars + 2 });
       next.push(segment);
       written.push(segment);

@@ -13,6 +13,8 @@ import { appSupportFolder } from './appSupport.js';
  */
 const INTENT_PREFIX = '.commit-';
 const TEMP_SUFFIX = '.tmp';
+/** Files of one batch written at the same time. */
+const PARALLEL_WRITES = 16;
 
 interface Intent {
   readonly renames: readonly (readonly [string, string])[];
@@ -175,11 +177,16 @@ export function folderBackend(folder: string): FileBackend {
       const renames: [string, string][] = [];
       const intentFile = `${INTENT_PREFIX}${Date.now().toString().padStart(15, '0')}-${tag}`;
       try {
-        for (const w of writes) {
-          const temp = `${w.file}.${tag}${TEMP_SUFFIX}`;
-          renames.push([temp, w.file]);
-          await writeSynced(join(folder, temp), w.parts);
-        }
+        for (const w of writes) renames.push([`${w.file}.${tag}${TEMP_SUFFIX}`, w.file]);
+        // Several files are written and flushed at once: flushes overlap instead of queueing.
+        let next = 0;
+        const worker = async () => {
+          while (next < writes.length) {
+            const i = next++;
+            await writeSynced(join(folder, renames[i][0]), writes[i].parts);
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, writes.length) }, worker));
         // The intent becomes visible whole or not at all: written aside, then renamed.
         const intentTemp = intentFile + TEMP_SUFFIX;
         await writeSynced(join(folder, intentTemp), [new TextEncoder().encode(JSON.stringify({ renames, removes }))]);
