@@ -191,10 +191,45 @@ describe('importing into other kinds of fields', () => {
     ['no', false],
     ['0', false],
     ['x', false],
+    ['Ja', true],
+    ['NEIN', false],
+    ['sí', true],
+    ['Нет', false],
+    ['はい', true],
   ])('stores the toggle cell %j as %s', async (cell, flag) => {
     const { controller } = await jobsBook();
     await importRows(controller, JOBS, csv(`Job title,Urgent\nFix,${cell}\n`));
     expect(values(controller, 'jobs')[0].urgent).toBe(flag);
+  });
+
+  it.each([
+    ['Build', 'Build'],
+    ['build', 'Build'],
+    ['REPAIR', 'Repair'],
+    ['Demolish', 'Demolish'],
+  ])('reads the choice cell %j as %j', async (cell, stored) => {
+    const { controller } = await jobsBook();
+    await importRows(controller, JOBS, csv(`Job title,Kind\nFix,${cell}\n`));
+    expect(values(controller, 'jobs')[0].kind).toBe(stored);
+  });
+
+  it.each([
+    ['Material', 'Materials'],
+    ['MATERIALES', 'Materials'],
+    ["MAIN-D'ŒUVRE", 'Labour'],
+    ['Ménage', 'Ménage'],
+    ['运输费', 'Transport'],
+    ['دیگر', 'Other'],
+  ])('reads the category %j by its label in any language as %j', async (cell, stored) => {
+    const book = memoryController();
+    await book.controller.loadAll();
+    book.controller.store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1],
+    ]);
+    const expenses = tableById(book.controller.definition, 'expenses');
+    await importRows(book.controller, expenses, csv(`Project,Description,Amount,Category\nVilla Khan,x,1,${cell}\n`));
+    expect(values(book.controller, 'expenses')[0].category).toBe(stored);
   });
 
   it('imports spreadsheet booleans into a toggle field', async () => {
