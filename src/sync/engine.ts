@@ -20,14 +20,8 @@ import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
 import { openBox, seal } from './seal.js';
-import {
-  emptySyncState,
-  parseSyncState,
-  SYNC_STATE_DOCUMENT,
-  syncStateJson,
-  type SyncDocuments,
-  type SyncState,
-} from './state.js';
+import { emptySyncState, type SyncDocuments, type SyncState } from './state.js';
+import { syncStateFiles } from './stateDocuments.js';
 
 /** The text every device seals as the verifier; a device that opens it holds the right key. */
 export const CHECK_TEXT = 'trowelbook sync check v1';
@@ -94,12 +88,13 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
   const replaceState = (next: SyncState) => {
     state = next;
   };
-  const saveState = () => options.documents.writeDocument(SYNC_STATE_DOCUMENT, syncStateJson(state));
+  const stateFiles = syncStateFiles(options.documents);
+  const saveState = () => stateFiles.save(state);
 
   const loadState = (): Promise<void> => {
     if (!loaded) {
       loaded = (async () => {
-        const { state: read, legacy } = parseSyncState(await options.documents.readJson(SYNC_STATE_DOCUMENT));
+        const { state: read, legacy } = await stateFiles.load();
         replaceState(read);
         if (legacy) {
           // An older state kept the key bytes in the document: move them to the key store.

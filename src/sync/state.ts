@@ -2,6 +2,28 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js
 
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';
 
+/** A map that notes which names were set to a new value or deleted since it was last written. */
+export class TrackedMap<V> extends Map<string, V> {
+  readonly touched = new Set<string>();
+
+  override set(name: string, value: V): this {
+    // The constructor fills the map before `touched` exists; nothing is written yet then.
+    if (this.touched !== undefined && (!this.has(name) || this.get(name) !== value)) this.touched.add(name);
+    return super.set(name, value);
+  }
+
+  override delete(name: string): boolean {
+    const had = super.delete(name);
+    if (had) this.touched.add(name);
+    return had;
+  }
+
+  override clear(): void {
+    for (const name of this.keys()) this.touched.add(name);
+    super.clear();
+  }
+}
+
 /** The sync state document, read into plain fields. */
 export interface SyncState {
   on: boolean;
@@ -14,9 +36,9 @@ export interface SyncState {
   /** The service's seq up to which this device has pulled. */
   cursor: number;
   /** Item name → SHA-1 of its JSON text as last exchanged. */
-  shadow: Map<string, string>;
+  shadow: TrackedMap<string>;
   /** Item name → the revision of its last exchange, where a box bound it. */
-  revs: Map<string, number>;
+  revs: TrackedMap<number>;
   /** Items whose last push was refused: the service's copy wins at the next pull. */
   adopt: string[];
   joined: boolean;
@@ -30,7 +52,7 @@ export interface SyncState {
    * The shadow of the last pass before sync was turned off by another device's change (a new
    * password or a new sync code): a rejoin keeps the local changes made since then.
    */
-  prior?: Map<string, string>;
+  prior?: TrackedMap<string>;
   /** Milliseconds since 1970 of the last complete sync. */
   last?: number;
   error?: string;
@@ -45,15 +67,16 @@ export interface LegacyKeys {
 /** Documents as the sync engine reads and writes them (the app's DocumentStore). */
 export interface SyncDocuments {
   readJson(name: string): Promise<JsonValue | undefined>;
-  writeDocument(name: string, value: JsonValue): Promise<void>;
+  /** Writes and removes the named documents as one step: a crash leaves all of them or none. */
+  commit(writes: readonly { name: string; text: string }[], removes?: readonly string[]): Promise<void>;
 }
 
 export function emptySyncState(): SyncState {
   return {
     on: false,
     cursor: 0,
-    shadow: new Map(),
-    revs: new Map(),
+    shadow: new TrackedMap(),
+    revs: new TrackedMap(),
     adopt: [],
     joined: false,
     clock: 0,
@@ -65,22 +88,40 @@ export function emptySyncState(): SyncState {
 const isRevision = (value: JsonValue | undefined): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function textMap(value: JsonValue | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  if (isJsonObject(value)) for (const [name, text] of value) if (typeof text === 'string') out.set(name, text);
+/** Adds the texts of a JSON object's members to the map. */
+export function readTexts(value: JsonValue | undefined, into: Map<string, string>): void {
+  if (isJsonObject(value)) for (const [name, text] of value) if (typeof text === 'string') into.set(name, text);
+}
+
+/** Adds the revisions of a JSON object's members to the map. */
+export function readRevisions(value: JsonValue | undefined, into: Map<string, number>): void {
+  if (isJsonObject(value)) for (const [name, rev] of value) if (isRevision(rev)) into.set(name, rev);
+}
+
+function textMap(value: JsonValue | undefined): TrackedMap<string> {
+  const out = new TrackedMap<string>();
+  readTexts(value, out);
   return out;
 }
 
-function revisionMap(value: JsonValue | undefined): Map<string, number> {
-  const out = new Map<string, number>();
-  if (isJsonObject(value)) for (const [name, rev] of value) if (isRevision(rev)) out.set(name, rev);
+function revisionMap(value: JsonValue | undefined): TrackedMap<number> {
+  const out = new TrackedMap<number>();
+  readRevisions(value, out);
   return out;
 }
 
-/** Reads the document's value; anything that is not a JSON object is the empty state. */
-export function parseSyncState(value: JsonValue | undefined): { state: SyncState; legacy?: LegacyKeys } {
+/**
+ * Reads the head document's value; anything that is not a JSON object is the empty state.
+ * `segments` is the number of further documents holding the shadow (0: it is in the head).
+ */
+export function parseSyncState(value: JsonValue | undefined): {
+  state: SyncState;
+  legacy?: LegacyKeys;
+  segments: number;
+} {
   const state = emptySyncState();
-  if (!isJsonObject(value)) return { state };
+  if (!isJsonObject(value)) return { state, segments: 0 };
+  const segments = value.get('segments');
   state.on = value.get('on') === true;
   for (const member of ['v', 'salt', 'epoch', 'error'] as const) {
     const text = value.get(member);
@@ -101,28 +142,36 @@ export function parseSyncState(value: JsonValue | undefined): { state: SyncState
   if (isJsonObject(value.get('prior'))) state.prior = textMap(value.get('prior'));
   const last = value.get('last');
   if (typeof last === 'number' && Number.isFinite(last)) state.last = last;
+  const count = isRevision(segments) ? segments : 0;
   const k = value.get('k');
   const m = value.get('m');
-  if (typeof k === 'string' && typeof m === 'string') return { state, legacy: { k, m } };
-  return { state };
+  if (typeof k === 'string' && typeof m === 'string') return { state, legacy: { k, m }, segments: count };
+  return { state, segments: count };
 }
 
-/** The document's JSON: absent members for "off", no "joined" before the first complete sync. */
-export function syncStateJson(state: SyncState): JsonObject {
+/**
+ * The head document's JSON: absent members for "off", no "joined" before the first complete
+ * sync. With `segments` above 0 the shadow, revisions and prior shadow are left to that many
+ * segment documents.
+ */
+export function syncStateJson(state: SyncState, segments = 0): JsonObject {
+  const inline = segments === 0;
   const out: JsonObject = new Map();
   if (state.on) out.set('on', true);
   if (state.v !== undefined) out.set('v', state.v);
   if (state.salt !== undefined) out.set('salt', state.salt);
   if (state.epoch !== undefined) out.set('epoch', state.epoch);
   if (state.on || state.cursor > 0) out.set('cursor', state.cursor);
-  if (state.on || state.shadow.size > 0) out.set('shadow', new Map(state.shadow));
-  if (state.revs.size > 0) out.set('revs', new Map(state.revs));
+  if (inline && (state.on || state.shadow.size > 0)) out.set('shadow', new Map(state.shadow));
+  if (inline && state.revs.size > 0) out.set('revs', new Map(state.revs));
+  if (!inline) out.set('segments', segments);
   if (state.adopt.length > 0) out.set('adopt', [...state.adopt]);
   if (state.joined) out.set('joined', true);
   if (state.clock > 0) out.set('clock', state.clock);
   if (state.unopened.size > 0) out.set('unopened', new Map(state.unopened));
   if (state.unopenedCount > 0) out.set('unopenedcount', state.unopenedCount);
-  if (state.prior !== undefined) out.set('prior', new Map(state.prior));
+  // With segments, an empty "prior" in the head says that the segments hold one.
+  if (state.prior !== undefined) out.set('prior', inline ? new Map(state.prior) : new Map());
   if (state.last !== undefined) out.set('last', state.last);
   if (state.error !== undefined) out.set('error', state.error);
   return out;

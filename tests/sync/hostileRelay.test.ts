@@ -159,9 +159,9 @@ describe('answers that are not the protocol', () => {
     await a.controller.turnOnSync(PASSWORD, false);
     await addRecord(a, 'subs', [['name', 'pending']]);
     faults.queue('push', { kind: 'answer', status: 200, body: JSON.stringify(body) });
-    const shadow = new Map(a.engine.state.shadow);
+    const shadow = [...a.engine.state.shadow];
     expect((await sync(a)).error).toBe('Sync failed: the sync service gave an unexpected answer.');
-    expect(a.engine.state.shadow).toEqual(shadow);
+    expect([...a.engine.state.shadow]).toEqual(shadow);
   });
 
   it.each([59_999, 10_000_001])('refuses to join an account whose state asks for %i iterations', async (count) => {

@@ -1,0 +1,132 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
+import { encodeJson } from '../engine/jsonText.js';
+import {
+  parseSyncState,
+  readRevisions,
+  readTexts,
+  SYNC_STATE_DOCUMENT,
+  syncStateJson,
+  TrackedMap,
+  type LegacyKeys,
+  type SyncDocuments,
+  type SyncState,
+} from './state.js';
+
+/**
+ * Entries (shadow, revisions and prior shadow together) a segment document is meant to hold:
+ * well under the 8 MiB a document may have, also with long item names.
+ */
+export const SEGMENT_ENTRIES = 40_000;
+
+/** The name of segment document i (1-based): "sync-state.1.json", ... */
+export function segmentName(index: number): string {
+  return `sync-state.${index}.json`;
+}
+
+/** FNV-1a of the name: which segment holds it. */
+function bucketOf(name: string, segments: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    hash ^= name.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % segments;
+}
+
+function entryCount(state: SyncState): number {
+  return state.shadow.size + state.revs.size + (state.prior?.size ?? 0);
+}
+
+function untouch(state: SyncState): void {
+  state.shadow.touched.clear();
+  state.revs.touched.clear();
+  state.prior?.touched.clear();
+}
+
+/**
+ * The sync state on the device: the head document "sync-state.json" and, for a large book,
+ * segment documents holding the shadow, each name in the segment its hash picks. A small state
+ * keeps everything in the head, as states were always written; a state grows into segments
+ * when its entries outgrow one, and the segments double when they fill up. Only segments whose
+ * entries changed are written again, together with the head in one all-or-nothing step.
+ */
+export function syncStateFiles(documents: SyncDocuments) {
+  /** The state last read or written, how many segments it has on the device, and its prior shadow. */
+  let current: { state: SyncState; segments: number; prior: SyncState['prior'] } | undefined;
+  /** Segment documents on the device, also those of a state since replaced. */
+  let onDevice = 0;
+
+  return {
+    async load(): Promise<{ state: SyncState; legacy?: LegacyKeys }> {
+      const { state, legacy, segments } = parseSyncState(await documents.readJson(SYNC_STATE_DOCUMENT));
+      let whole = true;
+      for (let i = 1; i <= segments && whole; i++) {
+        const value: JsonValue | undefined = await documents.readJson(segmentName(i));
+        if (!isJsonObject(value)) {
+          whole = false;
+          break;
+        }
+        readTexts(value.get('shadow'), state.shadow);
+        readRevisions(value.get('revs'), state.revs);
+        if (state.prior) readTexts(value.get('prior'), state.prior);
+      }
+      if (!whole) {
+        // Without all of the shadow every item would count as changed here and win over the
+        // other devices: the device takes the cloud's copy instead, as a device that joins.
+        state.shadow = new TrackedMap();
+        state.revs = new TrackedMap();
+        delete state.prior;
+        state.joined = false;
+      }
+      untouch(state);
+      current = { state, segments: whole ? segments : 0, prior: state.prior };
+      onDevice = segments;
+      return { state, legacy };
+    },
+
+    async save(state: SyncState): Promise<void> {
+      const fresh = !current || current.state !== state;
+      let segments = fresh ? 0 : current!.segments;
+      let rewriteAll = fresh || current!.prior !== state.prior;
+      const entries = entryCount(state);
+      if (segments === 0 ? entries > SEGMENT_ENTRIES : entries > segments * SEGMENT_ENTRIES) {
+        segments = Math.max(2, segments * 2, Math.ceil((2 * entries) / SEGMENT_ENTRIES));
+        rewriteAll = true;
+      }
+      const writes: { name: string; text: string }[] = [
+        { name: SYNC_STATE_DOCUMENT, text: encodeJson(syncStateJson(state, segments)) },
+      ];
+      if (segments > 0) {
+        const dirty = new Set<number>();
+        if (rewriteAll) for (let i = 0; i < segments; i++) dirty.add(i);
+        else
+          for (const touched of [state.shadow.touched, state.revs.touched, state.prior?.touched ?? new Set<string>()])
+            for (const name of touched) dirty.add(bucketOf(name, segments));
+        const parts = new Map<number, { shadow: JsonObject; revs: JsonObject; prior: JsonObject }>();
+        for (const i of dirty) parts.set(i, { shadow: new Map(), revs: new Map(), prior: new Map() });
+        const fill = (map: Map<string, JsonValue>, member: 'shadow' | 'revs' | 'prior') => {
+          for (const [name, value] of map) parts.get(bucketOf(name, segments))?.[member].set(name, value);
+        };
+        if (dirty.size > 0) {
+          fill(state.shadow, 'shadow');
+          fill(state.revs, 'revs');
+          if (state.prior) fill(state.prior, 'prior');
+        }
+        for (const [i, part] of parts) {
+          const doc: JsonObject = new Map<string, JsonValue>([
+            ['shadow', part.shadow],
+            ['revs', part.revs],
+          ]);
+          if (state.prior) doc.set('prior', part.prior);
+          writes.push({ name: segmentName(i + 1), text: encodeJson(doc) });
+        }
+      }
+      const removes: string[] = [];
+      for (let i = segments + 1; i <= onDevice; i++) removes.push(segmentName(i));
+      await documents.commit(writes, removes);
+      untouch(state);
+      current = { state, segments, prior: state.prior };
+      onDevice = segments;
+    },
+  };
+}
