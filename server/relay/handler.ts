@@ -217,6 +217,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         const items = checkPushItems(body, limits.maxItemsPerPush, limits.maxBlobChars, now());
         const outcome = await storage.push(
           ready.id,
+          hash,
           items,
           { maxItems: limits.maxItemsPerAccount, maxBytes: limits.maxAccountBytes },
           now(),
@@ -235,11 +236,12 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     req: IncomingMessage,
     headerToken: string | undefined,
     known: AccountRow | undefined,
-  ): Promise<{ body: JsonBody; account: AccountRow | undefined; lookedUp: boolean }> => {
+  ): Promise<{ body: JsonBody; account: AccountRow | undefined; lookedUp: boolean; leading?: string }> => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limits.maxBodyBytes) throw new RelayRefusal(413, MESSAGES.tooLarge);
     let account = known;
     let lookedUp = headerToken !== undefined;
+    let leading: string | undefined;
     const reader = new RequestBody(req);
     const small = Math.min(limits.maxUnknownBodyBytes, limits.maxBodyBytes);
     if (lookedUp && !account && Number.isFinite(declared) && declared > small) {
@@ -248,9 +250,9 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     let complete = await reader.readUpTo(account ? limits.maxBodyBytes : small);
     if (!complete && !account && !lookedUp) {
       // A large body without the header: its account is told by the token it starts with.
-      const token = leadingToken(reader.bytes());
-      if (token) {
-        account = await (await db()).account(tokenHash(token));
+      leading = leadingToken(reader.bytes());
+      if (leading) {
+        account = await (await db()).account(tokenHash(leading));
         lookedUp = true;
         if (account) complete = await reader.readUpTo(limits.maxBodyBytes);
       }
@@ -265,7 +267,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       throw new RelayRefusal(400, MESSAGES.badJson);
     }
     if (!isObject(body)) throw new RelayRefusal(400, MESSAGES.badJson);
-    return { body, account, lookedUp };
+    return { body, account, lookedUp, leading };
   };
 
   const serveSync = async (path: string, req: IncomingMessage, res: ServerResponse): Promise<number> => {
@@ -293,6 +295,10 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       if (path === 'push') releasePush = await pushes.enter();
       const read = await readJson(req, headerToken, account);
       const token = checkAccountFields(read.body, headerToken);
+      // A body read in full for the token it starts with must not name another one further on.
+      if (read.leading !== undefined && token !== read.leading) {
+        throw new RelayRefusal(401, MESSAGES.tokenMismatch, 'auth');
+      }
       const hash = tokenHash(token);
       if (!read.lookedUp || (read.account === undefined && headerToken === undefined)) {
         account = await (await db()).account(hash);

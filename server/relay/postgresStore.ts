@@ -212,13 +212,19 @@ export class PostgresRelayStore implements RelayStore {
     });
   }
 
-  push(accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): Promise<PushOutcome> {
+  push(
+    accountId: number,
+    tokenHash: Uint8Array,
+    items: readonly PushedItem[],
+    caps: PushCaps,
+    now: number,
+  ): Promise<PushOutcome> {
     return this.transaction(
       'BEGIN',
       async (db): Promise<PushOutcome> => {
         const locked = await db.query<{ seq: string; item_count: string; byte_count: string }>(
-          'SELECT seq, item_count, byte_count FROM relay_accounts WHERE id = $1 FOR UPDATE',
-          [accountId],
+          'SELECT seq, item_count, byte_count FROM relay_accounts WHERE id = $1 AND token_hash = $2 FOR UPDATE',
+          [accountId, Buffer.from(tokenHash)],
         );
         if (locked.rows.length === 0) return { ok: false, reason: 'gone' };
         let seq = Number(locked.rows[0].seq);

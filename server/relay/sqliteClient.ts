@@ -146,8 +146,14 @@ export class SqliteWorkerStore implements RelayStore {
     return this.writer.call('init', [request]);
   }
 
-  push(accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): Promise<PushOutcome> {
-    return this.writer.call('push', [accountId, items, caps, now]);
+  push(
+    accountId: number,
+    tokenHash: Uint8Array,
+    items: readonly PushedItem[],
+    caps: PushCaps,
+    now: number,
+  ): Promise<PushOutcome> {
+    return this.writer.call('push', [accountId, tokenHash, items, caps, now]);
   }
 
   pull(accountId: number, since: number, maxItems: number, maxChars: number): Promise<PullPage> {

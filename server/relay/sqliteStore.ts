@@ -132,12 +132,15 @@ export function migrateRelayDatabase(db: Database.Database): void {
  */
 export class SqliteRelayStore {
   private readonly findAccount: Database.Statement<[Buffer], AccountDbRow>;
-  private readonly accountById: Database.Statement<[number], AccountDbRow & { item_count: number; byte_count: number }>;
+  private readonly accountById: Database.Statement<
+    [number],
+    AccountDbRow & { item_count: number; byte_count: number; token_hash: Buffer }
+  >;
   private readonly itemsSince: Database.Statement<[number, number, number], ItemRow>;
   private readonly findItem: Database.Statement<[number, string], { rev: number; size: number }>;
   private readonly upsertItem: Database.Statement<[number, string, number, number, string, number]>;
   private readonly pushTx: Database.Transaction<
-    (accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number) => PushOutcome
+    (accountId: number, tokenHash: Buffer, items: readonly PushedItem[], caps: PushCaps, now: number) => PushOutcome
   >;
   private readonly initTx: Database.Transaction<(request: InitRequest) => InitOutcome>;
   private readonly pullTx: Database.Transaction<
@@ -149,7 +152,7 @@ export class SqliteRelayStore {
       'SELECT id, salt, verifier, iterations, epoch, seq, used_at FROM accounts WHERE token_hash = ?',
     );
     this.accountById = db.prepare(
-      'SELECT id, salt, verifier, iterations, epoch, seq, used_at, item_count, byte_count FROM accounts WHERE id = ?',
+      'SELECT id, salt, verifier, iterations, epoch, seq, used_at, item_count, byte_count, token_hash FROM accounts WHERE id = ?',
     );
     this.itemsSince = db.prepare(
       'SELECT k, rev, del, blob, seq FROM items WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?',
@@ -196,9 +199,15 @@ export class SqliteRelayStore {
     });
 
     this.pushTx = db.transaction(
-      (accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): PushOutcome => {
+      (
+        accountId: number,
+        tokenHash: Buffer,
+        items: readonly PushedItem[],
+        caps: PushCaps,
+        now: number,
+      ): PushOutcome => {
         const account = this.accountById.get(accountId);
-        if (!account) return { ok: false, reason: 'gone' };
+        if (!account || !account.token_hash.equals(tokenHash)) return { ok: false, reason: 'gone' };
         let { seq, item_count: count, byte_count: bytes } = account;
         const accepted: string[] = [];
         for (const item of items) {
@@ -234,9 +243,15 @@ export class SqliteRelayStore {
     return this.initTx.immediate(request);
   }
 
-  push(accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): PushOutcome {
+  push(
+    accountId: number,
+    tokenHash: Uint8Array,
+    items: readonly PushedItem[],
+    caps: PushCaps,
+    now: number,
+  ): PushOutcome {
     try {
-      return this.pushTx.immediate(accountId, items, caps, now);
+      return this.pushTx.immediate(accountId, Buffer.from(tokenHash), items, caps, now);
     } catch (error) {
       // Thrown inside the transaction so that nothing of the push is kept.
       if (error instanceof CapReached) return { ok: false, reason: error.reason };

@@ -80,9 +80,16 @@ export interface RelayStore {
   init(request: InitRequest): Promise<InitOutcome>;
   /**
    * Stores every item whose rev is above the stored rev, each taking the account's next seq, in
-   * one transaction; nothing is stored when the account would exceed a cap.
+   * one transaction; nothing is stored when the account would exceed a cap, or when the account
+   * no longer has this token (a reset moved it to a new one while the push was on its way).
    */
-  push(accountId: number, items: readonly PushedItem[], caps: PushCaps, now: number): Promise<PushOutcome>;
+  push(
+    accountId: number,
+    tokenHash: Uint8Array,
+    items: readonly PushedItem[],
+    caps: PushCaps,
+    now: number,
+  ): Promise<PushOutcome>;
   /** Items stored after `since`, in seq order, up to the page limits (at least one when any remain). */
   pull(accountId: number, since: number, maxItems: number, maxChars: number): Promise<PullPage>;
   /** Marks an account as used now (kept from expiry). */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../../server/relay/handler.js';
 import {
   BACKENDS,
   account,
@@ -102,6 +103,22 @@ describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
       // seq keeps growing across the reset, so that a cursor never points into the new log.
       const again = await post(relay.baseUrl, 'push', { ...account(next), items: [item('2')] });
       expect(again.json.seq).toBe(2);
+    });
+
+    it('a push that looked its account up before a reset to a new token stores nothing', async () => {
+      const old = randomToken();
+      await init(old);
+      const store = relay.handler.store()!;
+      const before = await store.account(tokenHash(old));
+      await init(old, { reset: true, next: randomToken() });
+      const late = await store.push(
+        before!.id,
+        tokenHash(old),
+        [item('1')],
+        { maxItems: 10, maxBytes: 10_000 },
+        Date.now(),
+      );
+      expect(late).toEqual({ ok: false, reason: 'gone' });
     });
 
     it('a reset without "next" keeps the token and makes a new epoch', async () => {

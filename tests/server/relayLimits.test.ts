@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -165,6 +166,16 @@ describe.each(BACKENDS)('limits on $name', ({ kind, skip }) => {
       expect(small.status).toBe(200);
     });
 
+    it('refuses a large body that names another token after the known one it starts with', async () => {
+      const t = randomToken();
+      await init(t);
+      const other = randomToken();
+      const raw = big(t).replace(/}$/, `,"token":"${other}"}`);
+      const r = await post(relay.baseUrl, 'push', undefined, { raw });
+      expect(r.status).toBe(401);
+      expect(r.json.code).toBe('auth');
+    });
+
     it.each([
       ['an unknown token', () => randomToken()],
       ['no token at its start', () => ''],
@@ -241,6 +252,28 @@ describe.each(BACKENDS)('closed sign-up and expiry on $name', ({ kind, skip }) =
     } finally {
       await relay.stop();
     }
+  });
+
+  it.skipIf(skip)('"npm run relay -- invite" prints an invitation the relay then takes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-invite-'));
+    const first = await startTestRelay(kind, { dataDir, signUp: false });
+    await first.stop();
+    const env = { ...process.env, RELAY_DATA: dataDir, RELAY_DATABASE_URL: first.databaseUrl ?? '' };
+    const code = execFileSync(process.execPath, ['--import', 'tsx', 'server/relay/cli.ts', 'invite'], { env })
+      .toString()
+      .trim();
+    expect(code).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const relay = await startTestRelay(kind, { dataDir, databaseUrl: first.databaseUrl, signUp: false });
+    const r = await post(relay.baseUrl, 'init', {
+      ...account(randomToken()),
+      salt: b64(16),
+      verifier: b64(40),
+      reset: false,
+      invite: code,
+    });
+    expect(r.status).toBe(200);
+    await relay.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.skipIf(skip)('removes accounts unused for the set number of days, and only those', async () => {

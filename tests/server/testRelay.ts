@@ -79,7 +79,8 @@ export interface TestRelay {
 export async function startTestRelay(kind: BackendKind, options: Partial<RelayOptions> = {}): Promise<TestRelay> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'relay-'));
-  const databaseUrl = kind === 'postgres' ? (options.databaseUrl ?? (await newDatabaseUrl())) : undefined;
+  // SQLite is chosen by an empty address, also where RELAY_DATABASE_URL is set.
+  const databaseUrl = kind === 'postgres' ? (options.databaseUrl ?? (await newDatabaseUrl())) : '';
   const logs: string[] = [];
   const requests: RequestLogEntry[] = [];
   const handler = createRelayHandler({
@@ -104,7 +105,7 @@ export async function startTestRelay(kind: BackendKind, options: Partial<RelayOp
     baseUrl: `http://127.0.0.1:${port}/api/sync/`,
     origin: `http://127.0.0.1:${port}/`,
     dataDir,
-    databaseUrl,
+    databaseUrl: databaseUrl || undefined,
     handler,
     logs,
     requests,
