@@ -1,5 +1,5 @@
 import { unbreakablePieces } from './lineBreaks.js';
-import type { Typesetter } from './typesetter.js';
+import type { Typesetter } from './textLines.js';
 
 /** Space inside a cell's left and right edges together. */
 export const CELL_PADDING_X = 10;

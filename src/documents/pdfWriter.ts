@@ -1,7 +1,7 @@
 import * as pdfmakeModule from 'pdfmake';
 import type { TDocumentDefinitions, TFontContainer, TFontDictionary } from 'pdfmake/interfaces.js';
 import type { PdfFonts } from './fonts.js';
-import { STANDARD_FAMILY } from './typesetter.js';
+import { STANDARD_FAMILY } from './textLines.js';
 
 /** The part of the PDF writer (pdfmake) used here; the same in Node and in the browser build. */
 interface PdfMake {

@@ -6,6 +6,8 @@ import { fallbackOrder } from './fontFaces.js';
 import { facesOf, runsOf, type Coverage } from './faceChoice.js';
 import { readFontMetrics } from './fontMetrics.js';
 import { breakLines } from './lineBreaks.js';
+import { standardTypesetter } from './standardTypesetter.js';
+import { ASCII_PRINTABLE, paragraphsOf, roomy, styled, type TextStyle, type Typesetter } from './textLines.js';
 import { rightToLeftLevels, visualRuns, type Run } from './visualOrder.js';
 
 /**
@@ -17,35 +19,6 @@ import { rightToLeftLevels, visualRuns, type Run } from './visualOrder.js';
  * shaping library the writer uses, so a line measured here is the line it prints.
  */
 
-export const STANDARD_FAMILY = 'Helvetica';
-
-export interface TextStyle {
-  readonly size: number;
-  readonly bold?: boolean;
-  readonly color?: string;
-  readonly alignment?: 'left' | 'right' | 'center';
-}
-
-export interface TextBlock {
-  /** One writer paragraph per line, none of them wrapped again. */
-  readonly nodes: Content[];
-  /** The height the lines take on the page. */
-  readonly height: number;
-}
-
-export interface Typesetter {
-  /** The family every text starts in. */
-  readonly family: string;
-  /** Width of a single line of text in points. */
-  width(text: string, size: number, bold?: boolean): number;
-  /** Height of one line of the main face in points. */
-  lineHeight(size: number): number;
-  /** The text broken into lines that fit the width, with the height they take. */
-  lines(text: string, style: TextStyle, width: number): TextBlock;
-}
-
-const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
-
 /**
  * A dash followed by a blank. Public Sans kerns a dash tightly against the blanks on both
  * sides, but the writer shapes word by word and so applies only the pair after the dash,
@@ -53,73 +26,6 @@ const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
  * keep a full blank.
  */
 const DASH_BLANK = /([-\u2010-\u2015\u2212]) /g;
-
-function paragraphsOf(text: string): string[] {
-  return text.replace(/\r\n?/g, '\n').split('\n');
-}
-
-function styled(text: string | ContentText['text'], style: TextStyle): ContentText {
-  const node: { -readonly [K in keyof ContentText]: ContentText[K] } = { text, fontSize: style.size, noWrap: true };
-  if (style.bold) node.bold = true;
-  if (style.color) node.color = style.color;
-  if (style.alignment && style.alignment !== 'left') node.alignment = style.alignment;
-  return node;
-}
-
-/**
- * Extra room on the side away from the alignment: the writer never moves a piece of a line
- * to a line of its own, even were its own measure to differ from ours by a hair.
- */
-function roomy(node: ContentText, width: number): Content {
-  const extra = Math.max(width, 20);
-  const margin: [number, number, number, number] =
-    node.alignment === 'right'
-      ? [-extra, 0, 0, 0]
-      : node.alignment === 'center'
-        ? [-extra / 2, 0, -extra / 2, 0]
-        : [0, 0, -extra, 0];
-  return { ...node, margin };
-}
-
-/** Characters of the standard fonts' encoding (WinAnsi) above Latin-1's control block. */
-const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0) ?? 0));
-
-function inWinAnsi(codePoint: number): boolean {
-  return (
-    (codePoint >= 0x20 && codePoint <= 0x7e) ||
-    (codePoint >= 0xa0 && codePoint <= 0xff) ||
-    WIN_ANSI_EXTRA.has(codePoint)
-  );
-}
-
-function standardTypesetter(): Typesetter {
-  // Helvetica's average advance is near half an em (bold a little more). Overestimating is
-  // the safe side: a line broken here never needs wrapping again.
-  const width = (text: string, size: number, bold = false): number => text.length * size * (bold ? 0.6 : 0.55);
-  const lineHeight = (size: number): number => size * 1.156;
-  const readable = (text: string): string => {
-    if (ASCII_PRINTABLE.test(text)) return text;
-    let out = '';
-    for (const c of text) out += inWinAnsi(c.codePointAt(0) ?? 0) ? c : '?';
-    return out;
-  };
-  return {
-    family: STANDARD_FAMILY,
-    width,
-    lineHeight,
-    lines: (text, style, w) => {
-      const nodes: Content[] = [];
-      for (const part of paragraphsOf(text)) {
-        const shown = readable(part);
-        const measure = (a: number, b: number): number => width(shown.slice(a, b), style.size, style.bold);
-        for (const [start, end] of breakLines(shown, w, measure, width(' ', style.size, style.bold))) {
-          nodes.push(roomy(styled(shown.slice(start, end), style), w));
-        }
-      }
-      return { nodes, height: nodes.length * lineHeight(style.size) };
-    },
-  };
-}
 
 interface Cut {
   readonly font: Font;

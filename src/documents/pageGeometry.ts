@@ -1,0 +1,54 @@
+import type { Content } from 'pdfmake/interfaces.js';
+import type { TextStyle, Typesetter } from './textLines.js';
+
+/** The A4 page frame's measures and colours, and the text blocks the frame is built of. */
+
+export const PAGE_WIDTH = 595.28;
+export const PAGE_HEIGHT = 841.89;
+export const MARGIN_LEFT = 36;
+export const MARGIN_TOP = 36;
+export const MARGIN_RIGHT = 36;
+export const MARGIN_BOTTOM = 30;
+export const BODY_WIDTH = PAGE_WIDTH - MARGIN_LEFT - MARGIN_RIGHT;
+
+export const ACCENT = '#0B6E99';
+export const SECONDARY = '#667085';
+export const RULE = '#D0D8E2';
+export const WHITE = '#FFFFFF';
+
+/** Space between the two header columns and between the footer's note and page count. */
+export const COLUMN_GAP = 16;
+/** Space between the body and the footer. */
+export const FOOTER_GAP = 12;
+export const DETAIL_LABEL_WIDTH = 120;
+export const TOTALS_WIDTH = 240;
+export const TOTALS_PADDING = 8;
+export const SIGNATURE_WIDTH = 150;
+export const PLACEHOLDER_BUSINESS = 'Your business name';
+export interface Block {
+  readonly content: Content;
+  readonly height: number;
+}
+
+/** A column of texts one above the other, at most `maxHeight` tall (the rest is cut off). */
+export function stackOf(
+  typesetter: Typesetter,
+  parts: readonly (readonly [string, TextStyle])[],
+  width: number,
+  maxHeight = Infinity,
+): Block {
+  const nodes: Content[] = [];
+  let height = 0;
+  for (const [text, style] of parts) {
+    if (text === '') continue;
+    const block = typesetter.lines(text, style, width);
+    if (height + block.height > maxHeight) break;
+    nodes.push(...block.nodes);
+    height += block.height;
+  }
+  return { content: { stack: nodes }, height };
+}
+/** The text as a stack of its lines, for a width. */
+export function block(typesetter: Typesetter, text: string, style: TextStyle, width: number): Content {
+  return { stack: typesetter.lines(text, style, width).nodes };
+}
