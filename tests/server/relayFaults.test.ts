@@ -23,7 +23,7 @@ interface Answer {
 }
 
 const DEVICES = 6;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** Posts without throwing: a connection cut by the kill counts as no answer. */
 async function tryPost(
