@@ -59,10 +59,11 @@ export function header(
   // The title side takes what it needs, up to half the width; the business side the rest.
   const rightWidth = Math.min(Math.ceil(wanted) + 2, (BODY_WIDTH - COLUMN_GAP) / 2);
   const leftWidth = BODY_WIDTH - COLUMN_GAP - rightWidth;
-  const leftParts: [string, TextStyle][] = [
-    [letterhead.business.trim() === '' ? PLACEHOLDER_BUSINESS : letterhead.business, { size: 16, bold: true }],
-    [letterhead.address, { size: 9, color: SECONDARY }],
-    [letterhead.phone, { size: 9, color: SECONDARY }],
+  // Each part has lines of its own, so a long name never pushes the address and phone out.
+  const leftParts: [string, TextStyle, number][] = [
+    [letterhead.business.trim() === '' ? PLACEHOLDER_BUSINESS : letterhead.business, { size: 16, bold: true }, 6],
+    [letterhead.address, { size: 9, color: SECONDARY }, 10],
+    [letterhead.phone, { size: 9, color: SECONDARY }, 2],
   ];
   const left = stackOf(typesetter, leftParts, leftWidth, HEADER_MAX);
   const rightBlock = stackOf(typesetter, right, rightWidth, HEADER_MAX);

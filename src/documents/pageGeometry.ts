@@ -30,21 +30,26 @@ export interface Block {
   readonly height: number;
 }
 
-/** A column of texts one above the other, at most `maxHeight` tall (the rest is cut off). */
+/**
+ * A column of texts one above the other, each of at most its number of lines and all at most
+ * `maxHeight` tall: the lines that do not fit are left out.
+ */
 export function stackOf(
   typesetter: Typesetter,
-  parts: readonly (readonly [string, TextStyle])[],
+  parts: readonly (readonly [string, TextStyle, number?])[],
   width: number,
   maxHeight = Infinity,
 ): Block {
   const nodes: Content[] = [];
   let height = 0;
-  for (const [text, style] of parts) {
+  for (const [text, style, maxLines = Infinity] of parts) {
     if (text === '') continue;
     const block = typesetter.lines(text, style, width);
-    if (height + block.height > maxHeight) break;
-    nodes.push(...block.nodes);
-    height += block.height;
+    for (let i = 0; i < Math.min(block.nodes.length, maxLines); i++) {
+      if (height + block.heights[i] > maxHeight) return { content: { stack: nodes }, height };
+      nodes.push(block.nodes[i]);
+      height += block.heights[i];
+    }
   }
   return { content: { stack: nodes }, height };
 }

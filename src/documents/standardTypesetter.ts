@@ -42,7 +42,8 @@ export function standardTypesetter(): Typesetter {
           nodes.push(roomy(styled(shown.slice(start, end), style), w));
         }
       }
-      return { nodes, height: nodes.length * lineHeight(style.size) };
+      const heights = nodes.map(() => lineHeight(style.size));
+      return { nodes, heights, height: heights.length * lineHeight(style.size) };
     },
   };
 }

@@ -14,7 +14,9 @@ export interface TextStyle {
 export interface TextBlock {
   /** One writer paragraph per line, none of them wrapped again. */
   readonly nodes: Content[];
-  /** The height the lines take on the page. */
+  /** The height each line takes on the page. */
+  readonly heights: readonly number[];
+  /** The height all the lines take. */
   readonly height: number;
 }
 

@@ -139,15 +139,18 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
     return height * size;
   };
 
-  const breakParagraph = (part: string, style: TextStyle, w: number, nodes: Content[]): number => {
+  const breakParagraph = (part: string, style: TextStyle, w: number, nodes: Content[], heights: number[]): void => {
     const bold = style.bold;
     const blank = emWidth(cutFor(0, bold), ' ') * style.size;
     if (ASCII_PRINTABLE.test(part)) {
       const cut = cutFor(0, bold);
       const measure = (a: number, b: number): number => emWidth(cut, part.slice(a, b)) * style.size;
       const ranges = breakLines(part, w, measure, blank);
-      for (const [start, end] of ranges) nodes.push(lineNode([{ text: part.slice(start, end), face: 0 }], style, w));
-      return ranges.length * cut.lineHeight * style.size;
+      for (const [start, end] of ranges) {
+        nodes.push(lineNode([{ text: part.slice(start, end), face: 0 }], style, w));
+        heights.push(cut.lineHeight * style.size);
+      }
+      return;
     }
     const faceAt = facesFor(part);
     const measure = (a: number, b: number): number => measureRuns(runsOf(part, faceAt, a, b), style.size, bold);
@@ -157,7 +160,6 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
       levels && levels.paragraphs[0].level % 2 === 1 && (style.alignment ?? 'left') === 'left'
         ? { ...style, alignment: 'right' }
         : style;
-    let height = 0;
     for (const [start, end] of breakLines(part, w, measure, blank)) {
       const runs =
         end <= start
@@ -166,9 +168,8 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
             ? visualRuns(part, levels, start, end, faceAt, (face) => faces[face].rightToLeft)
             : runsOf(part, faceAt, start, end);
       nodes.push(lineNode(runs, lineStyle, w));
-      height += heightOf(runs, style.size, bold);
+      heights.push(heightOf(runs, style.size, bold));
     }
-    return height;
   };
 
   return {
@@ -177,9 +178,9 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
     lineHeight: (size) => size * main.regular.lineHeight,
     lines: (text, style, w) => {
       const nodes: Content[] = [];
-      let height = 0;
-      for (const part of paragraphsOf(text)) height += breakParagraph(part, style, w, nodes);
-      return { nodes, height };
+      const heights: number[] = [];
+      for (const part of paragraphsOf(text)) breakParagraph(part, style, w, nodes, heights);
+      return { nodes, heights, height: heights.reduce((a, b) => a + b, 0) };
     },
   };
 }

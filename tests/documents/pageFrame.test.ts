@@ -225,6 +225,30 @@ describe('page frame', () => {
   });
 });
 
+describe('a letterhead of many lines', () => {
+  it('grows the header and the footer but always leaves the body room, and nothing overlaps', async () => {
+    const words = (n: number, stem: string) => Array.from({ length: n }, (_, i) => `${stem}${i}`).join(' ');
+    const settings = settingsOf({
+      business: words(80, 'Name'),
+      address: words(300, 'Street'),
+      phone: '+92 300 1234567',
+      footer: words(300, 'Note'),
+    });
+    const pdf = await layoutPdf(emptyDocument({ details: [['Client', 'First body line']] }), settings, fonts);
+    const boxes = wordBoxes(pdf);
+    expect(Number(pdfInfo(pdf).get('Pages'))).toBe(1);
+    const body = boxes.find((w) => w.text === 'First')!;
+    const header = boxes.filter((w) => /^(Name|Street)\d+$/.test(w.text) || w.text === '+92');
+    const footer = boxes.filter((w) => /^Note\d+$/.test(w.text));
+    expect(body.yMin).toBeGreaterThan(Math.max(...header.map((w) => w.yMax)));
+    expect(body.yMax).toBeLessThan(Math.min(...footer.map((w) => w.yMin)));
+    expect(boxes.filter((w) => w.yMax > PAGE_HEIGHT - 30 + 0.5)).toEqual([]);
+    // The first lines of each are kept, the phone too; the lines that do not fit are left out.
+    for (const first of ['Name0', 'Street0', '+92', 'Note0']) expect(boxes.some((w) => w.text === first)).toBe(true);
+    renderPage(pdf, 1, 'many-line-letterhead');
+  });
+});
+
 describe('dashes between blanks', () => {
   it('keep an equal blank on both sides (the font kerns the dash only on one side otherwise)', async () => {
     const fonts = await nodeFonts();
