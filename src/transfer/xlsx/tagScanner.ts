@@ -16,6 +16,12 @@ export interface TagHandler {
   /** True while the reader wants the character data it is inside. */
   wantsText(): boolean;
   text(text: string): void;
+  /**
+   * Optional fast path: offered each start tag at `lt`, may read the whole element (children
+   * included) itself when it has the exact simple form it expects, and return the index just
+   * past it; -1 leaves the element to the scanner. It must not accept what is not well-formed.
+   */
+  element?(s: string, lt: number): number;
 }
 
 export interface TagScanner {
@@ -41,10 +47,7 @@ function isBlank(s: string, from: number, to: number): boolean {
   return true;
 }
 
-/** Local names read often, so that the common elements make no new text. */
-const COMMON = ['c', 'v', 't', 'r', 'f', 'is', 'si', 'row', 'rPh', 'sst', 'sheetData', 'worksheet'];
-
-/** The local name of the qualified name from..to (prefix dropped). */
+/** The local name of the qualified name from..to (prefix dropped); the common ones make no new text. */
 function localNameAt(s: string, from: number, to: number): string {
   for (let i = to - 1; i >= from; i--) {
     if (s.charCodeAt(i) === COLON) {
@@ -52,12 +55,23 @@ function localNameAt(s: string, from: number, to: number): string {
       break;
     }
   }
-  const length = to - from;
-  for (const name of COMMON) {
-    if (name.length !== length) continue;
-    let same = true;
-    for (let i = 0; i < length && same; i++) same = name.charCodeAt(i) === s.charCodeAt(from + i);
-    if (same) return name;
+  const c = s.charCodeAt(from);
+  switch (to - from) {
+    case 1:
+      if (c === 0x63) return 'c';
+      if (c === 0x76) return 'v';
+      if (c === 0x74) return 't';
+      if (c === 0x72) return 'r';
+      if (c === 0x66) return 'f';
+      break;
+    case 2:
+      if (s.startsWith('is', from)) return 'is';
+      if (s.startsWith('si', from)) return 'si';
+      break;
+    case 3:
+      if (s.startsWith('row', from)) return 'row';
+      if (s.startsWith('rPh', from)) return 'rPh';
+      break;
   }
   return s.slice(from, to);
 }
@@ -159,7 +173,10 @@ function startTagEnd(s: string, from: number): number {
   }
 }
 
-/** Where a search for `terminator` goes on in held-back text: a little before what was searched. */
+/**
+ * Where a search for `terminator` goes on in text held back from the last chunk (which
+ * starts at 0 and was searched up to `searched`): a little before where it stopped.
+ */
 function resumeFrom(start: number, searched: number, terminator: string): number {
   return Math.max(start, searched - terminator.length + 1);
 }
@@ -213,12 +230,9 @@ export function tagScanner(handler: TagHandler): TagScanner {
         hold(s, lt, lt);
         return;
       }
-      // Text held back from the last chunk starts at 0 and was searched up to `resume`.
-      const from = (start: number, terminator: string): number =>
-        lt === 0 ? resumeFrom(start, resume, terminator) : start;
       const kind = s.charCodeAt(lt + 1);
       if (kind === SLASH) {
-        const gt = s.indexOf('>', from(lt + 2, '>'));
+        const gt = s.indexOf('>', lt === 0 ? resumeFrom(2, resume, '>') : lt + 2);
         if (gt < 0) {
           hold(s, lt, n);
           return;
@@ -235,7 +249,7 @@ export function tagScanner(handler: TagHandler): TagScanner {
         handler.close(name);
         pos = gt + 1;
       } else if (kind === QUESTION) {
-        const end = s.indexOf('?>', from(lt + 2, '?>'));
+        const end = s.indexOf('?>', lt === 0 ? resumeFrom(2, resume, '?>') : lt + 2);
         if (end < 0) {
           hold(s, lt, n);
           return;
@@ -243,14 +257,14 @@ export function tagScanner(handler: TagHandler): TagScanner {
         pos = end + 2;
       } else if (kind === BANG) {
         if (s.startsWith('<!--', lt)) {
-          const end = s.indexOf('-->', from(lt + 4, '-->'));
+          const end = s.indexOf('-->', lt === 0 ? resumeFrom(4, resume, '-->') : lt + 4);
           if (end < 0) {
             hold(s, lt, n);
             return;
           }
           pos = end + 3;
         } else if (s.startsWith('<![CDATA[', lt)) {
-          const end = s.indexOf(']]>', from(lt + 9, ']]>'));
+          const end = s.indexOf(']]>', lt === 0 ? resumeFrom(9, resume, ']]>') : lt + 9);
           if (end < 0) {
             hold(s, lt, n);
             return;
@@ -266,6 +280,14 @@ export function tagScanner(handler: TagHandler): TagScanner {
           failed = true;
         }
       } else {
+        if (handler.element !== undefined && open.length > 0) {
+          flushText();
+          const end = handler.element(s, lt);
+          if (end >= 0) {
+            pos = end;
+            continue;
+          }
+        }
         const gt = startTagEnd(s, lt === 0 ? Math.max(1, resume) : lt + 1);
         if (gt < 0) {
           hold(s, lt, balancedAt);
@@ -284,8 +306,8 @@ export function tagScanner(handler: TagHandler): TagScanner {
           return;
         }
         rootSeen = true;
-        const name = localNameAt(s, lt + 1, nameEnd);
         flushText();
+        const name = localNameAt(s, lt + 1, nameEnd);
         handler.open(name, s, nameEnd, last);
         if (empty) handler.close(name);
         else open.push(name.length === nameEnd - lt - 1 ? name : s.slice(lt + 1, nameEnd));
