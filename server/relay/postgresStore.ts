@@ -254,25 +254,22 @@ export class PostgresRelayStore implements RelayStore {
           rows.set(item.k, { item, seq });
           accepted.push(item.k);
         }
-        if (rows.size > 0) {
-          const list = [...rows.values()];
-          // The rows travel as one JSON text: far cheaper to write than five escaped arrays.
-          await db.query(
-            'INSERT INTO relay_items (account, k, rev, del, blob, seq) ' +
-              'SELECT $1, k, rev, del, blob, seq FROM json_to_recordset($2::json) ' +
-              'AS t(k text, rev bigint, del boolean, blob text, seq bigint) ' +
-              'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq',
-            [
-              accountId,
-              JSON.stringify(
-                list.map((r) => ({ k: r.item.k, rev: r.item.rev, del: r.item.del, blob: r.item.blob, seq: r.seq })),
-              ),
-            ],
-          );
-        }
+        // The rows and the account's new figures go in one statement; the rows travel as one JSON
+        // text, far cheaper to write than five escaped arrays.
+        const list = [...rows.values()].map((r) => ({
+          k: r.item.k,
+          rev: r.item.rev,
+          del: r.item.del,
+          blob: r.item.blob,
+          seq: r.seq,
+        }));
         await db.query(
-          'UPDATE relay_accounts SET seq = $1, item_count = $2, byte_count = $3, used_at = $4 WHERE id = $5',
-          [seq, count, bytes, now, accountId],
+          'WITH stored AS (INSERT INTO relay_items (account, k, rev, del, blob, seq) ' +
+            'SELECT $5, k, rev, del, blob, seq FROM json_to_recordset($6::json) ' +
+            'AS t(k text, rev bigint, del boolean, blob text, seq bigint) ' +
+            'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq) ' +
+            'UPDATE relay_accounts SET seq = $1, item_count = $2, byte_count = $3, used_at = $4 WHERE id = $5',
+          [seq, count, bytes, now, accountId, JSON.stringify(list)],
         );
         return { ok: true, accepted, seq };
       },
