@@ -87,6 +87,23 @@ export function wordBoxes(bytes: Uint8Array): WordBox[] {
   return words;
 }
 
+/** Boxes overlap when their middles (half their height, a point in from the sides) meet. */
+export function overlapping(words: readonly WordBox[]): [string, string][] {
+  const out: [string, string][] = [];
+  const core = (w: WordBox) => {
+    const h = (w.yMax - w.yMin) / 4;
+    return { x0: w.xMin + 1, x1: w.xMax - 1, y0: w.yMin + h, y1: w.yMax - h };
+  };
+  for (let i = 0; i < words.length; i++)
+    for (let j = i + 1; j < words.length; j++) {
+      if (words[i].page !== words[j].page) continue;
+      const a = core(words[i]);
+      const b = core(words[j]);
+      if (a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1) out.push([words[i].text, words[j].text]);
+    }
+  return out;
+}
+
 export interface Raster {
   readonly width: number;
   readonly height: number;

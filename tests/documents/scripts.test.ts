@@ -6,7 +6,7 @@ import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf, PAGE_HEIGHT } from '../../src/documents/pageFrame.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { add, storeWith } from './fixtures.js';
-import { pdfFonts, pdfInfo, rawText, renderPage, wordBoxes, type WordBox } from './pdfReader.js';
+import { overlapping, pdfFonts, pdfInfo, rawText, renderPage, wordBoxes } from './pdfReader.js';
 import { SCRIPTS, type ScriptTexts } from './scriptTexts.js';
 
 /**
@@ -130,23 +130,6 @@ function printedTexts(doc: PrintableDocument, settings: Map<string, string>, pag
   }
   for (let page = 1; page <= pages; page++) texts.push(...frame, `Page ${page} of ${pages}`);
   return texts;
-}
-
-/** Boxes overlap when their middles (half their height, a point in from the sides) meet. */
-function overlapping(words: readonly WordBox[]): [string, string][] {
-  const out: [string, string][] = [];
-  const core = (w: WordBox) => {
-    const h = (w.yMax - w.yMin) / 4;
-    return { x0: w.xMin + 1, x1: w.xMax - 1, y0: w.yMin + h, y1: w.yMax - h };
-  };
-  for (let i = 0; i < words.length; i++)
-    for (let j = i + 1; j < words.length; j++) {
-      if (words[i].page !== words[j].page) continue;
-      const a = core(words[i]);
-      const b = core(words[j]);
-      if (a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1) out.push([words[i].text, words[j].text]);
-    }
-  return out;
 }
 
 describe.each(SCRIPTS)('$script', (t) => {

@@ -6,7 +6,7 @@ import { typesetterFor } from '../../src/documents/typesetter.js';
 import type { DocumentTable } from '../../src/engine/definition.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { emptyDocument, LETTERHEAD } from './fixtures.js';
-import { pdfInfo, rawText, renderPage, wordBoxes } from './pdfReader.js';
+import { overlapping, pdfInfo, rawText, renderPage, wordBoxes } from './pdfReader.js';
 
 /**
  * Tables that read well: a row stays on one page, an amount keeps its currency beside it,
@@ -47,6 +47,7 @@ describe('table rows', () => {
     expect(pages).toBeGreaterThan(2);
     const words = wordBoxes(pdf);
     expect(words.filter((w) => w.yMax > BOTTOM + 0.5).map((w) => w.text)).toEqual([]);
+    expect(overlapping(words)).toEqual([]);
     for (let i = 0; i < table.rows.length; i++) {
       const ref = words.filter((w) => w.text === `R${i + 1}`);
       expect(ref).toHaveLength(1);
