@@ -3,7 +3,7 @@ import { numberOf, valueText } from '../engine/recordStore.js';
 import { billPayableNow, billRetention } from './bills.js';
 import { COST_CATEGORIES } from './categories.js';
 import { ExactSum } from '../engine/values/exactSum.js';
-import { readStoredDate } from '../engine/values/parse.js';
+import { readStoredMonth } from '../engine/values/parse.js';
 
 /**
  * Sums over whole tables: the project figures, the dashboard and the reports all read from
@@ -21,9 +21,19 @@ const CATEGORY_SLOT = new Map<string, number>(COST_CATEGORIES.map((c, i) => [c, 
 
 /** A total and its split by category: the seven cost categories in slots, any other text by name. */
 export class CategorySums {
-  readonly total = new ExactSum();
   readonly slots: ExactSum[] = COST_CATEGORIES.map(() => new ExactSum());
   other: Map<string, ExactSum> | undefined;
+  /** The total over every category, made from the parts when first asked for after a change. */
+  private made: ExactSum | undefined;
+
+  get total(): ExactSum {
+    if (this.made) return this.made;
+    const total = new ExactSum();
+    for (const slot of this.slots) total.addSum(slot);
+    if (this.other) for (const sum of this.other.values()) total.addSum(sum);
+    this.made = total;
+    return total;
+  }
 
   /** The sum of one category: one of the seven, or any other text. */
   sumOf(category: Value | undefined): ExactSum {
@@ -40,13 +50,13 @@ export class CategorySums {
   }
 
   add(category: Value | undefined, amount: number): void {
-    this.total.add(amount);
+    this.made = undefined;
     this.sumOf(category).add(amount);
   }
 
   /** Adds qty × rate, exactly. */
   addProduct(category: Value | undefined, qty: number, rate: number): void {
-    this.total.addProduct(qty, rate);
+    this.made = undefined;
     this.sumOf(category).addProduct(qty, rate);
   }
 
@@ -74,9 +84,14 @@ function categorySums(map: Map<string, CategorySums>, key: string): CategorySums
 
 /** One month's sums: of amounts on records with a real date, and of all records by cash-flow month. */
 class MonthEntry {
-  readonly datedSum = new ExactSum();
   readonly allSum = new ExactSum();
+  /** The same sum as `allSum` where a record's dated and cash-flow amounts are one amount. */
+  readonly datedSum: ExactSum;
   count = 0;
+
+  constructor(separate: boolean) {
+    this.datedSum = separate ? new ExactSum() : this.allSum;
+  }
 
   get dated(): number {
     return this.datedSum.value();
@@ -91,12 +106,15 @@ class MonthEntry {
 class MonthSums {
   readonly byKey = new Map<number | string, MonthEntry>();
 
+  /** `separate` when the dated amount of a record differs from its cash-flow amount (bills). */
+  constructor(private readonly separate = false) {}
+
   /** Adds one record's amounts (sign -1 takes a record's amounts back out). */
   add(date: Value | undefined, dated: number, all: number, sign: 1 | -1 = 1): void {
     const key = monthKey(date);
     let entry = this.byKey.get(key);
     if (!entry) {
-      entry = new MonthEntry();
+      entry = new MonthEntry(this.separate);
       this.byKey.set(key, entry);
     }
     entry.count += sign;
@@ -106,7 +124,8 @@ class MonthSums {
       return;
     }
     entry.allSum.add(sign * all);
-    if (key !== UNDATED) entry.datedSum.add(sign * dated);
+    // Only real days count as dated; the "?" month is never asked for its dated sum.
+    if (this.separate && key !== UNDATED) entry.datedSum.add(sign * dated);
   }
 
   /** The sum of dated amounts in a calendar month. */
@@ -133,8 +152,8 @@ const UNDATED = '?';
  * every screen reads a stored date); otherwise "?", the month of undated records.
  */
 function monthKey(date: Value | undefined): number | string {
-  const day = readStoredDate(date);
-  return day === undefined ? UNDATED : day.year * 100 + day.month;
+  const month = readStoredMonth(date);
+  return month === 0 ? UNDATED : month;
 }
 
 export function monthText(key: number | string): string {
@@ -249,7 +268,7 @@ export function expenseSums(store: RecordStore): ExpenseSums {
 export function billSums(store: RecordStore): BillSums {
   return store.memoOn(['bills'], 'aggregates:bills', () => {
     const byProject = new Map<string, ExactSum>();
-    const byMonth = new MonthSums();
+    const byMonth = new MonthSums(true);
     const bySub = new Map<string, SubTotals>();
     const unpaid: BookRecord[] = [];
     const owed = new ExactSum();

@@ -7,13 +7,15 @@ export function billRetention(bill: BookRecord): number {
   return productOf(numberOf(bill, 'amount'), numberOf(bill, 'retention'), 2);
 }
 
+const remainder = new ExactSum();
+
 /**
  * What is still to pay on a bill now: amount less retention less paid, never below 0. The
  * difference is exact, so a bill paid in full less its retention has exactly 0 left to pay.
  */
 export function billPayableNow(bill: BookRecord): number {
   const amount = numberOf(bill, 'amount');
-  const left = new ExactSum();
+  const left = remainder.clear();
   left.add(amount);
   left.addProduct(-amount, numberOf(bill, 'retention'), 2);
   left.add(-numberOf(bill, 'paid'));

@@ -86,6 +86,15 @@ export class ExactSum {
   private big: bigint | undefined;
   private cached: number | undefined;
 
+  /** Back to an empty sum, so that one sum can serve many short computations. */
+  clear(): this {
+    this.units = 0;
+    this.places = 0;
+    this.big = undefined;
+    this.cached = undefined;
+    return this;
+  }
+
   /** Adds x (a negative x takes an amount back out). */
   add(x: number): void {
     if (!Number.isFinite(x)) return;
@@ -190,10 +199,13 @@ export class ExactSum {
 
 /** a × b × 10^-shift of the two amounts as decimals, rounded once: 2.5 × 1234.56 is 3086.4. */
 export function productOf(a: number, b: number, shift = 0): number {
-  const product = new ExactSum();
+  const product = scratch.clear();
   product.addProduct(a, b, shift);
   return product.value();
 }
+
+/** The sum `productOf` works in (the value is read before anything else can use it). */
+const scratch = new ExactSum();
 
 /** The exact total of two sums (an absent one counts as 0), rounded once. */
 export function totalOf(a: ExactSum | undefined, b: ExactSum | undefined): number {

@@ -162,13 +162,32 @@ export function readStoredDate(value: Value | CalendarDate | undefined): Calenda
 }
 
 function readStoredDateText(text: string): CalendarDate | undefined {
-  if (text.length < 10) return undefined;
-  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined; // "-"
+  const n = storedDayNumber(text);
+  return n < 0 ? undefined : { year: Math.floor(n / 10000), month: Math.floor(n / 100) % 100, day: n % 100 };
+}
+
+/**
+ * The month of a stored date as year × 100 + month, read as readStoredDate reads it, or 0
+ * when the value is no real day. Makes no object, for sums over many records.
+ */
+export function readStoredMonth(value: Value | undefined): number {
+  if (typeof value === 'string') {
+    const n = storedDayNumber(value);
+    return n < 0 ? 0 : Math.floor(n / 100);
+  }
+  const date = readStoredDate(value);
+  return date ? date.year * 100 + date.month : 0;
+}
+
+/** year × 10000 + month × 100 + day of a text that starts with a real day YYYY-MM-DD, else -1. */
+function storedDayNumber(text: string): number {
+  if (text.length < 10) return -1;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return -1; // "-"
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
-  if (year < 0) return undefined;
-  return realDay(year, month, day);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return -1;
+  return year * 10000 + month * 100 + day;
 }
 
 /** The calendar date when it is a day that exists: whole numbers, a month 1-12, a day in that month. */

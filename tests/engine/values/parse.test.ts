@@ -4,6 +4,7 @@ import {
   readFlag,
   readNumber,
   readStoredDate,
+  readStoredMonth,
   readStoredNumber,
   readStrictDecimal,
   today,
@@ -222,6 +223,22 @@ describe('readStoredDate', () => {
     [2024, 3, 5.5],
   ])('gives nothing for the calendar date %d-%d-%d, a day that does not exist', (year, month, day) => {
     expect(readStoredDate({ year, month, day })).toBeUndefined();
+  });
+});
+
+describe('readStoredMonth', () => {
+  it.each([
+    ['2024-03-05', 202403],
+    ['2024-02-29T08:00', 202402],
+    ['2025-02-29', 0],
+    ['2025-02-30', 0],
+    ['2024-13-01', 0],
+    ['2024-03', 0],
+    ['soon', 0],
+    [null, 0],
+    [20240305, 0],
+  ])('reads %j as the month %d, or 0 when it is no real day', (input, expected) => {
+    expect(readStoredMonth(input)).toBe(expected);
   });
 });
 
