@@ -63,7 +63,7 @@ export function recordNamed(book: AppController, table: TableDef, name: string):
   const trimmed = name.trim();
   const wanted = folded(name);
   const tests: ((r: BookRecord) => boolean)[] = [
-    (r) => textOf(r, 'number') === trimmed && trimmed !== '',
+    (r) => trimmed !== '' && folded(textOf(r, 'number')) === wanted,
     (r) => book.recordTitle(r) === trimmed,
     (r) => folded(book.recordTitle(r)) === wanted,
   ];

@@ -180,7 +180,7 @@ describe('edit', () => {
       'Mr. Khan',
       'Running',
     ]);
-    expect(await run(editCommand, 'bills', 'SB-0001', 'paid=950', 'Retention=5%')).toEqual({ lines: ['SB-0001'] });
+    expect(await run(editCommand, 'bills', 'sb-0001', 'paid=950', 'Retention=5%')).toEqual({ lines: ['SB-0001'] });
     const bill = await only('bills', 'SB-0001');
     expect([bill.get('paid'), bill.get('retention'), bill.get('amount')]).toEqual([950, 5, 1000]);
     expect(await run(editCommand, 'projects', ids.twinB, 'name=Twin House B')).toEqual({ lines: ['Twin House B'] });
