@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { migrateRelayDatabase, openRelayDatabase, SqliteRelayStore } from './sqliteStore.js';
+import type { WorkerCall, WorkerReply } from './threads.js';
 
 /**
  * A database thread of the embedded relay: it opens its own connection to the relay's SQLite file
@@ -10,16 +11,6 @@ export interface WorkerSetup {
   readonly dataDir: string;
   readonly role: 'writer' | 'reader';
 }
-
-export interface WorkerCall {
-  readonly id: number;
-  readonly method: string;
-  readonly args: unknown[];
-}
-
-export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
 const setup = workerData as WorkerSetup;
 const port = parentPort;
