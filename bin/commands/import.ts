@@ -47,7 +47,9 @@ export const importCommand: Command = {
     const outcome = await importFileOutcome(book, table, await pickedFromDisk(path));
     if (!outcome.ok) throw new UserError(outcome.message);
     out.line(outcome.message);
-    // --verbose: every skipped row on a line of its own, after the summary.
-    if (args.options.get('verbose') === true) for (const line of outcome.skippedRows) out.line(line);
+    // --verbose: every skipped row, then every cell that could not be read, a line each.
+    if (args.options.get('verbose') === true) {
+      for (const line of [...outcome.skippedRows, ...outcome.notedRows]) out.line(line);
+    }
   },
 };

@@ -17,10 +17,17 @@ export interface SkippedRow {
   readonly reason: SkipReason;
 }
 
-/** What an import added, and the rows it skipped in file order. */
+/** A cell of an added row that could not be read: a number stored as 0, a date or reference left as it started. */
+export interface NotedCell {
+  readonly row: number;
+  readonly field: FieldDef;
+}
+
+/** What an import added, the rows it skipped and the cells it could not read, in file order. */
 export interface ImportResult {
   readonly count: number;
   readonly skipped: readonly SkippedRow[];
+  readonly notes?: readonly NotedCell[];
 }
 
 /** Row numbers named in the short message for one reason. */
@@ -89,14 +96,75 @@ export function importMessage(definition: AppDefinition, table: TableDef, result
   const what = translate(table.pluralLabel).toLowerCase();
   const sentences = [translate('Imported {n} {what}.', { n: result.count, what })];
   const skipped = result.skipped.length;
-  if (skipped === 0) return sentences[0];
+  const notes = noteGroups(result.notes ?? []).map((group) => noteSentence(group.field, group.rows));
+  if (skipped === 0) return [...sentences, ...notes].join(' ');
   sentences.push(skipped === 1 ? translate('Skipped 1 row.') : translate('Skipped {n} rows.', { n: skipped }));
   const all = groups(result.skipped);
   for (const group of all.slice(0, REASONS_NAMED)) sentences.push(reasonSentence(definition, group.reason, group.rows));
   const rest = all.slice(REASONS_NAMED).reduce((sum, group) => sum + group.rows.length, 0);
   if (rest === 1) sentences.push(translate('One more row was skipped for another reason.'));
   else if (rest > 1) sentences.push(translate('{n} more rows were skipped for other reasons.', { n: rest }));
-  return sentences.join(' ');
+  return [...sentences, ...notes].join(' ');
+}
+
+/** One sentence for the added rows whose cells of one field could not be read. */
+function noteSentence(field: FieldDef, rows: readonly number[]): string {
+  const named = rows.slice(0, ROWS_NAMED).join(', ');
+  const more = rows.length - ROWS_NAMED;
+  const name = fieldName(field);
+  if (field.kind === 'number' || field.kind === 'money' || field.kind === 'percent') {
+    if (rows.length === 1)
+      return translate('Row {row}: {field} is not a number, so 0 was stored.', { row: named, field: name });
+    if (more <= 0)
+      return translate('Rows {rows}: {field} is not a number, so 0 was stored.', { rows: named, field: name });
+    return translate('Rows {rows} and {more} more: {field} is not a number, so 0 was stored.', {
+      rows: named,
+      more,
+      field: name,
+    });
+  }
+  if (field.kind === 'date') {
+    if (rows.length === 1)
+      return translate('Row {row}: {field} is not a date, so it was left at its default.', { row: named, field: name });
+    if (more <= 0)
+      return translate('Rows {rows}: {field} is not a date, so it was left at its default.', {
+        rows: named,
+        field: name,
+      });
+    return translate('Rows {rows} and {more} more: {field} is not a date, so it was left at its default.', {
+      rows: named,
+      more,
+      field: name,
+    });
+  }
+  if (rows.length === 1)
+    return translate('Row {row}: {field} names nothing in the book and was left empty.', { row: named, field: name });
+  if (more <= 0)
+    return translate('Rows {rows}: {field} names nothing in the book and was left empty.', {
+      rows: named,
+      field: name,
+    });
+  return translate('Rows {rows} and {more} more: {field} names nothing in the book and was left empty.', {
+    rows: named,
+    more,
+    field: name,
+  });
+}
+
+/** The noted cells grouped by field, in the order each field first came up. */
+function noteGroups(notes: readonly NotedCell[]): { field: FieldDef; rows: number[] }[] {
+  const byField = new Map<FieldDef, number[]>();
+  for (const { row, field } of notes) {
+    let rows = byField.get(field);
+    if (!rows) byField.set(field, (rows = []));
+    rows.push(row);
+  }
+  return [...byField].map(([field, rows]) => ({ field, rows }));
+}
+
+/** One line per cell that could not be read, in file order. */
+export function notedRowLines(_definition: AppDefinition, result: ImportResult): string[] {
+  return (result.notes ?? []).map(({ row, field }) => noteSentence(field, [row]));
 }
 
 /** One line per skipped row, in file order: the full list behind the short message. */

@@ -1,19 +1,27 @@
 import type { AppController } from '../engine/controller.js';
 import { UserError } from '../engine/errors.js';
-import type { FieldDef, TableDef } from '../engine/definition.js';
+import { NUMERIC_KINDS, type FieldDef, type TableDef } from '../engine/definition.js';
 import type { LanguagePack } from '../engine/language.js';
 import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
 import { readDate, readNumber, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile } from '../engine/ports.js';
 import { removeGuard } from './csvWriter.js';
-import { importMessage, skippedRowLines, type ImportResult, type SkipReason, type SkippedRow } from './importReport.js';
+import {
+  importMessage,
+  notedRowLines,
+  skippedRowLines,
+  type ImportResult,
+  type NotedCell,
+  type SkipReason,
+  type SkippedRow,
+} from './importReport.js';
 import { choiceReader, flagReader, shippedPacks } from './labelReaders.js';
 import { shownError } from './messages.js';
 import { rowNumberOf, type ParsedSheet } from './parsedSheet.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
 
-export type { ImportResult, SkipReason, SkippedRow } from './importReport.js';
+export type { ImportResult, NotedCell, SkipReason, SkippedRow } from './importReport.js';
 
 /** Extensions offered by the import file picker. */
 export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
@@ -78,15 +86,15 @@ interface CellReaders {
 }
 
 /** Numbers as people type them, and as the export writes them (1500.0, 1e-7, 1e+21). */
-export function readCellNumber(text: string): number {
+export function readCellNumber(text: string): number | undefined {
   if (EXPONENT_NUMBER.test(text)) {
     const n = Number(text);
     if (Number.isFinite(n)) return n;
   }
-  return readNumber(text) ?? 0;
+  return readNumber(text);
 }
 
-/** The stored value of one non-empty cell, or undefined to keep the starting value. */
+/** The stored value of one non-empty cell, or undefined when the cell could not be read. */
 function convert(field: FieldDef, text: string, readers: CellReaders): Value | undefined {
   switch (field.kind) {
     case 'number':
@@ -163,6 +171,8 @@ export async function importRows(
   const allBits = allRequired(requiredColumns);
   const dates = new Map<string, Value | undefined>();
   const skipped: SkippedRow[] = [];
+  const notes: NotedCell[] = [];
+  const rowNotes: FieldDef[] = [];
   const added: BookRecord[] = [];
   // Rows may refer to rows above them when the table refers to itself; they then go in one by one.
   const selfReferring = table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
@@ -172,6 +182,7 @@ export async function importRows(
     // Values kept as one plain object, so that saving writes each record in one step.
     const record: BookRecord = { table: table.id, id, values: RecordValues.from(starting, id) };
     let filled = 0;
+    rowNotes.length = 0;
     for (let m = 0; m < matched.length; m++) {
       const [field, column] = matched[m];
       let text = row[column] ?? '';
@@ -189,6 +200,12 @@ export async function importRows(
       } else {
         value = convert(field, text, readers);
       }
+      if (value === undefined) {
+        // A number that does not read stores 0; a date or reference keeps the starting value.
+        // Either way the message names the row, unless the row is skipped anyway.
+        if (NUMERIC_KINDS.has(field.kind)) value = 0;
+        if (field.kind !== 'ref' || !field.required) rowNotes.push(field);
+      }
       if (value !== undefined) {
         record.values.set(field.key, value);
         filled |= bitOf[m];
@@ -203,12 +220,13 @@ export async function importRows(
       continue;
     }
     if (table.numberPrefix !== undefined) record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
+    if (rowNotes.length > 0) for (const field of rowNotes) notes.push({ row: rowNumberOf(sheet, r), field });
     added.push(record);
     if (selfReferring) store.putRecord(record);
   }
   if (!selfReferring) store.putRecords(table.id, added);
   await controller.save();
-  return { count: added.length, skipped };
+  return { count: added.length, skipped, notes };
 }
 
 /** The bit of a matched column among the required fields (the first 30 of them), else 0. */
@@ -233,14 +251,16 @@ export interface Outcome {
   readonly message: string;
 }
 
-/** An import's outcome: the short message, and the full list of skipped rows. */
+/** An import's outcome: the short message, and the full list behind it. */
 export interface ImportOutcome extends Outcome {
   /** One line per skipped row, in file order; empty when nothing was skipped or it failed. */
   readonly skippedRows: readonly string[];
+  /** One line per cell of an added row that could not be read, in file order. */
+  readonly notedRows: readonly string[];
 }
 
 function failed(message: string): ImportOutcome {
-  return { ok: false, message, skippedRows: [] };
+  return { ok: false, message, skippedRows: [], notedRows: [] };
 }
 
 /**
@@ -267,6 +287,7 @@ export async function importFileOutcome(
       ok: true,
       message: importMessage(controller.definition, table, result),
       skippedRows: skippedRowLines(controller.definition, result),
+      notedRows: notedRowLines(controller.definition, result),
     };
   } catch (error) {
     return failed(shownError(error) ?? (error instanceof Error ? error.message : String(error)));

@@ -7,7 +7,7 @@ import { isGuarded, removeGuard } from '../../src/transfer/csvWriter.js';
 import { importMessage, skippedRowLines, type SkippedRow } from '../../src/transfer/importReport.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { memoryController } from '../helpers.js';
-import { picked } from './testBook.js';
+import { JOBS, JOBS_DEFINITION, bookController, picked } from './testBook.js';
 
 afterEach(() => setTranslateHook(fillPlaceholders));
 
@@ -59,7 +59,7 @@ describe('files the import refuses, adding nothing', () => {
   ])('%s', async (_what, name, bytes, message) => {
     const { controller, expenses } = await bookWithProject();
     const outcome = await importFileOutcome(controller, expenses, picked(name, bytes));
-    expect(outcome).toEqual({ ok: false, message, skippedRows: [] });
+    expect(outcome).toEqual({ ok: false, message, skippedRows: [], notedRows: [] });
     expect(controller.store.recordsOf('expenses')).toHaveLength(0);
   });
 
@@ -89,7 +89,35 @@ describe('what an import says', () => {
       message:
         'Imported 1 expenses. Skipped 2 rows. Row 4 has no description. Row 6 names a project that is not in the book: "Nobody".',
       skippedRows: ['Row 4 has no description.', 'Row 6 names a project that is not in the book: "Nobody".'],
+      notedRows: [],
     });
+  });
+
+  it('names the added rows whose cells could not be read, and what was stored instead', async () => {
+    const { controller, expenses } = await bookWithProject();
+    const lines = ['Project,Date,Description,Amount,Quantity'];
+    for (let i = 0; i < 5; i++) lines.push(`Villa Khan,soon,Item ${i},n/a,${i === 2 ? 'many' : 1}`);
+    lines.push('Villa Khan,2024-03-05,Fine,1,1', 'Nobody,never,Skipped,x,y');
+    const outcome = await importFileOutcome(controller, expenses, picked('x.csv', lines.join('\n')));
+    expect(outcome.message).toBe(
+      'Imported 6 expenses. Skipped 1 row. Row 8 names a project that is not in the book: "Nobody". ' +
+        'Rows 2, 3, 4 and 2 more: date is not a date, so it was left at its default. ' +
+        'Rows 2, 3, 4 and 2 more: amount is not a number, so 0 was stored. ' +
+        'Row 4: quantity is not a number, so 0 was stored.',
+    );
+    expect(outcome.notedRows).toHaveLength(11);
+    expect(outcome.notedRows.slice(0, 2)).toEqual([
+      'Row 2: date is not a date, so it was left at its default.',
+      'Row 2: amount is not a number, so 0 was stored.',
+    ]);
+    expect(controller.store.recordsOf('expenses').map((r) => r.values.get('amount'))).toEqual([0, 0, 0, 0, 0, 1]);
+  });
+
+  it('names an optional reference that names nothing in the book', async () => {
+    const book = bookController(JOBS_DEFINITION);
+    await book.controller.loadAll();
+    const outcome = await importFileOutcome(book.controller, JOBS, picked('x.csv', 'Job title,Owner\nFix,Nobody\n'));
+    expect(outcome.message).toBe('Imported 1 jobs. Row 2: owner names nothing in the book and was left empty.');
   });
 
   const { controller } = memoryController();

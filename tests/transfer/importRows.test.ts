@@ -117,6 +117,7 @@ describe('importing expenses', () => {
     expect(result).toEqual({
       count: 1,
       skipped: [{ row: 3, reason: { kind: 'unknown', field: expenses.fields[0], name: 'No such' } }],
+      notes: [],
     });
     expect(values(controller, 'expenses')[0].project).toBe(school.id);
   });
@@ -130,6 +131,7 @@ describe('importing expenses', () => {
         { row: 2, reason: missingProject },
         { row: 3, reason: missingProject },
       ],
+      notes: [],
     });
     const { controller: jobs } = bookController(JOBS_DEFINITION);
     await jobs.loadAll();
@@ -310,7 +312,7 @@ describe('import failures', () => {
       return picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
     });
     expect(extensions).toEqual(['csv', 'tsv', 'txt', 'xlsx']);
-    expect(outcome).toEqual({ ok: true, message: 'Imported 1 expenses.', skippedRows: [] });
+    expect(outcome).toEqual({ ok: true, message: 'Imported 1 expenses.', skippedRows: [], notedRows: [] });
   });
 
   it('imports rows larger than one document holds, and every one is there after a reload', async () => {

@@ -10,7 +10,7 @@ import { translate } from '../../engine/hooks.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 
 /** What an import added, with every skipped row and its reason, one line each. */
-function ImportReportDialog(props: { message: string; skippedRows: readonly string[]; close: () => void }) {
+function ImportReportDialog(props: { message: string; lines: readonly string[]; close: () => void }) {
   const titleId = useId();
   return (
     <Dialog open onClose={props.close} aria-labelledby={titleId} maxWidth="sm" fullWidth data-import-report="">
@@ -25,7 +25,7 @@ function ImportReportDialog(props: { message: string; skippedRows: readonly stri
           sx={{ mt: 2, mb: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit' }}
           data-skipped-rows=""
         >
-          {props.skippedRows.join('\n')}
+          {props.lines.join('\n')}
         </Typography>
       </DialogContent>
       <DialogActions>
@@ -37,17 +37,21 @@ function ImportReportDialog(props: { message: string; skippedRows: readonly stri
   );
 }
 
-/** Shows an import's outcome: a short message, or the full list when rows were skipped. */
+/**
+ * Shows an import's outcome: a short message, or the full list when rows were skipped or
+ * cells could not be read.
+ */
 export async function showImportOutcome(
   screen: ScreenContext,
-  outcome: { readonly message: string; readonly skippedRows: readonly string[] },
+  outcome: { readonly message: string; readonly skippedRows: readonly string[]; readonly notedRows: readonly string[] },
 ): Promise<void> {
-  if (outcome.skippedRows.length === 0) {
+  const lines = [...outcome.skippedRows, ...outcome.notedRows];
+  if (lines.length === 0) {
     screen.messages.show(outcome.message);
     return;
   }
   await screen.layers.open<void>(
-    (close) => <ImportReportDialog message={outcome.message} skippedRows={outcome.skippedRows} close={() => close()} />,
+    (close) => <ImportReportDialog message={outcome.message} lines={lines} close={() => close()} />,
     undefined,
   );
 }
