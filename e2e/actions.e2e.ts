@@ -61,7 +61,8 @@ describe('quick actions', () => {
     expect(await topDialog(page).getByRole('textbox', { name: 'Amount paid *' }).inputValue()).toBe('330000');
     await topDialog(page).getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => valueOf(page, 'Payable now').innerText()).toBe('Rs 0');
-    expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(15, 122, 77)');
+    // The theme's positive green, one tone darker so that the "Paid" badge reads on the page's tint.
+    expect(await valueOf(page, 'Payable now').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(14, 116, 73)');
     expect(await topDialog(page).locator('[data-badge]').first().innerText()).toBe('Paid');
     expect(await topDialog(page).getByRole('button', { name: 'Pay subcontractor' }).count()).toBe(0);
 

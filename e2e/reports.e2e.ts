@@ -118,19 +118,24 @@ describe('a report', () => {
     expect(errors).toEqual([]);
   });
 
-  it('scrolls sideways on a phone instead of squeezing its columns', async () => {
+  it('stands as one card per row on a phone, label and value pairs, totals last, nothing sideways', async () => {
     const page = await app({ width: 360, height: 760 });
     await loadSample(page);
-    await openReport(page, 'Project profitability');
-    const container = topDialog(page).locator('.MuiTableContainer-root');
-    const { scrollWidth, clientWidth } = await container.evaluate((c) => ({
-      scrollWidth: c.scrollWidth,
-      clientWidth: c.clientWidth,
-    }));
-    expect(scrollWidth).toBeGreaterThan(clientWidth);
-    expect(clientWidth).toBeLessThanOrEqual(360);
-    await container.evaluate((c) => c.scrollBy({ left: 200 }));
-    expect(await container.evaluate((c) => c.scrollLeft)).toBeGreaterThan(0);
+    await openReport(page, 'Cost by category');
+    const cards = topDialog(page).locator('[data-summary-cards] > li');
+    expect(await topDialog(page).locator('.MuiTableContainer-root').count()).toBe(0);
+    const count = await cards.count();
+    expect(count).toBeGreaterThan(1);
+    expect(await cards.last().getAttribute('data-summary-card')).toBe('totals');
+    // Every column but the first is a label beside its value.
+    const headings = await cards.first().locator('dt').allInnerTexts();
+    expect(headings).toEqual(['Budget', 'Actual']);
+    expect(await cards.first().locator('dd').count()).toBe(headings.length);
+    for (const card of await cards.all()) {
+      const box = (await card.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    }
     const pageWidth = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(pageWidth).toBeLessThanOrEqual(360);
   });

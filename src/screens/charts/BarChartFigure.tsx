@@ -23,7 +23,8 @@ export function BarChartFigure(props: {
   const { data } = props;
   return (
     <Box role="img" aria-label={props.name} data-chart={props.name} sx={{ width: '100%', minWidth: 0 }}>
-      <Box aria-hidden="true" sx={{ width: '100%' }}>
+      {/* Inert: the drawing's own parts take no focus; the table beside it has the figures. */}
+      <Box inert sx={{ width: '100%' }}>
         <BarChart
           height={280}
           skipAnimation

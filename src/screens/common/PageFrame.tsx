@@ -25,6 +25,8 @@ export function PageFrame(props: {
   children: ReactNode;
   /** Hides the leading button and title (the "Deleted" page keeps only back). */
   bare?: boolean;
+  /** A body with nothing to operate (a report) is itself a tab stop, so keys can scroll it. */
+  focusableBody?: boolean;
 }) {
   const titleId = useId();
   const heading = useRef<HTMLHeadingElement>(null);
@@ -85,7 +87,12 @@ export function PageFrame(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+      <Box
+        component="main"
+        tabIndex={props.focusableBody ? 0 : undefined}
+        aria-labelledby={props.focusableBody ? titleId : undefined}
+        sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}
+      >
         {props.children}
       </Box>
     </Dialog>

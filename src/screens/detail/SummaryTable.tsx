@@ -53,7 +53,8 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
     ));
   return (
     <Card>
-      <TableContainer sx={{ overflowX: 'auto' }}>
+      {/* A table wider than the screen scrolls; the keyboard can reach and scroll it too. */}
+      <TableContainer sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label={props.label}>
         <Table size="small" aria-label={props.label}>
           <TableHead>
             <TableRow>

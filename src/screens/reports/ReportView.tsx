@@ -27,6 +27,7 @@ export function ReportView(props: { index: number; close: () => void }) {
     <PageFrame
       title={translate(report.title)}
       onBack={props.close}
+      focusableBody
       actions={
         <>
           <Tooltip title={printLabel}>

@@ -43,15 +43,21 @@ export function over(colour: Rgb, background: Rgb, opacity: number): Rgb {
 
 /**
  * The colour itself when it reaches `ratio` against every background and against its own
- * tint of `tint` opacity over the first; otherwise the first tone, stepping towards black
+ * tint of `tint` opacity over each of the `tinted` ones (the plain ones unless given); otherwise the first tone, stepping towards black
  * (light backgrounds) or white (dark ones), that does.
  */
-export function readableTone(colour: Rgb, backgrounds: readonly Rgb[], ratio = 4.5, tint = 0): Rgb {
+export function readableTone(
+  colour: Rgb,
+  backgrounds: readonly Rgb[],
+  ratio = 4.5,
+  tint = 0,
+  tinted: readonly Rgb[] = backgrounds,
+): Rgb {
   const towards: Rgb = luminance(backgrounds[0]) > 0.18 ? [0, 0, 0] : [255, 255, 255];
   for (let step = 0; step <= 20; step++) {
     const tone = over(towards, colour, step / 20);
-    const tinted = over(tone, backgrounds[0], tint);
-    if (backgrounds.every((b) => contrastRatio(tone, b) >= ratio) && contrastRatio(tone, tinted) >= ratio) return tone;
+    const plain = backgrounds.every((b) => contrastRatio(tone, b) >= ratio);
+    if (plain && tinted.every((b) => contrastRatio(tone, over(tone, b, tint)) >= ratio)) return tone;
   }
   return towards;
 }

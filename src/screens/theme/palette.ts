@@ -54,7 +54,9 @@ export function appPalette(mode: Mode): AppPalette {
   if (mode === 'light') {
     return {
       ...shared,
-      primary: '#0681AE',
+      // The accent as text and behind white text: #0681AE reaches only 4.4:1 against white,
+      // so its next darker tone stands in (5.8:1); the brand square keeps #0681AE.
+      primary: '#056E94',
       onPrimary: '#FFFFFF',
       error: '#B4382A',
       surface: '#FFFFFF',
@@ -66,7 +68,8 @@ export function appPalette(mode: Mode): AppPalette {
   return {
     ...shared,
     primary: '#099FD5',
-    onPrimary: seeded.onPrimary,
+    // The seed's text-on-accent reads at 4.3:1 on #099FD5; a deeper tone of it reads at 5.6:1.
+    onPrimary: '#00202E',
     error: '#E5806F',
     surface: seeded.surface,
     onSurface: seeded.onSurface,

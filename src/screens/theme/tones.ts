@@ -21,8 +21,10 @@ export function toneOf(argb: number, theme: Theme): string {
   const role = STATUS_HUES[argb >>> 0];
   const base = role ? statusColours(theme)[role] : toHex(parseHex(rgbHex(argb)));
   const app = theme.app;
-  const backgrounds = app ? [app.surface, app.surfaceContainer, app.background] : ['#FFFFFF'];
-  return toHex(readableTone(parseHex(base), backgrounds.map(parseHex), 4.5, BADGE_TINT));
+  // Figures stand on cards, tinted cards and the page; badges on cards and the page.
+  const plain = (app ? [app.surface, app.surfaceContainer, app.background] : ['#FFFFFF']).map(parseHex);
+  const tinted = (app ? [app.surface, app.background] : ['#FFFFFF']).map(parseHex);
+  return toHex(readableTone(parseHex(base), plain, 4.5, BADGE_TINT, tinted));
 }
 
 function rgbHex(argb: number): string {

@@ -30,6 +30,8 @@ describe('contrast', () => {
   });
 
   it('keeps a colour that already reads', () => {
-    expect(toHex(readableTone(parseHex('#8A5A00'), [WHITE, parseHex('#EAEEF2')], 4.5, 0.12))).toBe('#8A5A00');
+    expect(toHex(readableTone(parseHex('#8A5A00'), [WHITE, parseHex('#EAEEF2')], 4.5, 0.12, [WHITE]))).toBe('#8A5A00');
+    // The same colour on its tint over the grey card is too faint, so a darker tone is taken.
+    expect(toHex(readableTone(parseHex('#8A5A00'), [WHITE], 4.5, 0.12, [parseHex('#EAEEF2')]))).not.toBe('#8A5A00');
   });
 });
