@@ -88,12 +88,12 @@ export class BookService {
   }
 
   private async loadNow(): Promise<void> {
-    mark('trowelbook:load-start');
+    mark('book:load-start');
     const { store, generation } = await this.read();
     this.store.replayOnto(store);
     this.store.adopt(store);
     this.generation = generation;
-    mark('trowelbook:load-end');
+    mark('book:load-end');
   }
 
   private async readGeneration(): Promise<number> {
