@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
@@ -12,7 +12,7 @@ import { AppController } from '../../src/engine/controller.js';
 import { tableById } from '../../src/engine/definition.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
-import { importFile } from '../../src/transfer/importRows.js';
+import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { readTabularFile } from '../../src/transfer/readTabularFile.js';
 import type { BenchCase } from '../harness.js';
 
@@ -190,10 +190,22 @@ function bookController(): AppController {
   return controller;
 }
 
+/** Imports into a book holding only the projects; a refused import throws its message. */
 async function importInto(name: string, bytes: Uint8Array): Promise<string> {
   const controller = bookController();
   const expenses = tableById(controller.definition, 'expenses');
-  return importFile(controller, expenses, { name, size: bytes.length, bytes: async () => bytes });
+  const outcome = await importFileOutcome(controller, expenses, { name, size: bytes.length, bytes: async () => bytes });
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.message;
+}
+
+/** The floor of any workbook reader: inflating the parts it must read and decoding them as text. */
+function unzipAndDecode(bytes: Uint8Array): number {
+  const wanted = new Set(['xl/worksheets/sheet1.xml', 'xl/sharedStrings.xml', 'xl/styles.xml', 'xl/workbook.xml']);
+  const parts = unzipSync(bytes, { filter: (file) => wanted.has(file.name) });
+  let chars = 0;
+  for (const part of Object.values(parts)) chars += new TextDecoder().decode(part).length;
+  return chars;
 }
 
 function sheetJsRows(bytes: Uint8Array): unknown[][] {
@@ -219,8 +231,12 @@ if (process.env[MEMORY_CHILD]) {
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage.rss();
   let message = '';
-  if (what === 'read') message = String(readTabularFile('expenses.xlsx', bytes).rows.length);
-  else message = await importInto('expenses.xlsx', bytes);
+  try {
+    if (what === 'read') message = String(readTabularFile('expenses.xlsx', bytes).rows.length);
+    else message = await importInto('expenses.xlsx', bytes);
+  } catch (error) {
+    message = 'failed: ' + (error as Error).message;
+  }
   const peak = process.resourceUsage().maxRSS * 1024;
   process.stdout.write(JSON.stringify({ before, peak, message }) + '\n');
   process.exit(0);
@@ -244,6 +260,7 @@ let xlsxBytes = new Uint8Array(0);
 let referencedBytes = new Uint8Array(0);
 let sheetSize = 1;
 let csvMessage = '';
+let xlsxMessage = '';
 let memoryNote = '';
 
 const setup = (): void => {
@@ -274,14 +291,36 @@ export const cases: BenchCase[] = [
       setup();
       const read = measurePeak('read');
       const full = measurePeak('import');
+      const times = (n: number): string => {
+        const ratio = n / sheetSize;
+        return `${ratio.toFixed(2)}x (goal ≤ 3x ${ratio <= 3 ? 'met' : 'MISSED'})`;
+      };
       memoryNote =
-        `peak memory: read ${mb(read.bytes)} = ${(read.bytes / sheetSize).toFixed(2)}x, ` +
-        `whole import ${mb(full.bytes)} = ${(full.bytes / sheetSize).toFixed(2)}x the sheet part ("${full.message}")`;
+        `peak memory: read ${mb(read.bytes)} = ${times(read.bytes)}, ` +
+        `whole import ${mb(full.bytes)} = ${times(full.bytes)} the sheet part ("${full.message}")`;
     },
     ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
     baseline: () => sheetJsRows(xlsxBytes),
     repetitions: 3,
     extra: () => `file ${mb(xlsxBytes.length)}, sheet part ${mb(sheetSize)}; ${memoryNote}`,
+  },
+  {
+    name: 'transfer: read 200k-row XLSX',
+    baselineName: 'unzip + decode of its parts',
+    goal: 3,
+    setup,
+    ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
+    baseline: () => unzipAndDecode(xlsxBytes),
+    repetitions: 5,
+  },
+  {
+    name: 'transfer: read 130k-row XLSX, cell refs',
+    baselineName: 'unzip + decode of its parts',
+    goal: 3,
+    setup,
+    ours: () => readTabularFile('expenses.xlsx', referencedBytes),
+    baseline: () => unzipAndDecode(referencedBytes),
+    repetitions: 5,
   },
   {
     name: 'transfer: read 130k-row XLSX, cell refs',
@@ -303,6 +342,7 @@ export const cases: BenchCase[] = [
   {
     name: 'transfer: import 200k-row CSV',
     baselineName: 'our CSV read',
+    goal: 2.5,
     setup,
     ours: async () => {
       csvMessage = await importInto('expenses.csv', csvBytes);
@@ -310,5 +350,17 @@ export const cases: BenchCase[] = [
     baseline: () => readTabularFile('expenses.csv', csvBytes),
     repetitions: 3,
     extra: () => `"${csvMessage}"`,
+  },
+  {
+    name: 'transfer: import 200k-row XLSX',
+    baselineName: 'our XLSX read',
+    goal: 3,
+    setup,
+    ours: async () => {
+      xlsxMessage = await importInto('expenses.xlsx', xlsxBytes);
+    },
+    baseline: () => readTabularFile('expenses.xlsx', xlsxBytes),
+    repetitions: 3,
+    extra: () => `"${xlsxMessage}"`,
   },
 ];
