@@ -1,5 +1,5 @@
-import { sha1 } from '@noble/hashes/legacy.js';
 import { toHex } from './base64.js';
+import { sha1HexOf } from './sha1.js';
 
 /** A WebCrypto key (named through `crypto` so that the core needs no DOM types). */
 export type CryptoKeyOf = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
@@ -79,5 +79,5 @@ export async function itemKeyFor(keys: SyncKeys, name: string): Promise<string> 
  * in hashing.
  */
 export function sha1Hex(text: string): string {
-  return toHex(sha1(encoder.encode(text)));
+  return sha1HexOf(text);
 }

@@ -109,7 +109,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     state.unopenedCount = seenUnopened.size;
   };
   try {
-    const account = readStateAnswer(await ctx.client.call('state', ctx.account()));
+    // The account check and the first page go out together, and the book is looked through
+    // while they are on their way; the page is used only once the account checks out.
+    const stateAnswer = ctx.client.call('state', ctx.account());
+    const firstSince = state.cursor;
+    let firstPage: Promise<JsonObject> | undefined = ctx.client.call('pull', request(ctx, [['since', firstSince]]));
+    firstPage.catch(() => undefined);
+    stateAnswer.catch(() => undefined);
+    const local = ctx.items.collect(ctx.store);
+    const account = readStateAnswer(await stateAnswer);
     if (!account.ready) throw new SyncServiceError(SYNC_MESSAGES.codeReplaced, 401, undefined);
     if (state.v !== undefined && account.verifier !== state.v) {
       await ctx.forget();
@@ -128,7 +136,6 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       state.epoch = account.epoch;
     }
 
-    const local = ctx.items.collect(ctx.store);
     const changed = new Set<string>();
     for (const [name, item] of local) if (state.shadow.get(name) !== item.sha) changed.add(name);
     for (const name of state.shadow.keys()) if (!local.has(name)) changed.add(name);
@@ -145,7 +152,9 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     // Pull, following "more".
     for (;;) {
       const since = state.cursor;
-      const page = readPullAnswer(await ctx.client.call('pull', request(ctx, [['since', since]])));
+      const sent = since === firstSince ? firstPage : undefined;
+      firstPage = undefined;
+      const page = readPullAnswer(await (sent ?? ctx.client.call('pull', request(ctx, [['since', since]]))));
       if (page.verifier !== undefined && state.v !== undefined && page.verifier !== state.v) {
         await ctx.forget();
         throw new SyncError(SYNC_MESSAGES.passwordChanged);

@@ -18,6 +18,11 @@ export class TrackedMap<V> extends Map<string, V> {
     return had;
   }
 
+  /** Sets a value as read from the device: nothing to write again. */
+  restore(name: string, value: V): void {
+    super.set(name, value);
+  }
+
   override clear(): void {
     for (const name of this.keys()) this.touched.add(name);
     super.clear();
@@ -67,6 +72,8 @@ export interface LegacyKeys {
 /** Documents as the sync engine reads and writes them (the app's DocumentStore). */
 export interface SyncDocuments {
   readJson(name: string): Promise<JsonValue | undefined>;
+  /** The document's text, or undefined when it is missing or cannot be read. */
+  readDocument(name: string): Promise<string | undefined>;
   /** Writes and removes the named documents as one step: a crash leaves all of them or none. */
   commit(writes: readonly { name: string; text: string }[], removes?: readonly string[]): Promise<void>;
 }

@@ -1,9 +1,7 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
+import type { JsonObject, JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
 import {
   parseSyncState,
-  readRevisions,
-  readTexts,
   SYNC_STATE_DOCUMENT,
   syncStateJson,
   TrackedMap,
@@ -17,6 +15,11 @@ import {
  * well under the 8 MiB a document may have, also with long item names.
  */
 export const SEGMENT_ENTRIES = 40_000;
+/**
+ * Entries a state keeps in its head document. Beyond them the entries go to segments, so that
+ * a pass that changed little writes a small head and a few segments, not the whole shadow.
+ */
+export const INLINE_ENTRIES = 4_000;
 
 /** The name of segment document i (1-based): "sync-state.1.json", ... */
 export function segmentName(index: number): string {
@@ -31,6 +34,36 @@ function bucketOf(name: string, segments: number): number {
     hash = Math.imul(hash, 0x01000193);
   }
   return (hash >>> 0) % segments;
+}
+
+type PlainObject = { readonly [name: string]: unknown };
+
+const isPlainObject = (value: unknown): value is PlainObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isRevision = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * A segment's members. Plain JSON is enough here: item names hold a "/", so no name looks
+ * like an integer and the parser keeps them in order.
+ */
+function parseSegment(text: string | undefined): { shadow?: unknown; revs?: unknown; prior?: unknown } | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function restoreEntries<V>(members: unknown, into: TrackedMap<V>, valid: (value: unknown) => value is V): void {
+  if (!isPlainObject(members)) return;
+  for (const name in members) {
+    const value = members[name];
+    if (valid(value)) into.restore(name, value);
+  }
 }
 
 function entryCount(state: SyncState): number {
@@ -61,14 +94,14 @@ export function syncStateFiles(documents: SyncDocuments) {
       const { state, legacy, segments } = parseSyncState(await documents.readJson(SYNC_STATE_DOCUMENT));
       let whole = true;
       for (let i = 1; i <= segments && whole; i++) {
-        const value: JsonValue | undefined = await documents.readJson(segmentName(i));
-        if (!isJsonObject(value)) {
+        const segment = parseSegment(await documents.readDocument(segmentName(i)));
+        if (!segment) {
           whole = false;
           break;
         }
-        readTexts(value.get('shadow'), state.shadow);
-        readRevisions(value.get('revs'), state.revs);
-        if (state.prior) readTexts(value.get('prior'), state.prior);
+        restoreEntries(segment.shadow, state.shadow, isText);
+        restoreEntries(segment.revs, state.revs, isRevision);
+        if (state.prior) restoreEntries(segment.prior, state.prior, isText);
       }
       if (!whole) {
         // Without all of the shadow every item would count as changed here and win over the
@@ -89,7 +122,7 @@ export function syncStateFiles(documents: SyncDocuments) {
       let segments = fresh ? 0 : current!.segments;
       let rewriteAll = fresh || current!.prior !== state.prior;
       const entries = entryCount(state);
-      if (segments === 0 ? entries > SEGMENT_ENTRIES : entries > segments * SEGMENT_ENTRIES) {
+      if (segments === 0 ? entries > INLINE_ENTRIES : entries > segments * SEGMENT_ENTRIES) {
         segments = Math.max(2, segments * 2, Math.ceil((2 * entries) / SEGMENT_ENTRIES));
         rewriteAll = true;
       }

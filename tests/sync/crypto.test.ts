@@ -82,6 +82,14 @@ describe('item keys', () => {
 });
 
 describe('shadow hash', () => {
+  it('agrees with node:crypto on texts of every block boundary and script', async () => {
+    const { createHash } = await import('node:crypto');
+    const texts = ['', 'a', 'é', '😀', 'Grüße — سلام'];
+    for (let n = 50; n <= 130; n++) texts.push('x'.repeat(n), 'ü'.repeat(n));
+    texts.push('y'.repeat(100_000));
+    for (const text of texts) expect(sha1Hex(text)).toBe(createHash('sha1').update(text, 'utf8').digest('hex'));
+  });
+
   it('is the SHA-1 of the UTF-8 bytes in lowercase hex', async () => {
     expect(sha1Hex('{"name":"Villa Ümit","budget":1500}')).toBe('d03785f8fb36c200c8d2a08b4ffb4daf0c391030');
   });

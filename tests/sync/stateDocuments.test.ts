@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/engine/documentStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { emptySyncState, TrackedMap, type SyncDocuments, type SyncState } from '../../src/sync/state.js';
-import { SEGMENT_ENTRIES, segmentName, syncStateFiles } from '../../src/sync/stateDocuments.js';
+import { INLINE_ENTRIES, SEGMENT_ENTRIES, segmentName, syncStateFiles } from '../../src/sync/stateDocuments.js';
 
 /** A document store in memory that records every batch it was asked to write. */
 function recordingDocuments() {
@@ -11,6 +11,7 @@ function recordingDocuments() {
   const batches: { writes: string[]; removes: string[] }[] = [];
   const documents: SyncDocuments = {
     readJson: (name) => store.readJson(name),
+    readDocument: (name) => store.readDocument(name),
     commit: async (writes, removes = []) => {
       batches.push({ writes: writes.map((w) => w.name), removes: [...removes] });
       await store.commit(writes, removes);
@@ -85,7 +86,7 @@ describe('the sync state on the device', () => {
   it('grows into segments, doubles them when full, and drops them for an empty state', async () => {
     const { documents, fileNames } = recordingDocuments();
     const stateFiles = syncStateFiles(documents);
-    const state = bigState(SEGMENT_ENTRIES / 2 - 10);
+    const state = bigState(INLINE_ENTRIES / 2 - 10);
     await stateFiles.save(state);
     expect(fileNames()).toEqual(['sync-state.json.json']);
     for (let i = 0; i < 40; i++) state.shadow.set(`subs/n${i}`, sha(i));

@@ -116,9 +116,11 @@ describe('trowelbook sync', () => {
     await writer.push(held.map((i) => ({ ...i, rev: i.rev + 1, blob: garbageBox() })));
     expect((await tool$(['sample', '--data', one])).code).toBe(0);
     const r = await tool$(['sync', '--data', one, '--relay', relay.baseUrl]);
-    expect(r.code).toBe(1);
-    expect(r.stdout).toBe('0 changes applied.\n');
-    expect(r.stderr).toBe(`${held.length} items on the sync service could not be opened with this password.\n`);
+    expect(r).toEqual({
+      code: 1,
+      stdout: '0 changes applied.\n',
+      stderr: `${held.length} items on the sync service could not be opened with this password.\n`,
+    });
     // The sample data went out all the same.
     const joined = await tool$(['sync', '--data', two, '--relay', relay.baseUrl, '--code', code], 'tool password 2');
     expect(joined.code).toBe(0);
