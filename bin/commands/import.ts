@@ -45,7 +45,8 @@ export const importCommand: Command = {
     const book = await openBook(dataDirOf(args));
     const table = tableNamed(book, tableId);
     const outcome = await importFileOutcome(book, table, await pickedFromDisk(path));
-    if (!outcome.ok) throw new UserError(outcome.message);
+    // The failure itself is thrown, so that its message is translated once, where it is shown.
+    if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);
     out.line(outcome.message);
     // --verbose: every skipped row, then every cell that could not be read, a line each.
     if (args.options.get('verbose') === true) {

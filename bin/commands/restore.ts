@@ -13,7 +13,7 @@ export const restoreCommand: Command = {
     const book = await openBook(dataDirOf(args));
     // The tool runs from scripts: naming the file on the command line is the confirmation.
     const outcome = await restoreBackupFile(book, file);
-    if (!outcome.ok) throw new UserError(outcome.message);
+    if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);
     out.line(outcome.message);
   },
 };

@@ -6,8 +6,7 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../engine/ports.js';
 import { readBackup } from './backupReader.js';
-import type { Outcome } from './importRows.js';
-import { shownError } from './messages.js';
+import { failedOutcome, type Outcome } from './messages.js';
 
 /**
  * The whole book in one compact JSON file: format tag, version, settings, counters and every
@@ -149,14 +148,6 @@ export interface RestoreOutcome extends Outcome {
   readonly cancelled?: boolean;
 }
 
-function failureMessage(error: unknown): string {
-  const shownText = shownError(error);
-  if (shownText !== undefined) return shownText;
-  // A failure of the device's storage: its own text, as the platform gives it.
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /**
  * Reads a backup with `read`, asks `confirm` when the book holds records, and installs it.
  * The file's bytes live only inside `read`, so they can be freed before the new book is saved.
@@ -175,7 +166,7 @@ async function restoreWith(
     await controller.replaceStore(backup.store);
     return { ok: true, message: translate(BACKUP_RESTORED) };
   } catch (error) {
-    return { ok: false, message: failureMessage(error) };
+    return failedOutcome(error);
   }
 }
 
@@ -203,7 +194,7 @@ export async function restoreBackupFile(
   confirm?: ConfirmRestore,
 ): Promise<RestoreOutcome> {
   if (file.size > MAX_BACKUP_BYTES) {
-    return { ok: false, message: translate(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 }) };
+    return failedOutcome(new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 }));
   }
   return restoreWith(controller, async () => readBackupBytes(controller, await file.bytes()), confirm);
 }

@@ -17,7 +17,7 @@ import {
   type SkippedRow,
 } from './importReport.js';
 import { choiceReader, flagReader, shippedPacks } from './labelReaders.js';
-import { shownError } from './messages.js';
+import { failedOutcome, type Outcome } from './messages.js';
 import { rowNumberOf, type ParsedSheet } from './parsedSheet.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
 
@@ -245,11 +245,7 @@ function requiredFilled(record: BookRecord, required: readonly FieldDef[]): bool
   return required.every((f) => textOf(record, f.key).trim() !== '');
 }
 
-/** What an import or a restore ends with: the message to show, and whether it succeeded. */
-export interface Outcome {
-  readonly ok: boolean;
-  readonly message: string;
-}
+export type { Outcome } from './messages.js';
 
 /** An import's outcome: the short message, and the full list behind it. */
 export interface ImportOutcome extends Outcome {
@@ -259,8 +255,8 @@ export interface ImportOutcome extends Outcome {
   readonly notedRows: readonly string[];
 }
 
-function failed(message: string): ImportOutcome {
-  return { ok: false, message, skippedRows: [], notedRows: [] };
+function failed(error: unknown): ImportOutcome {
+  return { ...failedOutcome(error), skippedRows: [], notedRows: [] };
 }
 
 /**
@@ -277,8 +273,7 @@ export async function importFileOutcome(
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
     sheet = readTabularFile(file.name, await file.bytes());
   } catch (error) {
-    const message = shownError(error);
-    if (message !== undefined) return failed(message);
+    if (error instanceof UserError) return failed(error);
     throw error;
   }
   try {
@@ -290,7 +285,7 @@ export async function importFileOutcome(
       notedRows: notedRowLines(controller.definition, result),
     };
   } catch (error) {
-    return failed(shownError(error) ?? (error instanceof Error ? error.message : String(error)));
+    return failed(error);
   }
 }
 

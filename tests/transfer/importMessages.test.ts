@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tableById } from '../../src/engine/definition.js';
+import { UserError } from '../../src/engine/errors.js';
 import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
 import { makeTranslate, parsePack } from '../../src/engine/language.js';
 import { isGuarded, removeGuard } from '../../src/transfer/csvWriter.js';
@@ -59,7 +60,7 @@ describe('files the import refuses, adding nothing', () => {
   ])('%s', async (_what, name, bytes, message) => {
     const { controller, expenses } = await bookWithProject();
     const outcome = await importFileOutcome(controller, expenses, picked(name, bytes));
-    expect(outcome).toEqual({ ok: false, message, skippedRows: [], notedRows: [] });
+    expect(outcome).toEqual({ ok: false, message, error: expect.any(UserError), skippedRows: [], notedRows: [] });
     expect(controller.store.recordsOf('expenses')).toHaveLength(0);
   });
 
