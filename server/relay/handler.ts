@@ -7,12 +7,13 @@ import {
   checkInit,
   checkPushItems,
   checkSince,
-  isObject,
+  type CheckedItem,
   type JsonBody,
 } from './checks.js';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './limits.js';
 import { createRelayMetrics } from './metrics.js';
 import { describeStore, openRelayStore } from './openStore.js';
+import { ParsePool } from './parsePool.js';
 import { RequestBody, bearerToken, leadingToken } from './requestBody.js';
 import { relaySettingsFromEnv } from './settings.js';
 import type { AccountRow, InitOutcome, RelayStore } from './storage.js';
@@ -133,6 +134,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
 
   const metrics = createRelayMetrics(() => store);
   const pushes = new Gate(PUSHES_AT_ONCE);
+  const parser = new ParsePool();
   const inFlight = new Map<number, number>();
 
   /** Counts a request against its account's cap; the returned function releases it. */
@@ -162,6 +164,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     hash: Buffer,
     account: AccountRow | undefined,
     req: IncomingMessage,
+    checkedItems: CheckedItem[] | undefined,
   ): Promise<JsonBody> => {
     const storage = await db();
     switch (path) {
@@ -214,7 +217,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       }
       case 'push': {
         const ready = readyAccount(account);
-        const items = checkPushItems(body, limits.maxItemsPerPush, limits.maxBlobChars, now());
+        const items = checkedItems ?? checkPushItems(body, limits.maxItemsPerPush, limits.maxBlobChars, now());
         const outcome = await storage.push(
           ready.id,
           hash,
@@ -234,9 +237,16 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   /** Reads and parses the body, reading past the strangers' cap only for a known account. */
   const readJson = async (
     req: IncomingMessage,
+    path: string,
     headerToken: string | undefined,
     known: AccountRow | undefined,
-  ): Promise<{ body: JsonBody; account: AccountRow | undefined; lookedUp: boolean; leading?: string }> => {
+  ): Promise<{
+    body: JsonBody;
+    items?: CheckedItem[];
+    account: AccountRow | undefined;
+    lookedUp: boolean;
+    leading?: string;
+  }> => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limits.maxBodyBytes) throw new RelayRefusal(413, MESSAGES.tooLarge);
     let account = known;
@@ -260,14 +270,9 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     if (!complete) {
       throw new RelayRefusal(413, account ? MESSAGES.tooLarge : MESSAGES.tooLargeUnknown, account ? undefined : 'auth');
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reader.bytes()));
-    } catch {
-      throw new RelayRefusal(400, MESSAGES.badJson);
-    }
-    if (!isObject(body)) throw new RelayRefusal(400, MESSAGES.badJson);
-    return { body, account, lookedUp, leading };
+    const parsed = await parser.parse(reader.bytes(), path, headerToken, limits, now());
+    if (!parsed.ok) throw new RelayRefusal(parsed.status, parsed.message, parsed.code);
+    return { body: parsed.body, items: parsed.items, account, lookedUp, leading };
   };
 
   const serveSync = async (path: string, req: IncomingMessage, res: ServerResponse): Promise<number> => {
@@ -293,7 +298,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       // Pushes take turns, a few at a time, before their bodies are read: the work of many large
       // pushes then never stands in front of a small request for long.
       if (path === 'push') releasePush = await pushes.enter();
-      const read = await readJson(req, headerToken, account);
+      const read = await readJson(req, path, headerToken, account);
       const token = checkAccountFields(read.body, headerToken);
       // A body read in full for the token it starts with must not name another one further on.
       if (read.leading !== undefined && token !== read.leading) {
@@ -307,7 +312,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       }
       if (account && !release && path !== 'init') release = admit(account);
       const status = 200;
-      send(res, status, await answer(path, read.body, hash, account, req));
+      send(res, status, await answer(path, read.body, hash, account, req, read.items));
       return status;
     } catch (error) {
       if (!req.complete) {
@@ -386,6 +391,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       } catch {
         return;
       }
+      await parser.close();
       await store?.close();
     })());
 

@@ -23,7 +23,7 @@ const item = (c: string, rev = nowRev(), blob = b64(40)) => ({ k: key(c), rev, d
 describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
   let relay: TestRelay;
   beforeAll(async () => {
-    if (!skip) relay = await startTestRelay(kind, { limits: { concurrentPerAccount: 16 } });
+    if (!skip) relay = await startTestRelay(kind, { limits: { concurrentPerAccount: 16, signUpsPerHour: 10_000 } });
   });
   afterAll(async () => relay?.stop());
 
@@ -174,6 +174,40 @@ describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
         items: [item('1'), item('2', Date.now() + DAY - 60_000)],
       });
       expect(r.json).toEqual({ accepted: [key('1'), key('2')], seq: 2 });
+    });
+
+    const large = (t: string, last: object = {}) =>
+      JSON.stringify({
+        ...account(t),
+        items: Array.from({ length: 150 }, (_, i) => ({
+          ...item('0', nowRev(), b64(2400)),
+          k: i.toString(16).padStart(64, '0'),
+          ...(i === 149 ? last : {}),
+        })),
+      });
+
+    it.each([
+      ['a bad key at its end', { k: 'x' }, 'The items are not valid.', undefined],
+      ['a rev a year ahead at its end', { rev: Date.now() + 365 * DAY }, CLOCK, 'clock'],
+      ['no list of items', { items: 'all' }, 'The items are not valid.', undefined],
+    ])('checks a push of several hundred KiB like any other: %s is refused whole', async (_, last, error, code) => {
+      const t = randomToken();
+      await init(t);
+      const raw = 'items' in last ? JSON.stringify({ ...account(t), items: 'all', pad: b64(300_000) }) : large(t, last);
+      const r = await post(relay.baseUrl, 'push', undefined, { raw });
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual(code ? { error, code } : { error });
+      expect((await post(relay.baseUrl, 'pull', { ...account(t), since: 0 })).json.items).toEqual([]);
+    });
+
+    it('stores a push of several hundred KiB whole', async () => {
+      const t = randomToken();
+      await init(t);
+      const r = await post(relay.baseUrl, 'push', undefined, { raw: large(t), headers: bearer(t).headers });
+      expect(r.status).toBe(200);
+      expect((r.json.accepted as string[]).length).toBe(150);
+      const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
+      expect((pull.json.items as { blob: string }[]).every((i) => i.blob === b64(2400))).toBe(true);
     });
 
     it('gives every pushed item of concurrent pushes its own seq, with nothing skipped', async () => {
