@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cashByMonth } from '../src/construction/cashByMonth.js';
 import { loadConstructionSample } from '../src/construction/sampleData.js';
 import { formatCell } from '../src/engine/display.js';
+import type { CellValue } from '../src/engine/definition.js';
 import { RecordStore } from '../src/engine/recordStore.js';
 import { goTo, openRow, topDialog, useApp } from './fixture.js';
 import { DESKTOP, loadSampleBook, PHONE, TABLET, toArabic, toDestination } from './screens.js';
@@ -29,8 +30,8 @@ describe('the charts', () => {
     const store = new RecordStore();
     loadConstructionSample(store);
     const expected = cashByMonth(store);
-    const format = { currency: 'Rs', decimals: 0 };
-    const text = (row: readonly (string | number | null)[]) =>
+    const format = { currency: 'Rs', decimals: 0 } as const;
+    const text = (row: readonly CellValue[]) =>
       row.map((cell, i) => formatCell(format, cell, expected.moneyColumns.has(i)));
     expect(shown).toEqual([...expected.rows.map(text), text(expected.totals!)]);
     expect(shown.slice(0, 12).some((r) => r[1] !== 'Rs 0')).toBe(true);
