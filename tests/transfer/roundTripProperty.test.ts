@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
-import type { FieldDef, TableDef } from '../../src/engine/definition.js';
+import type { AppDefinition, FieldDef, TableDef } from '../../src/engine/definition.js';
 import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
 import { LANGUAGES } from '../../src/engine/language.js';
 import type { Value } from '../../src/engine/recordStore.js';
 import { writeDate } from '../../src/engine/values/parse.js';
-import { memoryController } from '../helpers.js';
 import { bookView, exportAll, importAll, importOrder } from './roundTripBook.js';
+import { JOBS_DEFINITION, bookController } from './testBook.js';
 
 /**
  * Random books, as the forms can make them, exported and imported back into an empty book are
@@ -18,7 +18,6 @@ import { bookView, exportAll, importAll, importOrder } from './roundTripBook.js'
 
 afterAll(() => setTranslateHook(fillPlaceholders));
 
-const definition = buildConstructionDefinition();
 /** Control characters other than tab and line ends: texts typed into a form hold none. */
 function hasControls(t: string): boolean {
   for (let i = 0; i < t.length; i++) {
@@ -76,7 +75,7 @@ function recordValues(table: TableDef): fc.Arbitrary<Drawn[]> {
 }
 
 /** Tables that others refer to get titles that differ in letter case, one per record. */
-function tableRecords(table: TableDef): fc.Arbitrary<Drawn[][]> {
+function tableRecords(definition: AppDefinition, table: TableDef): fc.Arbitrary<Drawn[][]> {
   const titled = definition.tables.some((t) => t.fields.some((f) => f.kind === 'ref' && f.refTable === table.id));
   const count = titled ? { minLength: 1, maxLength: 4 } : { maxLength: 5 };
   if (!titled) return fc.array(recordValues(table), count);
@@ -92,16 +91,24 @@ function tableRecords(table: TableDef): fc.Arbitrary<Drawn[][]> {
     );
 }
 
-const book = fc.record({
-  language: fc.constantFrom(...LANGUAGES.map((l) => l.code)),
-  tables: fc.tuple(...importOrder(definition).map((t) => tableRecords(t).map((records) => [t.id, records] as const))),
-});
+function bookOf(definition: AppDefinition) {
+  return fc.record({
+    language: fc.constantFrom(...LANGUAGES.map((l) => l.code)),
+    tables: fc.tuple(
+      ...importOrder(definition).map((t) => tableRecords(definition, t).map((records) => [t.id, records] as const)),
+    ),
+  });
+}
 
-describe('random books', () => {
+describe.each([
+  ['the construction book', buildConstructionDefinition()],
+  ['a book with yes/no, notes, percentages and a table referring to itself', JOBS_DEFINITION],
+])('random records of %s', (_what, definition) => {
+  const newController = () => bookController(definition).controller;
   it('come back from their CSV exports field by field', async () => {
     await fc.assert(
-      fc.asyncProperty(book, async ({ language, tables }) => {
-        const source = memoryController();
+      fc.asyncProperty(bookOf(definition), async ({ language, tables }) => {
+        const source = { controller: newController() };
         await source.controller.loadAll();
         const store = source.controller.store;
         const ids = new Map<string, string[]>();
@@ -123,7 +130,7 @@ describe('random books', () => {
         }
         await source.controller.save();
         await source.controller.loadLanguage(language);
-        const target = memoryController();
+        const target = { controller: newController() };
         await target.controller.loadAll();
         await target.controller.loadLanguage(language);
         await importAll(target.controller, exportAll(source.controller));
