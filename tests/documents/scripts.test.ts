@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCostSummary } from '../../src/construction/costSummary.js';
 import { buildPaymentVoucher } from '../../src/construction/paymentVoucher.js';
 import type { PrintableDocument } from '../../src/engine/definition.js';
-import type { FontSource } from '../../src/documents/fonts.js';
+import { fontsForTexts, type FontSource } from '../../src/documents/fonts.js';
+import { readFontMetrics } from '../../src/documents/fontMetrics.js';
 import { layoutPdf, PAGE_HEIGHT } from '../../src/documents/pageFrame.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { add, storeWith } from './fixtures.js';
@@ -132,7 +133,23 @@ function printedTexts(doc: PrintableDocument, settings: Map<string, string>, pag
   return texts;
 }
 
+/** The characters of the texts that no loaded cut (regular or bold) has a glyph for. */
+async function withoutGlyph(texts: readonly string[]): Promise<string[]> {
+  const loaded = await fontsForTexts(fonts, texts);
+  if (loaded === 'standard') return ['standard fonts'];
+  const cuts = [loaded.main, ...loaded.fallbacks].flatMap((f) => [f.regular, f.bold]).map((b) => readFontMetrics(b));
+  const missing = new Set<string>();
+  for (const text of texts)
+    for (const c of text.replace(/\s+/gu, ''))
+      if (!cuts.some((cut) => cut.advances.has(c.codePointAt(0)!))) missing.add(c);
+  return [...missing];
+}
+
 describe.each(SCRIPTS)('$script', (t) => {
+  it('has every character in a face the documents carry', async () => {
+    expect(await withoutGlyph(Object.values(t).filter((v): v is string => typeof v === 'string'))).toEqual([]);
+  });
+
   it.each(documentsOf(t))('a %s prints every text once, in its face, inside the margins', async (name, doc) => {
     const settings = settingsOf(t);
     const pdf = await layoutPdf(doc, settings, fonts);
