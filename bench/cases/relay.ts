@@ -11,20 +11,27 @@ import { spawnRelay, type RelayProcess } from '../../tests/server/relayProcess.j
 import type { BenchCase } from '../harness.js';
 
 /**
- * The relay under load: 200 simulated devices, each with its own account, push 150 items at once
- * to relay processes (SQLite: one process; PostgreSQL: one and four processes) while one more
- * device keeps asking "state". Each run pushes new item keys, so every item is stored. The
+ * The relay under load: simulated devices, each with its own account, push 150 items at once to
+ * relay processes while one more device keeps asking "state": 200 devices with ordinary records
+ * (SQLite: one process; PostgreSQL: one and four processes), and 30 devices with large boxes. Each run pushes new item keys, so every item is stored. The
  * baseline stores the same rows into the same database with bare inserts, one transaction per
  * 150 rows, ten at a time. The devices run in four loader processes of their own, so that the
  * relay, not the sending, is what is measured; the "state" requests come from this process.
  */
 
-const DEVICES = 200;
 const ITEMS_PER_PUSH = 150;
-const BLOB_CHARS = 300;
-const REPS = 5;
 const WARMUPS = 1;
-const ROWS_PER_RUN = DEVICES * ITEMS_PER_PUSH;
+
+/** One kind of load: how many devices push at once, how large their boxes are, how many timed runs. */
+interface Load {
+  readonly devices: number;
+  readonly blobChars: number;
+  readonly reps: number;
+}
+/** Many devices with ordinary records. */
+const MANY: Load = { devices: 200, blobChars: 300, reps: 5 };
+/** A few devices pushing large boxes (photos, long notes): pushes of about 3 MiB each. */
+const LARGE: Load = { devices: 30, blobChars: 20_000, reps: 3 };
 const BARE_CONCURRENCY = 10;
 const LOADERS = 4;
 
@@ -34,17 +41,17 @@ interface Row {
   readonly blob: string;
 }
 
-const blobOf = (n: number) => Buffer.alloc((BLOB_CHARS / 4) * 3, n % 251).toString('base64');
+const blobOf = (n: number, chars: number) => Buffer.alloc((chars / 4) * 3, n % 251).toString('base64');
 const tokenOf = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
 const account = (token: string) => ({ token, device_id: 'b'.repeat(32), app: 'trowelbook' });
 
 /** The rows of one run: every device's batch, with keys of that run only. */
-function batchesOf(run: number, rev: number): Row[][] {
-  return Array.from({ length: DEVICES }, (_, d) =>
+function batchesOf(run: number, rev: number, load: Load): Row[][] {
+  return Array.from({ length: load.devices }, (_, d) =>
     Array.from({ length: ITEMS_PER_PUSH }, (_, i) => ({
       k: `${run.toString(16).padStart(8, '0')}${d.toString(16).padStart(8, '0')}${i.toString(16).padStart(48, '0')}`,
       rev: rev + i,
-      blob: blobOf(d + i),
+      blob: blobOf(d + i, load.blobChars),
     })),
   );
 }
@@ -63,6 +70,7 @@ async function postJson(baseUrl: string, path: string, body: string, token: stri
 interface LoaderSetup {
   readonly type: 'setup';
   readonly rev: number;
+  readonly load: Load;
   readonly runs: number;
   /** The devices of this loader: their index among all devices, token and relay address. */
   readonly devices: ReadonlyArray<{ readonly d: number; readonly token: string; readonly baseUrl: string }>;
@@ -82,7 +90,7 @@ function runLoader(): void {
     if (message.type === 'setup') {
       setup = message;
       bodies = Array.from({ length: message.runs }, (_, run) => {
-        const rows = batchesOf(run, message.rev);
+        const rows = batchesOf(run, message.rev, message.load);
         return message.devices.map((device) => pushBody(device.token, rows[device.d]));
       });
       reply({ type: 'ready' });
@@ -157,7 +165,7 @@ async function sqliteBackend(): Promise<Backend> {
       const tx = db.transaction((batch: Row[], account: number) => {
         batch.forEach((row, i) => insert.run(account, row.k, row.rev, row.blob, i + 1));
       });
-      rows.forEach((batch, d) => tx(batch, run * DEVICES + d));
+      rows.forEach((batch, d) => tx(batch, run * rows.length + d));
     },
     async close() {
       db?.close();
@@ -199,7 +207,7 @@ async function postgresBackend(): Promise<Backend> {
           await pool.query(
             'INSERT INTO bare_items (account, k, rev, del, blob, seq) SELECT $1, k, rev, false, blob, seq FROM unnest($2::text[], $3::bigint[], $4::text[], $5::bigint[]) AS t(k, rev, blob, seq)',
             [
-              run * DEVICES + d,
+              run * rows.length + d,
               batch.map((r) => r.k),
               batch.map((r) => r.rev),
               batch.map((r) => r.blob),
@@ -223,7 +231,8 @@ async function postgresBackend(): Promise<Backend> {
   };
 }
 
-function loadCase(label: string, processes: number, makeBackend: () => Promise<Backend>): BenchCase {
+function loadCase(label: string, processes: number, load: Load, makeBackend: () => Promise<Backend>): BenchCase {
+  const rowsPerRun = load.devices * ITEMS_PER_PUSH;
   let backend: Backend | undefined;
   let relays: RelayProcess[] = [];
   let tokens: string[] = [];
@@ -235,9 +244,9 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
   const seconds: number[] = [];
   const probes: number[] = [];
   return {
-    name: `relay on ${label}, ${processes} process${processes === 1 ? '' : 'es'}, ${DEVICES} devices pushing ${ROWS_PER_RUN} items`,
+    name: `relay on ${label}, ${processes} process${processes === 1 ? '' : 'es'}, ${load.devices} devices pushing ${rowsPerRun} items of ${load.blobChars} characters`,
     baselineName: `bare inserts of the same rows into ${label}`,
-    repetitions: REPS,
+    repetitions: load.reps,
     warmups: WARMUPS,
     goal: 2,
     async setup() {
@@ -246,13 +255,13 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
       // The first process makes the schema; the others join it.
       relays = [await spawnRelay(env)];
       relays.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => spawnRelay(env)))));
-      tokens = Array.from({ length: DEVICES }, tokenOf);
+      tokens = Array.from({ length: load.devices }, tokenOf);
       probeToken = tokenOf();
       for (const token of [...tokens, probeToken]) {
         const body = JSON.stringify({
           ...account(token),
           salt: Buffer.alloc(16).toString('base64'),
-          verifier: blobOf(0),
+          verifier: blobOf(0, 300),
         });
         await postJson(relays[0].baseUrl, 'init', body, token);
       }
@@ -261,7 +270,8 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
       await ask(loaders, (l) => ({
         type: 'setup',
         rev,
-        runs: REPS + WARMUPS,
+        runs: load.reps + WARMUPS,
+        load,
         devices: tokens
           .map((token, d) => ({ d, token, baseUrl: relays[d % relays.length].baseUrl }))
           .filter((device) => device.d % LOADERS === l),
@@ -289,12 +299,12 @@ function loadCase(label: string, processes: number, makeBackend: () => Promise<B
     },
     async baseline() {
       const run = bareRun++;
-      await backend!.bare(batchesOf(run, rev), run);
+      await backend!.bare(batchesOf(run, rev, load), run);
     },
     extra: () => {
       const sorted = [...seconds].sort((a, b) => a - b);
       const median = sorted[Math.floor(sorted.length / 2)];
-      return `accepted items/s: ${Math.round(ROWS_PER_RUN / median)}; state p99 during pushes: ${p99(probes).toFixed(1)} ms`;
+      return `accepted items/s: ${Math.round(rowsPerRun / median)}; state p99 during pushes: ${p99(probes).toFixed(1)} ms`;
     },
     async teardown() {
       for (const loader of loaders) loader.kill();
@@ -308,6 +318,10 @@ const postgresHere = Boolean(process.env.RELAY_TEST_DATABASE_URL) || postgresBin
 if (!postgresHere) process.stderr.write('relay benchmarks on PostgreSQL skipped: PostgreSQL is not installed\n');
 
 export const cases: BenchCase[] = [
-  loadCase('SQLite', 1, sqliteBackend),
-  ...(postgresHere ? [loadCase('PostgreSQL', 1, postgresBackend), loadCase('PostgreSQL', 4, postgresBackend)] : []),
+  loadCase('SQLite', 1, MANY, sqliteBackend),
+  ...(postgresHere
+    ? [loadCase('PostgreSQL', 1, MANY, postgresBackend), loadCase('PostgreSQL', 4, MANY, postgresBackend)]
+    : []),
+  loadCase('SQLite', 1, LARGE, sqliteBackend),
+  ...(postgresHere ? [loadCase('PostgreSQL', 1, LARGE, postgresBackend)] : []),
 ];
