@@ -104,9 +104,9 @@ export const RUNAWAY_QUOTE =
  * line breaks; an unterminated quote runs to the end of the text. More than the header
  * and 200000 data rows fails while parsing, before the rest is built.
  *
- * One quoted section that holds line breaks and more than half of the text is a quote left
- * open by mistake (an inch mark, a stray quote): it would swallow every later row into one
- * cell, so the file is refused with the row where it opens.
+ * One quoted section that holds more than half of the text, over lines that look like rows,
+ * is a quote left open by mistake (an inch mark, a stray quote): it would swallow every later
+ * row into one cell, so the file is refused with the row where it opens.
  *
  * When `rowNumbers` is given, the file's number of each kept row is pushed to it (the first
  * row is 1; blank rows count, a row with quoted line breaks is one row).
@@ -146,13 +146,29 @@ export function parseDelimited(
   return rows;
 }
 
-/** True when the quoted section from `open` to `close` is a runaway: most of the text, several lines. */
-function isRunaway(text: string, open: number, close: number): boolean {
+/**
+ * True when the quoted section from `open` to `close` is a runaway: it holds more than half
+ * of the text, and at least two of the lines inside it look like rows of the file (they hold
+ * as many delimiters as the header line), so it is swallowed rows rather than a long note.
+ */
+function isRunaway(text: string, open: number, close: number, d: number): boolean {
   if (close - open <= text.length / 2) return false;
-  const first = text.indexOf('\n', open);
-  if (first < 0 || first >= close) return false;
-  const second = text.indexOf('\n', first + 1);
-  return second >= 0 && second < close;
+  const headerEnd = text.indexOf('\n');
+  const wanted = Math.max(1, countOf(text, d, 0, headerEnd < 0 ? text.length : headerEnd));
+  let rowLike = 0;
+  for (let lf = text.indexOf('\n', open); lf >= 0 && lf < close;) {
+    const next = text.indexOf('\n', lf + 1);
+    const end = next < 0 || next > close ? close : next;
+    if (countOf(text, d, lf + 1, end) >= wanted && ++rowLike >= 2) return true;
+    lf = next;
+  }
+  return false;
+}
+
+function countOf(text: string, code: number, from: number, to: number): number {
+  let count = 0;
+  for (let i = from; i < to; i++) if (text.charCodeAt(i) === code) count++;
+  return count;
 }
 
 /**
@@ -187,7 +203,7 @@ function quotedRow(text: string, start: number, d: number, take: (cells: string[
           break;
         }
       }
-      if (isRunaway(text, i, j)) throw new UserError(RUNAWAY_QUOTE, { row });
+      if (isRunaway(text, i, j, d)) throw new UserError(RUNAWAY_QUOTE, { row });
       i = j;
       from = j;
     } else if (c === d) {

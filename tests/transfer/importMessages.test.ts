@@ -70,6 +70,11 @@ describe('files the import refuses, adding nothing', () => {
       'Project,Description,Amount\nVilla Khan,"a\nb\nc",1\n' + rows(5, (i) => `Villa Khan,x${i},1`),
       6,
     ],
+    [
+      'a single record whose note runs over most of the file',
+      'Project,Description,Amount\nVilla Khan,"' + rows(30, (i) => `Line ${i} of a long note`) + '",1\n',
+      1,
+    ],
     ['text in a single-byte code page with a form feed', 'Project,Description,Amount\nVilla Khan,Caf\u00e9\f,1\n', 1],
     ['a CSV that ends with the old end-of-file mark', 'Project,Description,Amount\nVilla Khan,x,1\n\u001a', 1],
   ])('still reads %s', async (_what, text, count) => {
