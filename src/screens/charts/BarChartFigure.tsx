@@ -30,7 +30,7 @@ export function BarChartFigure(props: {
           skipAnimation
           colors={[...props.colours]}
           xAxis={[{ scaleType: 'band', data: [...props.groupLabels], reverse: rtl }]}
-          yAxis={[{ valueFormatter: props.compact, position: rtl ? 'right' : 'left', width: 56 }]}
+          yAxis={[{ valueFormatter: props.compact, position: rtl ? 'right' : 'left', width: 76 }]}
           series={data.series.map((s, i) => ({
             data: [...s.values],
             label: props.seriesNames[i],

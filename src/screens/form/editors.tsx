@@ -5,6 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { FieldDef } from '../../engine/definition.js';
 import { tableById } from '../../engine/definition.js';
@@ -85,6 +86,8 @@ function TextEditor(props: EditorProps) {
 
 function DateEditor(props: EditorProps) {
   const screen = useScreen();
+  // The date reads as one left-to-right unit ("20 Dec 2026"), set at the field's start.
+  const rtl = useTheme().direction === 'rtl';
   const date = readStoredDate(props.value);
   const open = async () => {
     const { pickDate } = await import('./pickDate.js');
@@ -107,7 +110,12 @@ function DateEditor(props: EditorProps) {
       error={props.error !== undefined}
       helperText={props.error}
       slotProps={{
-        htmlInput: { readOnly: true, name: props.field.key, style: { cursor: 'pointer' } },
+        htmlInput: {
+          readOnly: true,
+          name: props.field.key,
+          dir: 'ltr',
+          style: { cursor: 'pointer', textAlign: rtl ? 'right' : 'left' },
+        },
         inputLabel: { shrink: date !== undefined ? true : undefined },
         input: {
           endAdornment: (

@@ -64,7 +64,7 @@ export function RecordRow(props: { record: BookRecord; height?: number; divider?
             {row.parts.map((part, i) => (
               <span key={i}>
                 {i > 0 ? ROW_SEPARATOR : null}
-                <bdi style={part.money ? { whiteSpace: 'nowrap' } : undefined}>{part.text}</bdi>
+                <bdi style={part.whole ? { whiteSpace: 'nowrap' } : undefined}>{part.text}</bdi>
               </span>
             ))}
           </Typography>

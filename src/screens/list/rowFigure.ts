@@ -4,11 +4,13 @@ import { tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 
-/** One part of a row's subtitle; money parts are kept on one line. */
+/** One part of a row's subtitle; money, dates, numbers and phone numbers are kept on one line. */
 export interface RowPart {
   readonly text: string;
-  readonly money: boolean;
+  readonly whole: boolean;
 }
+
+const WHOLE_KINDS: ReadonlySet<string> = new Set(['money', 'date', 'number', 'percent', 'phone']);
 
 /** The figure a row stands by: a bill's payable now, an expense's amount, a project's cost to date. */
 export interface RowFigure {
@@ -45,7 +47,7 @@ export function rowLayout(controller: AppController, record: BookRecord): RowLay
       figure = { label: translate(field.label), text: shown };
       continue;
     }
-    if (shown !== '') parts.push({ text: shown, money: field.kind === 'money' });
+    if (shown !== '') parts.push({ text: shown, whole: WHOLE_KINDS.has(field.kind) });
   }
   for (const column of listedColumns) {
     const shown = controller.formatCell(column.compute(record, store), column.isMoney);
@@ -53,7 +55,7 @@ export function rowLayout(controller: AppController, record: BookRecord): RowLay
       figure = { label: translate(column.label), text: shown, colour: column.colour?.(record, store) };
       continue;
     }
-    parts.push({ text: translate(column.label) + ': ' + shown, money: column.isMoney });
+    parts.push({ text: translate(column.label) + ': ' + shown, whole: column.isMoney });
   }
   return { title: controller.recordTitle(record), parts, figure };
 }

@@ -31,12 +31,14 @@ describe('the key figure of a row', () => {
     }
   });
 
-  it('marks money parts so that they never break, and colours a bill by what is payable', async () => {
+  it('keeps money and dates whole, lets names wrap, and colours a bill by what is payable', async () => {
     const controller = await sampleController();
     const bill = controller.store.recordsOf('bills')[0];
     const layout = rowLayout(controller, bill);
-    expect(layout.parts.find((p) => p.text.startsWith('Rs'))?.money).toBe(true);
-    expect(layout.parts.find((p) => !p.text.startsWith('Rs'))?.money).toBe(false);
+    expect(layout.parts.find((p) => p.text.startsWith('Rs'))?.whole).toBe(true);
+    expect(layout.parts.find((p) => !p.text.startsWith('Rs'))?.whole).toBe(false);
     expect(layout.figure?.colour).toBeDefined();
+    const expense = rowLayout(controller, controller.store.recordsOf('expenses')[0]);
+    expect(expense.parts.map((p) => p.whole)).toEqual([false, true, false]);
   });
 });
