@@ -291,13 +291,17 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       const headerToken = bearer ?? undefined;
       let account: AccountRow | undefined;
       if (headerToken !== undefined) {
-        // The header is checked before any of the body is read.
+        // The header is checked before any of the body is read: a pull or push of an unknown
+        // account is answered at once.
         account = await (await db()).account(tokenHash(headerToken));
+        if (!account && (path === 'pull' || path === 'push')) {
+          throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
+        }
         if (account && path !== 'init') release = admit(account);
+        // Pushes take turns, a few at a time, before their bodies are read: the work of many
+        // large pushes then never stands in front of a small request for long.
+        if (account && path === 'push') releasePush = await pushes.enter();
       }
-      // Pushes take turns, a few at a time, before their bodies are read: the work of many large
-      // pushes then never stands in front of a small request for long.
-      if (path === 'push') releasePush = await pushes.enter();
       const read = await readJson(req, path, headerToken, account);
       const token = checkAccountFields(read.body, headerToken);
       // A body read in full for the token it starts with must not name another one further on.
@@ -305,12 +309,9 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         throw new RelayRefusal(401, MESSAGES.tokenMismatch, 'auth');
       }
       const hash = tokenHash(token);
-      if (!read.lookedUp || (read.account === undefined && headerToken === undefined)) {
-        account = await (await db()).account(hash);
-      } else {
-        account = read.account;
-      }
+      account = read.lookedUp ? read.account : await (await db()).account(hash);
       if (account && !release && path !== 'init') release = admit(account);
+      if (account && path === 'push' && !releasePush) releasePush = await pushes.enter();
       const status = 200;
       send(res, status, await answer(path, read.body, hash, account, req, read.items));
       return status;

@@ -133,18 +133,23 @@ describe.each(BACKENDS)('limits on $name', ({ kind, skip }) => {
   describe.skipIf(skip)('bodies of strangers', () => {
     const big = (t: string) => JSON.stringify({ ...account(t), items: items(100, 700) });
 
-    it('refuses a body above 64 KiB whose token is not known, before reading it', async () => {
+    it.each([
+      ['push', 401, 'This sync account is not known here. Turn sync on again.'],
+      ['pull', 401, 'This sync account is not known here. Turn sync on again.'],
+      ['init', 413, 'The request is too large for a sync account that is not known here.'],
+      ['state', 413, 'The request is too large for a sync account that is not known here.'],
+    ])('answers a %s of 10 MB under an unknown token before reading its body', async (path, status, error) => {
       const t = randomToken();
       const r = openRequest(
-        new URL('push', relay.baseUrl).href,
+        new URL(path, relay.baseUrl).href,
         { Authorization: `Bearer ${t}` },
         10_000_000,
         Buffer.from('{"token":'),
       );
       // Nothing more of the body is sent: the answer comes from the header alone.
       const answer = await r.answer;
-      expect(answer.status).toBe(413);
-      expect(answer.json.error).toBe('The request is too large for a sync account that is not known here.');
+      expect(answer.status).toBe(status);
+      expect(answer.json).toEqual({ error, code: 'auth' });
     });
 
     it.each([
