@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync } from '../sync/devices.js';
 import { spawnRelay, type RelayProcess } from './relayProcess.js';
 import { BACKENDS, account, b64, newDatabaseUrl, post, randomToken, stopTestPostgres } from './testRelay.js';
 
@@ -87,6 +88,37 @@ describe('several relay processes on one PostgreSQL database', () => {
       if (!page.json.more) break;
     }
     expect(since).toBe(all.size);
+  });
+
+  it.skipIf(skip)('two devices of the app, each syncing through its own process, end with the same book', async () => {
+    const env = { RELAY_DATABASE_URL: await newDatabaseUrl() };
+    const pair = await Promise.all([spawnRelay(env), spawnRelay(env)]);
+    processes.push(...pair);
+    const a = await makeDevice(pair[0].baseUrl);
+    const b = await makeDevice(pair[1].baseUrl);
+    try {
+      const first = await addRecord(a, 'subs', [['name', 'Dry Wall Co']]);
+      await a.controller.turnOnSync(PASSWORD, false);
+      await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+      await addRecord(b, 'subs', [['name', 'Roof Masters']]);
+      await editRecord(b, 'subs', first.id, [['trade', 'Civil']]);
+      await sync(b);
+      await addRecord(a, 'subs', [['name', 'Tile Works']]);
+      await sync(a);
+      await sync(b);
+      expect(a.engine.status().error).toBeUndefined();
+      expect(b.engine.status().error).toBeUndefined();
+      expect(bookText(a)).toBe(bookText(b));
+      expect(
+        a.controller.store
+          .recordsOf('subs')
+          .map((r) => r.values.get('name'))
+          .sort(),
+      ).toEqual(['Dry Wall Co', 'Roof Masters', 'Tile Works']);
+    } finally {
+      a.controller.dispose();
+      b.controller.dispose();
+    }
   });
 
   it.skipIf(skip)('the sign-up cap holds across processes', async () => {
