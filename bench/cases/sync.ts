@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { toBase64 } from '../../src/sync/base64.js';
 import { createSyncEngine } from '../../src/sync/engine.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
+import { associatedData, type ItemBinding } from '../../src/sync/boxBinding.js';
 import { openBox, seal } from '../../src/sync/seal.js';
 import { makeDevice, PASSWORD, type Device } from '../../tests/sync/devices.js';
 import { post, startRelay, type RunningRelay } from '../../tests/sync/relayHarness.js';
@@ -242,12 +243,16 @@ const relayAccept: BenchCase = {
 let boxKeys: Awaited<ReturnType<typeof importKeyMaterial>> | undefined;
 let boxTexts: string[] = [];
 let boxItemKeys: string[] = [];
+/** The associated data of each box, made before timing: the baseline does only the cipher's work. */
+let boxData: Uint8Array<ArrayBuffer>[] = [];
+/** What each box is bound to, as a pass has it at hand (item key, revision, deleted flag). */
+let boxBindings: ItemBinding[] = [];
 const ACCOUNT = toBase64(new Uint8Array(16));
 const encoder = new TextEncoder();
 
 const sealAndOpen: BenchCase = {
   name: 'sealing and opening 10,000 items',
-  baselineName: 'bare WebCrypto AES-GCM encrypt + decrypt',
+  baselineName: 'bare WebCrypto AES-GCM encrypt + decrypt, same associated data',
   repetitions: REPS,
   goal: 1.3,
   async setup() {
@@ -256,10 +261,12 @@ const sealAndOpen: BenchCase = {
       JSON.stringify({ key: `subs/${i}`, json: `{"name":"Subcontractor ${i}","trade":"Civil","phone":"0300 ${i}"}` }),
     );
     boxItemKeys = await Promise.all(boxTexts.map((_, i) => itemKeyFor(boxKeys!, `subs/${i}`)));
+    boxBindings = boxItemKeys.map((k, i) => ({ account: ACCOUNT, k, rev: 1_700_000_000_000 + i, del: false }));
+    boxData = boxBindings.map(associatedData);
   },
   async ours() {
     const keys = boxKeys!;
-    const bindings = boxItemKeys.map((k, i) => ({ account: ACCOUNT, k, rev: 1_700_000_000_000 + i, del: false }));
+    const bindings = boxBindings;
     const boxes = await Promise.all(boxTexts.map((t, i) => seal(keys, t, bindings[i])));
     const opened = await Promise.all(boxes.map((b, i) => openBox(keys, b, bindings[i])));
     if (opened.some((o, i) => o?.text !== boxTexts[i])) throw new Error('a box did not open');
@@ -267,12 +274,17 @@ const sealAndOpen: BenchCase = {
   async baseline() {
     const key = boxKeys!.content;
     const sealed = await Promise.all(
-      boxTexts.map((t) => {
+      boxTexts.map((t, i) => {
         const iv = crypto.getRandomValues(new Uint8Array(12));
-        return crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(t)).then((c) => ({ iv, c }));
+        const additionalData = boxData[i];
+        return crypto.subtle
+          .encrypt({ name: 'AES-GCM', iv, additionalData }, key, encoder.encode(t))
+          .then((c) => ({ iv, c, additionalData }));
       }),
     );
-    await Promise.all(sealed.map(({ iv, c }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, c)));
+    await Promise.all(
+      sealed.map(({ iv, c, additionalData }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, c)),
+    );
   },
 };
 

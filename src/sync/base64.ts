@@ -87,10 +87,10 @@ function decodeWith(text: string, table: Int16Array, padded: boolean): Uint8Arra
 /** Node's Buffer where the core runs in Node: native Base64, much faster than the loop above. */
 interface BufferLike {
   from(bytes: ArrayBufferView['buffer'], offset: number, length: number): { toString(encoding: 'base64'): string };
-  from(text: string, encoding: 'base64'): Uint8Array;
+  /** A view of a plain (never shared) ArrayBuffer. */
+  from(text: string, encoding: 'base64'): Uint8Array<ArrayBuffer>;
 }
 const nativeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function toBase64(bytes: Uint8Array): string {
   if (nativeBuffer) return nativeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -99,13 +99,17 @@ export function toBase64(bytes: Uint8Array): string {
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
   if (nativeBuffer && text.length >= 64) {
-    // Buffer decodes leniently; the pattern keeps the strict rules, and stray bits in the last
-    // character are refused by encoding the result again.
-    if (!STRICT_BASE64.test(text)) return undefined;
+    // Buffer decodes leniently: it skips what is not Base64 and reads "-" and "_" as the
+    // URL-safe digits. A text it decodes to exactly the expected length without either of
+    // those held only alphabet characters and padding at the end.
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return undefined;
+    const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    // The last character before padding may not carry bits the bytes do not use.
+    if (pad > 0 && (STANDARD_DECODE[text.charCodeAt(text.length - pad - 1)] & (pad === 2 ? 15 : 3)) !== 0)
+      return undefined;
     const decoded = nativeBuffer.from(text, 'base64');
-    const out = new Uint8Array(decoded.length);
-    out.set(decoded);
-    return toBase64(out) === text ? out : undefined;
+    if (decoded.length !== (text.length / 4) * 3 - pad) return undefined;
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
   }
   return decodeWith(text, STANDARD_DECODE, true);
 }

@@ -24,9 +24,9 @@ const encoder = new TextEncoder();
  * Moving a box to another item key, revision, deleted flag or account makes its tag fail.
  */
 export function associatedData(binding: BoxBinding): Uint8Array<ArrayBuffer> {
-  const lines =
+  const text =
     'k' in binding
-      ? ['trowelbook box 2', 'item', binding.account, binding.k, String(binding.rev), binding.del ? '1' : '0']
-      : ['trowelbook box 2', 'verifier', binding.account];
-  return encoder.encode(lines.join('\n'));
+      ? `trowelbook box 2\nitem\n${binding.account}\n${binding.k}\n${binding.rev}\n${binding.del ? '1' : '0'}`
+      : `trowelbook box 2\nverifier\n${binding.account}`;
+  return encoder.encode(text);
 }

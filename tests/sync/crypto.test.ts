@@ -199,12 +199,27 @@ describe('Base64', () => {
     }
   });
 
-  it.each(['A', 'AA', 'AAA', 'A===', 'AA=A', '/w=', '/x==', '_w==', 'AQID\n'])(
-    'refuses %j as standard Base64',
-    (text) => {
-      expect(fromBase64(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    'A',
+    'AA',
+    'AAA',
+    'A===',
+    'AA=A',
+    '/w=',
+    '/x==',
+    '_w==',
+    'AQID\n',
+    // Long texts go through another decoder: the same rules hold.
+    'QUFB'.repeat(20) + 'A-==',
+    'QUFB'.repeat(20) + 'Q_==',
+    'QUFB'.repeat(20) + 'QQ=A',
+    'QUFB'.repeat(20) + 'QR==',
+    'QUFB'.repeat(19) + 'QU FB',
+    'QUFB'.repeat(19) + 'QUF',
+    'QUFB'.repeat(19) + '====',
+  ])('refuses %j as standard Base64', (text) => {
+    expect(fromBase64(text)).toBeUndefined();
+  });
 });
 
 describe('device id', () => {
