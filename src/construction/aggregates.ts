@@ -1,5 +1,5 @@
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
-import { numberOf, valueText } from '../engine/recordStore.js';
+import { MemoKey, numberOf, valueText } from '../engine/recordStore.js';
 import { billPayableNow, billRetention } from './bills.js';
 import { COST_CATEGORIES } from './categories.js';
 import { ExactSum } from '../engine/values/exactSum.js';
@@ -208,6 +208,11 @@ export interface ReceiptSums {
   readonly byMonth: MonthSums;
 }
 
+const BOQ_SUMS = new MemoKey<BoqSums>('aggregates:boq');
+const EXPENSE_SUMS = new MemoKey<ExpenseSums>('aggregates:expenses');
+const RECEIPT_SUMS = new MemoKey<ReceiptSums>('aggregates:receipts');
+const BILL_SUMS = new MemoKey<BillSums>('aggregates:bills');
+
 /**
  * Sums kept for a whole table: made in one pass, then brought up to date by taking a changed
  * record's old amounts out and putting its new ones in.
@@ -215,12 +220,13 @@ export interface ReceiptSums {
 function followed<T>(
   store: RecordStore,
   table: string,
+  key: MemoKey<T>,
   make: () => T,
   add: (sums: T, record: BookRecord, sign: 1 | -1) => void,
 ): T {
   return store.memoUpdated(
     table,
-    `aggregates:${table}`,
+    key,
     () => {
       const sums = make();
       for (const record of store.recordsOf(table)) add(sums, record, 1);
@@ -237,6 +243,7 @@ export function boqSums(store: RecordStore): BoqSums {
   return followed(
     store,
     'boq',
+    BOQ_SUMS,
     () => ({ byProject: new Map<string, CategorySums>() }),
     (sums, item, sign) => {
       const project = item.values.get('project');
@@ -254,6 +261,7 @@ export function expenseSums(store: RecordStore): ExpenseSums {
   return followed(
     store,
     'expenses',
+    EXPENSE_SUMS,
     () => ({ byProject: new Map<string, CategorySums>(), byMonth: new MonthSums() }),
     (sums, expense, sign) => {
       const values = expense.values;
@@ -266,7 +274,7 @@ export function expenseSums(store: RecordStore): ExpenseSums {
 }
 
 export function billSums(store: RecordStore): BillSums {
-  return store.memoOn(['bills'], 'aggregates:bills', () => {
+  return store.memoOn(['bills'], BILL_SUMS, () => {
     const byProject = new Map<string, ExactSum>();
     const byMonth = new MonthSums(true);
     const bySub = new Map<string, SubTotals>();
@@ -311,6 +319,7 @@ export function receiptSums(store: RecordStore): ReceiptSums {
   return followed(
     store,
     'receipts',
+    RECEIPT_SUMS,
     () => ({ byProject: new Map<string, ExactSum>(), byMonth: new MonthSums() }),
     (sums, receipt, sign) => {
       const amount = numberOf(receipt, 'amount');

@@ -1,6 +1,6 @@
 import type { AlertDef, DashboardChartDef, TileDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
-import { numberOf } from '../engine/recordStore.js';
+import { MemoKey, numberOf } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 import { formatMoney } from '../engine/values/format.js';
@@ -9,8 +9,10 @@ import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 
+const RUNNING_PROJECTS = new MemoKey<BookRecord[]>('running-projects');
+
 function runningProjects(store: RecordStore): BookRecord[] {
-  return store.memoOn(['projects'], 'running-projects', () => store.recordsOf('projects').filter(isRunning));
+  return store.memoOn(['projects'], RUNNING_PROJECTS, () => store.recordsOf('projects').filter(isRunning));
 }
 
 /** The expenses and bills of the current calendar month, as `costThisMonth` counts them. */

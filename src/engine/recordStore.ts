@@ -56,6 +56,28 @@ type Change =
   | { readonly kind: 'patch'; readonly record: BookRecord; readonly keys: readonly string[]; readonly old: BookRecord }
   | { readonly kind: 'remove'; readonly old: BookRecord; readonly position: number };
 
+/**
+ * The key of a kept figure, with the type of its value: a figure is found again only through
+ * the very key it was kept under, so one key never hands out a value of another type.
+ */
+export class MemoKey<T> {
+  declare private readonly valueType: T;
+  constructor(readonly name: string) {}
+}
+
+/** Keys of one kind of figure, one per table, each made once. */
+export function memoKeysPerTable<T>(kind: string): (tableId: string) => MemoKey<T> {
+  const keys = new Map<string, MemoKey<T>>();
+  return (tableId) => {
+    let key = keys.get(tableId);
+    if (!key) {
+      key = new MemoKey<T>(`${kind}:${tableId}`);
+      keys.set(tableId, key);
+    }
+    return key;
+  };
+}
+
 /** Changes kept per table for figures that follow them. */
 const JOURNAL_LENGTH = 64;
 
@@ -119,7 +141,7 @@ export class RecordStore {
   /** Grows with every change of one table. */
   private readonly tableVersions = new Map<string, number>();
   private readonly indexes = new Map<string, Map<string, ValueIndex>>();
-  private readonly tableMemos = new Map<string, { versions: number[]; value: unknown }>();
+  private readonly tableMemos = new Map<MemoKey<unknown>, { versions: number[]; value: unknown }>();
   /** The latest changes of each table, for figures that follow changes instead of starting again. */
   private readonly journals = new Map<string, TableChange[]>();
 
@@ -395,7 +417,7 @@ export class RecordStore {
    */
   memoUpdated<T>(
     tableId: string,
-    key: string,
+    key: MemoKey<T>,
     build: () => T,
     update: (value: T, old: BookRecord | undefined, next: BookRecord | undefined) => void,
   ): T {
@@ -436,7 +458,7 @@ export class RecordStore {
   }
 
   /** A derived figure that depends only on the given tables, computed once until one of them changes. */
-  memoOn<T>(tables: readonly string[], key: string, compute: () => T): T {
+  memoOn<T>(tables: readonly string[], key: MemoKey<T>, compute: () => T): T {
     const entry = this.tableMemos.get(key);
     if (entry && entry.versions.length === tables.length) {
       let same = true;

@@ -1,6 +1,6 @@
 import type { FieldDef, TableDef } from './definition.js';
 import { displayValue, recordTitle, type DisplayContext } from './display.js';
-import type { BookRecord, RecordStore } from './recordStore.js';
+import { memoKeysPerTable, type BookRecord, type RecordStore } from './recordStore.js';
 
 /**
  * The text a list searches one record by: its title, then every field's display value,
@@ -47,6 +47,10 @@ function refTablesOf(table: TableDef): string[] {
   for (const f of table.fields) if (f.kind === 'ref' && f.refTable !== undefined) ids.add(f.refTable);
   return [...ids];
 }
+
+const SEARCH_TEXTS = memoKeysPerTable<TableTexts>('search-texts');
+/** Stands for the state of the tables a table's records refer to: a new object when one changed. */
+const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
@@ -112,9 +116,9 @@ function closeHoles(kept: TableTexts): void {
 function currentTexts(source: SearchSource): TableTexts {
   const { store } = source.context;
   const id = source.table.id;
-  const kept = store.memoUpdated(id, 'search-texts:' + id, () => freshTexts(store, id), follow);
+  const kept = store.memoUpdated(id, SEARCH_TEXTS(id), () => freshTexts(store, id), follow);
   if (kept.holes > 64 && kept.holes * 2 > kept.records.length) closeHoles(kept);
-  const refToken = store.memoOn(refTablesOf(source.table), 'search-refs:' + id, () => ({}));
+  const refToken = store.memoOn(refTablesOf(source.table), SEARCH_REFS(id), () => ({}));
   if (kept.stamp !== source.stamp || kept.refToken !== refToken) {
     kept.texts.fill(undefined);
     kept.built = 0;
