@@ -82,6 +82,13 @@ describe('parseDelimited', () => {
       ],
     ],
     ['"cr\r\nlf"', [['cr\r\nlf']]],
+    [
+      '"a","b ""q"""\r\n"c",d\r\n',
+      [
+        ['a', 'b "q"'],
+        ['c', 'd'],
+      ],
+    ],
     ['"say ""hi"""', [['say "hi"']]],
     ['ab"c,d"e', [['abc,de']]],
     ['size 12",next\nline 2,"x"', [['size 12,next\nline 2,x']]],
