@@ -49,7 +49,10 @@ export type IconName =
   | 'bank'
   | 'groups'
   | 'add-card'
-  | 'payments';
+  | 'payments'
+  | 'change-order'
+  | 'progress-claim'
+  | 'approve';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;

@@ -1,13 +1,16 @@
 import type SvgIcon from '@mui/material/SvgIcon';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AddCardIcon from '@mui/icons-material/AddCard';
+import DifferenceIcon from '@mui/icons-material/Difference';
 import EngineeringIcon from '@mui/icons-material/Engineering';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import FoundationIcon from '@mui/icons-material/Foundation';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RequestPageIcon from '@mui/icons-material/RequestPage';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import type { IconName } from '../engine/definition.js';
 
 export type IconComponent = typeof SvgIcon;
@@ -23,6 +26,9 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   groups: GroupsIcon,
   'add-card': AddCardIcon,
   payments: PaymentsIcon,
+  'change-order': DifferenceIcon,
+  'progress-claim': RequestPageIcon,
+  approve: TaskAltIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {
