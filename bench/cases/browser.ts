@@ -1,34 +1,36 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
+import { AppController } from '../../src/engine/controller.js';
+import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
+import { nodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { launchChromium, newContext } from '../../e2e/browser.js';
 import { startServer, type RunningServer } from '../../server/main.js';
-import { buildBook, fillExpensesTo, REAL_SIZE } from '../bigBook.js';
+import { benchSizes, buildBook, sizeName, sizeWithExpenses } from '../bigBook.js';
 import type { BenchCase } from '../harness.js';
+import { childrenPeak } from '../memory.js';
 
 /**
- * The app in Chromium with a large book: the expenses document just under the 8 MiB limit,
- * the other tables at a real business's size. The built app is served by the real server.
+ * The app in Chromium with a large book, served by the real server. The book is stored by
+ * the controller in Node, as the tool stores it, and its files are put into the browser's
+ * database under the same names: the layout the app itself writes there.
  */
 
 const root = new URL('../..', import.meta.url).pathname;
+const definition = buildConstructionDefinition();
+const SIZES = benchSizes([40_000, 250_000]).filter((n) => n >= 10_000);
 
-interface Rig {
+interface App {
   readonly work: string;
   readonly server: RunningServer;
   readonly browser: Browser;
-  readonly page: Page;
-  readonly expenses: number;
-  readonly expenseBytes: number;
 }
 
-let rig: Promise<Rig> | undefined;
-let users = 0;
+let app: Promise<App> | undefined;
 
-async function makeRig(): Promise<Rig> {
+async function startApp(): Promise<App> {
   const work = await mkdtemp(join(tmpdir(), 'trowelbook-bench-'));
   const appDir = join(work, 'app');
   const { build } = await import('vite');
@@ -40,167 +42,307 @@ async function makeRig(): Promise<Rig> {
   });
   const server = await startServer({ host: '127.0.0.1', port: 0, appDir, relayDataDir: join(work, 'relay') });
   const browser = await launchChromium();
-  const context = await newContext(browser, { width: 1300, height: 900 });
+  return { work, server, browser };
+}
+
+process.on('exit', () => {
+  void app?.then((a) => a.browser.close());
+});
+
+interface Book {
+  readonly app: App;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly expenses: number;
+  readonly storedBytes: number;
+  readonly files: readonly string[];
+}
+
+let current: { expenses: number; book: Promise<Book> } | undefined;
+
+/** The book's files as the controller writes them in Node. */
+async function storedFiles(expenses: number, work: string): Promise<[string, Uint8Array][]> {
+  const dir = join(work, 'book-' + sizeName(expenses));
+  const controller = new AppController(definition, {
+    files: nodePlatform(definition.appId, dir).files,
+    secure: memorySecureStorage(),
+    assets: async () => undefined,
+    preferredLocales: () => ['en'],
+  });
+  await controller.loadAll();
+  await controller.replaceStore(buildBook(sizeWithExpenses(expenses))).catch((error: unknown) => {
+    throw new Error(`a book of ${sizeName(expenses)} expenses cannot be stored: ${(error as Error).message}`);
+  });
+  const out: [string, Uint8Array][] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    const name = join(entry.parentPath, entry.name).slice(dir.length + 1);
+    out.push([name, new Uint8Array(await readFile(join(dir, name)))]);
+  }
+  await rm(dir, { recursive: true, force: true });
+  return out;
+}
+
+async function makeBook(expenses: number): Promise<Book> {
+  app ??= startApp();
+  const a = await app;
+  const files = await storedFiles(expenses, a.work);
+  const context = await newContext(a.browser, { width: 1300, height: 900 });
   // tsx names the functions handed to the page with a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
-
-  const store = buildBook({ ...REAL_SIZE, expenses: 0 });
-  fillExpensesTo(store, MAX_DOCUMENT_SIZE - 1024);
-  const text = (tableId: string) => Buffer.concat(store.encodedTable(tableId).parts).toString('utf8');
-  const documents: [string, string][] = buildConstructionDefinition().tables.map((t) => [
-    t.id + '.json.json',
-    text(t.id),
-  ]);
-  documents.push(['counters.json.json', JSON.stringify({ bills: REAL_SIZE.bills })]);
-  const expenseBytes = Buffer.byteLength(text('expenses'));
-
-  // Open the app once so that its database exists, then put the book in it.
-  await page.goto(server.url);
+  // Open the app once so that its database exists, then put the book in it, file by file.
+  await page.goto(a.server.url);
   await page.locator('[data-destination]').waitFor();
-  await page.evaluate(async (docs) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('trowelbook', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction('files', 'readwrite');
-    for (const [name, text] of docs) tx.objectStore('files').put(new TextEncoder().encode(text), name);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, documents);
-  return { work, server, browser, page, expenses: store.tableOf('expenses').size, expenseBytes };
+  for (const [name, bytes] of files) {
+    await page.evaluate(
+      async ([file, text]) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('trowelbook');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const tx = db.transaction('files', 'readwrite');
+        tx.objectStore('files').put(new TextEncoder().encode(text), file);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      [name, new TextDecoder().decode(bytes)] as const,
+    );
+  }
+  const storedBytes = files.reduce((sum, [, bytes]) => sum + bytes.length, 0);
+  return { app: a, context, page, expenses, storedBytes, files: files.map(([name]) => name) };
 }
 
-function useRig(): Promise<Rig> {
-  users++;
-  if (!rig) rig = makeRig();
-  return rig;
-}
-
-async function releaseRig(): Promise<void> {
-  users--;
-  if (users > 0 || !rig) return;
-  const r = await rig;
-  rig = undefined;
-  await r.browser.close();
-  await r.server.close();
-  await rm(r.work, { recursive: true, force: true });
+function useBook(expenses: number): Promise<Book> {
+  if (current?.expenses !== expenses) {
+    const previous = current?.book;
+    current = {
+      expenses,
+      book: (async () => {
+        const made = await previous?.catch(() => undefined);
+        await made?.context.close();
+        return makeBook(expenses);
+      })(),
+    };
+  }
+  return current.book;
 }
 
 /** Resolves after the next frame has been drawn. */
 const NEXT_PAINT = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-let current: Rig | undefined;
+const NEEDLES = ['purchase 12', 'purchase 34', 'purchase 56'];
 
-const dashboard: BenchCase = {
-  name: 'browser: navigation to dashboard painted (8 MiB expenses)',
-  baselineName: 'read + JSON.parse from IndexedDB',
-  repetitions: 5,
-  setup: async () => {
-    current = await useRig();
-  },
-  ours: async () => {
-    const page = current!.page;
-    await page.goto(current!.server.url, { waitUntil: 'commit' });
-    await page.locator('[data-tile-value]').first().waitFor();
-    await page.evaluate(NEXT_PAINT);
-  },
-  baseline: async () => {
-    await current!.page.evaluate(async () => {
+/** Opens the expenses list from a fresh start of the app and waits for its rows. */
+async function openExpenses(book: Book): Promise<void> {
+  const page = book.page;
+  await page.goto(book.app.server.url);
+  await page.locator('[data-tile-value]').first().waitFor();
+  await page.locator('nav[data-rail]').getByRole('button', { name: 'Expenses', exact: true }).click();
+  await page.locator('main[aria-label="Expenses"] [data-row-title]').first().waitFor();
+}
+
+/** Waits until the page has had idle time with nothing left to do (three long idle periods running). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let quiet = 0;
+    for (let i = 0; i < 400 && quiet < 3; i++) {
+      const left = await new Promise<number>((resolve) =>
+        requestIdleCallback((deadline) => resolve(deadline.timeRemaining())),
+      );
+      quiet = left > 40 ? quiet + 1 : 0;
+    }
+  });
+}
+
+/** Times the list's own search took, from the app's timing entries, per turn. */
+const searchTimes: number[] = [];
+
+/** Types into the list's search box and waits for the frame; gives the first row's title ('' when none). */
+async function typeSearch(page: Page, text: string): Promise<string> {
+  const [title, searchMs] = await page.evaluate(async (value) => {
+    const main = document.querySelector('main[aria-label="Expenses"]');
+    const input = main?.querySelector<HTMLInputElement>('input[type="search"]');
+    if (!main || !input) throw new Error('no search box');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    setValue?.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const timings = performance.getEntriesByName('trowelbook:search');
+    return [main.querySelector('[data-row-title]')?.textContent ?? '', timings.at(-1)?.duration ?? NaN] as const;
+  }, text);
+  searchTimes.push(searchMs);
+  return title;
+}
+
+/** The median of the search times since the last call, as the table's extra figure. */
+function searchShare(): string {
+  const times = searchTimes.splice(0).sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  return median === undefined || Number.isNaN(median) ? '' : `the search itself ${median.toFixed(1)} ms`;
+}
+
+function casesAt(expenses: number): BenchCase[] {
+  const size = sizeName(expenses);
+  let book: Book | undefined;
+  const setup = async (): Promise<void> => {
+    book = await useBook(expenses);
+  };
+  const common = { setup, memory: childrenPeak, warmups: 1, repetitions: expenses > 100_000 ? 5 : 7 };
+
+  const dashboard: BenchCase = {
+    ...common,
+    name: `browser ${size}: navigation to dashboard painted`,
+    baselineName: 'read + JSON.parse of its files from IndexedDB',
+    goal: 2.5,
+    ours: async () => {
+      const page = book!.page;
+      await page.goto(book!.app.server.url, { waitUntil: 'commit' });
+      await page.locator('[data-tile-value]').first().waitFor();
+      await page.evaluate(NEXT_PAINT);
+      return page.locator('[data-tile-value]').first().textContent();
+    },
+    check: (text) => (typeof text === 'string' && text.trim() !== '' ? undefined : 'no tile value shown'),
+    baseline: () =>
+      book!.page.evaluate(async (files) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('trowelbook');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        let n = 0;
+        await Promise.all(
+          files.map(
+            (name) =>
+              new Promise<void>((resolve, reject) => {
+                const get = db.transaction('files').objectStore('files').get(name);
+                get.onsuccess = () => {
+                  const value = JSON.parse(new TextDecoder().decode(get.result as Uint8Array)) as unknown;
+                  n += Array.isArray(value) ? value.length : 1;
+                  resolve();
+                };
+                get.onerror = () => reject(get.error);
+              }),
+          ),
+        );
+        db.close();
+        return n;
+      }, book!.files),
+    extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
+  };
+
+  let oursTurn = 0;
+  let baseTurn = 0;
+  let shownBefore = '';
+  /** The floor's strings, in the page: each stored expense's values and its project's name, lower-cased. */
+  const loadStrings = async (): Promise<void> => {
+    const present = await book!.page.evaluate(() => 'benchStrings' in window);
+    if (present) return;
+    await book!.page.evaluate(async (files) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('trowelbook', 1);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const bytes = await new Promise<Uint8Array>((resolve, reject) => {
-        const get = db.transaction('files').objectStore('files').get('expenses.json.json');
-        get.onsuccess = () => resolve(get.result as Uint8Array);
-        get.onerror = () => reject(get.error);
-      });
-      db.close();
-      return (JSON.parse(new TextDecoder().decode(bytes)) as unknown[]).length;
-    });
-  },
-  extra: () => `expenses: ${current!.expenses}, ${(current!.expenseBytes / 1048576).toFixed(2)} MiB`,
-  teardown: releaseRig,
-};
-
-const SEARCHES = ['purchase 12', 'purchase 34'];
-let searchTurn = 0;
-
-const search: BenchCase = {
-  name: 'browser: keystroke in expenses search to list painted',
-  baselineName: 'plain filter loop in the page',
-  repetitions: 7,
-  setup: async () => {
-    current = await useRig();
-    const page = current.page;
-    await page.goto(current.server.url);
-    await page.locator('[data-tile-value]').first().waitFor();
-    await page.locator('nav[data-rail]').getByRole('button', { name: 'Expenses', exact: true }).click();
-    await page.locator('main[aria-label="Expenses"] [data-row-title]').first().waitFor();
-    // The baseline's records: the stored expenses as plain objects, and project names by id.
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('trowelbook', 1);
+        const request = indexedDB.open('trowelbook');
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
       const read = (name: string) =>
-        new Promise<unknown[]>((resolve, reject) => {
+        new Promise<{ [key: string]: unknown }[]>((resolve, reject) => {
           const get = db.transaction('files').objectStore('files').get(name);
-          get.onsuccess = () => resolve(JSON.parse(new TextDecoder().decode(get.result as Uint8Array)) as unknown[]);
+          get.onsuccess = () => {
+            // Record documents are lists; any other document (an index) holds no records.
+            const value = JSON.parse(new TextDecoder().decode(get.result as Uint8Array)) as unknown;
+            resolve(Array.isArray(value) ? (value as { [key: string]: unknown }[]) : []);
+          };
           get.onerror = () => reject(get.error);
         });
+      const of = (table: string) => files.filter((f) => f === `${table}.json.json` || f.startsWith(`${table}.`));
       const projects = new Map<string, string>();
-      for (const p of (await read('projects.json.json')) as { id: string; name: string }[]) projects.set(p.id, p.name);
-      const w = window as unknown as { benchExpenses: unknown[]; benchProjects: Map<string, string> };
-      w.benchExpenses = (await read('expenses.json.json')).reverse();
-      w.benchProjects = projects;
+      for (const f of of('projects')) for (const p of await read(f)) projects.set(String(p.id), String(p.name));
+      const strings: string[] = [];
+      for (const f of of('expenses'))
+        for (const e of await read(f)) {
+          if (!Array.isArray(e) && typeof e === 'object' && 'id' in e)
+            strings.push(
+              [e.description, projects.get(String(e.project)), e.date, e.category, e.qty, e.unit, e.amount, e.vendor]
+                .map((v) => String(v ?? '').toLowerCase())
+                .join('\u0000'),
+            );
+        }
+      (window as unknown as { benchStrings: string[] }).benchStrings = strings;
       db.close();
-    });
-  },
-  ours: async () => {
-    const text = SEARCHES[searchTurn++ % SEARCHES.length];
-    await current!.page.evaluate(async (value) => {
-      const input = document.querySelector<HTMLInputElement>('main[aria-label="Expenses"] input[type="search"]');
-      if (!input) throw new Error('no search box');
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-      setValue?.call(input, value);
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    }, text);
-  },
-  baseline: async () => {
-    const text = SEARCHES[searchTurn++ % SEARCHES.length];
-    await current!.page.evaluate((value) => {
-      // The list's rule: the lower-cased title or any field's shown text contains the search.
-      const w = window as unknown as {
-        benchExpenses: { [key: string]: unknown }[];
-        benchProjects: Map<string, string>;
-      };
-      const needle = value.toLowerCase();
-      const keys = ['date', 'description', 'category', 'qty', 'unit', 'amount', 'vendor', 'paid'];
-      const found = [];
-      for (const e of w.benchExpenses) {
-        let hit =
-          String(e.description ?? '')
-            .toLowerCase()
-            .includes(needle) || (w.benchProjects.get(String(e.project)) ?? '').toLowerCase().includes(needle);
-        for (let i = 0; !hit && i < keys.length; i++)
-          hit = String(e[keys[i]] ?? '')
-            .toLowerCase()
-            .includes(needle);
-        if (hit) found.push(e);
-      }
-      return found.length;
-    }, text);
-  },
-  teardown: releaseRig,
-};
+    }, book!.files);
+  };
+  const searchSetup = async (): Promise<void> => {
+    await setup();
+    await openExpenses(book!);
+    await loadStrings();
+  };
+  const searchOurs = async () => {
+    const needle = NEEDLES[oursTurn++ % NEEDLES.length];
+    return [needle, await typeSearch(book!.page, needle)] as const;
+  };
+  // The screen changed, and to rows of the search (the needles all match some titles).
+  const searchCheck = (result: unknown): string | undefined => {
+    const [needle, shown] = result as readonly [string, string];
+    const before = shownBefore;
+    shownBefore = shown;
+    if (!shown.toLowerCase().includes(needle)) return `after typing "${needle}" the list shows "${shown}"`;
+    return shown === before ? `the list did not change after typing "${needle}"` : undefined;
+  };
+  const searchBaseline = () =>
+    book!.page.evaluate(
+      async (needle) => {
+        const strings = (window as unknown as { benchStrings: string[] }).benchStrings;
+        const found: number[] = [];
+        for (let i = 0; i < strings.length; i++) if (strings[i].includes(needle)) found.push(i);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return found.length;
+      },
+      NEEDLES[baseTurn++ % NEEDLES.length],
+    );
 
-export const cases: BenchCase[] = [dashboard, search];
+  const reopen = async (idle: boolean): Promise<void> => {
+    await openExpenses(book!);
+    if (idle) await settle(book!.page);
+    shownBefore = '';
+  };
+  const searchBase = {
+    ...common,
+    baselineName: 'plain filter loop over the same strings, then a frame',
+    setup: searchSetup,
+    ours: searchOurs,
+    check: searchCheck,
+    // A reload for ours loses the page's strings: they are made again, untimed.
+    beforeBaseline: loadStrings,
+    baseline: searchBaseline,
+    extra: searchShare,
+  };
+  const firstAtOnce: BenchCase = {
+    ...searchBase,
+    name: `browser ${size}: first search keystroke as the list appears`,
+    goalNote: 'texts are made while the list is idle; here it never was',
+    beforeOurs: () => reopen(false),
+  };
+  const firstIdle: BenchCase = {
+    ...searchBase,
+    name: `browser ${size}: first search keystroke once the list is idle`,
+    goal: 2,
+    beforeOurs: () => reopen(true),
+  };
+  const later: BenchCase = {
+    ...searchBase,
+    name: `browser ${size}: later search keystroke`,
+    goal: 2,
+    setup: async () => {
+      await searchSetup();
+      await settle(book!.page);
+      await typeSearch(book!.page, 'purchase');
+    },
+  };
+  return [dashboard, firstAtOnce, firstIdle, later];
+}
+
+export const cases: BenchCase[] = SIZES.flatMap(casesAt);

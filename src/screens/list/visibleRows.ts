@@ -61,7 +61,10 @@ export function visibleRecords(
     if (keep) records = records.filter(keep);
     prepareWhenIdle(controller, table);
   } else {
+    const start = performance.now();
     records = searchRecords(sourceOf(controller, table), search, keep);
+    // For profiles and the bench: how much of a keystroke the search itself takes.
+    performance.measure?.('trowelbook:search', { start, end: performance.now() });
   }
   if (table.newestFirst) records.reverse();
   return records;
