@@ -20,12 +20,18 @@ const all = readdirSync(join(here, 'cases'))
 // Parts that name files choose those files; the other parts then match case names in them.
 const named = all.filter((f) => parts.includes(f.replace(/\.ts$/, '')));
 const files = named.length > 0 ? named : all;
+/** A file of cases; `close` ends what its cases kept running (a browser, a server). */
+interface CaseFile {
+  readonly cases: BenchCase[];
+  readonly close?: () => Promise<void>;
+}
+
 const started = performance.now();
 const results: BenchResult[] = [];
 for (const file of files) {
-  let mod: { cases: BenchCase[] };
+  let mod: CaseFile;
   try {
-    mod = (await import(pathToFileURL(join(here, 'cases', file)).href)) as { cases: BenchCase[] };
+    mod = (await import(pathToFileURL(join(here, 'cases', file)).href)) as CaseFile;
   } catch (error) {
     const failure = `the file does not load: ${(error as Error).message.split('\n')[0]}`;
     process.stderr.write(`${file}: ${failure}\n`);
@@ -39,6 +45,9 @@ for (const file of files) {
     if (result.failure !== undefined) process.stderr.write(`  failed: ${result.failure}\n`);
     results.push(result);
   }
+  await mod.close?.().catch((error: unknown) => process.stderr.write(`${file}: closing failed: ${String(error)}\n`));
 }
 console.log(formatTable(results));
 console.log(`\n${results.length} cases in ${((performance.now() - started) / 60_000).toFixed(1)} min`);
+// Whatever a case file left open (a timer, a socket) does not keep the run alive.
+process.exit(0);

@@ -45,9 +45,16 @@ async function startApp(): Promise<App> {
   return { work, server, browser };
 }
 
-process.on('exit', () => {
-  void app?.then((a) => a.browser.close());
-});
+/** Closes the browser and the server and removes the built app. */
+export async function close(): Promise<void> {
+  const made = await app?.catch(() => undefined);
+  app = undefined;
+  current = undefined;
+  if (!made) return;
+  await made.browser.close();
+  await made.server.close();
+  await rm(made.work, { recursive: true, force: true });
+}
 
 interface Book {
   readonly app: App;
