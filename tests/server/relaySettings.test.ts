@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_RELAY_LIMITS } from '../../server/relay/limits.js';
+import { describeStore } from '../../server/relay/openStore.js';
+import { relaySettingsFromEnv } from '../../server/relay/settings.js';
+
+describe('relay settings', () => {
+  it('defaults: open sign-up, SQLite, no expiry, 256 MiB and 64 KiB caps', () => {
+    const settings = relaySettingsFromEnv({});
+    expect(settings).toEqual({
+      limits: DEFAULT_RELAY_LIMITS,
+      signUp: true,
+      databaseUrl: undefined,
+      expireDays: undefined,
+      trustProxy: false,
+    });
+    expect(settings.limits.maxAccountBytes).toBe(256 * 1024 * 1024);
+    expect(settings.limits.maxUnknownBodyBytes).toBe(64 * 1024);
+  });
+
+  it.each([
+    [{ RELAY_MAX_ACCOUNT_BYTES: '1000' }, { maxAccountBytes: 1000 }],
+    [{ RELAY_MAX_ACCOUNT_ITEMS: ' 50 ' }, { maxItemsPerAccount: 50 }],
+    [{ RELAY_SIGNUPS_PER_HOUR: '3' }, { signUpsPerHour: 3 }],
+    [{ RELAY_MAX_UNKNOWN_BODY_BYTES: '4096' }, { maxUnknownBodyBytes: 4096 }],
+    [{ RELAY_MAX_BODY_BYTES: '1048576' }, { maxBodyBytes: 1048576 }],
+    [{ RELAY_MAX_CONCURRENT: '2' }, { concurrentPerAccount: 2 }],
+    [{ RELAY_MAX_ACCOUNT_BYTES: '' }, {}],
+  ])('reads %j', (env, limits) => {
+    expect(relaySettingsFromEnv(env).limits).toEqual({ ...DEFAULT_RELAY_LIMITS, ...limits });
+  });
+
+  it.each([
+    [{ RELAY_SIGNUP: 'closed' }, { signUp: false }],
+    [{ RELAY_SIGNUP: 'OPEN' }, { signUp: true }],
+    [{ RELAY_EXPIRE_DAYS: '90' }, { expireDays: 90 }],
+    [{ RELAY_TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ RELAY_DATABASE_URL: 'postgres://relay@db/relay' }, { databaseUrl: 'postgres://relay@db/relay' }],
+    [{ RELAY_DATABASE_URL: 'postgresql://db/relay' }, { databaseUrl: 'postgresql://db/relay' }],
+  ])('reads %j', (env, expected) => {
+    expect(relaySettingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      { RELAY_MAX_ACCOUNT_BYTES: '256MiB' },
+      'RELAY_MAX_ACCOUNT_BYTES must be a whole number of at least 1, not "256MiB"',
+    ],
+    [{ RELAY_MAX_CONCURRENT: '0' }, 'RELAY_MAX_CONCURRENT must be a whole number of at least 1, not "0"'],
+    [{ RELAY_EXPIRE_DAYS: '-3' }, 'RELAY_EXPIRE_DAYS must be a whole number of at least 1, not "-3"'],
+    [{ RELAY_SIGNUP: 'no' }, 'RELAY_SIGNUP must be "open" or "closed", not "no"'],
+    [{ RELAY_DATABASE_URL: 'mysql://db' }, 'RELAY_DATABASE_URL must be a postgres:// address'],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+
+  it('names where the data is kept without a database password', () => {
+    expect(describeStore({ dataDir: '/srv/relay' })).toBe('/srv/relay');
+    expect(describeStore({ dataDir: '/x', databaseUrl: 'postgres://relay:s3cret@db.internal:5432/relay' })).toBe(
+      'postgres://relay@db.internal:5432/relay',
+    );
+  });
+});
