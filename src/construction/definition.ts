@@ -10,7 +10,10 @@ import {
   billBadge,
   projectBadge,
 } from './columns.js';
-import { BILL_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
+import { CLAIM_ACTIONS, VARIATION_ACTIONS } from './contractActions.js';
+import { CLAIM_COLUMNS, statusBadge } from './contractColumns.js';
+import { CLAIM_FIELDS, VARIATION_FIELDS } from './contractFields.js';
+import { BILL_DOCUMENTS, CLAIM_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
 import { BILL_FIELDS, BOQ_FIELDS, EXPENSE_FIELDS, PROJECT_FIELDS, RECEIPT_FIELDS, SUB_FIELDS } from './fields.js';
 import { REPORTS } from './reports.js';
 import { loadConstructionSample } from './sampleData.js';
@@ -104,6 +107,38 @@ const TABLES: readonly TableDef[] = [
     computedColumns: SUB_COLUMNS,
     homeDestination: true,
     newestFirst: false,
+  },
+  {
+    ...plain,
+    id: 'variations',
+    countNouns: { one: 'variation', other: 'variations' },
+    pluralLabel: 'Variations',
+    singularLabel: 'Variation',
+    icon: 'change-order',
+    fields: VARIATION_FIELDS,
+    numberPrefix: 'VO-',
+    actions: VARIATION_ACTIONS,
+    statusBadge: (variation) => statusBadge(variation),
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'claims',
+    countNouns: { one: 'progress claim', other: 'progress claims' },
+    pluralLabel: 'Progress claims',
+    singularLabel: 'Progress claim',
+    icon: 'progress-claim',
+    fields: CLAIM_FIELDS,
+    numberPrefix: 'PC-',
+    computedColumns: CLAIM_COLUMNS,
+    actions: CLAIM_ACTIONS,
+    documents: CLAIM_DOCUMENTS,
+    statusBadge: (claim) => statusBadge(claim),
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
   },
 ];
 
