@@ -13,6 +13,8 @@ import {
   projectReceived,
   usedText,
 } from './figures.js';
+import { claimedToDate, notYetClaimed } from './claims.js';
+import { approvedVariations, revisedContract } from './variations.js';
 
 function column(
   label: string,
@@ -39,11 +41,15 @@ export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
     },
   }),
   column('Received from client', (p, s) => projectReceived(s, p)),
-  column('Client still owes', (p, s) => numberOf(p, 'contract') - projectReceived(s, p)),
+  column('Client still owes', (p, s) => revisedContract(s, p) - projectReceived(s, p)),
   column('Profit so far (received \u2212 cost)', (p, s) => projectReceived(s, p) - projectCost(s, p), {
     colour: (p, s) => (projectReceived(s, p) - projectCost(s, p) < 0 ? RED : GREEN),
   }),
-  column('Expected profit (contract \u2212 budget)', (p, s) => numberOf(p, 'contract') - projectBudget(s, p)),
+  column('Expected profit (contract \u2212 budget)', (p, s) => revisedContract(s, p) - projectBudget(s, p)),
+  column('Approved variations', (p, s) => approvedVariations(s, p)),
+  column('Revised contract', (p, s) => revisedContract(s, p)),
+  column('Claimed to date', (p, s) => claimedToDate(s, p)),
+  column('Not yet claimed', (p, s) => notYetClaimed(s, p)),
 ];
 
 export const BOQ_COLUMNS: readonly ComputedColumn[] = [

@@ -1,11 +1,12 @@
 import type { DocumentTable, PrintableDocument } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
-import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
+import { dateOf, textOf } from '../engine/recordStore.js';
 import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
 import { COST_CATEGORIES } from './categories.js';
 import { projectBudget, projectCost, projectReceived } from './figures.js';
 import { documentFigures } from './documentFigures.js';
+import { revisedContract } from './variations.js';
 
 /** A project's cost summary, to hand to a client or an owner. Labels stay English. */
 export function buildCostSummary(project: BookRecord, store: RecordStore): PrintableDocument {
@@ -41,7 +42,7 @@ export function buildCostSummary(project: BookRecord, store: RecordStore): Print
     ],
     tables: [budgetVsActual],
     totals: [
-      ['Contract value', figures.money(numberOf(project, 'contract'))],
+      ['Contract value', figures.money(revisedContract(store, project))],
       ['Received', figures.money(received)],
       ['Cost to date', figures.money(cost)],
       ['Cash margin', figures.money(received - cost)],

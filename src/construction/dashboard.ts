@@ -1,6 +1,6 @@
 import type { AlertDef, DashboardChartDef, TileDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
-import { MemoKey, numberOf } from '../engine/recordStore.js';
+import { MemoKey } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 import { formatMoney } from '../engine/values/format.js';
@@ -8,6 +8,7 @@ import { readStoredDate, today } from '../engine/values/parse.js';
 import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
+import { addRevisedContract } from './variations.js';
 
 const RUNNING_PROJECTS = new MemoKey<BookRecord[]>('running-projects');
 
@@ -42,7 +43,7 @@ export const TILES: readonly TileDef[] = [
     records: runningProjects,
     compute: (store, f) => {
       const total = new ExactSum();
-      for (const p of runningProjects(store)) total.add(numberOf(p, 'contract'));
+      for (const p of runningProjects(store)) addRevisedContract(total, store, p);
       return formatMoney(f, total.value());
     },
   },
@@ -63,7 +64,7 @@ export const TILES: readonly TileDef[] = [
     compute: (store, f) => {
       const total = new ExactSum();
       for (const p of runningProjects(store)) {
-        total.add(numberOf(p, 'contract'));
+        addRevisedContract(total, store, p);
         total.add(-projectReceived(store, p));
       }
       return formatMoney(f, total.value());

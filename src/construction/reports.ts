@@ -1,10 +1,11 @@
 import type { CellValue, ReportDef, ReportTable } from '../engine/definition.js';
 import type { RecordStore } from '../engine/recordStore.js';
-import { numberOf, textOf } from '../engine/recordStore.js';
+import { textOf } from '../engine/recordStore.js';
 import { COST_CATEGORIES } from './categories.js';
 import { billSums, expenseSums, receiptSums } from './aggregates.js';
 import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { ExactSum } from '../engine/values/exactSum.js';
+import { revisedContract } from './variations.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -19,7 +20,7 @@ function profitability(store: RecordStore): ReportTable {
     return [
       textOf(p, 'name'),
       textOf(p, 'status'),
-      numberOf(p, 'contract'),
+      revisedContract(store, p),
       projectBudget(store, p),
       cost,
       received,
