@@ -234,12 +234,6 @@ describe.each(BACKENDS)('the relay on $name', ({ kind, skip }) => {
       expect(relay.logs).toEqual([]);
     });
 
-    it('chooses RELAY_DATA, else a folder under the XDG data folder', () => {
-      expect(relayDataDir({ RELAY_DATA: '/srv/relay' }, 'linux')).toBe('/srv/relay');
-      expect(relayDataDir({ XDG_DATA_HOME: '/x/data', HOME: '/home/u' }, 'linux')).toBe('/x/data/trowelbook/relay');
-      expect(relayDataDir({ HOME: '/home/u' }, 'linux')).toBe('/home/u/.local/share/trowelbook/relay');
-    });
-
     it('keeps its data across restarts', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'relay-keep-'));
       const one = await startTestRelay(kind, { dataDir: dir });
@@ -263,5 +257,54 @@ describe.each(BACKENDS)('the relay on $name', ({ kind, skip }) => {
       expect(r.json.error).toBe('This sync service does not accept new accounts.');
       await closed.stop();
     });
+  });
+});
+
+describe('the SQLite file', () => {
+  it('chooses RELAY_DATA, else a folder under the XDG data folder', () => {
+    expect(relayDataDir({ RELAY_DATA: '/srv/relay' }, 'linux')).toBe('/srv/relay');
+    expect(relayDataDir({ XDG_DATA_HOME: '/x/data', HOME: '/home/u' }, 'linux')).toBe('/x/data/trowelbook/relay');
+    expect(relayDataDir({ HOME: '/home/u' }, 'linux')).toBe('/home/u/.local/share/trowelbook/relay');
+  });
+
+  it('a relay file of the first version opens with its accounts and items, which then count against the caps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relay-old-'));
+    const old = new Database(join(dir, RELAY_DB_FILE));
+    old.exec(`
+      CREATE TABLE accounts (id INTEGER PRIMARY KEY, token_hash BLOB NOT NULL UNIQUE, salt TEXT, verifier TEXT, seq INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE items (account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, k TEXT NOT NULL, rev INTEGER NOT NULL,
+        del INTEGER NOT NULL, blob TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (account, k)) WITHOUT ROWID;
+      CREATE INDEX items_by_seq ON items (account, seq);`);
+    const t = token('m');
+    const hash = (await import('node:crypto')).createHash('sha256').update(t).digest();
+    old
+      .prepare('INSERT INTO accounts (id, token_hash, salt, verifier, seq) VALUES (1, ?, ?, ?, 2)')
+      .run(hash, b64(16), b64(40));
+    const insert = old.prepare('INSERT INTO items VALUES (1, ?, ?, 0, ?, ?)');
+    insert.run(key('1'), 5, b64(300), 1);
+    insert.run(key('2'), 6, b64(300), 2);
+    old.close();
+    const relay = await startTestRelay('sqlite', { dataDir: dir, limits: { maxAccountBytes: 1000 } });
+    try {
+      const state = await post(relay.baseUrl, 'state', account(t));
+      expect(state.json).toEqual({ ready: true, salt: b64(16), verifier: b64(40), epoch: expect.any(String) });
+      const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
+      expect(pull.json).toMatchObject({ seq: 2, more: false });
+      expect((pull.json.items as { rev: number }[]).map((i) => i.rev)).toEqual([5, 6]);
+      // 800 characters stored already: one more box of 400 goes above the cap of 1000.
+      const push = await post(relay.baseUrl, 'push', {
+        ...account(t),
+        items: [{ k: key('3'), rev: 7, del: false, blob: b64(300) }],
+      });
+      expect(push.status).toBe(413);
+      const next = await post(relay.baseUrl, 'push', {
+        ...account(t),
+        items: [{ k: key('1'), rev: 8, del: true, blob: b64(30) }],
+      });
+      expect(next.json).toEqual({ accepted: [key('1')], seq: 3 });
+    } finally {
+      await relay.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
