@@ -31,7 +31,7 @@ const encoder = new TextEncoder();
 /**
  * Named JSON documents in the app's data folder. A document named N lives in the file
  * "N.json" (so the engine's "settings.json" is settings.json.json). Reads never fail; writes
- * replace the file in one step, one write of a document at a time.
+ * come in batches that replace and remove their files as one step, one batch at a time.
  *
  * A document whose file exists but could not be loaded (too large, not UTF-8, not JSON, or of
  * the wrong shape for its part of the book) is renamed to "<file>.unreadable-<time>" before
