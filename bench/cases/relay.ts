@@ -41,7 +41,18 @@ interface Row {
   readonly blob: string;
 }
 
-const blobOf = (n: number, chars: number) => Buffer.alloc((chars / 4) * 3, n % 251).toString('base64');
+/** A box of the given Base64 length whose bytes look random, as sealed boxes do (they do not compress). */
+const blobOf = (n: number, chars: number) => {
+  const bytes = Buffer.alloc((chars / 4) * 3);
+  let x = (n * 2654435761 + 1) >>> 0;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes.toString('base64');
+};
 const tokenOf = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
 const account = (token: string) => ({ token, device_id: 'b'.repeat(32), app: 'trowelbook' });
 

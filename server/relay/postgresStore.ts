@@ -41,6 +41,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE relay_invites (code_hash BYTEA PRIMARY KEY, created_at BIGINT NOT NULL);
    CREATE TABLE relay_signups (address TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX relay_signups_by_address ON relay_signups (address, at);`,
+  // Sealed boxes look random and never compress: store them out of line without trying.
+  `ALTER TABLE relay_items ALTER COLUMN blob SET STORAGE EXTERNAL;`,
 ];
 
 /** Any number 64-bit; the key of the advisory lock under which one process migrates at a time. */
