@@ -6,6 +6,7 @@ import { billSums, expenseSums, receiptSums } from './aggregates.js';
 import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
+import { variationsRegister } from './variationsReport.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -121,5 +122,10 @@ export const REPORTS: readonly ReportDef[] = [
     title: 'Monthly cash flow',
     description: 'Money in from clients and money out on expenses and bills, per month.',
     build: monthlyCashFlow,
+  },
+  {
+    title: 'Variations register',
+    description: 'Every variation of every project, with totals by status.',
+    build: variationsRegister,
   },
 ];

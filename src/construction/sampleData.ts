@@ -127,4 +127,28 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
       ['amount', amount],
     ]);
   }
+
+  // A variation still proposed and a claim not yet paid: neither changes a figure above.
+  add(
+    'variations',
+    [
+      ['project', p1],
+      ['date', daysBefore(10)],
+      ['description', 'Extra parapet wall at roof level'],
+      ['amount', 850000],
+      ['status', 'Proposed'],
+    ],
+    'VO-',
+  );
+  add(
+    'claims',
+    [
+      ['project', p1],
+      ['date', daysBefore(2)],
+      ['done', 28000000],
+      ['retention', 5],
+      ['status', 'Certified'],
+    ],
+    'PC-',
+  );
 }
