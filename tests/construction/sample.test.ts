@@ -124,9 +124,9 @@ describe('sample data loaded into an empty book', () => {
   });
 
   it('writes every table and numbers the bills', () => {
-    for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'])
+    for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs', 'variations', 'claims'])
       expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
-    expect(ctx.fileText('counters.json.json')).toBe('{"bills":2}');
+    expect(ctx.fileText('counters.json.json')).toBe('{"bills":2,"variations":1,"claims":1}');
   });
 
   it('adds beside existing records when loaded twice', async () => {
