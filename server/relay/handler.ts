@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   MESSAGES,
@@ -10,6 +9,8 @@ import {
   type CheckedItem,
   type JsonBody,
 } from './checks.js';
+import { AccountSlots, Gate } from './admission.js';
+import { inviteHash, tokenHash } from './hashes.js';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './limits.js';
 import { createRelayMetrics } from './metrics.js';
 import { describeStore, openRelayStore } from './openStore.js';
@@ -70,26 +71,6 @@ const REQUESTS = ['state', 'init', 'pull', 'push'];
 /** Pushes one process works on at the same time; the others wait their turn, unread. */
 const PUSHES_AT_ONCE = 8;
 
-/** A counting gate: enter() resolves when one of its places is free, with the function that frees it. */
-class Gate {
-  private used = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly places: number) {}
-
-  async enter(): Promise<() => void> {
-    if (this.used < this.places) this.used++;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.used--;
-    };
-  }
-}
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
@@ -135,22 +116,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const metrics = createRelayMetrics(() => store);
   const pushes = new Gate(PUSHES_AT_ONCE);
   const parser = new ParsePool();
-  const inFlight = new Map<number, number>();
-
-  /** Counts a request against its account's cap; the returned function releases it. */
-  const admit = (account: AccountRow): (() => void) => {
-    const busy = inFlight.get(account.id) ?? 0;
-    if (busy >= limits.concurrentPerAccount) throw new RelayRefusal(429, MESSAGES.busy, 'limit');
-    inFlight.set(account.id, busy + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (inFlight.get(account.id) ?? 1) - 1;
-      if (left === 0) inFlight.delete(account.id);
-      else inFlight.set(account.id, left);
-    };
-  };
+  const slots = new AccountSlots(limits.concurrentPerAccount);
 
   /** Marks a read-only request's account as used, at most once an hour, so that it does not expire. */
   const touch = async (account: AccountRow) => {
@@ -297,7 +263,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         if (!account && (path === 'pull' || path === 'push')) {
           throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
         }
-        if (account && path !== 'init') release = admit(account);
+        if (account && path !== 'init') release = slots.take(account.id);
         // Pushes take turns, a few at a time, before their bodies are read: the work of many
         // large pushes then never stands in front of a small request for long.
         if (account && path === 'push') releasePush = await pushes.enter();
@@ -310,7 +276,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       }
       const hash = tokenHash(token);
       account = read.lookedUp ? read.account : await (await db()).account(hash);
-      if (account && !release && path !== 'init') release = admit(account);
+      if (account && !release && path !== 'init') release = slots.take(account.id);
       if (account && path === 'push' && !releasePush) releasePush = await pushes.enter();
       const status = 200;
       send(res, status, await answer(path, read.body, hash, account, req, read.items));
@@ -411,14 +377,6 @@ function readyAccount(account: AccountRow | undefined): AccountRow & { verifier:
   if (!account) throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
   if (account.salt === null || account.verifier === null) throw new RelayRefusal(409, MESSAGES.notReady);
   return account as AccountRow & { verifier: string };
-}
-
-export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
-}
-
-export function inviteHash(code: string): Buffer {
-  return createHash('sha256').update(`invite:${code}`, 'utf8').digest();
 }
 
 /** The address new accounts are counted against. */

@@ -1,4 +1,4 @@
-import { inviteHash } from './handler.js';
+import { inviteHash } from './hashes.js';
 import type { RelayStore } from './storage.js';
 
 /** Makes a one-time invitation (24 random bytes, URL-safe Base64) and stores only its hash. */

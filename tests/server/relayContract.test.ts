@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from '../../server/relay/handler.js';
+import { tokenHash } from '../../server/relay/hashes.js';
 import {
   BACKENDS,
   account,
