@@ -15,7 +15,7 @@ import { RecordStore } from '../../src/engine/recordStore.js';
  *   functions that return a text; a template whose substitutions are numbers stands for its
  *   "{n}" form (the number rule of `translate`); texts of object literals under a `label`,
  *   `title`, `placeholder` or `hint` member (badges, tiles, actions, menu entries, inputs),
- *   except in src/documents/ and the two document builders, whose printed texts stay in English;
+ *   except in src/documents/ and the document builders, whose printed texts stay in English;
  * - the construction definition itself, walked: table, field, column, summary, action,
  *   document, tile, alert and report texts, field hints and choices, the app description, and
  *   the headings and totals texts of every report and summary table.
@@ -54,7 +54,12 @@ const TEXT_SINKS = new Set(['UserError', 'SyncError', 'SyncServiceError']);
 /** Object members that hold a shown text: badges, tiles and actions, menu entries, input labels. */
 const TEXT_MEMBERS = new Set(['label', 'title', 'placeholder', 'hint']);
 /** Printed documents stay in English. */
-const ENGLISH_ONLY = ['src/documents/', 'src/construction/costSummary.ts', 'src/construction/paymentVoucher.ts'];
+const ENGLISH_ONLY = [
+  'src/documents/',
+  'src/construction/costSummary.ts',
+  'src/construction/paymentVoucher.ts',
+  'src/construction/paymentApplication.ts',
+];
 
 function calleeName(expression: ts.Expression): string | undefined {
   if (ts.isIdentifier(expression)) return expression.text;
