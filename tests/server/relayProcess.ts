@@ -15,6 +15,12 @@ export interface RelayProcess {
   stop(): Promise<void>;
 }
 
+/** Relay processes still running; a test that fails halfway leaves none behind when its worker ends. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** Starts `npm run relay -- serve` as its own process, on a free loopback port. */
 export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'relay', 'cli.ts'), 'serve'], {
@@ -22,8 +28,14 @@ export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> 
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TLS_CERT: '', TLS_KEY: '', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  running.add(child);
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    }),
+  );
   const baseUrl = await new Promise<string>((resolve, reject) => {
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
