@@ -14,7 +14,7 @@ import {
   usedText,
 } from './figures.js';
 import { claimedToDate, notYetClaimed } from './claims.js';
-import { approvedVariations, revisedContract } from './variations.js';
+import { approvedVariations, revisedContract, revisedContractLess } from './variations.js';
 
 function column(
   label: string,
@@ -41,11 +41,11 @@ export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
     },
   }),
   column('Received from client', (p, s) => projectReceived(s, p)),
-  column('Client still owes', (p, s) => revisedContract(s, p) - projectReceived(s, p)),
+  column('Client still owes', (p, s) => revisedContractLess(s, p, projectReceived(s, p))),
   column('Profit so far (received \u2212 cost)', (p, s) => projectReceived(s, p) - projectCost(s, p), {
     colour: (p, s) => (projectReceived(s, p) - projectCost(s, p) < 0 ? RED : GREEN),
   }),
-  column('Expected profit (contract \u2212 budget)', (p, s) => revisedContract(s, p) - projectBudget(s, p)),
+  column('Expected profit (contract \u2212 budget)', (p, s) => revisedContractLess(s, p, projectBudget(s, p))),
   column('Approved variations', (p, s) => approvedVariations(s, p)),
   column('Revised contract', (p, s) => revisedContract(s, p)),
   column('Claimed to date', (p, s) => claimedToDate(s, p)),

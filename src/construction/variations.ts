@@ -45,6 +45,14 @@ export function addRevisedContract(into: ExactSum, store: RecordStore, project: 
   if (approved) into.addSum(approved);
 }
 
+/** Revised contract less an amount (what was received, or the budget), rounded once. */
+export function revisedContractLess(store: RecordStore, project: BookRecord, amount: number): number {
+  const total = new ExactSum();
+  addRevisedContract(total, store, project);
+  total.add(-amount);
+  return total.value();
+}
+
 /** Contract + approved variations, rounded once. */
 export function revisedContract(store: RecordStore, project: BookRecord): number {
   const total = new ExactSum();
