@@ -14,6 +14,7 @@ import { approvedVariations, revisedContract } from '../../src/construction/vari
 import { tableById, type ActionScreen, type FieldDef } from '../../src/engine/definition.js';
 import { RecordStore, textOf, type BookRecord, type Value } from '../../src/engine/recordStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
+import { backupText, restoreBackup } from '../../src/transfer/backup.js';
 import { memoryController } from '../helpers.js';
 
 const definition = buildConstructionDefinition();
@@ -375,5 +376,33 @@ describe('the quick actions', () => {
       'This claim is not awaiting payment.',
     );
     expect(controller.store.recordsOf('receipts')).toHaveLength(4);
+  });
+});
+
+describe('a backup made before variations and claims', () => {
+  it('restores its records as before, with both new tables empty', async () => {
+    const source = memoryController();
+    await source.controller.loadAll();
+    await source.controller.loadSampleData();
+    const backup = JSON.parse(backupText(source.controller)) as {
+      tables: { [id: string]: unknown[] };
+      counters: { [id: string]: number };
+    };
+    delete backup.tables.variations;
+    delete backup.tables.claims;
+    backup.counters = { bills: backup.counters.bills };
+    const target = memoryController();
+    await target.controller.loadAll();
+    const text = JSON.stringify(backup);
+    expect(await restoreBackup(target.controller, new TextEncoder().encode(text))).toBe('Backup restored.');
+    const { store } = target.controller;
+    for (const table of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'])
+      expect(store.recordsOf(table)).toHaveLength(source.controller.store.recordsOf(table).length);
+    expect(store.recordsOf('variations')).toEqual([]);
+    expect(store.recordsOf('claims')).toEqual([]);
+    const [p1] = store.recordsOf('projects');
+    expect(revisedContract(store, p1)).toBe(48_000_000);
+    expect(claimedToDate(store, p1)).toBe(0);
+    expect(store.nextNumber('claims', 'PC-')).toBe('PC-0001');
   });
 });
