@@ -2,7 +2,7 @@ import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
 import { MemoKey, numberOf, valueText } from '../engine/recordStore.js';
 import { billPayableNow, billRetention } from './bills.js';
 import { COST_CATEGORIES } from './categories.js';
-import { ExactSum } from '../engine/values/exactSum.js';
+import { ExactSlots, ExactSum } from '../engine/values/exactSum.js';
 import { readStoredMonth } from '../engine/values/parse.js';
 
 /**
@@ -21,7 +21,7 @@ const CATEGORY_SLOT = new Map<string, number>(COST_CATEGORIES.map((c, i) => [c, 
 
 /** A total and its split by category: the seven cost categories in slots, any other text by name. */
 export class CategorySums {
-  readonly slots: ExactSum[] = COST_CATEGORIES.map(() => new ExactSum());
+  readonly slots = new ExactSlots(COST_CATEGORIES.length);
   other: Map<string, ExactSum> | undefined;
   /** The total over every category, made from the parts when first asked for after a change. */
   private made: ExactSum | undefined;
@@ -29,17 +29,45 @@ export class CategorySums {
   get total(): ExactSum {
     if (this.made) return this.made;
     const total = new ExactSum();
-    for (const slot of this.slots) total.addSum(slot);
+    for (let i = 0; i < this.slots.length; i++) this.slots.addTo(total, i);
     if (this.other) for (const sum of this.other.values()) total.addSum(sum);
     this.made = total;
     return total;
   }
 
-  /** The sum of one category: one of the seven, or any other text. */
-  sumOf(category: Value | undefined): ExactSum {
-    const text = typeof category === 'string' ? category : valueText(category);
+  add(category: Value | undefined, amount: number): void {
+    this.made = undefined;
+    const text = categoryText(category);
     const slot = CATEGORY_SLOT.get(text);
-    if (slot !== undefined) return this.slots[slot];
+    if (slot !== undefined) this.slots.add(slot, amount);
+    else this.otherSum(text).add(amount);
+  }
+
+  /** Adds qty × rate, exactly. */
+  addProduct(category: Value | undefined, qty: number, rate: number): void {
+    this.made = undefined;
+    const text = categoryText(category);
+    const slot = CATEGORY_SLOT.get(text);
+    if (slot !== undefined) this.slots.addProduct(slot, qty, rate);
+    else this.otherSum(text).addProduct(qty, rate);
+  }
+
+  /** Adds the sum of one category to another sum, exactly. */
+  addCategoryTo(total: ExactSum, category: string): void {
+    const slot = CATEGORY_SLOT.get(category);
+    if (slot !== undefined) this.slots.addTo(total, slot);
+    else {
+      const sum = this.other?.get(category);
+      if (sum) total.addSum(sum);
+    }
+  }
+
+  of(category: string): number {
+    const slot = CATEGORY_SLOT.get(category);
+    return slot !== undefined ? this.slots.value(slot) : (this.other?.get(category)?.value() ?? 0);
+  }
+
+  private otherSum(text: string): ExactSum {
     this.other ??= new Map();
     let sum = this.other.get(text);
     if (!sum) {
@@ -48,27 +76,10 @@ export class CategorySums {
     }
     return sum;
   }
+}
 
-  add(category: Value | undefined, amount: number): void {
-    this.made = undefined;
-    this.sumOf(category).add(amount);
-  }
-
-  /** Adds qty × rate, exactly. */
-  addProduct(category: Value | undefined, qty: number, rate: number): void {
-    this.made = undefined;
-    this.sumOf(category).addProduct(qty, rate);
-  }
-
-  /** The sum of one category, or undefined when no record had it. */
-  find(category: string): ExactSum | undefined {
-    const slot = CATEGORY_SLOT.get(category);
-    return slot !== undefined ? this.slots[slot] : this.other?.get(category);
-  }
-
-  of(category: string): number {
-    return this.find(category)?.value() ?? 0;
-  }
+function categoryText(category: Value | undefined): string {
+  return typeof category === 'string' ? category : valueText(category);
 }
 
 export const NO_SUMS: CategorySums = new CategorySums();

@@ -25,8 +25,11 @@ export function projectCost(store: RecordStore, project: BookRecord, category?: 
   const bills = billSums(store).byProject.get(project.id);
   const expenses = expenseSums(store).byProject.get(project.id) ?? NO_SUMS;
   if (category === undefined) return totalOf(expenses.total, bills);
-  const inCategory = expenses.find(category);
-  return category === SUBCONTRACT ? totalOf(inCategory, bills) : (inCategory?.value() ?? 0);
+  if (category !== SUBCONTRACT || bills === undefined) return expenses.of(category);
+  const cost = new ExactSum();
+  expenses.addCategoryTo(cost, category);
+  cost.addSum(bills);
+  return cost.value();
 }
 
 /**
@@ -46,8 +49,8 @@ export function categoryTotals(
     const planned = boq.get(project.id);
     const spent = expenses.get(project.id);
     for (let i = 0; i < COST_CATEGORIES.length; i++) {
-      if (planned) budget[i].addSum(planned.slots[i]);
-      if (spent) actual[i].addSum(spent.slots[i]);
+      planned?.slots.addTo(budget[i], i);
+      spent?.slots.addTo(actual[i], i);
     }
     const billed = bills.get(project.id);
     if (billed) actual[SUBCONTRACT_SLOT].addSum(billed);
