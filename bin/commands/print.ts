@@ -67,7 +67,7 @@ export async function reportPdf(book: AppController, report: ReportDef, table: R
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001)',
+    'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001)',
   valueOptions: ['data'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
