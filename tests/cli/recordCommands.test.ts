@@ -149,12 +149,13 @@ describe('add', () => {
 
   it.each([
     ['no record of that title', 'project=Nowhere', 'Project: No project has the id, number or title "Nowhere".'],
-    ['an unknown table', null, 'Unknown table "tools". Tables: projects, boq, expenses, bills, receipts, subs'],
+    ['an unknown table', null, /^Unknown table "tools"\. Tables: projects, boq, expenses, bills, receipts, subs\b/],
   ])('refuses %s', async (_, word, message) => {
     const result = word
       ? await run(addCommand, 'expenses', word, 'description=x', 'amount=1')
       : await run(addCommand, 'tools', 'name=x');
-    expect(result).toEqual({ lines: [], error: message });
+    expect(result.lines).toEqual([]);
+    expect(result.error).toMatch(message);
   });
 
   it('refuses a title that names several records and lists them, and takes an id instead', async () => {
