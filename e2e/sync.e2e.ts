@@ -264,4 +264,56 @@ describe('attacks on the sync account, as the card shows them', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it('a page instead of the protocol fails the pass on the card and keeps the edit', async () => {
+    const { page, errors, close } = await pageExpectingRefusals();
+    await turnOn(page);
+    await page.route('**/api/sync/push', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Proxy sign-in</body></html>' }),
+    );
+    await goTo(page, 'Subcontractors');
+    await page.getByRole('button', { name: 'New subcontractor' }).click();
+    await topDialog(page).getByRole('textbox', { name: 'Name *' }).fill('Kept while the proxy answers');
+    await topDialog(page).getByRole('button', { name: 'Save' }).click();
+    await page.locator('main [data-row-title]', { hasText: 'Kept while the proxy answers' }).waitFor();
+    await goTo(page, 'Settings');
+    await card(page).getByRole('button', { name: 'Sync now' }).click();
+    await card(page)
+      .locator('[data-sync-status]', { hasText: 'Sync failed: the sync service gave an unexpected answer.' })
+      .waitFor();
+    await page.unroute('**/api/sync/push');
+    await syncNow(page);
+    expect(await subNames(page)).toEqual(['Kept while the proxy answers']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a new password on one browser withdraws the code: the other is told to turn sync on again', async () => {
+    const first = await app();
+    const { page: second, errors, close } = await pageExpectingRefusals();
+    await turnOn(first);
+    const code = await card(first).locator('[data-sync-code]').innerText();
+    await turnOn(second, code);
+    await goTo(first, 'Settings');
+    await card(first).getByRole('button', { name: 'Forgot the password? Set a new one' }).click();
+    const dialog = first.locator('[data-sync-dialog] [role="dialog"]');
+    await dialog.locator('[data-sync-password]').fill('a new password 2025');
+    await dialog.getByRole('button', { name: 'Set new password' }).click();
+    await card(first)
+      .locator('[data-sync-code]')
+      .and(first.locator(`:not(:text-is("${code}"))`))
+      .waitFor();
+    await goTo(second, 'Settings');
+    await card(second).getByRole('button', { name: 'Sync now' }).click();
+    await card(second)
+      .locator('[data-sync-status]', {
+        hasText:
+          'Sync was set up again on another device. Turn sync on again with the new sync code shown on that device.',
+      })
+      .waitFor();
+    await card(second).getByRole('button', { name: 'Turn on sync' }).waitFor();
+    await second.screenshot({ path: '/tmp/sync-withdrawn.png' });
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
