@@ -46,11 +46,13 @@ const BOOK_FILES = [
   'bills.json.json',
   'book.json.json',
   'boq.json.json',
+  'claims.json.json',
   'counters.json.json',
   'expenses.json.json',
   'projects.json.json',
   'receipts.json.json',
   'subs.json.json',
+  'variations.json.json',
 ];
 
 let root: string;
@@ -70,7 +72,7 @@ afterAll(async () => {
 describe.concurrent('on the sample book', () => {
   it('sample writes every table, and the counters, into the new folder', async () => {
     expect((await readdir(book)).sort()).toEqual(BOOK_FILES);
-    expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe('{"bills":2}');
+    expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe('{"bills":2,"variations":1,"claims":1}');
   });
 
   it('dashboard prints the five tiles and both alerts', async () => {
