@@ -78,6 +78,9 @@ export interface SyncDocuments {
   commit(writes: readonly { name: string; text: string }[], removes?: readonly string[]): Promise<void>;
 }
 
+/** Item keys of boxes that do not open kept in the state document between passes. */
+export const MAX_KEPT_UNOPENED = 10_000;
+
 export function emptySyncState(): SyncState {
   return {
     on: false,
@@ -175,7 +178,16 @@ export function syncStateJson(state: SyncState, segments = 0): JsonObject {
   if (state.adopt.length > 0) out.set('adopt', [...state.adopt]);
   if (state.joined) out.set('joined', true);
   if (state.clock > 0) out.set('clock', state.clock);
-  if (state.unopened.size > 0) out.set('unopened', new Map(state.unopened));
+  if (state.unopened.size > 0) {
+    // A pass records every bad box it pulls and repairs them in the same pass; between passes a
+    // sample is enough, so that a flooded account cannot make the head too large to write.
+    const kept = new Map<string, JsonValue>();
+    for (const [k, rev] of state.unopened) {
+      if (kept.size >= MAX_KEPT_UNOPENED) break;
+      kept.set(k, rev);
+    }
+    out.set('unopened', kept);
+  }
   if (state.unopenedCount > 0) out.set('unopenedcount', state.unopenedCount);
   // With segments, an empty "prior" in the head says that the segments hold one.
   if (state.prior !== undefined) out.set('prior', inline ? new Map(state.prior) : new Map());

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/engine/documentStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
-import { emptySyncState, TrackedMap, type SyncDocuments, type SyncState } from '../../src/sync/state.js';
+import {
+  emptySyncState,
+  MAX_KEPT_UNOPENED,
+  TrackedMap,
+  type SyncDocuments,
+  type SyncState,
+} from '../../src/sync/state.js';
 import { INLINE_ENTRIES, SEGMENT_ENTRIES, segmentName, syncStateFiles } from '../../src/sync/stateDocuments.js';
 
 /** A document store in memory that records every batch it was asked to write. */
@@ -108,5 +114,16 @@ describe('the sync state on the device', () => {
     expect(state.on).toBe(true);
     expect(state.joined).toBe(false);
     expect(state.shadow.size).toBe(0);
+  });
+
+  it('keeps a sample of the boxes that do not open when an account is flooded with them', async () => {
+    const { documents } = recordingDocuments();
+    const state = bigState(10);
+    for (let i = 0; i < 150_000; i++) state.unopened.set(i.toString(16).padStart(64, '0'), i);
+    state.unopenedCount = 150_000;
+    await syncStateFiles(documents).save(state);
+    const { state: read } = await syncStateFiles(documents).load();
+    expect(read.unopened.size).toBe(MAX_KEPT_UNOPENED);
+    expect(read.unopenedCount).toBe(150_000);
   });
 });
