@@ -7,6 +7,9 @@ export const VISUALLY_HIDDEN = {
   overflow: 'hidden',
   padding: 0,
   position: 'absolute',
+  // Pinned to the positioned ancestor's start, so it never stands outside a clipping box.
+  top: 0,
+  left: 0,
   whiteSpace: 'nowrap',
   width: '1px',
 } as const;

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { ChartBlock } from '../charts/ChartBlock.js';
+import { LazyChartBlock } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
 import { WelcomeBlock } from '../welcome/WelcomeBlock.js';
 import { AlertCard } from './AlertCard.js';
@@ -18,7 +18,7 @@ export function Dashboard(props: { select: (index: number) => void }) {
         {empty
           ? null
           : (definition.charts ?? []).map((chart) => (
-              <ChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
+              <LazyChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
             ))}
         {definition.alerts.map((alert) => (
           <AlertCard key={alert.title} controller={controller} alert={alert} />

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { createElement } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord, RecordStore } from '../../engine/recordStore.js';
 import { PageFrame } from '../common/PageFrame.js';
 import { RecordRow } from '../list/RecordRow.js';
 import { VirtualList } from '../list/VirtualList.js';
-import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { useScreen } from '../shell/screenContext.js';
 
 const ROW_HEIGHT = 72;
 
@@ -14,7 +13,7 @@ const ROW_HEIGHT = 72;
  * The records a tile or an alert sums up, as a page of rows. They are selected again on every
  * rebuild, so the page follows the book while it is open.
  */
-function RecordListPage(props: {
+export function RecordListPage(props: {
   title: string;
   select: (store: RecordStore) => readonly BookRecord[];
   close: () => void;
@@ -39,17 +38,5 @@ function RecordListPage(props: {
         )}
       </Box>
     </PageFrame>
-  );
-}
-
-/** Pushes the page listing the records a tile or an alert sums up; `title` is translated. */
-export function openRecordList(
-  screen: ScreenContext,
-  title: string,
-  select: (store: RecordStore) => readonly BookRecord[],
-): Promise<void> {
-  return screen.layers.open<void>(
-    (close) => createElement(RecordListPage, { title, select, close: () => close() }),
-    undefined,
   );
 }

@@ -7,7 +7,7 @@ import type { AppController } from '../../engine/controller.js';
 import type { TileDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { useScreen } from '../shell/screenContext.js';
-import { openRecordList } from './RecordListPage.js';
+import { openRecordList } from './openRecordList.js';
 import { useTone } from '../theme/tones.js';
 import { FitText } from './FitText.js';
 import { intoRows, tilesPerRow } from './tileRows.js';

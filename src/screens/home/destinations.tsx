@@ -7,9 +7,7 @@ import type { AppDefinition } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { iconFor, type IconComponent } from '../icons.js';
-import { LazyTableList } from '../shell/lazyScreens.js';
-import { ReportsScreen } from '../reports/ReportsScreen.js';
-import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from '../shell/lazyScreens.js';
 
 /** One entry of the home navigation. */
 export interface Destination {
@@ -45,13 +43,26 @@ export function buildDestinations(definition: AppDefinition, select: (index: num
     });
   }
   if (definition.reports.length > 0) {
-    list.push({ key: 'reports', label: translate('Reports'), icon: BarChartIcon, page: () => <ReportsScreen /> });
+    list.push({
+      key: 'reports',
+      label: translate('Reports'),
+      icon: BarChartIcon,
+      page: () => (
+        <Suspense fallback={<LinearProgress aria-label={translate('Loading')} />}>
+          <LazyReportsScreen />
+        </Suspense>
+      ),
+    });
   }
   list.push({
     key: 'settings',
     label: translate('Settings'),
     icon: SettingsOutlinedIcon,
-    page: () => <SettingsScreen />,
+    page: () => (
+      <Suspense fallback={<LinearProgress aria-label={translate('Loading')} />}>
+        <LazySettingsScreen />
+      </Suspense>
+    ),
   });
   return list;
 }

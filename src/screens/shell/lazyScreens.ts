@@ -1,16 +1,32 @@
-import { lazy } from 'react';
+import { createElement, lazy, Suspense, type ComponentProps } from 'react';
 
 /**
  * Screens that the first screen (the dashboard) does not need load on first use; once the
  * dashboard is up they are fetched in idle time so that opening them is instant.
  */
 export const LazyTableList = lazy(() => import('../list/TableList.js').then((m) => ({ default: m.TableList })));
+export const LazyReportsScreen = lazy(() =>
+  import('../reports/ReportsScreen.js').then((m) => ({ default: m.ReportsScreen })),
+);
+export const LazySettingsScreen = lazy(() =>
+  import('../settings/SettingsScreen.js').then((m) => ({ default: m.SettingsScreen })),
+);
+
+const ChartBlockCode = lazy(() => import('../charts/ChartBlock.js').then((m) => ({ default: m.ChartBlock })));
+
+/** A chart with its table view; its code (and the charting library after it) loads after the first paint. */
+export function LazyChartBlock(props: ComponentProps<typeof ChartBlockCode>) {
+  return createElement(Suspense, { fallback: null }, createElement(ChartBlockCode, props));
+}
 
 export function prefetchScreens(): void {
   const load = () => {
     void import('../list/TableList.js');
     void import('../detail/RecordDetail.js');
     void import('../form/openRecordForm.js');
+    void import('../reports/ReportsScreen.js');
+    void import('../settings/SettingsScreen.js');
+    void import('../charts/BarChartFigure.js');
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 500);

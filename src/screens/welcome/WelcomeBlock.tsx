@@ -8,7 +8,6 @@ import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
-import { addSampleData } from './addSampleData.js';
 
 /** The greeting of an empty book: name, description, and two ways to begin. */
 export function WelcomeBlock(props: { select: (index: number) => void }) {
@@ -20,6 +19,7 @@ export function WelcomeBlock(props: { select: (index: number) => void }) {
     setBusy(true);
     try {
       // The block goes away with the sample; focus moves to the screen's heading, not the page.
+      const { addSampleData } = await import('./addSampleData.js');
       if (await addSampleData(screen)) document.querySelector<HTMLElement>('[data-screen-title]')?.focus();
     } finally {
       setBusy(false);
