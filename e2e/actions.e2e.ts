@@ -53,7 +53,7 @@ describe('quick actions', () => {
     await amount.fill('100000');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await valueOf(page, 'Paid so far').innerText()).toBe('Rs 1,000,000');
+    await expect.poll(() => valueOf(page, 'Paid so far').innerText()).toBe('Rs 1,000,000');
     expect(await valueOf(page, 'Payable now').innerText()).toBe('Rs 330,000');
     expect(await topDialog(page).locator('[data-badge]').first().innerText()).toBe('Part paid');
 

@@ -46,6 +46,8 @@ describe('the browser back button', () => {
       await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     }
     await openRow(page.locator('[data-alert="Unpaid subcontractor bills"]'), 'SB-0002');
+    // The page's code loads on first use: back is pressed once the page is there.
+    await topDialog(page).getByRole('button', { name: 'Edit' }).waitFor();
     await page.goBack();
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     expect(await page.locator('[data-destination="dashboard"]').count()).toBe(1);

@@ -67,9 +67,9 @@ export async function goTo(page: Page, label: string): Promise<void> {
   await settled(page);
 }
 
-/** Waits until the shown destination's code has loaded (table lists load on first use). */
+/** Waits until the shown destination's code has loaded (lists, reports and settings load on first use). */
 export async function settled(page: Page): Promise<void> {
-  await page.locator('main[data-destination^="table:"] [role="progressbar"]').waitFor({ state: 'detached' });
+  await page.locator('main[data-destination] > [role="progressbar"]').waitFor({ state: 'detached' });
   if (await page.locator('main[data-destination^="table:"]').count()) {
     await page.locator('main[data-destination^="table:"] [role="toolbar"]').waitFor();
   }

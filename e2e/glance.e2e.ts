@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { buildConstructionDefinition } from '../src/construction/definition.js';
 import { topDialog, useApp } from './fixture.js';
 import {
   accessibilityFindings,
@@ -44,6 +45,10 @@ describe.each(LOOKS)('every screen on %s', (_name, look) => {
     const page = await openBook(look);
     const problems: string[] = [];
     const check = async (where: string) => {
+      // Pages fade in; colours are judged once they stand at full strength.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1'),
+      );
       for (const f of await accessibilityFindings(page)) problems.push(`${where}: ${f}`);
       for (const f of await clippedFigures(page)) problems.push(`${where}: cut ${f}`);
       if (look.width < 600) for (const f of await sidewaysScrollers(page)) problems.push(`${where}: sideways ${f}`);
@@ -79,8 +84,8 @@ describe.each(LOOKS)('every screen on %s', (_name, look) => {
 
     await toDestination(page, 'reports');
     await check('reports');
-    const reports = await page.locator('[data-report-card]').count();
-    expect(reports).toBe(4);
+    const reports = buildConstructionDefinition().reports.length;
+    expect(await page.locator('[data-report-card]').count()).toBe(reports);
     for (let i = 0; i < reports; i++) {
       await page.locator('[data-report-card] button').nth(i).click();
       await topDialog(page).locator('[data-report]').waitFor();

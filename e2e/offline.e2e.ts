@@ -95,7 +95,7 @@ describe('offline start', () => {
 
     // A language pack that was never fetched online is there as well.
     await page.locator('[data-language-menu]').click();
-    await page.getByRole('menuitem', { name: 'Deutsch' }).click();
+    await page.getByRole('menuitemradio', { name: 'Deutsch' }).click();
     await page.locator('html[lang="de"]').waitFor();
     await page.locator('nav[data-rail] button[aria-label="Projekte"]').waitFor();
     expect(errors).toEqual([]);

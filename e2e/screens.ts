@@ -78,7 +78,7 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
 export function clippedFigures(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selectors = [
-      '[data-row-figure]',
+      '[data-row-figure] bdi',
       '[data-tile-value]',
       '[data-summary-cards] dd',
       '[role="dialog"] h1 bdi',

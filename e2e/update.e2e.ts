@@ -78,10 +78,10 @@ describe('the update check', () => {
     await goTo(page, 'Projects');
     await goTo(page, 'Settings');
     await page.locator('[data-language-menu]').click();
-    await page.getByRole('menuitem', { name: 'Deutsch' }).click();
+    await page.getByRole('menuitemradio', { name: 'Deutsch' }).click();
     await page.locator('html[lang="de"]').waitFor();
     await page.locator('[data-language-menu]').click();
-    await page.getByRole('menuitem', { name: 'English' }).click();
+    await page.getByRole('menuitemradio', { name: 'English' }).click();
     await page.locator('html[lang="en"]').waitFor();
     expect(await updateButton(page).count()).toBe(0);
     expect(requests()).toBe(1);
