@@ -69,11 +69,13 @@ describe('first visit', () => {
     expect((await storedFiles(page)).sort()).toEqual([
       'bills.json.json',
       'boq.json.json',
+      'claims.json.json',
       'counters.json.json',
       'expenses.json.json',
       'projects.json.json',
       'receipts.json.json',
       'subs.json.json',
+      'variations.json.json',
     ]);
     await goTo(page, 'Expenses');
     expect(await page.locator('[data-row-title]').count()).toBe(8);

@@ -37,7 +37,7 @@ describe('lists and the detail screen', () => {
     expect(await titles()).toHaveLength(2);
   });
 
-  it('shows a project with its values, coloured figures, "Budget vs actual" and four child sections', async () => {
+  it('shows a project with its values, coloured figures, "Budget vs actual" and its child sections', async () => {
     const page = await app();
     await loadSample(page);
     await goTo(page, 'Projects');
@@ -70,7 +70,14 @@ describe('lists and the detail screen', () => {
     expect(await summary.locator('tr[data-totals] td').first().innerText()).toBe('Total');
 
     const sections = await detail.locator('[data-child-section] h2').allInnerTexts();
-    expect(sections).toEqual(['Bill of quantities', 'Expenses', 'Subcontractor bills', 'Client payments']);
+    expect(sections).toEqual([
+      'Bill of quantities',
+      'Expenses',
+      'Subcontractor bills',
+      'Client payments',
+      'Variations',
+      'Progress claims',
+    ]);
     expect(await detail.getByRole('button', { name: 'Add BOQ item' }).isVisible()).toBe(true);
     expect(await detail.getByRole('button', { name: 'Add client payment' }).isVisible()).toBe(true);
     expect(await detail.getByRole('button', { name: 'Add expense' }).count()).toBeGreaterThanOrEqual(2);

@@ -5,7 +5,13 @@ import { goTo, loadSample, topDialog, useApp, watch } from './fixture.js';
 
 const { app } = useApp();
 
-const TITLES = ['Project profitability', 'Cost by category', 'Subcontractor balances', 'Monthly cash flow'];
+const TITLES = [
+  'Project profitability',
+  'Cost by category',
+  'Subcontractor balances',
+  'Monthly cash flow',
+  'Variations register',
+];
 
 async function openReport(page: Page, title: string): Promise<void> {
   await goTo(page, 'Reports');
