@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
 import { AppController } from '../../src/engine/controller.js';
@@ -24,6 +25,7 @@ const SIZES = benchSizes([40_000, 250_000]).filter((n) => n >= 10_000);
 
 interface App {
   readonly work: string;
+  readonly appDir: string;
   readonly server: RunningServer;
   readonly browser: Browser;
 }
@@ -42,8 +44,21 @@ async function startApp(): Promise<App> {
   });
   const server = await startServer({ host: '127.0.0.1', port: 0, appDir, relayDataDir: join(work, 'relay') });
   const browser = await launchChromium();
-  return { work, server, browser };
+  return { work, appDir, server, browser };
 }
+
+/** The JavaScript the first screen loads (the page's scripts and preloaded modules), gzipped, in bytes. */
+async function firstScreenGzip(appDir: string): Promise<number> {
+  const html = await readFile(join(appDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(join(appDir, file)), { level: 9 }).length;
+  return total;
+}
+
+/** The first screen's JavaScript stays below this, gzipped. */
+const FIRST_SCREEN_LIMIT = 200_000;
+let firstScreen: number | undefined;
 
 /** Closes the browser and the server and removes the built app. */
 export async function close(): Promise<void> {
@@ -203,6 +218,10 @@ function casesAt(expenses: number): BenchCase[] {
 
   const dashboard: BenchCase = {
     ...common,
+    setup: async () => {
+      await setup();
+      firstScreen ??= await firstScreenGzip(book!.app.appDir);
+    },
     name: `browser ${size}: navigation to dashboard painted`,
     baselineName: 'read + JSON.parse of its files from IndexedDB',
     goal: 2.5,
@@ -239,7 +258,11 @@ function casesAt(expenses: number): BenchCase[] {
         db.close();
         return n;
       }, book!.files),
-    extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
+    extra: () =>
+      `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files` +
+      (firstScreen === undefined
+        ? ''
+        : `; first-screen JS ${(firstScreen / 1000).toFixed(1)} kB gzip (${firstScreen < FIRST_SCREEN_LIMIT ? 'under' : 'over'} ${FIRST_SCREEN_LIMIT / 1000} kB)`),
   };
 
   let oursTurn = 0;
