@@ -15,6 +15,7 @@ import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { readTabularFile } from '../../src/transfer/readTabularFile.js';
 import type { BenchCase } from '../harness.js';
+import { collectGarbage, ownPeak } from '../memory.js';
 
 /**
  * Import speed on a year-scale file: 200,000 expense rows as a CSV near 15 MB and the same
@@ -228,8 +229,10 @@ const MEMORY_CHILD = 'TROWELBOOK_TRANSFER_MEMORY';
 if (process.env[MEMORY_CHILD]) {
   const what = process.env[MEMORY_CHILD];
   const bytes = new Uint8Array(readFileSync(XLSX_PATH));
-  (globalThis as { gc?: () => void }).gc?.();
-  const before = process.memoryUsage.rss();
+  await collectGarbage();
+  // The high-water mark of this process alone: the one the kernel reports for the process
+  // (maxRSS) also counts the parent it was started from, which may be large.
+  ownPeak.reset();
   let message = '';
   try {
     if (what === 'read') message = String(readTabularFile('expenses.xlsx', bytes).rows.length);
@@ -237,8 +240,7 @@ if (process.env[MEMORY_CHILD]) {
   } catch (error) {
     message = 'failed: ' + (error as Error).message;
   }
-  const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ before, peak, message }) + '\n');
+  process.stdout.write(JSON.stringify({ rise: ownPeak.peak(), message }) + '\n');
   process.exit(0);
 }
 
@@ -250,8 +252,8 @@ function measurePeak(what: 'read' | 'import'): { bytes: number; message: string 
     maxBuffer: 1 << 20,
   });
   const line = child.stdout.trim().split('\n').pop() ?? '{}';
-  const { before, peak, message } = JSON.parse(line) as { before: number; peak: number; message: string };
-  return { bytes: peak - before, message };
+  const { rise, message } = JSON.parse(line) as { rise?: number; message: string };
+  return { bytes: rise ?? NaN, message };
 }
 
 let csvBytes = new Uint8Array(0);
