@@ -123,6 +123,25 @@ describe('finding your way', () => {
   });
 });
 
+describe('the keyboard', () => {
+  it('lands on the heading after the welcome buttons, and the date picker takes arrows at once', async () => {
+    const page = await app(DESKTOP);
+    await page.getByRole('button', { name: 'Try with sample data' }).click();
+    await page.locator('[data-welcome]').waitFor({ state: 'detached' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-screen-title'));
+    await expect.poll(focused).toBe('');
+
+    await goTo(page, 'Expenses');
+    await page.getByRole('button', { name: 'New expense' }).click();
+    await topDialog(page).locator('input[name="date"]').click();
+    const day = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('gridcell');
+    const before = Number(await day());
+    await page.keyboard.press(before > 1 ? 'ArrowLeft' : 'ArrowRight');
+    expect(Number(await day())).toBe(before > 1 ? before - 1 : before + 1);
+  });
+});
+
 describe('leaving a form', () => {
   it('asks before dropping typed changes, by the close button and by Back, and keeps a draft over a reload', async () => {
     const page = await app(PHONE);
