@@ -168,16 +168,24 @@ async function openExpenses(book: Book): Promise<void> {
   await page.locator('main[aria-label="Expenses"] [data-row-title]').first().waitFor();
 }
 
-/** Waits until the page has had idle time with nothing left to do (three long idle periods running). */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    let quiet = 0;
-    for (let i = 0; i < 400 && quiet < 3; i++) {
+/**
+ * Waits until the list has made its search texts while idle (the app marks it), then for an
+ * idle period with nothing left to do. Gives how long after the call the texts were made.
+ */
+async function settle(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    for (let i = 0; i < 2000 && performance.getEntriesByName('trowelbook:search-texts-made').length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const made = performance.getEntriesByName('trowelbook:search-texts-made')[0]?.startTime ?? NaN;
+    for (let quiet = 0; quiet < 2;) {
       const left = await new Promise<number>((resolve) =>
         requestIdleCallback((deadline) => resolve(deadline.timeRemaining())),
       );
       quiet = left > 40 ? quiet + 1 : 0;
     }
+    return made - start;
   });
 }
 
@@ -334,9 +342,10 @@ function casesAt(expenses: number): BenchCase[] {
       NEEDLES[baseTurn++ % NEEDLES.length],
     );
 
+  let madeAfter: number[] = [];
   const reopen = async (idle: boolean): Promise<void> => {
     await openExpenses(book!);
-    if (idle) await settle(book!.page);
+    if (idle) madeAfter.push(await settle(book!.page));
     shownBefore = '';
   };
   const searchBase = {
@@ -361,6 +370,14 @@ function casesAt(expenses: number): BenchCase[] {
     name: `browser ${size}: first search keystroke once the list is idle`,
     goal: 2,
     beforeOurs: () => reopen(true),
+    extra: () => {
+      const made = madeAfter.sort((a, b) => a - b)[Math.floor(madeAfter.length / 2)];
+      madeAfter = [];
+      const when = Number.isNaN(made)
+        ? 'texts never marked made'
+        : `texts made ${Math.max(0, made).toFixed(0)} ms after the rows showed`;
+      return `${searchShare()}; ${when}`;
+    },
   };
   const later: BenchCase = {
     ...searchBase,

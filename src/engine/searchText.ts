@@ -130,11 +130,15 @@ function currentTexts(source: SearchSource): TableTexts {
   return kept;
 }
 
+/**
+ * One record's text, joined from a list so that it is one flat string: a text grown by
+ * repeated "+" is a chain of pieces that the first comparison would have to copy first.
+ */
 function makeText(source: SearchSource, kept: TableTexts, record: BookRecord): string {
   const { context, table } = source;
-  let text = recordTitle(context, record).toLowerCase();
-  for (const field of table.fields) text += SEARCH_SEPARATOR + valueOf(context, kept, field, record).toLowerCase();
-  return text;
+  const parts = [recordTitle(context, record)];
+  for (const field of table.fields) parts.push(valueOf(context, kept, field, record));
+  return parts.join(SEARCH_SEPARATOR).toLowerCase();
 }
 
 /** A field's display value; a reference's title is looked up once per referenced record. */

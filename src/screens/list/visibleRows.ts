@@ -36,8 +36,11 @@ function prepareWhenIdle(controller: AppController, table: TableDef): void {
   const step = (deadline: IdleDeadline): void => {
     let done = false;
     while (!done && deadline.timeRemaining() > 2) done = prepareSearchTexts(sourceOf(controller, table), IDLE_SLICE);
-    if (done) tables.delete(table.id);
-    else idle(step);
+    if (done) {
+      tables.delete(table.id);
+      // For profiles and the bench: the list's search texts are all made.
+      performance.mark?.('trowelbook:search-texts-made');
+    } else idle(step);
   };
   idle(step);
 }
