@@ -68,6 +68,7 @@ describe('first visit', () => {
     expect(await bills.allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
     expect((await storedFiles(page)).sort()).toEqual([
       'bills.json.json',
+      'book.json.json',
       'boq.json.json',
       'claims.json.json',
       'counters.json.json',
