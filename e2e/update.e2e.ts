@@ -181,8 +181,11 @@ describe('"Download update"', () => {
     await page.locator('[data-destination="dashboard"]').waitFor();
     expect(await page.locator('[data-welcome]').count()).toBe(0);
     const after = await page.evaluate(() => caches.keys());
-    expect(before).toEqual([oldName]);
-    expect(after).toEqual([oldName + '-next']);
+    // The app shell's cache is replaced; the cache of script fonts, kept across updates, stays.
+    const shells = (names: string[]) => names.filter((n) => n !== 'trowelbook-fonts');
+    expect(shells(before)).toEqual([oldName]);
+    expect(shells(after)).toEqual([oldName + '-next']);
+    if (before.includes('trowelbook-fonts')) expect(after).toContain('trowelbook-fonts');
     await goTo(page, 'Projects');
     await page.locator('main [data-row-title]', { hasText: 'Villa 21, Palm Estate' }).waitFor();
   });
