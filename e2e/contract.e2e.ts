@@ -12,6 +12,10 @@ describe('variations and progress claims', () => {
     await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
     expect(await valueOf(page, 'Revised contract').innerText()).toBe('Rs 48,000,000');
     await openRow(topDialog(page).locator('[data-child-section="variations"]'), 'VO-0001');
+    // The variation's page must be the top one before it is read.
+    await topDialog(page)
+      .getByRole('heading', { name: /VO-0001/ })
+      .waitFor();
     const variation = topDialog(page);
     expect(await variation.locator('[data-badge]').first().innerText()).toBe('Proposed');
     await variation.getByRole('button', { name: 'Approve' }).click();
@@ -36,6 +40,9 @@ describe('variations and progress claims', () => {
     await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
     expect(await valueOf(page, 'Claimed to date').innerText()).toBe('Rs 28,000,000');
     await openRow(topDialog(page).locator('[data-child-section="claims"]'), 'PC-0001');
+    await topDialog(page)
+      .getByRole('heading', { name: /PC-0001/ })
+      .waitFor();
     const claim = topDialog(page);
     expect(await valueOf(page, 'Due this claim').innerText()).toBe('Rs 26,600,000');
     expect(await valueOf(page, 'Retention held').innerText()).toBe('Rs 1,400,000');
