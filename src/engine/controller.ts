@@ -112,6 +112,28 @@ export class AppController {
     return this.languages.current;
   }
 
+  // ---- queries for the screens ----
+
+  /** A record by table and id; undefined when there is none (deleted meanwhile). */
+  record(tableId: string, id: string): BookRecord | undefined {
+    return this.store.recordById(tableId, id);
+  }
+
+  /** The table's records in store order (a copy). */
+  records(tableId: string): BookRecord[] {
+    return this.store.recordsOf(tableId);
+  }
+
+  /** How many records the table holds. */
+  recordCount(tableId: string): number {
+    return this.store.tables.get(tableId)?.size ?? 0;
+  }
+
+  /** The business settings as they are now. */
+  settings(): ReadonlyMap<string, Value> {
+    return this.store.settings;
+  }
+
   newStore(): RecordStore {
     return new RecordStore(this.platform.micros ?? systemMicros);
   }

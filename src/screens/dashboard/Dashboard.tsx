@@ -9,7 +9,7 @@ import { TileGrid, tileTexts } from './TileGrid.js';
 export function Dashboard(props: { select: (index: number) => void }) {
   const { controller } = useScreen();
   const definition = controller.definition;
-  const empty = definition.tables.every((t) => controller.store.tableOf(t.id).size === 0);
+  const empty = definition.tables.every((t) => controller.recordCount(t.id) === 0);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>

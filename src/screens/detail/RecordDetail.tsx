@@ -33,7 +33,7 @@ export function RecordDetail(props: { tableId: string; recordId: string; close: 
   const screen = useScreen();
   const { controller } = screen;
   const table = tableById(controller.definition, props.tableId);
-  const record = controller.store.recordById(props.tableId, props.recordId);
+  const record = controller.record(props.tableId, props.recordId);
   // Whether this page is still open, for flows that finish after an await.
   const open = useRef(true);
   const close = () => {

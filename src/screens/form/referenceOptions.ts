@@ -9,7 +9,7 @@ export interface ReferenceOption {
 /** The records a reference picker offers: every record of the ref table, sorted by lower-cased title in code order. */
 export function referenceOptions(controller: AppController, field: FieldDef): ReferenceOption[] {
   if (!field.refTable) return [];
-  const options = controller.store.recordsOf(field.refTable).map((r) => {
+  const options = controller.records(field.refTable).map((r) => {
     const title = controller.recordTitle(r);
     return { id: r.id, title, key: title.toLowerCase() };
   });

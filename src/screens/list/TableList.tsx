@@ -40,7 +40,7 @@ export function TableList(props: { table: TableDef }) {
   const filterField = filterFieldOf(table);
   const plural = translate(table.pluralLabel).toLowerCase();
   const rows = visibleRecords(controller, table, search, filter);
-  const total = controller.store.tableOf(table.id).size;
+  const total = controller.recordCount(table.id);
   const entries = listMenuEntries();
   const phone = useMediaQuery(`(max-width:${FLOATING_NEW_BELOW - 0.05}px)`, { noSsr: true });
   const newLabel = translate('New {what}', { what: translate(table.singularLabel).toLowerCase() });

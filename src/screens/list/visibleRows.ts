@@ -60,7 +60,7 @@ export function visibleRecords(
   const keep = filter !== '' && filterField ? (r: BookRecord) => textOf(r, filterField.key) === filter : undefined;
   let records: BookRecord[];
   if (search === '') {
-    records = controller.store.recordsOf(table.id);
+    records = controller.records(table.id);
     if (keep) records = records.filter(keep);
     prepareWhenIdle(controller, table);
   } else {

@@ -25,7 +25,7 @@ export async function printReport(
       (value, money) => controller.formatCell(value, money),
       formatDate(today()),
     );
-    await printInBrowser(document, controller.store.settings);
+    await printInBrowser(document, controller.settings());
   } catch (error) {
     if (error instanceof UserError) messages.show(userMessage(error));
     else {

@@ -26,9 +26,9 @@ import { SectionHeading } from './SectionHeading.js';
 export function BusinessDetails() {
   const screen = useScreen();
   const { controller } = screen;
-  const [copy, setCopy] = useState<ReadonlyMap<string, Value>>(() => new Map(controller.store.settings));
+  const [copy, setCopy] = useState<ReadonlyMap<string, Value>>(() => new Map(controller.settings()));
   const [texts, setTexts] = useState<BusinessTexts>(() =>
-    startingTexts(controller.store.settings, controller.definition.defaultCurrency),
+    startingTexts(controller.settings(), controller.definition.defaultCurrency),
   );
   const [saving, setSaving] = useState(false);
 
@@ -40,7 +40,7 @@ export function BusinessDetails() {
         // Only what was changed here is written onto the settings as they are now.
         const shown = settingsToSave(copy, startingTexts(copy, controller.definition.defaultCurrency));
         await controller.saveSettings(settings, shown);
-        setCopy(new Map(controller.store.settings));
+        setCopy(new Map(controller.settings()));
         screen.messages.show(translate('Saved.'));
       });
     } finally {

@@ -15,7 +15,7 @@ export function holdsSample(controller: AppController): boolean {
   return controller.definition.tables.some((table) => {
     const titles = new Set(sample.recordsOf(table.id).map((r) => controller.recordTitle(r)));
     if (titles.size === 0) return false;
-    return controller.store.recordsOf(table.id).some((r) => titles.has(controller.recordTitle(r)));
+    return controller.records(table.id).some((r) => titles.has(controller.recordTitle(r)));
   });
 }
 
