@@ -85,7 +85,7 @@ function streamPart(archive: Archive, name: string, what: string, sink: PartSink
       if (pending.charCodeAt(0) === 0xfeff) pending = pending.slice(1);
       first = false;
     }
-    if (DECLARATION.test(pending)) {
+    if (pending.includes('<!') && DECLARATION.test(pending)) {
       declared = true;
       return;
     }
