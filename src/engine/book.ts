@@ -12,9 +12,9 @@ import { isStorageName, MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrit
 import { UserError } from './errors.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
-import { encodeRecord, type RecordStore, valueText, type BookRecord, type Value } from './recordStore.js';
+import { encodeRecord, type BookRecord, type RecordStore } from './recordStore.js';
 import type { SegmentPlan } from './recordTable.js';
-import { RecordValues } from './recordValues.js';
+import { recordsOfElements } from './recordElements.js';
 
 const SETTINGS_DOCUMENT = 'settings.json';
 const COUNTERS_DOCUMENT = 'counters.json';
@@ -25,31 +25,6 @@ export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
 /** A timing mark for profiles, where the platform keeps them. */
 function mark(name: string): void {
   (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
-}
-
-/** The records of a decoded table document; anything but objects is skipped. */
-function recordsOf(store: RecordStore, tableId: string, doc: readonly unknown[]): BookRecord[] {
-  const records: BookRecord[] = [];
-  for (const element of doc) {
-    let rawId: unknown;
-    let values: RecordValues;
-    if (element instanceof Map) {
-      rawId = element.get('id');
-      values = RecordValues.from(element as Map<string, Value>);
-    } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
-      rawId = (element as { id?: unknown }).id;
-      values = RecordValues.wrap(element as { [key: string]: unknown });
-    } else continue;
-    // An element without an id gets a fresh one rather than collapsing into another record.
-    const id =
-      typeof rawId === 'string'
-        ? rawId
-        : rawId === undefined || rawId === null
-          ? store.newId()
-          : valueText(rawId as Value);
-    records.push({ table: tableId, id, values });
-  }
-  return records;
 }
 
 /**
@@ -155,7 +130,7 @@ export class BookService {
           if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
           continue;
         }
-        stored.push({ name, records: recordsOf(store, table.id, doc) });
+        stored.push({ name, records: recordsOfElements(store, table.id, doc) });
       }
       if (stored.length > 0) store.tableOf(table.id).loadSegments(stored);
     }

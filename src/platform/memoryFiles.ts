@@ -1,16 +1,5 @@
 import type { FileBackend, FileBackendFactory } from '../engine/ports.js';
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+import { joinBytes } from './joinBytes.js';
 
 /** Files held in memory, per namespace: for tests and for a book that is not kept. */
 export function memoryFiles(): FileBackendFactory & { readonly folders: Map<string, Map<string, Uint8Array>> } {
@@ -38,7 +27,7 @@ export function memoryFiles(): FileBackendFactory & { readonly folders: Map<stri
       },
       writeBatch: async (writes, removes) => {
         // Everything is joined first, so nothing is changed when a part cannot be read.
-        const ready = writes.map((w) => [w.file, joined(w.parts)] as const);
+        const ready = writes.map((w) => [w.file, joinBytes(w.parts)] as const);
         for (const file of removes) folder.delete(file);
         for (const [file, bytes] of ready) folder.set(file, bytes);
       },

@@ -1,8 +1,8 @@
 import type { AppDefinition } from '../engine/definition.js';
 import { isJsonObject, type JsonValue } from '../engine/json.js';
 import { decodeJson, decodeJsonLoose } from '../engine/jsonText.js';
-import { valueText, type BookRecord, type RecordStore, type Value } from '../engine/recordStore.js';
-import { RecordValues } from '../engine/recordValues.js';
+import type { RecordStore, Value } from '../engine/recordStore.js';
+import { recordsOfElements } from '../engine/recordElements.js';
 import { UserError } from '../engine/errors.js';
 
 /**
@@ -193,33 +193,6 @@ class Walker {
   }
 }
 
-/** Records of one parsed piece of a table, as the table documents hold them. */
-function recordsOf(store: RecordStore, tableId: string, elements: readonly unknown[]): BookRecord[] {
-  const records: BookRecord[] = [];
-  for (const element of elements) {
-    let rawId: unknown;
-    let values: RecordValues;
-    if (element instanceof Map) {
-      rawId = element.get('id');
-      values = RecordValues.from(element as Map<string, Value>);
-    } else if (element !== null && typeof element === 'object' && !Array.isArray(element)) {
-      const object = element as { [key: string]: unknown };
-      rawId = object.id;
-      values = RecordValues.wrap(object);
-    } else continue; // elements that are no objects are skipped
-    // An element without an id (never written by a backup) gets a fresh one.
-    const id =
-      typeof rawId === 'string'
-        ? rawId
-        : rawId === undefined || rawId === null
-          ? store.newId()
-          : valueText(rawId as Value);
-    if (!(element instanceof Map)) (element as { id?: unknown }).id = id;
-    records.push({ table: tableId, id, values });
-  }
-  return records;
-}
-
 /**
  * Fills `store` (fresh and empty) from a backup file's bytes, or fails with a message: not a
  * backup of this app, made by a newer version, or damaged (not UTF-8, not JSON, no "tables"
@@ -261,7 +234,7 @@ export function readBackup(bytes: Uint8Array, definition: AppDefinition, store: 
         tablesSeen = true;
         walker.members((tableId) => {
           if (!wanted.has(tableId) || walker.space() !== OPEN_BRACKET) return walker.skipValue();
-          walker.array((elements) => store.putRecords(tableId, recordsOf(store, tableId, elements)));
+          walker.array((elements) => store.putRecords(tableId, recordsOfElements(store, tableId, elements)));
         });
       } else walker.skipValue();
     });

@@ -1,4 +1,5 @@
 import type { FileBackend } from '../../engine/ports.js';
+import { joinBytes } from '../joinBytes.js';
 import { lazyDatabase, requestResult, transactionDone } from './indexedDb.js';
 
 /** The one object store of a data folder: file name → bytes. */
@@ -51,7 +52,7 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
       for (const w of writes) fetched.delete(w.file);
       for (const file of removes) fetched.delete(file);
       // Joined first: one transaction then stores every file, or none when it aborts.
-      const ready = writes.map((w) => [w.file, joinParts(w.parts)] as const);
+      const ready = writes.map((w) => [w.file, joinBytes(w.parts)] as const);
       const db = await database();
       const tx = db.transaction(FILES_STORE, 'readwrite');
       const done = transactionDone(tx);
@@ -86,18 +87,6 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
       await done;
     },
   };
-}
-
-function joinParts(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function toBytes(value: unknown): Uint8Array | undefined {
