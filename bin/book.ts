@@ -22,18 +22,20 @@ const releases: (() => Promise<void>)[] = [];
  */
 async function lockBook(folder: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
+  const options = { lockfilePath: join(folder, '.lock'), realpath: false, stale: STALE_MS, retries: WAIT };
+  let release: () => Promise<void>;
   try {
-    const release = await lockfile.lock(folder, {
-      lockfilePath: join(folder, '.lock'),
-      realpath: false,
-      stale: STALE_MS,
-      retries: WAIT,
+    release = await lockfile.lock(folder, options).catch((error: unknown) => {
+      // A lock made but not confirmed (its time stamp could not be set) is taken down without
+      // being waited for; one more try then waits for it like for any other holder.
+      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
+      return lockfile.lock(folder, options);
     });
-    releases.push(release);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw new UserError(BOOK_IN_USE, { folder });
     throw error;
   }
+  releases.push(release);
 }
 
 /** Gives up the locks the command took (also done by the process's exit). */

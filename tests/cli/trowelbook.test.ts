@@ -156,9 +156,11 @@ describe.concurrent('on the sample book', () => {
 
   it('reading commands leave the files as they were', async () => {
     const before = await readFile(join(book, 'projects.json.json'), 'utf8');
-    await trowelbook('dashboard', '--data', book);
+    const run = await trowelbook('dashboard', '--data', book);
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
     expect(await readFile(join(book, 'projects.json.json'), 'utf8')).toBe(before);
-    expect((await readdir(book)).sort()).toEqual(BOOK_FILES);
+    // The folder lock a command takes is not part of the book.
+    expect((await readdir(book)).filter((f) => f !== '.lock').sort()).toEqual(BOOK_FILES);
   });
 
   it.each<[string, string[], RegExp]>([
