@@ -9,8 +9,11 @@ import { dataFolder, nodePlatform } from '../src/platform/node/nodePlatform.js';
 
 export const BOOK_IN_USE = 'Another program is using this book ({folder}). Try again when it has finished.';
 
-/** How long a second program waits for the book before it gives up: about five seconds. */
-const WAIT = { retries: 25, factor: 1, minTimeout: 200, maxTimeout: 200 };
+/**
+ * How long a second program waits for the book before it gives up: about twelve seconds, longer
+ * than the lock of a program that died takes to go stale, so such a lock is always taken over.
+ */
+const WAIT = { retries: 60, factor: 1, minTimeout: 200, maxTimeout: 200 };
 /** A lock not refreshed for this long belongs to a program that died; it is taken over. */
 const STALE_MS = 10_000;
 

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -206,6 +206,16 @@ describe('failures', () => {
     }
     // Once it is free, the next run works.
     expect((await trowelbook('sample', '--data', folder)).code).toBe(0);
+  });
+
+  it('the lock of a program that died is taken over', async () => {
+    const folder = join(root, 'orphaned');
+    await mkdir(join(folder, '.lock'), { recursive: true });
+    const longAgo = new Date(Date.now() - 60_000);
+    await utimes(join(folder, '.lock'), longAgo, longAgo);
+    const run = await trowelbook('sample', '--data', folder);
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(await readdir(folder)).not.toContain('.lock');
   });
 
   it('eight runs at once on one folder: each that reports success kept its work, and nothing points at a missing project', async () => {
