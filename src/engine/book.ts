@@ -18,6 +18,8 @@ import { recordsOfElements } from './recordElements.js';
 
 const SETTINGS_DOCUMENT = 'settings.json';
 const COUNTERS_DOCUMENT = 'counters.json';
+/** Documents fetched ahead of the one being decoded while the book loads. */
+const READ_AHEAD = 16;
 
 export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
 export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
@@ -97,10 +99,26 @@ export class BookService {
         generation = -1;
       }
     }
-    const tables = this.definition.tables.map((table) => {
-      const names = segmentsOf(layout, table.id);
-      return { table, names, texts: names.map((name) => documents.readDocument(name)) };
-    });
+    // Segments are fetched a few at a time ahead of decoding, in book order: a large book has a
+    // thousand documents, and opening them all at once would hold every file's bytes together
+    // and run out of file handles.
+    const order = this.definition.tables.flatMap((table) => segmentsOf(layout, table.id));
+    const fetched: (Promise<string | undefined> | undefined)[] = [];
+    let ahead = 0;
+    const fetchUpTo = (last: number) => {
+      for (; ahead < order.length && ahead <= last; ahead++) fetched[ahead] = documents.readDocument(order[ahead]);
+    };
+    /** The text of the document at `at` in book order, fetching those after it meanwhile. */
+    const text = (at: number): Promise<string | undefined> => {
+      fetchUpTo(at + READ_AHEAD);
+      const found = fetched[at]!;
+      fetched[at] = undefined;
+      return found;
+    };
+    // The first ones are on their way while settings and counters are decoded.
+    fetchUpTo(READ_AHEAD - 1);
+    let at = 0;
+    const tables = this.definition.tables.map((table) => ({ table, names: segmentsOf(layout, table.id) }));
 
     const store = this.makeStore();
     const settings = documents.decodeDocument(SETTINGS_DOCUMENT, await settingsText, false);
@@ -115,11 +133,11 @@ export class BookService {
       }
     } else if (counters !== undefined) documents.markUnreadable(COUNTERS_DOCUMENT);
 
-    for (const { table, names, texts } of tables) {
+    for (const { table, names } of tables) {
       const stored: { name: string; records: BookRecord[]; stale?: boolean }[] = [];
       for (let i = 0; i < names.length; i++) {
         const name = names[i];
-        const doc = documents.decodeDocument(name, await texts[i], true);
+        const doc = documents.decodeDocument(name, await text(at++), true);
         if (doc === undefined) {
           // A missing document holds nothing; an unreadable one is kept aside by the next save.
           if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });

@@ -77,6 +77,34 @@ describe('tables larger than one document', () => {
     expect(third.store.recordsOf('expenses')).toHaveLength(45_000);
   });
 
+  it('a book of many segments is read a few documents at a time, never all at once', async () => {
+    const files = memoryFiles();
+    const writer = await pageOn(files);
+    const records: BookRecord[] = [];
+    for (let i = 0; i < 60_000; i++) records.push({ table: 'expenses', id: `e${i}`, values: new Map(expense(i)) });
+    writer.store.putRecords('expenses', records);
+    await writer.save();
+    expect(layoutOf(files).tables.expenses.length).toBeGreaterThan(50);
+    let reading = 0;
+    let most = 0;
+    const slow: FileBackendFactory = async (namespace) => {
+      const inner = await files(namespace);
+      return {
+        ...inner,
+        read: async (file) => {
+          reading++;
+          most = Math.max(most, reading);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          reading--;
+          return inner.read(file);
+        },
+      };
+    };
+    const reader = await pageOn(slow);
+    expect(reader.store.recordsOf('expenses')).toHaveLength(60_000);
+    expect(most).toBeLessThanOrEqual(20);
+  });
+
   it('a table of one document (as books were written before) opens unchanged and grows into segments', async () => {
     const files = memoryFiles();
     const folder = new Map<string, Uint8Array>();
