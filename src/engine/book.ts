@@ -59,9 +59,12 @@ export class BookService {
     return run;
   }
 
-  /** Reads the whole book and installs it, keeping changes made but not yet saved. */
+  /**
+   * Reads the whole book and installs it, keeping changes made but not yet saved. It reads
+   * while no other page writes, so it never sees half of another page's save.
+   */
   load(): Promise<void> {
-    return this.serial(() => this.loadNow());
+    return this.serial(() => this.documents.exclusive(() => this.loadNow()));
   }
 
   private async loadNow(): Promise<void> {
