@@ -34,35 +34,40 @@ async function saveSettings(page: Page): Promise<void> {
 }
 
 describe('two tabs of one book', () => {
-  it('an edit saved in one tab keeps the other fields another tab saved meanwhile', async () => {
+  /** The sample book in two tabs, each with the same project's form open, neither saved yet. */
+  async function twoFormsOnOneProject(): Promise<{ first: Page; second: Page; errors: string[] }> {
     const first = await app();
     await loadSample(first);
     const errors: string[] = [];
     const second = await secondTab(first, errors);
-    // Both forms are open on the same project before either is saved.
     await editProject(first, 'Villa 21, Palm Estate');
     await editProject(second, 'Villa 21, Palm Estate');
+    return { first, second, errors };
+  }
+
+  /** The project's detail, read afresh after a reload of the page. */
+  async function storedProject(page: Page): Promise<void> {
+    await page.reload();
+    await page.locator('[data-destination="dashboard"]').waitFor();
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Villa 21, Palm Estate');
+  }
+
+  it('an edit saved in one tab keeps the other fields another tab saved meanwhile', async () => {
+    const { first, second, errors } = await twoFormsOnOneProject();
     await topDialog(second).getByRole('textbox', { name: 'Client' }).fill('Second tab client');
     await saveForm(second);
     await topDialog(first).getByRole('textbox', { name: 'Site location' }).fill('Plot 9, First tab road');
     await saveForm(first);
 
-    await first.reload();
-    await first.locator('[data-destination="dashboard"]').waitFor();
-    await goTo(first, 'Projects');
-    await openRow(first.locator('main'), 'Villa 21, Palm Estate');
+    await storedProject(first);
     expect(await valueOf(first, 'Client').innerText()).toBe('Second tab client');
     expect(await valueOf(first, 'Site location').innerText()).toBe('Plot 9, First tab road');
     expect(errors).toEqual([]);
   });
 
   it('where both tabs changed the same field the later save wins and says the record had changed', async () => {
-    const first = await app();
-    await loadSample(first);
-    const errors: string[] = [];
-    const second = await secondTab(first, errors);
-    await editProject(first, 'Villa 21, Palm Estate');
-    await editProject(second, 'Villa 21, Palm Estate');
+    const { first, second, errors } = await twoFormsOnOneProject();
     await topDialog(second).getByRole('textbox', { name: 'Client' }).fill('Second tab client');
     await saveForm(second);
     await topDialog(first).getByRole('textbox', { name: 'Client' }).fill('First tab client');
@@ -70,10 +75,7 @@ describe('two tabs of one book', () => {
     await first
       .getByText('This record had been changed elsewhere; your values were saved over those changes.')
       .waitFor();
-    await second.reload();
-    await second.locator('[data-destination="dashboard"]').waitFor();
-    await goTo(second, 'Projects');
-    await openRow(second.locator('main'), 'Villa 21, Palm Estate');
+    await storedProject(second);
     expect(await valueOf(second, 'Client').innerText()).toBe('First tab client');
     expect(errors).toEqual([]);
   });
