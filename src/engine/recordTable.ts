@@ -291,9 +291,10 @@ export class RecordTable implements Map<string, BookRecord> {
     const removes = [...this.retired];
     const next: Segment[] = [];
     const written: Segment[] = [];
+    // The table's own name goes to its first segment, unless a segment holds it already.
+    const defaultTaken = this.segments.some((s) => s.name === defaultName);
     const nameFor = (segment: Segment | undefined) =>
-      segment?.name ??
-      (next.length === 0 && !this.segments.some((s) => s.name === defaultName) ? defaultName : newName());
+      segment?.name ?? (next.length === 0 && !defaultTaken ? defaultName : newName());
 
     const emit = (start: number, end: number, name: string | undefined, version: number) => {
       const made = this.encodeRange(start, end, encode);
@@ -344,7 +345,8 @@ export class RecordTable implements Map<string, BookRecord> {
     this.segments = covered;
     this.retired = [];
     const names = covered.map((s) => s.name!);
-    const finalRemoves = removes.filter((n) => !names.includes(n));
+    const kept = new Set(names);
+    const finalRemoves = removes.filter((n) => !kept.has(n));
     return {
       writes,
       removes: finalRemoves,
