@@ -206,14 +206,27 @@ describe('import, export and printing from the screens', () => {
 
   it("prints a project's cost summary without leaving a blank page", async () => {
     const page = await app();
+    // Headless Chromium has no print dialog and at times crashes printing a PDF frame, so each
+    // frame's print() is replaced by a note of the call to its top window.
+    await page.addInitScript(() => {
+      window.print = () => {
+        const top = window.top;
+        if (top) top.printedFrames = [...(top.printedFrames ?? []), location.href];
+      };
+    });
+    await page.reload();
+    await page.locator('[data-destination]').waitFor();
     await loadSample(page);
     await goTo(page, 'Projects');
     await openRow(page.locator('main'), 'Villa 21, Palm Estate');
-    const printed = Promise.race([
-      page.waitForSelector('iframe[src^="blob:"]', { state: 'attached' }).then(() => 'frame'),
-      page.waitForEvent('download').then((d) => `download ${d.suggestedFilename()}`),
-    ]);
     await topDialog(page).getByRole('button', { name: 'Cost summary' }).click();
-    expect(await printed).toMatch(/^(frame|download .*\.pdf)$/);
+    const printedFrames = () =>
+      page.evaluate(() => (window as Window & { printedFrames?: string[] }).printedFrames ?? []);
+    await expect.poll(async () => (await printedFrames()).length, { timeout: 30_000 }).toBe(1);
+    // The frame that was printed holds the PDF.
+    const shown = await page
+      .locator('iframe[src^="blob:"]')
+      .evaluate((f: HTMLIFrameElement) => [f.src, f.contentDocument?.contentType]);
+    expect(shown).toEqual([(await printedFrames())[0], 'application/pdf']);
   });
 });
