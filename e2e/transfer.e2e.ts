@@ -210,7 +210,7 @@ describe('import, export and printing from the screens', () => {
     // frame's print() is replaced by a note of the call to its top window.
     await page.addInitScript(() => {
       window.print = () => {
-        const top = window.top;
+        const top = window.top as unknown as { printedFrames?: string[] } | null;
         if (top) top.printedFrames = [...(top.printedFrames ?? []), location.href];
       };
     });
