@@ -54,7 +54,8 @@ interface TableChange {
 type Change =
   | { readonly kind: 'put'; readonly record: BookRecord; readonly old: BookRecord | undefined }
   | { readonly kind: 'patch'; readonly record: BookRecord; readonly keys: readonly string[]; readonly old: BookRecord }
-  | { readonly kind: 'remove'; readonly old: BookRecord; readonly position: number };
+  | { readonly kind: 'remove'; readonly old: BookRecord; readonly position: number }
+  | { readonly kind: 'add'; readonly tableId: string; readonly records: readonly BookRecord[] };
 
 /**
  * The key of a kept figure, with the type of its value: a figure is found again only through
@@ -192,6 +193,12 @@ export class RecordStore {
     const touched = new Set<string>();
     for (let i = this.journal.length - 1; i >= 0; i--) {
       const change = this.journal[i];
+      if (change.kind === 'add') {
+        const table = this.tableOf(change.tableId);
+        for (const record of change.records) table.delete(record.id);
+        touched.add(change.tableId);
+        continue;
+      }
       if (change.kind === 'remove') {
         this.tableOf(change.old.table).restore(change.position, change.old);
         touched.add(change.old.table);
@@ -217,7 +224,9 @@ export class RecordStore {
    */
   replayOnto(fresh: RecordStore): void {
     for (const change of this.journal) {
-      if (change.kind === 'remove') {
+      if (change.kind === 'add') {
+        fresh.putRecords(change.tableId, change.records);
+      } else if (change.kind === 'remove') {
         if (fresh.recordById(change.old.table, change.old.id)) fresh.removeRecord(change.old.table, change.old.id);
       } else if (change.kind === 'put') {
         fresh.putRecord(change.record);
@@ -318,6 +327,15 @@ export class RecordStore {
     return id;
   }
 
+  /**
+   * Ids for a batch of new records: the clock is read once for the batch and the sequence
+   * counts on from id to id, so they are as distinct as ids made one by one.
+   */
+  newIdSource(): () => string {
+    const stamp = Math.floor(this.clock()).toString(36);
+    return () => stamp + (this.idSequence++).toString(36);
+  }
+
   /** Adds a new record with a fresh id and a copy of the values; numbers it when a prefix is given. */
   addRecord(tableId: string, values: Iterable<readonly [string, Value]>, numberPrefix?: string): BookRecord {
     const id = this.newId();
@@ -350,6 +368,24 @@ export class RecordStore {
       this.journal.push({ kind: 'put', record, old: table.get(record.id) });
       table.set(record.id, record);
     }
+    this.touchTable(tableId, undefined, undefined, true);
+  }
+
+  /**
+   * Adds new records (ids the table does not hold) at the end of one table, as one change: the
+   * batch is journalled once and the table's kept figures start again once. An id the table
+   * holds already is refused before anything is added, since undoing the batch would remove
+   * that record. The list is kept for undoing and must not be changed afterwards.
+   */
+  addNewRecords(tableId: string, records: readonly BookRecord[]): void {
+    const table = this.tableOf(tableId);
+    for (const record of records) {
+      if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
+      if (table.has(record.id)) throw new Error(`The record ${record.id} is in ${tableId} already`);
+    }
+    if (records.length === 0) return;
+    for (const record of records) table.set(record.id, record);
+    this.journal.push({ kind: 'add', tableId, records });
     this.touchTable(tableId, undefined, undefined, true);
   }
 
