@@ -1,25 +1,21 @@
 /**
- * SHA-1 (FIPS 180-4) of a text's UTF-8 bytes, written for the short texts of records: the
- * bytes go into one reused buffer (ASCII without an encoder), and the 80 message words into
- * one reused array, so a call allocates only its result.
+ * SHA-1 (FIPS 180-4) of a text's UTF-8 bytes, lowercase hex, in plain synchronous code written
+ * for the short texts of records: for them a native or WebCrypto call costs more in crossing
+ * and waiting than in hashing. The bytes go into one reused buffer, the sixteen message words
+ * live in local variables as a ring, and the eighty rounds are written out with the five
+ * working variables renamed from round to round instead of moved, so that a call allocates
+ * only its result.
  */
 
 const encoder = new TextEncoder();
-const words = new Int32Array(80);
-let buffer = new Uint8Array(1024);
+/** Room for the UTF-8 bytes of a text (at most 3 a UTF-16 unit), the 0x80 and the length. */
+let buffer = new Uint8Array(4096);
+let view = new DataView(buffer.buffer);
 
-/** Writes the text's UTF-8 bytes at the start of the buffer and returns their count. */
-function encodeIntoBuffer(text: string): number {
-  const needed = text.length * 3 + 72;
-  if (buffer.length < needed) buffer = new Uint8Array(Math.max(needed, buffer.length * 2));
-  const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x80) return encoder.encodeInto(text, buffer).written;
-    buffer[i] = c;
-  }
-  return length;
-}
+const K0 = 0x5a827999;
+const K1 = 0x6ed9eba1;
+const K2 = 0x8f1bbcdc | 0;
+const K3 = 0xca62c1d6 | 0;
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
@@ -29,79 +25,337 @@ function hex8(h: number): string {
 }
 
 export function sha1HexOf(text: string): string {
-  const n = encodeIntoBuffer(text);
-  const blocks = ((n + 8) >> 6) + 1;
-  const end = blocks * 64;
-  const b = buffer;
-  b[n] = 0x80;
-  b.fill(0, n + 1, end - 8);
-  // The message length in bits, big-endian, in the last 8 bytes.
-  const high = Math.floor(n / 0x20000000);
-  const low = (n << 3) >>> 0;
-  b[end - 8] = high >>> 24;
-  b[end - 7] = (high >>> 16) & 255;
-  b[end - 6] = (high >>> 8) & 255;
-  b[end - 5] = high & 255;
-  b[end - 4] = low >>> 24;
-  b[end - 3] = (low >>> 16) & 255;
-  b[end - 2] = (low >>> 8) & 255;
-  b[end - 1] = low & 255;
+  const needed = text.length * 3 + 72;
+  if (buffer.length < needed) {
+    buffer = new Uint8Array(Math.max(needed, buffer.length * 2));
+    view = new DataView(buffer.buffer);
+  }
+  const n = encoder.encodeInto(text, buffer).written;
+  // Padding: 0x80, zeros, and the message length in bits as a big-endian 64-bit number.
+  const end = (((n + 8) >> 6) + 1) * 64;
+  buffer[n] = 0x80;
+  buffer.fill(0, n + 1, end - 8);
+  view.setUint32(end - 8, Math.floor(n / 0x20000000));
+  view.setUint32(end - 4, (n << 3) >>> 0);
 
   let h0 = 0x67452301;
   let h1 = 0xefcdab89 | 0;
   let h2 = 0x98badcfe | 0;
   let h3 = 0x10325476;
   let h4 = 0xc3d2e1f0 | 0;
-  const w = words;
   for (let offset = 0; offset < end; offset += 64) {
-    for (let t = 0; t < 16; t++) {
-      const p = offset + t * 4;
-      w[t] = (b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3];
-    }
-    for (let t = 16; t < 80; t++) {
-      const x = w[t - 3] ^ w[t - 8] ^ w[t - 14] ^ w[t - 16];
-      w[t] = (x << 1) | (x >>> 31);
-    }
+    let w0 = view.getInt32(offset);
+    let w1 = view.getInt32(offset + 4);
+    let w2 = view.getInt32(offset + 8);
+    let w3 = view.getInt32(offset + 12);
+    let w4 = view.getInt32(offset + 16);
+    let w5 = view.getInt32(offset + 20);
+    let w6 = view.getInt32(offset + 24);
+    let w7 = view.getInt32(offset + 28);
+    let w8 = view.getInt32(offset + 32);
+    let w9 = view.getInt32(offset + 36);
+    let w10 = view.getInt32(offset + 40);
+    let w11 = view.getInt32(offset + 44);
+    let w12 = view.getInt32(offset + 48);
+    let w13 = view.getInt32(offset + 52);
+    let w14 = view.getInt32(offset + 56);
+    let w15 = view.getInt32(offset + 60);
     let a = h0;
-    let bb = h1;
+    let b = h1;
     let c = h2;
     let d = h3;
     let e = h4;
-    // The four kinds of rounds in loops of their own, so that no round tests which it is.
-    for (let t = 0; t < 20; t++) {
-      const temp = (((a << 5) | (a >>> 27)) + ((bb & c) | (~bb & d)) + e + 0x5a827999 + w[t]) | 0;
-      e = d;
-      d = c;
-      c = (bb << 30) | (bb >>> 2);
-      bb = a;
-      a = temp;
-    }
-    for (let t = 20; t < 40; t++) {
-      const temp = (((a << 5) | (a >>> 27)) + (bb ^ c ^ d) + e + 0x6ed9eba1 + w[t]) | 0;
-      e = d;
-      d = c;
-      c = (bb << 30) | (bb >>> 2);
-      bb = a;
-      a = temp;
-    }
-    for (let t = 40; t < 60; t++) {
-      const temp = (((a << 5) | (a >>> 27)) + ((bb & c) | (bb & d) | (c & d)) + e + (0x8f1bbcdc | 0) + w[t]) | 0;
-      e = d;
-      d = c;
-      c = (bb << 30) | (bb >>> 2);
-      bb = a;
-      a = temp;
-    }
-    for (let t = 60; t < 80; t++) {
-      const temp = (((a << 5) | (a >>> 27)) + (bb ^ c ^ d) + e + (0xca62c1d6 | 0) + w[t]) | 0;
-      e = d;
-      d = c;
-      c = (bb << 30) | (bb >>> 2);
-      bb = a;
-      a = temp;
-    }
+    let x: number;
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + K0 + w0) | 0;
+    b = (b << 30) | (b >>> 2);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (~a & c)) + d + K0 + w1) | 0;
+    a = (a << 30) | (a >>> 2);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (~e & b)) + c + K0 + w2) | 0;
+    e = (e << 30) | (e >>> 2);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (~d & a)) + b + K0 + w3) | 0;
+    d = (d << 30) | (d >>> 2);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (~c & e)) + a + K0 + w4) | 0;
+    c = (c << 30) | (c >>> 2);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + K0 + w5) | 0;
+    b = (b << 30) | (b >>> 2);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (~a & c)) + d + K0 + w6) | 0;
+    a = (a << 30) | (a >>> 2);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (~e & b)) + c + K0 + w7) | 0;
+    e = (e << 30) | (e >>> 2);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (~d & a)) + b + K0 + w8) | 0;
+    d = (d << 30) | (d >>> 2);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (~c & e)) + a + K0 + w9) | 0;
+    c = (c << 30) | (c >>> 2);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + K0 + w10) | 0;
+    b = (b << 30) | (b >>> 2);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (~a & c)) + d + K0 + w11) | 0;
+    a = (a << 30) | (a >>> 2);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (~e & b)) + c + K0 + w12) | 0;
+    e = (e << 30) | (e >>> 2);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (~d & a)) + b + K0 + w13) | 0;
+    d = (d << 30) | (d >>> 2);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (~c & e)) + a + K0 + w14) | 0;
+    c = (c << 30) | (c >>> 2);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + K0 + w15) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w13 ^ w8 ^ w2 ^ w0;
+    w0 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (~a & c)) + d + K0 + w0) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w14 ^ w9 ^ w3 ^ w1;
+    w1 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (~e & b)) + c + K0 + w1) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w15 ^ w10 ^ w4 ^ w2;
+    w2 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (~d & a)) + b + K0 + w2) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w0 ^ w11 ^ w5 ^ w3;
+    w3 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (~c & e)) + a + K0 + w3) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w1 ^ w12 ^ w6 ^ w4;
+    w4 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K1 + w4) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w2 ^ w13 ^ w7 ^ w5;
+    w5 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K1 + w5) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w3 ^ w14 ^ w8 ^ w6;
+    w6 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K1 + w6) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w4 ^ w15 ^ w9 ^ w7;
+    w7 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K1 + w7) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w5 ^ w0 ^ w10 ^ w8;
+    w8 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K1 + w8) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w6 ^ w1 ^ w11 ^ w9;
+    w9 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K1 + w9) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w7 ^ w2 ^ w12 ^ w10;
+    w10 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K1 + w10) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w8 ^ w3 ^ w13 ^ w11;
+    w11 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K1 + w11) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w9 ^ w4 ^ w14 ^ w12;
+    w12 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K1 + w12) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w10 ^ w5 ^ w15 ^ w13;
+    w13 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K1 + w13) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w11 ^ w6 ^ w0 ^ w14;
+    w14 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K1 + w14) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w12 ^ w7 ^ w1 ^ w15;
+    w15 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K1 + w15) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w13 ^ w8 ^ w2 ^ w0;
+    w0 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K1 + w0) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w14 ^ w9 ^ w3 ^ w1;
+    w1 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K1 + w1) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w15 ^ w10 ^ w4 ^ w2;
+    w2 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K1 + w2) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w0 ^ w11 ^ w5 ^ w3;
+    w3 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K1 + w3) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w1 ^ w12 ^ w6 ^ w4;
+    w4 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K1 + w4) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w2 ^ w13 ^ w7 ^ w5;
+    w5 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K1 + w5) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w3 ^ w14 ^ w8 ^ w6;
+    w6 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K1 + w6) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w4 ^ w15 ^ w9 ^ w7;
+    w7 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K1 + w7) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w5 ^ w0 ^ w10 ^ w8;
+    w8 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + K2 + w8) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w6 ^ w1 ^ w11 ^ w9;
+    w9 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (a & c) | (b & c)) + d + K2 + w9) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w7 ^ w2 ^ w12 ^ w10;
+    w10 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (e & b) | (a & b)) + c + K2 + w10) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w8 ^ w3 ^ w13 ^ w11;
+    w11 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (d & a) | (e & a)) + b + K2 + w11) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w9 ^ w4 ^ w14 ^ w12;
+    w12 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (c & e) | (d & e)) + a + K2 + w12) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w10 ^ w5 ^ w15 ^ w13;
+    w13 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + K2 + w13) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w11 ^ w6 ^ w0 ^ w14;
+    w14 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (a & c) | (b & c)) + d + K2 + w14) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w12 ^ w7 ^ w1 ^ w15;
+    w15 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (e & b) | (a & b)) + c + K2 + w15) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w13 ^ w8 ^ w2 ^ w0;
+    w0 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (d & a) | (e & a)) + b + K2 + w0) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w14 ^ w9 ^ w3 ^ w1;
+    w1 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (c & e) | (d & e)) + a + K2 + w1) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w15 ^ w10 ^ w4 ^ w2;
+    w2 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + K2 + w2) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w0 ^ w11 ^ w5 ^ w3;
+    w3 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (a & c) | (b & c)) + d + K2 + w3) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w1 ^ w12 ^ w6 ^ w4;
+    w4 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (e & b) | (a & b)) + c + K2 + w4) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w2 ^ w13 ^ w7 ^ w5;
+    w5 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (d & a) | (e & a)) + b + K2 + w5) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w3 ^ w14 ^ w8 ^ w6;
+    w6 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (c & e) | (d & e)) + a + K2 + w6) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w4 ^ w15 ^ w9 ^ w7;
+    w7 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + K2 + w7) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w5 ^ w0 ^ w10 ^ w8;
+    w8 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + ((a & b) | (a & c) | (b & c)) + d + K2 + w8) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w6 ^ w1 ^ w11 ^ w9;
+    w9 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + ((e & a) | (e & b) | (a & b)) + c + K2 + w9) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w7 ^ w2 ^ w12 ^ w10;
+    w10 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + ((d & e) | (d & a) | (e & a)) + b + K2 + w10) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w8 ^ w3 ^ w13 ^ w11;
+    w11 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + ((c & d) | (c & e) | (d & e)) + a + K2 + w11) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w9 ^ w4 ^ w14 ^ w12;
+    w12 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K3 + w12) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w10 ^ w5 ^ w15 ^ w13;
+    w13 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K3 + w13) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w11 ^ w6 ^ w0 ^ w14;
+    w14 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K3 + w14) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w12 ^ w7 ^ w1 ^ w15;
+    w15 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K3 + w15) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w13 ^ w8 ^ w2 ^ w0;
+    w0 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K3 + w0) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w14 ^ w9 ^ w3 ^ w1;
+    w1 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K3 + w1) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w15 ^ w10 ^ w4 ^ w2;
+    w2 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K3 + w2) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w0 ^ w11 ^ w5 ^ w3;
+    w3 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K3 + w3) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w1 ^ w12 ^ w6 ^ w4;
+    w4 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K3 + w4) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w2 ^ w13 ^ w7 ^ w5;
+    w5 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K3 + w5) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w3 ^ w14 ^ w8 ^ w6;
+    w6 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K3 + w6) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w4 ^ w15 ^ w9 ^ w7;
+    w7 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K3 + w7) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w5 ^ w0 ^ w10 ^ w8;
+    w8 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K3 + w8) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w6 ^ w1 ^ w11 ^ w9;
+    w9 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K3 + w9) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w7 ^ w2 ^ w12 ^ w10;
+    w10 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K3 + w10) | 0;
+    c = (c << 30) | (c >>> 2);
+    x = w8 ^ w3 ^ w13 ^ w11;
+    w11 = (x << 1) | (x >>> 31);
+    e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K3 + w11) | 0;
+    b = (b << 30) | (b >>> 2);
+    x = w9 ^ w4 ^ w14 ^ w12;
+    w12 = (x << 1) | (x >>> 31);
+    d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K3 + w12) | 0;
+    a = (a << 30) | (a >>> 2);
+    x = w10 ^ w5 ^ w15 ^ w13;
+    w13 = (x << 1) | (x >>> 31);
+    c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K3 + w13) | 0;
+    e = (e << 30) | (e >>> 2);
+    x = w11 ^ w6 ^ w0 ^ w14;
+    w14 = (x << 1) | (x >>> 31);
+    b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K3 + w14) | 0;
+    d = (d << 30) | (d >>> 2);
+    x = w12 ^ w7 ^ w1 ^ w15;
+    w15 = (x << 1) | (x >>> 31);
+    a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K3 + w15) | 0;
+    c = (c << 30) | (c >>> 2);
     h0 = (h0 + a) | 0;
-    h1 = (h1 + bb) | 0;
+    h1 = (h1 + b) | 0;
     h2 = (h2 + c) | 0;
     h3 = (h3 + d) | 0;
     h4 = (h4 + e) | 0;

@@ -90,8 +90,28 @@ describe('shadow hash', () => {
     for (const text of texts) expect(sha1Hex(text)).toBe(createHash('sha1').update(text, 'utf8').digest('hex'));
   });
 
-  it('is the SHA-1 of the UTF-8 bytes in lowercase hex', async () => {
-    expect(sha1Hex('{"name":"Villa Ümit","budget":1500}')).toBe('d03785f8fb36c200c8d2a08b4ffb4daf0c391030');
+  it.each([
+    ['', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
+    ['abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
+    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '84983e441c3bd26ebaae4aa1f95129e5e54670f1'],
+    ['a'.repeat(1_000_000), '34aa973cd4c4daa4f61eeb2bdbad27316534016f'],
+    ['{"name":"Villa Ümit","budget":1500}', 'd03785f8fb36c200c8d2a08b4ffb4daf0c391030'],
+  ])('is the SHA-1 of the UTF-8 bytes in lowercase hex (%#)', (text, hex) => {
+    expect(sha1Hex(text)).toBe(hex);
+  });
+
+  it('reads surrogate pairs as one character and a lone surrogate as U+FFFD, as node:crypto does', async () => {
+    const { createHash } = await import('node:crypto');
+    for (const text of ['😀', 'a😀b', '\ud83d', '\ude00x', 'x\ud83d', '\ud83d\ud83d\ude00', '\u{10ffff}'.repeat(40)])
+      expect(sha1Hex(text)).toBe(createHash('sha1').update(text, 'utf8').digest('hex'));
+    expect(sha1Hex('\ud83d')).toBe(sha1Hex('\ufffd'));
+  });
+
+  it('is not disturbed by the bytes a longer text left in the shared buffer', () => {
+    const short = sha1Hex('abc');
+    sha1Hex('ü'.repeat(5_000));
+    expect(sha1Hex('abc')).toBe(short);
+    expect(sha1Hex('')).toBe('da39a3ee5e6b4b0d3255bfef95601890afd80709');
   });
 });
 
