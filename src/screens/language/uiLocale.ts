@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 import { languageOf } from '../../engine/language.js';
 
@@ -111,7 +110,10 @@ export function useUiLocale(code: string): UiLocale {
     let live = true;
     void loadUiLocale(code).then((loaded) => {
       if (!live) return;
-      dayjs.locale(loaded.code === 'en' ? 'en' : dayjsLocaleOf(loaded.code));
+      // dayjs is loaded here rather than with the first screen, which shows no dates to pick.
+      void import('dayjs').then(({ default: dayjs }) => {
+        if (live) dayjs.locale(loaded.code === 'en' ? 'en' : dayjsLocaleOf(loaded.code));
+      });
       setLocale(loaded);
     });
     return () => {
