@@ -30,6 +30,8 @@ describe('layout by window width', () => {
     expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Subcontractor bills');
     await page.getByRole('button', { name: 'Menu' }).click();
     const drawer = page.locator('.MuiDrawer-paper');
+    // The drawer's code loads on the first opening.
+    await drawer.waitFor();
     expect(await drawer.getByRole('button').allInnerTexts()).toEqual([
       'Dashboard',
       'Projects',

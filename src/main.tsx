@@ -10,11 +10,8 @@ import { pageSync } from './platform/browser/otherPages.js';
 import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
-import { browserSyncFactory } from './screens/sync/browserSync.js';
-import { registerTransfer } from './screens/transfer/registerTransfer.js';
-import { registerLanguageMenu } from './screens/language/registerLanguageMenu.js';
-import { registerServiceWorker } from './screens/update/serviceWorker.js';
-import { registerUpdateButton } from './screens/update/registerUpdateButton.js';
+import { loadLateModules } from './screens/shell/lateModules.js';
+import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
 import type { ScreenContext } from './screens/shell/screenContext.js';
@@ -35,7 +32,7 @@ export function main(): void {
   const platform: ControllerPlatform = {
     files: async (namespace) => pages.wrap(await browserFileBackends(namespace)),
     secure,
-    createSync: browserSyncFactory(secure),
+    createSync: lazySyncFactory(secure),
     assets: bundledAssets,
     preferredLocales: () => navigator.languages ?? [navigator.language],
     onBackgroundError: (error) => console.error(error),
@@ -51,19 +48,19 @@ export function main(): void {
     controller,
     layers: new LayerStack(),
     messages: new MessageQueue(),
-    // The detail page's code loads on first use.
+    // The detail page's code loads on first use; its document buttons need the late modules.
     openRecord: async (tableId, recordId) => {
-      const { openRecordDetail } = await import('./screens/detail/openRecordDetail.js');
+      const [{ openRecordDetail }] = await Promise.all([
+        import('./screens/detail/openRecordDetail.js'),
+        loadLateModules(),
+      ]);
       return openRecordDetail(screen, tableId, recordId);
     },
   };
 
   // 6. The plain placeholder filler until a language is in.
   setTranslateHook(makeTranslate(new Map()));
-  registerTransfer();
-  registerUpdateButton();
-  registerLanguageMenu();
-  registerServiceWorker();
+  void loadLateModules();
 
   // 7. Show it.
   const element = document.getElementById('root');

@@ -1,9 +1,12 @@
 import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import { LazyChartBlock } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
-import { WelcomeBlock } from '../welcome/WelcomeBlock.js';
-import { AlertCard } from './AlertCard.js';
 import { TileGrid, tileTexts } from './TileGrid.js';
+
+// The tiles are drawn first; the welcome block and the alerts' lists follow with their code.
+const WelcomeBlock = lazy(() => import('../welcome/WelcomeBlock.js').then((m) => ({ default: m.WelcomeBlock })));
+const AlertCard = lazy(() => import('./AlertCard.js').then((m) => ({ default: m.AlertCard })));
 
 /** The first destination: welcome block while the book is empty, tiles, then alerts. */
 export function Dashboard(props: { select: (index: number) => void }) {
@@ -13,16 +16,22 @@ export function Dashboard(props: { select: (index: number) => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        {empty ? <WelcomeBlock select={props.select} /> : null}
+        {empty ? (
+          <Suspense fallback={null}>
+            <WelcomeBlock select={props.select} />
+          </Suspense>
+        ) : null}
         {definition.tiles.length > 0 ? <TileGrid controller={controller} texts={tileTexts(controller)} /> : null}
         {empty
           ? null
           : (definition.charts ?? []).map((chart) => (
               <LazyChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
             ))}
-        {definition.alerts.map((alert) => (
-          <AlertCard key={alert.title} controller={controller} alert={alert} />
-        ))}
+        <Suspense fallback={null}>
+          {definition.alerts.map((alert) => (
+            <AlertCard key={alert.title} controller={controller} alert={alert} />
+          ))}
+        </Suspense>
       </Box>
     </Box>
   );

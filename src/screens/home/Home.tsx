@@ -1,20 +1,22 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
+import { LazyTooltip } from '../shell/LazyTooltip.js';
 import { prefetchScreens } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
 import { BrandTitle } from './BrandTitle.js';
 import { buildDestinations } from './destinations.js';
-import { NavDrawer, NavRail } from './Navigation.js';
+import { NavRail } from './Navigation.js';
 import { TopBarActions } from './topBarActions.js';
+
+// The drawer of narrow windows loads when it is first opened.
+const NavDrawer = lazy(() => import('./NavDrawer.js').then((m) => ({ default: m.NavDrawer })));
 
 export const RAIL_FROM = 900;
 export const EXTENDED_RAIL_FROM = 1200;
@@ -24,6 +26,8 @@ export function Home() {
   const { controller, layers } = useScreen();
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Once opened, the drawer stays mounted so that it can slide away when closed.
+  const [drawerUsed, setDrawerUsed] = useState(false);
   const wide = useMediaQuery(`(min-width:${RAIL_FROM}px)`, { noSsr: true });
   const extended = useMediaQuery(`(min-width:${EXTENDED_RAIL_FROM}px)`, { noSsr: true });
   const heading = useRef<HTMLHeadingElement>(null);
@@ -52,6 +56,10 @@ export function Home() {
   const index = selected < destinations.length ? selected : 0;
   const destination = destinations[index];
   useEffect(prefetchScreens, []);
+  // A narrow window fetches the drawer's code at once, so that the first opening is not held up.
+  useEffect(() => {
+    if (!wide) void import('./NavDrawer.js');
+  }, [wide]);
   // After a move to another destination, focus goes to its heading (not at start-up).
   useEffect(() => {
     if (!navigated.current) return;
@@ -64,15 +72,22 @@ export function Home() {
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           {!wide ? (
-            <Tooltip title={translate('Menu')}>
-              <IconButton edge="start" aria-label={translate('Menu')} onClick={() => setDrawerOpen(true)}>
+            <LazyTooltip title={translate('Menu')}>
+              <IconButton
+                edge="start"
+                aria-label={translate('Menu')}
+                onClick={() => {
+                  setDrawerUsed(true);
+                  setDrawerOpen(true);
+                }}
+              >
                 <MenuIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           ) : null}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: { xs: 1, sm: 2 } }}>
             <BrandTitle definition={controller.definition} compact={!wide} />
-            {wide ? <Divider orientation="vertical" flexItem sx={{ my: 1.5 }} /> : null}
+            {wide ? <VerticalRule inset /> : null}
             <Typography
               component="h1"
               ref={heading}
@@ -91,17 +106,19 @@ export function Home() {
         {wide ? (
           <>
             <NavRail extended={extended} destinations={destinations} selected={index} select={select} />
-            <Divider orientation="vertical" flexItem />
+            <VerticalRule />
           </>
-        ) : (
-          <NavDrawer
-            open={drawerOpen}
-            onClose={() => setDrawerOpen(false)}
-            destinations={destinations}
-            selected={index}
-            select={select}
-          />
-        )}
+        ) : drawerUsed ? (
+          <Suspense fallback={null}>
+            <NavDrawer
+              open={drawerOpen}
+              onClose={() => setDrawerOpen(false)}
+              destinations={destinations}
+              selected={index}
+              select={select}
+            />
+          </Suspense>
+        ) : null}
         <Box
           component="main"
           key={destination.key}
@@ -113,5 +130,22 @@ export function Home() {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** A thin vertical line between two parts of a row (drawn by hand: the toolkit's divider is not needed elsewhere at start). */
+function VerticalRule(props: { inset?: boolean }) {
+  return (
+    <Box
+      role="separator"
+      aria-orientation="vertical"
+      sx={{
+        alignSelf: 'stretch',
+        flexShrink: 0,
+        borderInlineStart: 1,
+        borderColor: 'divider',
+        my: props.inset ? 1.5 : 0,
+      }}
+    />
   );
 }

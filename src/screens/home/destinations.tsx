@@ -2,7 +2,7 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Suspense, type ReactNode } from 'react';
-import LinearProgress from '@mui/material/LinearProgress';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { AppDefinition } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
@@ -17,6 +17,11 @@ export interface Destination {
   readonly label: string;
   readonly icon: IconComponent;
   readonly page: () => ReactNode;
+}
+
+/** Stands in a destination's place while its code loads (the spinner the start-up shows too). */
+function PageLoading() {
+  return <CircularProgress aria-label={translate('Loading')} sx={{ m: 'auto' }} />;
 }
 
 /** Dashboard, one list per home table, Reports when there are any, Settings. */
@@ -36,7 +41,7 @@ export function buildDestinations(definition: AppDefinition, select: (index: num
       label: translate(table.pluralLabel),
       icon: iconFor(table.icon),
       page: () => (
-        <Suspense fallback={<LinearProgress aria-label={translate('Loading')} />}>
+        <Suspense fallback={<PageLoading />}>
           <LazyTableList key={table.id} table={table} />
         </Suspense>
       ),
@@ -48,7 +53,7 @@ export function buildDestinations(definition: AppDefinition, select: (index: num
       label: translate('Reports'),
       icon: BarChartIcon,
       page: () => (
-        <Suspense fallback={<LinearProgress aria-label={translate('Loading')} />}>
+        <Suspense fallback={<PageLoading />}>
           <LazyReportsScreen />
         </Suspense>
       ),
@@ -59,7 +64,7 @@ export function buildDestinations(definition: AppDefinition, select: (index: num
     label: translate('Settings'),
     icon: SettingsOutlinedIcon,
     page: () => (
-      <Suspense fallback={<LinearProgress aria-label={translate('Loading')} />}>
+      <Suspense fallback={<PageLoading />}>
         <LazySettingsScreen />
       </Suspense>
     ),

@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 
 /**
  * Buttons at the end of the home top bar, in order: the update button (takes no space when
- * no update is known), then the language menu. Their modules register them here.
+ * no update is known), then the language menu. Their modules register them here; they may do
+ * so after the top bar is first drawn (their code loads after the first screen), and the bar
+ * then shows them.
  */
 interface TopBarAction {
   readonly key: string;
@@ -11,19 +13,24 @@ interface TopBarAction {
   readonly render: () => ReactNode;
 }
 
-const actions: TopBarAction[] = [];
+let actions: readonly TopBarAction[] = [];
+const listeners = new Set<() => void>();
 
 export function registerTopBarAction(key: string, order: number, render: () => ReactNode): void {
-  const at = actions.findIndex((a) => a.key === key);
-  if (at >= 0) actions.splice(at, 1);
-  actions.push({ key, order, render });
-  actions.sort((a, b) => a.order - b.order);
+  actions = [...actions.filter((a) => a.key !== key), { key, order, render }].sort((a, b) => a.order - b.order);
+  for (const listener of [...listeners]) listener();
 }
 
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
 export function TopBarActions() {
+  const shown = useSyncExternalStore(subscribe, () => actions);
   return (
     <>
-      {actions.map((a) => (
+      {shown.map((a) => (
         <span key={a.key} style={{ display: 'contents' }}>
           {a.render()}
         </span>

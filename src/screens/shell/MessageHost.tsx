@@ -1,6 +1,8 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useRef, useSyncExternalStore } from 'react';
 import { MESSAGE_DURATION_MS, type MessageQueue } from './messages.js';
+
+// The bar's code loads with the first message; nothing is drawn before one is shown.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** The short message at the bottom of the screen. Taps elsewhere do not close it. */
 export function MessageHost(props: { messages: MessageQueue }) {
@@ -8,17 +10,23 @@ export function MessageHost(props: { messages: MessageQueue }) {
     (l) => props.messages.subscribe(l),
     () => props.messages.snapshot(),
   );
+  // Once shown, the bar stays mounted so that it can play its closing transition.
+  const used = useRef(false);
+  if (message !== undefined) used.current = true;
+  if (!used.current) return null;
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== undefined}
-      message={message?.text}
-      autoHideDuration={MESSAGE_DURATION_MS}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason === 'clickaway') return;
-        if (message) props.messages.hide(message.id);
-      }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={message?.id}
+        open={message !== undefined}
+        message={message?.text}
+        autoHideDuration={MESSAGE_DURATION_MS}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason === 'clickaway') return;
+          if (message) props.messages.hide(message.id);
+        }}
+      />
+    </Suspense>
   );
 }

@@ -1,10 +1,15 @@
 import { createElement, lazy, Suspense, type ComponentProps } from 'react';
+import { loadLateModules } from './lateModules.js';
 
 /**
  * Screens that the first screen (the dashboard) does not need load on first use; once the
  * dashboard is up they are fetched in idle time so that opening them is instant.
  */
-export const LazyTableList = lazy(() => import('../list/TableList.js').then((m) => ({ default: m.TableList })));
+// A list's "More" menu holds the import and export entries, registered by the late modules.
+export const LazyTableList = lazy(async () => {
+  const [m] = await Promise.all([import('../list/TableList.js'), loadLateModules()]);
+  return { default: m.TableList };
+});
 export const LazyReportsScreen = lazy(() =>
   import('../reports/ReportsScreen.js').then((m) => ({ default: m.ReportsScreen })),
 );
@@ -27,6 +32,7 @@ export function prefetchScreens(): void {
     void import('../reports/ReportsScreen.js');
     void import('../settings/SettingsScreen.js');
     void import('../charts/BarChartFigure.js');
+    void import('../home/NavDrawer.js');
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 500);
