@@ -5,7 +5,7 @@ import { UserError } from '../../../src/engine/errors.js';
 import { fillPlaceholders } from '../../../src/engine/hooks.js';
 import { isDateFormatCode } from '../../../src/transfer/xlsx/dateStyles.js';
 import { readXlsxRows } from '../../../src/transfer/xlsx/readXlsxRows.js';
-import { referenceColumn } from '../../../src/transfer/xlsx/sheetRows.js';
+import { referenceColumn } from '../../../src/transfer/xlsx/rowReader.js';
 import { serialDateText } from '../../../src/transfer/xlsx/serialDate.js';
 import { normaliseEntryName } from '../../../src/transfer/xlsx/zipArchive.js';
 import {
