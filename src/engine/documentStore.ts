@@ -69,14 +69,26 @@ export class DocumentStore {
     let exists = false;
     try {
       const backend = await this.backend();
-      const size = await backend.size(file);
-      if (size === undefined) return undefined;
-      exists = true;
-      if (size > MAX_DOCUMENT_SIZE) {
-        this.unreadable.add(name);
-        return undefined;
+      let bytes: Uint8Array;
+      if (backend.readWithin) {
+        const found = await backend.readWithin(file, MAX_DOCUMENT_SIZE);
+        if (found === undefined) return undefined;
+        exists = true;
+        if (found.bytes === undefined) {
+          this.unreadable.add(name);
+          return undefined;
+        }
+        bytes = found.bytes;
+      } else {
+        const size = await backend.size(file);
+        if (size === undefined) return undefined;
+        exists = true;
+        if (size > MAX_DOCUMENT_SIZE) {
+          this.unreadable.add(name);
+          return undefined;
+        }
+        bytes = await backend.read(file);
       }
-      const bytes = await backend.read(file);
       if (bytes.length > MAX_DOCUMENT_SIZE) {
         this.unreadable.add(name);
         return undefined;

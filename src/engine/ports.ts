@@ -9,6 +9,12 @@ export interface FileBackend {
   size(file: string): Promise<number | undefined>;
   /** The whole file. */
   read(file: string): Promise<Uint8Array>;
+  /**
+   * The file in one step, where the platform can do it in fewer operations than `size` and
+   * then `read`: undefined when it does not exist, only its size when that is above `limit`
+   * (nothing is read then), else its bytes.
+   */
+  readWithin?(file: string, limit: number): Promise<{ readonly size: number; readonly bytes?: Uint8Array } | undefined>;
   /** Replaces the file in one step: a reader sees the old bytes or the new, never a mix. */
   writeAtomic(file: string, bytes: Uint8Array): Promise<void>;
   /** The same for bytes given as parts that follow one another (saves joining them first). */

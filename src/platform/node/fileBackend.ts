@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { close as closeCb, fstat as fstatCb, open as openCb, read as readCb } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileBackend, FileBackendFactory, FileWrite } from '../../engine/ports.js';
@@ -51,6 +52,47 @@ async function writeSynced(path: string, parts: readonly Uint8Array[]): Promise<
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Reads a whole file in one open, fstat, read and close, through the callback API: about half
+ * the cost of the promise API's file handles, which counts when a book of a thousand documents
+ * loads. Undefined when the file does not exist; only the size when it is above `limit`.
+ */
+function readWhole(path: string, limit: number): Promise<{ size: number; bytes?: Uint8Array } | undefined> {
+  return new Promise((resolve, reject) => {
+    openCb(path, 'r', (openError, fd) => {
+      if (openError) {
+        if (openError.code === 'ENOENT') resolve(undefined);
+        else reject(openError);
+        return;
+      }
+      const finish = (error: Error | null, result?: { size: number; bytes?: Uint8Array }) =>
+        closeCb(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve(result);
+        });
+      fstatCb(fd, (statError, stats) => {
+        if (statError) return finish(statError);
+        // Something that is no file (a folder of that name) holds no document, as `size` says.
+        if (!stats.isFile()) return finish(null, undefined);
+        const size = stats.size;
+        if (size > limit) return finish(null, { size });
+        const buffer = Buffer.allocUnsafe(size);
+        const readFrom = (at: number): void => {
+          if (at === size) return finish(null, { size, bytes: buffer });
+          readCb(fd, buffer, at, size - at, at, (readError, bytesRead) => {
+            if (readError) return finish(readError);
+            // A file that shrank meanwhile gives what it holds now.
+            if (bytesRead === 0) return finish(null, { size: at, bytes: buffer.subarray(0, at) });
+            readFrom(at + bytesRead);
+          });
+        };
+        readFrom(0);
+      });
+    });
+  });
 }
 
 /** Flushes the folder entry so that a rename survives a power cut; not every system allows it. */
@@ -163,6 +205,10 @@ export function folderBackend(folder: string): FileBackend {
         await handle.close();
       }
     },
+    async readWithin(file, limit) {
+      await prepare(false);
+      return readWhole(join(folder, file), limit);
+    },
     writeAtomic: (file, bytes) => writeParts(file, [bytes]),
     writeAtomicParts: (file, parts) => writeParts(file, parts),
     async rename(from, to) {
@@ -212,7 +258,8 @@ export function folderBackend(folder: string): FileBackend {
       if (intent) await apply(intent, name);
       else await ignoreMissing(unlink(join(dir, name)));
     }
-    for (const name of await readdir(dir)) {
+    // Finishing an intent renames its temporary files away: the folder is listed again then.
+    for (const name of intents.length > 0 ? await readdir(dir) : names) {
       if (name.endsWith(TEMP_SUFFIX)) await ignoreMissing(unlink(join(dir, name)));
     }
   }

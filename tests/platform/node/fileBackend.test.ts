@@ -39,6 +39,26 @@ describe('folderBackend', () => {
     await expect(backend.read('missing.json')).rejects.toThrow();
   });
 
+  it('reads a file within a limit in one step', async () => {
+    const backend = folderBackend(dir);
+    await writeFile(join(dir, 'a.json'), 'héllo');
+    await writeFile(join(dir, 'empty.json'), '');
+    await mkdir(join(dir, 'sub.json'));
+    const cases: [string, number, { size: number; text?: string } | undefined][] = [
+      ['a.json', 6, { size: 6, text: 'héllo' }],
+      ['a.json', 5, { size: 6 }],
+      ['empty.json', 0, { size: 0, text: '' }],
+      ['missing.json', 10, undefined],
+      ['sub.json', 10, undefined],
+    ];
+    for (const [file, limit, expected] of cases) {
+      const found = await backend.readWithin!(file, limit);
+      const seen = found && { size: found.size, ...(found.bytes ? { text: textOf(found.bytes) } : {}) };
+      expect(seen, `${file} within ${limit}`).toEqual(expected);
+    }
+    expect(await folderBackend(join(dir, 'not', 'yet')).readWithin!('a.json', 10)).toBeUndefined();
+  });
+
   it('creates the folder and its parents at the first write', async () => {
     const folder = join(dir, 'a', 'b', 'trowelbook');
     const backend = folderBackend(folder);
