@@ -1,12 +1,12 @@
 import type { AppController } from '../engine/controller.js';
 import { UserError } from '../engine/errors.js';
 import { NUMERIC_KINDS, type FieldDef, type TableDef } from '../engine/definition.js';
-import type { LanguagePack } from '../engine/language.js';
+import { isIndexKey } from '../engine/jsonText.js';
 import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
-import { readDate, readNumber, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile } from '../engine/ports.js';
 import { removeGuard } from './csvWriter.js';
+import { columnReaders, needsLabels, ReferenceFinder } from './importColumns.js';
 import {
   importMessage,
   notedRowLines,
@@ -16,18 +16,16 @@ import {
   type SkipReason,
   type SkippedRow,
 } from './importReport.js';
-import { choiceReader, flagReader, shippedPacks } from './labelReaders.js';
+import { shippedPacks } from './labelReaders.js';
 import { failedOutcome, type Outcome } from './messages.js';
-import { rowNumberOf, type ParsedSheet } from './parsedSheet.js';
+import { rowNumberOf, type ParsedSheet, type ReadSheet, type SheetRow } from './parsedSheet.js';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
 
 export type { ImportResult, NotedCell, SkipReason, SkippedRow } from './importReport.js';
+export { readCellNumber } from './importColumns.js';
 
 /** Extensions offered by the import file picker. */
 export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
-
-/** A number written with an exponent, as the export writes very large and very small values. */
-const EXPONENT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
 
 function compact(text: string): string {
   return text
@@ -49,87 +47,6 @@ export function matchColumns(table: TableDef, columns: readonly string[]): Map<F
   return matched;
 }
 
-/**
- * Finds referenced records by title, in letter case of no account. Titles of another table
- * do not change during an import and are looked up once; a table referring to itself is
- * scanned each time, so that rows already imported can be found.
- */
-function referenceFinder(
-  controller: AppController,
-  importing: string,
-): (tableId: string, text: string) => string | undefined {
-  const byTitle = new Map<string, Map<string, string>>();
-  return (tableId, text) => {
-    const wanted = text.toLowerCase();
-    if (tableId === importing) {
-      const found = controller.store.recordsOf(tableId).find((r) => controller.recordTitle(r).toLowerCase() === wanted);
-      return found?.id;
-    }
-    let titles = byTitle.get(tableId);
-    if (!titles) {
-      titles = new Map();
-      for (const record of controller.store.recordsOf(tableId)) {
-        const title = controller.recordTitle(record).toLowerCase();
-        if (!titles.has(title)) titles.set(title, record.id);
-      }
-      byTitle.set(tableId, titles);
-    }
-    return titles.get(wanted);
-  };
-}
-
-/** How the cells of one field become stored values. */
-interface CellReaders {
-  readonly findRef: (tableId: string, text: string) => string | undefined;
-  readonly choice: (field: FieldDef) => (text: string) => string;
-  readonly flag: (text: string) => boolean;
-}
-
-/** Numbers as people type them, and as the export writes them (1500.0, 1e-7, 1e+21). */
-export function readCellNumber(text: string): number | undefined {
-  if (EXPONENT_NUMBER.test(text)) {
-    const n = Number(text);
-    if (Number.isFinite(n)) return n;
-  }
-  return readNumber(text);
-}
-
-/** The stored value of one non-empty cell, or undefined when the cell could not be read. */
-function convert(field: FieldDef, text: string, readers: CellReaders): Value | undefined {
-  switch (field.kind) {
-    case 'number':
-    case 'money':
-    case 'percent':
-      return readCellNumber(text);
-    case 'date': {
-      const date = readDate(text);
-      return date ? writeDate(date) : undefined;
-    }
-    case 'ref':
-      return field.refTable ? readers.findRef(field.refTable, text) : undefined;
-    case 'toggle':
-      return readers.flag(text);
-    case 'choice':
-      return readers.choice(field)(text);
-    default:
-      return text;
-  }
-}
-
-/** Readers for one import: references by title, choices and yes/no by any shipped label. */
-function cellReaders(controller: AppController, table: TableDef, packs: readonly LanguagePack[]): CellReaders {
-  const choices = new Map<FieldDef, (text: string) => string>();
-  return {
-    findRef: referenceFinder(controller, table.id),
-    flag: flagReader(packs),
-    choice: (field) => {
-      let read = choices.get(field);
-      if (!read) choices.set(field, (read = choiceReader(field.choices, packs)));
-      return read;
-    },
-  };
-}
-
 /** Why a row that left a required field empty is skipped: the first such field, in order. */
 function skipReason(
   record: BookRecord,
@@ -145,76 +62,101 @@ function skipReason(
 }
 
 /**
+ * True when the keys can be members of a plain object that keeps them in order and shows
+ * them as they are: no "id" (the record's own), no integer-like key, no "__proto__".
+ */
+function plainKeys(keys: Iterable<string>): boolean {
+  for (const key of keys) if (key === 'id' || key === '__proto__' || isIndexKey(key)) return false;
+  return true;
+}
+
+/**
  * Adds one new record per data row (never changing existing ones), then saves once. A row
  * that leaves a required field empty is skipped, and the result names it with its reason.
  */
-export async function importRows(
+export function importRows(controller: AppController, table: TableDef, sheet: ParsedSheet): Promise<ImportResult> {
+  return addRows(controller, table, sheet, undefined);
+}
+
+/**
+ * The import itself. `release`, when given, is the sheet's own list of rows, which the import
+ * may empty as it goes: each row is let go once its record is made, so that the file's rows
+ * and the new records are not all held at once.
+ */
+async function addRows(
   controller: AppController,
   table: TableDef,
   sheet: ParsedSheet,
+  release: SheetRow[] | undefined,
 ): Promise<ImportResult> {
-  const matched = [...matchColumns(table, sheet.columns)].map(
-    ([field, column]) => [field, sheet.columns.indexOf(column)] as const,
-  );
-  const needsLabels = matched.some(([field]) => field.kind === 'choice' || field.kind === 'toggle');
-  const packs = needsLabels ? await shippedPacks(controller.platform.assets, controller.language.code) : [];
-  const readers = cellReaders(controller, table, packs);
+  const matched = new Map<FieldDef, number>();
+  for (const [field, column] of matchColumns(table, sheet.columns)) matched.set(field, sheet.columns.indexOf(column));
+  const packs = needsLabels(matched.keys())
+    ? await shippedPacks(controller.platform.assets, controller.language.code)
+    : [];
+  const refs = new ReferenceFinder(controller);
+  const columns = columnReaders(table, matched, refs, packs);
   const store = controller.store;
   // The starting values (defaults, today's date, first choices) are the same for every row.
   const startRecord = controller.newRecord(table);
-  const starting = [...startRecord.values];
+  const startKeys = [...startRecord.values.keys()];
+  const startValues = [...startRecord.values.values()];
+  // Rows are built as plain objects holding the id, which the store keeps and saves as they
+  // are, unless a key or a starting value needs the general form.
+  const plain =
+    plainKeys([...startKeys, ...columns.map((c) => c.field.key), 'number']) &&
+    startValues.every((v) => v === null || typeof v !== 'object');
   // A required field is filled when its starting value is, or when a cell gave it a value:
   // every stored result of a non-empty cell is itself non-empty.
   const required = table.fields.filter((f) => f.required && textOf(startRecord, f.key).trim() === '');
-  const requiredColumns = required.map((f) => matched.findIndex(([field]) => field === f));
-  const bitOf = matched.map((_, m) => requiredBit(requiredColumns, m));
+  const requiredColumns = required.map((f) => columns.findIndex((c) => c.field === f));
+  const bitOf = columns.map((_, m) => requiredBit(requiredColumns, m));
   const allBits = allRequired(requiredColumns);
-  const dates = new Map<string, Value | undefined>();
   const skipped: SkippedRow[] = [];
   const notes: NotedCell[] = [];
   const rowNotes: FieldDef[] = [];
   const added: BookRecord[] = [];
+  const nextId = store.newIdSource();
   // Rows may refer to rows above them when the table refers to itself; they then go in one by one.
   const selfReferring = table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
-  for (let r = 0; r < sheet.rows.length; r++) {
-    const row = sheet.rows[r];
-    const id = store.newId();
-    // Values kept as one plain object, so that saving writes each record in one step.
-    const record: BookRecord = { table: table.id, id, values: RecordValues.from(starting, id) };
+  const rows = sheet.rows;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (release) release[r] = EMPTY_ROW;
+    const id = nextId();
+    let object: NewValues | undefined;
+    let values: RecordValues | undefined;
+    if (plain) {
+      object = new NewValues(id);
+      for (let k = 0; k < startKeys.length; k++) object[startKeys[k]] = startValues[k];
+    } else {
+      values = RecordValues.from(startRecord.values, id);
+    }
     let filled = 0;
     rowNotes.length = 0;
-    for (let m = 0; m < matched.length; m++) {
-      const [field, column] = matched[m];
+    for (let m = 0; m < columns.length; m++) {
+      const { field, column, read } = columns[m];
       let text = row[column] ?? '';
       if (text === '') continue;
       // The export's formula guard put one apostrophe in front; it comes off again here.
       if (text.charCodeAt(0) === 0x27) text = removeGuard(text);
-      let value: Value | undefined;
-      if (field.kind === 'date') {
-        // Dates repeat a great deal in a long file; each distinct text is read once.
-        value = dates.get(text);
-        if (value === undefined && !dates.has(text)) {
-          value = convert(field, text, readers);
-          if (dates.size < 100_000) dates.set(text, value);
-        }
-      } else {
-        value = convert(field, text, readers);
-      }
+      let value = read(text);
       if (value === undefined) {
         // A number that does not read stores 0; a date or reference keeps the starting value.
         // Either way the message names the row, unless the row is skipped anyway.
         if (NUMERIC_KINDS.has(field.kind)) value = 0;
         if (field.kind !== 'ref' || !field.required) rowNotes.push(field);
+        if (value === undefined) continue;
       }
-      if (value !== undefined) {
-        record.values.set(field.key, value);
-        filled |= bitOf[m];
-      }
+      if (object) object[field.key] = value;
+      else values!.set(field.key, value);
+      filled |= bitOf[m];
     }
+    const record: BookRecord = { table: table.id, id, values: values ?? RecordValues.wrap(object!) };
     if (filled !== allBits && !requiredFilled(record, required)) {
       const textFor = (field: FieldDef) => {
-        const m = matched.findIndex(([f]) => f === field);
-        return m < 0 ? '' : removeGuard(row[matched[m][1]] ?? '');
+        const m = columns.findIndex((c) => c.field === field);
+        return m < 0 ? '' : removeGuard(row[columns[m].column] ?? '');
       };
       skipped.push({ row: rowNumberOf(sheet, r), reason: skipReason(record, required, textFor) });
       continue;
@@ -222,11 +164,28 @@ export async function importRows(
     if (table.numberPrefix !== undefined) record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
     if (rowNotes.length > 0) for (const field of rowNotes) notes.push({ row: rowNumberOf(sheet, r), field });
     added.push(record);
-    if (selfReferring) store.putRecord(record);
+    if (selfReferring) {
+      store.putRecord(record);
+      refs.added(record);
+    }
   }
-  if (!selfReferring) store.putRecords(table.id, added);
+  if (!selfReferring) store.addNewRecords(table.id, added);
   await controller.save();
   return { count: added.length, skipped, notes };
+}
+
+const EMPTY_ROW: SheetRow = [];
+
+/**
+ * A new record's values with its id first, as one object. Made by a constructor, the objects
+ * of one import share a shape with room for every member inside, which keeps a long import
+ * from growing each one member by member.
+ */
+class NewValues {
+  [key: string]: Value;
+  constructor(id: string) {
+    this.id = id;
+  }
 }
 
 /** The bit of a matched column among the required fields (the first 30 of them), else 0. */
@@ -268,7 +227,7 @@ export async function importFileOutcome(
   table: TableDef,
   file: PickedFile,
 ): Promise<ImportOutcome> {
-  let sheet: ParsedSheet;
+  let sheet: ReadSheet;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
     sheet = readTabularFile(file.name, await file.bytes());
@@ -277,7 +236,8 @@ export async function importFileOutcome(
     throw error;
   }
   try {
-    const result = await importRows(controller, table, sheet);
+    // The sheet is this import's own: its rows are let go as they become records.
+    const result = await addRows(controller, table, sheet, sheet.rows);
     return {
       ok: true,
       message: importMessage(controller.definition, table, result),

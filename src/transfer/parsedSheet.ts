@@ -18,6 +18,11 @@ export interface ParsedSheet {
   readonly rowNumbers?: readonly number[];
 }
 
+/** A sheet just read from a file, whose list of rows its holder may empty as it uses them. */
+export interface ReadSheet extends ParsedSheet {
+  readonly rows: SheetRow[];
+}
+
 /** The file's number for the data row at `index`. */
 export function rowNumberOf(sheet: ParsedSheet, index: number): number {
   return sheet.rowNumbers?.[index] ?? index + 2;
@@ -102,7 +107,7 @@ function trimCell(text: string): string {
  * rows given are consumed: each becomes its data row, trimmed and cut to the header's width.
  * `rowNumbers`, when given, holds the file's number of each of the given rows.
  */
-export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[]): ParsedSheet {
+export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[]): ReadSheet {
   if (rows.length < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
   const columns = columnKeys(rows[0]);
   const width = columns.length;

@@ -1,6 +1,6 @@
 import { UserError } from '../engine/errors.js';
 import { decodeText, detectDelimiter, isReadableText, NOT_TEXT, parseDelimited } from './csvReader.js';
-import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, toParsedSheet, type ParsedSheet } from './parsedSheet.js';
+import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, toParsedSheet, type ReadSheet } from './parsedSheet.js';
 import { readXlsxRows } from './xlsx/readXlsxRows.js';
 
 /** Picked files above this many bytes are refused (15 MB; exactly this size is accepted). */
@@ -21,7 +21,7 @@ function isWorkbook(name: string, bytes: Uint8Array): boolean {
  * XLSX reader, anything else but an old .xls file as delimited text, which must be text.
  * Rows of delimited text keep the file's row numbers for the import's messages.
  */
-export function readTabularFile(fileName: string, bytes: Uint8Array): ParsedSheet {
+export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet {
   if (bytes.length === 0) throw new UserError(FILE_EMPTY);
   if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
   const name = fileName.toLowerCase();

@@ -90,6 +90,14 @@ describe('importing expenses', () => {
     ['1E-4', 0.0001],
     ['1e+21', 1e21],
     ['-1.5e-7', -1.5e-7],
+    ['12.', 12],
+    ['.5', 0.5],
+    ['+7', 7],
+    ['-0.25', -0.25],
+    ['007', 7],
+    ['1.2.3', 0],
+    ['-', 0],
+    ['9'.repeat(400), 0],
   ])('stores the money cell %j as %s', async (cell, stored) => {
     const { controller, expenses } = await constructionBook();
     await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
@@ -276,6 +284,15 @@ describe('importing into other kinds of fields', () => {
     expect(textOf(byName.get('Cy')!, 'boss')).toBe(byName.get('Bob')!.id);
     expect(byName.get('Di')!.values.has('boss')).toBe(false);
   });
+
+  it('finds a name of its own table only from the row that adds it on, however often it is named', async () => {
+    const { controller } = await jobsBook();
+    const people = tableById(controller.definition, 'people');
+    await importRows(controller, people, csv('Name,Boss\nEd,Fay\nFay,Ann\nGus,Fay\nHal,fay\n'));
+    const byName = new Map(controller.store.recordsOf('people').map((r) => [textOf(r, 'name'), r]));
+    const fay = byName.get('Fay')!.id;
+    expect(['Ed', 'Gus', 'Hal'].map((name) => byName.get(name)!.values.get('boss'))).toEqual([undefined, fay, fay]);
+  });
 });
 
 describe('import failures', () => {
@@ -364,5 +381,23 @@ describe('import failures', () => {
     await reloaded.controller.loadAll();
     expect(reloaded.controller.store.recordsOf('expenses')).toHaveLength(0);
     expect(await importFile(c2, expenses, file())).toBe('Imported 1 expenses.');
+  });
+
+  it('keeps what another page saved meanwhile, and the import, after a reload', async () => {
+    const { controller, expenses, files, villa } = await constructionBook();
+    const other = memoryController({ files });
+    await other.controller.loadAll();
+    other.controller.store.addRecord('expenses', [
+      ['project', villa.id],
+      ['description', 'From the other page'],
+      ['amount', 5],
+    ]);
+    await other.controller.save();
+    const text = 'Project,Description,Amount\nVilla Khan,a,1\nVilla Khan,b,2\n';
+    expect(await importFile(controller, expenses, picked('x.csv', text))).toBe('Imported 2 expenses.');
+    const reloaded = memoryController({ files });
+    await reloaded.controller.loadAll();
+    const descriptions = reloaded.controller.store.recordsOf('expenses').map((r) => textOf(r, 'description'));
+    expect(descriptions).toEqual(['From the other page', 'a', 'b']);
   });
 });

@@ -1,0 +1,157 @@
+import type { AppController } from '../engine/controller.js';
+import type { FieldDef, TableDef } from '../engine/definition.js';
+import type { LanguagePack } from '../engine/language.js';
+import type { BookRecord, Value } from '../engine/recordStore.js';
+import { readDate, readNumber, writeDate } from '../engine/values/parse.js';
+import { choiceReader, flagReader } from './labelReaders.js';
+
+/**
+ * How the cells of each imported column become stored values. The reader of a column is
+ * chosen once, from its field, and texts that repeat down a column (dates, choices, yes/no,
+ * names of referenced records) are read once each.
+ */
+
+/** A number written with an exponent, as the export writes very large and very small values. */
+const EXPONENT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
+
+/** Distinct texts remembered per column; past this many, further texts are read each time. */
+const REMEMBERED_TEXTS = 100_000;
+
+/**
+ * True for an optional sign followed by digits with at most one point among them: the texts
+ * that the general number reader would read as JavaScript does, with nothing to clean first.
+ */
+function isPlainDecimal(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  const first = text.charCodeAt(0);
+  if (first === 0x2b || first === 0x2d) i = 1;
+  let digits = 0;
+  let point = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) digits++;
+    else if (c === 0x2e && !point) point = true;
+    else return false;
+  }
+  return digits > 0;
+}
+
+/** Numbers as people type them, and as the export writes them (1500.0, 1e-7, 1e+21). */
+export function readCellNumber(text: string): number | undefined {
+  if (isPlainDecimal(text) || EXPONENT_NUMBER.test(text)) {
+    const n = Number(text);
+    if (Number.isFinite(n)) return n;
+  }
+  return readNumber(text);
+}
+
+/** The read of each distinct text, made once; texts beyond the limit are read every time. */
+function remembered<T>(read: (text: string) => T): (text: string) => T {
+  const seen = new Map<string, T>();
+  return (text) => {
+    const value = seen.get(text);
+    if (value !== undefined || seen.has(text)) return value as T;
+    const made = read(text);
+    if (seen.size < REMEMBERED_TEXTS) seen.set(text, made);
+    return made;
+  };
+}
+
+/**
+ * Finds referenced records by title, in letter case of no account; the first record in
+ * store order with that title wins. The titles of each table are gathered once, when first
+ * needed; records the import adds to the table it refers to are announced with `added`.
+ */
+export class ReferenceFinder {
+  private readonly byTitle = new Map<string, Map<string, string>>();
+
+  constructor(private readonly controller: AppController) {}
+
+  find(tableId: string, text: string): string | undefined {
+    return this.titlesOf(tableId).get(text.toLowerCase());
+  }
+
+  /** A record just stored in its table: it can be referred to by the rows after it. */
+  added(record: BookRecord): void {
+    const titles = this.byTitle.get(record.table);
+    if (!titles) return;
+    const title = this.controller.recordTitle(record).toLowerCase();
+    if (!titles.has(title)) titles.set(title, record.id);
+  }
+
+  private titlesOf(tableId: string): Map<string, string> {
+    let titles = this.byTitle.get(tableId);
+    if (!titles) {
+      titles = new Map();
+      for (const record of this.controller.store.tableOf(tableId).values()) {
+        const title = this.controller.recordTitle(record).toLowerCase();
+        if (!titles.has(title)) titles.set(title, record.id);
+      }
+      this.byTitle.set(tableId, titles);
+    }
+    return titles;
+  }
+}
+
+/** One file column imported into one field. */
+export interface ColumnReader {
+  readonly field: FieldDef;
+  /** Where the column's cell stands in each row. */
+  readonly column: number;
+  /** The stored value of a non-empty cell, or undefined when the cell could not be read. */
+  readonly read: (text: string) => Value | undefined;
+}
+
+function readerFor(
+  field: FieldDef,
+  importing: string,
+  refs: ReferenceFinder,
+  packs: readonly LanguagePack[],
+): (text: string) => Value | undefined {
+  switch (field.kind) {
+    case 'number':
+    case 'money':
+    case 'percent':
+      return readCellNumber;
+    case 'date':
+      return remembered((text) => {
+        const date = readDate(text);
+        return date ? writeDate(date) : undefined;
+      });
+    case 'ref': {
+      const refTable = field.refTable;
+      if (refTable === undefined) return () => undefined;
+      const find = (text: string) => refs.find(refTable, text);
+      // Rows may name rows above them in a table that refers to itself: its answers change.
+      return refTable === importing ? find : remembered(find);
+    }
+    case 'toggle':
+      return remembered(flagReader(packs));
+    case 'choice':
+      return remembered(choiceReader(field.choices, packs));
+    default:
+      return (text) => text;
+  }
+}
+
+/** True when reading the fields needs the shipped language packs (choice and yes/no labels). */
+export function needsLabels(fields: Iterable<FieldDef>): boolean {
+  for (const field of fields) if (field.kind === 'choice' || field.kind === 'toggle') return true;
+  return false;
+}
+
+/** The reader of each matched column, in the order of the table's fields. */
+export function columnReaders(
+  table: TableDef,
+  matched: ReadonlyMap<FieldDef, number>,
+  refs: ReferenceFinder,
+  packs: readonly LanguagePack[],
+): ColumnReader[] {
+  const readers: ColumnReader[] = [];
+  for (const field of table.fields) {
+    const column = matched.get(field);
+    if (column !== undefined) readers.push({ field, column, read: readerFor(field, table.id, refs, packs) });
+  }
+  return readers;
+}
