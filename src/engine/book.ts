@@ -52,6 +52,11 @@ export class BookService {
     this.store = makeStore();
   }
 
+  /** The generation of the layout this page last read or wrote (-1: unreadable, 0: none yet). */
+  get storedGeneration(): number {
+    return this.generation;
+  }
+
   /** Runs work after everything queued before it. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work);

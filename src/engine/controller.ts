@@ -75,6 +75,7 @@ export class AppController {
   private readonly scheduler: SyncScheduler;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
+  private languageAtStart: Promise<void> | undefined;
 
   constructor(
     readonly definition: AppDefinition,
@@ -129,6 +130,21 @@ export class AppController {
     return this.store.tables.get(tableId)?.size ?? 0;
   }
 
+  /**
+   * The generation of the stored book that the store holds unchanged: set once the book is
+   * loaded, while nothing is unsaved and the book was stored by a save; undefined otherwise.
+   * Figures computed from the store now belong to that stored book.
+   */
+  storedGeneration(): number | undefined {
+    const generation = this.book.storedGeneration;
+    return this.isLoaded && generation > 0 && !this.store.hasChanges() ? generation : undefined;
+  }
+
+  /** Resolves once the language chosen at start is in (or could not be loaded). */
+  languageReady(): Promise<void> {
+    return (this.languageAtStart ?? Promise.resolve()).catch(() => undefined);
+  }
+
   /** The business settings as they are now. */
   settings(): ReadonlyMap<string, Value> {
     return this.store.settings;
@@ -165,6 +181,7 @@ export class AppController {
   /** Reads the whole book (keeping changes not yet saved) and the language, then notifies. */
   async loadAll(): Promise<void> {
     const language = this.isLoaded ? undefined : this.languages.setUp();
+    this.languageAtStart ??= language;
     await this.book.load();
     await language;
     this.isLoaded = true;
