@@ -1,16 +1,15 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
-import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
-import { tableById } from '../../engine/definition.js';
+import { Fragment, memo, type KeyboardEvent, type ReactElement } from 'react';
+import { tableById, type IconName } from '../../engine/definition.js';
 import { ROW_SEPARATOR } from '../../engine/recordRow.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 import { StatusPill } from '../common/StatusPill.js';
 import { VISUALLY_HIDDEN } from '../common/visuallyHidden.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
+import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { useTone } from '../theme/tones.js';
+import { RowRoot } from './rowStyles.js';
 import { rowLayout } from './rowFigure.js';
 
 /**
@@ -18,90 +17,85 @@ import { rowLayout } from './rowFigure.js';
  * row's key figure above its badge (or a chevron). The figure is never cut; the title and
  * subtitle give way. Every data part keeps its own direction, so in a right-to-left layout a
  * Latin name is cut at its own end.
+ *
+ * The line is plain elements styled once by its root (see rowStyles), not a tree of styled
+ * components: a search shows a new set of rows on every keystroke, and each styled part
+ * would serialise its styles again for every row. A row is drawn again when its record, its
+ * place or the book changes (a figure may come from other records), not when only the list
+ * around it does.
  */
-export function RecordRow(props: { record: BookRecord; height?: number; divider?: boolean }) {
+const CHEVRON = <ChevronRightIcon data-row-chevron="" />;
+const avatarIcons = new Map<IconName, ReactElement>();
+
+/** One element per icon, so that a row shown anew for another record leaves its icon as it is. */
+function avatarIcon(name: IconName): ReactElement {
+  let icon = avatarIcons.get(name);
+  if (!icon) {
+    icon = <DefinitionIcon name={name} fontSize={18} />;
+    avatarIcons.set(name, icon);
+  }
+  return icon;
+}
+
+export const RecordRow = memo(function RecordRow(props: { record: BookRecord; height?: number; divider?: boolean }) {
   const screen = useScreen();
+  useControllerVersion(screen.controller);
   const tone = useTone();
-  const table = tableById(screen.controller.definition, props.record.table);
-  const row = rowLayout(screen.controller, props.record);
-  const badge = table.statusBadge?.(props.record, screen.controller.store);
+  const { record } = props;
+  const table = tableById(screen.controller.definition, record.table);
+  const row = rowLayout(screen.controller, record);
+  const badge = table.statusBadge?.(record, screen.controller.store);
+  const open = () => void screen.openRecord(record.table, record.id);
+  // A line acts like a button: Enter opens it at once, Space when it is let go.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      open();
+    } else if (e.key === ' ') e.preventDefault();
+  };
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (e.target === e.currentTarget && e.key === ' ') open();
+  };
   return (
-    <ListItemButton
-      data-record-id={props.record.id}
-      divider={props.divider}
-      onClick={() => void screen.openRecord(props.record.table, props.record.id)}
-      sx={{ gap: { xs: 1.5, sm: 2 }, py: 1, px: 2, height: props.height, alignItems: 'center' }}
+    <RowRoot
+      role="button"
+      tabIndex={0}
+      data-record-id={record.id}
+      data-divider={props.divider ? '' : undefined}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      style={props.height === undefined ? undefined : { height: props.height }}
     >
-      <Avatar
-        sx={{
-          width: 36,
-          height: 36,
-          bgcolor: (t) => t.app.secondaryContainer,
-          color: (t) => t.app.onSecondaryContainer,
-        }}
-      >
-        <DefinitionIcon name={table.icon} fontSize={18} />
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap dir="auto" sx={{ fontWeight: 600, fontSize: 15, textAlign: 'left' }} data-row-title="">
+      <span data-row-avatar="">{avatarIcon(table.icon)}</span>
+      <span data-row-text="">
+        <span dir="auto" data-row-title="">
           {row.title}
-        </Typography>
+        </span>
         {row.parts.length > 0 ? (
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            data-row-subtitle=""
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              fontSize: 13,
-              lineHeight: 1.4,
-              overflowWrap: 'anywhere',
-            }}
-          >
+          <span data-row-subtitle="">
             {row.parts.map((part, i) => (
-              <span key={i}>
+              <Fragment key={i}>
                 {i > 0 ? ROW_SEPARATOR : null}
                 <bdi style={part.whole ? { whiteSpace: 'nowrap' } : undefined}>{part.text}</bdi>
-              </span>
+              </Fragment>
             ))}
-          </Typography>
+          </span>
         ) : null}
-      </Box>
+      </span>
       {row.figure || badge ? (
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}
-          data-row-trailing=""
-        >
+        <span data-row-trailing="">
           {row.figure ? (
-            <Typography
-              component="span"
-              data-row-figure=""
-              sx={{
-                fontWeight: 700,
-                fontSize: 14,
-                lineHeight: 1.3,
-                whiteSpace: 'nowrap',
-                fontVariantNumeric: 'tabular-nums',
-                color: tone(row.figure.colour) ?? 'text.primary',
-              }}
-            >
-              <Box component="span" sx={VISUALLY_HIDDEN}>
-                {row.figure.label + ': '}
-              </Box>
+            <span data-row-figure="" style={{ color: tone(row.figure.colour) }}>
+              <span style={VISUALLY_HIDDEN}>{row.figure.label + ': '}</span>
               <bdi>{row.figure.text}</bdi>
-            </Typography>
+            </span>
           ) : null}
           {badge ? <StatusPill badge={badge} /> : null}
-        </Box>
+        </span>
       ) : null}
-      {badge ? null : (
-        <ChevronRightIcon
-          sx={{ color: 'text.secondary', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
-        />
-      )}
-    </ListItemButton>
+      {badge ? null : CHEVRON}
+    </RowRoot>
   );
-}
+});

@@ -3,13 +3,15 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /**
  * A scrolling list of fixed-height rows that draws only the rows in view (and a few beyond),
- * so a table of fifty thousand records scrolls as lightly as one of fifty.
+ * so a table of fifty thousand records scrolls as lightly as one of fifty. Rows are kept by
+ * `itemKey`; without one, by their place, so that a new set of items (a search) changes the
+ * shown rows in place instead of making each of them anew.
  */
 export function VirtualList<T>(props: {
   items: readonly T[];
   rowHeight: number;
   renderRow: (item: T, index: number) => ReactNode;
-  itemKey: (item: T) => string;
+  itemKey?: (item: T) => string;
   label?: string;
   /** Room left under the last row (for a floating button). */
   endSpace?: number;
@@ -39,14 +41,25 @@ export function VirtualList<T>(props: {
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const item = props.items[i];
+    // A plain element with its place as an inline style: a styled one would serialise its
+    // styles again for every row shown.
     rows.push(
-      <Box
-        key={props.itemKey(item)}
+      <div
+        key={props.itemKey ? props.itemKey(item) : i}
         role="listitem"
-        sx={{ position: 'absolute', left: 0, right: 0, top: i * props.rowHeight, height: props.rowHeight }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: i * props.rowHeight,
+          height: props.rowHeight,
+          // A row's inside never changes the size or place of anything else: a row filled anew
+          // is laid out and painted on its own.
+          contain: 'strict',
+        }}
       >
         {props.renderRow(item, i)}
-      </Box>,
+      </div>,
     );
   }
   return (

@@ -16,14 +16,23 @@ export interface ListMenuEntry {
   readonly run: (screen: ScreenContext, table: TableDef) => Promise<void>;
 }
 
-const entries: ListMenuEntry[] = [];
+let entries: readonly ListMenuEntry[] = [];
+const listeners = new Set<() => void>();
 
+/** Adds or replaces an entry; lists already shown redraw their menu. */
 export function registerListMenuEntry(entry: ListMenuEntry): void {
   const at = entries.findIndex((e) => e.value === entry.value);
-  if (at >= 0) entries[at] = entry;
-  else entries.push(entry);
+  entries = at >= 0 ? entries.map((e, i) => (i === at ? entry : e)) : [...entries, entry];
+  for (const listener of listeners) listener();
 }
 
+/** The entries now; a new array after each registration, so a screen can tell they changed. */
 export function listMenuEntries(): readonly ListMenuEntry[] {
   return entries;
+}
+
+/** Calls `listener` after each registration; gives the function that stops it. */
+export function watchListMenuEntries(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

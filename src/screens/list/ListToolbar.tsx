@@ -1,0 +1,110 @@
+import AddIcon from '@mui/icons-material/Add';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { memo, useState, useSyncExternalStore } from 'react';
+import type { TableDef } from '../../engine/definition.js';
+import { translate } from '../../engine/hooks.js';
+import { filterFieldOf } from '../../engine/recordRow.js';
+import { useScreen } from '../shell/screenContext.js';
+import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { listMenuEntries, watchListMenuEntries } from './moreMenu.js';
+
+/**
+ * A list's toolbar: search box, choice filter, new-record button and "More" menu. It takes
+ * only what stays the same while the user types, so a keystroke redraws the list and not the
+ * toolbar (which still follows every change of the book and its language); the search box
+ * keeps its own text and reports each change.
+ */
+export const ListToolbar = memo(function ListToolbar(props: {
+  table: TableDef;
+  filter: string;
+  onSearch: (text: string) => void;
+  onFilter: (choice: string) => void;
+  /** The new-record button; none on a phone, where it floats. */
+  onNew?: () => void;
+  newLabel: string;
+}) {
+  const screen = useScreen();
+  useControllerVersion(screen.controller);
+  const { table } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const entries = useSyncExternalStore(watchListMenuEntries, listMenuEntries);
+  const filterField = filterFieldOf(table);
+  const searchLabel = translate('Search {what}', { what: translate(table.pluralLabel).toLowerCase() });
+  return (
+    <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+      <TextField
+        size="small"
+        defaultValue=""
+        onChange={(e) => props.onSearch(e.target.value)}
+        placeholder={searchLabel}
+        sx={{ width: 280, maxWidth: '100%' }}
+        slotProps={{
+          htmlInput: { 'aria-label': searchLabel, type: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {filterField ? (
+        <TextField
+          select
+          size="small"
+          label={translate(filterField.label)}
+          value={props.filter}
+          onChange={(e) => props.onFilter(e.target.value)}
+          sx={{ minWidth: 140, maxWidth: 200 }}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        >
+          <MenuItem value="">{translate('All')}</MenuItem>
+          {filterField.choices.map((choice) => (
+            <MenuItem key={choice} value={choice}>
+              {translate(choice)}
+            </MenuItem>
+          ))}
+        </TextField>
+      ) : null}
+      {props.onNew ? (
+        <Button variant="contained" startIcon={<AddIcon />} onClick={props.onNew} data-new-record="">
+          {props.newLabel}
+        </Button>
+      ) : null}
+      {entries.length > 0 ? (
+        <>
+          <Tooltip title={translate('More')}>
+            <IconButton aria-label={translate('More')} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            {entries.map((entry) => (
+              <MenuItem
+                key={entry.value}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void entry.run(screen, table);
+                }}
+              >
+                {entry.icon ? <ListItemIcon>{entry.icon}</ListItemIcon> : null}
+                {translate(entry.label)}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      ) : null}
+    </Box>
+  );
+});

@@ -1,0 +1,105 @@
+import { styled, type Theme } from '@mui/material/styles';
+import type { CSSObject } from '@mui/material/styles';
+
+/**
+ * The look of a record row, all of it on the row's root and reaching its parts by their data
+ * attributes: one set of styles per row instead of one per part. It draws what the Material
+ * list button, avatar and typography drew: hover and keyboard-focus tints, the inset focus
+ * ring, a divider under the line, a round icon badge, a title cut with an ellipsis and a
+ * subtitle of at most two lines.
+ */
+const kept = new WeakMap<Theme, CSSObject>();
+
+function rowStyles(theme: Theme): CSSObject {
+  let styles = kept.get(theme);
+  if (styles) return styles;
+  const { palette, typography } = theme;
+  styles = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    position: 'relative',
+    boxSizing: 'border-box',
+    minWidth: 0,
+    width: '100%',
+    padding: '8px 16px',
+    margin: 0,
+    border: 0,
+    outline: 0,
+    textAlign: 'left',
+    color: palette.text.primary,
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+    [theme.breakpoints.up('sm')]: { gap: 16 },
+    '&[data-divider]': { borderBottom: `1px solid ${palette.divider}`, backgroundClip: 'padding-box' },
+    '&:hover': {
+      backgroundColor: palette.action.hover,
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+    '&:focus-visible': {
+      backgroundColor: palette.action.focus,
+      outline: `2px solid ${palette.primary.main}`,
+      outlineOffset: -2,
+    },
+    '& [data-row-avatar]': {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 36,
+      height: 36,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      backgroundColor: theme.app?.secondaryContainer ?? palette.action.selected,
+      color: theme.app?.onSecondaryContainer ?? palette.text.primary,
+    },
+    '& [data-row-text]': { display: 'block', flex: 1, minWidth: 0 },
+    '& [data-row-title]': {
+      ...typography.body1,
+      display: 'block',
+      fontWeight: 600,
+      fontSize: 15,
+      textAlign: 'left',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& [data-row-subtitle]': {
+      ...typography.body2,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+      fontSize: 13,
+      lineHeight: 1.4,
+      overflowWrap: 'anywhere',
+      color: palette.text.secondary,
+    },
+    '& [data-row-trailing]': {
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'flex-end',
+      gap: 4,
+      flexShrink: 0,
+    },
+    '& [data-row-figure]': {
+      ...typography.body1,
+      fontWeight: 700,
+      fontSize: 14,
+      lineHeight: 1.3,
+      whiteSpace: 'nowrap',
+      fontVariantNumeric: 'tabular-nums',
+    },
+    '& [data-row-chevron]': {
+      flexShrink: 0,
+      color: palette.text.secondary,
+      transform: theme.direction === 'rtl' ? 'scaleX(-1)' : 'none',
+    },
+  };
+  kept.set(theme, styles);
+  return styles;
+}
+
+export const RowRoot = styled('div')(({ theme }) => rowStyles(theme));
