@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
-import type { BookRecord, RecordStore } from '../engine/recordStore.js';
+import type { RecordStore } from '../engine/recordStore.js';
 import { sha1Hex } from './keys.js';
 
 export const SETTINGS_ITEM = '_settings/all';
@@ -12,13 +12,24 @@ export interface LocalItem {
   readonly sha: string;
 }
 
-interface CachedRecordItem {
-  readonly encoded: string;
-  readonly item: LocalItem;
+/** An item as a collection made it; a record's with the record's text it was cut from. */
+interface CollectedItem extends LocalItem {
+  readonly encoded?: string;
 }
+
+/** '{"id":"': how the store's encoded element of a record begins. */
+const ID_HEAD = '{"id":"';
 
 /** The record's values object without the id, cut from the store's encoded element ({"id":...,...}). */
 export function recordItemText(encoded: string, id: string): string {
+  // The id as it stands, then its closing quote: an id written with escapes never matches
+  // here, since its text holds a backslash where the id holds the escaped character.
+  const end = ID_HEAD.length + id.length;
+  if (encoded.startsWith(ID_HEAD) && encoded.startsWith(id, ID_HEAD.length) && encoded.charCodeAt(end) === 34) {
+    const next = encoded.charCodeAt(end + 1);
+    if (next === 44) return '{' + encoded.slice(end + 2);
+    if (next === 125 && encoded.length === end + 2) return '{}';
+  }
   const head = '{"id":' + JSON.stringify(id);
   if (encoded.startsWith(head)) {
     const rest = encoded.slice(head.length);
@@ -33,11 +44,12 @@ export function recordItemText(encoded: string, id: string): string {
 
 /**
  * The book seen as sync items: every record of every table ("table/id"), in definition and
- * store order, then "_settings/all" and "_counters/all". The texts and their SHA-1s are kept
- * per record until the record changes, so a pass over an unchanged book hashes nothing again.
+ * store order, then "_settings/all" and "_counters/all". Each collection keeps its items, and
+ * the next one takes an item over where the record's text is the same, so a pass over an
+ * unchanged book hashes nothing again.
  */
 export class LocalItems {
-  private cache = new WeakMap<BookRecord, CachedRecordItem>();
+  private last: ReadonlyMap<string, CollectedItem> = new Map();
   /** SHA-1s of texts just applied from pulled items, used by the next collection. */
   private known = new Map<string, string>();
 
@@ -48,23 +60,22 @@ export class LocalItems {
     this.known.set(text, sha);
   }
 
-  collect(store: RecordStore): Map<string, LocalItem> {
-    const out = new Map<string, LocalItem>();
+  collect(store: RecordStore): ReadonlyMap<string, LocalItem> {
+    const out = new Map<string, CollectedItem>();
+    const last = this.last;
+    const known = this.known.size > 0 ? this.known : undefined;
     for (const tableId of this.tableIds) {
       const table = store.tables.get(tableId);
       if (!table) continue;
       for (const record of table.values()) {
         const name = tableId + '/' + record.id;
         const encoded = store.encodedRecord(record);
-        const cached = this.cache.get(record);
-        if (cached && cached.encoded === encoded) {
-          out.set(name, cached.item);
-          continue;
+        let item = last.size > 0 ? last.get(name) : undefined;
+        if (item === undefined || item.encoded !== encoded) {
+          const text = recordItemText(encoded, record.id);
+          item = { text, sha: known?.get(text) ?? sha1Hex(text), encoded };
         }
-        const text = recordItemText(encoded, record.id);
-        const item = { text, sha: this.known.get(text) ?? sha1Hex(text) };
         out.set(name, item);
-        this.cache.set(record, { encoded, item });
       }
     }
     for (const [name, text] of [
@@ -73,7 +84,8 @@ export class LocalItems {
     ] as const) {
       out.set(name, { text, sha: sha1Hex(text) });
     }
-    this.known = new Map();
+    this.last = out;
+    if (known) this.known = new Map();
     return out;
   }
 }

@@ -137,8 +137,14 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     }
 
     const changed = new Set<string>();
-    for (const [name, item] of local) if (state.shadow.get(name) !== item.sha) changed.add(name);
-    for (const name of state.shadow.keys()) if (!local.has(name)) changed.add(name);
+    let inShadow = 0;
+    for (const [name, item] of local) {
+      const sha = state.shadow.get(name);
+      if (sha !== undefined) inShadow++;
+      if (sha !== item.sha) changed.add(name);
+    }
+    // Names are distinct on both sides: when every shadow name was met above, none is gone here.
+    if (inShadow < state.shadow.size) for (const name of state.shadow.keys()) if (!local.has(name)) changed.add(name);
     const prior = state.joined ? undefined : state.prior;
     if (prior) for (const name of prior.keys()) if (!local.has(name)) changed.add(name);
     /** Changed here since the last pass before a rejoin: wins like a change of a joined device. */

@@ -17,11 +17,25 @@ const K1 = 0x6ed9eba1;
 const K2 = 0x8f1bbcdc | 0;
 const K3 = 0xca62c1d6 | 0;
 
-const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+/** Character codes of the lowercase hexadecimal digits. */
+const DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
-/** A 32-bit word as 8 lowercase hexadecimal digits. */
-function hex8(h: number): string {
-  return HEX[h >>> 24] + HEX[(h >>> 16) & 255] + HEX[(h >>> 8) & 255] + HEX[h & 255];
+const digit = (word: number, shift: number): number => DIGITS[(word >>> shift) & 15];
+
+/**
+ * The five words of a digest as 40 lowercase hexadecimal digits, made as one flat string: the
+ * digest is compared with the shadow's at once, and a string joined from parts would first be
+ * flattened by the comparison.
+ */
+function digestHex(a: number, b: number, c: number, d: number, e: number): string {
+  // prettier-ignore
+  return String.fromCharCode(
+    digit(a, 28), digit(a, 24), digit(a, 20), digit(a, 16), digit(a, 12), digit(a, 8), digit(a, 4), digit(a, 0),
+    digit(b, 28), digit(b, 24), digit(b, 20), digit(b, 16), digit(b, 12), digit(b, 8), digit(b, 4), digit(b, 0),
+    digit(c, 28), digit(c, 24), digit(c, 20), digit(c, 16), digit(c, 12), digit(c, 8), digit(c, 4), digit(c, 0),
+    digit(d, 28), digit(d, 24), digit(d, 20), digit(d, 16), digit(d, 12), digit(d, 8), digit(d, 4), digit(d, 0),
+    digit(e, 28), digit(e, 24), digit(e, 20), digit(e, 16), digit(e, 12), digit(e, 8), digit(e, 4), digit(e, 0),
+  );
 }
 
 export function sha1HexOf(text: string): string {
@@ -360,5 +374,5 @@ export function sha1HexOf(text: string): string {
     h3 = (h3 + d) | 0;
     h4 = (h4 + e) | 0;
   }
-  return hex8(h0) + hex8(h1) + hex8(h2) + hex8(h3) + hex8(h4);
+  return digestHex(h0, h1, h2, h3, h4);
 }

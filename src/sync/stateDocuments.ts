@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
+import { scanSegment, type Entries } from './segmentScan.js';
 import {
   parseSyncState,
   SYNC_STATE_DOCUMENT,
@@ -66,6 +67,11 @@ function restoreEntries<V>(members: unknown, into: TrackedMap<V>, valid: (value:
   }
 }
 
+function restoreScanned<V>(entries: Entries<V>, into: TrackedMap<V>): void {
+  const { names, values } = entries;
+  for (let i = 0; i < names.length; i++) into.restore(names[i], values[i]);
+}
+
 function entryCount(state: SyncState): number {
   return state.shadow.size + state.revs.size + (state.prior?.size ?? 0);
 }
@@ -94,7 +100,15 @@ export function syncStateFiles(documents: SyncDocuments) {
       const { state, legacy, segments } = parseSyncState(await documents.readJson(SYNC_STATE_DOCUMENT));
       let whole = true;
       for (let i = 1; i <= segments && whole; i++) {
-        const segment = parseSegment(await documents.readDocument(segmentName(i)));
+        const text = await documents.readDocument(segmentName(i));
+        const scanned = text === undefined ? undefined : scanSegment(text);
+        if (scanned) {
+          restoreScanned(scanned.shadow, state.shadow);
+          restoreScanned(scanned.revs, state.revs);
+          if (state.prior) restoreScanned(scanned.prior, state.prior);
+          continue;
+        }
+        const segment = parseSegment(text);
         if (!segment) {
           whole = false;
           break;
