@@ -264,6 +264,7 @@ let sheetSize = 1;
 let csvMessage = '';
 let xlsxMessage = '';
 let memoryNote = '';
+let importMemoryNote = '';
 
 const setup = (): void => {
   ensureFiles();
@@ -275,6 +276,19 @@ const setup = (): void => {
 };
 
 const mb = (n: number): string => (n / 1_048_576).toFixed(1) + ' MB';
+
+/** A peak as a multiple of the workbook's sheet part, beside its goal of 3 times. */
+function timesSheet(n: number): string {
+  const ratio = n / sheetSize;
+  return `${ratio.toFixed(2)}x (goal ≤ 3x ${ratio <= 3 ? 'met' : 'MISSED'})`;
+}
+
+/** The message of an import that added every row of the file, and nothing less. */
+const allImported = (rows: number): string => `Imported ${rows} expenses.`;
+const importCheck =
+  (rows: number) =>
+  (message: unknown): string | undefined =>
+    message === allImported(rows) ? undefined : `the import said "${String(message)}"`;
 
 export const cases: BenchCase[] = [
   {
@@ -292,14 +306,7 @@ export const cases: BenchCase[] = [
     setup: () => {
       setup();
       const read = measurePeak('read');
-      const full = measurePeak('import');
-      const times = (n: number): string => {
-        const ratio = n / sheetSize;
-        return `${ratio.toFixed(2)}x (goal ≤ 3x ${ratio <= 3 ? 'met' : 'MISSED'})`;
-      };
-      memoryNote =
-        `peak memory: read ${mb(read.bytes)} = ${times(read.bytes)}, ` +
-        `whole import ${mb(full.bytes)} = ${times(full.bytes)} the sheet part ("${full.message}")`;
+      memoryNote = `peak memory of the read ${mb(read.bytes)} = ${timesSheet(read.bytes)} the sheet part`;
     },
     ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
     baseline: () => sheetJsRows(xlsxBytes),
@@ -346,9 +353,8 @@ export const cases: BenchCase[] = [
     baselineName: 'our CSV read',
     goal: 2.5,
     setup,
-    ours: async () => {
-      csvMessage = await importInto('expenses.csv', csvBytes);
-    },
+    ours: async () => (csvMessage = await importInto('expenses.csv', csvBytes)),
+    check: importCheck(ROWS),
     baseline: () => readTabularFile('expenses.csv', csvBytes),
     repetitions: 3,
     extra: () => `"${csvMessage}"`,
@@ -357,12 +363,19 @@ export const cases: BenchCase[] = [
     name: 'transfer: import 200k-row XLSX',
     baselineName: 'our XLSX read',
     goal: 3,
-    setup,
-    ours: async () => {
-      xlsxMessage = await importInto('expenses.xlsx', xlsxBytes);
+    setup: () => {
+      setup();
+      // Measured alone in a child process, where nothing else is on the heap.
+      const full = measurePeak('import');
+      importMemoryNote =
+        full.message === allImported(ROWS - 1)
+          ? `peak memory of the whole import ${mb(full.bytes)} = ${timesSheet(full.bytes)} the sheet part`
+          : `peak memory not measured: the import said "${full.message}"`;
     },
+    ours: async () => (xlsxMessage = await importInto('expenses.xlsx', xlsxBytes)),
+    check: importCheck(ROWS - 1),
     baseline: () => readTabularFile('expenses.xlsx', xlsxBytes),
     repetitions: 3,
-    extra: () => `"${xlsxMessage}"`,
+    extra: () => `"${xlsxMessage}"; ${importMemoryNote}`,
   },
 ];
