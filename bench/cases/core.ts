@@ -330,8 +330,9 @@ function casesAt(expenses: number): BenchCase[] {
         bytes: async () => csv,
       });
       importMessage = outcome.message;
-      return outcome.ok;
+      return outcome.ok && importMessage === `Imported ${Math.min(expenses, IMPORT_ROWS_AT_MOST)} expenses.`;
     },
+    // A refused import, or one that left rows out, is no figure.
     check: (ok) => (ok === true ? undefined : importMessage),
     baseline: () => readTabularFile('expenses.csv', csv),
     extra: () => `"${importMessage}"`,
