@@ -101,12 +101,19 @@ export class RowReader {
   readonly rows: string[][] = [];
   /** Rows with content seen so far, kept or not. */
   private kept = 0;
-  private cells: string[] = [];
+  /**
+   * The row being read, "" where no cell is yet; reused, and copied at its end into an array
+   * of the row's own width.
+   */
+  private readonly cells: string[] = [];
   private highest = -1;
   /** The column of the next cell without a reference. */
   private next = 0;
+  /** Whether each style shows a date, by its position. */
+  private readonly dateStyle: boolean[] = [];
   /** A sheet's dates repeat: each serial is written as a date once. */
   private readonly dates = new Map<string, string>();
+  private readonly wholeDates = new Map<number, string>();
   /** What `readAttributes` found: the column of r (-1 for none), the type from t, the style from s. */
   private column = -1;
   private type = NUMBER;
@@ -114,19 +121,23 @@ export class RowReader {
   /** What `readInline` found. */
   private inline = '';
 
-  constructor(private readonly context: SheetContext) {}
+  constructor(private readonly context: SheetContext) {
+    for (const style of context.dateStyles) if (style >= 0 && style < 65536) this.dateStyle[style] = true;
+    for (let i = 0; i < this.dateStyle.length; i++) this.dateStyle[i] = this.dateStyle[i] === true;
+  }
 
   startRow(): void {
-    this.cells = [];
+    const cells = this.cells;
+    for (let i = 0; i <= this.highest; i++) cells[i] = '';
     this.highest = -1;
     this.next = 0;
   }
 
-  /** Ends the row: gaps become empty cells, and a row with content is kept. */
+  /** Ends the row: a row with content is kept. */
   finishRow(): void {
-    const cells = this.cells;
-    for (let i = 0; i <= this.highest; i++) if (cells[i] === undefined) cells[i] = '';
-    if (this.highest >= 0 && hasContent(cells)) {
+    if (this.highest < 0) return;
+    const cells = this.cells.slice(0, this.highest + 1);
+    if (hasContent(cells)) {
       this.kept++;
       if (this.kept <= this.context.rowLimit + 1) this.rows.push(cells);
     }
@@ -138,9 +149,6 @@ export class RowReader {
    * index when it is plain digits (else -1), `inline` the text of its t elements.
    */
   place(column: number, type: number, style: number, value: string | undefined, index: number, inline: string): void {
-    const at = column >= 0 ? column : this.next;
-    this.next = at + 1;
-    if (at >= COLUMN_LIMIT) return;
     let text: string;
     switch (type) {
       case INLINE:
@@ -157,10 +165,23 @@ export class RowReader {
         break;
       default:
         text = value ?? '';
-        if (text !== '' && this.context.dateStyles.has(style)) text = this.dateText(text);
+        if (text !== '' && this.isDateStyle(style)) text = this.dateText(text);
     }
-    this.cells[at] = text;
+    this.put(column, text);
+  }
+
+  private put(column: number, text: string): void {
+    const at = column >= 0 ? column : this.next;
+    this.next = at + 1;
+    if (at >= COLUMN_LIMIT) return;
+    const cells = this.cells;
+    while (cells.length < at) cells.push('');
+    cells[at] = text;
     if (at > this.highest) this.highest = at;
+  }
+
+  private isDateStyle(style: number): boolean {
+    return style >= 0 && style < this.dateStyle.length && this.dateStyle[style];
   }
 
   /** The shared string at `index` (-1: read `value` as a whole number, spaces and sign allowed). */
@@ -175,6 +196,16 @@ export class RowReader {
     if (date === undefined) {
       date = serialDateText(serial, this.context.date1904);
       if (this.dates.size < 100_000) this.dates.set(serial, date);
+    }
+    return date;
+  }
+
+  /** The date of a serial written as plain digits, from..to in `s`. */
+  private wholeDateText(s: string, from: number, to: number, serial: number): string {
+    let date = this.wholeDates.get(serial);
+    if (date === undefined) {
+      date = serialDateText(s.slice(from, to), this.context.date1904);
+      if (this.wholeDates.size < 100_000) this.wholeDates.set(serial, date);
     }
     return date;
   }
@@ -282,6 +313,7 @@ export class RowReader {
     }
     let value: string | undefined;
     let index = -1;
+    let dated: string | undefined;
     let inline = '';
     let i = end + 1;
     for (;;) {
@@ -290,11 +322,16 @@ export class RowReader {
         const d = s.charCodeAt(i + 1);
         if (d === LETTER_V && s.charCodeAt(i + 2) === GT) {
           const close = s.indexOf('<', i + 3);
-          if (close < 0 || !s.startsWith('/v>', close + 1)) return -1;
+          if (close < 0 || s.charCodeAt(close + 1) !== SLASH || s.charCodeAt(close + 2) !== LETTER_V) return -1;
+          if (s.charCodeAt(close + 3) !== GT) return -1;
           if (value === undefined) {
-            // A shared string index needs no text of its own.
-            index = type === SHARED ? digitsAt(s, i + 3, close) : -1;
-            value = index >= 0 ? '' : decodeEntities(s.slice(i + 3, close));
+            // A shared string index and a whole date serial need no text of their own.
+            if (type === SHARED) index = digitsAt(s, i + 3, close);
+            else if (type === NUMBER && this.isDateStyle(style)) {
+              const serial = digitsAt(s, i + 3, close);
+              if (serial >= 0) dated = this.wholeDateText(s, i + 3, close, serial);
+            }
+            value = index >= 0 || dated !== undefined ? '' : decodeEntities(s.slice(i + 3, close));
             if (value === undefined) return -1;
           }
           i = close + 4;
@@ -306,7 +343,8 @@ export class RowReader {
           if (i < 0) return -1;
           inline += this.inline;
         } else if (d === SLASH && s.charCodeAt(i + 2) === LETTER_C && s.charCodeAt(i + 3) === GT) {
-          this.place(column, type, style, value, index, inline);
+          if (dated === undefined) this.place(column, type, style, value, index, inline);
+          else this.put(column, dated);
           return i + 4;
         } else return -1;
       } else if (isSpace(c)) i++;

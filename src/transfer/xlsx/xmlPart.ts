@@ -20,11 +20,10 @@ export interface PartHandler {
   text(text: string): void;
 }
 
-/** Bytes of one chunk's end kept so that a declaration split over chunks is still seen. */
+/** Characters of one text's end kept so that a declaration split over texts is still seen. */
 const HELD_BACK = 8;
-const LT = 0x3c;
 const GT = 0x3e;
-const BANG = 0x21;
+const LT = 0x3c;
 
 export function localName(qualified: string): string {
   const colon = qualified.indexOf(':');
@@ -74,73 +73,84 @@ export function scanPart(archive: Archive, name: string, what: string, handler: 
   return streamPart(archive, name, what, tagScanner(handler));
 }
 
-/** "<!" followed by "doctype" or "entity" in any case, starting at `at` of `bytes`. */
-function declarationAt(bytes: Uint8Array, at: number): boolean {
-  if (bytes[at] !== LT || bytes[at + 1] !== BANG) return false;
-  const word = (bytes[at + 2] | 0x20) === 0x64 ? 'doctype' : 'entity';
-  for (let k = 0; k < word.length; k++) {
-    if ((bytes[at + 2 + k] | 0x20) !== word.charCodeAt(k)) return false;
-  }
-  return true;
-}
+const DECLARATION = /<!(?:doctype|entity)/i;
+const DECLARATION_AT = /<!(?:doctype|entity)/iy;
 
-/** True when `bytes` holds a declaration; `before` is the end of the bytes before them. */
-function hasDeclaration(before: Uint8Array, bytes: Uint8Array): boolean {
-  // One cut by the last chunk's end is looked for in the two joined.
-  if (before.includes(LT)) {
-    const joined = joinBytes(before, bytes.subarray(0, HELD_BACK + 2));
-    for (let at = 0; at < before.length; at++) if (declarationAt(joined, at)) return true;
-  }
-  for (let bang = bytes.indexOf(BANG); bang >= 0; bang = bytes.indexOf(BANG, bang + 1)) {
-    if (bang > 0 && declarationAt(bytes, bang - 1)) return true;
+/** True when `text` holds a declaration, or one starts in `before` (the end of the last text). */
+function declares(before: string, text: string): boolean {
+  if (before.includes('<') && DECLARATION.test(before + text.slice(0, HELD_BACK + 1))) return true;
+  // "!" is rare in a part, and one character is looked for much faster than two.
+  for (let bang = text.indexOf('!'); bang >= 0; bang = text.indexOf('!', bang + 1)) {
+    if (bang === 0 || text.charCodeAt(bang - 1) !== LT) continue;
+    DECLARATION_AT.lastIndex = bang - 1;
+    if (DECLARATION_AT.test(text)) return true;
   }
   return false;
 }
 
 /**
- * Inflated bytes are watched for declarations, then cut after their last ">" and decoded up
- * to it; what follows is held for the next chunk. So each text the sink gets mostly ends with
- * a whole tag, and is one flat string of the decoder's rather than one joined to a remnant of
- * the last, which the scanner reads fastest. A chunk with no ">" goes on whole; the decoder
- * and the sink both take text cut anywhere.
+ * Where to cut inflated bytes: after their last ">", or else at the last character boundary
+ * (after an ASCII byte or before a lead byte), or else nowhere (0).
+ */
+function cutPoint(bytes: Uint8Array): number {
+  const gt = bytes.lastIndexOf(GT);
+  if (gt >= 0) return gt + 1;
+  for (let at = bytes.length - 1; at >= 0; at--) {
+    const b = bytes[at];
+    if (b < 0x80) return at + 1;
+    if (b >= 0xc0) return at;
+  }
+  return 0;
+}
+
+/**
+ * Inflated bytes are cut after their last ">" and decoded up to it; what follows is held and
+ * goes first with the next chunk, up to that chunk's first ">", as a short piece of its own.
+ * So the texts the sink gets mostly end with a whole tag, and the long ones are flat strings
+ * of the decoder's rather than ones joined to a remnant of the last, which the scanner reads
+ * fastest. Pieces are cut between characters, so each is decoded on its own (the decoder's
+ * quick path, which a streaming decode gives up) exactly as the whole part would be. Each
+ * text is watched for declarations before the sink gets it; the sink takes text cut anywhere.
  */
 function streamPart(archive: Archive, name: string, what: string, sink: PartSink): boolean {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let held: Uint8Array = new Uint8Array(0);
-  let tail: Uint8Array = new Uint8Array(0);
+  let before = '';
   let first = true;
   let declared = false;
 
-  const write = (bytes: Uint8Array, last: boolean): void => {
-    let text = decoder.decode(bytes, { stream: !last });
-    if (first && text.length > 0) {
+  const write = (bytes: Uint8Array): void => {
+    if (declared || bytes.length === 0) return;
+    let text = decoder.decode(bytes);
+    if (first) {
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       first = false;
     }
-    if (text.length > 0) sink.write(text);
-  };
-
-  const found = streamEntry(archive, name, (chunk) => {
-    if (declared) return;
-    if (hasDeclaration(tail, chunk)) {
+    if (declares(before, text)) {
       declared = true;
       return;
     }
-    tail =
-      chunk.length >= HELD_BACK ? chunk.subarray(chunk.length - HELD_BACK) : joinBytes(tail, chunk).slice(-HELD_BACK);
-    const bytes = held.length === 0 ? chunk : joinBytes(held, chunk);
-    const cut = bytes.lastIndexOf(GT) + 1;
-    if (cut === 0) {
-      held = new Uint8Array(0);
-      write(bytes, false);
-    } else {
-      held = bytes.subarray(cut);
-      write(cut === bytes.length ? bytes : bytes.subarray(0, cut), false);
+    before = text.length > HELD_BACK ? text.slice(-HELD_BACK) : (before + text).slice(-HELD_BACK);
+    sink.write(text);
+  };
+
+  const found = streamEntry(archive, name, (chunk) => {
+    let rest = chunk;
+    if (held.length > 0) {
+      const gt = chunk.indexOf(GT);
+      if (gt < 0) rest = joinBytes(held, chunk);
+      else {
+        write(joinBytes(held, chunk.subarray(0, gt + 1)));
+        rest = chunk.subarray(gt + 1);
+      }
     }
+    const cut = cutPoint(rest);
+    held = rest.subarray(cut);
+    write(rest.subarray(0, cut));
   });
   if (!found) return false;
+  write(held);
   if (declared) throw new UserError(DECLARATIONS_MESSAGE);
-  write(held, true);
   if (!sink.close()) throw new UserError(invalidPartMessage(what));
   return true;
 }
