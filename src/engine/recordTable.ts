@@ -1,3 +1,4 @@
+import { IdIndex } from './idIndex.js';
 import type { BookRecord } from './record.js';
 
 /** Positions per stored segment of a table: about 200 KiB of ordinary records. */
@@ -51,8 +52,12 @@ export class RecordTable implements Map<string, BookRecord> {
   private segments: Segment[] = [];
   /** Documents of segments that no longer exist, removed by the next save. */
   private retired: string[] = [];
-  private readonly positions = new Map<string, number>();
+  private positions = this.newIndex(0);
   private holes = 0;
+
+  private newIndex(expected: number): IdIndex {
+    return new IdIndex((pos) => this.list[pos]?.id, expected);
+  }
 
   get(id: string): BookRecord | undefined {
     const pos = this.positions.get(id);
@@ -128,20 +133,22 @@ export class RecordTable implements Map<string, BookRecord> {
     }[],
   ): void {
     const list = this.list;
+    if (list.length === 0) {
+      // Sized once for all the records, so that it never grows while they come in.
+      let expected = 0;
+      for (const { records } of stored) if (Array.isArray(records)) expected += records.length;
+      this.positions = this.newIndex(expected);
+    }
     const positions = this.positions;
     for (const { name, records, stale } of stored) {
       const segment: Segment = { name, start: list.length, end: list.length, version: 0, saved: stale ? -1 : 0 };
       for (const record of records) {
-        const at = list.length;
-        const before = positions.size;
-        positions.set(record.id, at);
-        if (positions.size !== before) {
+        const earlier = positions.addIfAbsent(record.id, list.length);
+        if (earlier === undefined) {
           list.push(record);
           continue;
         }
         // A repeated id (rare): the later record takes the earlier one's place.
-        const earlier = list.findIndex((r) => r !== undefined && r.id === record.id);
-        positions.set(record.id, earlier);
         list[earlier] = record;
         segment.saved = -1;
         if (earlier < segment.start) this.segmentAt(earlier).saved = -1;
@@ -379,7 +386,6 @@ export class RecordTable implements Map<string, BookRecord> {
     for (let i = 0; i < this.list.length; i++) {
       const record = this.list[i];
       if (record === undefined) continue;
-      this.positions.set(record.id, list.length);
       list.push(record);
       texts.push(this.texts[i]);
     }
@@ -387,6 +393,9 @@ export class RecordTable implements Map<string, BookRecord> {
     this.list = list;
     this.texts = texts;
     this.holes = 0;
+    // Every position changed: the index is made again over the new list.
+    this.positions = this.newIndex(list.length);
+    for (let i = 0; i < list.length; i++) this.positions.set(list[i].id, i);
     const segments: Segment[] = [];
     for (let start = 0; start < list.length || segments.length === 0; start += SEGMENT_RECORDS) {
       segments.push({
