@@ -117,7 +117,7 @@ export function openArchive(bytes: Uint8Array): Archive {
 
 /** Compressed input handed to the inflater per step; bounds what one step can produce. */
 const INFLATE_STEP = 8192;
-const STORED_STEP = 65536;
+export const STORED_STEP = 65536;
 
 class CapReached extends Error {}
 
