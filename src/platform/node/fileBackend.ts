@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { close as closeCb, fstat as fstatCb, open as openCb, read as readCb } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileBackend, FileBackendFactory, FileWrite } from '../../engine/ports.js';
@@ -55,44 +55,38 @@ async function writeSynced(path: string, parts: readonly Uint8Array[]): Promise<
 }
 
 /**
- * Reads a whole file in one open, fstat, read and close, through the callback API: about half
- * the cost of the promise API's file handles, which counts when a book of a thousand documents
- * loads. Undefined when the file does not exist; only the size when it is above `limit`.
+ * Reads a whole file synchronously: undefined when it does not exist (or is no file), only the
+ * size when it is above `limit`. A book's documents are at most 8 MiB and usually a few hundred
+ * KiB, and the tool has nothing else to do while it loads: each asynchronous step costs a
+ * round trip through the thread pool (four of them a file), which for a small book is more
+ * than reading and parsing it.
  */
-function readWhole(path: string, limit: number): Promise<{ size: number; bytes?: Uint8Array } | undefined> {
-  return new Promise((resolve, reject) => {
-    openCb(path, 'r', (openError, fd) => {
-      if (openError) {
-        if (openError.code === 'ENOENT') resolve(undefined);
-        else reject(openError);
-        return;
-      }
-      const finish = (error: Error | null, result?: { size: number; bytes?: Uint8Array }) =>
-        closeCb(fd, (closeError) => {
-          const failure = error ?? closeError;
-          if (failure) reject(failure);
-          else resolve(result);
-        });
-      fstatCb(fd, (statError, stats) => {
-        if (statError) return finish(statError);
-        // Something that is no file (a folder of that name) holds no document, as `size` says.
-        if (!stats.isFile()) return finish(null, undefined);
-        const size = stats.size;
-        if (size > limit) return finish(null, { size });
-        const buffer = Buffer.allocUnsafe(size);
-        const readFrom = (at: number): void => {
-          if (at === size) return finish(null, { size, bytes: buffer });
-          readCb(fd, buffer, at, size - at, at, (readError, bytesRead) => {
-            if (readError) return finish(readError);
-            // A file that shrank meanwhile gives what it holds now.
-            if (bytesRead === 0) return finish(null, { size: at, bytes: buffer.subarray(0, at) });
-            readFrom(at + bytesRead);
-          });
-        };
-        readFrom(0);
-      });
-    });
-  });
+function readWhole(path: string, limit: number): { size: number; bytes?: Uint8Array } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    // Something that is no file (a folder of that name) holds no document, as `size` says.
+    if (!stats.isFile()) return undefined;
+    const size = stats.size;
+    if (size > limit) return { size };
+    const buffer = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const bytesRead = readSync(fd, buffer, at, size - at, at);
+      // A file that shrank meanwhile gives what it holds now.
+      if (bytesRead === 0) return { size: at, bytes: buffer.subarray(0, at) };
+      at += bytesRead;
+    }
+    return { size, bytes: buffer };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Flushes the folder entry so that a rename survives a power cut; not every system allows it. */
@@ -251,7 +245,8 @@ export function folderBackend(folder: string): FileBackend {
 
   /** Finishes batches that were decided before a crash and drops what undecided ones left. */
   async function recover(dir: string): Promise<void> {
-    const names = await readdir(dir);
+    // Listed synchronously: every start lists the folder, and it rarely holds anything to do.
+    const names = readdirSync(dir);
     const intents = names.filter((n) => n.startsWith(INTENT_PREFIX) && !n.endsWith(TEMP_SUFFIX)).sort();
     for (const name of intents) {
       const intent = parseIntent(await readFile(join(dir, name), 'utf8'));
