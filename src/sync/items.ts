@@ -1,7 +1,8 @@
 import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
-import type { RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { sha1Hex } from './keys.js';
+import { sha1HexOfBracedRest } from './sha1.js';
 
 export const SETTINGS_ITEM = '_settings/all';
 export const COUNTERS_ITEM = '_counters/all';
@@ -12,24 +13,51 @@ export interface LocalItem {
   readonly sha: string;
 }
 
-/** An item as a collection made it; a record's with the record's text it was cut from. */
-interface CollectedItem extends LocalItem {
-  readonly encoded?: string;
+/** A record's item as a collection made it, with its name and the record's text it was cut from. */
+interface RecordItem extends LocalItem {
+  readonly name: string;
+  readonly encoded: string;
+}
+
+/**
+ * A record's item whose text is the record's encoded element from `from` on behind a "{": it
+ * is hashed without being made, and made only when it is sealed.
+ */
+class CutItem implements RecordItem {
+  constructor(
+    readonly name: string,
+    readonly encoded: string,
+    private readonly from: number,
+    readonly sha: string,
+  ) {}
+
+  get text(): string {
+    return '{' + this.encoded.slice(this.from);
+  }
 }
 
 /** '{"id":"': how the store's encoded element of a record begins. */
 const ID_HEAD = '{"id":"';
 
+/**
+ * Where the values follow the id in the store's encoded element ('{"id":"<id>",' then the
+ * values), or -1 when the element is not in that form. An id written with escapes never
+ * matches: its text holds a backslash where the id holds the escaped character.
+ */
+function valuesStart(encoded: string, id: string): number {
+  const end = ID_HEAD.length + id.length;
+  return encoded.startsWith(ID_HEAD) &&
+    encoded.startsWith(id, ID_HEAD.length) &&
+    encoded.charCodeAt(end) === 34 &&
+    encoded.charCodeAt(end + 1) === 44
+    ? end + 2
+    : -1;
+}
+
 /** The record's values object without the id, cut from the store's encoded element ({"id":...,...}). */
 export function recordItemText(encoded: string, id: string): string {
-  // The id as it stands, then its closing quote: an id written with escapes never matches
-  // here, since its text holds a backslash where the id holds the escaped character.
-  const end = ID_HEAD.length + id.length;
-  if (encoded.startsWith(ID_HEAD) && encoded.startsWith(id, ID_HEAD.length) && encoded.charCodeAt(end) === 34) {
-    const next = encoded.charCodeAt(end + 1);
-    if (next === 44) return '{' + encoded.slice(end + 2);
-    if (next === 125 && encoded.length === end + 2) return '{}';
-  }
+  const from = valuesStart(encoded, id);
+  if (from >= 0) return '{' + encoded.slice(from);
   const head = '{"id":' + JSON.stringify(id);
   if (encoded.startsWith(head)) {
     const rest = encoded.slice(head.length);
@@ -44,12 +72,12 @@ export function recordItemText(encoded: string, id: string): string {
 
 /**
  * The book seen as sync items: every record of every table ("table/id"), in definition and
- * store order, then "_settings/all" and "_counters/all". Each collection keeps its items, and
- * the next one takes an item over where the record's text is the same, so a pass over an
- * unchanged book hashes nothing again.
+ * store order, then "_settings/all" and "_counters/all". Each record's item (its name, text
+ * and SHA-1) is kept with the record until the record's text changes, so a pass over an
+ * unchanged book neither hashes nor names anything again.
  */
 export class LocalItems {
-  private last: ReadonlyMap<string, CollectedItem> = new Map();
+  private cache = new WeakMap<BookRecord, RecordItem>();
   /** SHA-1s of texts just applied from pulled items, used by the next collection. */
   private known = new Map<string, string>();
 
@@ -61,21 +89,26 @@ export class LocalItems {
   }
 
   collect(store: RecordStore): ReadonlyMap<string, LocalItem> {
-    const out = new Map<string, CollectedItem>();
-    const last = this.last;
+    const out = new Map<string, LocalItem>();
+    const cache = this.cache;
     const known = this.known.size > 0 ? this.known : undefined;
     for (const tableId of this.tableIds) {
       const table = store.tables.get(tableId);
       if (!table) continue;
       for (const record of table.values()) {
-        const name = tableId + '/' + record.id;
         const encoded = store.encodedRecord(record);
-        let item = last.size > 0 ? last.get(name) : undefined;
+        let item = cache.get(record);
         if (item === undefined || item.encoded !== encoded) {
-          const text = recordItemText(encoded, record.id);
-          item = { text, sha: known?.get(text) ?? sha1Hex(text), encoded };
+          const name = item?.name ?? tableId + '/' + record.id;
+          const from = known ? -1 : valuesStart(encoded, record.id);
+          if (from >= 0) item = new CutItem(name, encoded, from, sha1HexOfBracedRest(encoded, from));
+          else {
+            const text = recordItemText(encoded, record.id);
+            item = { name, text, sha: known?.get(text) ?? sha1Hex(text), encoded };
+          }
+          cache.set(record, item);
         }
-        out.set(name, item);
+        out.set(item.name, item);
       }
     }
     for (const [name, text] of [
@@ -84,7 +117,6 @@ export class LocalItems {
     ] as const) {
       out.set(name, { text, sha: sha1Hex(text) });
     }
-    this.last = out;
     if (known) this.known = new Map();
     return out;
   }

@@ -85,6 +85,20 @@ interface Sealed {
   readonly clocked: boolean;
 }
 
+/** Names of the items whose text is not the one last exchanged, and of those gone here. */
+function changedItems(local: ReadonlyMap<string, LocalItem>, shadow: ReadonlyMap<string, string>): Set<string> {
+  const changed = new Set<string>();
+  let inShadow = 0;
+  for (const [name, item] of local) {
+    const sha = shadow.get(name);
+    if (sha !== undefined) inShadow++;
+    if (sha !== item.sha) changed.add(name);
+  }
+  // Names are distinct on both sides: when every shadow name was met above, none is gone here.
+  if (inShadow < shadow.size) for (const name of shadow.keys()) if (!local.has(name)) changed.add(name);
+  return changed;
+}
+
 /**
  * One sync pass: checks the account, finds local changes against the shadow, pulls what others
  * stored since the cursor (only boxes that open with exactly their item key, revision and
@@ -136,15 +150,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       state.epoch = account.epoch;
     }
 
-    const changed = new Set<string>();
-    let inShadow = 0;
-    for (const [name, item] of local) {
-      const sha = state.shadow.get(name);
-      if (sha !== undefined) inShadow++;
-      if (sha !== item.sha) changed.add(name);
-    }
-    // Names are distinct on both sides: when every shadow name was met above, none is gone here.
-    if (inShadow < state.shadow.size) for (const name of state.shadow.keys()) if (!local.has(name)) changed.add(name);
+    const changed = changedItems(local, state.shadow);
     const prior = state.joined ? undefined : state.prior;
     if (prior) for (const name of prior.keys()) if (!local.has(name)) changed.add(name);
     /** Changed here since the last pass before a rejoin: wins like a change of a joined device. */

@@ -11,6 +11,8 @@ const encoder = new TextEncoder();
 /** Room for the UTF-8 bytes of a text (at most 3 a UTF-16 unit), the 0x80 and the length. */
 let buffer = new Uint8Array(4096);
 let view = new DataView(buffer.buffer);
+/** The buffer from its second byte on, for texts that follow a brace. */
+let afterBrace = buffer.subarray(1);
 
 const K0 = 0x5a827999;
 const K1 = 0x6ed9eba1;
@@ -38,13 +40,30 @@ function digestHex(a: number, b: number, c: number, d: number, e: number): strin
   );
 }
 
-export function sha1HexOf(text: string): string {
-  const needed = text.length * 3 + 72;
+/** Makes sure the buffer holds `chars` UTF-16 units as UTF-8 after `before` bytes, with padding. */
+function reserve(chars: number, before: number): void {
+  const needed = before + chars * 3 + 72;
   if (buffer.length < needed) {
     buffer = new Uint8Array(Math.max(needed, buffer.length * 2));
     view = new DataView(buffer.buffer);
+    afterBrace = buffer.subarray(1);
   }
-  const n = encoder.encodeInto(text, buffer).written;
+}
+
+export function sha1HexOf(text: string): string {
+  reserve(text.length, 0);
+  return digestOfBuffer(encoder.encodeInto(text, buffer).written);
+}
+
+/** The SHA-1 of "{" followed by the text from `from` on, without making that text. */
+export function sha1HexOfBracedRest(text: string, from: number): string {
+  reserve(text.length - from, 1);
+  buffer[0] = 0x7b;
+  return digestOfBuffer(1 + encoder.encodeInto(text.slice(from), afterBrace).written);
+}
+
+/** The digest of the first n bytes of the buffer (which it pads in place). */
+function digestOfBuffer(n: number): string {
   // Padding: 0x80, zeros, and the message length in bits as a big-endian 64-bit number.
   const end = (((n + 8) >> 6) + 1) * 64;
   buffer[n] = 0x80;
