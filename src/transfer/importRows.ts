@@ -133,7 +133,7 @@ async function addRows(
       values = RecordValues.from(startRecord.values, id);
     }
     let filled = 0;
-    rowNotes.length = 0;
+    if (rowNotes.length > 0) rowNotes.length = 0;
     for (let m = 0; m < columns.length; m++) {
       const { field, column, read } = columns[m];
       let text = row[column] ?? '';
@@ -187,6 +187,8 @@ class NewValues {
     this.id = id;
   }
 }
+// Nothing is inherited: a key such as "__proto__" or "toString" finds no value in them.
+Object.setPrototypeOf(NewValues.prototype, null);
 
 /** The bit of a matched column among the required fields (the first 30 of them), else 0. */
 function requiredBit(requiredColumns: readonly number[], matchedIndex: number): number {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tableById } from '../../src/engine/definition.js';
+import { tableById, type TableDef } from '../../src/engine/definition.js';
 import { setTranslateHook, fillPlaceholders } from '../../src/engine/hooks.js';
 import type { AppController } from '../../src/engine/controller.js';
 import { textOf } from '../../src/engine/recordStore.js';
@@ -152,6 +152,16 @@ describe('importing expenses', () => {
     expect(peopleAdded.count).toBe(1);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'id', 'qty'])(
+    'gives an imported record no value under %j',
+    async (key) => {
+      const { controller, expenses } = await constructionBook();
+      await importRows(controller, expenses, csv('Project,Description,Amount\nVilla Khan,a,1\n'));
+      const [record] = controller.store.recordsOf('expenses');
+      expect([record.values.get(key), record.values.has(key)]).toEqual([undefined, false]);
+    },
+  );
+
   it('saves once at the end and notifies', async () => {
     const { controller, expenses, fileText } = await constructionBook();
     let notified = 0;
@@ -273,6 +283,21 @@ describe('importing into other kinds of fields', () => {
       owner: ann.id,
       number: 'J-0001',
     });
+  });
+
+  it.each([
+    ['an integer-like key', '12'],
+    ['the key of an object prototype', '__proto__'],
+  ])('keeps the fields in order when one has %s, also after a reload', async (_, key) => {
+    const { controller, files } = await jobsBook();
+    const jobs: TableDef = { ...JOBS, fields: [...JOBS.fields, { ...JOBS.fields[7], key, label: 'Extra' }] };
+    await importRows(controller, jobs, csv('Job title,Extra,Hours\nFix,x,3\n'));
+    const order = ['rate', 'due', 'kind', 'title', 'hours', key, 'number'];
+    expect([...controller.store.recordsOf('jobs')[0].values.keys()]).toEqual(order);
+    const reloaded = bookController(JOBS_DEFINITION, { files });
+    await reloaded.controller.loadAll();
+    const [record] = reloaded.controller.store.recordsOf('jobs');
+    expect([[...record.values.keys()], record.values.get(key)]).toEqual([order, 'x']);
   });
 
   it('finds records imported earlier in the same file when a table refers to itself', async () => {
