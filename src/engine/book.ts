@@ -24,6 +24,27 @@ const READ_AHEAD = 16;
 export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
 export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
 
+/** Work between two turns given to the page while the book loads, in milliseconds. */
+const LOAD_SLICE_MS = 4;
+
+/**
+ * Gives the page a turn (to draw, and to answer input and messages already waiting) as one
+ * ordinary task at the back of the queue, which no timer clamping delays; undefined where the
+ * platform has no message channels, and the load then runs straight on.
+ */
+const giveTurn: (() => Promise<void>) | undefined =
+  typeof MessageChannel === 'undefined'
+    ? undefined
+    : () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            resolve();
+          };
+          channel.port2.postMessage(null);
+        });
+
 /** A timing mark for profiles, where the platform keeps them. */
 function mark(name: string): void {
   (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
@@ -141,10 +162,16 @@ export class BookService {
       }
     } else if (counters !== undefined) documents.markUnreadable(COUNTERS_DOCUMENT);
 
+    // Fetched documents are decoded back to back; the page gets a turn between them now and then.
+    let sliceStart = performance.now();
     for (const { table, names } of tables) {
       const stored: { name: string; records: BookRecord[]; stale?: boolean }[] = [];
       for (let i = 0; i < names.length; i++) {
         const name = names[i];
+        if (giveTurn && performance.now() - sliceStart > LOAD_SLICE_MS) {
+          await giveTurn();
+          sliceStart = performance.now();
+        }
         const doc = documents.decodeDocument(name, await text(at++), true);
         if (doc === undefined) {
           // A missing document holds nothing; an unreadable one is kept aside by the next save.
