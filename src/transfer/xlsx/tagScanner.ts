@@ -137,6 +137,38 @@ export function attribute(s: string, from: number, to: number, name: string): st
 }
 
 /**
+ * Where a start tag in the plain form ends, from `i` just past its name: ` name="value"`
+ * pairs after single spaces, values free of "<" and references. The index of ">" or of the
+ * "/" of "/>"; -1 for any other form or a tag cut at the end of the text, which a quick path
+ * then leaves to the scanner.
+ */
+export function plainTagEnd(s: string, i: number): number {
+  for (;;) {
+    let c = s.charCodeAt(i);
+    if (c === 0x3e) return i;
+    if (c === SLASH) return s.charCodeAt(i + 1) === 0x3e ? i : -1;
+    if (c !== 0x20) return -1;
+    const nameStart = ++i;
+    for (;;) {
+      c = s.charCodeAt(i);
+      if (c === EQUALS) break;
+      // Also false for NaN, past the end of the text.
+      if (!(c > 0x20) || c === 0x3c || c === 0x3e || c === SLASH || c === QUOT || c === APOS) return -1;
+      i++;
+    }
+    if (i === nameStart || s.charCodeAt(i + 1) !== QUOT) return -1;
+    i += 2;
+    for (;;) {
+      c = s.charCodeAt(i);
+      if (c === QUOT) break;
+      if (c === 0x3c || c === 0x26 || c !== c) return -1;
+      i++;
+    }
+    i++;
+  }
+}
+
+/**
  * The end (the index of ">") of a start tag whose attributes start at `from`, looking past
  * quoted values (which may hold ">"). When the tag is not complete in the text yet, -1, and
  * `balancedAt` is where scanning can go on once more text has come.
