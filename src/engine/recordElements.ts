@@ -26,8 +26,9 @@ export function recordsOfElements(store: RecordStore, tableId: string, elements:
         : rawId === undefined || rawId === null
           ? store.newId()
           : valueText(rawId as Value);
-    // The wrapped object then encodes with the id as it is kept.
-    if (!(element instanceof Map)) (element as { id?: unknown }).id = id;
+    // The wrapped object then encodes with the id as it is kept (written only when it differs,
+    // so that the usual record is not written to at all).
+    if (rawId !== id && !(element instanceof Map)) (element as { id?: unknown }).id = id;
     records.push({ table: tableId, id, values });
   }
   return records;
