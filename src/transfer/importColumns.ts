@@ -84,7 +84,7 @@ export class ReferenceFinder {
     let titles = this.byTitle.get(tableId);
     if (!titles) {
       titles = new Map();
-      for (const record of this.controller.store.tableOf(tableId).values()) {
+      for (const record of this.controller.store.tables.get(tableId)?.values() ?? []) {
         const title = this.controller.recordTitle(record).toLowerCase();
         if (!titles.has(title)) titles.set(title, record.id);
       }
