@@ -9,6 +9,8 @@ import { memoKeysPerTable, type BookRecord, type RecordStore } from './recordSto
  * table: a change of one record drops that record's text only; a change of a table it refers
  * to, of the language or of the money format drops them all. Texts are made in slices
  * (`prepare`), so a screen can make them while idle, before the first keystroke needs them.
+ * A search that holds the one before it (the user typed on) looks only among that one's
+ * matches, as long as the table stayed as it was.
  */
 
 export const SEARCH_SEPARATOR = '\u0000';
@@ -28,9 +30,10 @@ export interface SearchSource {
  */
 interface TableTexts {
   readonly records: (BookRecord | undefined)[];
-  readonly texts: (string | undefined)[];
-  /** Positions by record id. */
-  readonly at: Map<string, number>;
+  /** '' where a text is not made yet or the record was removed (no search of '' comes here). */
+  readonly texts: string[];
+  /** Positions by record id; made at the first change, as only changes need it. */
+  at: Map<string, number> | undefined;
   /** Every position below this has its text, except those listed in `dirty`. */
   built: number;
   readonly dirty: number[];
@@ -38,9 +41,23 @@ interface TableTexts {
   stamp: string;
   /** The referenced tables' state the texts were made with. */
   refToken: object | undefined;
-  /** Titles of referenced records, by table and id, while the referenced tables stay as they are. */
-  readonly refTitles: Map<string, string>;
+  /**
+   * Lower-cased titles of referenced records, by table and id, while the referenced tables
+   * stay as they are.
+   */
+  readonly refTitles: Map<string, Map<string | number, string>>;
+  /** Lower-cased display values of fields whose value alone decides them, by field. */
+  readonly valueTexts: Map<string, Map<string | number, string>>;
+  /** Counts every change of the records or their texts; a kept search holds only for its version. */
+  version: number;
+  /** The last search: its needle and the positions whose texts contain it, before any filter. */
+  last: { readonly needle: string; readonly version: number; readonly found: readonly number[] } | undefined;
 }
+
+/** Field kinds whose display value depends on nothing but the stored value and the language. */
+const BY_VALUE_KINDS: ReadonlySet<string> = new Set(['date', 'number', 'percent', 'choice', 'toggle']);
+/** Distinct values kept per field; past this a field's values are formatted each time. */
+const BY_VALUE_LIMIT = 4096;
 
 function refTablesOf(table: TableDef): string[] {
   const ids = new Set<string>();
@@ -54,42 +71,59 @@ const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
-  const at = new Map<string, number>();
-  for (let i = 0; i < records.length; i++) at.set(records[i]!.id, i);
   return {
     records,
-    texts: new Array<string | undefined>(records.length),
-    at,
+    // Filled, not sized: an array with holes is read more slowly on every search.
+    texts: Array.from({ length: records.length }, () => ''),
+    at: undefined,
     built: 0,
     dirty: [],
     holes: 0,
     stamp: '',
     refToken: undefined,
     refTitles: new Map(),
+    valueTexts: new Map(),
+    version: 0,
+    last: undefined,
   };
 }
 
+function positions(kept: TableTexts): Map<string, number> {
+  if (kept.at) return kept.at;
+  const at = new Map<string, number>();
+  const { records } = kept;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (record !== undefined) at.set(record.id, i);
+  }
+  kept.at = at;
+  return at;
+}
+
 function follow(kept: TableTexts, old: BookRecord | undefined, next: BookRecord | undefined): void {
-  const i = old ? kept.at.get(old.id) : undefined;
+  const at = positions(kept);
+  const i = old ? at.get(old.id) : undefined;
+  kept.version++;
   if (next && i !== undefined) {
     kept.records[i] = next;
-    kept.texts[i] = undefined;
+    kept.texts[i] = '';
     if (i < kept.built) kept.dirty.push(i);
   } else if (next) {
-    kept.at.set(next.id, kept.records.length);
+    at.set(next.id, kept.records.length);
     kept.records.push(next);
-    kept.texts.push(undefined);
+    kept.texts.push('');
   } else if (i !== undefined) {
-    kept.at.delete(old!.id);
+    at.delete(old!.id);
     kept.records[i] = undefined;
-    kept.texts[i] = undefined;
+    kept.texts[i] = '';
     kept.holes++;
   }
 }
 
 /** Moves the records after each hole down, keeping their texts, and what is left to make. */
 function closeHoles(kept: TableTexts): void {
-  const { records, texts, at } = kept;
+  const { records, texts } = kept;
+  const at = positions(kept);
   const moved = new Array<number>(records.length);
   let built = 0;
   let w = 0;
@@ -110,6 +144,7 @@ function closeHoles(kept: TableTexts): void {
   kept.dirty.push(...dirty);
   kept.built = built;
   kept.holes = 0;
+  kept.version++;
 }
 
 /** The kept texts of the table, emptied first when what they were made with has changed. */
@@ -120,10 +155,12 @@ function currentTexts(source: SearchSource): TableTexts {
   if (kept.holes > 64 && kept.holes * 2 > kept.records.length) closeHoles(kept);
   const refToken = store.memoOn(refTablesOf(source.table), SEARCH_REFS(id), () => ({}));
   if (kept.stamp !== source.stamp || kept.refToken !== refToken) {
-    kept.texts.fill(undefined);
+    kept.texts.fill('');
     kept.built = 0;
     kept.dirty.length = 0;
     kept.refTitles.clear();
+    kept.valueTexts.clear();
+    kept.version++;
     kept.stamp = source.stamp;
     kept.refToken = refToken;
   }
@@ -132,27 +169,45 @@ function currentTexts(source: SearchSource): TableTexts {
 
 /**
  * One record's text, joined from a list so that it is one flat string: a text grown by
- * repeated "+" is a chain of pieces that the first comparison would have to copy first.
+ * repeated "+" is a chain of pieces that the first comparison would have to copy first. A
+ * value that repeats the title (a title taken from a field) is left out: a search without
+ * U+0000 matches within one value, so a second copy could never match what the first does not.
  */
 function makeText(source: SearchSource, kept: TableTexts, record: BookRecord): string {
   const { context, table } = source;
-  const parts = [recordTitle(context, record)];
-  for (const field of table.fields) parts.push(valueOf(context, kept, field, record));
-  return parts.join(SEARCH_SEPARATOR).toLowerCase();
+  const title = recordTitle(context, record).toLowerCase();
+  const parts = [title];
+  for (const field of table.fields) {
+    const value = valueOf(context, kept, field, record);
+    if (value !== title) parts.push(value);
+  }
+  return parts.join(SEARCH_SEPARATOR);
 }
 
-/** A field's display value; a reference's title is looked up once per referenced record. */
+/**
+ * A field's lower-cased display value; a reference's title is looked up once per referenced
+ * record, and a date's, number's or choice's once per distinct value.
+ */
 function valueOf(context: DisplayContext, kept: TableTexts, field: FieldDef, record: BookRecord): string {
-  if (field.kind !== 'ref' || field.refTable === undefined) return displayValue(context, record, field.key);
-  const id = record.values.get(field.key);
-  if (typeof id !== 'string') return displayValue(context, record, field.key);
-  const key = field.refTable + SEARCH_SEPARATOR + id;
-  let title = kept.refTitles.get(key);
-  if (title === undefined) {
-    title = displayValue(context, record, field.key);
-    kept.refTitles.set(key, title);
+  const value = record.values.get(field.key);
+  const byValue = field.kind === 'ref' ? field.refTable !== undefined : BY_VALUE_KINDS.has(field.kind);
+  if (!byValue || (typeof value !== 'string' && typeof value !== 'number')) {
+    return displayValue(context, record, field.key).toLowerCase();
   }
-  return title;
+  // References by table and id; other fields by their key and value.
+  const kind = field.kind === 'ref' ? kept.refTitles : kept.valueTexts;
+  const name = field.kind === 'ref' ? field.refTable! : field.key;
+  let texts = kind.get(name);
+  if (!texts) {
+    texts = new Map<string | number, string>();
+    kind.set(name, texts);
+  }
+  let text = texts.get(value);
+  if (text === undefined) {
+    text = displayValue(context, record, field.key).toLowerCase();
+    if (field.kind === 'ref' || texts.size < BY_VALUE_LIMIT) texts.set(value, text);
+  }
+  return text;
 }
 
 /**
@@ -169,7 +224,7 @@ function prepare(source: SearchSource, kept: TableTexts, count: number): boolean
   while (dirty.length > 0 && left > 0) {
     const i = dirty.pop()!;
     const record = records[i];
-    if (record !== undefined && texts[i] === undefined) texts[i] = makeText(source, kept, record);
+    if (record !== undefined && texts[i] === '') texts[i] = makeText(source, kept, record);
     left--;
   }
   const end = Math.min(records.length, kept.built + left);
@@ -177,6 +232,7 @@ function prepare(source: SearchSource, kept: TableTexts, count: number): boolean
     const record = records[i];
     if (record !== undefined) texts[i] = makeText(source, kept, record);
   }
+  if (end > kept.built) kept.version++;
   kept.built = end;
   return dirty.length === 0 && end === records.length;
 }
@@ -192,15 +248,38 @@ export function searchRecords(
 ): BookRecord[] {
   const kept = currentTexts(source);
   prepare(source, kept, Infinity);
-  const { records, texts } = kept;
+  const { records } = kept;
   const needle = search.toLowerCase();
-  const within = needle.includes(SEARCH_SEPARATOR);
   const found: BookRecord[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const text = texts[i];
-    if (text === undefined) continue;
-    const hit = within ? text.split(SEARCH_SEPARATOR).some((p) => p.includes(needle)) : text.includes(needle);
-    if (hit && (!keep || keep(records[i]!))) found.push(records[i]!);
+  for (const i of positionsOf(kept, needle)) {
+    const record = records[i]!;
+    if (!keep || keep(record)) found.push(record);
   }
   return found;
+}
+
+/**
+ * The positions whose texts contain the needle, in store order. When the last search's needle
+ * is part of this one and nothing changed since, only its positions can match.
+ */
+function positionsOf(kept: TableTexts, needle: string): readonly number[] {
+  const { records, texts, last } = kept;
+  const found: number[] = [];
+  if (needle === '') {
+    for (let i = 0; i < records.length; i++) if (records[i] !== undefined) found.push(i);
+  } else if (needle.includes(SEARCH_SEPARATOR)) {
+    for (let i = 0; i < texts.length; i++) if (withinOneValue(texts[i], needle)) found.push(i);
+  } else if (last && last.version === kept.version && needle.includes(last.needle)) {
+    for (const i of last.found) if (texts[i].includes(needle)) found.push(i);
+  } else {
+    // The loop every keystroke runs: one plain comparison per record.
+    for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) found.push(i);
+  }
+  kept.last = { needle, version: kept.version, found };
+  return found;
+}
+
+/** Whether one of the text's values contains the needle (which holds U+0000 itself). */
+function withinOneValue(text: string, needle: string): boolean {
+  return text !== '' && text.split(SEARCH_SEPARATOR).some((part) => part.includes(needle));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppController } from '../../src/engine/controller.js';
+import type { BookRecord } from '../../src/engine/recordStore.js';
 import { tableById } from '../../src/engine/definition.js';
 import { visibleRecords } from '../../src/engine/recordRow.js';
 import { prepareSearchTexts, searchRecords, type SearchSource } from '../../src/engine/searchText.js';
@@ -96,6 +97,53 @@ describe('kept search texts', () => {
     expectSameAsPlain(controller, 'expenses');
   });
 
+  it('typed on, look among the last matches only while nothing changed', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const category = (r: BookRecord) => r.values.get('category') === 'Materials';
+    const rename = (from: string, to: string) => () => {
+      const e = store.recordsOf('expenses').find((r) => r.values.get('description') === from)!;
+      store.putRecord({ ...e, values: new Map(e.values).set('description', to) });
+    };
+    const renameProject = () => {
+      const p = store.recordsOf('projects')[0];
+      store.putRecord({ ...p, values: new Map(p.values).set('name', 'Steel yard') });
+    };
+    const addSteel = () =>
+      store.addRecord('expenses', [
+        ['project', store.recordsOf('projects')[1].id],
+        ['description', 'Steel offcuts'],
+        ['amount', 10],
+      ]);
+    // Each step is a search (with the category filter or not) or a change of the book.
+    const steps: [string, (string | [string, 'filtered'] | (() => unknown))[]][] = [
+      ['typing on', ['s', 'st', 'ste', 'steel', 'steel 4']],
+      ['typing back', ['steel 4', 'steel', 'st', '']],
+      ['a filter that comes and goes', [['st', 'filtered'], 'ste', ['stee', 'filtered'], 'steel']],
+      ['a description renamed in between', ['ste', rename('Steel 40 tons', 'Rebar 40 tons'), 'stee', 'rebar']],
+      ['a record renamed into the matches', ['cem', rename('Excavator hire', 'Cement mixer'), 'cement']],
+      ['a record added in between', ['stee', addSteel, 'steel']],
+      ['a referenced record renamed', ['st', renameProject, 'steel', 'steel y']],
+      ['a value holding the separator', ['e', 'e\u0000', 'e']],
+      ['a new money format', ['rs', () => controller.saveSettings(new Map([['currency', 'USD']])), 'rs ', 'usd']],
+    ];
+    for (const [name, sequence] of steps) {
+      for (const step of sequence) {
+        if (typeof step === 'function') {
+          await step();
+          continue;
+        }
+        const [needle, filtered] = typeof step === 'string' ? [step, undefined] : step;
+        const keep = filtered ? category : undefined;
+        const found = searchRecords(sourceOf(controller, 'expenses'), needle, keep);
+        const expected = plain(controller, 'expenses', needle).filter(
+          (id) => !keep || keep(store.recordById('expenses', id)!),
+        );
+        expect([name, needle, ids(found)]).toEqual([name, needle, expected]);
+      }
+    }
+  });
+
   it('are made again for another currency or language', async () => {
     const controller = await sampleController();
     expect(searchRecords(sourceOf(controller, 'expenses'), 'usd')).toHaveLength(0);
@@ -104,6 +152,17 @@ describe('kept search texts', () => {
     expect(plain(controller, 'expenses', 'usd').length).toBeGreaterThan(0);
     await controller.setLanguage('de');
     expectSameAsPlain(controller, 'expenses');
+    // Choices and dates read in the new language: search by what the list now shows.
+    const shown = controller.store
+      .recordsOf('expenses')
+      .flatMap((e) => ['category', 'paid', 'date'].map((key) => controller.displayValue(e, key)));
+    expect(shown).toContain('Überweisung');
+    for (const text of shown) {
+      expect([text, ids(searchRecords(sourceOf(controller, 'expenses'), text))]).toEqual([
+        text,
+        plain(controller, 'expenses', text),
+      ]);
+    }
   });
 
   it('are made in slices of the given size', async () => {
