@@ -191,10 +191,19 @@ function bookController(): AppController {
   return controller;
 }
 
+/** How long the save of the latest import took, of its whole time: where the rest goes. */
+let lastSaveMs = NaN;
+
 /** Imports into a book holding only the projects; a refused import throws its message. */
 async function importInto(name: string, bytes: Uint8Array): Promise<string> {
   const controller = bookController();
   const expenses = tableById(controller.definition, 'expenses');
+  const save = controller.save.bind(controller);
+  controller.save = async () => {
+    const started = performance.now();
+    await save();
+    lastSaveMs = performance.now() - started;
+  };
   const outcome = await importFileOutcome(controller, expenses, { name, size: bytes.length, bytes: async () => bytes });
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.message;
@@ -357,7 +366,7 @@ export const cases: BenchCase[] = [
     check: importCheck(ROWS),
     baseline: () => readTabularFile('expenses.csv', csvBytes),
     repetitions: 3,
-    extra: () => `"${csvMessage}"`,
+    extra: () => `"${csvMessage}"; the last save took ${lastSaveMs.toFixed(0)} ms of it`,
   },
   {
     name: 'transfer: import 200k-row XLSX',
@@ -376,6 +385,6 @@ export const cases: BenchCase[] = [
     check: importCheck(ROWS - 1),
     baseline: () => readTabularFile('expenses.xlsx', xlsxBytes),
     repetitions: 3,
-    extra: () => `"${xlsxMessage}"; ${importMemoryNote}`,
+    extra: () => `"${xlsxMessage}"; the last save took ${lastSaveMs.toFixed(0)} ms of it; ${importMemoryNote}`,
   },
 ];
