@@ -9,13 +9,15 @@ import { decodeEntities } from './tagScanner.js';
  * and `<is><t>` children, attributes in double quotes after single spaces. It walks the text
  * with charCodeAt and indexOf, reads r, t and s as it passes them, and makes no string but the
  * cell texts themselves. Anything else (other quotes or spacing, prefixes, CDATA, rich runs,
- * a bad reference, a row cut at the end of the text so far) makes it give up before it has
- * kept anything, and the general path reads that element instead, with the same result.
+ * a row cut at the end of the text so far) makes it give up before it has kept anything, and
+ * the general path reads that element instead, with the same result.
  */
 
 /** Columns A to XFD; cells further right are ignored. */
 export const COLUMN_LIMIT = 16384;
 const COLUMN_CLAMP = 1_048_576;
+/** Styles looked up in a table of their own; any further ones in the set. */
+const DATE_STYLE_TABLE = 65536;
 
 /** Cell types, from the t attribute; any other type reads as a number would. */
 export const NUMBER = 0;
@@ -109,7 +111,7 @@ export class RowReader {
   private highest = -1;
   /** The column of the next cell without a reference. */
   private next = 0;
-  /** Whether each style shows a date, by its position. */
+  /** Whether each style shows a date, by its position (the first 65,536; the set holds the rest). */
   private readonly dateStyle: boolean[] = [];
   /** A sheet's dates repeat: each serial is written as a date once. */
   private readonly dates = new Map<string, string>();
@@ -122,7 +124,7 @@ export class RowReader {
   private inline = '';
 
   constructor(private readonly context: SheetContext) {
-    for (const style of context.dateStyles) if (style >= 0 && style < 65536) this.dateStyle[style] = true;
+    for (const style of context.dateStyles) if (style >= 0 && style < DATE_STYLE_TABLE) this.dateStyle[style] = true;
     for (let i = 0; i < this.dateStyle.length; i++) this.dateStyle[i] = this.dateStyle[i] === true;
   }
 
@@ -181,7 +183,9 @@ export class RowReader {
   }
 
   private isDateStyle(style: number): boolean {
-    return style >= 0 && style < this.dateStyle.length && this.dateStyle[style];
+    if (style < 0) return false;
+    if (style < DATE_STYLE_TABLE) return style < this.dateStyle.length && this.dateStyle[style];
+    return this.context.dateStyles.has(style);
   }
 
   /** The shared string at `index` (-1: read `value` as a whole number, spaces and sign allowed). */
