@@ -49,8 +49,8 @@ export function categoryTotals(
     const planned = boq.get(project.id);
     const spent = expenses.get(project.id);
     for (let i = 0; i < COST_CATEGORIES.length; i++) {
-      planned?.slots.addTo(budget[i], i);
-      spent?.slots.addTo(actual[i], i);
+      planned?.addSlotTo(budget[i], i);
+      spent?.addSlotTo(actual[i], i);
     }
     const billed = bills.get(project.id);
     if (billed) actual[SUBCONTRACT_SLOT].addSum(billed);
