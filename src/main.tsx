@@ -11,6 +11,7 @@ import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { loadLateModules } from './screens/shell/lateModules.js';
+import { keepTileTexts, keptTileTexts } from './screens/shell/firstScreen.js';
 import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
@@ -39,8 +40,11 @@ export function main(): void {
   };
   const controller = new AppController(definition, platform);
 
-  // 4. The load, not awaited.
+  // 4. The load, not awaited; beside it, the tile texts kept from the last run, and from now
+  // on the keeping of them for the next.
   void controller.startUp();
+  const early = keptTileTexts(controller);
+  keepTileTexts(controller);
   pages.onOtherPageWrote(() => (controller.loaded ? controller.loadAll() : Promise.resolve()));
 
   // 5. The shell bound to the controller.
@@ -67,7 +71,7 @@ export function main(): void {
   if (!element) throw new Error('The page has no #root element');
   createRoot(element).render(
     <StrictMode>
-      <AppRoot screen={screen} />
+      <AppRoot screen={screen} early={early} />
     </StrictMode>,
   );
 }

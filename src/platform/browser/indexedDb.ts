@@ -50,3 +50,15 @@ export function lazyDatabase(name: string, stores: readonly string[]): () => Pro
     return opening;
   };
 }
+
+const shared = new Map<string, () => Promise<IDBDatabase>>();
+
+/** One connection per database name for the whole page: the first reader opens it for everyone. */
+export function sharedDatabase(name: string, stores: readonly string[]): () => Promise<IDBDatabase> {
+  let open = shared.get(name);
+  if (!open) {
+    open = lazyDatabase(name, stores);
+    shared.set(name, open);
+  }
+  return open;
+}

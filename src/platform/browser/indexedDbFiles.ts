@@ -1,6 +1,6 @@
 import type { FileBackend } from '../../engine/ports.js';
 import { joinBytes } from '../joinBytes.js';
-import { lazyDatabase, requestResult, transactionDone } from './indexedDb.js';
+import { requestResult, sharedDatabase, transactionDone } from './indexedDb.js';
 
 /** The one object store of a data folder: file name → bytes. */
 export const FILES_STORE = 'files';
@@ -11,7 +11,7 @@ export const FILES_STORE = 'files';
  * replaces the file as a whole or not at all.
  */
 export function indexedDbFileBackend(namespace: string): FileBackend {
-  const database = lazyDatabase(namespace, [FILES_STORE]);
+  const database = sharedDatabase(namespace, [FILES_STORE]);
   // `size` has to fetch the bytes; the document store reads right after asking for the size,
   // so the fetched bytes are kept for that one read instead of being fetched twice. Several
   // documents may be between the two steps at once (the load reads them all together).

@@ -12,14 +12,11 @@ import { useTone } from '../theme/tones.js';
 import { FitText } from './FitText.js';
 import { intoRows, tilesPerRow } from './tileRows.js';
 
-/** The tiles' texts, computed once per rebuild of the dashboard. */
-export function tileTexts(controller: AppController): string[] {
-  const formatter = controller.formatter();
-  return controller.definition.tiles.map((tile) => tile.compute(controller.store, formatter));
-}
-
-/** The dashboard's figures: one card per tile, in rows that share their width equally. */
-export function TileGrid(props: { controller: AppController; texts: readonly string[] }) {
+/**
+ * The dashboard's figures: one card per tile, in rows that share their width equally. `inert`
+ * tiles (drawn before the book is read) do not open their records yet.
+ */
+export function TileGrid(props: { controller: AppController; texts: readonly string[]; inert?: boolean }) {
   const { controller } = props;
   const tiles = controller.definition.tiles;
   const tone = useTone();
@@ -43,7 +40,7 @@ export function TileGrid(props: { controller: AppController; texts: readonly str
       {rows.map((row, r) => (
         <Box key={r} sx={{ display: 'flex', gap: 1.5 }} data-tile-row={r}>
           {row.map(({ tile, text }) => (
-            <Tile key={tile.label} tile={tile} text={text} colour={tone(tile.colour)} />
+            <Tile key={tile.label} tile={tile} text={text} colour={tone(tile.colour)} inert={props.inert} />
           ))}
         </Box>
       ))}
@@ -52,7 +49,7 @@ export function TileGrid(props: { controller: AppController; texts: readonly str
 }
 
 /** One tile: label and figure; a tile that names its records opens the list of them. */
-function Tile(props: { tile: TileDef; text: string; colour: string | undefined }) {
+function Tile(props: { tile: TileDef; text: string; colour: string | undefined; inert?: boolean }) {
   const screen = useScreen();
   const { tile } = props;
   const body = (
@@ -81,6 +78,7 @@ function Tile(props: { tile: TileDef; text: string; colour: string | undefined }
       {records ? (
         <CardActionArea
           onClick={() => void openRecordList(screen, translate(tile.label), records)}
+          disabled={props.inert}
           sx={{
             p: 2,
             height: '100%',

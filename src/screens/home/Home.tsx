@@ -21,8 +21,13 @@ const NavDrawer = lazy(() => import('./NavDrawer.js').then((m) => ({ default: m.
 export const RAIL_FROM = 900;
 export const EXTENDED_RAIL_FROM = 1200;
 
-/** The home screen: top bar, drawer or rail, and the selected destination's page. */
-export function Home() {
+/**
+ * The home screen: top bar, drawer or rail, and the selected destination's page. With `early`
+ * (kept tile texts, while the book loads) it shows the dashboard's tiles only and does not
+ * move to another destination yet; its main part is not marked as a destination until then.
+ */
+export function Home(props: { early?: readonly string[] }) {
+  const { early } = props;
   const { controller, layers } = useScreen();
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -32,10 +37,13 @@ export function Home() {
   const extended = useMediaQuery(`(min-width:${EXTENDED_RAIL_FROM}px)`, { noSsr: true });
   const heading = useRef<HTMLHeadingElement>(null);
   const navigated = useRef(false);
+  const waiting = useRef(early !== undefined);
+  waiting.current = early !== undefined;
   // Away from the dashboard, one history entry makes the browser's back return to it first.
   const unmark = useRef<(() => void) | undefined>(undefined);
   const select = useCallback(
     (i: number) => {
+      if (waiting.current) return;
       navigated.current = true;
       setSelected(i);
       if (i !== 0 && !unmark.current) {
@@ -52,7 +60,7 @@ export function Home() {
     },
     [layers],
   );
-  const destinations = buildDestinations(controller.definition, select);
+  const destinations = buildDestinations(controller.definition, select, early);
   const index = selected < destinations.length ? selected : 0;
   const destination = destinations[index];
   useEffect(prefetchScreens, []);
@@ -105,7 +113,13 @@ export function Home() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide ? (
           <>
-            <NavRail extended={extended} destinations={destinations} selected={index} select={select} />
+            <NavRail
+              extended={extended}
+              destinations={destinations}
+              selected={index}
+              select={select}
+              disabled={early !== undefined}
+            />
             <VerticalRule />
           </>
         ) : drawerUsed ? (
@@ -122,7 +136,8 @@ export function Home() {
         <Box
           component="main"
           key={destination.key}
-          data-destination={destination.key}
+          data-destination={early ? undefined : destination.key}
+          aria-busy={early ? true : undefined}
           aria-label={destination.label}
           sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >

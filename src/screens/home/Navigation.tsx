@@ -12,6 +12,8 @@ export function NavRail(props: {
   destinations: readonly Destination[];
   selected: number;
   select: (index: number) => void;
+  /** While the book loads: drawn as usual, not answering yet. */
+  disabled?: boolean;
 }) {
   const { extended } = props;
   return (
@@ -38,6 +40,7 @@ export function NavRail(props: {
           <ButtonBase
             key={d.key}
             onClick={() => props.select(i)}
+            disabled={props.disabled}
             aria-current={selected ? 'page' : undefined}
             aria-label={d.label}
             sx={{

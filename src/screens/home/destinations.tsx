@@ -25,13 +25,17 @@ function PageLoading() {
 }
 
 /** Dashboard, one list per home table, Reports when there are any, Settings. */
-export function buildDestinations(definition: AppDefinition, select: (index: number) => void): Destination[] {
+export function buildDestinations(
+  definition: AppDefinition,
+  select: (index: number) => void,
+  early?: readonly string[],
+): Destination[] {
   const list: Destination[] = [
     {
       key: 'dashboard',
       label: translate('Dashboard'),
       icon: DashboardOutlinedIcon,
-      page: () => <Dashboard select={select} />,
+      page: () => <Dashboard select={select} early={early} />,
     },
   ];
   for (const table of definition.tables) {

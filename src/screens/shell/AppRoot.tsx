@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { CacheProvider } from '@emotion/react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { Home } from '../home/Home.js';
 import { themeWithLocale, useUiLocale } from '../language/uiLocale.js';
@@ -18,12 +18,23 @@ import { useControllerVersion } from './useControllerVersion.js';
 /**
  * The root of the interface. It re-renders everything on every controller notification and
  * holds no data of its own: title, theme, direction, then the waiting page or the home screen
- * with the pages and dialogs pushed over it.
+ * with the pages and dialogs pushed over it. `early` gives the tile texts kept from the last
+ * run when they still hold: the home screen is then drawn with them while the book loads.
  */
-export function AppRoot(props: { screen: ScreenContext }) {
-  const { screen } = props;
+export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly string[] | undefined> }) {
+  const { screen, early } = props;
   const { controller } = screen;
   useControllerVersion(controller);
+  const [earlyTexts, setEarlyTexts] = useState<readonly string[] | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void early?.then((texts) => {
+      if (live && texts) setEarlyTexts(texts);
+    });
+    return () => {
+      live = false;
+    };
+  }, [early]);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const rtl = controller.language.rtl;
   const uiLocale = useUiLocale(controller.language.code);
@@ -44,9 +55,9 @@ export function AppRoot(props: { screen: ScreenContext }) {
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <ScreenReact.Provider value={screen}>
-          {controller.loaded ? (
+          {controller.loaded || earlyTexts ? (
             <>
-              <Home />
+              <Home early={controller.loaded ? undefined : earlyTexts} />
               <LayerHost layers={screen.layers} />
             </>
           ) : (

@@ -1,0 +1,42 @@
+import type { AppController } from '../../engine/controller.js';
+import { readFirstScreen, writeFirstScreenFigures } from '../../platform/browser/firstScreenStore.js';
+import { currentFigures, figuresFor, usableTexts } from '../dashboard/firstScreenFigures.js';
+
+/**
+ * The tile texts to draw before the book is read: the kept ones when they belong to the stored
+ * book, once the start language is in; undefined when there are none, they do not hold, or
+ * the book was read first anyway.
+ */
+export async function keptTileTexts(controller: AppController): Promise<readonly string[] | undefined> {
+  const [read] = await Promise.all([
+    readFirstScreen(controller.definition.appId).catch(() => undefined),
+    controller.languageReady(),
+  ]);
+  if (!read || controller.loaded) return undefined;
+  return usableTexts(read.figures, read.layout, figuresFor(controller));
+}
+
+/**
+ * Keeps the figures of the book as stored, for the next start: right after every change the
+ * controller announces (the dashboard has just computed them, and the page may be closed at
+ * any moment), when they differ from the ones last kept. A failed write only means that the
+ * next start reads the book first.
+ */
+export function keepTileTexts(controller: AppController): void {
+  let kept: string | undefined;
+  let pending = false;
+  const run = () => {
+    pending = false;
+    const text = currentFigures(controller);
+    if (text === undefined || text === kept) return;
+    kept = text;
+    writeFirstScreenFigures(controller.definition.appId, text).catch(() => {
+      kept = undefined;
+    });
+  };
+  controller.subscribe(() => {
+    if (pending) return;
+    pending = true;
+    setTimeout(run, 0);
+  });
+}

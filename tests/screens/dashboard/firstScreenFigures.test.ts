@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import {
+  currentFigures,
+  figuresFor,
+  usableTexts,
+  type FiguresFor,
+  type FirstScreenFigures,
+} from '../../../src/screens/dashboard/firstScreenFigures.js';
+import { tileTexts } from '../../../src/screens/dashboard/tileTexts.js';
+import { memoryController } from '../../helpers.js';
+
+const NOW: FiguresFor = { day: '2025-03-14', language: 'en', version: '1.0.3', labels: ['Running', 'Owed'] };
+const KEPT: FirstScreenFigures = { generation: 7, ...NOW, texts: ['2', 'Rs 1,500'] };
+const layout = (generation: number) => JSON.stringify({ generation, tables: {} });
+
+describe('kept tile texts at start', () => {
+  it('are shown when they belong to the stored book and to today', () => {
+    expect(usableTexts(JSON.stringify(KEPT), layout(7), NOW)).toEqual(['2', 'Rs 1,500']);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['none kept', undefined, layout(7)],
+    ['no layout (a book never saved)', JSON.stringify(KEPT), undefined],
+    ['a later save', JSON.stringify(KEPT), layout(8)],
+    ['an earlier generation', JSON.stringify(KEPT), layout(6)],
+    ['a layout of generation 0', JSON.stringify({ ...KEPT, generation: 0 }), layout(0)],
+    ['an unreadable layout', JSON.stringify(KEPT), '{"generation": "7"'],
+    ['a layout that is not one', JSON.stringify(KEPT), '[7]'],
+    ['kept text that is not JSON', '{"generation":7', layout(7)],
+    ['kept text that is not an object', '"figures"', layout(7)],
+    ['another day', JSON.stringify({ ...KEPT, day: '2025-03-13' }), layout(7)],
+    ['another language', JSON.stringify({ ...KEPT, language: 'de' }), layout(7)],
+    ['another app version', JSON.stringify({ ...KEPT, version: '1.0.2' }), layout(7)],
+    ['other tiles', JSON.stringify({ ...KEPT, labels: ['Running', 'Paid'] }), layout(7)],
+    ['fewer tiles', JSON.stringify({ ...KEPT, labels: ['Running'], texts: ['2'] }), layout(7)],
+    ['a text missing', JSON.stringify({ ...KEPT, texts: ['2'] }), layout(7)],
+    ['a text that is not one', JSON.stringify({ ...KEPT, texts: ['2', 1500] }), layout(7)],
+  ])('are not shown with %s', (_name, kept, layoutText) => {
+    expect(usableTexts(kept, layoutText, NOW)).toBeUndefined();
+  });
+
+  it('are made only from a stored book, and read back against its layout give its tile texts', async () => {
+    const { controller, fileText } = memoryController();
+    await controller.loadAll();
+    expect(currentFigures(controller)).toBeUndefined();
+    controller.store.addRecord('projects', [
+      ['name', 'Hall'],
+      ['status', 'Running'],
+      ['contract', 1_500_000],
+    ]);
+    expect(currentFigures(controller)).toBeUndefined();
+    await controller.save();
+    const kept = currentFigures(controller);
+    expect(kept).toBeDefined();
+    expect(JSON.parse(kept!)).toMatchObject({ generation: 1, language: 'en' });
+    const texts = usableTexts(kept, fileText('book.json.json'), figuresFor(controller));
+    expect(texts).toEqual(tileTexts(controller));
+    expect(texts![0]).toBe('1');
+
+    // After the next save they no longer belong to the stored book.
+    controller.store.addRecord('projects', [['name', 'Shed']]);
+    await controller.save();
+    expect(usableTexts(kept, fileText('book.json.json'), figuresFor(controller))).toBeUndefined();
+  });
+});
