@@ -156,6 +156,8 @@ describe('dates', () => {
     ['3000000', 1, '3000000', stylesXml([0, 14])],
     ['2958465', 1, '9999-12-31', stylesXml([0, 14])],
     ['-1', 1, '1899-12-29', stylesXml([0, 14])],
+    ['45000', 70000, '2023-03-15', stylesXml([...new Array<number>(70000).fill(0), 14])],
+    ['45000', 69999, '45000', stylesXml([...new Array<number>(70000).fill(0), 14])],
   ])('%s in style %s reads as %s', (value, style, text, styles) => {
     expect(dated(value, style, styles)).toEqual([[text]]);
   });
