@@ -94,4 +94,47 @@ describe('lists and the detail screen', () => {
     expect(await valueOf(page, 'Trade').innerText()).toBe('Civil');
     expect(await valueOf(page, 'Phone').innerText()).toBe('—');
   });
+
+  it('opens a row from the keyboard with Enter and with Space', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    for (const key of ['Enter', ' ']) {
+      await page.locator('main [data-record-id]').first().focus();
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      const detail = topDialog(page);
+      expect([key, await detail.getByRole('heading', { level: 1 }).innerText()]).toEqual([
+        key,
+        'Project · Za-Devi Plaza (G+4)',
+      ]);
+      await detail.getByRole('button', { name: 'Back' }).click();
+      await detail.waitFor({ state: 'detached' });
+    }
+  });
+
+  it('shows the matches in the first frame after a search typed far down a long list', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('main').getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Import from CSV or Excel' }).click();
+    const rows = ['Project,Date,Description,Amount'];
+    for (let i = 0; i < 80; i++) rows.push(`"Villa 21, Palm Estate",2025-01-05,Bulk item ${i},1`);
+    await (await chooser).setFiles({ name: 'bulk.csv', mimeType: 'text/csv', buffer: Buffer.from(rows.join('\n')) });
+    await page.locator('main [data-row-title]', { hasText: 'Bulk item 79' }).waitFor();
+    const list = page.locator('main [data-virtual-list]');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator('main [data-row-title]', { hasText: 'Cement 2,500 bags' }).waitFor();
+    // Typed in the page and read in the next frame: no scroll event has come by then.
+    const firstFrame = await page.evaluate(async () => {
+      const main = document.querySelector('main')!;
+      const input = main.querySelector<HTMLInputElement>('input[type="search"]')!;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'steel');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return [...main.querySelectorAll('[data-row-title]')].map((e) => e.textContent);
+    });
+    expect(firstFrame).toEqual(['Steel and cement top-up', 'Steel 40 tons']);
+  });
 });

@@ -36,6 +36,16 @@ export function VirtualList<T>(props: {
   }, []);
   const overscan = 6;
   const count = props.items.length;
+  // A new number of items (a search) may have moved the scroll position: a shorter list
+  // cannot stay scrolled as far. Read it before the frame is drawn, so that the first frame
+  // shows the rows now in view instead of an empty stretch until the scroll event.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const height = el.clientHeight;
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+  }, [count]);
   const first = Math.max(0, Math.floor(view.top / props.rowHeight) - overscan);
   const last = Math.min(count, Math.ceil((view.top + view.height) / props.rowHeight) + overscan);
   const rows: ReactNode[] = [];
