@@ -77,7 +77,10 @@ export class IdIndex {
     return undefined;
   }
 
-  /** Records the id at the position, replacing where it was. */
+  /**
+   * Records the id at the position, replacing where it was; the old position must still give
+   * the id while this runs (its entry is found through it).
+   */
   set(id: string, position: number): void {
     const hash = hashOf(id);
     const found = this.find(id, hash);

@@ -35,10 +35,11 @@ describe('IdIndex', () => {
               model.delete(id);
             }
           } else if (at !== undefined) {
-            // The record moves to the end of the list (as a compaction moves records).
-            ids[at] = undefined;
+            // The record moves to the end of the list: the index is told while the old place
+            // still holds it (its entry is found through the list), then the old place empties.
             ids.push(id);
             index.set(id, ids.length - 1);
+            ids[at] = undefined;
             model.set(id, ids.length - 1);
           }
         }
