@@ -245,6 +245,8 @@ export class BookService {
             MAX_DOCUMENT_SIZE,
             encodeRecord,
             () => new UserError(RECORD_TOO_LARGE),
+            // A restore writes every record once: keeping their texts would hold the book twice.
+            !whole,
           );
           plans.push(plan);
           writes.push(...plan.writes);

@@ -240,11 +240,15 @@ export class RecordTable implements Map<string, BookRecord> {
     return text;
   }
 
-  /** The elements of positions [start, end) joined by ",", as UTF-8 with the text's length. */
+  /**
+   * The elements of positions [start, end) joined by ",", as UTF-8 with the text's length.
+   * Texts made here are kept for the next save unless `keep` is false.
+   */
   private encodeRange(
     start: number,
     end: number,
     encode: (record: BookRecord) => string,
+    keep = true,
   ): { bytes: Uint8Array; chars: number } {
     const texts: string[] = [];
     for (let pos = start; pos < end; pos++) {
@@ -253,7 +257,7 @@ export class RecordTable implements Map<string, BookRecord> {
       let text = this.texts[pos];
       if (text === undefined) {
         text = encode(record);
-        this.texts[pos] = text;
+        if (keep) this.texts[pos] = text;
       }
       texts.push(text);
     }
@@ -285,7 +289,9 @@ export class RecordTable implements Map<string, BookRecord> {
    * Plans the save of the table: every segment changed since it was written is encoded (split
    * into segments of at most SEGMENT_RECORDS positions, and further in halves while one would be
    * larger than `limit`); segments left empty are removed. The table takes the new segments at
-   * once; `failed` marks them to be written again when the save does not happen.
+   * once; `failed` marks them to be written again when the save does not happen. `keepTexts`
+   * false writes without keeping each record's text (a whole book written at once would keep
+   * a second copy of itself in memory).
    */
   planSave(
     defaultName: string,
@@ -293,6 +299,7 @@ export class RecordTable implements Map<string, BookRecord> {
     limit: number,
     encode: (record: BookRecord) => string,
     tooLarge: () => Error,
+    keepTexts = true,
   ): SegmentPlan {
     const writes: { name: string; parts: Uint8Array[]; chars: number }[] = [];
     const removes = [...this.retired];
@@ -304,7 +311,7 @@ export class RecordTable implements Map<string, BookRecord> {
       segment?.name ?? (next.length === 0 && !defaultTaken ? defaultName : newName());
 
     const emit = (start: number, end: number, name: string | undefined, version: number) => {
-      const made = this.encodeRange(start, end, encode);
+      const made = this.encodeRange(start, end, encode, keepTexts);
       if (made.chars === 0) {
         if (name !== undefined) removes.push(name);
         return;
