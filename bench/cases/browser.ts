@@ -157,6 +157,10 @@ function useBook(expenses: number): Promise<Book> {
 /** Resolves after the next frame has been drawn. */
 const NEXT_PAINT = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/**
+ * No needle holds another, so that no keystroke can look among the last one's matches only:
+ * each searches every record, as the baseline does.
+ */
 const NEEDLES = ['purchase 12', 'purchase 34', 'purchase 56'];
 
 /** Opens the expenses list from a fresh start of the app and waits for its rows. */
@@ -389,7 +393,62 @@ function casesAt(expenses: number): BenchCase[] {
       await typeSearch(book!.page, 'purchase');
     },
   };
-  return [dashboard, firstAtOnce, firstIdle, later];
+  // The least any search that shows its matches costs: the same loop, then the shown rows'
+  // texts written into a bare list of plain elements (as many rows as the app's list draws),
+  // then a frame. Against the loop alone it says how much of a ratio drawing anything takes.
+  let floorTurn = 0;
+  let floorBefore = '';
+  const bare: BenchCase = {
+    ...searchBase,
+    name: `browser ${size}: search floor, a plain loop that fills a bare list of the shown rows`,
+    goalNote: 'the least a keystroke that shows its matches costs',
+    setup: async () => {
+      await searchSetup();
+      await settle(book!.page);
+      const rows = await book!.page.locator('main[aria-label="Expenses"] [role="listitem"]').count();
+      await book!.page.evaluate((count) => {
+        const list = document.createElement('div');
+        list.id = 'bench-bare-list';
+        list.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#fff;z-index:9999;font:14px sans-serif';
+        for (let i = 0; i < count; i++) {
+          const row = list.appendChild(document.createElement('div'));
+          row.style.cssText = 'height:72px;box-sizing:border-box;padding:8px 16px;border-bottom:1px solid #ddd';
+          for (const part of ['title', 'values', 'figure'])
+            row.appendChild(document.createElement('div')).className = part;
+        }
+        document.body.append(list);
+      }, rows);
+      floorBefore = '';
+    },
+    beforeOurs: undefined,
+    ours: async () => {
+      const needle = NEEDLES[floorTurn++ % NEEDLES.length];
+      const shown = await book!.page.evaluate(async (value) => {
+        const strings = (window as unknown as { benchStrings: string[] }).benchStrings;
+        const found: number[] = [];
+        for (let i = 0; i < strings.length; i++) if (strings[i].includes(value)) found.push(i);
+        const rows = document.querySelectorAll('#bench-bare-list > div');
+        rows.forEach((row, i) => {
+          const values = i < found.length ? strings[found[i]].split('\u0000') : [];
+          row.children[0].textContent = values[0] ?? '';
+          row.children[1].textContent = values.slice(1, -1).join(' · ');
+          row.children[2].textContent = values.at(-1) ?? '';
+        });
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return rows[0]?.children[0].textContent ?? '';
+      }, needle);
+      return [needle, shown] as const;
+    },
+    check: (result) => {
+      const [needle, shown] = result as readonly [string, string];
+      const before = floorBefore;
+      floorBefore = shown;
+      if (!shown.includes(needle)) return `the bare list shows "${shown}" for "${needle}"`;
+      return shown === before ? `the bare list did not change for "${needle}"` : undefined;
+    },
+    extra: () => '',
+  };
+  return [dashboard, firstAtOnce, firstIdle, later, bare];
 }
 
 export const cases: BenchCase[] = SIZES.flatMap(casesAt);
