@@ -5,8 +5,6 @@ import { attribute } from './tagScanner.js';
 import { scanPart } from './xmlPart.js';
 import type { Archive } from './zipArchive.js';
 
-export type { SheetContext } from './rowReader.js';
-
 const LETTER_C = 0x63;
 
 /**
