@@ -1,5 +1,5 @@
 /**
- * Positions of a table's records by id: an open-addressing hash table in two typed arrays,
+ * Positions of a table's records by id: an open-addressing hash table in one typed array,
  * sized once for the records a load brings. A `Map` of a million ids grows by rehashing many
  * times, keeps a million pointers for the collector to trace and costs about a third of a
  * large book's load; this one holds only numbers and compares ids through the table's list.
@@ -22,10 +22,12 @@ function hashOf(id: string): number {
 }
 
 export class IdIndex {
-  /** Position + 1 of the record in each slot, EMPTY or REMOVED. */
+  /**
+   * Two numbers a slot: the position + 1 of the record (or EMPTY, or REMOVED), then the hash
+   * of its id, so that a probe reads one cache line and most mismatches never look at an id.
+   */
   private slots: Int32Array;
-  /** The hash of the id in each slot, so that most mismatches need not look at the id. */
-  private hashes: Int32Array;
+  /** Slots - 1 (their number is a power of two). */
   private mask: number;
   /** Slots holding an entry or REMOVED. */
   private used = 0;
@@ -37,8 +39,7 @@ export class IdIndex {
     expected = 0,
   ) {
     const capacity = capacityFor(expected);
-    this.slots = new Int32Array(capacity);
-    this.hashes = new Int32Array(capacity);
+    this.slots = new Int32Array(capacity * 2);
     this.mask = capacity - 1;
   }
 
@@ -48,17 +49,17 @@ export class IdIndex {
 
   /** The slot holding the id, or -1. */
   private find(id: string, hash: number): number {
-    const { slots, hashes, mask } = this;
+    const { slots, mask } = this;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = slots[slot];
+      const entry = slots[slot * 2];
       if (entry === EMPTY) return -1;
-      if (entry !== REMOVED && hashes[slot] === hash && this.idAt(entry - 1) === id) return slot;
+      if (entry !== REMOVED && slots[slot * 2 + 1] === hash && this.idAt(entry - 1) === id) return slot;
     }
   }
 
   get(id: string): number | undefined {
     const slot = this.find(id, hashOf(id));
-    return slot < 0 ? undefined : this.slots[slot] - 1;
+    return slot < 0 ? undefined : this.slots[slot * 2] - 1;
   }
 
   has(id: string): boolean {
@@ -72,7 +73,7 @@ export class IdIndex {
   addIfAbsent(id: string, position: number): number | undefined {
     const hash = hashOf(id);
     const found = this.find(id, hash);
-    if (found >= 0) return this.slots[found] - 1;
+    if (found >= 0) return this.slots[found * 2] - 1;
     this.insert(hash, position);
     return undefined;
   }
@@ -84,55 +85,52 @@ export class IdIndex {
   set(id: string, position: number): void {
     const hash = hashOf(id);
     const found = this.find(id, hash);
-    if (found >= 0) this.slots[found] = position + 1;
+    if (found >= 0) this.slots[found * 2] = position + 1;
     else this.insert(hash, position);
   }
 
   delete(id: string): boolean {
     const slot = this.find(id, hashOf(id));
     if (slot < 0) return false;
-    this.slots[slot] = REMOVED;
+    this.slots[slot * 2] = REMOVED;
     this.count--;
     return true;
   }
 
   clear(): void {
-    this.slots = new Int32Array(capacityFor(0));
-    this.hashes = new Int32Array(this.slots.length);
-    this.mask = this.slots.length - 1;
+    const capacity = capacityFor(0);
+    this.slots = new Int32Array(capacity * 2);
+    this.mask = capacity - 1;
     this.used = 0;
     this.count = 0;
   }
 
   private insert(hash: number, position: number): void {
     // Kept at most half full, counting removed slots, so that probes stay short.
-    if ((this.used + 1) * 2 > this.slots.length) this.rehash(capacityFor(2 * (this.count + 1)));
+    if ((this.used + 1) * 2 > this.mask + 1) this.rehash(capacityFor(2 * (this.count + 1)));
     const { slots, mask } = this;
     let slot = hash & mask;
-    while (slots[slot] !== EMPTY && slots[slot] !== REMOVED) slot = (slot + 1) & mask;
-    if (slots[slot] === EMPTY) this.used++;
-    slots[slot] = position + 1;
-    this.hashes[slot] = hash;
+    while (slots[slot * 2] !== EMPTY && slots[slot * 2] !== REMOVED) slot = (slot + 1) & mask;
+    if (slots[slot * 2] === EMPTY) this.used++;
+    slots[slot * 2] = position + 1;
+    slots[slot * 2 + 1] = hash;
     this.count++;
   }
 
-  /** Moves every entry into new arrays of the given capacity, dropping removed slots. */
+  /** Moves every entry into a new array of the given capacity, dropping removed slots. */
   private rehash(capacity: number): void {
-    const oldSlots = this.slots;
-    const oldHashes = this.hashes;
-    const slots = new Int32Array(capacity);
-    const hashes = new Int32Array(capacity);
+    const old = this.slots;
+    const slots = new Int32Array(capacity * 2);
     const mask = capacity - 1;
-    for (let i = 0; i < oldSlots.length; i++) {
-      const entry = oldSlots[i];
+    for (let i = 0; i < old.length; i += 2) {
+      const entry = old[i];
       if (entry === EMPTY || entry === REMOVED) continue;
-      let slot = oldHashes[i] & mask;
-      while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
-      slots[slot] = entry;
-      hashes[slot] = oldHashes[i];
+      let slot = old[i + 1] & mask;
+      while (slots[slot * 2] !== EMPTY) slot = (slot + 1) & mask;
+      slots[slot * 2] = entry;
+      slots[slot * 2 + 1] = old[i + 1];
     }
     this.slots = slots;
-    this.hashes = hashes;
     this.mask = mask;
     this.used = this.count;
   }
