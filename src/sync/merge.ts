@@ -15,6 +15,13 @@ import type { SyncState } from './state.js';
 export const PUSH_BATCH_ITEMS = 150;
 /** Base64 characters of the boxes in one push, so that a request stays well under the relay's body cap. */
 export const PUSH_BATCH_CHARS = 6 * 1024 * 1024;
+/**
+ * Pushes on their way at once: while the relay stores one batch the next is already read, and
+ * the relay's limit of requests an account may have open leaves room for other devices.
+ */
+export const PUSHES_IN_FLIGHT = 2;
+/** Chunks of boxes sealed ahead of the pushes. */
+const SEAL_AHEAD_CHUNKS = 3;
 
 /** What one pass works with; the engine supplies it. */
 export interface PassContext {
@@ -258,20 +265,62 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       return { name, key, item, rev, blob, clocked: rev === next };
     };
     const sealChunk = (from: number) => Promise.all(names.slice(from, from + PUSH_BATCH_ITEMS).map(sealOne));
+    /** Chunks being sealed, in order; a few are sealed ahead while earlier batches are on their way. */
+    const sealing: Promise<Sealed[]>[] = [];
     let sealedUpTo = 0;
-    let ahead: Promise<Sealed[]> | undefined;
     const sealAhead = () => {
-      ahead = sealedUpTo < names.length ? sealChunk(sealedUpTo) : undefined;
-      // A push that fails while these are sealed leaves them unawaited; that is not a failure of its own.
-      ahead?.catch(() => undefined);
-      sealedUpTo += PUSH_BATCH_ITEMS;
+      while (sealing.length < SEAL_AHEAD_CHUNKS && sealedUpTo < names.length) {
+        const chunk = sealChunk(sealedUpTo);
+        // A push that fails while these are sealed leaves them unawaited; that is not a failure of its own.
+        chunk.catch(() => undefined);
+        sealing.push(chunk);
+        sealedUpTo += PUSH_BATCH_ITEMS;
+      }
+    };
+    const recordPush = (batch: Sealed[], answer: ReturnType<typeof readPushAnswer>) => {
+      let acceptedCount = 0;
+      for (const { name, key, item, rev, clocked } of batch) {
+        if (!answer.accepted.has(key)) {
+          adopt.add(name);
+          state.cursor = 0;
+          continue;
+        }
+        acceptedCount++;
+        if (clocked) clock.observe(rev);
+        state.revs.set(name, rev);
+        state.unopened.delete(key);
+        if (item === undefined) state.shadow.delete(name);
+        else state.shadow.set(name, item.sha);
+      }
+      state.adopt = [...adopt];
+      // The cursor moves over this batch's entries only when they follow it directly; else the
+      // next pull reads them back (and skips them, their revisions being known).
+      const seq = answer.seq;
+      if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount)
+        state.cursor = seq;
+    };
+    /** Pushes sent and not yet answered, in the order they were sent. */
+    const sent: { readonly batch: Sealed[]; readonly answer: Promise<JsonObject> }[] = [];
+    const settle = async () => {
+      const { batch, answer } = sent.shift()!;
+      try {
+        recordPush(batch, readPushAnswer(await answer));
+      } catch (error) {
+        // The pushes sent after this one may have been stored: what they were answered is
+        // recorded before the pass ends, so that the next pass neither takes its own items for
+        // news nor gives them revisions below the ones stored.
+        for (const later of sent.splice(0)) {
+          const answered = await later.answer.then(readPushAnswer).catch(() => undefined);
+          if (answered) recordPush(later.batch, answered);
+        }
+        throw error;
+      }
     };
     sealAhead();
     const waiting: Sealed[] = [];
-    while (waiting.length > 0 || ahead) {
-      if (waiting.length < PUSH_BATCH_ITEMS && ahead) {
-        waiting.push(...(await ahead));
-        // The next boxes are sealed while this batch is on its way.
+    while (waiting.length > 0 || sealing.length > 0) {
+      if (waiting.length < PUSH_BATCH_ITEMS && sealing.length > 0) {
+        waiting.push(...(await sealing.shift()!));
         sealAhead();
       }
       const batch: Sealed[] = [];
@@ -292,26 +341,13 @@ export async function syncPass(ctx: PassContext): Promise<number> {
             ['blob', entry.blob],
           ]),
       );
-      const answer = readPushAnswer(await ctx.client.call('push', request(ctx, [['items', items]])));
-      let acceptedCount = 0;
-      for (const { name, key, item, rev, clocked } of batch) {
-        if (!answer.accepted.has(key)) {
-          adopt.add(name);
-          state.cursor = 0;
-          continue;
-        }
-        acceptedCount++;
-        if (clocked) clock.observe(rev);
-        state.revs.set(name, rev);
-        state.unopened.delete(key);
-        if (item === undefined) state.shadow.delete(name);
-        else state.shadow.set(name, item.sha);
-      }
-      state.adopt = [...adopt];
-      const seq = answer.seq;
-      if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount)
-        state.cursor = seq;
+      if (sent.length >= PUSHES_IN_FLIGHT) await settle();
+      const answer = ctx.client.call('push', request(ctx, [['items', items]]));
+      // Answered in order by settle(); a failure of an earlier push ends the pass before this one's is read.
+      answer.catch(() => undefined);
+      sent.push({ batch, answer });
     }
+    while (sent.length > 0) await settle();
 
     if (applied > 0) {
       savedApplied = true;
