@@ -84,7 +84,7 @@ function decodeWith(text: string, table: Int16Array, padded: boolean): Uint8Arra
   return out;
 }
 
-/** Node's Buffer where the core runs in Node: native Base64, much faster than the loop above. */
+/** Node's Buffer where the core runs in Node: native Base64. */
 interface BufferLike {
   from(bytes: ArrayBufferView['buffer'], offset: number, length: number): { toString(encoding: 'base64'): string };
   /** A view of a plain (never shared) ArrayBuffer. */
@@ -92,21 +92,53 @@ interface BufferLike {
 }
 const nativeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
 
+/** Bytes turned into one binary string at a time: well under any engine's limit of arguments. */
+const BINARY_CHUNK = 8192;
+
+/** Standard Base64 in padded form only, every group whole. */
+const STANDARD_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Base64 where there is no Buffer (the browser), through the platform's btoa and atob: they
+ * work on binary strings, one character a byte, in native code. atob is lenient (it skips
+ * white space and takes missing padding), so a text must have the strict form first.
+ */
+export const platformBase64 = {
+  encode(bytes: Uint8Array): string {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += BINARY_CHUNK)
+      binary += String.fromCharCode(...bytes.subarray(i, i + BINARY_CHUNK));
+    return btoa(binary);
+  },
+
+  decode(text: string): Uint8Array<ArrayBuffer> | undefined {
+    if (!STANDARD_FORM.test(text) || strayBits(text)) return undefined;
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  },
+};
+
+/** The last character before padding carries bits the bytes do not use. */
+function strayBits(text: string): boolean {
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return pad > 0 && (STANDARD_DECODE[text.charCodeAt(text.length - pad - 1)] & (pad === 2 ? 15 : 3)) !== 0;
+}
+
 export function toBase64(bytes: Uint8Array): string {
   if (nativeBuffer) return nativeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  return encodeWith(bytes, STANDARD, true);
+  return platformBase64.encode(bytes);
 }
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
-  if (nativeBuffer && text.length >= 64) {
+  if (!nativeBuffer) return platformBase64.decode(text);
+  if (text.length >= 64) {
     // Buffer decodes leniently: it skips what is not Base64 and reads "-" and "_" as the
     // URL-safe digits. A text it decodes to exactly the expected length without either of
     // those held only alphabet characters and padding at the end.
-    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return undefined;
+    if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || strayBits(text)) return undefined;
     const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    // The last character before padding may not carry bits the bytes do not use.
-    if (pad > 0 && (STANDARD_DECODE[text.charCodeAt(text.length - pad - 1)] & (pad === 2 ? 15 : 3)) !== 0)
-      return undefined;
     const decoded = nativeBuffer.from(text, 'base64');
     if (decoded.length !== (text.length / 4) * 3 - pad) return undefined;
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
-import { fromBase64, fromBase64Url, toBase64, toBase64Url, toHex } from '../../src/sync/base64.js';
+import { fromBase64, fromBase64Url, platformBase64, toBase64, toBase64Url, toHex } from '../../src/sync/base64.js';
 import { DEVICE_ID_KEY, loadDeviceId } from '../../src/sync/deviceId.js';
 import { CONTENT_KEY_NAME, cryptoKeySyncKeyStore, ITEM_KEY_NAME, textSyncKeyStore } from '../../src/sync/keyStore.js';
 import { associatedData, type ItemBinding } from '../../src/sync/boxBinding.js';
@@ -209,14 +209,29 @@ describe('Base64', () => {
     expect(toBase64Url(data)).toBe(urlSafe);
     expect(Array.from(fromBase64(standard) ?? [99])).toEqual(bytes);
     expect(Array.from(fromBase64Url(urlSafe) ?? [99])).toEqual(bytes);
+    expect(platformBase64.encode(data)).toBe(standard);
+    expect(Array.from(platformBase64.decode(standard) ?? [99])).toEqual(bytes);
   });
 
-  it('agrees with Node on random data of every length', () => {
-    for (let n = 0; n < 70; n++) {
-      const data = crypto.getRandomValues(new Uint8Array(n));
-      expect(toBase64(data)).toBe(Buffer.from(data).toString('base64'));
+  it('agrees with Node on random data of every length, also without Buffer (as in the browser)', () => {
+    // Lengths of every remainder by 3 around the short and long paths and the binary chunks.
+    const lengths = [...Array.from({ length: 70 }, (_, n) => n), 8191, 8192, 8193, 16_385, (1 << 20) + 1];
+    for (const n of lengths) {
+      const data = new Uint8Array(n);
+      for (let i = 0; i < n; i += 65_536) crypto.getRandomValues(data.subarray(i, i + 65_536));
+      const text = Buffer.from(data).toString('base64');
+      expect(toBase64(data)).toBe(text);
+      expect(platformBase64.encode(data)).toBe(text);
       expect(toBase64Url(data)).toBe(Buffer.from(data).toString('base64url'));
+      expect(fromBase64(text)).toEqual(data);
+      expect(platformBase64.decode(text)).toEqual(data);
     }
+  });
+
+  it('reads a view into a larger buffer as its own bytes only', () => {
+    const whole = Uint8Array.from([9, 1, 2, 3, 9]);
+    expect(toBase64(whole.subarray(1, 4))).toBe('AQID');
+    expect(platformBase64.encode(whole.subarray(1, 4))).toBe('AQID');
   });
 
   it.each([
@@ -237,8 +252,13 @@ describe('Base64', () => {
     'QUFB'.repeat(19) + 'QU FB',
     'QUFB'.repeat(19) + 'QUF',
     'QUFB'.repeat(19) + '====',
+    'AQID====',
+    '\u00c1QID',
+    ' AQID',
+    'AQ==AQID',
   ])('refuses %j as standard Base64', (text) => {
     expect(fromBase64(text)).toBeUndefined();
+    expect(platformBase64.decode(text)).toBeUndefined();
   });
 });
 
