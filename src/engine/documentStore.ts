@@ -71,9 +71,10 @@ export class DocumentStore {
       const backend = await this.backend();
       let bytes: Uint8Array;
       if (backend.readWithin) {
+        // A read that fails (rather than finding no file) is of a file that may well be there.
+        exists = true;
         const found = await backend.readWithin(file, MAX_DOCUMENT_SIZE);
         if (found === undefined) return undefined;
-        exists = true;
         if (found.bytes === undefined) {
           this.unreadable.add(name);
           return undefined;

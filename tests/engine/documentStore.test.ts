@@ -265,12 +265,15 @@ describe('reading', () => {
     expect(sameBytes(folder.files.get('projects.json.json.unreadable-1700000000123'), original)).toBe(true);
   });
 
-  it('a file that exists but cannot be read is moved aside at the next write', async () => {
+  it.each<[string, (backend: FileBackend) => FileBackend]>([
+    ['size, then read', (backend) => ({ ...backend, read: async () => Promise.reject(new Error('EIO')) })],
+    [
+      'one read within the limit',
+      (backend) => ({ ...backend, readWithin: async () => Promise.reject(new Error('EIO')) }),
+    ],
+  ])('a file that exists but cannot be read (%s) is moved aside at the next write', async (_way, failingRead) => {
     folder.put('projects.json.json', '[{"id":"keep"}]');
-    const failing: FileBackendFactory = async (namespace) => {
-      const backend = await folder.factory(namespace);
-      return { ...backend, read: async () => Promise.reject(new Error('EIO')) };
-    };
+    const failing: FileBackendFactory = async (namespace) => failingRead(await folder.factory(namespace));
     const timed = new DocumentStore('trowelbook', failing, () => 5);
     expect(await timed.readDocument('projects.json')).toBeUndefined();
     await timed.writeDocument('projects.json', []);
