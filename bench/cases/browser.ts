@@ -20,6 +20,9 @@ import { childrenPeak } from '../memory.js';
  */
 
 const root = new URL('../..', import.meta.url).pathname;
+
+/** Resolves after the next frame has been drawn. */
+const NEXT_PAINT = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const definition = buildConstructionDefinition();
 const SIZES = benchSizes([40_000, 250_000]).filter((n) => n >= 10_000);
 
@@ -56,15 +59,78 @@ async function firstScreenGzip(appDir: string): Promise<number> {
   return total;
 }
 
-/** The first screen's JavaScript stays below this, gzipped. */
+/** The first screen's JavaScript stays below this, gzipped; the goal is to stay below the second. */
 const FIRST_SCREEN_LIMIT = 200_000;
+const FIRST_SCREEN_GOAL = 150_000;
 let firstScreen: number | undefined;
+
+/** The first screen's JavaScript against its limit and its goal, for the table. */
+function firstScreenText(): string {
+  if (firstScreen === undefined) return '';
+  const kb = (n: number) => `${n / 1000} kB`;
+  return (
+    `first-screen JS ${(firstScreen / 1000).toFixed(1)} kB gzip ` +
+    `(limit ${kb(FIRST_SCREEN_LIMIT)}: ${firstScreen < FIRST_SCREEN_LIMIT ? 'under' : 'OVER'}; ` +
+    `goal < ${kb(FIRST_SCREEN_GOAL)}: ${firstScreen < FIRST_SCREEN_GOAL ? 'met' : 'MISSED'})`
+  );
+}
+
+/**
+ * Forgets the kept first-screen figures (the tiles drawn before the book is read), as after
+ * another program changed the book, then leaves the app so that nothing of it runs on.
+ */
+async function forgetKeptFigures(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('trowelbook.first-screen');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    if (db.objectStoreNames.contains('figures')) {
+      const tx = db.transaction('figures', 'readwrite');
+      tx.objectStore('figures').clear();
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    }
+    db.close();
+  });
+  await page.goto('about:blank');
+}
+
+/** What a navigation to the dashboard showed: the first tile's text, and whether kept figures drew it. */
+interface Shown {
+  readonly text: string | null;
+  readonly kept: boolean;
+}
+
+/** Navigates to the app and waits until a tile's figure is drawn and a frame has been painted with it. */
+async function openDashboard(page: Page, url: string): Promise<Shown> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('[data-tile-value]').first().waitFor();
+  await page.evaluate(NEXT_PAINT);
+  const text = await page.locator('[data-tile-value]').first().textContent();
+  const kept = await page.evaluate(() => performance.getEntriesByName('trowelbook:kept-tiles').length > 0);
+  return { text, kept };
+}
+
+/** Refuses a navigation that drew no figure, or drew it the other way than the case says. */
+function shownCheck(kept: boolean) {
+  return (result: unknown): string | undefined => {
+    const shown = result as Shown;
+    if (typeof shown.text !== 'string' || shown.text.trim() === '') return 'no tile value shown';
+    if (shown.kept !== kept) return kept ? 'the tiles waited for the book' : 'the tiles were drawn from kept figures';
+    return undefined;
+  };
+}
 
 /** Closes the browser and the server and removes the built app. */
 export async function close(): Promise<void> {
   const made = await app?.catch(() => undefined);
   app = undefined;
   current = undefined;
+  emptyProfile = undefined;
   if (!made) return;
   await made.browser.close();
   await made.server.close();
@@ -154,9 +220,6 @@ function useBook(expenses: number): Promise<Book> {
   return current.book;
 }
 
-/** Resolves after the next frame has been drawn. */
-const NEXT_PAINT = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 /**
  * No needle holds another, so that no keystroke can look among the last one's matches only:
  * each searches every record, as the baseline does.
@@ -233,18 +296,20 @@ function casesAt(expenses: number): BenchCase[] {
     setup: async () => {
       await setup();
       firstScreen ??= await firstScreenGzip(book!.app.appDir);
+      // One start with the whole book keeps its figures for the next.
+      await openDashboard(book!.page, book!.app.server.url);
+      await book!.page.waitForFunction(
+        () => performance.getEntriesByName('trowelbook:figures-kept').length > 0,
+        undefined,
+        { timeout: 120_000 },
+      );
     },
     name: `browser ${size}: navigation to dashboard painted`,
     baselineName: 'read + JSON.parse of its files from IndexedDB',
     goal: 2.5,
-    ours: async () => {
-      const page = book!.page;
-      await page.goto(book!.app.server.url, { waitUntil: 'commit' });
-      await page.locator('[data-tile-value]').first().waitFor();
-      await page.evaluate(NEXT_PAINT);
-      return page.locator('[data-tile-value]').first().textContent();
-    },
-    check: (text) => (typeof text === 'string' && text.trim() !== '' ? undefined : 'no tile value shown'),
+    goalNote: 'the tiles kept from the last run',
+    ours: () => openDashboard(book!.page, book!.app.server.url),
+    check: shownCheck(true),
     baseline: () =>
       book!.page.evaluate(async (files) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -272,9 +337,18 @@ function casesAt(expenses: number): BenchCase[] {
       }, book!.files),
     extra: () =>
       `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files` +
-      (firstScreen === undefined
-        ? ''
-        : `; first-screen JS ${(firstScreen / 1000).toFixed(1)} kB gzip (${firstScreen < FIRST_SCREEN_LIMIT ? 'under' : 'over'} ${FIRST_SCREEN_LIMIT / 1000} kB)`),
+      (firstScreen === undefined ? '' : '; ' + firstScreenText()),
+  };
+  // The same navigation when no figures are kept (the first start after another program wrote
+  // the book, or after a new day): the tiles wait for the whole book.
+  const dashboardUnkept: BenchCase = {
+    ...dashboard,
+    name: `browser ${size}: navigation to dashboard painted, no figures kept`,
+    goal: undefined,
+    goalNote: 'the tiles wait for the book',
+    beforeOurs: () => forgetKeptFigures(book!.page),
+    check: shownCheck(false),
+    extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
   };
 
   let oursTurn = 0;
@@ -448,7 +522,59 @@ function casesAt(expenses: number): BenchCase[] {
     },
     extra: () => '',
   };
-  return [dashboard, firstAtOnce, firstIdle, later, bare];
+  return [dashboard, dashboardUnkept, firstAtOnce, firstIdle, later, bare];
 }
 
-export const cases: BenchCase[] = SIZES.flatMap(casesAt);
+/** A fresh profile in which the app was opened once: its database exists and holds nothing. */
+let emptyProfile: Promise<{ page: Page; url: string }> | undefined;
+
+async function openEmptyProfile(): Promise<{ page: Page; url: string }> {
+  app ??= startApp();
+  const a = await app;
+  const context = await newContext(a.browser, { width: 1300, height: 900 });
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  await page.goto(a.server.url);
+  await page.locator('[data-destination]').waitFor();
+  return { page, url: a.server.url };
+}
+
+/**
+ * What a start costs whatever the book: the empty book's dashboard against the floor of any
+ * navigation, a plain document of the same server painted. Ours minus the baseline is the
+ * app's fixed cost.
+ */
+const emptyBook: BenchCase = {
+  name: 'browser empty book: navigation to dashboard painted',
+  baselineName: 'navigation to a plain page of the server, painted',
+  goalNote: 'ours − baseline is the fixed cost of a start',
+  memory: childrenPeak,
+  warmups: 1,
+  repetitions: 9,
+  setup: async () => {
+    emptyProfile ??= openEmptyProfile();
+    await emptyProfile;
+  },
+  ours: async () => {
+    const { page, url } = await emptyProfile!;
+    return openDashboard(page, url);
+  },
+  check: (result) => {
+    const { text } = result as Shown;
+    return text === '0' ? undefined : `the first tile shows "${String(text)}", not 0`;
+  },
+  // Both sides start from the plain page, so that neither pays for leaving the app.
+  beforeOurs: () => openPlainPage(),
+  beforeBaseline: () => openPlainPage(),
+  baseline: () => openPlainPage(),
+};
+
+/** Navigates to a plain document of the app's server (its version file, which the service worker leaves to the network) and waits for a frame painted with it. */
+async function openPlainPage(): Promise<void> {
+  const { page, url } = await emptyProfile!;
+  await page.goto(url + 'download/trowelbook.version', { waitUntil: 'commit' });
+  await page.locator('body').waitFor();
+  await page.evaluate(NEXT_PAINT);
+}
+
+export const cases: BenchCase[] = [emptyBook, ...SIZES.flatMap(casesAt)];

@@ -13,7 +13,10 @@ export async function keptTileTexts(controller: AppController): Promise<readonly
     controller.languageReady(),
   ]);
   if (!read || controller.loaded) return undefined;
-  return usableTexts(read.figures, read.layout, figuresFor(controller));
+  const texts = usableTexts(read.figures, read.layout, figuresFor(controller));
+  // A mark for profiles and the benchmark: this start drew the kept tiles.
+  if (texts) performance.mark?.('trowelbook:kept-tiles');
+  return texts;
 }
 
 /**
@@ -30,9 +33,12 @@ export function keepTileTexts(controller: AppController): void {
     const text = currentFigures(controller);
     if (text === undefined || text === kept) return;
     kept = text;
-    writeFirstScreenFigures(controller.definition.appId, text).catch(() => {
-      kept = undefined;
-    });
+    writeFirstScreenFigures(controller.definition.appId, text).then(
+      () => performance.mark?.('trowelbook:figures-kept'),
+      () => {
+        kept = undefined;
+      },
+    );
   };
   controller.subscribe(() => {
     if (pending) return;
