@@ -21,11 +21,12 @@ export interface OpenedBox {
 /**
  * A version-2 box: Base64 of 0x02 ‖ nonce (12) ‖ ciphertext ‖ tag (16), AES-256-GCM with a
  * fresh nonce and the binding as associated data. Every box this app writes has this form.
+ * The tag is AES-GCM's default of 128 bits (TAG_BYTES), so the parameters leave it out.
  */
 export async function seal(keys: SyncKeys, text: string, binding: BoxBinding): Promise<string> {
   const nonce = randomBytes(NONCE_BYTES);
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, additionalData: associatedData(binding), tagLength: TAG_BYTES * 8 },
+    { name: 'AES-GCM', iv: nonce, additionalData: associatedData(binding) },
     keys.content,
     encoder.encode(text),
   );
@@ -44,8 +45,8 @@ async function decrypt(
   if (bytes.length < MIN_BOX_BYTES) return undefined;
   try {
     const params = additionalData
-      ? { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), additionalData, tagLength: TAG_BYTES * 8 }
-      : { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), tagLength: TAG_BYTES * 8 };
+      ? { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), additionalData }
+      : { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES) };
     const plain = await crypto.subtle.decrypt(params, keys.content, bytes.subarray(NONCE_BYTES));
     return decoder.decode(plain);
   } catch {
