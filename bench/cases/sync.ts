@@ -97,6 +97,7 @@ const firstPush: BenchCase = {
   baselineName: 'seal + item key of each item alone',
   repetitions: REPS,
   warmups: WARMUPS,
+  goal: 1.3,
   async setup() {
     const r = await relayUp();
     for (let i = 0; i < REPS + WARMUPS; i++) {
