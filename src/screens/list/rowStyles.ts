@@ -1,20 +1,28 @@
-import { styled, type Theme } from '@mui/material/styles';
-import type { CSSObject } from '@mui/material/styles';
+import { css, type CSSObject, type SerializedStyles } from '@emotion/react';
+import styled from '@emotion/styled';
+import type { Theme } from '@mui/material/styles';
 
 /**
  * The look of a record row, all of it on the row's root and reaching its parts by their data
  * attributes: one set of styles per row instead of one per part. It draws what the Material
  * list button, avatar and typography drew: hover and keyboard-focus tints, the inset focus
  * ring, a divider under the line, a round icon badge, a title cut with an ellipsis and a
- * subtitle of at most two lines.
+ * subtitle of at most two lines. The styles are serialised once per theme: a row drawn again
+ * only looks its class up.
  */
-const kept = new WeakMap<Theme, CSSObject>();
+const kept = new WeakMap<Theme, SerializedStyles>();
 
-function rowStyles(theme: Theme): CSSObject {
-  let styles = kept.get(theme);
-  if (styles) return styles;
+/** The font of a typography variant (its family, weight, line height and letter spacing). */
+function fontOf(variant: Theme['typography']['body1']): CSSObject {
+  const { fontFamily, fontWeight, lineHeight, letterSpacing } = variant;
+  return { fontFamily, fontWeight, lineHeight, letterSpacing };
+}
+
+function rowStyles(theme: Theme): SerializedStyles {
+  const made = kept.get(theme);
+  if (made) return made;
   const { palette, typography } = theme;
-  styles = {
+  const styles: CSSObject = {
     display: 'flex',
     alignItems: 'center',
     gap: 12,
@@ -57,7 +65,7 @@ function rowStyles(theme: Theme): CSSObject {
     },
     '& [data-row-text]': { display: 'block', flex: 1, minWidth: 0 },
     '& [data-row-title]': {
-      ...typography.body1,
+      ...fontOf(typography.body1),
       display: 'block',
       fontWeight: 600,
       fontSize: 15,
@@ -67,7 +75,7 @@ function rowStyles(theme: Theme): CSSObject {
       whiteSpace: 'nowrap',
     },
     '& [data-row-subtitle]': {
-      ...typography.body2,
+      ...fontOf(typography.body2),
       display: '-webkit-box',
       WebkitLineClamp: 2,
       WebkitBoxOrient: 'vertical',
@@ -85,7 +93,7 @@ function rowStyles(theme: Theme): CSSObject {
       flexShrink: 0,
     },
     '& [data-row-figure]': {
-      ...typography.body1,
+      ...fontOf(typography.body1),
       fontWeight: 700,
       fontSize: 14,
       lineHeight: 1.3,
@@ -98,8 +106,10 @@ function rowStyles(theme: Theme): CSSObject {
       transform: theme.direction === 'rtl' ? 'scaleX(-1)' : 'none',
     },
   };
-  kept.set(theme, styles);
-  return styles;
+  const serialised = css(styles);
+  kept.set(theme, serialised);
+  return serialised;
 }
 
-export const RowRoot = styled('div')(({ theme }) => rowStyles(theme));
+// The theme here is the application's (its provider gives the styling engine the same one).
+export const RowRoot = styled.div((props) => rowStyles(props.theme as Theme));
