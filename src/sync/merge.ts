@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
-import { decodeJson, encodeJson } from '../engine/jsonText.js';
+import { decodeJson } from '../engine/jsonText.js';
 import type { RecordStore } from '../engine/recordStore.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readPullAnswer, readPushAnswer, readStateAnswer, type PulledItem } from './answers.js';
@@ -104,6 +104,18 @@ function changedItems(local: ReadonlyMap<string, LocalItem>, shadow: ReadonlyMap
   // Names are distinct on both sides: when every shadow name was met above, none is gone here.
   if (inShadow < shadow.size) for (const name of shadow.keys()) if (!local.has(name)) changed.add(name);
   return changed;
+}
+
+/** The items of a push as JSON text: [{"k":...,"rev":...,"del":...,"blob":...},...]. */
+function pushedItemsJson(batch: readonly Sealed[]): string {
+  let out = '[';
+  for (let i = 0; i < batch.length; i++) {
+    const { key, rev, item, blob } = batch[i];
+    if (i > 0) out += ',';
+    out += '{"k":' + JSON.stringify(key) + ',"rev":' + JSON.stringify(rev) + ',"del":' + String(item === undefined);
+    out += ',"blob":' + JSON.stringify(blob) + '}';
+  }
+  return out + ']';
 }
 
 /**
@@ -255,12 +267,8 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       const own = state.revs.get(name) ?? -1;
       const rev = Math.max(next, blocked + 1, own + 1);
       const del = item === undefined;
-      const plain = encodeJson(
-        new Map<string, JsonValue>([
-          ['key', name],
-          ['json', item ? item.text : null],
-        ]),
-      );
+      // {"key":name,"json":text or null}, as the JSON encoder writes it.
+      const plain = '{"key":' + JSON.stringify(name) + ',"json":' + (item ? JSON.stringify(item.text) : 'null') + '}';
       const blob = await seal(ctx.keys, plain, { account: salt, k: key, rev, del });
       return { name, key, item, rev, blob, clocked: rev === next };
     };
@@ -332,17 +340,8 @@ export async function syncPass(ctx: PassContext): Promise<number> {
         batch.push(entry);
         waiting.shift();
       }
-      const items: JsonValue[] = batch.map(
-        (entry) =>
-          new Map<string, JsonValue>([
-            ['k', entry.key],
-            ['rev', entry.rev],
-            ['del', entry.item === undefined],
-            ['blob', entry.blob],
-          ]),
-      );
       if (sent.length >= PUSHES_IN_FLIGHT) await settle();
-      const answer = ctx.client.call('push', request(ctx, [['items', items]]));
+      const answer = ctx.client.call('push', ctx.account(), { name: 'items', json: pushedItemsJson(batch) });
       // Answered in order by settle(); a failure of an earlier push ends the pass before this one's is read.
       answer.catch(() => undefined);
       sent.push({ batch, answer });

@@ -28,9 +28,23 @@ export class SyncServiceError extends SyncError {
   }
 }
 
+/** A member of a request whose JSON text is made already (a push's items), written last as it stands. */
+export interface PreparedMember {
+  readonly name: string;
+  readonly json: string;
+}
+
 export interface SyncServiceClient {
   /** POSTs the body to the path under the base address; the answer object, or a SyncError. */
-  call(path: SyncPath, body: JsonObject): Promise<JsonObject>;
+  call(path: SyncPath, body: JsonObject, prepared?: PreparedMember): Promise<JsonObject>;
+}
+
+/** The request's JSON text: the body's members, then the prepared one. */
+export function requestText(body: JsonObject, prepared: PreparedMember | undefined): string {
+  const text = encodeJson(body);
+  if (!prepared) return text;
+  const member = JSON.stringify(prepared.name) + ':' + prepared.json;
+  return text.slice(0, -1) + (body.size > 0 ? ',' : '') + member + '}';
 }
 
 /** The JSON object of an answer's text; undefined when it is not a JSON object. */
@@ -56,7 +70,7 @@ function authorization(body: JsonObject): { Authorization?: string } {
 export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = globalThis.fetch): SyncServiceClient {
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
   return {
-    async call(path, body) {
+    async call(path, body, prepared) {
       const url = new URL(path, base).href;
       let status: number;
       let text: string;
@@ -64,7 +78,7 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
         const response = await fetchImpl(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', ...authorization(body) },
-          body: encodeJson(body),
+          body: requestText(body, prepared),
           signal: AbortSignal.timeout(SYNC_REQUEST_TIMEOUT_MS),
         });
         status = response.status;

@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SyncError } from '../../src/engine/syncPort.js';
+import { encodeJson } from '../../src/engine/jsonText.js';
 import {
   parseAnswer,
+  requestText,
   SYNC_REQUEST_TIMEOUT_MS,
   SyncServiceError,
   syncServiceClient,
@@ -105,6 +107,15 @@ describe('calling the sync service', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SyncServiceError);
     expect(failure).toMatchObject({ message, status: 400, code });
+  });
+
+  it.each([
+    [new Map([['token', 't']]), '{"token":"t","items":[{"k":"a"}]}'],
+    [new Map(), '{"items":[{"k":"a"}]}'],
+  ])('writes a prepared member last, as the JSON encoder would (%#)', (members, text) => {
+    const prepared = { name: 'items', json: '[{"k":"a"}]' };
+    expect(requestText(members, prepared)).toBe(text);
+    expect(requestText(members, prepared)).toBe(encodeJson(new Map([...members, ['items', [new Map([['k', 'a']])]]])));
   });
 
   it('sends the token as a bearer credential too', async () => {
