@@ -202,7 +202,8 @@ function casesAt(expenses: number): BenchCase[] {
     extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
   };
 
-  let dashboardMs = 0;
+  /** Every run's time, so that the figure per expense is the median as the ratio is. */
+  const dashboardMs: number[] = [];
   const dashboardFirst: BenchCase = {
     ...common,
     name: `book ${size}: dashboard, first computation`,
@@ -211,11 +212,11 @@ function casesAt(expenses: number): BenchCase[] {
     ours: () => {
       const start = performance.now();
       const n = dashboardFigures(c());
-      dashboardMs = performance.now() - start;
+      dashboardMs.push(performance.now() - start);
       return n;
     },
     baseline: () => everyAmount(c().store),
-    extra: () => perExpense(dashboardMs, expenses),
+    extra: () => perExpense([...dashboardMs].sort((a, b) => a - b)[dashboardMs.length >> 1], expenses),
   };
 
   let turn = 0;
