@@ -96,11 +96,15 @@ describe('finding your way', () => {
     const page = await app(DESKTOP);
     await loadSampleBook(page);
     await page.locator('[data-tile="Owed to subcontractors"] button').click();
-    const list = topDialog(page).locator('[data-record-list]');
+    // The list page's code loads on first use: wait for the page of this tile.
+    const list = topDialog(page).locator('[data-record-list="Owed to subcontractors"]');
+    await list.waitFor();
     expect(await list.locator('[data-row-title]').allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
     await topDialog(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-tile="Running projects"] button').click();
-    expect(await topDialog(page).locator('[data-record-list] [data-row-title]').count()).toBe(2);
+    const running = topDialog(page).locator('[data-record-list="Running projects"]');
+    await running.waitFor();
+    expect(await running.locator('[data-row-title]').count()).toBe(2);
   });
 
   it('never breaks a word in the compact rail', async () => {

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { LazyChartBlock } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
 import { TileGrid } from './TileGrid.js';
@@ -10,14 +10,36 @@ const WelcomeBlock = lazy(() => import('../welcome/WelcomeBlock.js').then((m) =>
 const AlertCard = lazy(() => import('./AlertCard.js').then((m) => ({ default: m.AlertCard })));
 
 /**
- * The first destination: welcome block while the book is empty, tiles, then alerts. With
- * `early` (kept tile texts, while the book loads) only the tiles, with those texts.
+ * False until a frame has been painted after `ready` first held, then true for good: what
+ * waits for it is built after the first paint of the rest.
+ */
+function usePaintedOnce(ready: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!ready || painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [ready, painted]);
+  return painted;
+}
+
+/**
+ * The first destination: welcome block while the book is empty, tiles, then the charts and
+ * alerts, which are built once the tiles have been painted. With `early` (kept tile texts,
+ * while the book loads) only the tiles, with those texts.
  */
 export function Dashboard(props: { select: (index: number) => void; early?: readonly string[] }) {
   const { controller } = useScreen();
   const { early } = props;
   const definition = controller.definition;
   const empty = !early && definition.tables.every((t) => controller.recordCount(t.id) === 0);
+  const rest = usePaintedOnce(!early);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -29,12 +51,12 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
         {definition.tiles.length > 0 ? (
           <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
-        {empty || early
+        {empty || !rest
           ? null
           : (definition.charts ?? []).map((chart) => (
               <LazyChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
             ))}
-        {early ? null : (
+        {!rest ? null : (
           <Suspense fallback={null}>
             {definition.alerts.map((alert) => (
               <AlertCard key={alert.title} controller={controller} alert={alert} />

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../../engine/controller.js';
 import type { TileDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
+import { PlainButton } from '../shell/PlainButton.js';
 import { useScreen } from '../shell/screenContext.js';
 import { openRecordList } from './openRecordList.js';
 import { useTone } from '../theme/tones.js';
@@ -76,20 +76,25 @@ function Tile(props: { tile: TileDef; text: string; colour: string | undefined; 
   return (
     <Card sx={{ flex: '1 1 0', minWidth: 0 }} data-tile={tile.label}>
       {records ? (
-        <CardActionArea
+        <PlainButton
+          type="button"
           onClick={() => void openRecordList(screen, translate(tile.label), records)}
           disabled={props.inert}
           sx={{
             p: 2,
+            width: '100%',
             height: '100%',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'stretch',
             justifyContent: 'flex-start',
+            textAlign: 'start',
+            borderRadius: 'inherit',
+            '&:hover:enabled': { bgcolor: 'action.hover' },
           }}
         >
           {body}
-        </CardActionArea>
+        </PlainButton>
       ) : (
         <Box sx={{ p: 2 }}>{body}</Box>
       )}

@@ -1,13 +1,13 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { LazyTooltip } from '../shell/LazyTooltip.js';
+import { PlainButton } from '../shell/PlainButton.js';
 import { prefetchScreens } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
 import { BrandTitle } from './BrandTitle.js';
@@ -81,16 +81,28 @@ export function Home(props: { early?: readonly string[] }) {
         <Toolbar sx={{ gap: 1 }}>
           {!wide ? (
             <LazyTooltip title={translate('Menu')}>
-              <IconButton
-                edge="start"
+              <PlainButton
+                type="button"
                 aria-label={translate('Menu')}
                 onClick={() => {
                   setDrawerUsed(true);
                   setDrawerOpen(true);
                 }}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  ml: -1.5,
+                  flexShrink: 0,
+                  borderRadius: '50%',
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: 'action.active',
+                  '&:hover': { bgcolor: 'action.hover' },
+                }}
               >
                 <MenuIcon />
-              </IconButton>
+              </PlainButton>
             </LazyTooltip>
           ) : null}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: { xs: 1, sm: 2 } }}>

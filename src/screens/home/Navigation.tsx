@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
+import { PlainButton } from '../shell/PlainButton.js';
 import type { Destination } from './destinations.js';
 
 /** The navigation rail of wide windows; extended shows label beside icon, compact below it. */
@@ -37,7 +37,8 @@ export function NavRail(props: {
         const Icon = d.icon;
         const selected = i === props.selected;
         return (
-          <ButtonBase
+          <PlainButton
+            type="button"
             key={d.key}
             onClick={() => props.select(i)}
             disabled={props.disabled}
@@ -83,7 +84,7 @@ export function NavRail(props: {
             ) : (
               <CompactLabel text={d.label} bold={selected} />
             )}
-          </ButtonBase>
+          </PlainButton>
         );
       })}
     </Box>
