@@ -6,17 +6,19 @@
  * agree on every text they both accept.
  */
 
-/** A segment's members as entry lists, names and values side by side. */
-export interface ScannedSegment {
-  readonly shadow: Entries<string>;
-  readonly revs: Entries<number>;
-  readonly prior: Entries<string>;
+/** Where a segment's entries go: the state's maps, which take them without marking them changed. */
+export interface SegmentMaps {
+  readonly shadow: Restoring<string>;
+  readonly revs: Restoring<number>;
+  /** Absent when the state has no prior shadow: such entries are read and dropped. */
+  readonly prior?: Restoring<string>;
 }
 
-export interface Entries<V> {
-  readonly names: string[];
-  readonly values: V[];
+export interface Restoring<V> {
+  restore(name: string, value: V): void;
 }
+
+const DROPPED: Restoring<string> = { restore: () => undefined };
 
 const QUOTE = 34;
 const COMMA = 44;
@@ -30,8 +32,11 @@ const MAX_DIGITS = 15;
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const NOT_PLAIN = /[\\\u0000-\u001f]/;
 
-/** The entries of one member object starting at `at` ("{"); the index after its "}", or -1. */
-function scanMember(text: string, at: number, kind: 'text' | 'revision', into: Entries<string | number>): number {
+/**
+ * The entries of one member object starting at `at` ("{"), texts into `texts` or, without it,
+ * revisions into `revs`; the index after its "}", or -1.
+ */
+function scanMember(text: string, at: number, texts: Restoring<string> | undefined, revs: Restoring<number>): number {
   if (text.charCodeAt(at) !== OPEN) return -1;
   let i = at + 1;
   if (text.charCodeAt(i) === CLOSE) return i + 1;
@@ -41,12 +46,11 @@ function scanMember(text: string, at: number, kind: 'text' | 'revision', into: E
     if (nameEnd < 0 || text.charCodeAt(nameEnd + 1) !== COLON) return -1;
     const name = text.slice(i + 1, nameEnd);
     let j = nameEnd + 2;
-    if (kind === 'text') {
+    if (texts) {
       if (text.charCodeAt(j) !== QUOTE) return -1;
       const valueEnd = text.indexOf('"', j + 1);
       if (valueEnd < 0) return -1;
-      into.names.push(name);
-      into.values.push(text.slice(j + 1, valueEnd));
+      texts.restore(name, text.slice(j + 1, valueEnd));
       j = valueEnd + 1;
     } else {
       const start = j;
@@ -58,8 +62,7 @@ function scanMember(text: string, at: number, kind: 'text' | 'revision', into: E
       }
       const digits = j - start;
       if (digits === 0 || digits > MAX_DIGITS || (digits > 1 && text.charCodeAt(start) === 48)) return -1;
-      into.names.push(name);
-      into.values.push(value);
+      revs.restore(name, value);
     }
     const separator = text.charCodeAt(j);
     i = j + 1;
@@ -68,29 +71,27 @@ function scanMember(text: string, at: number, kind: 'text' | 'revision', into: E
   }
 }
 
-/** The segment's entries, or undefined when the text is not in the plain form (not an error). */
-export function scanSegment(text: string): ScannedSegment | undefined {
-  if (text.charCodeAt(0) !== OPEN || NOT_PLAIN.test(text)) return undefined;
-  const segment: ScannedSegment = {
-    shadow: { names: [], values: [] },
-    revs: { names: [], values: [] },
-    prior: { names: [], values: [] },
-  };
+/**
+ * Puts the segment's entries into the maps; false when the text is not in the plain form (not
+ * an error), in which case some entries may have been put already.
+ */
+export function scanSegment(text: string, into: SegmentMaps): boolean {
+  if (text.charCodeAt(0) !== OPEN || NOT_PLAIN.test(text)) return false;
   const seen = new Set<string>();
   let i = 1;
-  if (text.charCodeAt(i) === CLOSE) return text.length === 2 ? segment : undefined;
+  if (text.charCodeAt(i) === CLOSE) return text.length === 2;
   for (;;) {
-    if (text.charCodeAt(i) !== QUOTE) return undefined;
+    if (text.charCodeAt(i) !== QUOTE) return false;
     const end = text.indexOf('"', i + 1);
-    if (end < 0 || text.charCodeAt(end + 1) !== COLON) return undefined;
+    if (end < 0 || text.charCodeAt(end + 1) !== COLON) return false;
     const member = text.slice(i + 1, end);
-    if (seen.has(member) || (member !== 'shadow' && member !== 'revs' && member !== 'prior')) return undefined;
+    if (seen.has(member) || (member !== 'shadow' && member !== 'revs' && member !== 'prior')) return false;
     seen.add(member);
-    const kind = member === 'revs' ? 'revision' : 'text';
-    i = scanMember(text, end + 2, kind, segment[member]);
-    if (i < 0) return undefined;
+    const texts = member === 'revs' ? undefined : member === 'shadow' ? into.shadow : (into.prior ?? DROPPED);
+    i = scanMember(text, end + 2, texts, into.revs);
+    if (i < 0) return false;
     const separator = text.charCodeAt(i++);
-    if (separator === CLOSE) return i === text.length ? segment : undefined;
-    if (separator !== COMMA) return undefined;
+    if (separator === CLOSE) return i === text.length;
+    if (separator !== COMMA) return false;
   }
 }

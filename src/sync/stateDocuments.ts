@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
-import { scanSegment, type Entries } from './segmentScan.js';
+import { scanSegment } from './segmentScan.js';
 import {
   parseSyncState,
   SYNC_STATE_DOCUMENT,
@@ -67,11 +67,6 @@ function restoreEntries<V>(members: unknown, into: TrackedMap<V>, valid: (value:
   }
 }
 
-function restoreScanned<V>(entries: Entries<V>, into: TrackedMap<V>): void {
-  const { names, values } = entries;
-  for (let i = 0; i < names.length; i++) into.restore(names[i], values[i]);
-}
-
 function entryCount(state: SyncState): number {
   return state.shadow.size + state.revs.size + (state.prior?.size ?? 0);
 }
@@ -97,25 +92,27 @@ export function syncStateFiles(documents: SyncDocuments) {
 
   return {
     async load(): Promise<{ state: SyncState; legacy?: LegacyKeys }> {
-      const { state, legacy, segments } = parseSyncState(await documents.readJson(SYNC_STATE_DOCUMENT));
+      const head = await documents.readJson(SYNC_STATE_DOCUMENT);
+      const read = parseSyncState(head);
+      const { legacy, segments } = read;
+      let state = read.state;
+      const texts: (string | undefined)[] = [];
+      for (let i = 1; i <= segments; i++) texts.push(await documents.readDocument(segmentName(i)));
       let whole = true;
-      for (let i = 1; i <= segments && whole; i++) {
-        const text = await documents.readDocument(segmentName(i));
-        const scanned = text === undefined ? undefined : scanSegment(text);
-        if (scanned) {
-          restoreScanned(scanned.shadow, state.shadow);
-          restoreScanned(scanned.revs, state.revs);
-          if (state.prior) restoreScanned(scanned.prior, state.prior);
-          continue;
+      if (!texts.every((text) => text !== undefined && scanSegment(text, state))) {
+        // A segment not in the plain form (or missing): the JSON parser reads them all again
+        // into a fresh state, so that no entry the scanner put before it stopped is left over.
+        state = parseSyncState(head).state;
+        for (const text of texts) {
+          const segment = parseSegment(text);
+          if (!segment) {
+            whole = false;
+            break;
+          }
+          restoreEntries(segment.shadow, state.shadow, isText);
+          restoreEntries(segment.revs, state.revs, isRevision);
+          if (state.prior) restoreEntries(segment.prior, state.prior, isText);
         }
-        const segment = parseSegment(text);
-        if (!segment) {
-          whole = false;
-          break;
-        }
-        restoreEntries(segment.shadow, state.shadow, isText);
-        restoreEntries(segment.revs, state.revs, isRevision);
-        if (state.prior) restoreEntries(segment.prior, state.prior, isText);
       }
       if (!whole) {
         // Without all of the shadow every item would count as changed here and win over the

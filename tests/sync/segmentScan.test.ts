@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/engine/documentStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { scanSegment } from '../../src/sync/segmentScan.js';
-import { SYNC_STATE_DOCUMENT, type SyncDocuments } from '../../src/sync/state.js';
+import { SYNC_STATE_DOCUMENT, TrackedMap, type SyncDocuments } from '../../src/sync/state.js';
 import { segmentName, syncStateFiles } from '../../src/sync/stateDocuments.js';
 
 const SHA = 'c5494ab769a22777aac33f8009a24d114341ecf4';
@@ -20,13 +20,13 @@ function parsed(text: string) {
   };
 }
 
+/** What the scanner puts into a state's maps, or undefined when it leaves the text to the parser. */
 function scanned(text: string) {
-  const s = scanSegment(text);
-  if (!s) return undefined;
-  // Entries go into the state's maps in order: a later one of the same name wins.
-  const pairs = <V>(e: { names: string[]; values: V[] }) =>
-    new Map(e.names.map((n, i): [string, V] => [n, e.values[i]]));
-  return { shadow: pairs(s.shadow), revs: pairs(s.revs), prior: pairs(s.prior) };
+  const maps = { shadow: new TrackedMap<string>(), revs: new TrackedMap<number>(), prior: new TrackedMap<string>() };
+  if (!scanSegment(text, maps)) return undefined;
+  // Entries went in without being marked as changed.
+  expect([...maps.shadow.touched, ...maps.revs.touched, ...maps.prior.touched]).toEqual([]);
+  return { shadow: new Map(maps.shadow), revs: new Map(maps.revs), prior: new Map(maps.prior) };
 }
 
 describe('reading a state segment without the JSON parser', () => {
@@ -62,7 +62,13 @@ describe('reading a state segment without the JSON parser', () => {
     ['not an object', '[]'],
     ['an empty text', ''],
   ])('leaves %s to the JSON parser', (_, text) => {
-    expect(scanSegment(text)).toBeUndefined();
+    expect(scanned(text)).toBeUndefined();
+  });
+
+  it('reads and drops prior entries when the state has no prior shadow', () => {
+    const maps = { shadow: new TrackedMap<string>(), revs: new TrackedMap<number>() };
+    expect(scanSegment(`{"shadow":{"subs/a":"${SHA}"},"revs":{},"prior":{"subs/b":"x"}}`, maps)).toBe(true);
+    expect([...maps.shadow]).toEqual([['subs/a', SHA]]);
   });
 });
 
@@ -83,7 +89,7 @@ describe('loading segments in either form', () => {
     return (await syncStateFiles(documents).load()).state;
   }
 
-  it('takes plain and escaped segments together, and skips entries a state does not hold', async () => {
+  it('takes a plain segment with an escaped one, and skips entries a state does not hold', async () => {
     const state = await load(
       `{"shadow":{"subs/a":"${SHA}"},"revs":{"subs/a":5},"prior":{"subs/a":"old"}}`,
       '{ "shadow": {"subs/\\u0062": "b", "subs/c": 3}, "revs": {"subs/b": 1e3, "subs/c": -1}, "prior": {} }',
@@ -98,6 +104,19 @@ describe('loading segments in either form', () => {
     ]);
     expect([...(state.prior ?? [])]).toEqual([['subs/a', 'old']]);
     expect(state.joined).toBe(true);
+  });
+
+  it('keeps nothing the scanner read before it gave a segment up', async () => {
+    // The JSON parser keeps only the last of two members of one name.
+    const state = await load(
+      `{"shadow":{"subs/a":"${SHA}"},"revs":{}}`,
+      '{"shadow":{"subs/b":"dropped"},"revs":{"subs/b":1},"shadow":{"subs/c":"kept"}}',
+    );
+    expect([...state.shadow]).toEqual([
+      ['subs/a', SHA],
+      ['subs/c', 'kept'],
+    ]);
+    expect([...state.revs]).toEqual([['subs/b', 1]]);
   });
 
   it('a segment that is not JSON at all still makes the device take the cloud copy', async () => {
