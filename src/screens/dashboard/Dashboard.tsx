@@ -1,7 +1,10 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { translate } from '../../engine/hooks.js';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { LazyChartBlock } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
+import type { EarlyStart } from './firstScreenFigures.js';
 import { TileGrid } from './TileGrid.js';
 import { tileTexts } from './tileTexts.js';
 
@@ -31,10 +34,10 @@ function usePaintedOnce(ready: boolean): boolean {
 
 /**
  * The first destination: welcome block while the book is empty, tiles, then the charts and
- * alerts, which are built once the tiles have been painted. With `early` (kept tile texts,
- * while the book loads) only the tiles, with those texts.
+ * alerts, which are built once the tiles have been painted. With `early` (while the book
+ * loads) only the kept tiles, or a waiting indicator in their place.
  */
-export function Dashboard(props: { select: (index: number) => void; early?: readonly string[] }) {
+export function Dashboard(props: { select: (index: number) => void; early?: EarlyStart }) {
   const { controller } = useScreen();
   const { early } = props;
   const definition = controller.definition;
@@ -48,8 +51,10 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
             <WelcomeBlock select={props.select} />
           </Suspense>
         ) : null}
-        {definition.tiles.length > 0 ? (
-          <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
+        {early && !early.tiles ? (
+          <CircularProgress aria-label={translate('Loading')} sx={{ alignSelf: 'center', mt: 6 }} />
+        ) : definition.tiles.length > 0 ? (
+          <TileGrid controller={controller} texts={early?.tiles ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
         {empty || !rest
           ? null
