@@ -4,8 +4,11 @@ import { filterFieldOf } from '../../engine/recordRow.js';
 import { textOf, type BookRecord } from '../../engine/recordStore.js';
 import { prepareSearchTexts, searchRecords, type SearchSource } from '../../engine/searchText.js';
 
-/** Records whose search texts one idle slice makes. */
-const IDLE_SLICE = 2000;
+/**
+ * Records whose search texts one idle slice makes: small enough (about a millisecond) that a
+ * keystroke arriving during the slice hardly waits for it.
+ */
+const IDLE_SLICE = 500;
 
 function sourceOf(controller: AppController, table: TableDef): SearchSource {
   const f = controller.formatter();
@@ -38,7 +41,8 @@ function prepareWhenIdle(controller: AppController, table: TableDef): void {
     while (!done && deadline.timeRemaining() > 2) done = prepareSearchTexts(sourceOf(controller, table), IDLE_SLICE);
     if (done) {
       tables.delete(table.id);
-      // For profiles and the bench: the list's search texts are all made.
+      // For profiles and the bench: the list's search texts are all made (the latest mark only).
+      performance.clearMarks?.('trowelbook:search-texts-made');
       performance.mark?.('trowelbook:search-texts-made');
     } else idle(step);
   };
@@ -66,7 +70,9 @@ export function visibleRecords(
   } else {
     const start = performance.now();
     records = searchRecords(sourceOf(controller, table), search, keep);
-    // For profiles and the bench: how much of a keystroke the search itself takes.
+    // For profiles and the bench: how much of a keystroke the search itself takes. Only the
+    // latest is kept, so that a long session does not pile up one entry per keystroke.
+    performance.clearMeasures?.('trowelbook:search');
     performance.measure?.('trowelbook:search', { start, end: performance.now() });
   }
   if (table.newestFirst) records.reverse();
