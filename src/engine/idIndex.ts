@@ -1,13 +1,18 @@
 /**
- * Positions of a table's records by id: an open-addressing hash table in one typed array,
- * sized once for the records a load brings. A `Map` of a million ids grows by rehashing many
- * times, keeps a million pointers for the collector to trace and costs about a third of a
- * large book's load; this one holds only numbers and compares ids through the table's list.
+ * Positions of a table's records by id. A small table keeps them in a `Map`, which is quickest
+ * there and needs no warming up of the code below. A large one keeps them in an open-addressing
+ * hash table in one typed array, sized once for the records a load brings: a `Map` of a million
+ * ids grows by rehashing many times, keeps a million pointers for the collector to trace and
+ * took a third of a large book's load, while this holds only numbers and compares ids through
+ * the table's list.
  */
 
 /** A slot never used; a removed entry's slot is REMOVED so that probing goes past it. */
 const EMPTY = 0;
 const REMOVED = -1;
+
+/** Entries from which a table is kept in the typed array. */
+export const LARGE_TABLE = 32_768;
 
 /** Per-process seed, so that ids chosen to collide in one program do not collide in another. */
 const SEED = (Math.random() * 0x100000000) | 0;
@@ -26,25 +31,44 @@ export class IdIndex {
    * Two numbers a slot: the position + 1 of the record (or EMPTY, or REMOVED), then the hash
    * of its id, so that a probe reads one cache line and most mismatches never look at an id.
    */
-  private slots: Int32Array;
+  private slots = new Int32Array(0);
   /** Slots - 1 (their number is a power of two). */
-  private mask: number;
+  private mask = -1;
   /** Slots holding an entry or REMOVED. */
   private used = 0;
   private count = 0;
+  /** The positions while the table is small; undefined once they are in `slots`. */
+  private small: Map<string, number> | undefined;
 
-  /** `idAt` gives the id of the record at a position (the table's list). */
+  /**
+   * `idAt` gives the id of the record at a position (the table's list); `expected` is how
+   * many ids are coming. `largeFrom` (for tests) is where the typed array takes over.
+   */
   constructor(
     private readonly idAt: (position: number) => string | undefined,
     expected = 0,
+    private readonly largeFrom = LARGE_TABLE,
   ) {
-    const capacity = capacityFor(expected);
+    if (expected < largeFrom) this.small = new Map();
+    else this.allocate(capacityFor(expected));
+  }
+
+  private allocate(capacity: number): void {
     this.slots = new Int32Array(capacity * 2);
     this.mask = capacity - 1;
+    this.used = 0;
+    this.count = 0;
   }
 
   get size(): number {
-    return this.count;
+    return this.small ? this.small.size : this.count;
+  }
+
+  /** Moves the positions of a table that has grown large into the typed array. */
+  private growLarge(small: Map<string, number>): void {
+    this.small = undefined;
+    this.allocate(capacityFor(2 * small.size));
+    for (const [id, position] of small) this.insert(hashOf(id), position);
   }
 
   /** The slot holding the id, or -1. */
@@ -58,11 +82,13 @@ export class IdIndex {
   }
 
   get(id: string): number | undefined {
+    if (this.small) return this.small.get(id);
     const slot = this.find(id, hashOf(id));
     return slot < 0 ? undefined : this.slots[slot * 2] - 1;
   }
 
   has(id: string): boolean {
+    if (this.small) return this.small.has(id);
     return this.find(id, hashOf(id)) >= 0;
   }
 
@@ -71,6 +97,14 @@ export class IdIndex {
    * then, else undefined. The id must be `idAt(position)` once the caller has stored it.
    */
   addIfAbsent(id: string, position: number): number | undefined {
+    const small = this.small;
+    if (small) {
+      const earlier = small.get(id);
+      if (earlier !== undefined) return earlier;
+      small.set(id, position);
+      if (small.size >= this.largeFrom) this.growLarge(small);
+      return undefined;
+    }
     const hash = hashOf(id);
     const found = this.find(id, hash);
     if (found >= 0) return this.slots[found * 2] - 1;
@@ -83,6 +117,12 @@ export class IdIndex {
    * the id while this runs (its entry is found through it).
    */
   set(id: string, position: number): void {
+    const small = this.small;
+    if (small) {
+      small.set(id, position);
+      if (small.size >= this.largeFrom) this.growLarge(small);
+      return;
+    }
     const hash = hashOf(id);
     const found = this.find(id, hash);
     if (found >= 0) this.slots[found * 2] = position + 1;
@@ -90,6 +130,7 @@ export class IdIndex {
   }
 
   delete(id: string): boolean {
+    if (this.small) return this.small.delete(id);
     const slot = this.find(id, hashOf(id));
     if (slot < 0) return false;
     this.slots[slot * 2] = REMOVED;
@@ -98,11 +139,8 @@ export class IdIndex {
   }
 
   clear(): void {
-    const capacity = capacityFor(0);
-    this.slots = new Int32Array(capacity * 2);
-    this.mask = capacity - 1;
-    this.used = 0;
-    this.count = 0;
+    this.small = new Map();
+    this.allocate(0);
   }
 
   private insert(hash: number, position: number): void {
