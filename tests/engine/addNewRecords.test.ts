@@ -40,7 +40,7 @@ describe('adding a batch of new records', () => {
   });
 
   it.each([
-    ['an id the table holds', (store: RecordStore, first: BookRecord) => [{ ...first }]],
+    ['an id the table holds', (_store: RecordStore, first: BookRecord) => [{ ...first }]],
     ['a record of another table', (store: RecordStore) => records(store, ['x'], 'bills')],
   ])('refuses %s and adds nothing of the batch', (_, make) => {
     const { store, first } = storeWithOne();
