@@ -42,6 +42,7 @@ describe('adding a batch of new records', () => {
   it.each([
     ['an id the table holds', (_store: RecordStore, first: BookRecord) => [{ ...first }]],
     ['a record of another table', (store: RecordStore) => records(store, ['x'], 'bills')],
+    ['one id twice in the batch', (store: RecordStore) => records(store, ['b']).flatMap((r) => [r, { ...r }])],
   ])('refuses %s and adds nothing of the batch', (_, make) => {
     const { store, first } = storeWithOne();
     const batch = [...records(store, ['a']), ...make(store, first)];
