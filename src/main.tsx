@@ -11,7 +11,7 @@ import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { loadLateModules } from './screens/shell/lateModules.js';
-import { earlyStart, keepTileTexts } from './screens/shell/firstScreen.js';
+import { keepTileTexts, keptTileTexts } from './screens/shell/firstScreen.js';
 import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
@@ -40,10 +40,10 @@ export function main(): void {
   };
   const controller = new AppController(definition, platform);
 
-  // 4. The load, not awaited; beside it, what the home screen can draw before the book is in
-  // (with the tile texts kept from the last run), and from now on the keeping of them.
+  // 4. The load, not awaited; beside it, the tile texts kept from the last run, and from now
+  // on the keeping of them for the next.
   void controller.startUp();
-  const early = earlyStart(controller);
+  const early = keptTileTexts(controller);
   keepTileTexts(controller);
   pages.onOtherPageWrote(() => (controller.loaded ? controller.loadAll() : Promise.resolve()));
 

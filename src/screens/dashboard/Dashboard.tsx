@@ -1,10 +1,7 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { translate } from '../../engine/hooks.js';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { LazyChartBlock } from '../shell/lazyScreens.js';
 import { useScreen } from '../shell/screenContext.js';
-import type { EarlyStart } from './firstScreenFigures.js';
 import { TileGrid } from './TileGrid.js';
 import { tileTexts } from './tileTexts.js';
 
@@ -34,10 +31,10 @@ function usePaintedOnce(ready: boolean): boolean {
 
 /**
  * The first destination: welcome block while the book is empty, tiles, then the charts and
- * alerts, which are built once the tiles have been painted. With `early` (while the book
- * loads) only the kept tiles, or a waiting indicator in their place.
+ * alerts, which are built once the tiles have been painted. With `early` (kept tile texts,
+ * while the book loads) only the tiles, with those texts.
  */
-export function Dashboard(props: { select: (index: number) => void; early?: EarlyStart }) {
+export function Dashboard(props: { select: (index: number) => void; early?: readonly string[] }) {
   const { controller } = useScreen();
   const { early } = props;
   const definition = controller.definition;
@@ -51,10 +48,8 @@ export function Dashboard(props: { select: (index: number) => void; early?: Earl
             <WelcomeBlock select={props.select} />
           </Suspense>
         ) : null}
-        {early && !early.tiles ? (
-          <CircularProgress aria-label={translate('Loading')} sx={{ alignSelf: 'center', mt: 6 }} />
-        ) : definition.tiles.length > 0 ? (
-          <TileGrid controller={controller} texts={early?.tiles ?? tileTexts(controller)} inert={early !== undefined} />
+        {definition.tiles.length > 0 ? (
+          <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
         {empty || !rest
           ? null

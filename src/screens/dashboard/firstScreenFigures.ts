@@ -23,14 +23,6 @@ export interface FirstScreenFigures {
   readonly texts: readonly string[];
 }
 
-/**
- * What the home screen can draw before the book is read: its frame in the start language,
- * and the tiles when kept texts hold (without them, a waiting indicator in their place).
- */
-export interface EarlyStart {
-  readonly tiles?: readonly string[];
-}
-
 /** What kept figures must match to be shown now. */
 export interface FiguresFor {
   readonly day: string;

@@ -9,7 +9,6 @@ import { translate } from '../../engine/hooks.js';
 import { LazyTooltip } from '../shell/LazyTooltip.js';
 import { PlainButton } from '../shell/PlainButton.js';
 import { prefetchScreens } from '../shell/lazyScreens.js';
-import type { EarlyStart } from '../dashboard/firstScreenFigures.js';
 import { useScreen } from '../shell/screenContext.js';
 import { BrandTitle } from './BrandTitle.js';
 import { buildDestinations } from './destinations.js';
@@ -24,11 +23,10 @@ export const EXTENDED_RAIL_FROM = 1200;
 
 /**
  * The home screen: top bar, drawer or rail, and the selected destination's page. With `early`
- * (while the book loads) it shows the dashboard's kept tiles or a waiting indicator only and
- * does not move to another destination yet; its main part is not marked as a destination
- * until then.
+ * (kept tile texts, while the book loads) it shows the dashboard's tiles only and does not
+ * move to another destination yet; its main part is not marked as a destination until then.
  */
-export function Home(props: { early?: EarlyStart }) {
+export function Home(props: { early?: readonly string[] }) {
   const { early } = props;
   const { controller, layers } = useScreen();
   const [selected, setSelected] = useState(0);

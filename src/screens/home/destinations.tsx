@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { AppDefinition } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
-import type { EarlyStart } from '../dashboard/firstScreenFigures.js';
 import { iconFor, type IconComponent } from '../icons.js';
 import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from '../shell/lazyScreens.js';
 
@@ -29,7 +28,7 @@ function PageLoading() {
 export function buildDestinations(
   definition: AppDefinition,
   select: (index: number) => void,
-  early?: EarlyStart,
+  early?: readonly string[],
 ): Destination[] {
   const list: Destination[] = [
     {

@@ -6,7 +6,6 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { CacheProvider } from '@emotion/react';
 import { useEffect, useMemo, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
-import type { EarlyStart } from '../dashboard/firstScreenFigures.js';
 import { Home } from '../home/Home.js';
 import { themeWithLocale, useUiLocale } from '../language/uiLocale.js';
 import { useEmotionCache } from '../theme/emotionCache.js';
@@ -19,19 +18,18 @@ import { useControllerVersion } from './useControllerVersion.js';
 /**
  * The root of the interface. It re-renders everything on every controller notification and
  * holds no data of its own: title, theme, direction, then the waiting page or the home screen
- * with the pages and dialogs pushed over it. `early` resolves once the home screen can be
- * drawn before the book is in (the start language is ready), with the tiles kept from the last
- * run when they still hold; until the book is in, it waits in place of the rest.
+ * with the pages and dialogs pushed over it. `early` gives the tile texts kept from the last
+ * run when they still hold: the home screen is then drawn with them while the book loads.
  */
-export function AppRoot(props: { screen: ScreenContext; early?: Promise<EarlyStart> }) {
+export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly string[] | undefined> }) {
   const { screen, early } = props;
   const { controller } = screen;
   useControllerVersion(controller);
-  const [started, setStarted] = useState<EarlyStart | undefined>(undefined);
+  const [earlyTexts, setEarlyTexts] = useState<readonly string[] | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void early?.then((start) => {
-      if (live) setStarted(start);
+    void early?.then((texts) => {
+      if (live && texts) setEarlyTexts(texts);
     });
     return () => {
       live = false;
@@ -57,9 +55,9 @@ export function AppRoot(props: { screen: ScreenContext; early?: Promise<EarlySta
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <ScreenReact.Provider value={screen}>
-          {controller.loaded || started ? (
+          {controller.loaded || earlyTexts ? (
             <>
-              <Home early={controller.loaded ? undefined : started} />
+              <Home early={controller.loaded ? undefined : earlyTexts} />
               <LayerHost layers={screen.layers} />
             </>
           ) : (

@@ -1,22 +1,22 @@
 import type { AppController } from '../../engine/controller.js';
 import { readFirstScreen, writeFirstScreenFigures } from '../../platform/browser/firstScreenStore.js';
-import { currentFigures, figuresFor, usableTexts, type EarlyStart } from '../dashboard/firstScreenFigures.js';
+import { currentFigures, figuresFor, usableTexts } from '../dashboard/firstScreenFigures.js';
 
 /**
- * What to draw before the book is read, once the start language is in: the home screen's
- * frame, with the kept tile texts when they belong to the stored book (none when there are
- * none, they do not hold, or the book was read first anyway).
+ * The tile texts to draw before the book is read: the kept ones when they belong to the stored
+ * book, once the start language is in; undefined when there are none, they do not hold, or
+ * the book was read first anyway.
  */
-export async function earlyStart(controller: AppController): Promise<EarlyStart> {
+export async function keptTileTexts(controller: AppController): Promise<readonly string[] | undefined> {
   const [read] = await Promise.all([
     readFirstScreen(controller.definition.appId).catch(() => undefined),
     controller.languageReady(),
   ]);
-  if (!read || controller.loaded) return {};
-  const tiles = usableTexts(read.figures, read.layout, figuresFor(controller));
+  if (!read || controller.loaded) return undefined;
+  const texts = usableTexts(read.figures, read.layout, figuresFor(controller));
   // A mark for profiles and the benchmark: this start drew the kept tiles.
-  if (tiles) performance.mark?.('trowelbook:kept-tiles');
-  return { tiles };
+  if (texts) performance.mark?.('trowelbook:kept-tiles');
+  return texts;
 }
 
 /**
