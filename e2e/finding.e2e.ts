@@ -99,12 +99,13 @@ describe('finding your way', () => {
     // The list page's code loads on first use: wait for the page of this tile.
     const list = topDialog(page).locator('[data-record-list="Owed to subcontractors"]');
     await list.waitFor();
-    expect(await list.locator('[data-row-title]').allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
+    // The rows are drawn a frame after the page: wait for them rather than reading at once.
+    await expect.poll(() => list.locator('[data-row-title]').allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
     await topDialog(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-tile="Running projects"] button').click();
     const running = topDialog(page).locator('[data-record-list="Running projects"]');
     await running.waitFor();
-    expect(await running.locator('[data-row-title]').count()).toBe(2);
+    await expect.poll(() => running.locator('[data-row-title]').count()).toBe(2);
   });
 
   it('never breaks a word in the compact rail', async () => {
