@@ -29,29 +29,6 @@ function seedScheme(): Plugin {
 }
 
 /**
- * Asks the browser to fetch the interface font's four weights (the first screen's text) with
- * the page, so that the first layout finds them instead of laying out in a stand-in font and
- * again when they arrive.
- */
-function preloadInterfaceFont(): Plugin {
-  return {
-    name: 'trowelbook-preload-font',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (_html, context) => {
-        const files = Object.keys(context.bundle ?? {}).filter((name) => /(^|\/)PublicSans[\w-]*\.ttf$/.test(name));
-        return files.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/ttf', href: '/' + file, crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * The browser app. index.html at the project root is the entry; the build goes to dist/ with
  * content-hashed file names under dist/assets/, which the server caches for a year.
  */
@@ -59,7 +36,6 @@ export default defineConfig({
   plugins: [
     react(),
     seedScheme(),
-    preloadInterfaceFont(),
     installableApp({
       appId: 'trowelbook',
       name: 'Trowelbook',
