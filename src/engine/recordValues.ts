@@ -119,12 +119,20 @@ export class RecordValues implements Map<string, JsonValue> {
    * the values allow it; undefined when the caller must encode member by member.
    */
   fastJson(id: string): string | undefined {
+    const object = this.plainElement(id);
+    return object === undefined ? undefined : JSON.stringify(object);
+  }
+
+  /**
+   * The object whose JSON.stringify is the record's element (see fastJson), so that a run of
+   * records can be written in one call; undefined when the caller must encode member by member.
+   */
+  plainElement(id: string): object | undefined {
     if (this.map || !this.plainJson) return undefined;
     const object = this.object!;
     let first: string | undefined;
     for (first in object) break;
-    if (first === 'id' && object.id === id) return JSON.stringify(object);
-    return undefined;
+    return first === 'id' && object.id === id ? object : undefined;
   }
 
   private toMap(): void {
