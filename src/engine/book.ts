@@ -13,8 +13,9 @@ import { UserError } from './errors.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
 import { encodeRecord, type BookRecord, type RecordStore } from './recordStore.js';
-import type { SegmentPlan } from './recordTable.js';
+import type { RecordEncoding, SegmentPlan } from './recordTable.js';
 import { recordsOfElements } from './recordElements.js';
+import { RecordValues } from './recordValues.js';
 
 const SETTINGS_DOCUMENT = 'settings.json';
 const COUNTERS_DOCUMENT = 'counters.json';
@@ -23,6 +24,15 @@ const READ_AHEAD = 16;
 
 export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
 export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
+
+/**
+ * Records as the book stores them: values that JSON.stringify writes as the book does are
+ * written in runs, many records to one call; the others member by member.
+ */
+const STORED_ENCODING: RecordEncoding = {
+  text: encodeRecord,
+  plain: (record) => (record.values instanceof RecordValues ? record.values.plainElement(record.id) : undefined),
+};
 
 /** Work between two turns given to the page while the book loads, in milliseconds. */
 const LOAD_SLICE_MS = 4;
@@ -239,15 +249,15 @@ export class BookService {
         const records = store.tables.get(table.id);
         let names: readonly string[];
         if (records && (whole || records.needsSave())) {
-          const plan = records.planSave(
-            defaultSegment(table.id),
-            () => `${table.id}.${stamp}${(newIds++).toString(36)}.json`,
-            MAX_DOCUMENT_SIZE,
-            encodeRecord,
-            () => new UserError(RECORD_TOO_LARGE),
+          const plan = records.planSave({
+            defaultName: defaultSegment(table.id),
+            newName: () => `${table.id}.${stamp}${(newIds++).toString(36)}.json`,
+            limit: MAX_DOCUMENT_SIZE,
+            encoding: STORED_ENCODING,
+            tooLarge: () => new UserError(RECORD_TOO_LARGE),
             // A restore writes every record once: keeping their texts would hold the book twice.
-            !whole,
-          );
+            keepTexts: !whole,
+          });
           plans.push(plan);
           writes.push(...plan.writes);
           for (const name of plan.removes) removes.add(name);

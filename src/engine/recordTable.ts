@@ -25,6 +25,31 @@ interface Segment {
   saved: number;
 }
 
+/**
+ * How a table's records are written as JSON elements. `plain` gives, where there is one, the
+ * object whose JSON.stringify is exactly `text(record)`: a run of such records is then written
+ * with one JSON.stringify of the run, and no text is kept per record.
+ */
+export interface RecordEncoding {
+  readonly text: (record: BookRecord) => string;
+  readonly plain?: (record: BookRecord) => object | undefined;
+}
+
+/** What the save of a table is given. */
+export interface SaveOptions {
+  /** The table's own document name, given to its first segment. */
+  readonly defaultName: string;
+  /** A name for a further segment, new every call. */
+  readonly newName: () => string;
+  /** Largest document, in UTF-16 code units and in UTF-8 bytes. */
+  readonly limit: number;
+  readonly encoding: RecordEncoding;
+  /** The error for a single record larger than `limit`. */
+  readonly tooLarge: () => Error;
+  /** False writes without keeping the texts it makes (a whole book written at once). */
+  readonly keepTexts?: boolean;
+}
+
 /** What a save of the table writes and removes, and the table's documents afterwards. */
 export interface SegmentPlan {
   readonly writes: readonly { readonly name: string; readonly parts: readonly Uint8Array[]; readonly chars: number }[];
@@ -39,12 +64,19 @@ const OPEN = encoder.encode('[');
 const CLOSE = encoder.encode(']');
 const COMMA = encoder.encode(',');
 
+function encodingOf(encode: RecordEncoding | ((record: BookRecord) => string)): RecordEncoding {
+  return typeof encode === 'function' ? { text: encode } : encode;
+}
+
 /**
  * One table's records in store order, by id. Records sit in a list by position (a removed
  * record leaves a hole until the list is compacted after a save), and runs of positions form
- * the segments the table is stored in. Each record's JSON text is kept until it changes, so a
- * save after changing one record encodes one record and writes one segment, whatever the size
- * of the table.
+ * the segments the table is stored in. A save writes only the segments changed since they were
+ * written, so a save after changing one record encodes and writes one segment (at most
+ * SEGMENT_RECORDS records), whatever the size of the table. Records are written in runs with one
+ * JSON.stringify each where the encoding allows it, keeping no text per record; a record's text
+ * made one at a time (`encodedText`, or a record that cannot be written in a run) is kept until
+ * the record changes.
  */
 export class RecordTable implements Map<string, BookRecord> {
   private list: (BookRecord | undefined)[] = [];
@@ -241,44 +273,71 @@ export class RecordTable implements Map<string, BookRecord> {
   }
 
   /**
-   * The elements of positions [start, end) joined by ",", as UTF-8 with the text's length.
-   * Texts made here are kept for the next save unless `keep` is false.
+   * The elements of positions [start, end) as one JSON list ("[", elements joined by ",", "]")
+   * in UTF-8, with the text's length. Kept texts are used as they are; runs of records the
+   * encoding gives plain objects for are written with one JSON.stringify each (the elements are
+   * the same as one call per record would write). Texts made one at a time are kept for the
+   * next save unless `keep` is false.
    */
   private encodeRange(
     start: number,
     end: number,
-    encode: (record: BookRecord) => string,
-    keep = true,
+    encoding: RecordEncoding,
+    keep: boolean,
   ): { bytes: Uint8Array; chars: number } {
-    const texts: string[] = [];
+    const { text: encode, plain } = encoding;
+    const list = this.list;
+    const texts = this.texts;
+    const pieces: string[] = [];
+    let run: object[] = [];
+    const flush = () => {
+      if (run.length === 0) return;
+      pieces.push(JSON.stringify(run).slice(1, -1));
+      run = [];
+    };
     for (let pos = start; pos < end; pos++) {
-      const record = this.list[pos];
+      const record = list[pos];
       if (record === undefined) continue;
-      let text = this.texts[pos];
+      let text = texts[pos];
       if (text === undefined) {
+        const object = plain?.(record);
+        if (object !== undefined) {
+          run.push(object);
+          continue;
+        }
         text = encode(record);
-        if (keep) this.texts[pos] = text;
+        if (keep) texts[pos] = text;
       }
-      texts.push(text);
+      flush();
+      pieces.push(text);
     }
-    const joined = texts.join(',');
-    return { bytes: encoder.encode(joined), chars: joined.length };
+    let json: string;
+    if (pieces.length === 0) {
+      // The usual segment of new or loaded records: one call writes the whole list.
+      json = JSON.stringify(run);
+    } else {
+      flush();
+      json = '[' + pieces.join(',') + ']';
+    }
+    return { bytes: encoder.encode(json), chars: json.length };
   }
 
   /** The whole table as one document ("[", the elements joined by ",", "]") in byte parts. */
-  encodedDocument(encode: (record: BookRecord) => string): EncodedDocument {
+  encodedDocument(encode: RecordEncoding | ((record: BookRecord) => string)): EncodedDocument {
+    const encoding = encodingOf(encode);
     const parts: Uint8Array[] = [OPEN];
     let chars = 2;
     let any = false;
     for (const segment of this.segments) {
-      const { bytes, chars: n } = this.encodeRange(segment.start, segment.end, encode);
-      if (n === 0) continue;
+      const { bytes, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true);
+      // An empty list ("[]") adds nothing; the elements are the list without its brackets.
+      if (n === 2) continue;
       if (any) {
         parts.push(COMMA);
         chars++;
       }
-      parts.push(bytes);
-      chars += n;
+      parts.push(bytes.subarray(1, bytes.length - 1));
+      chars += n - 2;
       any = true;
     }
     parts.push(CLOSE);
@@ -289,18 +348,10 @@ export class RecordTable implements Map<string, BookRecord> {
    * Plans the save of the table: every segment changed since it was written is encoded (split
    * into segments of at most SEGMENT_RECORDS positions, and further in halves while one would be
    * larger than `limit`); segments left empty are removed. The table takes the new segments at
-   * once; `failed` marks them to be written again when the save does not happen. `keepTexts`
-   * false writes without keeping each record's text (a whole book written at once would keep
-   * a second copy of itself in memory).
+   * once; `failed` marks them to be written again when the save does not happen.
    */
-  planSave(
-    defaultName: string,
-    newName: () => string,
-    limit: number,
-    encode: (record: BookRecord) => string,
-    tooLarge: () => Error,
-    keepTexts = true,
-  ): SegmentPlan {
+  planSave(options: SaveOptions): SegmentPlan {
+    const { defaultName, newName, limit, encoding, tooLarge, keepTexts = true } = options;
     const writes: { name: string; parts: Uint8Array[]; chars: number }[] = [];
     const removes = [...this.retired];
     const next: Segment[] = [];
@@ -311,12 +362,12 @@ export class RecordTable implements Map<string, BookRecord> {
       segment?.name ?? (next.length === 0 && !defaultTaken ? defaultName : newName());
 
     const emit = (start: number, end: number, name: string | undefined, version: number) => {
-      const made = this.encodeRange(start, end, encode, keepTexts);
-      if (made.chars === 0) {
+      const made = this.encodeRange(start, end, encoding, keepTexts);
+      if (made.chars === 2) {
         if (name !== undefined) removes.push(name);
         return;
       }
-      if (made.chars + 2 > limit || made.bytes.length + 2 > limit) {
+      if (made.chars > limit || made.bytes.length > limit) {
         if (end - start <= 1) throw tooLarge();
         const middle = start + ((end - start) >> 1);
         emit(start, middle, name, version);
@@ -325,7 +376,7 @@ export class RecordTable implements Map<string, BookRecord> {
       }
       const segment: Segment = { name: undefined, start, end, version, saved: version };
       segment.name = nameFor({ ...segment, name });
-      writes.push({ name: segment.name, parts: [OPEN, made.bytes, CLOSE], chars: made.chars + 2 });
+      writes.push({ name: segment.name, parts: [made.bytes], chars: made.chars });
       next.push(segment);
       written.push(segment);
     };
