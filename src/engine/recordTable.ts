@@ -139,6 +139,45 @@ export class RecordTable implements Map<string, BookRecord> {
     return this;
   }
 
+  /**
+   * Adds records whose ids are new to the table at its end, in one pass over them. When an id
+   * is in the table already, or twice among them, nothing is added and that id is given back.
+   */
+  addNew(records: readonly BookRecord[]): string | undefined {
+    const list = this.list;
+    const positions = this.positions;
+    const start = list.length;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      list.push(record);
+      if (positions.addIfAbsent(record.id, start + i) === undefined) continue;
+      // Taken back whole: the ids added so far leave the index while the list still holds them.
+      for (let j = 0; j < i; j++) positions.delete(records[j].id);
+      list.length = start;
+      return record.id;
+    }
+    const texts = this.texts;
+    for (let i = 0; i < records.length; i++) texts.push(undefined);
+    let at = start;
+    const end = list.length;
+    const last = this.segments[this.segments.length - 1];
+    if (last && last.end - last.start < SEGMENT_RECORDS && at < end) {
+      last.end = Math.min(end, last.start + SEGMENT_RECORDS);
+      last.version++;
+      at = last.end;
+    }
+    for (; at < end; at += SEGMENT_RECORDS) {
+      this.segments.push({
+        name: undefined,
+        start: at,
+        end: Math.min(end, at + SEGMENT_RECORDS),
+        version: 1,
+        saved: -1,
+      });
+    }
+    return undefined;
+  }
+
   /** Puts a removed record back at the position it had (undoing a removal since the last save). */
   restore(position: number, record: BookRecord): void {
     if (this.list[position] !== undefined || this.positions.has(record.id)) {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { LARGE_TABLE } from '../../src/engine/idIndex.js';
+import type { BookRecord } from '../../src/engine/recordStore.js';
+import { RecordTable, SEGMENT_RECORDS } from '../../src/engine/recordTable.js';
+import { RecordValues } from '../../src/engine/recordValues.js';
+
+const rec = (id: string): BookRecord => ({ table: 't', id, values: RecordValues.from([['n', 1]], id) });
+const batch = (prefix: string, count: number): BookRecord[] => Array.from({ length: count }, (_, i) => rec(prefix + i));
+
+/** The documents a save of the table writes, as lists of ids, after checking each is whole. */
+function savedIds(table: RecordTable): string[][] {
+  let n = 0;
+  const plan = table.planSave({
+    defaultName: 't.json',
+    newName: () => `t.${n++}.json`,
+    limit: 8_388_608,
+    encoding: { text: (r) => JSON.stringify({ id: r.id }), plain: (r) => ({ id: r.id }) },
+    tooLarge: () => new Error('too large'),
+  });
+  const decoder = new TextDecoder();
+  return plan.writes.map((w) => {
+    const text = w.parts.map((p) => decoder.decode(p)).join('');
+    expect(text.length).toBe(w.chars);
+    return (JSON.parse(text) as { id: string }[]).map((e) => e.id);
+  });
+}
+
+describe('adding new records to a table in one pass', () => {
+  // Sizes on both sides of where the index moves from a Map into its typed array.
+  it.each([
+    ['an empty table', 0, 2500],
+    ['a table with a part-filled last segment', 1500, 2000],
+    ['a large table', LARGE_TABLE + 100, 3000],
+    ['a batch that makes the table large', LARGE_TABLE - 10, 40],
+  ])('%s: ids in order, each found, segments of at most the segment size', (_name, before, added) => {
+    const table = new RecordTable();
+    table.load(batch('old', before));
+    savedIds(table);
+    expect(table.addNew(batch('new', added))).toBeUndefined();
+    const ids = [...batch('old', before), ...batch('new', added)].map((r) => r.id);
+    expect([...table.keys()]).toEqual(ids);
+    expect(ids.every((id, i) => table.positionOf(id) === i)).toBe(true);
+    const written = savedIds(table);
+    expect(written.every((doc) => doc.length <= SEGMENT_RECORDS)).toBe(true);
+    // Only segments holding new records are written; the old ones before them stay.
+    expect(written.flat()).toEqual(ids.slice(Math.floor(before / SEGMENT_RECORDS) * SEGMENT_RECORDS));
+  });
+
+  it.each([
+    ['an id the small table holds', 10, (b: BookRecord[]) => [...b, rec('old3')]],
+    ['an id the large table holds', LARGE_TABLE + 5, (b: BookRecord[]) => [...b, rec('old3')]],
+    ['an id twice, small', 10, (b: BookRecord[]) => [...b, rec('new7')]],
+    ['an id twice, growing large', LARGE_TABLE - 10, (b: BookRecord[]) => [...b, rec('new7')]],
+  ])('refuses %s and leaves the table as it was', (_name, before, make) => {
+    const table = new RecordTable();
+    table.load(batch('old', before));
+    savedIds(table);
+    const refused = make(batch('new', 50));
+    expect(table.addNew(refused)).toBe(refused[refused.length - 1].id);
+    const ids = batch('old', before).map((r) => r.id);
+    expect([table.size, [...table.keys()]]).toEqual([before, ids]);
+    expect(ids.every((id, i) => table.positionOf(id) === i)).toBe(true);
+    expect([table.has('new0'), table.needsSave()]).toEqual([false, false]);
+    // The table takes a good batch afterwards.
+    expect(table.addNew(batch('new', 50))).toBeUndefined();
+    expect(table.positionOf('new49')).toBe(before + 49);
+    expect(savedIds(table).flat().slice(-50)).toEqual(batch('new', 50).map((r) => r.id));
+  });
+});
