@@ -379,16 +379,14 @@ export class RecordStore {
    */
   addNewRecords(tableId: string, records: readonly BookRecord[]): void {
     const table = this.tableOf(tableId);
-    // An id twice in one batch would leave one record in the table and two in the undo entry.
-    const seen = new Set<string>();
     for (const record of records) {
       if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
-      if (table.has(record.id) || seen.has(record.id))
-        throw new Error(`The record ${record.id} is in ${tableId} already`);
-      seen.add(record.id);
     }
     if (records.length === 0) return;
-    for (const record of records) table.set(record.id, record);
+    // An id twice in one batch would leave one record in the table and two in the undo entry:
+    // the table then adds none of them.
+    const taken = table.addNew(records);
+    if (taken !== undefined) throw new Error(`The record ${taken} is in ${tableId} already`);
     this.journal.push({ kind: 'add', tableId, records });
     this.touchTable(tableId, undefined, undefined, true);
   }
