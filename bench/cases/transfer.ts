@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import * as XLSX from 'xlsx';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
 import { AppController } from '../../src/engine/controller.js';
 import { tableById } from '../../src/engine/definition.js';
-import { memoryFiles } from '../../src/platform/memoryFiles.js';
+import { nodeFileBackend } from '../../src/platform/node/fileBackend.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { readTabularFile } from '../../src/transfer/readTabularFile.js';
@@ -21,6 +21,8 @@ import { collectGarbage, ownPeak } from '../memory.js';
  * Import speed on a year-scale file: 200,000 expense rows as a CSV near 15 MB and the same
  * rows as a workbook, read against Papa Parse, SheetJS and exceljs, plus the whole import
  * and the peak memory of reading and importing the workbook (measured in a child process).
+ * An import saves into a book in a fresh temporary folder through the Node file backend, as
+ * the tool does: an in-memory store would keep one more copy of every file it is given.
  */
 
 const ROWS = 200_000;
@@ -174,10 +176,19 @@ function ensureFiles(): void {
   writeFileSync(REFERENCED_PATH, workbookBytes(data.slice(0, REFERENCED_ROWS), true).bytes);
 }
 
+/** Folders of books imported into, removed before the next turn and at the end. */
+const bookFolders: string[] = [];
+
+function removeBookFolders(): void {
+  for (const dir of bookFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 function bookController(): AppController {
   const definition = buildConstructionDefinition();
+  const dir = mkdtempSync(join(tmpdir(), 'tb-bench-import-'));
+  bookFolders.push(dir);
   const controller = new AppController(definition, {
-    files: memoryFiles(),
+    files: nodeFileBackend(dir),
     secure: memorySecureStorage(),
     assets: async () => undefined,
     preferredLocales: () => ['en'],
@@ -248,6 +259,8 @@ if (process.env[MEMORY_CHILD]) {
     else message = await importInto('expenses.xlsx', bytes);
   } catch (error) {
     message = 'failed: ' + (error as Error).message;
+  } finally {
+    removeBookFolders();
   }
   process.stdout.write(JSON.stringify({ rise: ownPeak.peak(), message }) + '\n');
   process.exit(0);
@@ -362,11 +375,13 @@ export const cases: BenchCase[] = [
     baselineName: 'our CSV read',
     goal: 2.5,
     setup,
+    beforeOurs: removeBookFolders,
     ours: async () => (csvMessage = await importInto('expenses.csv', csvBytes)),
     check: importCheck(ROWS),
     baseline: () => readTabularFile('expenses.csv', csvBytes),
     repetitions: 3,
     extra: () => `"${csvMessage}"; the last save took ${lastSaveMs.toFixed(0)} ms of it`,
+    teardown: removeBookFolders,
   },
   {
     name: 'transfer: import 200k-row XLSX',
@@ -381,10 +396,12 @@ export const cases: BenchCase[] = [
           ? `peak memory of the whole import ${mb(full.bytes)} = ${timesSheet(full.bytes)} the sheet part`
           : `peak memory not measured: the import said "${full.message}"`;
     },
+    beforeOurs: removeBookFolders,
     ours: async () => (xlsxMessage = await importInto('expenses.xlsx', xlsxBytes)),
     check: importCheck(ROWS - 1),
     baseline: () => readTabularFile('expenses.xlsx', xlsxBytes),
     repetitions: 3,
     extra: () => `"${xlsxMessage}"; the last save took ${lastSaveMs.toFixed(0)} ms of it; ${importMemoryNote}`,
+    teardown: removeBookFolders,
   },
 ];
