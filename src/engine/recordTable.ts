@@ -72,11 +72,9 @@ function encodingOf(encode: RecordEncoding | ((record: BookRecord) => string)): 
  * One table's records in store order, by id. Records sit in a list by position (a removed
  * record leaves a hole until the list is compacted after a save), and runs of positions form
  * the segments the table is stored in. A save writes only the segments changed since they were
- * written, so a save after changing one record encodes and writes one segment (at most
- * SEGMENT_RECORDS records), whatever the size of the table. Records are written in runs with one
- * JSON.stringify each where the encoding allows it, keeping no text per record; a record's text
- * made one at a time (`encodedText`, or a record that cannot be written in a run) is kept until
- * the record changes.
+ * written. A stored segment keeps its records' JSON texts once it is written again, so a save
+ * after changing one record encodes one record and writes one segment, whatever the size of the
+ * table; new segments are written in runs with one JSON.stringify each and keep no texts.
  */
 export class RecordTable implements Map<string, BookRecord> {
   private list: (BookRecord | undefined)[] = [];
@@ -313,18 +311,20 @@ export class RecordTable implements Map<string, BookRecord> {
 
   /**
    * The elements of positions [start, end) as one JSON list ("[", elements joined by ",", "]")
-   * in UTF-8, with the text's length. Kept texts are used as they are; runs of records the
-   * encoding gives plain objects for are written with one JSON.stringify each (the elements are
-   * the same as one call per record would write). Texts made one at a time are kept for the
-   * next save unless `keep` is false.
+   * in UTF-8, with the text's length. Kept texts are used as they are. With `runs`, runs of
+   * records the encoding gives plain objects for are written with one JSON.stringify each (the
+   * elements are the same as one call per record would write) and keep no text; other records
+   * are encoded one at a time, and their texts kept for the next save when `keep` is true.
    */
   private encodeRange(
     start: number,
     end: number,
     encoding: RecordEncoding,
+    runs: boolean,
     keep: boolean,
   ): { bytes: Uint8Array; chars: number } {
-    const { text: encode, plain } = encoding;
+    const encode = encoding.text;
+    const plain = runs ? encoding.plain : undefined;
     const list = this.list;
     const texts = this.texts;
     const pieces: string[] = [];
@@ -368,7 +368,7 @@ export class RecordTable implements Map<string, BookRecord> {
     let chars = 2;
     let any = false;
     for (const segment of this.segments) {
-      const { bytes, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true);
+      const { bytes, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true, true);
       // An empty list ("[]") adds nothing; the elements are the list without its brackets.
       if (n === 2) continue;
       if (any) {
@@ -388,6 +388,11 @@ export class RecordTable implements Map<string, BookRecord> {
    * into segments of at most SEGMENT_RECORDS positions, and further in halves while one would be
    * larger than `limit`); segments left empty are removed. The table takes the new segments at
    * once; `failed` marks them to be written again when the save does not happen.
+   *
+   * A segment that was stored and has changed since is written record by record, keeping each
+   * record's text, so that further changes to it encode only the changed records. Any other
+   * segment (new records, or one whose write failed) is written in runs and keeps no texts: a
+   * large import would otherwise hold a second copy of itself as text.
    */
   planSave(options: SaveOptions): SegmentPlan {
     const { defaultName, newName, limit, encoding, tooLarge, keepTexts = true } = options;
@@ -400,8 +405,8 @@ export class RecordTable implements Map<string, BookRecord> {
     const nameFor = (segment: Segment | undefined) =>
       segment?.name ?? (next.length === 0 && !defaultTaken ? defaultName : newName());
 
-    const emit = (start: number, end: number, name: string | undefined, version: number) => {
-      const made = this.encodeRange(start, end, encoding, keepTexts);
+    const emit = (start: number, end: number, name: string | undefined, version: number, stored: boolean) => {
+      const made = this.encodeRange(start, end, encoding, !(stored && keepTexts), keepTexts);
       if (made.chars === 2) {
         if (name !== undefined) removes.push(name);
         return;
@@ -409,8 +414,8 @@ export class RecordTable implements Map<string, BookRecord> {
       if (made.chars > limit || made.bytes.length > limit) {
         if (end - start <= 1) throw tooLarge();
         const middle = start + ((end - start) >> 1);
-        emit(start, middle, name, version);
-        emit(middle, end, undefined, version);
+        emit(start, middle, name, version, stored);
+        emit(middle, end, undefined, version, stored);
         return;
       }
       const segment: Segment = { name: undefined, start, end, version, saved: version };
@@ -426,9 +431,10 @@ export class RecordTable implements Map<string, BookRecord> {
         continue;
       }
       const version = segment.version;
+      const stored = segment.name !== undefined && segment.saved >= 0;
       let name = segment.name;
       for (let start = segment.start; start < segment.end; start += SEGMENT_RECORDS) {
-        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, version);
+        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, version, stored);
         name = undefined;
       }
       // A segment whose records are all gone (or one that never held any) leaves no document.

@@ -137,6 +137,13 @@ describe('segments written in one call', () => {
     const reopened = await pageOn(factory);
     expect(contents(reopened)).toEqual(contents(page));
     expect(reopened.store.recordById('expenses', target.id)?.values.get('amount')).toBe(42);
+    // Loaded, then changed twice: the segment is written from texts kept by the first save.
+    for (const amount of [43, 44]) {
+      reopened.store.patchRecord('expenses', target.id, new Map<string, Value | undefined>([['amount', amount]]));
+      await reopened.save();
+      expectOldForm(reopened, folder());
+    }
+    expect(contents(await pageOn(factory))).toEqual(contents(reopened));
   });
 });
 
