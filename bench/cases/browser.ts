@@ -115,6 +115,12 @@ async function openDashboard(page: Page, url: string): Promise<Shown> {
   return { text, kept };
 }
 
+/** Waits until the app has read the book and built the whole dashboard, and the page is idle. */
+async function settledApp(page: Page): Promise<void> {
+  await page.locator('[data-destination="dashboard"] [data-alert]').first().waitFor();
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })));
+}
+
 /** Refuses a navigation that drew no figure, or drew it the other way than the case says. */
 function shownCheck(kept: boolean) {
   return (result: unknown): string | undefined => {
@@ -310,6 +316,8 @@ function casesAt(expenses: number): BenchCase[] {
     goalNote: 'the tiles kept from the last run',
     ours: () => openDashboard(book!.page, book!.app.server.url),
     check: shownCheck(true),
+    // Ours ends at the paint while the page still reads the book: the baseline waits for it to finish.
+    beforeBaseline: () => settledApp(book!.page),
     baseline: () =>
       book!.page.evaluate(async (files) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
