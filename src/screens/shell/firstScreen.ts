@@ -20,10 +20,10 @@ export async function keptTileTexts(controller: AppController): Promise<readonly
 }
 
 /**
- * Keeps the figures of the book as stored, for the next start: right after every change the
- * controller announces (the dashboard has just computed them, and the page may be closed at
- * any moment), when they differ from the ones last kept. A failed write only means that the
- * next start reads the book first.
+ * Keeps the figures of the book as stored, for the next start: in the first idle moment after
+ * every change the controller announces (on the dashboard they have just been computed; on
+ * other pages computing them waits for idle time), when they differ from the ones last kept.
+ * A failed write only means that the next start reads the book first.
  */
 export function keepTileTexts(controller: AppController): void {
   let kept: string | undefined;
@@ -43,6 +43,7 @@ export function keepTileTexts(controller: AppController): void {
   controller.subscribe(() => {
     if (pending) return;
     pending = true;
-    setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 100);
   });
 }
