@@ -64,6 +64,14 @@ const OPEN = encoder.encode('[');
 const CLOSE = encoder.encode(']');
 const COMMA = encoder.encode(',');
 
+/** A JSON list of records in UTF-8 byte parts, and its elements alone without the brackets. */
+interface EncodedList {
+  readonly parts: readonly Uint8Array[];
+  readonly elements: Uint8Array;
+  /** Length of the list's text, brackets included, in UTF-16 code units. */
+  readonly chars: number;
+}
+
 function encodingOf(encode: RecordEncoding | ((record: BookRecord) => string)): RecordEncoding {
   return typeof encode === 'function' ? { text: encode } : encode;
 }
@@ -316,13 +324,7 @@ export class RecordTable implements Map<string, BookRecord> {
    * elements are the same as one call per record would write) and keep no text; other records
    * are encoded one at a time, and their texts kept for the next save when `keep` is true.
    */
-  private encodeRange(
-    start: number,
-    end: number,
-    encoding: RecordEncoding,
-    runs: boolean,
-    keep: boolean,
-  ): { bytes: Uint8Array; chars: number } {
+  private encodeRange(start: number, end: number, encoding: RecordEncoding, runs: boolean, keep: boolean): EncodedList {
     const encode = encoding.text;
     const plain = runs ? encoding.plain : undefined;
     const list = this.list;
@@ -350,15 +352,17 @@ export class RecordTable implements Map<string, BookRecord> {
       flush();
       pieces.push(text);
     }
-    let json: string;
     if (pieces.length === 0) {
-      // The usual segment of new or loaded records: one call writes the whole list.
-      json = JSON.stringify(run);
-    } else {
-      flush();
-      json = '[' + pieces.join(',') + ']';
+      // The usual segment of new records: one call writes the whole list, brackets and all.
+      const json = JSON.stringify(run);
+      const bytes = encoder.encode(json);
+      return { parts: [bytes], elements: bytes.subarray(1, bytes.length - 1), chars: json.length };
     }
-    return { bytes: encoder.encode(json), chars: json.length };
+    flush();
+    // The brackets go in parts of their own, so the joined text is not copied once more.
+    const joined = pieces.join(',');
+    const elements = encoder.encode(joined);
+    return { parts: [OPEN, elements, CLOSE], elements, chars: joined.length + 2 };
   }
 
   /** The whole table as one document ("[", the elements joined by ",", "]") in byte parts. */
@@ -368,14 +372,14 @@ export class RecordTable implements Map<string, BookRecord> {
     let chars = 2;
     let any = false;
     for (const segment of this.segments) {
-      const { bytes, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true, true);
-      // An empty list ("[]") adds nothing; the elements are the list without its brackets.
+      const { elements, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true, true);
+      // An empty list ("[]") adds nothing.
       if (n === 2) continue;
       if (any) {
         parts.push(COMMA);
         chars++;
       }
-      parts.push(bytes.subarray(1, bytes.length - 1));
+      parts.push(elements);
       chars += n - 2;
       any = true;
     }
@@ -396,7 +400,7 @@ export class RecordTable implements Map<string, BookRecord> {
    */
   planSave(options: SaveOptions): SegmentPlan {
     const { defaultName, newName, limit, encoding, tooLarge, keepTexts = true } = options;
-    const writes: { name: string; parts: Uint8Array[]; chars: number }[] = [];
+    const writes: { name: string; parts: readonly Uint8Array[]; chars: number }[] = [];
     const removes = [...this.retired];
     const next: Segment[] = [];
     const written: Segment[] = [];
@@ -411,7 +415,9 @@ export class RecordTable implements Map<string, BookRecord> {
         if (name !== undefined) removes.push(name);
         return;
       }
-      if (made.chars > limit || made.bytes.length > limit) {
+      let byteLength = 0;
+      for (const part of made.parts) byteLength += part.length;
+      if (made.chars > limit || byteLength > limit) {
         if (end - start <= 1) throw tooLarge();
         const middle = start + ((end - start) >> 1);
         emit(start, middle, name, version, stored);
@@ -420,7 +426,7 @@ export class RecordTable implements Map<string, BookRecord> {
       }
       const segment: Segment = { name: undefined, start, end, version, saved: version };
       segment.name = nameFor({ ...segment, name });
-      writes.push({ name: segment.name, parts: [made.bytes], chars: made.chars });
+      writes.push({ name: segment.name, parts: made.parts, chars: made.chars });
       next.push(segment);
       written.push(segment);
     };

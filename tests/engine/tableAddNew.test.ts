@@ -7,14 +7,20 @@ import { RecordValues } from '../../src/engine/recordValues.js';
 const rec = (id: string): BookRecord => ({ table: 't', id, values: RecordValues.from([['n', 1]], id) });
 const batch = (prefix: string, count: number): BookRecord[] => Array.from({ length: count }, (_, i) => rec(prefix + i));
 
-/** The documents a save of the table writes, as lists of ids, after checking each is whole. */
-function savedIds(table: RecordTable): string[][] {
+/**
+ * The documents a save of the table writes, as lists of ids, after checking each is whole and
+ * of the length it says; `runs` false writes them one record at a time.
+ */
+function savedIds(table: RecordTable, runs = true): string[][] {
   let n = 0;
   const plan = table.planSave({
     defaultName: 't.json',
     newName: () => `t.${n++}.json`,
     limit: 8_388_608,
-    encoding: { text: (r) => JSON.stringify({ id: r.id }), plain: (r) => ({ id: r.id }) },
+    encoding: {
+      text: (r) => JSON.stringify({ id: r.id, é: 1 }),
+      plain: runs ? (r) => ({ id: r.id, é: 1 }) : undefined,
+    },
     tooLarge: () => new Error('too large'),
   });
   const decoder = new TextDecoder();
@@ -64,6 +70,6 @@ describe('adding new records to a table in one pass', () => {
     // The table takes a good batch afterwards.
     expect(table.addNew(batch('new', 50))).toBeUndefined();
     expect(table.positionOf('new49')).toBe(before + 49);
-    expect(savedIds(table).flat().slice(-50)).toEqual(batch('new', 50).map((r) => r.id));
+    expect(savedIds(table, false).flat().slice(-50)).toEqual(batch('new', 50).map((r) => r.id));
   });
 });
