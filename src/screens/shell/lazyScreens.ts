@@ -32,7 +32,6 @@ export function prefetchScreens(): void {
     void import('../reports/ReportsScreen.js');
     void import('../settings/SettingsScreen.js');
     void import('../charts/BarChartFigure.js');
-    void import('../home/NavDrawer.js');
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 500);
