@@ -12,10 +12,9 @@ import { isStorageName, MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrit
 import { UserError } from './errors.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
-import { encodeRecord, type BookRecord, type RecordStore } from './recordStore.js';
-import type { RecordEncoding, SegmentPlan } from './recordTable.js';
+import { STORED_ENCODING, type BookRecord, type RecordStore } from './recordStore.js';
+import type { SegmentPlan } from './recordTable.js';
 import { recordsOfElements } from './recordElements.js';
-import { RecordValues } from './recordValues.js';
 
 const SETTINGS_DOCUMENT = 'settings.json';
 const COUNTERS_DOCUMENT = 'counters.json';
@@ -24,15 +23,6 @@ const READ_AHEAD = 16;
 
 export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
 export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
-
-/**
- * Records as the book stores them: values that JSON.stringify writes as the book does are
- * written in runs, many records to one call; the others member by member.
- */
-const STORED_ENCODING: RecordEncoding = {
-  text: encodeRecord,
-  plain: (record) => (record.values instanceof RecordValues ? record.values.plainElement(record.id) : undefined),
-};
 
 /** Work between two turns given to the page while the book loads, in milliseconds. */
 const LOAD_SLICE_MS = 4;

@@ -2,7 +2,7 @@ import type { JsonObject } from './json.js';
 import type { BookRecord, Value } from './record.js';
 import { encodeJson } from './jsonText.js';
 import { RecordValues } from './recordValues.js';
-import { RecordTable, type EncodedDocument } from './recordTable.js';
+import { RecordTable, type EncodedDocument, type RecordEncoding } from './recordTable.js';
 import { readStoredDate, readStoredNumber } from './values/parse.js';
 import type { CalendarDate } from './values/calendarDate.js';
 
@@ -490,9 +490,12 @@ export class RecordStore {
     return table ? table.encodedText(record, encodeRecord) : encodeRecord(record);
   }
 
-  /** The whole table as one JSON list: the records in store order, as UTF-8 byte parts. */
+  /**
+   * The whole table as one JSON list: the records in store order, as UTF-8 byte parts. Written
+   * as the book stores them (runs of records in one JSON.stringify each), keeping no texts.
+   */
   encodedTable(tableId: string): EncodedDocument {
-    return this.tableOf(tableId).encodedDocument(encodeRecord);
+    return this.tableOf(tableId).encodedDocument(STORED_ENCODING);
   }
 
   /** A derived figure that depends only on the given tables, computed once until one of them changes. */
@@ -512,6 +515,15 @@ export class RecordStore {
 }
 
 const EMPTY: readonly BookRecord[] = Object.freeze([]);
+
+/**
+ * Records as the book stores them: values that JSON.stringify writes as the book does are
+ * written in runs, many records to one call; the others member by member.
+ */
+export const STORED_ENCODING: RecordEncoding = {
+  text: encodeRecord,
+  plain: (record) => (record.values instanceof RecordValues ? record.values.plainElement(record.id) : undefined),
+};
 
 export function encodeRecord(record: BookRecord): string {
   if (record.values instanceof RecordValues) {

@@ -365,14 +365,18 @@ export class RecordTable implements Map<string, BookRecord> {
     return { parts: [OPEN, elements, CLOSE], elements, chars: joined.length + 2 };
   }
 
-  /** The whole table as one document ("[", the elements joined by ",", "]") in byte parts. */
+  /**
+   * The whole table as one document ("[", the elements joined by ",", "]") in byte parts (a
+   * backup). Texts kept already are used; none are made to be kept, since a whole table written
+   * at once would otherwise stay in memory a second time as text.
+   */
   encodedDocument(encode: RecordEncoding | ((record: BookRecord) => string)): EncodedDocument {
     const encoding = encodingOf(encode);
     const parts: Uint8Array[] = [OPEN];
     let chars = 2;
     let any = false;
     for (const segment of this.segments) {
-      const { elements, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true, true);
+      const { elements, chars: n } = this.encodeRange(segment.start, segment.end, encoding, true, false);
       // An empty list ("[]") adds nothing.
       if (n === 2) continue;
       if (any) {

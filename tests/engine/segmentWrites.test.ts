@@ -9,6 +9,7 @@ import { RecordValues } from '../../src/engine/recordValues.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
+import { backupText } from '../../src/transfer/backup.js';
 
 /**
  * A save writes runs of records with one JSON.stringify each and keeps no text per record;
@@ -175,5 +176,43 @@ describe('a failed save of a bulk add', () => {
     expectOldForm(page, folder());
     expect(contents(await pageOn(factory))).toEqual(contents(page));
     expect(page.store.recordsOf('expenses')).toHaveLength(memory.length + 2 * SEGMENT_RECORDS);
+  });
+});
+
+describe("a backup's tables", () => {
+  /** The expenses member of the backup holds exactly the records, each encoded on its own. */
+  const expectBackupInOldForm = (page: AppController) => {
+    const text = backupText(page);
+    const expected = page.store.recordsOf('expenses').map(encodeRecord).join(',');
+    expect(text).toContain(`"expenses":[${expected}],"bills":`);
+  };
+
+  it.each<[string, (page: AppController, factory: FileBackendFactory) => Promise<AppController>]>([
+    ['of records not yet saved', async (page) => page],
+    [
+      'of records loaded back, some with texts made one at a time',
+      async (page, factory) => {
+        await page.save();
+        const reopened = await pageOn(factory);
+        for (const record of reopened.store.recordsOf('expenses').filter((_, i) => i % 5 === 2))
+          reopened.store.encodedRecord(record);
+        return reopened;
+      },
+    ],
+    [
+      'after edits and removals',
+      async (page) => {
+        const records = page.store.recordsOf('expenses');
+        page.store.patchRecord('expenses', records[3].id, new Map<string, Value | undefined>([['amount', 9]]));
+        page.store.removeRecord('expenses', records[SEGMENT_RECORDS].id);
+        await page.save();
+        return page;
+      },
+    ],
+  ])('hold the bytes of one record at a time, %s', async (_name, prepare) => {
+    const { factory } = flakyFiles();
+    const page = await pageOn(factory);
+    page.store.addNewRecords('expenses', mixedRecords(2 * SEGMENT_RECORDS + 300, 'e'));
+    expectBackupInOldForm(await prepare(page, factory));
   });
 });
