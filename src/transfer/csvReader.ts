@@ -32,21 +32,37 @@ function utf16LittleEndian(bytes: Uint8Array): string {
   return fromCodeUnits(units);
 }
 
-/** The text of a delimited file: UTF-16LE after FF FE, else strict UTF-8, else Latin-1. */
-export function decodeText(bytes: Uint8Array): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return utf16LittleEndian(bytes);
-  const body =
-    bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+/** The bytes after a UTF-8 mark, or all of them. */
+function withoutMark(bytes: Uint8Array): Uint8Array {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+}
+
+function isUtf16Le(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe;
+}
+
+/** Strict UTF-8, else Latin-1: every byte is the character with the same code (0x80 stays U+0080). */
+function decodeSingleByteOrUtf8(body: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
   } catch {
-    // Not UTF-8: every byte is the character with the same code (0x80 stays U+0080).
     return fromCodeUnits(body);
   }
 }
 
+/** The text of a delimited file: UTF-16LE after FF FE, else strict UTF-8, else Latin-1. */
+export function decodeText(bytes: Uint8Array): string {
+  if (isUtf16Le(bytes)) return utf16LittleEndian(bytes);
+  return decodeSingleByteOrUtf8(withoutMark(bytes));
+}
+
 /** Refused when decoded bytes hold binary data rather than text. */
 export const NOT_TEXT = 'This file does not hold readable text. Save it as CSV (UTF-8) or as an XLSX workbook.';
+
+/** Control characters that text files hold: tab, line ends, form feed and the old end-of-file mark. */
+function isTextControl(c: number): boolean {
+  return c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c || c === 0x1a;
+}
 
 /**
  * Whether decoded bytes are text: no NUL character, and control characters other than tab,
@@ -59,11 +75,42 @@ export function isReadableText(text: string): boolean {
   const n = text.length;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c || c === 0x1a) continue;
+    if (c >= 0x20 || isTextControl(c)) continue;
     if (c === 0) return false;
     controls++;
   }
   return controls * 100 <= n;
+}
+
+/**
+ * The control characters other than the text ones among UTF-8 or Latin-1 bytes, or -1 on a
+ * NUL. Each byte below 0x20 is one such character in either decoding (every byte of a longer
+ * UTF-8 sequence is 0x80 or above), so the bytes are counted instead of the decoded text,
+ * which is several times quicker.
+ */
+function controlBytes(bytes: Uint8Array): number {
+  let controls = 0;
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i];
+    if (b >= 0x20 || isTextControl(b)) continue;
+    if (b === 0) return -1;
+    controls++;
+  }
+  return controls;
+}
+
+/** The text of a delimited file as `decodeText` gives it, or undefined when it is no readable text. */
+export function decodeReadableText(bytes: Uint8Array): string | undefined {
+  if (isUtf16Le(bytes)) {
+    const text = utf16LittleEndian(bytes);
+    return isReadableText(text) ? text : undefined;
+  }
+  const body = withoutMark(bytes);
+  const controls = controlBytes(body);
+  if (controls < 0) return undefined;
+  const text = decodeSingleByteOrUtf8(body);
+  return controls * 100 <= text.length ? text : undefined;
 }
 
 /** The delimiter used most outside quotes in the first 8 lines: ",", ";" or TAB. */

@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { decodeText, detectDelimiter, isReadableText, NOT_TEXT, parseDelimited } from './csvReader.js';
+import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited } from './csvReader.js';
 import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, toParsedSheet, type ReadSheet } from './parsedSheet.js';
 import { readXlsxRows } from './xlsx/readXlsxRows.js';
 
@@ -31,8 +31,8 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
     return toParsedSheet(rows);
   }
   if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
-  let text = decodeText(bytes);
-  if (!isReadableText(text)) throw new UserError(NOT_TEXT);
+  let text = decodeReadableText(bytes);
+  if (text === undefined) throw new UserError(NOT_TEXT);
   // Old DOS programs end a text file with a SUB character; it is no row.
   if (text.endsWith('\u001a')) text = text.slice(0, -1);
   const rowNumbers: number[] = [];

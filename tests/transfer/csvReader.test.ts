@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../src/engine/errors.js';
-import { decodeText, detectDelimiter, parseDelimited } from '../../src/transfer/csvReader.js';
+import {
+  decodeReadableText,
+  decodeText,
+  detectDelimiter,
+  isReadableText,
+  parseDelimited,
+} from '../../src/transfer/csvReader.js';
 
 const utf16 = (text: string): Uint8Array => {
   const bytes = new Uint8Array(2 + text.length * 2);
@@ -35,6 +41,33 @@ describe('decodeText', () => {
   it('decodes a long Latin-1 file in full', () => {
     const bytes = new Uint8Array(100_000).fill(0xe9);
     expect(decodeText(bytes)).toBe('é'.repeat(100_000));
+  });
+});
+
+describe('decodeReadableText', () => {
+  const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+  const latin1 = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  // "é" is two bytes in UTF-8 and one character: the share of controls counts characters.
+  it.each([
+    ['plain UTF-8', utf8('a,b\r\n1,2\r\n'), true],
+    ['tab, form feed and end-of-file mark', utf8('a\tb\f\u001a'), true],
+    ['a NUL', utf8('a,b\u0000'), false],
+    ['a NUL in UTF-16LE', utf16('a,b\u0000'), false],
+    ['one control in 100 characters of two-byte letters', utf8('é'.repeat(99) + '\u0001'), true],
+    ['one control in 99 characters of two-byte letters', utf8('é'.repeat(98) + '\u0001'), false],
+    ['one control in 100 Latin-1 characters', latin1('é'.repeat(99) + '\u0002'), true],
+    ['two controls in 100 Latin-1 characters', latin1('é'.repeat(98) + '\u0002\u0003'), false],
+    [
+      'one control in 100 after a UTF-8 mark',
+      new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('a'.repeat(99) + '\u0004')]),
+      true,
+    ],
+    ['controls in UTF-16LE', utf16('ab\u0005'), false],
+    ['big-endian UTF-16', new Uint8Array([0xfe, 0xff, 0x00, 0x41]), false],
+  ])('tells %s as the decoded text would', (_what, bytes, readable) => {
+    const text = decodeText(bytes);
+    expect(isReadableText(text)).toBe(readable);
+    expect(decodeReadableText(bytes)).toBe(readable ? text : undefined);
   });
 });
 
