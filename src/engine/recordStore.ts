@@ -391,6 +391,22 @@ export class RecordStore {
     this.touchTable(tableId, undefined, undefined, true);
   }
 
+  /**
+   * Fills a table of a store being built (a restore) with records read in pieces, in order; an
+   * id seen again replaces the earlier record in its place. No undo is kept, unlike putRecords,
+   * whose entry per record would cost a million objects for a large backup: the store is only
+   * ever written whole or thrown away.
+   */
+  loadPieces(tableId: string, pieces: readonly (readonly BookRecord[])[]): void {
+    for (const piece of pieces) {
+      for (const record of piece) {
+        if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
+      }
+    }
+    this.tableOf(tableId).loadSegments(pieces.map((records) => ({ name: undefined, records, stale: true })));
+    this.touchTable(tableId, undefined, undefined, true);
+  }
+
   removeRecord(tableId: string, id: string): void {
     const table = this.tables.get(tableId);
     const old = table?.get(id);

@@ -1,7 +1,7 @@
 import type { AppDefinition } from '../engine/definition.js';
 import { isJsonObject, type JsonValue } from '../engine/json.js';
 import { decodeJson, decodeJsonLoose } from '../engine/jsonText.js';
-import type { RecordStore, Value } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
 import { recordsOfElements } from '../engine/recordElements.js';
 import { UserError } from '../engine/errors.js';
 
@@ -234,7 +234,9 @@ export function readBackup(bytes: Uint8Array, definition: AppDefinition, store: 
         tablesSeen = true;
         walker.members((tableId) => {
           if (!wanted.has(tableId) || walker.space() !== OPEN_BRACKET) return walker.skipValue();
-          walker.array((elements) => store.putRecords(tableId, recordsOfElements(store, tableId, elements)));
+          const pieces: BookRecord[][] = [];
+          walker.array((elements) => pieces.push(recordsOfElements(store, tableId, elements)));
+          store.loadPieces(tableId, pieces);
         });
       } else walker.skipValue();
     });
