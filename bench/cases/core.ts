@@ -365,6 +365,20 @@ function casesAt(expenses: number): BenchCase[] {
     extra: () => `${(backup.length / 1_048_576).toFixed(1)} MiB`,
   };
 
+  // A book just opened keeps no record texts: its first backup encodes every record, as the
+  // user's one backup of a session does (the case above may reuse texts kept by a turn before).
+  let opened: AppController | undefined;
+  const firstBackupCase: BenchCase = {
+    ...backupCase,
+    name: `book ${size}: first backup after a load`,
+    beforeOurs: async () => {
+      opened = undefined;
+      opened = controllerIn(book!.dir);
+      await opened.loadAll();
+    },
+    ours: () => writeFileSync(join(book!.dir, 'bench-backup.tmp'), backupBytes(opened!)),
+  };
+
   let restoreMessage = '';
   const restoreCase: BenchCase = {
     ...common,
@@ -397,6 +411,7 @@ function casesAt(expenses: number): BenchCase[] {
     importCase,
     exportCase,
     backupCase,
+    firstBackupCase,
     restoreCase,
   ];
 }
