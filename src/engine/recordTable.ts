@@ -318,6 +318,25 @@ export class RecordTable implements Map<string, BookRecord> {
   }
 
   /**
+   * Calls `fn` with each record in store order and its kept JSON text, made by `encode` and kept
+   * when there is none: what encodedText gives for every record, without looking each one up.
+   */
+  forEachEncoded(encode: (record: BookRecord) => string, fn: (record: BookRecord, text: string) => void): void {
+    const list = this.list;
+    const texts = this.texts;
+    for (let pos = 0; pos < list.length; pos++) {
+      const record = list[pos];
+      if (record === undefined) continue;
+      let text = texts[pos];
+      if (text === undefined) {
+        text = encode(record);
+        texts[pos] = text;
+      }
+      fn(record, text);
+    }
+  }
+
+  /**
    * The elements of positions [start, end) as one JSON list ("[", elements joined by ",", "]")
    * in UTF-8, with the text's length. Kept texts are used as they are. With `runs`, runs of
    * records the encoding gives plain objects for are written with one JSON.stringify each (the
