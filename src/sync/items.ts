@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
-import type { BookRecord, RecordStore } from '../engine/recordStore.js';
+import { encodeRecord, type BookRecord, type RecordStore } from '../engine/recordStore.js';
 import { sha1Hex } from './keys.js';
 import { sha1HexOfBracedRest } from './sha1.js';
 
@@ -95,8 +95,8 @@ export class LocalItems {
     for (const tableId of this.tableIds) {
       const table = store.tables.get(tableId);
       if (!table) continue;
-      for (const record of table.values()) {
-        const encoded = store.encodedRecord(record);
+      // The table hands out each record with its kept text: no lookup of the record by its id.
+      table.forEachEncoded(encodeRecord, (record, encoded) => {
         let item = cache.get(record);
         if (item === undefined || item.encoded !== encoded) {
           const name = item?.name ?? tableId + '/' + record.id;
@@ -109,7 +109,7 @@ export class LocalItems {
           cache.set(record, item);
         }
         out.set(item.name, item);
-      }
+      });
     }
     for (const [name, text] of [
       [SETTINGS_ITEM, encodeJson(store.settings)],
