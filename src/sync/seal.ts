@@ -1,6 +1,6 @@
 import { associatedData, type BoxBinding } from './boxBinding.js';
 import { fromBase64, toBase64 } from './base64.js';
-import { randomBytes, type SyncKeys } from './keys.js';
+import type { SyncKeys } from './keys.js';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -8,6 +8,26 @@ const TAG_BYTES = 16;
 export const MIN_BOX_BYTES = NONCE_BYTES + TAG_BYTES;
 /** The first byte of a version-2 box. */
 export const BOX_VERSION_2 = 2;
+
+/** Nonces drawn from the random source at once: one call per this many boxes, not one per box. */
+const NONCES_PER_DRAW = 256;
+let nonces = new Uint8Array(0);
+let nextNonce = 0;
+
+/**
+ * A fresh random nonce. The pool is filled by one getRandomValues call and each nonce is cut
+ * from it once, so the nonces are as random as one drawn alone; a call per box cost more than
+ * the box's own cipher work.
+ */
+function freshNonce(): Uint8Array<ArrayBuffer> {
+  if (nextNonce + NONCE_BYTES > nonces.length) {
+    nonces = crypto.getRandomValues(new Uint8Array(NONCE_BYTES * NONCES_PER_DRAW));
+    nextNonce = 0;
+  }
+  const nonce = nonces.slice(nextNonce, nextNonce + NONCE_BYTES);
+  nextNonce += NONCE_BYTES;
+  return nonce;
+}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -24,7 +44,7 @@ export interface OpenedBox {
  * The tag is AES-GCM's default of 128 bits (TAG_BYTES), so the parameters leave it out.
  */
 export async function seal(keys: SyncKeys, text: string, binding: BoxBinding): Promise<string> {
-  const nonce = randomBytes(NONCE_BYTES);
+  const nonce = freshNonce();
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: nonce, additionalData: associatedData(binding) },
     keys.content,

@@ -173,6 +173,16 @@ describe('sealed boxes', () => {
     expect(a.slice(0, 16)).not.toBe(b.slice(0, 16));
   });
 
+  it('gives every box of a long run its own nonce, and each box opens', async () => {
+    const keys = await keysFor(PASSWORD);
+    // More boxes than one draw of nonces holds, so that the run crosses refills.
+    const texts = Array.from({ length: 700 }, (_, i) => `item ${i}`);
+    const boxes = await Promise.all(texts.map((t) => seal(keys, t, ANY)));
+    const nonces = new Set(boxes.map((b) => Buffer.from(b, 'base64').subarray(1, 13).toString('hex')));
+    expect(nonces.size).toBe(texts.length);
+    expect(await Promise.all(boxes.map((b) => textOf(keys, b)))).toEqual(texts);
+  });
+
   it('opens nothing that is short, damaged, under another key, not Base64 or not UTF-8', async () => {
     const keys = await keysFor(PASSWORD);
     const other = await keysFor('another password');
