@@ -6,7 +6,7 @@ import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
 import type { PickFile, PickedFile } from '../engine/ports.js';
 import { removeGuard } from './csvWriter.js';
-import { columnReaders, needsLabels, ReferenceFinder } from './importColumns.js';
+import { columnReaders, needsLabels, ReferenceFinder, type ColumnReader } from './importColumns.js';
 import {
   importMessage,
   notedRowLines,
@@ -19,7 +19,7 @@ import {
 import { shippedPacks } from './labelReaders.js';
 import { failedOutcome, type Outcome } from './messages.js';
 import { rowNumberOf, type ParsedSheet, type ReadSheet, type SheetRow } from './parsedSheet.js';
-import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile } from './readTabularFile.js';
+import { FILE_TOO_LARGE, isWorkbookFile, MAX_FILE_BYTES, readTabularFile, streamWorkbook } from './readTabularFile.js';
 
 export type { ImportResult, NotedCell, SkipReason, SkippedRow } from './importReport.js';
 export { readCellNumber } from './importColumns.js';
@@ -79,9 +79,9 @@ export function importRows(controller: AppController, table: TableDef, sheet: Pa
 }
 
 /**
- * The import itself. `release`, when given, is the sheet's own list of rows, which the import
- * may empty as it goes: each row is let go once its record is made, so that the file's rows
- * and the new records are not all held at once.
+ * The import of a sheet held whole. `release`, when given, is the sheet's own list of rows,
+ * which the import may empty as it goes: each row is let go once its record is made, so that
+ * the file's rows and the new records are not all held at once.
  */
 async function addRows(
   controller: AppController,
@@ -89,92 +89,144 @@ async function addRows(
   sheet: ParsedSheet,
   release: SheetRow[] | undefined,
 ): Promise<ImportResult> {
-  const matched = new Map<FieldDef, number>();
-  for (const [field, column] of matchColumns(table, sheet.columns)) matched.set(field, sheet.columns.indexOf(column));
-  const packs = needsLabels(matched.keys())
+  const matched = matchColumns(table, sheet.columns).keys();
+  const rows = await startRows(controller, table, matched);
+  rows.begin(sheet.columns);
+  const list = sheet.rows;
+  for (let r = 0; r < list.length; r++) {
+    const row = list[r];
+    if (release) release[r] = EMPTY_ROW;
+    rows.add(row, rowNumberOf(sheet, r));
+  }
+  return rows.finish();
+}
+
+/** Rows becoming new records of a table: the columns first, then each row, then the end. */
+interface NewRows {
+  /** The sheet's column keys, before the first row. */
+  begin(columns: readonly string[]): void;
+  /** One data row, numbered as the file numbers it. */
+  add(row: SheetRow, rowNumber: number): void;
+  /** Puts the new records into the store and saves once. */
+  finish(): Promise<ImportResult>;
+}
+
+/**
+ * Makes the rows' records. The language packs are fetched first when any of `labelFields`
+ * needs them, so that every later step is synchronous and rows can be taken as they are read.
+ * Nothing reaches the store before `finish` unless the table refers to itself: its rows may
+ * name rows above them, and each goes in as it is made.
+ */
+async function startRows(
+  controller: AppController,
+  table: TableDef,
+  labelFields: Iterable<FieldDef>,
+): Promise<NewRows> {
+  const packs = needsLabels(labelFields)
     ? await shippedPacks(controller.platform.assets, controller.language.code)
     : [];
   const refs = new ReferenceFinder(controller);
-  const columns = columnReaders(table, matched, refs, packs);
   const store = controller.store;
   // The starting values (defaults, today's date, first choices) are the same for every row.
   const startRecord = controller.newRecord(table);
   const startKeys = [...startRecord.values.keys()];
   const startValues = [...startRecord.values.values()];
-  // Rows are built as plain objects holding the id, which the store keeps and saves as they
-  // are, unless a key or a starting value needs the general form.
-  const plain =
-    plainKeys([...startKeys, ...columns.map((c) => c.field.key), 'number']) &&
-    startValues.every((v) => v === null || typeof v !== 'object');
   // A required field is filled when its starting value is, or when a cell gave it a value:
   // every stored result of a non-empty cell is itself non-empty.
   const required = table.fields.filter((f) => f.required && textOf(startRecord, f.key).trim() === '');
-  const requiredColumns = required.map((f) => columns.findIndex((c) => c.field === f));
-  const bitOf = columns.map((_, m) => requiredBit(requiredColumns, m));
-  const allBits = allRequired(requiredColumns);
   const skipped: SkippedRow[] = [];
   const notes: NotedCell[] = [];
   const rowNotes: FieldDef[] = [];
   const added: BookRecord[] = [];
   const nextId = store.newIdSource();
-  // Rows may refer to rows above them when the table refers to itself; they then go in one by one.
-  const selfReferring = table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
-  const rows = sheet.rows;
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    if (release) release[r] = EMPTY_ROW;
-    const id = nextId();
-    let object: NewValues | undefined;
-    let values: RecordValues | undefined;
-    if (plain) {
-      object = new NewValues(id);
-      for (let k = 0; k < startKeys.length; k++) object[startKeys[k]] = startValues[k];
-    } else {
-      values = RecordValues.from(startRecord.values, id);
-    }
-    let filled = 0;
-    if (rowNotes.length > 0) rowNotes.length = 0;
-    for (let m = 0; m < columns.length; m++) {
-      const { field, column, read } = columns[m];
-      let text = row[column] ?? '';
-      if (text === '') continue;
-      // The export's formula guard put one apostrophe in front; it comes off again here.
-      if (text.charCodeAt(0) === 0x27) text = removeGuard(text);
-      let value = read(text);
-      if (value === undefined) {
-        // A number that does not read stores 0; a date or reference keeps the starting value.
-        // Either way the message names the row, unless the row is skipped anyway.
-        if (NUMERIC_KINDS.has(field.kind)) value = 0;
-        if (field.kind !== 'ref' || !field.required) rowNotes.push(field);
-        if (value === undefined) continue;
+  const selfReferring = refersToItself(table);
+  let columns: ColumnReader[] = [];
+  let plain = false;
+  let bitOf: number[] = [];
+  let allBits = 0;
+
+  return {
+    begin(sheetColumns) {
+      const matched = new Map<FieldDef, number>();
+      for (const [field, column] of matchColumns(table, sheetColumns)) matched.set(field, sheetColumns.indexOf(column));
+      columns = columnReaders(table, matched, refs, packs);
+      // Rows are built as plain objects holding the id, which the store keeps and saves as they
+      // are, unless a key or a starting value needs the general form.
+      plain =
+        plainKeys([...startKeys, ...columns.map((c) => c.field.key), 'number']) &&
+        startValues.every((v) => v === null || typeof v !== 'object');
+      const requiredColumns = required.map((f) => columns.findIndex((c) => c.field === f));
+      bitOf = columns.map((_, m) => requiredBit(requiredColumns, m));
+      allBits = allRequired(requiredColumns);
+    },
+    add(row, rowNumber) {
+      const id = nextId();
+      let object: NewValues | undefined;
+      let values: RecordValues | undefined;
+      if (plain) {
+        object = new NewValues(id);
+        for (let k = 0; k < startKeys.length; k++) object[startKeys[k]] = startValues[k];
+      } else {
+        values = RecordValues.from(startRecord.values, id);
       }
-      if (object) object[field.key] = value;
-      else values!.set(field.key, value);
-      filled |= bitOf[m];
-    }
-    const record: BookRecord = { table: table.id, id, values: values ?? RecordValues.wrap(object!) };
-    if (filled !== allBits && !requiredFilled(record, required)) {
-      const textFor = (field: FieldDef) => {
-        const m = columns.findIndex((c) => c.field === field);
-        return m < 0 ? '' : removeGuard(row[columns[m].column] ?? '');
-      };
-      skipped.push({ row: rowNumberOf(sheet, r), reason: skipReason(record, required, textFor) });
-      continue;
-    }
-    if (table.numberPrefix !== undefined) record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
-    if (rowNotes.length > 0) for (const field of rowNotes) notes.push({ row: rowNumberOf(sheet, r), field });
-    added.push(record);
-    if (selfReferring) {
-      store.putRecord(record);
-      refs.added(record);
-    }
-  }
-  if (!selfReferring) store.addNewRecords(table.id, added);
-  await controller.save();
-  return { count: added.length, skipped, notes };
+      let filled = 0;
+      if (rowNotes.length > 0) rowNotes.length = 0;
+      for (let m = 0; m < columns.length; m++) {
+        const { field, column, read } = columns[m];
+        let text = row[column] ?? '';
+        if (text === '') continue;
+        // The export's formula guard put one apostrophe in front; it comes off again here.
+        if (text.charCodeAt(0) === 0x27) text = removeGuard(text);
+        let value = read(text);
+        if (value === undefined) {
+          // A number that does not read stores 0; a date or reference keeps the starting value.
+          // Either way the message names the row, unless the row is skipped anyway.
+          if (NUMERIC_KINDS.has(field.kind)) value = 0;
+          if (field.kind !== 'ref' || !field.required) rowNotes.push(field);
+          if (value === undefined) continue;
+        }
+        if (object) object[field.key] = value;
+        else values!.set(field.key, value);
+        filled |= bitOf[m];
+      }
+      const record: BookRecord = { table: table.id, id, values: values ?? RecordValues.wrap(object!) };
+      if (filled !== allBits && !requiredFilled(record, required)) {
+        const textFor = (field: FieldDef) => {
+          const m = columns.findIndex((c) => c.field === field);
+          return m < 0 ? '' : removeGuard(row[columns[m].column] ?? '');
+        };
+        skipped.push({ row: rowNumber, reason: skipReason(record, required, textFor) });
+        return;
+      }
+      if (rowNotes.length > 0) for (const field of rowNotes) notes.push({ row: rowNumber, field });
+      added.push(record);
+      if (selfReferring) {
+        if (table.numberPrefix !== undefined)
+          record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
+        store.putRecord(record);
+        refs.added(record);
+      }
+    },
+    async finish() {
+      if (!selfReferring) {
+        // Numbered only now, in row order, so that rows read and then refused take no numbers.
+        const prefix = table.numberPrefix;
+        if (prefix !== undefined)
+          for (const record of added) record.values.set('number', store.nextNumber(table.id, prefix));
+        store.addNewRecords(table.id, added);
+      }
+      await controller.save();
+      return { count: added.length, skipped, notes };
+    },
+  };
 }
 
 const EMPTY_ROW: SheetRow = [];
+
+/** Whether rows of the table may name rows above them. */
+function refersToItself(table: TableDef): boolean {
+  return table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
+}
 
 /**
  * A new record's values with its id first, as one object. Made by a constructor, the objects
@@ -229,17 +281,19 @@ export async function importFileOutcome(
   table: TableDef,
   file: PickedFile,
 ): Promise<ImportOutcome> {
-  let sheet: ReadSheet;
+  let run: () => Promise<ImportResult>;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
-    sheet = readTabularFile(file.name, await file.bytes());
+    const bytes = await file.bytes();
+    run = isWorkbookFile(file.name, bytes)
+      ? await workbookRows(controller, table, bytes)
+      : sheetRows(controller, table, readTabularFile(file.name, bytes));
   } catch (error) {
     if (error instanceof UserError) return failed(error);
     throw error;
   }
   try {
-    // The sheet is this import's own: its rows are let go as they become records.
-    const result = await addRows(controller, table, sheet, sheet.rows);
+    const result = await run();
     return {
       ok: true,
       message: importMessage(controller.definition, table, result),
@@ -249,6 +303,39 @@ export async function importFileOutcome(
   } catch (error) {
     return failed(error);
   }
+}
+
+/** The import of a sheet this import read and owns: its rows are let go as they become records. */
+function sheetRows(controller: AppController, table: TableDef, sheet: ReadSheet): () => Promise<ImportResult> {
+  return () => addRows(controller, table, sheet, sheet.rows);
+}
+
+/**
+ * Reads a workbook, its rows becoming records as the sheet is read, so that the sheet's rows
+ * and all the new records are never held at once; what is left is to store them and save. A
+ * reading failure throws here, when nothing has reached the store. A table that refers to
+ * itself stores each row as it is made, so its sheet is read whole first.
+ */
+async function workbookRows(
+  controller: AppController,
+  table: TableDef,
+  bytes: Uint8Array,
+): Promise<() => Promise<ImportResult>> {
+  if (refersToItself(table)) return sheetRows(controller, table, readTabularFile('workbook.xlsx', bytes));
+  let rows: NewRows;
+  try {
+    rows = await startRows(controller, table, table.fields);
+  } catch (error) {
+    // A reading failure is named before one in setting up the import, as for other files.
+    readTabularFile('workbook.xlsx', bytes);
+    return () => Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  let number = 1;
+  streamWorkbook(bytes, {
+    header: (columns) => rows.begin(columns),
+    row: (cells) => rows.add(cells, ++number),
+  });
+  return () => rows.finish();
 }
 
 /** The message to show after importing a picked file into the table. */

@@ -101,6 +101,14 @@ function trimCell(text: string): string {
   return text.trim();
 }
 
+/** The cells of a row with content as a data row: trimmed and cut or filled to `width`, in place. */
+export function toDataRow(cells: string[], width: number): string[] {
+  const length = cells.length;
+  if (length > width) cells.length = width;
+  for (let c = 0; c < width; c++) cells[c] = c < length ? trimCell(cells[c]) : '';
+  return cells;
+}
+
 /**
  * Header row and data rows from the rows of either reader (header first). Rows whose
  * cells are all blank are skipped; cells beyond the last header cell are dropped. The
@@ -116,10 +124,7 @@ export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[]):
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r];
     if (!hasContent(cells)) continue;
-    const length = cells.length;
-    if (length > width) cells.length = width;
-    for (let c = 0; c < width; c++) cells[c] = c < length ? trimCell(cells[c]) : '';
-    out.push(cells);
+    out.push(toDataRow(cells, width));
     if (rowNumbers) numbers.push(rowNumbers[r]);
   }
   return rowNumbers ? { columns, rows: out, rowNumbers: numbers } : { columns, rows: out };

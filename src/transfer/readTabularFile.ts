@@ -1,7 +1,16 @@
 import { UserError } from '../engine/errors.js';
 import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited } from './csvReader.js';
-import { MAX_IMPORT_ROWS, TOO_MANY_ROWS, toParsedSheet, type ReadSheet } from './parsedSheet.js';
-import { readXlsxRows } from './xlsx/readXlsxRows.js';
+import {
+  columnKeys,
+  MAX_IMPORT_ROWS,
+  NEEDS_HEADER_AND_DATA,
+  TOO_MANY_ROWS,
+  toDataRow,
+  toParsedSheet,
+  type ReadSheet,
+  type SheetRow,
+} from './parsedSheet.js';
+import { readXlsxRows, streamXlsxRows } from './xlsx/readXlsxRows.js';
 
 /** Picked files above this many bytes are refused (15 MB; exactly this size is accepted). */
 export const MAX_FILE_BYTES = 15_728_640;
@@ -16,14 +25,52 @@ function isWorkbook(name: string, bytes: Uint8Array): boolean {
   );
 }
 
+function checkSize(bytes: Uint8Array): void {
+  if (bytes.length === 0) throw new UserError(FILE_EMPTY);
+  if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
+}
+
+/** Whether `readTabularFile` reads the file as a workbook. */
+export function isWorkbookFile(fileName: string, bytes: Uint8Array): boolean {
+  return isWorkbook(fileName.toLowerCase(), bytes);
+}
+
+/** Where a workbook's rows go as they are read. */
+export interface SheetSink {
+  /** The column keys of the header row, before any data row. */
+  header(columns: readonly string[]): void;
+  /** One data row, as `readTabularFile` would hold it; the sink may keep it. */
+  row(cells: SheetRow): void;
+}
+
+/**
+ * A workbook read as `readTabularFile` reads it, with the same refusals, its data rows handed
+ * to the sink one at a time as they are read rather than held until the end. A refusal may
+ * come after some rows went to the sink (a damaged part, too many rows), so the sink keeps
+ * what it made to itself until this has returned.
+ */
+export function streamWorkbook(bytes: Uint8Array, sink: SheetSink): void {
+  checkSize(bytes);
+  let kept = 0;
+  let width = 0;
+  streamXlsxRows(bytes, MAX_IMPORT_ROWS, (cells) => {
+    if (kept++ === 0) {
+      const columns = columnKeys(cells);
+      width = columns.length;
+      sink.header(columns);
+    } else sink.row(toDataRow(cells, width));
+  });
+  if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
+  if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
+}
+
 /**
  * An import file as a ParsedSheet: a workbook (by its name or its ZIP mark) through the
  * XLSX reader, anything else but an old .xls file as delimited text, which must be text.
  * Rows of delimited text keep the file's row numbers for the import's messages.
  */
 export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet {
-  if (bytes.length === 0) throw new UserError(FILE_EMPTY);
-  if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
+  checkSize(bytes);
   const name = fileName.toLowerCase();
   if (isWorkbook(name, bytes)) {
     const rows = readXlsxRows(bytes, MAX_IMPORT_ROWS);

@@ -11,14 +11,19 @@ import { openArchive } from './zipArchive.js';
  * caller can tell a sheet that is too long without this building all of it.
  */
 export function readXlsxRows(bytes: Uint8Array, rowLimit = Number.MAX_SAFE_INTEGER): string[][] {
+  const rows: string[][] = [];
+  streamXlsxRows(bytes, rowLimit, (cells) => rows.push(cells));
+  return rows;
+}
+
+/**
+ * The same rows handed to `take` one at a time as the sheet is read, so that a caller that
+ * uses each row at once never holds them all: at most `rowLimit` + 1 of them.
+ */
+export function streamXlsxRows(bytes: Uint8Array, rowLimit: number, take: (cells: string[]) => void): void {
   const archive = openArchive(bytes);
   const sheet = findFirstSheet(archive);
   const sharedStrings = readSharedStrings(archive);
   const dateStyles = readDateStyles(archive);
-  return readSheetRows(archive, sheet.entryName, {
-    sharedStrings,
-    dateStyles,
-    date1904: sheet.date1904,
-    rowLimit,
-  });
+  readSheetRows(archive, sheet.entryName, { sharedStrings, dateStyles, date1904: sheet.date1904, rowLimit }, take);
 }

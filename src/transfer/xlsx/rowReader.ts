@@ -100,8 +100,7 @@ function digitsAt(s: string, from: number, to: number): number {
 }
 
 export class RowReader {
-  readonly rows: string[][] = [];
-  /** Rows with content seen so far, kept or not. */
+  /** Rows with content seen so far, handed on or not. */
   private kept = 0;
   /**
    * The row being read, "" where no cell is yet; reused, and copied at its end into an array
@@ -123,7 +122,11 @@ export class RowReader {
   /** What `readInline` found. */
   private inline = '';
 
-  constructor(private readonly context: SheetContext) {
+  /** `take` gets each row with content, up to the context's limit and one more, as it ends. */
+  constructor(
+    private readonly context: SheetContext,
+    private readonly take: (cells: string[]) => void,
+  ) {
     for (const style of context.dateStyles) if (style >= 0 && style < DATE_STYLE_TABLE) this.dateStyle[style] = true;
     for (let i = 0; i < this.dateStyle.length; i++) this.dateStyle[i] = this.dateStyle[i] === true;
   }
@@ -135,13 +138,13 @@ export class RowReader {
     this.next = 0;
   }
 
-  /** Ends the row: a row with content is kept. */
+  /** Ends the row: a row with content is handed on, as an array of its own. */
   finishRow(): void {
     if (this.highest < 0) return;
     const cells = this.cells.slice(0, this.highest + 1);
     if (hasContent(cells)) {
       this.kept++;
-      if (this.kept <= this.context.rowLimit + 1) this.rows.push(cells);
+      if (this.kept <= this.context.rowLimit + 1) this.take(cells);
     }
   }
 

@@ -8,13 +8,19 @@ import type { Archive } from './zipArchive.js';
 const LETTER_C = 0x63;
 
 /**
- * The rows of a worksheet part as cell texts, blank rows dropped. Shared strings are looked
+ * The rows of a worksheet part as cell texts, blank rows dropped, each handed to `take` as
+ * soon as it ends. Shared strings are looked
  * up, booleans become TRUE/FALSE, error cells are empty, and numbers styled as dates become
  * YYYY-MM-DD. Formulas are not evaluated: their cached value is read. Rows and cells in the
  * plain form are read whole by the row reader; the general path below reads the rest.
  */
-export function readSheetRows(archive: Archive, entryName: string, context: SheetContext): string[][] {
-  const reader = new RowReader(context);
+export function readSheetRows(
+  archive: Archive,
+  entryName: string,
+  context: SheetContext,
+  take: (cells: string[]) => void,
+): void {
+  const reader = new RowReader(context, take);
   let rowDepth = 0;
 
   let inCell = false;
@@ -86,5 +92,4 @@ export function readSheetRows(archive: Archive, entryName: string, context: Shee
     },
   });
   if (!found) throw missingPart(entryName);
-  return reader.rows;
 }
