@@ -392,18 +392,18 @@ export class RecordStore {
   }
 
   /**
-   * Fills a table of a store being built (a restore) with records read in pieces, in order; an
-   * id seen again replaces the earlier record in its place. No undo is kept, unlike putRecords,
-   * whose entry per record would cost a million objects for a large backup: the store is only
-   * ever written whole or thrown away.
+   * Fills an empty table of a store being built (a restore) with records in order; an id seen
+   * again replaces the earlier record in its place. No undo is kept, unlike putRecords, whose
+   * entry per record would cost a million objects for a large backup: the store is only ever
+   * written whole or thrown away.
    */
-  loadPieces(tableId: string, pieces: readonly (readonly BookRecord[])[]): void {
-    for (const piece of pieces) {
-      for (const record of piece) {
-        if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
-      }
+  loadRecords(tableId: string, records: readonly BookRecord[]): void {
+    for (const record of records) {
+      if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
     }
-    this.tableOf(tableId).loadSegments(pieces.map((records) => ({ name: undefined, records, stale: true })));
+    const table = this.tableOf(tableId);
+    if (table.size > 0) throw new Error(`The table ${tableId} is loaded already`);
+    table.load(records);
     this.touchTable(tableId, undefined, undefined, true);
   }
 

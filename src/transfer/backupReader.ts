@@ -232,12 +232,22 @@ export function readBackup(bytes: Uint8Array, definition: AppDefinition, store: 
       } else if (key === 'tables') {
         if (tablesSeen || walker.space() !== OPEN_BRACE) damaged();
         tablesSeen = true;
+        const tables = new Map<string, BookRecord[]>();
         walker.members((tableId) => {
           if (!wanted.has(tableId) || walker.space() !== OPEN_BRACKET) return walker.skipValue();
-          const pieces: BookRecord[][] = [];
-          walker.array((elements) => pieces.push(recordsOfElements(store, tableId, elements)));
-          store.loadPieces(tableId, pieces);
+          // A table named twice (which no backup of ours holds) gets the records of both.
+          let records = tables.get(tableId);
+          if (!records) {
+            records = [];
+            tables.set(tableId, records);
+          }
+          const into = records;
+          walker.array((elements) => {
+            for (const record of recordsOfElements(store, tableId, elements)) into.push(record);
+          });
         });
+        // Each table is filled in one pass once all its records are read.
+        for (const [tableId, records] of tables) store.loadRecords(tableId, records);
       } else walker.skipValue();
     });
     if (walker.space() !== -1) damaged();

@@ -37,6 +37,9 @@ function snapshot(book: Awaited<ReturnType<typeof emptyBook>>) {
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+/** Ids from prefix + from up to prefix + to, one past the last. */
+const ids = (prefix: string, from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => prefix + String(from + i));
 
 describe('the backup file', () => {
   it('is compact JSON with its members in order', async () => {
@@ -219,6 +222,32 @@ describe('restore', () => {
     expect(book.controller.store.recordById('expenses', 'e5')?.values.get('description')).toBe('Item 9005');
     expect(restored[0].id).toBe('e0');
     expect([...book.controller.store.recordById('expenses', 'k')!.values.keys()]).toEqual(['2024', 'description']);
+  });
+
+  it.each<[string, string[][], number[]]>([
+    ['one long table', [ids('e', 0, 2 * 1024 + 300)], [1024, 1024, 300]],
+    ['a table named twice, as one', [ids('e', 0, 1500), ids('e', 1500, 2100)], [1024, 1024, 52]],
+    [
+      'ids repeated across pieces, in the earlier place',
+      [ids('e', 0, 5000), ids('e', 4000, 4100)],
+      [1024, 1024, 1024, 1024, 904],
+    ],
+  ])('stores %s in full segments, records in order', async (_name, members, sizes) => {
+    const book = await emptyBook();
+    const tables = members.map((list) => '"expenses":[' + list.map((id) => `{"id":"${id}","n":1}`).join(',') + ']');
+    expect(await restoreBackup(book.controller, bytes(head + ',"tables":{' + tables.join(',') + '}}'))).toBe(
+      'Backup restored.',
+    );
+    const expected = [...new Set(members.flat())];
+    expect(book.controller.store.recordsOf('expenses').map((r) => r.id)).toEqual(expected);
+    const folder = book.files.folders.get('trowelbook')!;
+    const layout = JSON.parse(book.fileText('book.json.json')!) as { tables: { expenses?: string[] } };
+    const names = layout.tables.expenses ?? ['expenses.json'];
+    const stored = names.map(
+      (name) => JSON.parse(new TextDecoder().decode(folder.get(name + '.json'))) as { id: string }[],
+    );
+    expect(stored.map((list) => list.length)).toEqual(sizes);
+    expect(stored.flat().map((r) => r.id)).toEqual(expected);
   });
 
   it('refuses a picked file above the backup limit before reading it, and reads one above 15 MB', async () => {
