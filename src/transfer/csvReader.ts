@@ -166,29 +166,15 @@ export function parseDelimited(
   delimiter: string = detectDelimiter(text),
   rowNumbers?: number[],
 ): string[][] {
-  const rows: string[][] = [];
-  streamDelimited(text, delimiter, (cells, row) => {
-    rows.push(cells);
-    rowNumbers?.push(row);
-  });
-  return rows;
-}
-
-/**
- * The same rows handed to `keep` one at a time with the file's number of each, as they are
- * parsed, so that a caller that uses each row at once never holds them all. A refusal (a
- * runaway quote, too many rows) may come after some rows were handed on.
- */
-export function streamDelimited(text: string, delimiter: string, keep: (cells: string[], row: number) => void): void {
   const n = text.length;
-  let kept = 0;
+  const rows: string[][] = [];
   let record = 0;
   const take = (cells: string[]): void => {
     record++;
     if (!hasContent(cells)) return;
-    if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
-    kept++;
-    keep(cells, record);
+    if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
+    rows.push(cells);
+    rowNumbers?.push(record);
   };
   let pos = 0;
   let quote = text.indexOf('"');
@@ -204,6 +190,7 @@ export function streamDelimited(text: string, delimiter: string, keep: (cells: s
       pos = quotedRow(text, pos, delimiter.charCodeAt(0), take, record + 1);
     }
   }
+  return rows;
 }
 
 /**

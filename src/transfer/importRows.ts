@@ -18,8 +18,8 @@ import {
 } from './importReport.js';
 import { shippedPacks } from './labelReaders.js';
 import { failedOutcome, type Outcome } from './messages.js';
-import { rowNumberOf, type ParsedSheet, type SheetRow } from './parsedSheet.js';
-import { FILE_TOO_LARGE, MAX_FILE_BYTES, readTabularFile, streamTabularFile } from './readTabularFile.js';
+import { rowNumberOf, type ParsedSheet, type ReadSheet, type SheetRow } from './parsedSheet.js';
+import { FILE_TOO_LARGE, isWorkbookFile, MAX_FILE_BYTES, readTabularFile, streamWorkbook } from './readTabularFile.js';
 
 export type { ImportResult, NotedCell, SkipReason, SkippedRow } from './importReport.js';
 export { readCellNumber } from './importColumns.js';
@@ -284,7 +284,10 @@ export async function importFileOutcome(
   let run: () => Promise<ImportResult>;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
-    run = await readRows(controller, table, file.name, await file.bytes());
+    const bytes = await file.bytes();
+    run = isWorkbookFile(file.name, bytes)
+      ? await workbookRows(controller, table, bytes)
+      : sheetRows(controller, table, readTabularFile(file.name, bytes));
   } catch (error) {
     if (error instanceof UserError) return failed(error);
     throw error;
@@ -302,34 +305,35 @@ export async function importFileOutcome(
   }
 }
 
+/** The import of a sheet this import read and owns: its rows are let go as they become records. */
+function sheetRows(controller: AppController, table: TableDef, sheet: ReadSheet): () => Promise<ImportResult> {
+  return () => addRows(controller, table, sheet, sheet.rows);
+}
+
 /**
- * Reads a file, its rows becoming records as they are read, so that the file's rows and all
- * the new records are never held at once; what is returned stores them and saves. A reading
- * failure throws here, when nothing has reached the store. A table that refers to itself
- * stores each row as it is made, so its file is read whole first, and the sheet's rows are
- * let go as they become records.
+ * Reads a workbook, its rows becoming records as the sheet is read, so that the sheet's rows
+ * and all the new records are never held at once; what is left is to store them and save. A
+ * reading failure throws here, when nothing has reached the store. A table that refers to
+ * itself stores each row as it is made, so its sheet is read whole first.
  */
-async function readRows(
+async function workbookRows(
   controller: AppController,
   table: TableDef,
-  name: string,
   bytes: Uint8Array,
 ): Promise<() => Promise<ImportResult>> {
-  if (refersToItself(table)) {
-    const sheet = readTabularFile(name, bytes);
-    return () => addRows(controller, table, sheet, sheet.rows);
-  }
+  if (refersToItself(table)) return sheetRows(controller, table, readTabularFile('workbook.xlsx', bytes));
   let rows: NewRows;
   try {
     rows = await startRows(controller, table, table.fields);
   } catch (error) {
-    // A reading failure is named before one in setting up the import, as when it is read first.
-    readTabularFile(name, bytes);
+    // A reading failure is named before one in setting up the import, as for other files.
+    readTabularFile('workbook.xlsx', bytes);
     return () => Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  streamTabularFile(name, bytes, {
+  let number = 1;
+  streamWorkbook(bytes, {
     header: (columns) => rows.begin(columns),
-    row: (cells, rowNumber) => rows.add(cells, rowNumber),
+    row: (cells) => rows.add(cells, ++number),
   });
   return () => rows.finish();
 }

@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited, streamDelimited } from './csvReader.js';
+import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited } from './csvReader.js';
 import {
   columnKeys,
   MAX_IMPORT_ROWS,
@@ -30,50 +30,38 @@ function checkSize(bytes: Uint8Array): void {
   if (bytes.length > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
 }
 
-/** Where the rows of an import file go as they are read. */
+/** Whether `readTabularFile` reads the file as a workbook. */
+export function isWorkbookFile(fileName: string, bytes: Uint8Array): boolean {
+  return isWorkbook(fileName.toLowerCase(), bytes);
+}
+
+/** Where a workbook's rows go as they are read. */
 export interface SheetSink {
   /** The column keys of the header row, before any data row. */
   header(columns: readonly string[]): void;
-  /** One data row as `readTabularFile` would hold it, with its number; the sink may keep it. */
-  row(cells: SheetRow, rowNumber: number): void;
+  /** One data row, as `readTabularFile` would hold it; the sink may keep it. */
+  row(cells: SheetRow): void;
 }
 
 /**
- * An import file read as `readTabularFile` reads it, with the same refusals, its data rows
- * handed to the sink one at a time as they are read rather than held until the end. A refusal
- * may come after some rows went to the sink (a damaged part, a runaway quote, too many rows),
- * so the sink keeps what it made to itself until this has returned.
+ * A workbook read as `readTabularFile` reads it, with the same refusals, its data rows handed
+ * to the sink one at a time as they are read rather than held until the end. A refusal may
+ * come after some rows went to the sink (a damaged part, too many rows), so the sink keeps
+ * what it made to itself until this has returned.
  */
-export function streamTabularFile(fileName: string, bytes: Uint8Array, sink: SheetSink): void {
+export function streamWorkbook(bytes: Uint8Array, sink: SheetSink): void {
   checkSize(bytes);
-  const name = fileName.toLowerCase();
   let kept = 0;
   let width = 0;
-  const take = (cells: string[], rowNumber: number): void => {
+  streamXlsxRows(bytes, MAX_IMPORT_ROWS, (cells) => {
     if (kept++ === 0) {
       const columns = columnKeys(cells);
       width = columns.length;
       sink.header(columns);
-    } else sink.row(toDataRow(cells, width), rowNumber);
-  };
-  if (isWorkbook(name, bytes)) {
-    // A workbook's data rows are numbered in order from 2, as `rowNumberOf` numbers them.
-    streamXlsxRows(bytes, MAX_IMPORT_ROWS, (cells) => take(cells, kept + 1));
-    if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
-  } else {
-    const text = delimitedText(name, bytes);
-    streamDelimited(text, detectDelimiter(text), take);
-  }
+    } else sink.row(toDataRow(cells, width));
+  });
+  if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
   if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
-}
-
-/** The text of a file that is not a workbook, refused when it is an old .xls file or no text. */
-function delimitedText(name: string, bytes: Uint8Array): string {
-  if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
-  const text = decodeReadableText(bytes);
-  if (text === undefined) throw new UserError(NOT_TEXT);
-  // Old DOS programs end a text file with a SUB character; it is no row.
-  return text.endsWith('\u001a') ? text.slice(0, -1) : text;
 }
 
 /**
@@ -89,7 +77,11 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
     if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
     return toParsedSheet(rows);
   }
-  const text = delimitedText(name, bytes);
+  if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
+  let text = decodeReadableText(bytes);
+  if (text === undefined) throw new UserError(NOT_TEXT);
+  // Old DOS programs end a text file with a SUB character; it is no row.
+  if (text.endsWith('\u001a')) text = text.slice(0, -1);
   const rowNumbers: number[] = [];
   const rows = parseDelimited(text, detectDelimiter(text), rowNumbers);
   return toParsedSheet(rows, rowNumbers);

@@ -6,8 +6,9 @@ import { JOBS, JOBS_DEFINITION, bookController, picked } from './testBook.js';
 import { workbook } from './xlsx/workbookBuilder.js';
 
 /**
- * A picked file becomes records as its rows are read; the outcome must be the one of reading
- * the file whole and importing it, and a file that fails part-way must leave the book as it was.
+ * A workbook picked for import becomes records as its sheet is read; the outcome must be the
+ * one of reading the sheet whole and importing it, and a sheet that fails part-way must leave
+ * the book as it was.
  */
 
 const cell = (text: string): string => `<c t="inlineStr"><is><t>${text}</t></is></c>`;
@@ -30,7 +31,7 @@ function jobValues(controller: Awaited<ReturnType<typeof jobsBook>>['controller'
   });
 }
 
-describe('importing a picked file', () => {
+describe('importing a picked workbook', () => {
   it.each([
     [
       'plain rows, a blank row and a wide row',
@@ -48,21 +49,11 @@ describe('importing a picked file', () => {
     ],
     ['header cells without a matching field', row(cell('Job title'), cell('Colour')) + row(cell('Fix'), cell('red'))],
   ])('gives the outcome of the sheet read whole: %s', async (_what, rows) => {
-    await sameAsWhole('jobs.xlsx', workbook(rows));
-  });
-
-  it.each([
-    ['blank rows and quoted line breaks', 'Job title,Hours,Note\n\nFix,3,"two\nlines"\n,,\n Paint ,x,\n'],
-    ['semicolons and a short row', 'Job title;Hours;Urgent\r\nFix;1,5;Ja\r\n;2;\r\nTile\r\n'],
-  ])('gives the outcome of the text read whole: %s', async (_what, text) => {
-    await sameAsWhole('jobs.csv', new TextEncoder().encode(text));
-  });
-
-  async function sameAsWhole(name: string, bytes: Uint8Array): Promise<void> {
+    const bytes = workbook(rows);
     const streamed = await jobsBook();
     const whole = await jobsBook();
-    const outcome = await importFileOutcome(streamed.controller, JOBS, picked(name, bytes));
-    const result = await importRows(whole.controller, JOBS, readTabularFile(name, bytes));
+    const outcome = await importFileOutcome(streamed.controller, JOBS, picked('jobs.xlsx', bytes));
+    const result = await importRows(whole.controller, JOBS, readTabularFile('jobs.xlsx', bytes));
     expect(outcome.ok).toBe(true);
     expect(outcome.skippedRows).toHaveLength(result.skipped.length);
     expect(outcome.notedRows).toHaveLength(result.notes?.length ?? 0);
@@ -70,7 +61,7 @@ describe('importing a picked file', () => {
       jobValues(streamed.controller).map(({ id: _id, owner, ...v }) => ({ ...v, owner: owner !== undefined })),
     ).toEqual(jobValues(whole.controller).map(({ id: _id, owner, ...v }) => ({ ...v, owner: owner !== undefined })));
     expect(streamed.fileText('counters.json.json')).toBe(whole.fileText('counters.json.json'));
-  }
+  });
 
   it('names skipped rows and unread cells by their place among the rows with content', async () => {
     const { controller } = await jobsBook();
@@ -102,16 +93,10 @@ describe('importing a picked file', () => {
       workbook(header + data, { 'xl/sharedStrings.xml': '<sst><si>' }),
       'The XLSX file contains invalid shared strings.',
     ],
-    [
-      'a text whose quote opens after some rows and runs on',
-      new TextEncoder().encode('Job title,Hours\n' + 'Fix,3\n'.repeat(3) + 'Bad,"3\n' + 'a,1\n'.repeat(12)),
-      'Row 5 opens a double quote that runs over most of the file. Check the quotes in that row.',
-    ],
   ])('refuses %s and leaves the book and its numbers as they were', async (_what, bytes, message) => {
     const { controller, files } = await jobsBook();
     const before = new Map(files.folders.get(JOBS_DEFINITION.appId));
-    const name = bytes[0] === 0x50 ? 'jobs.xlsx' : 'jobs.csv';
-    const outcome = await importFileOutcome(controller, JOBS, picked(name, bytes));
+    const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
     expect([outcome.ok, outcome.message]).toEqual([false, message]);
     expect(controller.store.recordsOf('jobs')).toHaveLength(0);
     expect(controller.store.counters.get('jobs')).toBe(4);
