@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildConstructionDefinition } from '../../src/construction/definition.js';
-import { AppController } from '../../src/engine/controller.js';
+import { type AppController } from '../../src/engine/controller.js';
 import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
 import { UserError } from '../../src/engine/errors.js';
 import type { FileBackendFactory } from '../../src/engine/ports.js';
 import type { BookRecord, Value } from '../../src/engine/recordStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
-import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
-import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
-
-/** A controller on a folder of `files` (several controllers on one folder stand for several pages). */
-async function pageOn(files: FileBackendFactory): Promise<AppController> {
-  const controller = new AppController(buildConstructionDefinition(), {
-    files,
-    secure: memorySecureStorage(),
-    assets: nodeAssets,
-    preferredLocales: () => ['en'],
-  });
-  await controller.loadAll();
-  return controller;
-}
+import { pageOn } from './pageOn.js';
 
 function expense(i: number, extra = ''): [string, Value][] {
   return [

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildConstructionDefinition } from '../../src/construction/definition.js';
-import { AppController } from '../../src/engine/controller.js';
+import { type AppController } from '../../src/engine/controller.js';
 import { UserError } from '../../src/engine/errors.js';
 import type { FileBackendFactory } from '../../src/engine/ports.js';
 import { encodeRecord, type BookRecord, type Value } from '../../src/engine/recordStore.js';
 import { SEGMENT_RECORDS } from '../../src/engine/recordTable.js';
 import { RecordValues } from '../../src/engine/recordValues.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
-import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
-import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
+import { pageOn } from './pageOn.js';
 import { backupText } from '../../src/transfer/backup.js';
 
 /**
@@ -17,17 +15,6 @@ import { backupText } from '../../src/transfer/backup.js';
  * joining them gives (the form books have always been written in), whatever mix of records a
  * segment holds and whatever happened before the save.
  */
-
-async function pageOn(files: FileBackendFactory): Promise<AppController> {
-  const controller = new AppController(buildConstructionDefinition(), {
-    files,
-    secure: memorySecureStorage(),
-    assets: nodeAssets,
-    preferredLocales: () => ['en'],
-  });
-  await controller.loadAll();
-  return controller;
-}
 
 /** A memory folder whose writes can be refused, and which counts the files of each batch. */
 function flakyFiles() {
