@@ -20,9 +20,28 @@ export type JsonBody = { readonly [key: string]: unknown };
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
 const APP_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
-const ITEM_KEY_PATTERN = /^[0-9a-f]{64}$/;
-/** With a length that is a multiple of 4, exactly standard padded Base64 (at most two "=" at the end). */
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A character that is not a lowercase hexadecimal digit. */
+const NOT_HEX = /[^0-9a-f]/;
+/** A character that is neither a standard Base64 digit nor "=". */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const EQUALS = 61;
+
+/** An item key: 64 lowercase hexadecimal digits. */
+function isItemKey(text: string): boolean {
+  return text.length === 64 && !NOT_HEX.test(text);
+}
+
+/**
+ * Base64 digits followed by at most two "=" and nothing else. A search for the first stray
+ * character and for the first "=" does this in two native scans, several times faster on a
+ * push's boxes than one anchored pattern over the whole text.
+ */
+function isBase64Text(text: string): boolean {
+  if (NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf('=');
+  const last = text.length - 1;
+  return pad < 0 || pad === last || (pad === last - 1 && text.charCodeAt(last) === EQUALS);
+}
 
 export const MESSAGES = {
   badJson: 'The request is not a JSON object.',
@@ -64,7 +83,7 @@ export function isObject(value: unknown): value is JsonBody {
 
 /** Length in bytes of standard padded Base64, or -1 when the text is not such Base64. */
 export function base64Length(text: unknown): number {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) return -1;
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !isBase64Text(text)) return -1;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
 }
@@ -157,7 +176,7 @@ export function checkPushItems(
   for (const item of items) {
     if (!isObject(item)) throw new RelayRefusal(400, MESSAGES.badItems);
     const { k, rev, del, blob } = item;
-    if (typeof k !== 'string' || !ITEM_KEY_PATTERN.test(k)) throw new RelayRefusal(400, MESSAGES.badItems);
+    if (typeof k !== 'string' || !isItemKey(k)) throw new RelayRefusal(400, MESSAGES.badItems);
     if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0)
       throw new RelayRefusal(400, MESSAGES.badItems);
     if (del !== undefined && typeof del !== 'boolean') throw new RelayRefusal(400, MESSAGES.badItems);
