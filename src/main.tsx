@@ -9,15 +9,16 @@ import { browserFileBackends } from './platform/browser/fileBackendFactory.js';
 import { pageSync } from './platform/browser/otherPages.js';
 import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
+import { idleAfterFirstScreen } from './screens/shell/afterFirstScreen.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { loadLateModules } from './screens/shell/lateModules.js';
 import { keepTileTexts, keptTileTexts } from './screens/shell/firstScreen.js';
+import { addScriptFaces, wantsScriptFaces } from './screens/shell/scriptFaces.js';
 import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
 import { LayerStack } from './screens/shell/layers.js';
 import { MessageQueue } from './screens/shell/messages.js';
 import type { ScreenContext } from './screens/shell/screenContext.js';
 import './screens/theme/fonts.css';
-import './screens/theme/scriptFonts.css';
 
 /** The start-up sequence of the app in the browser. */
 export function main(): void {
@@ -62,9 +63,15 @@ export function main(): void {
     },
   };
 
-  // 6. The plain placeholder filler until a language is in.
+  // 6. The plain placeholder filler until a language is in. What the first screen does not
+  // draw with loads once it is painted: the late modules and the faces of other scripts,
+  // which a language written in such a script wants at once.
   setTranslateHook(makeTranslate(new Map()));
-  void loadLateModules();
+  idleAfterFirstScreen(() => void loadLateModules(), 1000);
+  idleAfterFirstScreen(addScriptFaces, 3000);
+  void controller.languageReady().then(() => {
+    if (wantsScriptFaces(controller.language)) addScriptFaces();
+  });
 
   // 7. Show it.
   const element = document.getElementById('root');

@@ -21,19 +21,22 @@ export function TileGrid(props: { controller: AppController; texts: readonly str
   const tiles = controller.definition.tiles;
   const tone = useTone();
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1000 : window.innerWidth));
+  // Only the count per row is state: a width that keeps it re-renders nothing.
+  const [perRow, setPerRow] = useState(() =>
+    tilesPerRow(typeof window === 'undefined' ? 1000 : window.innerWidth, tiles.length),
+  );
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const update = () => setWidth(el.clientWidth);
+    const update = () => setPerRow(tilesPerRow(el.clientWidth, tiles.length));
     update();
     const observer = new ResizeObserver(update);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [tiles.length]);
   const rows = intoRows(
     tiles.map((tile, i) => ({ tile, text: props.texts[i] })),
-    tilesPerRow(width, tiles.length),
+    perRow,
   );
   return (
     <Box ref={ref} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-tiles="">

@@ -6,6 +6,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
+import { afterNextFrame, markHomePainted } from '../shell/afterFirstScreen.js';
 import { LazyTooltip } from '../shell/LazyTooltip.js';
 import { PlainButton } from '../shell/PlainButton.js';
 import { prefetchScreens } from '../shell/lazyScreens.js';
@@ -63,7 +64,10 @@ export function Home(props: { early?: readonly string[] }) {
   const destinations = buildDestinations(controller.definition, select, early);
   const index = selected < destinations.length ? selected : 0;
   const destination = destinations[index];
-  useEffect(prefetchScreens, []);
+  useEffect(() => {
+    afterNextFrame(markHomePainted);
+    prefetchScreens();
+  }, []);
   // A narrow window fetches the drawer's code at once, so that the first opening is not held up.
   useEffect(() => {
     if (!wide) void import('./NavDrawer.js');
