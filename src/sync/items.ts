@@ -71,6 +71,67 @@ export function recordItemText(encoded: string, id: string): string {
 }
 
 /**
+ * The items of one collection, in order. Record item names are distinct (a table's ids are, and
+ * every name starts with its table's id and a "/"), so a pass that only compares them with the
+ * shadow goes through them in order; the map by name is made the first time a name is looked up.
+ */
+export class CollectedItems implements ReadonlyMap<string, LocalItem> {
+  private map: Map<string, LocalItem> | undefined;
+
+  constructor(
+    private readonly names: readonly string[],
+    private readonly items: readonly LocalItem[],
+  ) {}
+
+  /** Calls `fn` with every item in order, without making the map. */
+  each(fn: (item: LocalItem, name: string) => void): void {
+    const { names, items } = this;
+    for (let i = 0; i < names.length; i++) fn(items[i], names[i]);
+  }
+
+  private byName(): Map<string, LocalItem> {
+    if (!this.map) {
+      const map = new Map<string, LocalItem>();
+      this.each((item, name) => map.set(name, item));
+      this.map = map;
+    }
+    return this.map;
+  }
+
+  get size(): number {
+    return this.byName().size;
+  }
+
+  get(name: string): LocalItem | undefined {
+    return this.byName().get(name);
+  }
+
+  has(name: string): boolean {
+    return this.byName().has(name);
+  }
+
+  forEach(fn: (item: LocalItem, name: string, map: ReadonlyMap<string, LocalItem>) => void): void {
+    this.byName().forEach((item, name) => fn(item, name, this));
+  }
+
+  keys(): MapIterator<string> {
+    return this.byName().keys();
+  }
+
+  values(): MapIterator<LocalItem> {
+    return this.byName().values();
+  }
+
+  entries(): MapIterator<[string, LocalItem]> {
+    return this.byName().entries();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, LocalItem]> {
+    return this.entries();
+  }
+}
+
+/**
  * The book seen as sync items: every record of every table ("table/id"), in definition and
  * store order, then "_settings/all" and "_counters/all". Each record's item (its name, text
  * and SHA-1) is kept with the record until the record's text changes, so a pass over an
@@ -88,8 +149,9 @@ export class LocalItems {
     this.known.set(text, sha);
   }
 
-  collect(store: RecordStore): ReadonlyMap<string, LocalItem> {
-    const out = new Map<string, LocalItem>();
+  collect(store: RecordStore): CollectedItems {
+    const names: string[] = [];
+    const items: LocalItem[] = [];
     const cache = this.cache;
     const known = this.known.size > 0 ? this.known : undefined;
     for (const tableId of this.tableIds) {
@@ -108,17 +170,19 @@ export class LocalItems {
           }
           cache.set(record, item);
         }
-        out.set(item.name, item);
+        names.push(item.name);
+        items.push(item);
       });
     }
     for (const [name, text] of [
       [SETTINGS_ITEM, encodeJson(store.settings)],
       [COUNTERS_ITEM, encodeJson(new Map(store.counters))],
     ] as const) {
-      out.set(name, { text, sha: sha1Hex(text) });
+      names.push(name);
+      items.push({ text, sha: sha1Hex(text) });
     }
     if (known) this.known = new Map();
-    return out;
+    return new CollectedItems(names, items);
   }
 }
 

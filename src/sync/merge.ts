@@ -4,7 +4,7 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readPullAnswer, readPushAnswer, readStateAnswer, type PulledItem } from './answers.js';
 import { revisionClock } from './clock.js';
-import { applyRemoteItem, type LocalItem, type LocalItems } from './items.js';
+import { applyRemoteItem, type CollectedItems, type LocalItem, type LocalItems } from './items.js';
 import { sha1Hex, type SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, type SyncServiceClient } from './protocol.js';
@@ -93,14 +93,14 @@ interface Sealed {
 }
 
 /** Names of the items whose text is not the one last exchanged, and of those gone here. */
-function changedItems(local: ReadonlyMap<string, LocalItem>, shadow: ReadonlyMap<string, string>): Set<string> {
+function changedItems(local: CollectedItems, shadow: ReadonlyMap<string, string>): Set<string> {
   const changed = new Set<string>();
   let inShadow = 0;
-  for (const [name, item] of local) {
+  local.each((item, name) => {
     const sha = shadow.get(name);
     if (sha !== undefined) inShadow++;
     if (sha !== item.sha) changed.add(name);
-  }
+  });
   // Names are distinct on both sides: when every shadow name was met above, none is gone here.
   if (inShadow < shadow.size) for (const name of shadow.keys()) if (!local.has(name)) changed.add(name);
   return changed;
