@@ -11,9 +11,31 @@ import { memoKeysPerTable, type BookRecord, type RecordStore } from './recordSto
  * (`prepare`), so a screen can make them while idle, before the first keystroke needs them.
  * A search that holds the one before it (the user typed on) looks only among that one's
  * matches, as long as the table stayed as it was.
+ *
+ * The texts are also kept joined, a block of records to a string, so that a search is a few
+ * native string searches over long strings rather than one call per record: the browser's
+ * string search skips ahead by the needle's length and needs no warming up, while a loop of
+ * calls runs slowly until the engine has compiled it. A record's text is then a slice of its
+ * block, so that the texts are stored once.
  */
 
 export const SEARCH_SEPARATOR = '\u0000';
+
+/** Between two records' texts in a block; a search holding it is run record by record. */
+const RECORD_SEPARATOR = '\u0001';
+/** Records per block, as a power of two: a changed record makes its block of 2048 again. */
+const BLOCK_SHIFT = 11;
+const BLOCK_SIZE = 1 << BLOCK_SHIFT;
+
+/**
+ * The texts of the records at `first` and after, joined by the record separator; text `k`
+ * starts at `starts[k]`, and `starts` ends with the block's length plus one.
+ */
+interface Block {
+  readonly first: number;
+  readonly text: string;
+  readonly starts: Int32Array;
+}
 
 /** What the texts were made with; any difference makes them all again. */
 export interface SearchSource {
@@ -34,6 +56,8 @@ interface TableTexts {
   readonly texts: string[];
   /** Positions by record id; made at the first change, as only changes need it. */
   at: Map<string, number> | undefined;
+  /** Joined texts by block of positions; none where a text in it changed since. */
+  readonly blocks: (Block | undefined)[];
   /** Every position below this has its text, except those listed in `dirty`. */
   built: number;
   readonly dirty: number[];
@@ -75,6 +99,7 @@ function freshTexts(store: RecordStore, tableId: string): TableTexts {
     records,
     // Filled, not sized: an array with holes is read more slowly on every search.
     texts: Array.from({ length: records.length }, () => ''),
+    blocks: [],
     at: undefined,
     built: 0,
     dirty: [],
@@ -107,15 +132,18 @@ function follow(kept: TableTexts, old: BookRecord | undefined, next: BookRecord 
   if (next && i !== undefined) {
     kept.records[i] = next;
     kept.texts[i] = '';
+    kept.blocks[i >> BLOCK_SHIFT] = undefined;
     if (i < kept.built) kept.dirty.push(i);
   } else if (next) {
     at.set(next.id, kept.records.length);
+    kept.blocks[kept.records.length >> BLOCK_SHIFT] = undefined;
     kept.records.push(next);
     kept.texts.push('');
   } else if (i !== undefined) {
     at.delete(old!.id);
     kept.records[i] = undefined;
     kept.texts[i] = '';
+    kept.blocks[i >> BLOCK_SHIFT] = undefined;
     kept.holes++;
   }
 }
@@ -143,6 +171,7 @@ function closeHoles(kept: TableTexts): void {
   kept.dirty.length = 0;
   kept.dirty.push(...dirty);
   kept.built = built;
+  kept.blocks.length = 0;
   kept.holes = 0;
   kept.version++;
 }
@@ -156,6 +185,7 @@ function currentTexts(source: SearchSource): TableTexts {
   const refToken = store.memoOn(refTablesOf(source.table), SEARCH_REFS(id), () => ({}));
   if (kept.stamp !== source.stamp || kept.refToken !== refToken) {
     kept.texts.fill('');
+    kept.blocks.length = 0;
     kept.built = 0;
     kept.dirty.length = 0;
     kept.refTitles.clear();
@@ -227,14 +257,49 @@ function prepare(source: SearchSource, kept: TableTexts, count: number): boolean
     if (record !== undefined && texts[i] === '') texts[i] = makeText(source, kept, record);
     left--;
   }
-  const end = Math.min(records.length, kept.built + left);
-  for (let i = kept.built; i < end; i++) {
+  const start = kept.built;
+  const end = Math.min(records.length, start + left);
+  for (let i = start; i < end; i++) {
     const record = records[i];
     if (record !== undefined) texts[i] = makeText(source, kept, record);
   }
-  if (end > kept.built) kept.version++;
+  if (end > start) kept.version++;
   kept.built = end;
-  return dirty.length === 0 && end === records.length;
+  // Blocks whose texts are now all made are joined at once (a join costs about as much as
+  // making a few of its texts), so that an idle screen leaves nothing for the first search.
+  const done = dirty.length === 0 && end === records.length;
+  const last = done ? blockCount(kept) : end >> BLOCK_SHIFT;
+  for (let b = start >> BLOCK_SHIFT; b < last; b++) blockAt(kept, b);
+  return done;
+}
+
+function blockCount(kept: TableTexts): number {
+  return (kept.records.length + BLOCK_SIZE - 1) >> BLOCK_SHIFT;
+}
+
+/**
+ * Block `b`, joined anew when one of its texts changed; its texts must all be made. Each text
+ * is then replaced by its slice of the block, which the string keeps without a copy.
+ */
+function blockAt(kept: TableTexts, b: number): Block {
+  const made = kept.blocks[b];
+  if (made) return made;
+  const { texts } = kept;
+  const first = b << BLOCK_SHIFT;
+  const end = Math.min(texts.length, first + BLOCK_SIZE);
+  const text = texts.slice(first, end).join(RECORD_SEPARATOR);
+  const starts = new Int32Array(end - first + 1);
+  let at = 0;
+  for (let i = first; i < end; i++) {
+    starts[i - first] = at;
+    const length = texts[i].length;
+    if (length > 0) texts[i] = text.slice(at, at + length);
+    at += length + 1;
+  }
+  starts[end - first] = at;
+  const block = { first, text, starts };
+  kept.blocks[b] = block;
+  return block;
 }
 
 /**
@@ -269,14 +334,53 @@ function positionsOf(kept: TableTexts, needle: string): readonly number[] {
     for (let i = 0; i < records.length; i++) if (records[i] !== undefined) found.push(i);
   } else if (needle.includes(SEARCH_SEPARATOR)) {
     for (let i = 0; i < texts.length; i++) if (withinOneValue(texts[i], needle)) found.push(i);
-  } else if (last && last.version === kept.version && needle.includes(last.needle)) {
+  } else if (needle.includes(RECORD_SEPARATOR)) {
+    for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) found.push(i);
+  } else if (
+    last &&
+    last.version === kept.version &&
+    needle.includes(last.needle) &&
+    last.found.length * 8 < texts.length
+  ) {
+    // Typed on from a search that found few: only its matches can match.
     for (const i of last.found) if (texts[i].includes(needle)) found.push(i);
   } else {
-    // The loop every keystroke runs: one plain comparison per record.
-    for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) found.push(i);
+    const blocks = blockCount(kept);
+    for (let b = 0; b < blocks; b++) findInBlock(blockAt(kept, b), needle, found);
   }
   kept.last = { needle, version: kept.version, found };
   return found;
+}
+
+/**
+ * Adds the positions of the block's texts that contain the needle (which holds no record
+ * separator, so that no match spans two records). After a match the search goes on from the
+ * next record's text, so that a record is found once.
+ */
+function findInBlock(block: Block, needle: string, found: number[]): void {
+  const { text, starts, first } = block;
+  const end = starts.length - 1;
+  let at = text.indexOf(needle);
+  let low = 0;
+  while (at !== -1) {
+    // The text holding the match: the last start at or before it. Matches come in order, so
+    // it is searched for from the last one, in steps that double (a match in the next few
+    // texts is found in a step or two), then by halves.
+    let step = 1;
+    while (low + step < end && starts[low + step] <= at) {
+      low += step;
+      step *= 2;
+    }
+    let high = Math.min(end, low + step);
+    while (high - low > 1) {
+      const mid = (low + high) >> 1;
+      if (starts[mid] <= at) low = mid;
+      else high = mid;
+    }
+    found.push(first + low);
+    at = text.indexOf(needle, starts[low + 1]);
+    low++;
+  }
 }
 
 /** Whether one of the text's values contains the needle (which holds U+0000 itself). */

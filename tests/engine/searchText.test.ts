@@ -176,6 +176,37 @@ describe('kept search texts', () => {
     expectSameAsPlain(controller, 'expenses');
   });
 
+  it('find across thousands of records, before and after changes, and text holding any character', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const project = store.recordsOf('projects')[0].id;
+    for (let i = 0; i < 4500; i++)
+      store.addRecord('expenses', [
+        ['project', project],
+        ['description', i === 3 ? 'Odd\u0001mark' : `Bulk ${i}`],
+      ]);
+    const needles = ['bulk 4', 'bulk 2047', 'bulk 2048', 'k 1', 'bulk', '\u0001m', 'odd', 'k 4499', 'zz'];
+    const expectAll = (when: string) => {
+      for (const needle of needles) {
+        expect([when, needle, ids(searchRecords(sourceOf(controller, 'expenses'), needle))]).toEqual([
+          when,
+          needle,
+          plain(controller, 'expenses', needle),
+        ]);
+      }
+    };
+    expectAll('at first');
+    const bulk = store.recordsOf('expenses').filter((e) => String(e.values.get('description')).startsWith('Bulk'));
+    const edited = bulk[3000];
+    store.putRecord({ ...edited, values: new Map(edited.values).set('description', 'Bulk 2048 again') });
+    store.removeRecord('expenses', bulk[2047].id);
+    store.addRecord('expenses', [
+      ['project', project],
+      ['description', 'Bulk 4 late'],
+    ]);
+    expectAll('after an edit, a removal and an addition');
+  });
+
   it('close the holes of many removals and still find the rest', async () => {
     const controller = await sampleController();
     const store = controller.store;
