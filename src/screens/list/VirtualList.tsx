@@ -36,16 +36,18 @@ export function VirtualList<T>(props: {
   }, []);
   const overscan = 6;
   const count = props.items.length;
+  const total = count * props.rowHeight + (props.endSpace ?? 0);
   // A new number of items (a search) may have moved the scroll position: a shorter list
-  // cannot stay scrolled as far. Read it before the frame is drawn, so that the first frame
-  // shows the rows now in view instead of an empty stretch until the scroll event.
+  // cannot stay scrolled as far. The browser clamps it to the new height; the same clamp is
+  // worked out here, before the frame is drawn, so that the first frame shows the rows now in
+  // view instead of an empty stretch until the scroll event. It is worked out rather than
+  // read: reading the scroll position would lay the page out inside the keystroke.
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const top = el.scrollTop;
-    const height = el.clientHeight;
-    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
-  }, [count]);
+    setView((v) => {
+      const top = Math.min(v.top, Math.max(0, total - v.height));
+      return top === v.top ? v : { top, height: v.height };
+    });
+  }, [total]);
   const first = Math.max(0, Math.floor(view.top / props.rowHeight) - overscan);
   const last = Math.min(count, Math.ceil((view.top + view.height) / props.rowHeight) + overscan);
   const rows: ReactNode[] = [];
@@ -74,14 +76,11 @@ export function VirtualList<T>(props: {
   }
   return (
     <Box ref={ref} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }} data-virtual-list="">
-      <Box
-        role="list"
-        aria-label={props.label}
-        data-count={count}
-        sx={{ position: 'relative', height: count * props.rowHeight + (props.endSpace ?? 0) }}
-      >
+      {/* The height as an inline style: as a styled one, every new count would add a rule to
+          the page's style sheet, and the browser would match every element's styles again. */}
+      <div role="list" aria-label={props.label} data-count={count} style={{ position: 'relative', height: total }}>
         {rows}
-      </Box>
+      </div>
     </Box>
   );
 }
