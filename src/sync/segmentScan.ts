@@ -16,9 +16,19 @@ export interface SegmentMaps {
 
 export interface Restoring<V> {
   restore(name: string, value: V): void;
+  /** Takes a filler that restores at most `count` entries when the entries are first needed. */
+  defer?(fill: () => void, count: number): void;
 }
 
 const DROPPED: Restoring<string> = { restore: () => undefined };
+
+/** Counts the entries of a member it checks; names are not cut out. */
+class Counter implements Restoring<number> {
+  count = 0;
+  restore(): void {
+    this.count++;
+  }
+}
 
 const QUOTE = 34;
 const COMMA = 44;
@@ -34,9 +44,11 @@ const NOT_PLAIN = /[\\\u0000-\u001f]/;
 
 /**
  * The entries of one member object starting at `at` ("{"), texts into `texts` or, without it,
- * revisions into `revs`; the index after its "}", or -1.
+ * revisions into `revs` (a Counter only counts them); the index after its "}", or -1.
  */
 function scanMember(text: string, at: number, texts: Restoring<string> | undefined, revs: Restoring<number>): number {
+  // Revisions that are only counted need no names.
+  const counting = texts === undefined && revs instanceof Counter;
   if (text.charCodeAt(at) !== OPEN) return -1;
   let i = at + 1;
   if (text.charCodeAt(i) === CLOSE) return i + 1;
@@ -44,7 +56,7 @@ function scanMember(text: string, at: number, texts: Restoring<string> | undefin
     if (text.charCodeAt(i) !== QUOTE) return -1;
     const nameEnd = text.indexOf('"', i + 1);
     if (nameEnd < 0 || text.charCodeAt(nameEnd + 1) !== COLON) return -1;
-    const name = text.slice(i + 1, nameEnd);
+    const name = counting ? '' : text.slice(i + 1, nameEnd);
     let j = nameEnd + 2;
     if (texts) {
       if (text.charCodeAt(j) !== QUOTE) return -1;
@@ -73,11 +85,16 @@ function scanMember(text: string, at: number, texts: Restoring<string> | undefin
 
 /**
  * Puts the segment's entries into the maps; false when the text is not in the plain form (not
- * an error), in which case some entries may have been put already.
+ * an error), in which case some entries may have been put already. Revisions go to a map that
+ * can defer them as a filler, once the whole text is known to be in the plain form: a pass
+ * that changed nothing never needs them.
  */
 export function scanSegment(text: string, into: SegmentMaps): boolean {
   if (text.charCodeAt(0) !== OPEN || NOT_PLAIN.test(text)) return false;
   const seen = new Set<string>();
+  const revs = into.revs;
+  const counter = revs.defer ? new Counter() : undefined;
+  let revsAt = -1;
   let i = 1;
   if (text.charCodeAt(i) === CLOSE) return text.length === 2;
   for (;;) {
@@ -88,10 +105,18 @@ export function scanSegment(text: string, into: SegmentMaps): boolean {
     if (seen.has(member) || (member !== 'shadow' && member !== 'revs' && member !== 'prior')) return false;
     seen.add(member);
     const texts = member === 'revs' ? undefined : member === 'shadow' ? into.shadow : (into.prior ?? DROPPED);
-    i = scanMember(text, end + 2, texts, into.revs);
+    if (member === 'revs') revsAt = end + 2;
+    i = scanMember(text, end + 2, texts, counter ?? revs);
     if (i < 0) return false;
     const separator = text.charCodeAt(i++);
-    if (separator === CLOSE) return i === text.length;
+    if (separator === CLOSE) {
+      if (i !== text.length) return false;
+      if (counter && revsAt >= 0 && counter.count > 0) {
+        const from = revsAt;
+        revs.defer?.(() => void scanMember(text, from, undefined, revs), counter.count);
+      }
+      return true;
+    }
     if (separator !== COMMA) return false;
   }
 }

@@ -2,17 +2,68 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js
 
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';
 
-/** A map that notes which names were set to a new value or deleted since it was last written. */
+/**
+ * A map that notes which names were set to a new value or deleted since it was last written.
+ * Entries read from the device may also be handed over as a filler that puts them in when the
+ * map is first used: a pass that never looks at them does not build them.
+ */
 export class TrackedMap<V> extends Map<string, V> {
   readonly touched = new Set<string>();
+  /** Puts in entries read from the device and not used yet. */
+  private pending: (() => void) | undefined;
+  /** How many entries `pending` puts in at most. */
+  private pendingCount = 0;
+
+  /** Has `fill` put its (at most `count`) entries in, through restore, before the map is next used. */
+  defer(fill: () => void, count: number): void {
+    const before = this.pending;
+    this.pending = before
+      ? () => {
+          before();
+          fill();
+        }
+      : fill;
+    this.pendingCount += count;
+  }
+
+  private settle(): void {
+    const fill = this.pending;
+    if (fill === undefined) return;
+    this.pending = undefined;
+    this.pendingCount = 0;
+    fill();
+  }
+
+  /** The number of entries, or more when some read from the device name one item twice; builds nothing. */
+  get sizeAtMost(): number {
+    return super.size + this.pendingCount;
+  }
+
+  override get size(): number {
+    this.settle();
+    return super.size;
+  }
+
+  override get(name: string): V | undefined {
+    this.settle();
+    return super.get(name);
+  }
+
+  override has(name: string): boolean {
+    this.settle();
+    return super.has(name);
+  }
 
   override set(name: string, value: V): this {
     // The constructor fills the map before `touched` exists; nothing is written yet then.
-    if (this.touched !== undefined && (!this.has(name) || this.get(name) !== value)) this.touched.add(name);
+    if (this.touched === undefined) return super.set(name, value);
+    this.settle();
+    if (!super.has(name) || super.get(name) !== value) this.touched.add(name);
     return super.set(name, value);
   }
 
   override delete(name: string): boolean {
+    this.settle();
     const had = super.delete(name);
     if (had) this.touched.add(name);
     return had;
@@ -20,12 +71,38 @@ export class TrackedMap<V> extends Map<string, V> {
 
   /** Sets a value as read from the device: nothing to write again. */
   restore(name: string, value: V): void {
+    this.settle();
     super.set(name, value);
   }
 
   override clear(): void {
-    for (const name of this.keys()) this.touched.add(name);
+    this.settle();
+    for (const name of super.keys()) this.touched.add(name);
     super.clear();
+  }
+
+  override forEach(fn: (value: V, name: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    this.settle();
+    super.forEach(fn, thisArg);
+  }
+
+  override keys(): MapIterator<string> {
+    this.settle();
+    return super.keys();
+  }
+
+  override values(): MapIterator<V> {
+    this.settle();
+    return super.values();
+  }
+
+  override entries(): MapIterator<[string, V]> {
+    this.settle();
+    return super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
   }
 }
 

@@ -67,8 +67,9 @@ function restoreEntries<V>(members: unknown, into: TrackedMap<V>, valid: (value:
   }
 }
 
+/** Entries of the state, or a few more when a segment named an item twice; revisions not yet used stay unread. */
 function entryCount(state: SyncState): number {
-  return state.shadow.size + state.revs.size + (state.prior?.size ?? 0);
+  return state.shadow.size + state.revs.sizeAtMost + (state.prior?.size ?? 0);
 }
 
 function untouch(state: SyncState): void {

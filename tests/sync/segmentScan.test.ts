@@ -65,6 +65,63 @@ describe('reading a state segment without the JSON parser', () => {
     expect(scanned(text)).toBeUndefined();
   });
 
+  describe('revisions are put in when they are first used, as they would have been at once', () => {
+    const text = '{"shadow":{},"revs":{"subs/a":1,"subs/b":2,"subs/a":3}}';
+    /** A map the scanner deferred its revisions to, and one it filled at once. */
+    const pair = () => {
+      const deferred = new TrackedMap<number>();
+      expect(scanSegment(text, { shadow: new TrackedMap<string>(), revs: deferred })).toBe(true);
+      const eager = new Map<string, number>();
+      expect(
+        scanSegment(text, { shadow: new TrackedMap<string>(), revs: { restore: (n, v) => eager.set(n, v) } }),
+      ).toBe(true);
+      return { deferred, eager };
+    };
+
+    it('builds nothing until then, and counts at most the entries the text holds', () => {
+      const { deferred } = pair();
+      expect(deferred.sizeAtMost).toBe(3);
+      expect(Map.prototype.has.call(deferred, 'subs/a')).toBe(false);
+    });
+
+    it.each<[string, (map: Map<string, number>) => unknown]>([
+      ['get', (m) => [m.get('subs/a'), m.get('subs/z')]],
+      ['has', (m) => [m.has('subs/b'), m.has('subs/z')]],
+      ['size', (m) => m.size],
+      ['iteration', (m) => [...m]],
+      ['keys and values', (m) => [[...m.keys()], [...m.values()]]],
+      [
+        'forEach',
+        (m) => {
+          const seen: [string, number][] = [];
+          m.forEach((v, k) => seen.push([k, v]));
+          return seen;
+        },
+      ],
+      ['set', (m) => [...m.set('subs/c', 4).set('subs/a', 5)]],
+      ['delete', (m) => [m.delete('subs/b'), [...m]]],
+      [
+        'clear',
+        (m) => {
+          m.clear();
+          return m.size;
+        },
+      ],
+    ])('%s', (_, use) => {
+      const { deferred, eager } = pair();
+      expect(use(deferred)).toEqual(use(eager));
+      expect(deferred.sizeAtMost).toBe(eager.size);
+    });
+
+    it('notes as changed only what is changed after they were read', () => {
+      const { deferred } = pair();
+      deferred.set('subs/a', 3);
+      deferred.set('subs/b', 7);
+      deferred.delete('subs/z');
+      expect([...deferred.touched]).toEqual(['subs/b']);
+    });
+  });
+
   it('reads and drops prior entries when the state has no prior shadow', () => {
     const maps = { shadow: new TrackedMap<string>(), revs: new TrackedMap<number>() };
     expect(scanSegment(`{"shadow":{"subs/a":"${SHA}"},"revs":{},"prior":{"subs/b":"x"}}`, maps)).toBe(true);
