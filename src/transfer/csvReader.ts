@@ -166,31 +166,56 @@ export function parseDelimited(
   delimiter: string = detectDelimiter(text),
   rowNumbers?: number[],
 ): string[][] {
-  const n = text.length;
   const rows: string[][] = [];
-  let record = 0;
-  const take = (cells: string[]): void => {
-    record++;
-    if (!hasContent(cells)) return;
-    if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
+  streamDelimited(text, delimiter, (cells, row) => {
     rows.push(cells);
-    rowNumbers?.push(record);
-  };
+    rowNumbers?.push(row);
+  });
+  return rows;
+}
+
+/**
+ * The rows `parseDelimited` gives, each handed to `take` with its number in the file as soon
+ * as it is parsed, so that a caller that uses each row at once never holds them all. A
+ * refusal (a runaway quote, too many rows) may come after some rows were handed on.
+ */
+export function streamDelimited(text: string, delimiter: string, take: (cells: string[], row: number) => void): void {
+  const n = text.length;
+  const d = delimiter.charCodeAt(0);
+  let kept = 0;
+  let record = 0;
   let pos = 0;
-  let quote = text.indexOf('"');
+  // The next double quote at or after `pos`, or n + 1 when there is none.
+  let quote = nextQuote(text, 0);
   while (pos < n) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = n;
-    if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
-    if (quote < 0 || quote > lf) {
+    if (quote < pos) quote = nextQuote(text, pos);
+    let cells: string[];
+    if (quote > lf) {
       const end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
-      take(text.slice(pos, end).split(delimiter));
+      cells = text.slice(pos, end).split(delimiter);
       pos = lf + 1;
     } else {
-      pos = quotedRow(text, pos, delimiter.charCodeAt(0), take, record + 1);
+      cells = [];
+      pos = quotedRow(text, pos, d, cells, record + 1);
     }
+    record++;
+
+    if (!hasContent(cells)) continue;
+    if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
+    kept++;
+    take(cells, record);
   }
-  return rows;
+}
+
+/**
+ * Where the next double quote at or after `from` stands, or past the end of the text when
+ * none does: a position after every line end, so that the text is not searched again.
+ */
+function nextQuote(text: string, from: number): number {
+  const at = text.indexOf('"', from);
+  return at < 0 ? text.length + 1 : at;
 }
 
 /**
@@ -220,11 +245,10 @@ function countOf(text: string, code: number, from: number, to: number): number {
 
 /**
  * Reads one row that holds a double quote, from `start` to the LF that ends it outside
- * quotes (or the end of the text); returns the position after that LF.
+ * quotes (or the end of the text), into `cells`; returns the position after that LF.
  */
-function quotedRow(text: string, start: number, d: number, take: (cells: string[]) => void, row: number): number {
+function quotedRow(text: string, start: number, d: number, cells: string[], row: number): number {
   const n = text.length;
-  const cells: string[] = [];
   let buffer = '';
   let from = start;
   let i = start;
@@ -266,6 +290,5 @@ function quotedRow(text: string, start: number, d: number, take: (cells: string[
   let last = buffer + text.slice(from, i);
   if (last.length > 0 && last.charCodeAt(last.length - 1) === CR) last = last.slice(0, -1);
   cells.push(last);
-  take(cells);
   return i + 1;
 }

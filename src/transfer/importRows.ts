@@ -19,7 +19,15 @@ import {
 import { shippedPacks } from './labelReaders.js';
 import { failedOutcome, type Outcome } from './messages.js';
 import { rowNumberOf, type ParsedSheet, type ReadSheet, type SheetRow } from './parsedSheet.js';
-import { FILE_TOO_LARGE, isWorkbookFile, MAX_FILE_BYTES, readTabularFile, streamWorkbook } from './readTabularFile.js';
+import {
+  FILE_TOO_LARGE,
+  isWorkbookFile,
+  MAX_FILE_BYTES,
+  readTabularFile,
+  streamDelimitedFile,
+  streamWorkbook,
+  type SheetSink,
+} from './readTabularFile.js';
 
 export type { ImportResult, NotedCell, SkipReason, SkippedRow } from './importReport.js';
 export { readCellNumber } from './importColumns.js';
@@ -285,9 +293,11 @@ export async function importFileOutcome(
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
     const bytes = await file.bytes();
-    run = isWorkbookFile(file.name, bytes)
-      ? await workbookRows(controller, table, bytes)
-      : sheetRows(controller, table, readTabularFile(file.name, bytes));
+    const name = file.name;
+    const stream = isWorkbookFile(name, bytes)
+      ? (sink: SheetSink) => streamWorkbook(bytes, sink)
+      : (sink: SheetSink) => streamDelimitedFile(name, bytes, sink);
+    run = await streamedRows(controller, table, stream, () => readTabularFile(name, bytes));
   } catch (error) {
     if (error instanceof UserError) return failed(error);
     throw error;
@@ -311,29 +321,29 @@ function sheetRows(controller: AppController, table: TableDef, sheet: ReadSheet)
 }
 
 /**
- * Reads a workbook, its rows becoming records as the sheet is read, so that the sheet's rows
- * and all the new records are never held at once; what is left is to store them and save. A
- * reading failure throws here, when nothing has reached the store. A table that refers to
- * itself stores each row as it is made, so its sheet is read whole first.
+ * Reads a file, its rows becoming records as they are read, so that the file's rows and all
+ * the new records are never held at once; what is left is to store them and save. A reading
+ * failure throws here, when nothing has reached the store. A table that refers to itself
+ * stores each row as it is made, so its file is read whole first.
  */
-async function workbookRows(
+async function streamedRows(
   controller: AppController,
   table: TableDef,
-  bytes: Uint8Array,
+  stream: (sink: SheetSink) => void,
+  readWhole: () => ReadSheet,
 ): Promise<() => Promise<ImportResult>> {
-  if (refersToItself(table)) return sheetRows(controller, table, readTabularFile('workbook.xlsx', bytes));
+  if (refersToItself(table)) return sheetRows(controller, table, readWhole());
   let rows: NewRows;
   try {
     rows = await startRows(controller, table, table.fields);
   } catch (error) {
-    // A reading failure is named before one in setting up the import, as for other files.
-    readTabularFile('workbook.xlsx', bytes);
+    // A reading failure is named before one in setting up the import.
+    readWhole();
     return () => Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  let number = 1;
-  streamWorkbook(bytes, {
+  stream({
     header: (columns) => rows.begin(columns),
-    row: (cells) => rows.add(cells, ++number),
+    row: (cells, rowNumber) => rows.add(cells, rowNumber),
   });
   return () => rows.finish();
 }

@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited } from './csvReader.js';
+import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited, streamDelimited } from './csvReader.js';
 import {
   columnKeys,
   MAX_IMPORT_ROWS,
@@ -35,17 +35,18 @@ export function isWorkbookFile(fileName: string, bytes: Uint8Array): boolean {
   return isWorkbook(fileName.toLowerCase(), bytes);
 }
 
-/** Where a workbook's rows go as they are read. */
+/** Where a file's rows go as they are read. */
 export interface SheetSink {
   /** The column keys of the header row, before any data row. */
   header(columns: readonly string[]): void;
-  /** One data row, as `readTabularFile` would hold it; the sink may keep it. */
-  row(cells: SheetRow): void;
+  /** One data row, as `readTabularFile` would hold it, and its number; the sink may keep it. */
+  row(cells: SheetRow, rowNumber: number): void;
 }
 
 /**
  * A workbook read as `readTabularFile` reads it, with the same refusals, its data rows handed
- * to the sink one at a time as they are read rather than held until the end. A refusal may
+ * to the sink one at a time as they are read rather than held until the end (numbered from 2
+ * in the order they are kept). A refusal may
  * come after some rows went to the sink (a damaged part, too many rows), so the sink keeps
  * what it made to itself until this has returned.
  */
@@ -58,10 +59,19 @@ export function streamWorkbook(bytes: Uint8Array, sink: SheetSink): void {
       const columns = columnKeys(cells);
       width = columns.length;
       sink.header(columns);
-    } else sink.row(toDataRow(cells, width));
+    } else sink.row(toDataRow(cells, width), kept);
   });
   if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
   if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
+}
+
+/** The text of a delimited file, or its refusal: an old .xls file, or bytes that are no text. */
+function delimitedText(name: string, bytes: Uint8Array): string {
+  if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
+  const text = decodeReadableText(bytes);
+  if (text === undefined) throw new UserError(NOT_TEXT);
+  // Old DOS programs end a text file with a SUB character; it is no row.
+  return text.endsWith('\u001a') ? text.slice(0, -1) : text;
 }
 
 /**
@@ -77,12 +87,28 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
     if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
     return toParsedSheet(rows);
   }
-  if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
-  let text = decodeReadableText(bytes);
-  if (text === undefined) throw new UserError(NOT_TEXT);
-  // Old DOS programs end a text file with a SUB character; it is no row.
-  if (text.endsWith('\u001a')) text = text.slice(0, -1);
+  const text = delimitedText(name, bytes);
   const rowNumbers: number[] = [];
   const rows = parseDelimited(text, detectDelimiter(text), rowNumbers);
   return toParsedSheet(rows, rowNumbers);
+}
+
+/**
+ * A file that is not a workbook, read as `readTabularFile` reads it, with the same refusals,
+ * its data rows handed to the sink with the file's number of each as they are parsed. As
+ * with `streamWorkbook`, a refusal may come after some rows went to the sink.
+ */
+export function streamDelimitedFile(fileName: string, bytes: Uint8Array, sink: SheetSink): void {
+  checkSize(bytes);
+  const text = delimitedText(fileName.toLowerCase(), bytes);
+  let kept = 0;
+  let width = 0;
+  streamDelimited(text, detectDelimiter(text), (cells, row) => {
+    if (kept++ === 0) {
+      const columns = columnKeys(cells);
+      width = columns.length;
+      sink.header(columns);
+    } else sink.row(toDataRow(cells, width), row);
+  });
+  if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
 }

@@ -6,9 +6,8 @@ import { JOBS, JOBS_DEFINITION, bookController, picked } from './testBook.js';
 import { workbook } from './xlsx/workbookBuilder.js';
 
 /**
- * A workbook picked for import becomes records as its sheet is read; the outcome must be the
- * one of reading the sheet whole and importing it, and a sheet that fails part-way must leave
- * the book as it was.
+ * A picked file becomes records as its rows are read; the outcome must be the one of reading
+ * the file whole and importing it, and a file that fails part-way must leave the book as it was.
  */
 
 const cell = (text: string): string => `<c t="inlineStr"><is><t>${text}</t></is></c>`;
@@ -31,7 +30,7 @@ function jobValues(controller: Awaited<ReturnType<typeof jobsBook>>['controller'
   });
 }
 
-describe('importing a picked workbook', () => {
+describe('importing a picked file', () => {
   it.each([
     [
       'plain rows, a blank row and a wide row',
@@ -49,11 +48,21 @@ describe('importing a picked workbook', () => {
     ],
     ['header cells without a matching field', row(cell('Job title'), cell('Colour')) + row(cell('Fix'), cell('red'))],
   ])('gives the outcome of the sheet read whole: %s', async (_what, rows) => {
-    const bytes = workbook(rows);
+    await sameAsWhole('jobs.xlsx', workbook(rows));
+  });
+
+  it.each([
+    ['blank rows and quoted line breaks', 'Job title,Hours,Note\n\nFix,3,"two\nlines"\n,,\n Paint ,x,\n'],
+    ['semicolons and a short row', 'Job title;Hours;Urgent\r\nFix;1,5;Ja\r\n;2;\r\nTile\r\n'],
+  ])('gives the outcome of the text read whole: %s', async (_what, text) => {
+    await sameAsWhole('jobs.csv', new TextEncoder().encode(text));
+  });
+
+  async function sameAsWhole(name: string, bytes: Uint8Array): Promise<void> {
     const streamed = await jobsBook();
     const whole = await jobsBook();
-    const outcome = await importFileOutcome(streamed.controller, JOBS, picked('jobs.xlsx', bytes));
-    const result = await importRows(whole.controller, JOBS, readTabularFile('jobs.xlsx', bytes));
+    const outcome = await importFileOutcome(streamed.controller, JOBS, picked(name, bytes));
+    const result = await importRows(whole.controller, JOBS, readTabularFile(name, bytes));
     expect(outcome.ok).toBe(true);
     expect(outcome.skippedRows).toHaveLength(result.skipped.length);
     expect(outcome.notedRows).toHaveLength(result.notes?.length ?? 0);
@@ -61,7 +70,7 @@ describe('importing a picked workbook', () => {
       jobValues(streamed.controller).map(({ id: _id, owner, ...v }) => ({ ...v, owner: owner !== undefined })),
     ).toEqual(jobValues(whole.controller).map(({ id: _id, owner, ...v }) => ({ ...v, owner: owner !== undefined })));
     expect(streamed.fileText('counters.json.json')).toBe(whole.fileText('counters.json.json'));
-  });
+  }
 
   it('names skipped rows and unread cells by their place among the rows with content', async () => {
     const { controller } = await jobsBook();
@@ -93,10 +102,16 @@ describe('importing a picked workbook', () => {
       workbook(header + data, { 'xl/sharedStrings.xml': '<sst><si>' }),
       'The XLSX file contains invalid shared strings.',
     ],
+    [
+      'a text whose quote opens after some rows and runs on',
+      new TextEncoder().encode('Job title,Hours\n' + 'Fix,3\n'.repeat(3) + 'Bad,"3\n' + 'a,1\n'.repeat(12)),
+      'Row 5 opens a double quote that runs over most of the file. Check the quotes in that row.',
+    ],
   ])('refuses %s and leaves the book and its numbers as they were', async (_what, bytes, message) => {
     const { controller, files } = await jobsBook();
     const before = new Map(files.folders.get(JOBS_DEFINITION.appId));
-    const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
+    const name = bytes[0] === 0x50 ? 'jobs.xlsx' : 'jobs.csv';
+    const outcome = await importFileOutcome(controller, JOBS, picked(name, bytes));
     expect([outcome.ok, outcome.message]).toEqual([false, message]);
     expect(controller.store.recordsOf('jobs')).toHaveLength(0);
     expect(controller.store.counters.get('jobs')).toBe(4);
@@ -119,5 +134,29 @@ describe('importing a picked workbook', () => {
         .find((r) => r.values.get('name') === 'Cy')
         ?.values.get('boss'),
     ).toBe(byName.get('Bob'));
+  });
+});
+
+describe('importing many large files in one process', () => {
+  // Each file differs and holds no double quote, so every line is split in one step. The
+  // parse loop once searched the whole rest of the text for a quote on every row after some
+  // files, in some of the forms the engine optimised it into; this would then never end.
+  const file = (turn: number): string => {
+    const lines = ['Job title,Hours,Kind,Due'];
+    for (let i = 0; i < 200_000; i++)
+      lines.push(`Job ${turn}-${i},${i % 40},${i % 3 ? 'Repair' : 'Build'},2024-05-0${1 + (i % 9)}`);
+    return lines.join('\r\n') + '\r\n';
+  };
+
+  it('reads and imports five 200,000-row files one after another, every row of each', async () => {
+    for (let turn = 1; turn <= 5; turn++) {
+      const { controller } = await jobsBook();
+      const bytes = new TextEncoder().encode(file(turn));
+      expect(readTabularFile('jobs.csv', bytes).rows).toHaveLength(200_000);
+      const outcome = await importFileOutcome(controller, JOBS, picked('jobs.csv', bytes));
+      expect(outcome.message).toBe('Imported 200000 jobs.');
+      const last = controller.store.recordsOf('jobs').at(-1);
+      expect([last?.values.get('title'), last?.values.get('hours')]).toEqual([`Job ${turn}-199999`, 39]);
+    }
   });
 });
