@@ -55,6 +55,11 @@ export default defineConfig({
     // Keep everything a file: inline data URLs would need a looser content policy for fonts.
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1500,
+    // No preload links for the chunks of dynamic imports: each link costs the page a DOM
+    // insertion and a fetch through the service worker while it starts, and every chunk
+    // loaded later (after the first screen, or prefetched in idle time) finds its imports
+    // as quickly in the worker's cache by itself. Style sheets of chunks still load.
+    modulePreload: false,
   },
   server: { host: '127.0.0.1' },
 });
