@@ -1,6 +1,7 @@
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
-import { billSums, boqSums, expenseSums, NO_SUMS, receiptSums } from './aggregates.js';
+import { billSums, boqSums, expenseSums, receiptSums } from './aggregates.js';
+import { NO_SUMS } from './projectCategorySums.js';
 import { COST_CATEGORIES, SUBCONTRACT } from './categories.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 

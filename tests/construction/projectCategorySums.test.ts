@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NO_SUMS, ProjectCategorySums } from '../../src/construction/aggregates.js';
+import { NO_SUMS, ProjectCategorySums } from '../../src/construction/projectCategorySums.js';
 import { ExactSum } from '../../src/engine/values/exactSum.js';
 
 const CATEGORIES = ['Materials', 'Labour', 'Subcontract', 'Scaffolding', ''];
@@ -68,5 +68,46 @@ describe('ProjectCategorySums', () => {
     for (let i = 0; i < 5000; i += 499) expect(sums.get(`q${i}`)?.of('Labour')).toBe(i);
     expect(Object.is(NO_SUMS.total.value(), 0)).toBe(true);
     expect(NO_SUMS.of('Materials')).toBe(0);
+  });
+
+  it('sums a batch of records exactly as adding them one by one, for few projects and many', () => {
+    // Past a few thousand projects the batch gathers records by part; ids of every kind, among
+    // them one longer than a part's buffer, and amounts that leave the whole range.
+    const ids = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        i % 97 === 0 ? `projekt-ü-${i}` : i % 501 === 0 ? 'x'.repeat(20_000) + i : `p${i.toString(36)}`,
+      );
+    const amounts = [7, 1250.7, -3, 2 ** 53, NaN, 0.1, Infinity, 120_000];
+    const categories = [...CATEGORIES, 'Equipment', 'Site overheads', 'Materials '];
+    for (const [projects, records] of [
+      [30, 500],
+      [6000, 40_000],
+    ]) {
+      for (const product of [false, true]) {
+        const one = new ProjectCategorySums();
+        const batched = new ProjectCategorySums();
+        const batch = batched.batch(product);
+        const names = ids(projects);
+        for (let i = 0; i < records; i++) {
+          const project = names[(i * 7919) % projects];
+          const category = categories[i % categories.length];
+          const a = amounts[i % amounts.length];
+          const b = amounts[(i >> 3) % amounts.length];
+          if (product) one.addProduct(project, category, a, b);
+          else one.add(project, category, a);
+          batch.add(project, category, a, b);
+        }
+        batch.finish();
+        expect(batched.projects).toBe(one.projects);
+        for (const project of names) {
+          const expected = one.get(project);
+          const got = batched.get(project);
+          expect(got === undefined, project).toBe(expected === undefined);
+          if (!expected || !got) continue;
+          expect(got.total.value(), project).toBe(expected.total.value());
+          for (const c of categories) expect(got.of(c), `${project} ${c}`).toBe(expected.of(c));
+        }
+      }
+    }
   });
 });
