@@ -9,7 +9,7 @@ import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { useTone } from '../theme/tones.js';
-import { RowRoot } from './rowStyles.js';
+import { useRowClass } from './rowStyles.js';
 import { rowLayout } from './rowFigure.js';
 
 /**
@@ -41,6 +41,7 @@ export const RecordRow = memo(function RecordRow(props: { record: BookRecord; he
   const screen = useScreen();
   useControllerVersion(screen.controller);
   const tone = useTone();
+  const rowClass = useRowClass();
   const { record } = props;
   const table = tableById(screen.controller.definition, record.table);
   const row = rowLayout(screen.controller, record);
@@ -58,7 +59,8 @@ export const RecordRow = memo(function RecordRow(props: { record: BookRecord; he
     if (e.target === e.currentTarget && e.key === ' ') open();
   };
   return (
-    <RowRoot
+    <div
+      className={rowClass}
       role="button"
       tabIndex={0}
       data-record-id={record.id}
@@ -96,6 +98,6 @@ export const RecordRow = memo(function RecordRow(props: { record: BookRecord; he
         </span>
       ) : null}
       {badge ? null : CHEVRON}
-    </RowRoot>
+    </div>
   );
 });

@@ -38,15 +38,16 @@ export function VirtualList<T>(props: {
   const count = props.items.length;
   const total = count * props.rowHeight + (props.endSpace ?? 0);
   // A new number of items (a search) may have moved the scroll position: a shorter list
-  // cannot stay scrolled as far. The browser clamps it to the new height; the same clamp is
-  // worked out here, before the frame is drawn, so that the first frame shows the rows now in
-  // view instead of an empty stretch until the scroll event. It is worked out rather than
-  // read: reading the scroll position would lay the page out inside the keystroke.
+  // cannot stay scrolled as far. Read it before the frame is drawn, so that the first frame
+  // shows the rows now in view instead of an empty stretch until the scroll event. Reading it
+  // lays the page out here, while the browser waits for its next frame anyway: the frame
+  // then only paints.
   useLayoutEffect(() => {
-    setView((v) => {
-      const top = Math.min(v.top, Math.max(0, total - v.height));
-      return top === v.top ? v : { top, height: v.height };
-    });
+    const el = ref.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const height = el.clientHeight;
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
   }, [total]);
   const first = Math.max(0, Math.floor(view.top / props.rowHeight) - overscan);
   const last = Math.min(count, Math.ceil((view.top + view.height) / props.rowHeight) + overscan);

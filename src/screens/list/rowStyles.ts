@@ -1,14 +1,16 @@
-import { css, type CSSObject, type SerializedStyles } from '@emotion/react';
-import styled from '@emotion/styled';
+import createCache from '@emotion/cache';
+import { __unsafe_useEmotionCache, css, useTheme, type CSSObject, type SerializedStyles } from '@emotion/react';
 import type { Theme } from '@mui/material/styles';
+import { useInsertionEffect } from 'react';
 
 /**
  * The look of a record row, all of it on the row's root and reaching its parts by their data
  * attributes: one set of styles per row instead of one per part. It draws what the Material
  * list button, avatar and typography drew: hover and keyboard-focus tints, the inset focus
  * ring, a divider under the line, a round icon badge, a title cut with an ellipsis and a
- * subtitle of at most two lines. The styles are serialised once per theme: a row drawn again
- * only looks its class up.
+ * subtitle of at most two lines. The styles are serialised once per theme and put in the
+ * page's style sheet once: a row drawn again only looks its class name up (a styled element
+ * would hash its styles again on every drawing of every row).
  */
 const kept = new WeakMap<Theme, SerializedStyles>();
 
@@ -111,5 +113,21 @@ function rowStyles(theme: Theme): SerializedStyles {
   return serialised;
 }
 
-// The theme here is the application's (its provider gives the styling engine the same one).
-export const RowRoot = styled.div((props) => rowStyles(props.theme as Theme));
+/** Where no cache is provided (never in the app, which provides one per direction). */
+let ownCache: ReturnType<typeof createCache> | undefined;
+
+/**
+ * The class name of a record row's root, for the current theme. The style sheet is the one
+ * the app's styles go to, so a right-to-left layout mirrors the row as it mirrors the rest.
+ */
+export function useRowClass(): string {
+  // The theme here is the application's (its provider gives the styling engine the same one).
+  const theme = useTheme() as Theme;
+  const cache = __unsafe_useEmotionCache() ?? (ownCache ??= createCache({ key: 'row' }));
+  const styles = rowStyles(theme);
+  useInsertionEffect(() => {
+    if (cache.inserted[styles.name] === undefined)
+      cache.insert(`.${cache.key}-${styles.name}`, styles, cache.sheet, true);
+  }, [cache, styles]);
+  return `${cache.key}-${styles.name}`;
+}
