@@ -106,14 +106,18 @@ function changedItems(local: CollectedItems, shadow: ReadonlyMap<string, string>
   return changed;
 }
 
-/** The items of a push as JSON text: [{"k":...,"rev":...,"del":...,"blob":...},...]. */
+/**
+ * The items of a push as JSON text: [{"k":...,"rev":...,"del":...,"blob":...},...]. Item keys
+ * are hexadecimal and boxes Base64, so their texts go between quotes as they are (what
+ * JSON.stringify writes for them); revisions are safe integers, written in decimal.
+ */
 function pushedItemsJson(batch: readonly Sealed[]): string {
   let out = '[';
   for (let i = 0; i < batch.length; i++) {
     const { key, rev, item, blob } = batch[i];
     if (i > 0) out += ',';
-    out += '{"k":' + JSON.stringify(key) + ',"rev":' + JSON.stringify(rev) + ',"del":' + String(item === undefined);
-    out += ',"blob":' + JSON.stringify(blob) + '}';
+    out += '{"k":"' + key + '","rev":' + String(rev) + ',"del":' + String(item === undefined);
+    out += ',"blob":"' + blob + '"}';
   }
   return out + ']';
 }
