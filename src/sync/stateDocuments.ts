@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../engine/json.js';
+import type { JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
 import { scanSegment } from './segmentScan.js';
 import {
@@ -147,10 +147,12 @@ export function syncStateFiles(documents: SyncDocuments) {
         else
           for (const touched of [state.shadow.touched, state.revs.touched, state.prior?.touched ?? new Set<string>()])
             for (const name of touched) dirty.add(bucketOf(name, segments));
-        const parts = new Map<number, { shadow: JsonObject; revs: JsonObject; prior: JsonObject }>();
-        for (const i of dirty) parts.set(i, { shadow: new Map(), revs: new Map(), prior: new Map() });
+        // Each dirty segment's members as the JSON encoder writes them, one entry text at a time.
+        const parts = new Map<number, { shadow: string[]; revs: string[]; prior: string[] }>();
+        for (const i of dirty) parts.set(i, { shadow: [], revs: [], prior: [] });
         const fill = (map: Map<string, JsonValue>, member: 'shadow' | 'revs' | 'prior') => {
-          for (const [name, value] of map) parts.get(bucketOf(name, segments))?.[member].set(name, value);
+          for (const [name, value] of map)
+            parts.get(bucketOf(name, segments))?.[member].push(JSON.stringify(name) + ':' + encodeJson(value));
         };
         if (dirty.size > 0) {
           fill(state.shadow, 'shadow');
@@ -158,12 +160,9 @@ export function syncStateFiles(documents: SyncDocuments) {
           if (state.prior) fill(state.prior, 'prior');
         }
         for (const [i, part] of parts) {
-          const doc: JsonObject = new Map<string, JsonValue>([
-            ['shadow', part.shadow],
-            ['revs', part.revs],
-          ]);
-          if (state.prior) doc.set('prior', part.prior);
-          writes.push({ name: segmentName(i + 1), text: encodeJson(doc) });
+          let text = '{"shadow":{' + part.shadow.join(',') + '},"revs":{' + part.revs.join(',') + '}';
+          if (state.prior) text += ',"prior":{' + part.prior.join(',') + '}';
+          writes.push({ name: segmentName(i + 1), text: text + '}' });
         }
       }
       const removes: string[] = [];
