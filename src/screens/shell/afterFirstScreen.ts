@@ -5,19 +5,26 @@
  * starts anyway after a while, beside the read.
  */
 let painted: (() => void) | undefined;
+let isPainted = false;
 const homePainted = new Promise<void>((resolve) => {
   painted = resolve;
 });
 
 /** The home screen's first frame is on the screen. */
 export function markHomePainted(): void {
+  isPainted = true;
   painted?.();
   painted = undefined;
 }
 
 /** Resolves once the home screen has been painted, or after `latestMs` at the latest. */
 export function firstScreenShown(latestMs = 1500): Promise<void> {
-  return Promise.race([homePainted, new Promise<void>((resolve) => setTimeout(resolve, latestMs))]);
+  if (isPainted) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, latestMs);
+  });
+  return Promise.race([homePainted, late]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -3,11 +3,12 @@ import type { RecordStore } from '../../engine/recordStore.js';
 import type { BrowserSecureStorage } from '../../platform/browser/secureStorage.js';
 import type { AppSyncEngine, AppSyncStatus } from '../../sync/engine.js';
 import type { SyncState } from '../../sync/state.js';
+import { firstScreenShown } from './afterFirstScreen.js';
 
 /**
  * The controller's `createSync` in the browser, without the sync code in the first screen's
  * script: the engine is made when the controller first asks for it, and its code is fetched by
- * the first call that needs it (the start-up's `loadState`, after the book is shown). Until
+ * the first call that needs it (the start-up's `loadState`, once the first screen is painted). Until
  * then it reports sync as off, which is what the state it has not read yet would say too.
  */
 export function lazySyncFactory(secure: BrowserSecureStorage): (deps: SyncEngineDeps) => AppSyncEngine {
@@ -25,7 +26,11 @@ export function lazySyncFactory(secure: BrowserSecureStorage): (deps: SyncEngine
       return loading;
     };
     return {
-      loadState: async () => (await real()).loadState(),
+      // Reading the sync state waits for the first screen: its code and reads are not needed to draw it.
+      loadState: async () => {
+        await firstScreenShown();
+        return (await real()).loadState();
+      },
       isOn: () => engine?.isOn() ?? false,
       runPass: async (store: RecordStore, saveApplied: () => Promise<void>) =>
         (await real()).runPass(store, saveApplied),
