@@ -17,29 +17,42 @@ const EXPONENT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
 /** Distinct texts remembered per column; past this many, further texts are read each time. */
 const REMEMBERED_TEXTS = 100_000;
 
+/** Exact powers of ten: a double holds each of them without rounding. */
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
 /**
- * True for an optional sign followed by digits with at most one point among them: the texts
- * that the general number reader would read as JavaScript does, with nothing to clean first.
+ * The value of an optional sign followed by digits with at most one point among them, as
+ * Number reads it; undefined for any other text. With at most 15 digits, the digits read as
+ * a whole number and the power of ten of the fraction are both exact, so one division rounds
+ * the quotient once, as Number does; longer texts are given to Number.
  */
-function isPlainDecimal(text: string): boolean {
+function plainDecimal(text: string): number | undefined {
   const n = text.length;
   let i = 0;
   const first = text.charCodeAt(0);
   if (first === 0x2b || first === 0x2d) i = 1;
   let digits = 0;
-  let point = false;
+  let point = -1;
+  let whole = 0;
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x30 && c <= 0x39) digits++;
-    else if (c === 0x2e && !point) point = true;
-    else return false;
+    if (c >= 0x30 && c <= 0x39) {
+      whole = whole * 10 + (c - 0x30);
+      digits++;
+    } else if (c === 0x2e && point < 0) point = i;
+    else return undefined;
   }
-  return digits > 0;
+  if (digits === 0) return undefined;
+  if (digits > 15) return Number(text);
+  const value = point < 0 ? whole : whole / POWERS_OF_TEN[n - 1 - point];
+  return first === 0x2d ? -value : value;
 }
 
 /** Numbers as people type them, and as the export writes them (1500.0, 1e-7, 1e+21). */
 export function readCellNumber(text: string): number | undefined {
-  if (isPlainDecimal(text) || EXPONENT_NUMBER.test(text)) {
+  const plain = plainDecimal(text);
+  if (plain !== undefined) return Number.isFinite(plain) ? plain : readNumber(text);
+  if (EXPONENT_NUMBER.test(text)) {
     const n = Number(text);
     if (Number.isFinite(n)) return n;
   }
