@@ -22,8 +22,9 @@ import './screens/theme/fonts.css';
 
 /** The start-up sequence of the app in the browser. */
 export function main(): void {
-  // 1. The platform: ask once that the browser keeps the book's storage.
-  void askPersistentStorage();
+  // 1. The platform: ask once that the browser keeps the book's storage, after the first
+  // screen: the browser answers it on the path its storage opens on, which the start waits for.
+  idleAfterFirstScreen(() => void askPersistentStorage(), 1000);
 
   // 2. The definition, built once.
   const definition = buildConstructionDefinition();
