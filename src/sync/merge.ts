@@ -9,7 +9,7 @@ import { sha1Hex, type SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, type SyncServiceClient } from './protocol.js';
 import { openBox, seal } from './seal.js';
-import type { SyncState } from './state.js';
+import type { SyncState, TrackedMap } from './state.js';
 
 /** Items in one push request. */
 export const PUSH_BATCH_ITEMS = 150;
@@ -92,8 +92,38 @@ interface Sealed {
   readonly clocked: boolean;
 }
 
+/**
+ * The changed items found by walking the shadow as read from the device, run by run in order
+ * beside the book's items, without building it; undefined when the shadow is not (or no
+ * longer) just those runs, or they do not name exactly the book's items in the same order.
+ */
+function changedInOrder(local: CollectedItems, shadow: TrackedMap<string>): Set<string> | undefined {
+  const read = shadow.unsettledRuns();
+  if (!read) return undefined;
+  const { runs, bucket } = read;
+  const next = new Array<number>(runs.length).fill(0);
+  const changed = new Set<string>();
+  let inOrder = true;
+  local.each((item, name) => {
+    if (!inOrder) return;
+    const b = bucket(name);
+    const run = runs[b];
+    const at = next[b];
+    if (run === undefined || run.names[at] !== name) {
+      inOrder = false;
+      return;
+    }
+    next[b] = at + 1;
+    if (run.values[at] !== item.sha) changed.add(name);
+  });
+  // Every entry met once: the shadow holds the book's items and nothing else.
+  return inOrder && runs.every((run, b) => next[b] === run.names.length) ? changed : undefined;
+}
+
 /** Names of the items whose text is not the one last exchanged, and of those gone here. */
-function changedItems(local: CollectedItems, shadow: ReadonlyMap<string, string>): Set<string> {
+function changedItems(local: CollectedItems, shadow: TrackedMap<string>): Set<string> {
+  const walked = changedInOrder(local, shadow);
+  if (walked) return walked;
   const changed = new Set<string>();
   let inShadow = 0;
   local.each((item, name) => {

@@ -3,6 +3,15 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';
 
 /**
+ * Entries read from the device in runs: each run holds, in order, the entries whose names
+ * `bucket` gives its index.
+ */
+export interface EntryRuns<V> {
+  readonly runs: readonly { readonly names: readonly string[]; readonly values: readonly V[] }[];
+  readonly bucket: (name: string) => number;
+}
+
+/**
  * A map that notes which names were set to a new value or deleted since it was last written.
  * Entries read from the device may also be handed over as a filler that puts them in when the
  * map is first used: a pass that never looks at them does not build them.
@@ -13,9 +22,12 @@ export class TrackedMap<V> extends Map<string, V> {
   private pending: (() => void) | undefined;
   /** How many entries `pending` puts in at most. */
   private pendingCount = 0;
+  /** The runs `pending` puts in, while they are all the map holds. */
+  private pendingRuns: EntryRuns<V> | undefined;
 
   /** Has `fill` put its (at most `count`) entries in, through restore, before the map is next used. */
   defer(fill: () => void, count: number): void {
+    this.pendingRuns = undefined;
     const before = this.pending;
     this.pending = before
       ? () => {
@@ -26,11 +38,31 @@ export class TrackedMap<V> extends Map<string, V> {
     this.pendingCount += count;
   }
 
+  /**
+   * Has the runs' entries put in, run after run, before the map is next used. Until then they
+   * can be compared in order (see `unsettledRuns`) without building the map.
+   */
+  deferRuns(runs: EntryRuns<V>): void {
+    const alone = this.pending === undefined && super.size === 0;
+    let count = 0;
+    for (const run of runs.runs) count += run.names.length;
+    this.defer(() => {
+      for (const run of runs.runs) for (let i = 0; i < run.names.length; i++) this.restore(run.names[i], run.values[i]);
+    }, count);
+    this.pendingRuns = alone ? runs : undefined;
+  }
+
+  /** The deferred runs when they are all the map holds and it has not been used since; else undefined. */
+  unsettledRuns(): EntryRuns<V> | undefined {
+    return this.pending === undefined ? undefined : this.pendingRuns;
+  }
+
   private settle(): void {
     const fill = this.pending;
     if (fill === undefined) return;
     this.pending = undefined;
     this.pendingCount = 0;
+    this.pendingRuns = undefined;
     fill();
   }
 

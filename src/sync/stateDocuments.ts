@@ -69,7 +69,7 @@ function restoreEntries<V>(members: unknown, into: TrackedMap<V>, valid: (value:
 
 /** Entries of the state, or a few more when a segment named an item twice; revisions not yet used stay unread. */
 function entryCount(state: SyncState): number {
-  return state.shadow.size + state.revs.sizeAtMost + (state.prior?.size ?? 0);
+  return state.shadow.sizeAtMost + state.revs.sizeAtMost + (state.prior?.size ?? 0);
 }
 
 function untouch(state: SyncState): void {
@@ -100,7 +100,21 @@ export function syncStateFiles(documents: SyncDocuments) {
       const texts: (string | undefined)[] = [];
       for (let i = 1; i <= segments; i++) texts.push(await documents.readDocument(segmentName(i)));
       let whole = true;
-      if (!texts.every((text) => text !== undefined && scanSegment(text, state))) {
+      // Segment i's shadow entries are the names of bucket i, in order: they are kept as runs,
+      // which a pass compares with the book's items in order without building the map.
+      const runs = texts.map(() => ({ names: [] as string[], values: [] as string[] }));
+      const scanned = texts.every((text, i) => {
+        const run = runs[i];
+        const shadow = {
+          restore(name: string, sha: string) {
+            run.names.push(name);
+            run.values.push(sha);
+          },
+        };
+        return text !== undefined && scanSegment(text, { shadow, revs: state.revs, prior: state.prior });
+      });
+      if (scanned && segments > 0) state.shadow.deferRuns({ runs, bucket: (name) => bucketOf(name, segments) });
+      if (!scanned) {
         // A segment not in the plain form (or missing): the JSON parser reads them all again
         // into a fresh state, so that no entry the scanner put before it stopped is left over.
         state = parseSyncState(head).state;
