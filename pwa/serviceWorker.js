@@ -20,6 +20,18 @@ const PREFIX = 'trowelbook-shell-';
 const FONT_CACHE = 'trowelbook-fonts';
 const NEVER = ['/api/', '/download/'];
 
+// The cache of this version, opened once for the worker's life rather than at every request.
+let shellCache;
+function openShell() {
+  if (!shellCache) {
+    shellCache = caches.open(CACHE_NAME);
+    shellCache.catch(() => {
+      shellCache = undefined;
+    });
+  }
+  return shellCache;
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -73,7 +85,7 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(
     (async () => {
-      const cache = await caches.open(CACHE_NAME);
+      const cache = await openShell();
       if (request.mode === 'navigate') {
         const page = await cache.match('/index.html');
         if (page) return page;
