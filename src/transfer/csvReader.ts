@@ -185,23 +185,36 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   let kept = 0;
   let record = 0;
   let pos = 0;
-  // The next double quote at or after `pos`, or n + 1 when there is none.
-  let quote = nextQuote(text, 0);
+  // The next double quote and the next delimiter at or after `pos`, or n + 1 where there is
+  // none: each part of the text is searched once, however its rows are split.
+  let quote = nextOf(text, '"', 0);
+  let delimiterAt = nextOf(text, delimiter, 0);
+  // The cells of a line are gathered here and copied out at their number, so that a row kept
+  // by the caller holds no spare room.
+  const scratch: string[] = [];
   while (pos < n) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = n;
-    if (quote < pos) quote = nextQuote(text, pos);
+    if (quote < pos) quote = nextOf(text, '"', pos);
     let cells: string[];
     if (quote > lf) {
       const end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
-      cells = text.slice(pos, end).split(delimiter);
+      if (delimiterAt < pos) delimiterAt = nextOf(text, delimiter, pos);
+      let count = 0;
+      let from = pos;
+      while (delimiterAt < end) {
+        scratch[count++] = text.slice(from, delimiterAt);
+        from = delimiterAt + 1;
+        delimiterAt = nextOf(text, delimiter, from);
+      }
+      scratch[count++] = text.slice(from, end);
+      cells = scratch.slice(0, count);
       pos = lf + 1;
     } else {
       cells = [];
       pos = quotedRow(text, pos, d, cells, record + 1);
     }
     record++;
-
     if (!hasContent(cells)) continue;
     if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
     kept++;
@@ -210,11 +223,11 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
 }
 
 /**
- * Where the next double quote at or after `from` stands, or past the end of the text when
- * none does: a position after every line end, so that the text is not searched again.
+ * Where the next `char` at or after `from` stands, or past the end of the text when none
+ * does: a position after every line end, so that the text is not searched again.
  */
-function nextQuote(text: string, from: number): number {
-  const at = text.indexOf('"', from);
+function nextOf(text: string, char: string, from: number): number {
+  const at = text.indexOf(char, from);
   return at < 0 ? text.length + 1 : at;
 }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../src/engine/errors.js';
 import {
@@ -148,6 +149,22 @@ describe('parseDelimited', () => {
       ['1', '2'],
     ]);
     expect(parseDelimited('a\tb;c', '\t')).toEqual([['a', 'b;c']]);
+  });
+
+  it('splits lines without quotes as String.split does, whatever lines with quotes come between', () => {
+    const cell = fc.stringMatching(/^[a-c ;\t]{0,3}$/);
+    const line = fc.oneof(
+      fc.array(cell, { minLength: 1, maxLength: 4 }).map((cells) => ({ text: cells.join(','), cells })),
+      fc.tuple(cell, cell).map(([a, b]) => ({ text: `"${a},${b}",${b}`, cells: [`${a},${b}`, b] })),
+    );
+    const file = fc.tuple(fc.array(line, { maxLength: 12 }), fc.constantFrom('\n', '\r\n'));
+    fc.assert(
+      fc.property(file, ([lines, end]) => {
+        const rows = lines.map((l) => l.cells).filter((cells) => cells.some((c) => c.trim() !== ''));
+        expect(parseDelimited(lines.map((l) => l.text).join(end), ',')).toEqual(rows);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('accepts the header and 200000 data rows and refuses one more', () => {
