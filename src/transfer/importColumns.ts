@@ -71,6 +71,26 @@ function remembered<T>(read: (text: string) => T): (text: string) => T {
   };
 }
 
+/** Distinct texts of a text column shared between its cells; past this many, each cell keeps its own. */
+const SHARED_TEXTS = 64;
+
+/**
+ * The cells of a text column as they are, a text that repeats down the column held once: a
+ * column of a few names (suppliers, units) then keeps one string per name rather than one per row.
+ */
+function sharedTexts(): (text: string) => string {
+  const seen = new Map<string, string>();
+  let open = true;
+  return (text) => {
+    if (!open) return text;
+    const kept = seen.get(text);
+    if (kept !== undefined) return kept;
+    if (seen.size < SHARED_TEXTS) seen.set(text, text);
+    else open = false;
+    return text;
+  };
+}
+
 /**
  * Finds referenced records by title, in letter case of no account; the first record in
  * store order with that title wins. The titles of each table are gathered once, when first
@@ -144,7 +164,7 @@ function readerFor(
     case 'choice':
       return remembered(choiceReader(field.choices, packs));
     default:
-      return (text) => text;
+      return sharedTexts();
   }
 }
 
