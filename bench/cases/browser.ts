@@ -544,6 +544,15 @@ async function openEmptyProfile(): Promise<{ page: Page; url: string }> {
   const page = await context.newPage();
   await page.goto(a.server.url);
   await page.locator('[data-destination]').waitFor();
+  // Opened once means installed too: the service worker has taken the page over, so that no
+  // turn is timed while it still caches the app beside it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+  });
   return { page, url: a.server.url };
 }
 
