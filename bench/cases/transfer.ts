@@ -204,6 +204,8 @@ function bookController(): AppController {
 
 /** How long the save of the latest import took, of its whole time: where the rest goes. */
 let lastSaveMs = NaN;
+/** How long the store took to take in the latest import's new records, before the save. */
+let lastAddMs = NaN;
 
 /** Imports into a book holding only the projects; a refused import throws its message. */
 async function importInto(name: string, bytes: Uint8Array): Promise<string> {
@@ -214,6 +216,13 @@ async function importInto(name: string, bytes: Uint8Array): Promise<string> {
     const started = performance.now();
     await save();
     lastSaveMs = performance.now() - started;
+  };
+  const store = controller.store;
+  const addNewRecords = store.addNewRecords.bind(store);
+  store.addNewRecords = (tableId, records) => {
+    const started = performance.now();
+    addNewRecords(tableId, records);
+    lastAddMs = performance.now() - started;
   };
   const outcome = await importFileOutcome(controller, expenses, { name, size: bytes.length, bytes: async () => bytes });
   if (!outcome.ok) throw new Error(outcome.message);
@@ -305,6 +314,9 @@ function timesSheet(n: number): string {
   return `${ratio.toFixed(2)}x (goal ≤ 3x ${ratio <= 3 ? 'met' : 'MISSED'})`;
 }
 
+/** Where the latest import's time went outside the reading and the making of records. */
+const timesOfLast = (): string => `${lastAddMs.toFixed(0)} ms and the save ${lastSaveMs.toFixed(0)} ms`;
+
 /** The message of an import that added every row of the file, and nothing less. */
 const allImported = (rows: number): string => `Imported ${rows} expenses.`;
 const importCheck =
@@ -380,7 +392,7 @@ export const cases: BenchCase[] = [
     check: importCheck(ROWS),
     baseline: () => readTabularFile('expenses.csv', csvBytes),
     repetitions: 3,
-    extra: () => `"${csvMessage}"; the last save took ${lastSaveMs.toFixed(0)} ms of it`,
+    extra: () => `"${csvMessage}"; of the last one, the store's bulk add took ${timesOfLast()}`,
     teardown: removeBookFolders,
   },
   {
@@ -401,7 +413,7 @@ export const cases: BenchCase[] = [
     check: importCheck(ROWS - 1),
     baseline: () => readTabularFile('expenses.xlsx', xlsxBytes),
     repetitions: 3,
-    extra: () => `"${xlsxMessage}"; the last save took ${lastSaveMs.toFixed(0)} ms of it; ${importMemoryNote}`,
+    extra: () => `"${xlsxMessage}"; of the last one, the store's bulk add took ${timesOfLast()}; ${importMemoryNote}`,
     teardown: removeBookFolders,
   },
 ];
