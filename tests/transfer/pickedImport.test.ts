@@ -107,6 +107,11 @@ describe('importing a picked file', () => {
       new TextEncoder().encode('Job title,Hours\n' + 'Fix,3\n'.repeat(3) + 'Bad,"3\n' + 'a,1\n'.repeat(12)),
       'Row 5 opens a double quote that runs over most of the file. Check the quotes in that row.',
     ],
+    [
+      'a text of one row more than a file may hold',
+      new TextEncoder().encode('Job title,Hours\n' + 'Fix,3\n'.repeat(200_001)),
+      'The file has more than 200000 rows.',
+    ],
   ])('refuses %s and leaves the book and its numbers as they were', async (_what, bytes, message) => {
     const { controller, files } = await jobsBook();
     const before = new Map(files.folders.get(JOBS_DEFINITION.appId));
