@@ -136,5 +136,19 @@ describe('lists and the detail screen', () => {
       return [...main.querySelectorAll('[data-row-title]')].map((e) => e.textContent);
     });
     expect(firstFrame).toEqual(['Steel and cement top-up', 'Steel 40 tons']);
+    // Cleared, then scrolled far at once: the frame that scrolls draws the rows now in view.
+    await page.locator('main input[type="search"]').fill('');
+    await page.locator('main [data-row-title]', { hasText: 'Bulk item 79' }).waitFor();
+    const scrolledFrame = await list.evaluate(async (el) => {
+      el.scrollTop = Math.floor(el.scrollHeight / 2);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const view = el.getBoundingClientRect();
+      const rows = [...el.querySelectorAll('[role="listitem"]')].map((row) => row.getBoundingClientRect());
+      return {
+        top: rows.some((row) => row.top <= view.top && row.bottom > view.top),
+        bottom: rows.some((row) => row.top < view.bottom && row.bottom >= view.bottom),
+      };
+    });
+    expect(scrolledFrame).toEqual({ top: true, bottom: true });
   });
 });

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * A scrolling list of fixed-height rows that draws only the rows in view (and a few beyond),
@@ -28,13 +29,18 @@ export function VirtualList<T>(props: {
     update();
     const observer = new ResizeObserver(update);
     observer.observe(el);
-    el.addEventListener('scroll', update, { passive: true });
+    // The rows for a new scroll position are drawn at once, in the frame that scrolls: drawn
+    // later, a fast scroll would show the stretch beyond the few rows drawn ahead.
+    const scrolled = () => flushSync(update);
+    el.addEventListener('scroll', scrolled, { passive: true });
     return () => {
       observer.disconnect();
-      el.removeEventListener('scroll', update);
+      el.removeEventListener('scroll', scrolled);
     };
   }, []);
-  const overscan = 6;
+  // Rows drawn beyond each edge: enough for the keyboard to move to the next row out of
+  // view; few, as a keystroke in the search box fills every drawn row anew.
+  const overscan = 3;
   const count = props.items.length;
   const total = count * props.rowHeight + (props.endSpace ?? 0);
   // A new number of items (a search) may have moved the scroll position: a shorter list
