@@ -8,6 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useState, useSyncExternalStore } from 'react';
@@ -42,22 +43,20 @@ export const ListToolbar = memo(function ListToolbar(props: {
   const searchLabel = translate('Search {what}', { what: translate(table.pluralLabel).toLowerCase() });
   return (
     <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-      <TextField
+      {/* A bare outlined input, not a text field: a field's frame redraws itself when the box
+          turns from empty to filled, and that is the first keystroke of every search. */}
+      <OutlinedInput
         size="small"
         defaultValue=""
         onChange={(e) => props.onSearch(e.target.value)}
         placeholder={searchLabel}
         sx={{ width: 280, maxWidth: '100%' }}
-        slotProps={{
-          htmlInput: { 'aria-label': searchLabel, type: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ 'aria-label': searchLabel, type: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon fontSize="small" />
+          </InputAdornment>
+        }
       />
       {filterField ? (
         <TextField
