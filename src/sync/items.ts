@@ -1,8 +1,7 @@
 import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import { encodeRecord, type BookRecord, type RecordStore } from '../engine/recordStore.js';
-import { sha1Hex } from './keys.js';
-import { sha1HexOfBracedRest } from './sha1.js';
+import { DIGEST, digestHex, isDigestHex, sha1Of, sha1OfBracedRest } from './sha1.js';
 
 export const SETTINGS_ITEM = '_settings/all';
 export const COUNTERS_ITEM = '_counters/all';
@@ -13,27 +12,68 @@ export interface LocalItem {
   readonly sha: string;
 }
 
-/** A record's item as a collection made it, with its name and the record's text it was cut from. */
-interface RecordItem extends LocalItem {
-  readonly name: string;
-  readonly encoded: string;
-}
-
 /**
- * A record's item whose text is the record's encoded element from `from` on behind a "{": it
- * is hashed without being made, and made only when it is sealed.
+ * An item as a collection made it: its name as head + "/" + tail (table id and record id),
+ * the store's encoded element it was made from, and the SHA-1 of its text as five words. The
+ * name, the text and the hex of the SHA-1 are made only when asked for: a pass over a book in
+ * which nothing changed compares names and digests in place and asks for none of them. A
+ * record's text is its encoded element from `from` on behind a "{", made only when sealed.
  */
-class CutItem implements RecordItem {
+export class CollectedItem implements LocalItem {
+  private madeName: string | undefined;
+  /** The hex of the digest; set from the start when the SHA-1 was told, not computed. */
+  private madeSha: string | undefined;
+  private readonly hashed: boolean;
+  private readonly h0: number;
+  private readonly h1: number;
+  private readonly h2: number;
+  private readonly h3: number;
+  private readonly h4: number;
+
+  /** The digest is `told`, or else the one just left in DIGEST. */
   constructor(
-    readonly name: string,
+    readonly head: string,
+    readonly tail: string,
     readonly encoded: string,
     private readonly from: number,
-    readonly sha: string,
-  ) {}
+    private readonly held: string | undefined,
+    told?: string,
+  ) {
+    this.madeSha = told;
+    this.hashed = told === undefined;
+    this.h0 = DIGEST[0];
+    this.h1 = DIGEST[1];
+    this.h2 = DIGEST[2];
+    this.h3 = DIGEST[3];
+    this.h4 = DIGEST[4];
+  }
+
+  get name(): string {
+    return (this.madeName ??= this.head + '/' + this.tail);
+  }
 
   get text(): string {
-    return '{' + this.encoded.slice(this.from);
+    return this.held ?? '{' + this.encoded.slice(this.from);
   }
+
+  get sha(): string {
+    return (this.madeSha ??= digestHex(this.h0, this.h1, this.h2, this.h3, this.h4));
+  }
+
+  /** Whether text[from, to) is this item's SHA-1 in hex, read in place. */
+  shaIn(text: string, from: number, to: number): boolean {
+    if (!this.hashed) {
+      const told = this.madeSha as string;
+      return to - from === told.length && text.startsWith(told, from);
+    }
+    return isDigestHex(text, from, to, this.h0, this.h1, this.h2, this.h3, this.h4);
+  }
+}
+
+/** An item whose text is held as it is: hashed here unless its SHA-1 is known. */
+function heldItem(head: string, tail: string, encoded: string, text: string, known?: string): CollectedItem {
+  if (known === undefined) sha1Of(text);
+  return new CollectedItem(head, tail, encoded, 0, text, known);
 }
 
 /** '{"id":"': how the store's encoded element of a record begins. */
@@ -73,20 +113,17 @@ export function recordItemText(encoded: string, id: string): string {
 /**
  * The items of one collection, in order. Record item names are distinct (a table's ids are, and
  * every name starts with its table's id and a "/"), so a pass that only compares them with the
- * shadow goes through them in order; the map by name is made the first time a name is looked up.
+ * shadow goes through `list` in order; the map by name is made the first time a name is looked up.
  */
 export class CollectedItems implements ReadonlyMap<string, LocalItem> {
   private map: Map<string, LocalItem> | undefined;
 
-  constructor(
-    private readonly names: readonly string[],
-    private readonly items: readonly LocalItem[],
-  ) {}
+  constructor(readonly list: readonly CollectedItem[]) {}
 
   /** Calls `fn` with every item in order, without making the map. */
   each(fn: (item: LocalItem, name: string) => void): void {
-    const { names, items } = this;
-    for (let i = 0; i < names.length; i++) fn(items[i], names[i]);
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) fn(list[i], list[i].name);
   }
 
   private byName(): Map<string, LocalItem> {
@@ -138,7 +175,7 @@ export class CollectedItems implements ReadonlyMap<string, LocalItem> {
  * unchanged book neither hashes nor names anything again.
  */
 export class LocalItems {
-  private cache = new WeakMap<BookRecord, RecordItem>();
+  private cache = new WeakMap<BookRecord, CollectedItem>();
   /** SHA-1s of texts just applied from pulled items, used by the next collection. */
   private known = new Map<string, string>();
 
@@ -150,8 +187,7 @@ export class LocalItems {
   }
 
   collect(store: RecordStore): CollectedItems {
-    const names: string[] = [];
-    const items: LocalItem[] = [];
+    const list: CollectedItem[] = [];
     const cache = this.cache;
     const known = this.known.size > 0 ? this.known : undefined;
     for (const tableId of this.tableIds) {
@@ -161,28 +197,24 @@ export class LocalItems {
       table.forEachEncoded(encodeRecord, (record, encoded) => {
         let item = cache.get(record);
         if (item === undefined || item.encoded !== encoded) {
-          const name = item?.name ?? tableId + '/' + record.id;
-          const from = known ? -1 : valuesStart(encoded, record.id);
-          if (from >= 0) item = new CutItem(name, encoded, from, sha1HexOfBracedRest(encoded, from));
-          else {
-            const text = recordItemText(encoded, record.id);
-            item = { name, text, sha: known?.get(text) ?? sha1Hex(text), encoded };
+          const id = record.id;
+          const from = known ? -1 : valuesStart(encoded, id);
+          if (from >= 0) {
+            sha1OfBracedRest(encoded, from);
+            item = new CollectedItem(tableId, id, encoded, from, undefined);
+          } else {
+            const text = recordItemText(encoded, id);
+            item = heldItem(tableId, id, encoded, text, known?.get(text));
           }
           cache.set(record, item);
         }
-        names.push(item.name);
-        items.push(item);
+        list.push(item);
       });
     }
-    for (const [name, text] of [
-      [SETTINGS_ITEM, encodeJson(store.settings)],
-      [COUNTERS_ITEM, encodeJson(new Map(store.counters))],
-    ] as const) {
-      names.push(name);
-      items.push({ text, sha: sha1Hex(text) });
-    }
+    list.push(heldItem('_settings', 'all', '', encodeJson(store.settings)));
+    list.push(heldItem('_counters', 'all', '', encodeJson(new Map(store.counters))));
     if (known) this.known = new Map();
-    return new CollectedItems(names, items);
+    return new CollectedItems(list);
   }
 }
 

@@ -101,23 +101,21 @@ function changedInOrder(local: CollectedItems, shadow: TrackedMap<string>): Set<
   const read = shadow.unsettledRuns();
   if (!read) return undefined;
   const { runs, bucket } = read;
-  const next = new Array<number>(runs.length).fill(0);
+  const next = new Int32Array(runs.length);
   const changed = new Set<string>();
-  let inOrder = true;
-  local.each((item, name) => {
-    if (!inOrder) return;
-    const b = bucket(name);
+  const list = local.list;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    const { head, tail } = item;
+    const b = bucket(head, tail);
     const run = runs[b];
     const at = next[b];
-    if (run === undefined || run.names[at] !== name) {
-      inOrder = false;
-      return;
-    }
+    if (run === undefined || at >= run.count || !run.nameIs(at, head, tail)) return undefined;
     next[b] = at + 1;
-    if (run.values[at] !== item.sha) changed.add(name);
-  });
+    if (!item.shaIn(run.text, run.valueFrom(at), run.valueTo(at))) changed.add(item.name);
+  }
   // Every entry met once: the shadow holds the book's items and nothing else.
-  return inOrder && runs.every((run, b) => next[b] === run.names.length) ? changed : undefined;
+  return runs.every((run, b) => next[b] === run.count) ? changed : undefined;
 }
 
 /** Names of the items whose text is not the one last exchanged, and of those gone here. */

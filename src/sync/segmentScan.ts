@@ -18,6 +18,11 @@ export interface Restoring<V> {
   restore(name: string, value: V): void;
   /** Takes a filler that restores at most `count` entries when the entries are first needed. */
   defer?(fill: () => void, count: number): void;
+  /**
+   * Takes an entry as where its name and value lie in the text (name text[nameFrom, nameTo),
+   * value text[valueFrom, valueTo) between its quotes), instead of `restore` with the strings.
+   */
+  add?(nameFrom: number, nameTo: number, valueFrom: number, valueTo: number): void;
 }
 
 const DROPPED: Restoring<string> = { restore: () => undefined };
@@ -49,6 +54,8 @@ const NOT_PLAIN = /[\\\u0000-\u001f]/;
 function scanMember(text: string, at: number, texts: Restoring<string> | undefined, revs: Restoring<number>): number {
   // Revisions that are only counted need no names.
   const counting = texts === undefined && revs instanceof Counter;
+  // Entries taken where they lie need no strings cut either.
+  const inPlace = texts?.add !== undefined;
   if (text.charCodeAt(at) !== OPEN) return -1;
   let i = at + 1;
   if (text.charCodeAt(i) === CLOSE) return i + 1;
@@ -56,13 +63,14 @@ function scanMember(text: string, at: number, texts: Restoring<string> | undefin
     if (text.charCodeAt(i) !== QUOTE) return -1;
     const nameEnd = text.indexOf('"', i + 1);
     if (nameEnd < 0 || text.charCodeAt(nameEnd + 1) !== COLON) return -1;
-    const name = counting ? '' : text.slice(i + 1, nameEnd);
+    const name = counting || inPlace ? '' : text.slice(i + 1, nameEnd);
     let j = nameEnd + 2;
     if (texts) {
       if (text.charCodeAt(j) !== QUOTE) return -1;
       const valueEnd = text.indexOf('"', j + 1);
       if (valueEnd < 0) return -1;
-      texts.restore(name, text.slice(j + 1, valueEnd));
+      if (inPlace) texts.add!(i + 1, nameEnd, j + 1, valueEnd);
+      else texts.restore(name, text.slice(j + 1, valueEnd));
       j = valueEnd + 1;
     } else {
       const start = j;

@@ -1,18 +1,20 @@
 /**
- * SHA-1 (FIPS 180-4) of a text's UTF-8 bytes, lowercase hex, in plain synchronous code written
- * for the short texts of records: for them a native or WebCrypto call costs more in crossing
- * and waiting than in hashing. The bytes go into one reused buffer, the sixteen message words
- * live in local variables as a ring, and the eighty rounds are written out with the five
- * working variables renamed from round to round instead of moved, so that a call allocates
- * only its result.
+ * SHA-1 (FIPS 180-4) of a text's UTF-8 bytes, in plain synchronous code written for the short
+ * texts of records: for them a native or WebCrypto call costs more in crossing and waiting than
+ * in hashing. The bytes go into one reused buffer, the sixteen message words live in local
+ * variables as a ring, and the eighty rounds are written out with the five working variables
+ * renamed from round to round instead of moved. A digest is left as five 32-bit words in
+ * `DIGEST`, so that comparing it with a stored one makes nothing; lowercase hex is made only
+ * where it is asked for.
  */
 
 const encoder = new TextEncoder();
 /** Room for the UTF-8 bytes of a text (at most 3 a UTF-16 unit), the 0x80 and the length. */
 let buffer = new Uint8Array(4096);
 let view = new DataView(buffer.buffer);
-/** The buffer from its second byte on, for texts that follow a brace. */
-let afterBrace = buffer.subarray(1);
+
+/** The five words of the last digest made here (big-endian, as signed 32-bit numbers). */
+export const DIGEST = new Int32Array(5);
 
 const K0 = 0x5a827999;
 const K1 = 0x6ed9eba1;
@@ -22,14 +24,17 @@ const K3 = 0xca62c1d6 | 0;
 /** Character codes of the lowercase hexadecimal digits. */
 const DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
+/** The value of each lowercase hexadecimal digit by its character code, 255 for anything else. */
+const DIGIT_VALUES = new Uint8Array(128).fill(255);
+DIGITS.forEach((code, value) => (DIGIT_VALUES[code] = value));
+
 const digit = (word: number, shift: number): number => DIGITS[(word >>> shift) & 15];
 
 /**
- * The five words of a digest as 40 lowercase hexadecimal digits, made as one flat string: the
- * digest is compared with the shadow's at once, and a string joined from parts would first be
- * flattened by the comparison.
+ * Five digest words as 40 lowercase hexadecimal digits, made as one flat string: a string
+ * joined from parts would be flattened by the first comparison.
  */
-function digestHex(a: number, b: number, c: number, d: number, e: number): string {
+export function digestHex(a: number, b: number, c: number, d: number, e: number): string {
   // prettier-ignore
   return String.fromCharCode(
     digit(a, 28), digit(a, 24), digit(a, 20), digit(a, 16), digit(a, 12), digit(a, 8), digit(a, 4), digit(a, 0),
@@ -40,30 +45,85 @@ function digestHex(a: number, b: number, c: number, d: number, e: number): strin
   );
 }
 
+/** The word that the 8 lowercase hexadecimal digits of `text` at `at` spell, or NaN when they are not such. */
+function hexWord(text: string, at: number): number {
+  let word = 0;
+  for (let i = at; i < at + 8; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? DIGIT_VALUES[code] : 255;
+    if (value === 255) return NaN;
+    word = (word << 4) | value;
+  }
+  return word;
+}
+
+/**
+ * Whether text[from, to) is the lowercase hex of the digest words (what `digestHex` makes of
+ * them), read in place.
+ */
+export function isDigestHex(
+  text: string,
+  from: number,
+  to: number,
+  a: number,
+  b: number,
+  c: number,
+  d: number,
+  e: number,
+): boolean {
+  return (
+    to - from === 40 &&
+    hexWord(text, from) === a &&
+    hexWord(text, from + 8) === b &&
+    hexWord(text, from + 16) === c &&
+    hexWord(text, from + 24) === d &&
+    hexWord(text, from + 32) === e
+  );
+}
+
 /** Makes sure the buffer holds `chars` UTF-16 units as UTF-8 after `before` bytes, with padding. */
 function reserve(chars: number, before: number): void {
   const needed = before + chars * 3 + 72;
   if (buffer.length < needed) {
     buffer = new Uint8Array(Math.max(needed, buffer.length * 2));
     view = new DataView(buffer.buffer);
-    afterBrace = buffer.subarray(1);
   }
 }
 
-export function sha1HexOf(text: string): string {
+/** The SHA-1 of the text, in `DIGEST`. */
+export function sha1Of(text: string): void {
   reserve(text.length, 0);
-  return digestOfBuffer(encoder.encodeInto(text, buffer).written);
+  digestOfBuffer(encoder.encodeInto(text, buffer).written);
 }
 
-/** The SHA-1 of "{" followed by the text from `from` on, without making that text. */
-export function sha1HexOfBracedRest(text: string, from: number): string {
-  reserve(text.length - from, 1);
-  buffer[0] = 0x7b;
-  return digestOfBuffer(1 + encoder.encodeInto(text.slice(from), afterBrace).written);
+export function sha1HexOf(text: string): string {
+  sha1Of(text);
+  return digestHex(DIGEST[0], DIGEST[1], DIGEST[2], DIGEST[3], DIGEST[4]);
 }
 
-/** The digest of the first n bytes of the buffer (which it pads in place). */
-function digestOfBuffer(n: number): string {
+/**
+ * The SHA-1 of "{" followed by the text from `from` on, without making that text, in
+ * `DIGEST`. Characters below 0x80 are copied as they are (the bytes of most record texts);
+ * from the first other one on, the rest is encoded as UTF-8 by the platform.
+ */
+export function sha1OfBracedRest(text: string, from: number): void {
+  const length = text.length;
+  reserve(length - from, 1);
+  const bytes = buffer;
+  bytes[0] = 0x7b;
+  let n = 1;
+  let i = from;
+  for (; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) break;
+    bytes[n++] = code;
+  }
+  if (i < length) n += encoder.encodeInto(text.slice(i), bytes.subarray(n)).written;
+  digestOfBuffer(n);
+}
+
+/** The digest of the first n bytes of the buffer (which it pads in place), into `DIGEST`. */
+function digestOfBuffer(n: number): void {
   // Padding: 0x80, zeros, and the message length in bits as a big-endian 64-bit number.
   const end = (((n + 8) >> 6) + 1) * 64;
   buffer[n] = 0x80;
@@ -393,5 +453,9 @@ function digestOfBuffer(n: number): string {
     h3 = (h3 + d) | 0;
     h4 = (h4 + e) | 0;
   }
-  return digestHex(h0, h1, h2, h3, h4);
+  DIGEST[0] = h0;
+  DIGEST[1] = h1;
+  DIGEST[2] = h2;
+  DIGEST[3] = h3;
+  DIGEST[4] = h4;
 }

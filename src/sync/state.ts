@@ -1,15 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
+import type { ShadowRuns } from './shadowRuns.js';
 
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';
-
-/**
- * Entries read from the device in runs: each run holds, in order, the entries whose names
- * `bucket` gives its index.
- */
-export interface EntryRuns<V> {
-  readonly runs: readonly { readonly names: readonly string[]; readonly values: readonly V[] }[];
-  readonly bucket: (name: string) => number;
-}
 
 /**
  * A map that notes which names were set to a new value or deleted since it was last written.
@@ -23,7 +15,7 @@ export class TrackedMap<V> extends Map<string, V> {
   /** How many entries `pending` puts in at most. */
   private pendingCount = 0;
   /** The runs `pending` puts in, while they are all the map holds. */
-  private pendingRuns: EntryRuns<V> | undefined;
+  private pendingRuns: ShadowRuns | undefined;
 
   /** Has `fill` put its (at most `count`) entries in, through restore, before the map is next used. */
   defer(fill: () => void, count: number): void {
@@ -42,18 +34,18 @@ export class TrackedMap<V> extends Map<string, V> {
    * Has the runs' entries put in, run after run, before the map is next used. Until then they
    * can be compared in order (see `unsettledRuns`) without building the map.
    */
-  deferRuns(runs: EntryRuns<V>): void {
+  deferRuns(this: TrackedMap<string>, runs: ShadowRuns): void {
     const alone = this.pending === undefined && super.size === 0;
     let count = 0;
-    for (const run of runs.runs) count += run.names.length;
+    for (const run of runs.runs) count += run.count;
     this.defer(() => {
-      for (const run of runs.runs) for (let i = 0; i < run.names.length; i++) this.restore(run.names[i], run.values[i]);
+      for (const run of runs.runs) for (let i = 0; i < run.count; i++) this.restore(run.name(i), run.value(i));
     }, count);
     this.pendingRuns = alone ? runs : undefined;
   }
 
   /** The deferred runs when they are all the map holds and it has not been used since; else undefined. */
-  unsettledRuns(): EntryRuns<V> | undefined {
+  unsettledRuns(): ShadowRuns | undefined {
     return this.pending === undefined ? undefined : this.pendingRuns;
   }
 

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
 import { scanSegment } from './segmentScan.js';
+import { ShadowRun } from './shadowRuns.js';
 import {
   parseSyncState,
   SYNC_STATE_DOCUMENT,
@@ -27,14 +28,37 @@ export function segmentName(index: number): string {
   return `sync-state.${index}.json`;
 }
 
-/** FNV-1a of the name: which segment holds it. */
-function bucketOf(name: string, segments: number): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < name.length; i++) {
-    hash ^= name.charCodeAt(i);
+const FNV_START = 0x811c9dc5;
+
+/** FNV-1a over the text's UTF-16 units, going on from `hash`. */
+function fnv(hash: number, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return (hash >>> 0) % segments;
+  return hash;
+}
+
+/** FNV-1a of the name: which segment holds it. */
+function bucketOf(name: string, segments: number): number {
+  return (fnv(FNV_START, name) >>> 0) % segments;
+}
+
+/**
+ * The segment of head + "/" + tail, as `bucketOf` would give it for the whole name, without
+ * making the name. The hash of the head and its "/" is kept from one call to the next: the
+ * items of a table come one after another.
+ */
+function bucketOfParts(segments: number): (head: string, tail: string) => number {
+  let lastHead: string | undefined;
+  let headHash = 0;
+  return (head, tail) => {
+    if (head !== lastHead) {
+      headHash = fnv(fnv(FNV_START, head), '/');
+      lastHead = head;
+    }
+    return (fnv(headHash, tail) >>> 0) % segments;
+  };
 }
 
 type PlainObject = { readonly [name: string]: unknown };
@@ -100,20 +124,20 @@ export function syncStateFiles(documents: SyncDocuments) {
       const texts: (string | undefined)[] = [];
       for (let i = 1; i <= segments; i++) texts.push(await documents.readDocument(segmentName(i)));
       let whole = true;
-      // Segment i's shadow entries are the names of bucket i, in order: they are kept as runs,
-      // which a pass compares with the book's items in order without building the map.
-      const runs = texts.map(() => ({ names: [] as string[], values: [] as string[] }));
+      // Segment i's shadow entries are the names of bucket i, in order: they are kept as runs
+      // of places in the segment's text, which a pass compares with the book's items in order
+      // without building the map or cutting a string.
+      const runs = texts.map((text) => new ShadowRun(text ?? ''));
       const scanned = texts.every((text, i) => {
         const run = runs[i];
         const shadow = {
-          restore(name: string, sha: string) {
-            run.names.push(name);
-            run.values.push(sha);
-          },
+          restore: () => undefined,
+          add: (nameFrom: number, nameTo: number, valueFrom: number, valueTo: number) =>
+            run.add(nameFrom, nameTo, valueFrom, valueTo),
         };
         return text !== undefined && scanSegment(text, { shadow, revs: state.revs, prior: state.prior });
       });
-      if (scanned && segments > 0) state.shadow.deferRuns({ runs, bucket: (name) => bucketOf(name, segments) });
+      if (scanned && segments > 0) state.shadow.deferRuns({ runs, bucket: bucketOfParts(segments) });
       if (!scanned) {
         // A segment not in the plain form (or missing): the JSON parser reads them all again
         // into a fresh state, so that no entry the scanner put before it stopped is left over.
