@@ -236,19 +236,16 @@ export class ProjectSumsBatch {
   ) {}
 
   add(project: string, category: Value | undefined, a: number, b = 1): void {
-    const hash = textHash(project);
     const text = categoryText(category);
     const index = categoryIndex(text);
-    const p = hash >>> (32 - PARTITION_BITS);
     const sums = this.sums;
-    if (sums.projects < GATHER_FROM) {
+    if (sums.few) {
       // Few projects fit the cache however they are visited: each record is added at once.
-      const part = sums.part(p);
-      const slot = part.slotOf(project, hash);
-      if (this.product) part.addProduct(slot, index, text, a, b);
-      else part.add(slot, index, text, a);
+      sums.addAt(sums.locate(project), index, text, a, b, this.product);
       return;
     }
+    const hash = textHash(project);
+    const p = hash >>> (32 - PARTITION_BITS);
     if (!this.gathered) {
       this.gathered = spare ?? Array.from({ length: PARTITIONS }, () => new Gathered());
       spare = undefined;
@@ -292,10 +289,20 @@ export class ProjectSumsBatch {
 export class ProjectCategorySums {
   private readonly count = { projects: 0 };
   private readonly parts: ProjectPart[] = Array.from({ length: PARTITIONS }, () => new ProjectPart(this.count));
+  /**
+   * Every project's part and slot, (part << 16) | slot, while there are fewer than
+   * GATHER_FROM: the platform's map finds a text it has seen before without hashing it again.
+   */
+  private small: Map<string, number> | undefined = new Map();
 
   /** How many projects have sums. */
   get projects(): number {
     return this.count.projects;
+  }
+
+  /** True while every project is in `small`: records are then added as they come. */
+  get few(): boolean {
+    return this.small !== undefined;
   }
 
   part(index: number): ProjectPart {
@@ -304,6 +311,11 @@ export class ProjectCategorySums {
 
   /** The project's sums; undefined when no record of it was ever added. */
   get(project: string): CategorySums | undefined {
+    const small = this.small;
+    if (small) {
+      const at = small.get(project);
+      return at === undefined ? undefined : this.parts[at >>> 16].view(at & 0xffff);
+    }
     const hash = textHash(project);
     const part = this.parts[hash >>> (32 - PARTITION_BITS)];
     const slot = part.keys.find(project, hash);
@@ -312,26 +324,49 @@ export class ProjectCategorySums {
 
   /** The project's sums, made empty when there are none yet. */
   of(project: string): CategorySums {
-    const hash = textHash(project);
-    const part = this.parts[hash >>> (32 - PARTITION_BITS)];
-    return part.view(part.slotOf(project, hash));
+    const at = this.locate(project);
+    return this.parts[Math.floor(at / 0x10000)].view(at % 0x10000);
   }
 
   /** Adds an amount to a project's category (a negative one takes it back out). */
   add(project: string, category: Value | undefined, amount: number): void {
     // The project has sums from its first record on, even when that record adds nothing.
-    const hash = textHash(project);
-    const part = this.parts[hash >>> (32 - PARTITION_BITS)];
     const text = categoryText(category);
-    part.add(part.slotOf(project, hash), categoryIndex(text), text, amount);
+    this.addAt(this.locate(project), categoryIndex(text), text, amount, 1, false);
   }
 
   /** Adds qty × rate exactly (the product of the two decimals). */
   addProduct(project: string, category: Value | undefined, qty: number, rate: number): void {
-    const hash = textHash(project);
-    const part = this.parts[hash >>> (32 - PARTITION_BITS)];
     const text = categoryText(category);
-    part.addProduct(part.slotOf(project, hash), categoryIndex(text), text, qty, rate);
+    this.addAt(this.locate(project), categoryIndex(text), text, qty, rate, true);
+  }
+
+  /** Adds to the project at `at` (from `locate`) a, or with `product` a × b. */
+  addAt(at: number, index: number, text: string, a: number, b: number, product: boolean): void {
+    const part = this.parts[Math.floor(at / 0x10000)];
+    const slot = at % 0x10000;
+    if (product) part.addProduct(slot, index, text, a, b);
+    else part.add(slot, index, text, a);
+  }
+
+  /**
+   * The project's part × 65536 + its slot there, giving it a slot when it has none. Past
+   * GATHER_FROM projects the map is dropped, and every lookup hashes the id.
+   */
+  locate(project: string): number {
+    const small = this.small;
+    if (small) {
+      const at = small.get(project);
+      if (at !== undefined) return at;
+    }
+    const hash = textHash(project);
+    const p = hash >>> (32 - PARTITION_BITS);
+    const slot = this.parts[p].slotOf(project, hash);
+    if (small) {
+      if (this.count.projects >= GATHER_FROM) this.small = undefined;
+      else small.set(project, (p << 16) | slot);
+    }
+    return p * 0x10000 + slot;
   }
 
   /** A batch adding amounts (or, with `product`, qty × rate) of many records at once. */
