@@ -12,6 +12,8 @@ const encoder = new TextEncoder();
 /** Room for the UTF-8 bytes of a text (at most 3 a UTF-16 unit), the 0x80 and the length. */
 let buffer = new Uint8Array(4096);
 let view = new DataView(buffer.buffer);
+/** The buffer from its second byte on, for texts that follow a brace. */
+let afterBrace = buffer.subarray(1);
 
 /** The five words of the last digest made here (big-endian, as signed 32-bit numbers). */
 export const DIGEST = new Int32Array(5);
@@ -87,6 +89,7 @@ function reserve(chars: number, before: number): void {
   if (buffer.length < needed) {
     buffer = new Uint8Array(Math.max(needed, buffer.length * 2));
     view = new DataView(buffer.buffer);
+    afterBrace = buffer.subarray(1);
   }
 }
 
@@ -101,25 +104,11 @@ export function sha1HexOf(text: string): string {
   return digestHex(DIGEST[0], DIGEST[1], DIGEST[2], DIGEST[3], DIGEST[4]);
 }
 
-/**
- * The SHA-1 of "{" followed by the text from `from` on, without making that text, in
- * `DIGEST`. Characters below 0x80 are copied as they are (the bytes of most record texts);
- * from the first other one on, the rest is encoded as UTF-8 by the platform.
- */
+/** The SHA-1 of "{" followed by the text from `from` on, without making that text, in `DIGEST`. */
 export function sha1OfBracedRest(text: string, from: number): void {
-  const length = text.length;
-  reserve(length - from, 1);
-  const bytes = buffer;
-  bytes[0] = 0x7b;
-  let n = 1;
-  let i = from;
-  for (; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x80) break;
-    bytes[n++] = code;
-  }
-  if (i < length) n += encoder.encodeInto(text.slice(i), bytes.subarray(n)).written;
-  digestOfBuffer(n);
+  reserve(text.length - from, 1);
+  buffer[0] = 0x7b;
+  digestOfBuffer(1 + encoder.encodeInto(text.slice(from), afterBrace).written);
 }
 
 /** The digest of the first n bytes of the buffer (which it pads in place), into `DIGEST`. */
