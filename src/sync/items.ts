@@ -170,12 +170,19 @@ export class CollectedItems implements ReadonlyMap<string, LocalItem> {
 
 /**
  * The book seen as sync items: every record of every table ("table/id"), in definition and
- * store order, then "_settings/all" and "_counters/all". Each record's item (its name, text
+ * store order, then "_settings/all" and "_counters/all". Each record's item (its text's place
  * and SHA-1) is kept with the record until the record's text changes, so a pass over an
  * unchanged book neither hashes nor names anything again.
+ *
+ * The items are kept by position beside the records of the last collection, not in a map by
+ * record: the store hands out its records in the same order every time, so the next
+ * collection finds each record where it was with one comparison. Only where records were
+ * added, removed or replaced are the positions of the last collection looked up by record.
  */
 export class LocalItems {
-  private cache = new WeakMap<BookRecord, CollectedItem>();
+  /** The records of the last collection, in order, and their items. */
+  private records: BookRecord[] = [];
+  private items: CollectedItem[] = [];
   /** SHA-1s of texts just applied from pulled items, used by the next collection. */
   private known = new Map<string, string>();
 
@@ -187,15 +194,32 @@ export class LocalItems {
   }
 
   collect(store: RecordStore): CollectedItems {
+    const lastRecords = this.records;
+    const lastItems = this.items;
+    const records: BookRecord[] = [];
     const list: CollectedItem[] = [];
-    const cache = this.cache;
+    /** Positions of the last collection's records, made at the first record not found in its place. */
+    let positions: Map<BookRecord, number> | undefined;
+    /** Where the next record is expected among the last collection's. */
+    let at = 0;
     const known = this.known.size > 0 ? this.known : undefined;
     for (const tableId of this.tableIds) {
       const table = store.tables.get(tableId);
       if (!table) continue;
       // The table hands out each record with its kept text: no lookup of the record by its id.
       table.forEachEncoded(encodeRecord, (record, encoded) => {
-        let item = cache.get(record);
+        let item: CollectedItem | undefined;
+        if (lastRecords[at] === record) item = lastItems[at++];
+        else if (lastRecords.length > 0) {
+          if (!positions) {
+            positions = new Map();
+            for (let i = 0; i < lastRecords.length; i++) positions.set(lastRecords[i], i);
+          }
+          const found = positions.get(record);
+          // Not found: a new or replaced record; the next one is looked for after the one here.
+          at = found === undefined ? at + 1 : found + 1;
+          if (found !== undefined) item = lastItems[found];
+        }
         if (item === undefined || item.encoded !== encoded) {
           const id = record.id;
           const from = known ? -1 : valuesStart(encoded, id);
@@ -206,11 +230,14 @@ export class LocalItems {
             const text = recordItemText(encoded, id);
             item = heldItem(tableId, id, encoded, text, known?.get(text));
           }
-          cache.set(record, item);
         }
+        records.push(record);
         list.push(item);
       });
     }
+    this.records = records;
+    // The settings and counters items after the records' are never looked at by position.
+    this.items = list;
     list.push(heldItem('_settings', 'all', '', encodeJson(store.settings)));
     list.push(heldItem('_counters', 'all', '', encodeJson(new Map(store.counters))));
     if (known) this.known = new Map();

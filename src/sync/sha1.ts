@@ -96,7 +96,7 @@ function reserve(chars: number, before: number): void {
 /** The SHA-1 of the text, in `DIGEST`. */
 export function sha1Of(text: string): void {
   reserve(text.length, 0);
-  digestOfBuffer(encoder.encodeInto(text, buffer).written);
+  digestOfBuffer(0, encoder.encodeInto(text, buffer).written);
 }
 
 export function sha1HexOf(text: string): string {
@@ -104,19 +104,29 @@ export function sha1HexOf(text: string): string {
   return digestHex(DIGEST[0], DIGEST[1], DIGEST[2], DIGEST[3], DIGEST[4]);
 }
 
-/** The SHA-1 of "{" followed by the text from `from` on, without making that text, in `DIGEST`. */
+/**
+ * The SHA-1 of "{" followed by the text from `from` on (from > 0), without making that text,
+ * in `DIGEST`. The whole text is encoded; when it is all ASCII its bytes from `from` on are the
+ * rest, and the byte before them becomes the "{".
+ */
 export function sha1OfBracedRest(text: string, from: number): void {
-  reserve(text.length - from, 1);
+  reserve(text.length, 0);
+  const written = encoder.encodeInto(text, buffer).written;
+  if (written === text.length) {
+    buffer[from - 1] = 0x7b;
+    digestOfBuffer(from - 1, written - from + 1);
+    return;
+  }
   buffer[0] = 0x7b;
-  digestOfBuffer(1 + encoder.encodeInto(text.slice(from), afterBrace).written);
+  digestOfBuffer(0, 1 + encoder.encodeInto(text.slice(from), afterBrace).written);
 }
 
-/** The digest of the first n bytes of the buffer (which it pads in place), into `DIGEST`. */
-function digestOfBuffer(n: number): void {
+/** The digest of the n bytes of the buffer from `start` on (which it pads in place), into `DIGEST`. */
+function digestOfBuffer(start: number, n: number): void {
   // Padding: 0x80, zeros, and the message length in bits as a big-endian 64-bit number.
-  const end = (((n + 8) >> 6) + 1) * 64;
-  buffer[n] = 0x80;
-  buffer.fill(0, n + 1, end - 8);
+  const end = start + (((n + 8) >> 6) + 1) * 64;
+  buffer[start + n] = 0x80;
+  buffer.fill(0, start + n + 1, end - 8);
   view.setUint32(end - 8, Math.floor(n / 0x20000000));
   view.setUint32(end - 4, (n << 3) >>> 0);
 
@@ -125,7 +135,7 @@ function digestOfBuffer(n: number): void {
   let h2 = 0x98badcfe | 0;
   let h3 = 0x10325476;
   let h4 = 0xc3d2e1f0 | 0;
-  for (let offset = 0; offset < end; offset += 64) {
+  for (let offset = start; offset < end; offset += 64) {
     let w0 = view.getInt32(offset);
     let w1 = view.getInt32(offset + 4);
     let w2 = view.getInt32(offset + 8);

@@ -34,18 +34,33 @@ describe('the items of a book', () => {
   it('hashes again only the records whose text changed, and drops removed ones', () => {
     const store = new RecordStore();
     const kept = store.addRecord('subs', [['name', 'kept']]);
+    const removedFirst = store.addRecord('subs', [['name', 'removed first']]);
     const edited = store.addRecord('subs', [['name', 'before']]);
     const removed = store.addRecord('subs', [['name', 'removed']]);
+    const keptAfter = store.addRecord('subs', [['name', 'kept after']]);
     const items = new LocalItems(['subs']);
     const first = items.collect(store);
+    store.removeRecord('subs', removedFirst.id);
     store.putRecord({ table: 'subs', id: edited.id, values: new Map([['name', 'after']]) });
     store.removeRecord('subs', removed.id);
+    const added = store.addRecord('subs', [['name', 'added']]);
     const second = items.collect(store);
-    expect(second.get(`subs/${kept.id}`)).toBe(first.get(`subs/${kept.id}`));
+    for (const id of [kept.id, keptAfter.id]) expect(second.get(`subs/${id}`)).toBe(first.get(`subs/${id}`));
     expect(second.get(`subs/${edited.id}`)?.text).toBe('{"name":"after"}');
     expect(second.get(`subs/${edited.id}`)?.sha).toBe(sha1('{"name":"after"}'));
+    expect(second.get(`subs/${added.id}`)?.sha).toBe(sha1('{"name":"added"}'));
     expect(second.has(`subs/${removed.id}`)).toBe(false);
-    expect([...second.keys()]).toEqual([`subs/${kept.id}`, `subs/${edited.id}`, '_settings/all', '_counters/all']);
+    expect([...second.keys()]).toEqual([
+      `subs/${kept.id}`,
+      `subs/${edited.id}`,
+      `subs/${keptAfter.id}`,
+      `subs/${added.id}`,
+      '_settings/all',
+      '_counters/all',
+    ]);
+    // A third collection of the same book takes every item from the second.
+    const third = items.collect(store);
+    for (const name of second.keys()) if (!name.startsWith('_')) expect(third.get(name)).toBe(second.get(name));
   });
 
   it('takes the hash of a text just applied from what it was told', () => {
