@@ -18,8 +18,13 @@ import { recordsOfElements } from './recordElements.js';
 
 const SETTINGS_DOCUMENT = 'settings.json';
 const COUNTERS_DOCUMENT = 'counters.json';
-/** Documents fetched ahead of the one being decoded while the book loads. */
-const READ_AHEAD = 16;
+/**
+ * Documents fetched ahead of the one being decoded while the book loads: enough for a read to
+ * overlap the decoding before it. Each fetched text waits for its turn, and sixteen of them
+ * lived long enough for the collector to move them into the old generation, which made a
+ * million-expense load about 7% slower.
+ */
+const READ_AHEAD = 2;
 
 export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
 export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
