@@ -88,6 +88,13 @@ describe('the first pass after a restart, with the shadow kept in segments', () 
       { items: 1, deleted: 0 },
     ],
     [
+      'one record added with an id and text that are not ASCII',
+      async (d) => {
+        d.controller.store.putRecord({ table: 'subs', id: 'Ümit 😀', values: new Map([['name', 'Grüße']]) });
+      },
+      { items: 1, deleted: 0 },
+    ],
+    [
       'a segment whose entries are in another order',
       (d) => editSegment(d, (e) => e.reverse()),
       { items: 0, deleted: 0 },
@@ -101,6 +108,11 @@ describe('the first pass after a restart, with the shadow kept in segments', () 
       'a segment whose entry for an item differs',
       (d) => editSegment(d, (e) => e.map(([n, sha], i) => [n, i === 3 ? 'f'.repeat(40) : sha])),
       { items: 1, deleted: 0 },
+    ],
+    [
+      'a segment whose entries are not all digests',
+      (d) => editSegment(d, (e) => e.map(([n, sha], i) => [n, i === 3 ? '' : i === 5 ? sha.toUpperCase() : sha])),
+      { items: 2, deleted: 0 },
     ],
   ])('%s: pushes just what changed, and the pass after it nothing', async (_, change, pushed) => {
     const d = await pushedDevice();
