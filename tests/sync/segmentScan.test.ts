@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/engine/documentStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { scanSegment } from '../../src/sync/segmentScan.js';
+import { ShadowRun } from '../../src/sync/shadowRuns.js';
 import { SYNC_STATE_DOCUMENT, TrackedMap, type SyncDocuments } from '../../src/sync/state.js';
 import { segmentName, syncStateFiles } from '../../src/sync/stateDocuments.js';
 
@@ -40,6 +41,21 @@ describe('reading a state segment without the JSON parser', () => {
     ['{"revs":{"subs/a":999999999999999}}'],
   ])('reads %s as the JSON parser does', (text) => {
     expect(scanned(text)).toEqual(parsed(text));
+    // Shadow entries taken where they lie name the same texts.
+    const run = new ShadowRun(text);
+    const shadow = { restore: () => undefined, add: run.add.bind(run) };
+    expect(scanSegment(text, { shadow, revs: new TrackedMap<number>() })).toBe(true);
+    const inPlace = Array.from({ length: run.count }, (_, i) => [run.name(i), run.value(i)]);
+    expect(new Map(inPlace as [string, string][])).toEqual(parsed(text).shadow);
+    inPlace.forEach(([name], i) => {
+      const slash = name.indexOf('/');
+      const [head, tail] = [name.slice(0, slash), name.slice(slash + 1)];
+      expect([run.nameIs(i, head, tail), run.nameIs(i, head, tail + 'x'), run.nameIs(i, head, tail.slice(1))]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    });
   });
 
   it.each([
