@@ -26,10 +26,6 @@ const K3 = 0xca62c1d6 | 0;
 /** Character codes of the lowercase hexadecimal digits. */
 const DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
-/** The value of each lowercase hexadecimal digit by its character code, 255 for anything else. */
-const DIGIT_VALUES = new Uint8Array(128).fill(255);
-DIGITS.forEach((code, value) => (DIGIT_VALUES[code] = value));
-
 const digit = (word: number, shift: number): number => DIGITS[(word >>> shift) & 15];
 
 /**
@@ -47,16 +43,11 @@ export function digestHex(a: number, b: number, c: number, d: number, e: number)
   );
 }
 
-/** The word that the 8 lowercase hexadecimal digits of `text` at `at` spell, or NaN when they are not such. */
-function hexWord(text: string, at: number): number {
-  let word = 0;
-  for (let i = at; i < at + 8; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? DIGIT_VALUES[code] : 255;
-    if (value === 255) return NaN;
-    word = (word << 4) | value;
-  }
-  return word;
+/** Whether the 8 characters of `text` at `at` are the lowercase hex of the word. */
+function isWordHex(text: string, at: number, word: number): boolean {
+  for (let shift = 28; shift >= 0; shift -= 4)
+    if (text.charCodeAt(at++) !== DIGITS[(word >>> shift) & 15]) return false;
+  return true;
 }
 
 /**
@@ -75,11 +66,11 @@ export function isDigestHex(
 ): boolean {
   return (
     to - from === 40 &&
-    hexWord(text, from) === a &&
-    hexWord(text, from + 8) === b &&
-    hexWord(text, from + 16) === c &&
-    hexWord(text, from + 24) === d &&
-    hexWord(text, from + 32) === e
+    isWordHex(text, from, a) &&
+    isWordHex(text, from + 8, b) &&
+    isWordHex(text, from + 16, c) &&
+    isWordHex(text, from + 24, d) &&
+    isWordHex(text, from + 32, e)
   );
 }
 
