@@ -56,8 +56,13 @@ interface TableTexts {
   readonly texts: string[];
   /** Positions by record id; made at the first change, as only changes need it. */
   at: Map<string, number> | undefined;
-  /** Joined texts by block of positions; none where a text in it changed since. */
-  readonly blocks: (Block | undefined)[];
+  /**
+   * Joined texts by block of positions: undefined where never joined, null where a text in it
+   * changed since it was. A keystroke joins the first and searches the second record by
+   * record, leaving its joining to an idle moment: one changed record would otherwise make a
+   * keystroke join its whole block again.
+   */
+  readonly blocks: (Block | null | undefined)[];
   /** Every position below this has its text, except those listed in `dirty`. */
   built: number;
   readonly dirty: number[];
@@ -132,18 +137,18 @@ function follow(kept: TableTexts, old: BookRecord | undefined, next: BookRecord 
   if (next && i !== undefined) {
     kept.records[i] = next;
     kept.texts[i] = '';
-    kept.blocks[i >> BLOCK_SHIFT] = undefined;
+    kept.blocks[i >> BLOCK_SHIFT] = null;
     if (i < kept.built) kept.dirty.push(i);
   } else if (next) {
     at.set(next.id, kept.records.length);
-    kept.blocks[kept.records.length >> BLOCK_SHIFT] = undefined;
+    kept.blocks[kept.records.length >> BLOCK_SHIFT] = null;
     kept.records.push(next);
     kept.texts.push('');
   } else if (i !== undefined) {
     at.delete(old!.id);
     kept.records[i] = undefined;
     kept.texts[i] = '';
-    kept.blocks[i >> BLOCK_SHIFT] = undefined;
+    kept.blocks[i >> BLOCK_SHIFT] = null;
     kept.holes++;
   }
 }
@@ -245,7 +250,11 @@ function valueOf(context: DisplayContext, kept: TableTexts, field: FieldDef, rec
  * when every record has its text.
  */
 export function prepareSearchTexts(source: SearchSource, count: number): boolean {
-  return prepare(source, currentTexts(source), count);
+  const kept = currentTexts(source);
+  const done = prepare(source, kept, count);
+  // Once every text is made, the blocks a change left unjoined are joined again.
+  if (done) for (let b = 0; b < blockCount(kept); b++) if (kept.blocks[b] === null) blockAt(kept, b);
+  return done;
 }
 
 function prepare(source: SearchSource, kept: TableTexts, count: number): boolean {
@@ -269,7 +278,7 @@ function prepare(source: SearchSource, kept: TableTexts, count: number): boolean
   // making a few of its texts), so that an idle screen leaves nothing for the first search.
   const done = dirty.length === 0 && end === records.length;
   const last = done ? blockCount(kept) : end >> BLOCK_SHIFT;
-  for (let b = start >> BLOCK_SHIFT; b < last; b++) blockAt(kept, b);
+  for (let b = start >> BLOCK_SHIFT; b < last; b++) if (kept.blocks[b] === undefined) blockAt(kept, b);
   return done;
 }
 
@@ -346,7 +355,14 @@ function positionsOf(kept: TableTexts, needle: string): readonly number[] {
     for (const i of last.found) if (texts[i].includes(needle)) found.push(i);
   } else {
     const blocks = blockCount(kept);
-    for (let b = 0; b < blocks; b++) findInBlock(blockAt(kept, b), needle, found);
+    for (let b = 0; b < blocks; b++) {
+      if (kept.blocks[b] !== null) {
+        findInBlock(blockAt(kept, b), needle, found);
+        continue;
+      }
+      const end = Math.min(texts.length, (b + 1) << BLOCK_SHIFT);
+      for (let i = b << BLOCK_SHIFT; i < end; i++) if (texts[i].includes(needle)) found.push(i);
+    }
   }
   kept.last = { needle, version: kept.version, found };
   return found;

@@ -205,6 +205,12 @@ describe('kept search texts', () => {
       ['description', 'Bulk 4 late'],
     ]);
     expectAll('after an edit, a removal and an addition');
+    // An idle moment joins the changed blocks again; a later change leaves one unjoined once more.
+    expect(prepareSearchTexts(sourceOf(controller, 'expenses'), 500)).toBe(true);
+    expectAll('once the changed blocks are joined again');
+    const again = store.recordsOf('expenses')[10];
+    store.putRecord({ ...again, values: new Map(again.values).set('description', 'Bulk 2047 back') });
+    expectAll('after an edit of a joined block');
   });
 
   it('close the holes of many removals and still find the rest', async () => {
