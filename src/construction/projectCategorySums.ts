@@ -25,6 +25,15 @@ const PARTITION_BITS = 6;
 const PARTITIONS = 1 << PARTITION_BITS;
 
 /**
+ * A project's place is its part × SLOTS + its slot there. SLOTS is far above the projects any
+ * book holds, so that no slot can reach into the next part's places.
+ */
+const SLOTS = 0x1000000;
+const placeOf = (part: number, slot: number): number => part * SLOTS + slot;
+const partAt = (place: number): number => Math.floor(place / SLOTS);
+const slotAt = (place: number): number => place % SLOTS;
+
+/**
  * For each (length, first code unit) shape of text, modulo 32 each: the one category of that
  * shape (its index), -1 for none, -2 for several. Telling a category by one comparison is
  * quicker than hashing every record's category text for the map.
@@ -290,7 +299,7 @@ export class ProjectCategorySums {
   private readonly count = { projects: 0 };
   private readonly parts: ProjectPart[] = Array.from({ length: PARTITIONS }, () => new ProjectPart(this.count));
   /**
-   * Every project's part and slot, (part << 16) | slot, while there are fewer than
+   * Every project's place (see `placeOf`), while there are fewer than
    * GATHER_FROM: the platform's map finds a text it has seen before without hashing it again.
    */
   private small: Map<string, number> | undefined = new Map();
@@ -314,7 +323,7 @@ export class ProjectCategorySums {
     const small = this.small;
     if (small) {
       const at = small.get(project);
-      return at === undefined ? undefined : this.parts[at >>> 16].view(at & 0xffff);
+      return at === undefined ? undefined : this.parts[partAt(at)].view(slotAt(at));
     }
     const hash = textHash(project);
     const part = this.parts[hash >>> (32 - PARTITION_BITS)];
@@ -325,7 +334,7 @@ export class ProjectCategorySums {
   /** The project's sums, made empty when there are none yet. */
   of(project: string): CategorySums {
     const at = this.locate(project);
-    return this.parts[Math.floor(at / 0x10000)].view(at % 0x10000);
+    return this.parts[partAt(at)].view(slotAt(at));
   }
 
   /** Adds an amount to a project's category (a negative one takes it back out). */
@@ -343,14 +352,14 @@ export class ProjectCategorySums {
 
   /** Adds to the project at `at` (from `locate`) a, or with `product` a × b. */
   addAt(at: number, index: number, text: string, a: number, b: number, product: boolean): void {
-    const part = this.parts[Math.floor(at / 0x10000)];
-    const slot = at % 0x10000;
+    const part = this.parts[partAt(at)];
+    const slot = slotAt(at);
     if (product) part.addProduct(slot, index, text, a, b);
     else part.add(slot, index, text, a);
   }
 
   /**
-   * The project's part × 65536 + its slot there, giving it a slot when it has none. Past
+   * The project's place (see `placeOf`), giving it a slot when it has none. Past
    * GATHER_FROM projects the map is dropped, and every lookup hashes the id.
    */
   locate(project: string): number {
@@ -364,9 +373,9 @@ export class ProjectCategorySums {
     const slot = this.parts[p].slotOf(project, hash);
     if (small) {
       if (this.count.projects >= GATHER_FROM) this.small = undefined;
-      else small.set(project, (p << 16) | slot);
+      else small.set(project, placeOf(p, slot));
     }
-    return p * 0x10000 + slot;
+    return placeOf(p, slot);
   }
 
   /** A batch adding amounts (or, with `product`, qty × rate) of many records at once. */

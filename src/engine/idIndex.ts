@@ -1,3 +1,5 @@
+import { textHash } from './textSlots.js';
+
 /**
  * Positions of a table's records by id. A small table keeps them in a `Map`, which is quickest
  * there and needs no warming up of the code below. A large one keeps them in an open-addressing
@@ -13,18 +15,6 @@ const REMOVED = -1;
 
 /** Entries from which a table is kept in the typed array. */
 export const LARGE_TABLE = 32_768;
-
-/** Per-process seed, so that ids chosen to collide in one program do not collide in another. */
-const SEED = (Math.random() * 0x100000000) | 0;
-
-function hashOf(id: string): number {
-  let h = SEED ^ 0x811c9dc5;
-  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
-  // Mixed once more so that ids differing in their last characters spread over the slots.
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x2c1b3c6d);
-  return h ^ (h >>> 12);
-}
 
 export class IdIndex {
   /**
@@ -68,7 +58,7 @@ export class IdIndex {
   private growLarge(small: Map<string, number>): void {
     this.small = undefined;
     this.allocate(capacityFor(2 * small.size));
-    for (const [id, position] of small) this.insert(hashOf(id), position);
+    for (const [id, position] of small) this.insert(textHash(id), position);
   }
 
   /** The slot holding the id, or -1. */
@@ -83,13 +73,13 @@ export class IdIndex {
 
   get(id: string): number | undefined {
     if (this.small) return this.small.get(id);
-    const slot = this.find(id, hashOf(id));
+    const slot = this.find(id, textHash(id));
     return slot < 0 ? undefined : this.slots[slot * 2] - 1;
   }
 
   has(id: string): boolean {
     if (this.small) return this.small.has(id);
-    return this.find(id, hashOf(id)) >= 0;
+    return this.find(id, textHash(id)) >= 0;
   }
 
   /**
@@ -105,7 +95,7 @@ export class IdIndex {
       if (small.size >= this.largeFrom) this.growLarge(small);
       return undefined;
     }
-    const hash = hashOf(id);
+    const hash = textHash(id);
     const found = this.find(id, hash);
     if (found >= 0) return this.slots[found * 2] - 1;
     this.insert(hash, position);
@@ -123,7 +113,7 @@ export class IdIndex {
       if (small.size >= this.largeFrom) this.growLarge(small);
       return;
     }
-    const hash = hashOf(id);
+    const hash = textHash(id);
     const found = this.find(id, hash);
     if (found >= 0) this.slots[found * 2] = position + 1;
     else this.insert(hash, position);
@@ -131,7 +121,7 @@ export class IdIndex {
 
   delete(id: string): boolean {
     if (this.small) return this.small.delete(id);
-    const slot = this.find(id, hashOf(id));
+    const slot = this.find(id, textHash(id));
     if (slot < 0) return false;
     this.slots[slot * 2] = REMOVED;
     this.count--;

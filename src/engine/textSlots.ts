@@ -6,10 +6,10 @@
  * copied into another typed array (a batch gathered earlier, see the figures per project).
  */
 
-/** Per-process seed, so that texts chosen to collide in one program do not collide in another. */
+/** Per-process seed, so that texts (or ids) chosen to collide in one program do not collide in another. */
 const SEED = (Math.random() * 0x100000000) | 0;
 
-/** The hash every TextSlots lookup is given: of the text's UTF-16 code units. */
+/** The hash of a text's UTF-16 code units, for TextSlots and the id index. */
 export function textHash(text: string): number {
   let h = SEED ^ 0x811c9dc5;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
