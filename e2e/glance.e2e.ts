@@ -83,9 +83,10 @@ describe.each(LOOKS)('every screen on %s', (_name, look) => {
     await closeTop(page);
 
     await toDestination(page, 'reports');
-    await check('reports');
     const reports = buildConstructionDefinition().reports.length;
-    expect(await page.locator('[data-report-card]').count()).toBe(reports);
+    // The cards come in after the page opens: wait for all of them before judging the page.
+    await expect.poll(() => page.locator('[data-report-card]').count()).toBe(reports);
+    await check('reports');
     for (let i = 0; i < reports; i++) {
       await page.locator('[data-report-card] button').nth(i).click();
       await topDialog(page).locator('[data-report]').waitFor();
