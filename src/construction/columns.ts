@@ -14,6 +14,8 @@ import {
   usedText,
 } from './figures.js';
 import { claimedToDate, notYetClaimed } from './claims.js';
+import { percentText, projectForecast } from './forecast.js';
+import { projectForecastTable } from './forecastReports.js';
 import { approvedVariations, revisedContract, revisedContractLess } from './variations.js';
 
 function column(
@@ -50,6 +52,17 @@ export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
   column('Revised contract', (p, s) => revisedContract(s, p)),
   column('Claimed to date', (p, s) => claimedToDate(s, p)),
   column('Not yet claimed', (p, s) => notYetClaimed(s, p)),
+  column('Committed (open orders)', (p, s) => projectForecast(s, p).committed),
+  column('Estimate at completion', (p, s) => projectForecast(s, p).eac),
+  column('Projected profit (contract \u2212 estimate at completion)', (p, s) => projectForecast(s, p).projectedProfit, {
+    colour: (p, s) => (projectForecast(s, p).projectedProfit < 0 ? RED : undefined),
+  }),
+  column('Projected margin', (p, s) => percentText(projectForecast(s, p).projectedMargin), { isMoney: false }),
+  column('Percent complete (by cost)', (p, s) => percentText(projectForecast(s, p).percentComplete), {
+    isMoney: false,
+  }),
+  column('Earned revenue', (p, s) => projectForecast(s, p).earnedRevenue),
+  column('Over (+) or under (\u2212) billed', (p, s) => projectForecast(s, p).overBilled),
 ];
 
 export const BOQ_COLUMNS: readonly ComputedColumn[] = [
@@ -113,5 +126,10 @@ export const PROJECT_SUMMARIES: readonly SummaryDef[] = [
     title: 'Budget vs actual',
     build: budgetVsActual,
     chart: { title: 'Budget against actual by category', series: [1, 2] },
+  },
+  {
+    title: 'Forecast at completion',
+    build: projectForecastTable,
+    chart: { title: 'Budget, actual, committed and estimate at completion by category', series: [1, 2, 3, 5] },
   },
 ];

@@ -1,6 +1,6 @@
 import type { AlertDef, DashboardChartDef, TileDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
-import { MemoKey } from '../engine/recordStore.js';
+import { MemoKey, textOf } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 import { formatMoney } from '../engine/values/format.js';
@@ -9,6 +9,7 @@ import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { addRevisedContract } from './variations.js';
+import { projectForecast } from './forecast.js';
 
 const RUNNING_PROJECTS = new MemoKey<BookRecord[]>('running-projects');
 
@@ -70,6 +71,15 @@ export const TILES: readonly TileDef[] = [
       return formatMoney(f, total.value());
     },
   },
+  {
+    label: 'Projected profit',
+    records: runningProjects,
+    compute: (store, f) => {
+      const total = new ExactSum();
+      for (const p of runningProjects(store)) total.add(projectForecast(store, p).projectedProfit);
+      return formatMoney(f, total.value());
+    },
+  },
 ];
 
 export const ALERTS: readonly AlertDef[] = [
@@ -86,6 +96,15 @@ export const ALERTS: readonly AlertDef[] = [
     title: 'Unpaid subcontractor bills',
     emptyText: 'Nothing here right now.',
     select: (store) => billSums(store).unpaid,
+  },
+  {
+    title: 'Projected loss',
+    emptyText: 'No project is heading for a loss.',
+    // Every project not yet completed whose estimate at completion is above its revised contract.
+    select: (store) =>
+      store
+        .recordsOf('projects')
+        .filter((p) => textOf(p, 'status') !== 'Completed' && projectForecast(store, p).projectedProfit < 0),
   },
 ];
 

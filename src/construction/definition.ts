@@ -13,8 +13,11 @@ import {
 import { CLAIM_ACTIONS, VARIATION_ACTIONS } from './contractActions.js';
 import { CLAIM_COLUMNS, statusBadge } from './contractColumns.js';
 import { CLAIM_FIELDS, VARIATION_FIELDS } from './contractFields.js';
-import { BILL_DOCUMENTS, CLAIM_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
+import { BILL_DOCUMENTS, CLAIM_DOCUMENTS, ORDER_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
 import { BILL_FIELDS, BOQ_FIELDS, EXPENSE_FIELDS, PROJECT_FIELDS, RECEIPT_FIELDS, SUB_FIELDS } from './fields.js';
+import { FORECAST_FIELDS, ORDER_FIELDS } from './orderFields.js';
+import { ORDER_COLUMNS } from './orderColumns.js';
+import { orderBadge } from './orders.js';
 import { REPORTS } from './reports.js';
 import { loadConstructionSample } from './sampleData.js';
 
@@ -136,6 +139,35 @@ const TABLES: readonly TableDef[] = [
     actions: CLAIM_ACTIONS,
     documents: CLAIM_DOCUMENTS,
     statusBadge: (claim) => statusBadge(claim),
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'orders',
+    countNouns: { one: 'order', other: 'orders' },
+    pluralLabel: 'Orders',
+    singularLabel: 'Order',
+    icon: 'purchase-order',
+    fields: ORDER_FIELDS,
+    numberPrefix: 'PO-',
+    computedColumns: ORDER_COLUMNS,
+    documents: ORDER_DOCUMENTS,
+    statusBadge: orderBadge,
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'forecasts',
+    countNouns: { one: 'estimate to complete', other: 'estimates to complete' },
+    pluralLabel: 'Estimates to complete',
+    singularLabel: 'Estimate to complete',
+    icon: 'forecast',
+    fields: FORECAST_FIELDS,
+    titleField: 'category',
     parentField: 'project',
     homeDestination: false,
     newestFirst: true,

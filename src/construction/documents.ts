@@ -1,6 +1,7 @@
 import { buildCostSummary } from './costSummary.js';
 import { buildPaymentApplication } from './paymentApplication.js';
 import { buildPaymentVoucher } from './paymentVoucher.js';
+import { buildPurchaseOrder } from './purchaseOrder.js';
 import type { DocumentDef } from '../engine/definition.js';
 
 /** Printable documents of projects, bills and progress claims. */
@@ -9,3 +10,4 @@ export const BILL_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Payment voucher
 export const CLAIM_DOCUMENTS: readonly DocumentDef[] = [
   { title: 'Payment application', build: buildPaymentApplication },
 ];
+export const ORDER_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Purchase order', build: buildPurchaseOrder }];

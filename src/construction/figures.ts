@@ -4,6 +4,7 @@ import { billSums, boqSums, expenseSums, receiptSums } from './aggregates.js';
 import { NO_SUMS } from './projectCategorySums.js';
 import { COST_CATEGORIES, SUBCONTRACT } from './categories.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
+import { addApprovedVariationCosts, approvedVariationCostSlots } from './variations.js';
 
 /**
  * The figures every screen, report and document derives from the records. Nothing is stored:
@@ -15,10 +16,19 @@ export function isRunning(project: BookRecord): boolean {
   return textOf(project, 'status') === 'Running';
 }
 
-/** Sum of qty × rate over the project's BOQ items, optionally of one category. */
+/**
+ * Sum of qty × rate over the project's BOQ items plus the cost estimates of its approved
+ * variations, optionally of one category.
+ */
 export function projectBudget(store: RecordStore, project: BookRecord, category?: string): number {
   const sums = boqSums(store).byProject.get(project.id) ?? NO_SUMS;
-  return category === undefined ? sums.total.value() : sums.of(category);
+  const raised = approvedVariationCostSlots(store, project);
+  if (!raised) return category === undefined ? sums.total.value() : sums.of(category);
+  const budget = new ExactSum();
+  if (category === undefined) budget.addSum(sums.total);
+  else sums.addCategoryTo(budget, category);
+  addApprovedVariationCosts(budget, store, project, category);
+  return budget.value();
 }
 
 /** Expenses plus subcontractor bills (the bills count as "Subcontract"), optionally of one category. */
@@ -49,8 +59,10 @@ export function categoryTotals(
   for (const project of projects) {
     const planned = boq.get(project.id);
     const spent = expenses.get(project.id);
+    const raised = approvedVariationCostSlots(store, project);
     for (let i = 0; i < COST_CATEGORIES.length; i++) {
       planned?.addSlotTo(budget[i], i);
+      if (raised) budget[i].addSum(raised[i]);
       spent?.addSlotTo(actual[i], i);
     }
     const billed = bills.get(project.id);

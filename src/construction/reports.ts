@@ -7,6 +7,7 @@ import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived 
 import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
 import { variationsRegister } from './variationsReport.js';
+import { forecastAtCompletion, workInProgress } from './forecastReports.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -127,5 +128,15 @@ export const REPORTS: readonly ReportDef[] = [
     title: 'Variations register',
     description: 'Every variation of every project, with totals by status.',
     build: variationsRegister,
+  },
+  {
+    title: 'Forecast at completion',
+    description: 'Budget, actual, committed, estimate to complete and at completion, per project and category.',
+    build: forecastAtCompletion,
+  },
+  {
+    title: 'Work in progress',
+    description: 'Per running project: earned revenue by cost against what was billed, and the projected profit.',
+    build: workInProgress,
   },
 ];

@@ -86,11 +86,41 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ['phone', '+92 321 2223334'],
   ]).id;
 
+  // Two open orders on the plaza: bricks still to be delivered, and the electrical subcontract
+  // that the first bill is drawn against. They add commitments, and change no figure above.
+  add(
+    'orders',
+    [
+      ['project', p1],
+      ['category', 'Materials'],
+      ['supplier', 'Kestrel Bricks'],
+      ['date', daysBefore(15)],
+      ['description', 'Bricks, second lot of 60,000'],
+      ['amount', 1080000],
+      ['status', 'Open'],
+    ],
+    'PO-',
+  );
+  const electrical = add(
+    'orders',
+    [
+      ['project', p1],
+      ['category', 'Subcontract'],
+      ['sub', s1],
+      ['date', months(-2)],
+      ['description', 'Electrical works, all floors'],
+      ['amount', 3200000],
+      ['status', 'Open'],
+    ],
+    'PO-',
+  ).id;
+
   add(
     'bills',
     [
       ['project', p1],
       ['sub', s1],
+      ['order', electrical],
       ['date', daysBefore(20)],
       ['work', 'Conduit and wiring, floors 1-2'],
       ['amount', 1400000],
@@ -137,6 +167,7 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
       ['description', 'Extra parapet wall at roof level'],
       ['amount', 850000],
       ['status', 'Proposed'],
+      ['category', 'Materials'],
     ],
     'VO-',
   );

@@ -52,7 +52,9 @@ export type IconName =
   | 'payments'
   | 'change-order'
   | 'progress-claim'
-  | 'approve';
+  | 'approve'
+  | 'purchase-order'
+  | 'forecast';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;

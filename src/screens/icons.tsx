@@ -7,9 +7,11 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import FoundationIcon from '@mui/icons-material/Foundation';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RequestPageIcon from '@mui/icons-material/RequestPage';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import type { IconName } from '../engine/definition.js';
 
@@ -29,6 +31,8 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   'change-order': DifferenceIcon,
   'progress-claim': RequestPageIcon,
   approve: TaskAltIcon,
+  'purchase-order': ShoppingCartIcon,
+  forecast: QueryStatsIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {
