@@ -83,6 +83,29 @@ describe.concurrent('print and report --pdf', () => {
     expect(text).toContain('Prepared by Approved by Received by');
   });
 
+  it('print "purchase order" PO-0002 writes the order sent to the subcontractor', async () => {
+    const run = await trowelbook('print', 'purchase order', 'PO-0002', '--data', book);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(pdfInfo(run.stdout).get('Title')).toBe('Purchase order');
+    const text = squeezed(pdfText(run.stdout));
+    expect(text).toMatch(/PURCHASE ORDER\n.*PO-0002/);
+    expect(text).toContain('Electrical works, all floors');
+    expect(text).toContain('Zirazi Zazuziva Co.');
+    expect(text).toMatch(/Billed against it Rs 1,400,000/);
+  });
+
+  it('report "Work in progress" --pdf prints every running project', async () => {
+    const run = await trowelbook('report', 'Work in progress', '--pdf', '--data', book);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const text = squeezed(pdfText(run.stdout));
+    expect(text).toContain('WORK IN PROGRESS');
+    expect(text).toContain('Za-Devi');
+    expect(text).toContain('Villa 21,');
+    expect(text).toContain('48.30%');
+  });
+
   it('report "TITLE" --pdf writes the report as "Print or save PDF" prints it', async () => {
     const run = await trowelbook('report', 'Cost by category', '--pdf', '--data', book);
     expect(run.stderr).toBe('');
