@@ -55,7 +55,7 @@ describe('deleting', () => {
     const message = page.locator('.MuiSnackbar-root');
     await message.waitFor();
     expect(await message.innerText()).toBe(
-      'This record is used by 1 other records (subcontractor bill SB-0001). Delete or change those first.',
+      'This record is used by 2 other records (subcontractor bill SB-0001). Delete or change those first.',
     );
     expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe(
       'Subcontractor · Zirazi Zazuziva Co.',

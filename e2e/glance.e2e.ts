@@ -66,7 +66,7 @@ describe.each(LOOKS)('every screen on %s', (_name, look) => {
 
     await toDestination(page, 'table:projects');
     await page.locator('main [data-row-title]').first().click();
-    await topDialog(page).locator('[data-chart]').waitFor();
+    await topDialog(page).locator('[data-chart]').first().waitFor();
     await check('project');
     await openForm(page, '[role="dialog"] [data-child-section="boq"] button');
     await check('BOQ item form');

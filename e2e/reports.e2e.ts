@@ -11,6 +11,8 @@ const TITLES = [
   'Subcontractor balances',
   'Monthly cash flow',
   'Variations register',
+  'Forecast at completion',
+  'Work in progress',
 ];
 
 async function openReport(page: Page, title: string): Promise<void> {
