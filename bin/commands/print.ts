@@ -1,11 +1,11 @@
 import { layoutPdf } from '../../src/documents/pageFrame.js';
 import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { AppController } from '../../src/engine/controller.js';
-import type { DocumentDef, ReportDef, ReportTable, TableDef } from '../../src/engine/definition.js';
+import type { DocumentDef, DocumentOptions, ReportDef, ReportTable, TableDef } from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
 import { formatDate } from '../../src/engine/values/format.js';
-import { today } from '../../src/engine/values/parse.js';
+import { readDate, today } from '../../src/engine/values/parse.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
@@ -54,8 +54,18 @@ export async function documentPdfOf(
   book: AppController,
   document: DocumentDef,
   record: BookRecord,
+  options?: DocumentOptions,
 ): Promise<Uint8Array> {
-  return layoutPdf(document.build(record, book.store), book.store.settings, await nodeFonts());
+  return layoutPdf(document.build(record, book.store, options), book.store.settings, await nodeFonts());
+}
+
+/** The week a weekly document covers: the day given with --week, else this week. */
+function weekOption(document: DocumentDef, text: string | undefined): DocumentOptions | undefined {
+  if (text === undefined) return undefined;
+  if (!document.weekly) throw new ArgumentError(`"${document.title}" is not printed by the week.`);
+  const week = readDate(text);
+  if (!week) throw new ArgumentError(`Not a date: "${text}". Give a day of the week, e.g. 2027-03-01.`);
+  return { week };
 }
 
 /** The PDF of a report, as "Print or save PDF" of its report view prints it. */
@@ -67,12 +77,14 @@ export async function reportPdf(book: AppController, report: ReportDef, table: R
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001)',
-  valueOptions: ['data'],
+    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
+  valueOptions: ['data', 'week'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);
     const record = findRecord(book, table, args.positional[1]);
-    await out.bytes(await documentPdfOf(book, document, record));
+    const week = args.options.get('week');
+    const options = weekOption(document, typeof week === 'string' ? week : undefined);
+    await out.bytes(await documentPdfOf(book, document, record, options));
   },
 };

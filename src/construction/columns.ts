@@ -14,6 +14,7 @@ import {
   usedText,
 } from './figures.js';
 import { claimedToDate, notYetClaimed } from './claims.js';
+import { itemLeft, itemUsed } from './consumption.js';
 import { percentText, projectForecast } from './forecast.js';
 import { projectForecastTable } from './forecastReports.js';
 import { approvedVariations, revisedContract, revisedContractLess } from './variations.js';
@@ -68,6 +69,11 @@ export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
 export const BOQ_COLUMNS: readonly ComputedColumn[] = [
   // The product of the amounts as typed, as the project's budget sums it.
   column('Amount', (item) => productOf(numberOf(item, 'qty'), numberOf(item, 'rate')), { showInList: true }),
+  column('Quantity used', (item, s) => itemUsed(s, item), { isMoney: false }),
+  column('Quantity left', (item, s) => itemLeft(s, item), {
+    isMoney: false,
+    colour: (item, s) => (itemLeft(s, item) < 0 ? RED : undefined),
+  }),
 ];
 
 export const BILL_COLUMNS: readonly ComputedColumn[] = [

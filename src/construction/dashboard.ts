@@ -10,6 +10,8 @@ import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { addRevisedContract } from './variations.js';
 import { projectForecast } from './forecast.js';
+import { labourSums } from './labour.js';
+import { overusedItems } from './consumption.js';
 
 const RUNNING_PROJECTS = new MemoKey<BookRecord[]>('running-projects');
 
@@ -25,16 +27,26 @@ function recordsThisMonth(store: RecordStore): BookRecord[] {
     const date = readStoredDate(r.values.get('date'));
     return date !== undefined && date.year === now.year && date.month === now.month;
   };
-  return [...store.recordsOf('expenses').filter(dated), ...store.recordsOf('bills').filter(dated)];
+  return [
+    ...store.recordsOf('expenses').filter(dated),
+    ...store.recordsOf('bills').filter(dated),
+    ...labourSums(store).counted.filter(dated),
+  ];
 }
 
-/** Expenses and bills dated in the current calendar month, at their full amounts. */
+/** Expenses, bills and the site diary's wages dated in the current calendar month, at their full amounts. */
 function costThisMonth(store: RecordStore): number {
   const now = today();
-  return totalOf(
+  const cost = totalOf(
     expenseSums(store).byMonth.datedSum(now.year, now.month),
     billSums(store).byMonth.datedSum(now.year, now.month),
   );
+  const wages = labourSums(store).byMonth.get(now.year * 100 + now.month);
+  if (!wages) return cost;
+  const total = new ExactSum();
+  total.add(cost);
+  total.addSum(wages);
+  return total.value();
 }
 
 export const TILES: readonly TileDef[] = [
@@ -105,6 +117,16 @@ export const ALERTS: readonly AlertDef[] = [
       store
         .recordsOf('projects')
         .filter((p) => textOf(p, 'status') !== 'Completed' && projectForecast(store, p).projectedProfit < 0),
+  },
+  {
+    title: 'Materials over the BOQ quantity',
+    emptyText: 'No item has used more than its quantity.',
+    select: (store) => overusedItems(store),
+  },
+  {
+    title: 'Attendance to resolve',
+    emptyText: 'Nothing here right now.',
+    select: (store) => store.recordsOf('attendance').filter((r) => labourSums(store).duplicates.has(r.id)),
   },
 ];
 

@@ -70,6 +70,8 @@ export const EXPENSE_FIELDS: readonly FieldDef[] = [
   field('vendor', 'Supplier / paid to', 'text'),
   field('paid', 'Paid by', 'choice', { choices: PAID_BY }),
   field('order', 'Order', 'ref', { refTable: 'orders' }),
+  // The BOQ item the material is bought for: its quantity counts as used on the item.
+  field('item', 'BOQ item', 'ref', { refTable: 'boq' }),
 ];
 
 export const BILL_FIELDS: readonly FieldDef[] = [

@@ -2,7 +2,8 @@ import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
 import { billSums, boqSums, expenseSums, receiptSums } from './aggregates.js';
 import { NO_SUMS } from './projectCategorySums.js';
-import { COST_CATEGORIES, SUBCONTRACT } from './categories.js';
+import { COST_CATEGORIES, LABOUR, SUBCONTRACT } from './categories.js';
+import { projectLabour } from './labour.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 import { addApprovedVariationCosts, approvedVariationCostSlots } from './variations.js';
 
@@ -31,15 +32,27 @@ export function projectBudget(store: RecordStore, project: BookRecord, category?
   return budget.value();
 }
 
-/** Expenses plus subcontractor bills (the bills count as "Subcontract"), optionally of one category. */
+/**
+ * Expenses plus subcontractor bills (the bills count as "Subcontract") plus the wages of the
+ * site diary (they count as "Labour"), optionally of one category.
+ */
 export function projectCost(store: RecordStore, project: BookRecord, category?: string): number {
   const bills = billSums(store).byProject.get(project.id);
   const expenses = expenseSums(store).byProject.get(project.id) ?? NO_SUMS;
-  if (category === undefined) return totalOf(expenses.total, bills);
-  if (category !== SUBCONTRACT || bills === undefined) return expenses.of(category);
+  const labour = projectLabour(store, project);
+  if (category === undefined) {
+    if (labour === undefined) return totalOf(expenses.total, bills);
+    const cost = new ExactSum();
+    cost.addSum(expenses.total);
+    if (bills) cost.addSum(bills);
+    cost.addSum(labour);
+    return cost.value();
+  }
+  const extra = category === SUBCONTRACT ? bills : category === LABOUR ? labour : undefined;
+  if (extra === undefined) return expenses.of(category);
   const cost = new ExactSum();
   expenses.addCategoryTo(cost, category);
-  cost.addSum(bills);
+  cost.addSum(extra);
   return cost.value();
 }
 
@@ -67,11 +80,14 @@ export function categoryTotals(
     }
     const billed = bills.get(project.id);
     if (billed) actual[SUBCONTRACT_SLOT].addSum(billed);
+    const wages = projectLabour(store, project);
+    if (wages) actual[LABOUR_SLOT].addSum(wages);
   }
   return { budget, actual };
 }
 
 const SUBCONTRACT_SLOT = COST_CATEGORIES.indexOf(SUBCONTRACT);
+const LABOUR_SLOT = COST_CATEGORIES.indexOf(LABOUR);
 
 export function projectReceived(store: RecordStore, project: BookRecord): number {
   return receiptSums(store).byProject.get(project.id)?.value() ?? 0;

@@ -2,7 +2,9 @@ import type { CellValue, ReportDef, ReportTable } from '../engine/definition.js'
 import type { RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
 import { COST_CATEGORIES } from './categories.js';
-import { billSums, expenseSums, receiptSums } from './aggregates.js';
+import { billSums, expenseSums, monthText, receiptSums } from './aggregates.js';
+import { labourSums } from './labour.js';
+import { weeklyWages } from './wageReport.js';
 import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
@@ -88,6 +90,7 @@ function monthlyCashFlow(store: RecordStore): ReportTable {
   for (const [month, sum] of receiptSums(store).byMonth.cashMonths()) entry(month).in.addSum(sum);
   for (const [month, sum] of expenseSums(store).byMonth.cashMonths()) entry(month).out.addSum(sum);
   for (const [month, sum] of billSums(store).byMonth.cashMonths()) entry(month).out.addSum(sum);
+  for (const [month, sum] of labourSums(store).byMonth) entry(monthText(month)).out.addSum(sum);
   const keys = [...months.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   return {
     columns: ['Month', 'Money in', 'Money out', 'Net'],
@@ -138,5 +141,11 @@ export const REPORTS: readonly ReportDef[] = [
     title: 'Work in progress',
     description: 'Per running project: earned revenue by cost against what was billed, and the projected profit.',
     build: workInProgress,
+  },
+  {
+    title: 'Weekly wages',
+    description:
+      'Per week and project, from the site diary: days, overtime, gross wages, advances and what is payable.',
+    build: weeklyWages,
   },
 ];

@@ -54,7 +54,9 @@ export type IconName =
   | 'progress-claim'
   | 'approve'
   | 'purchase-order'
-  | 'forecast';
+  | 'forecast'
+  | 'worker'
+  | 'attendance';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;
@@ -165,9 +167,17 @@ export interface ActionDef {
   readonly availableWhen?: (record: BookRecord, store: RecordStore) => boolean;
 }
 
+/** What a document covers besides its record: a week, for documents of one week's work. */
+export interface DocumentOptions {
+  /** Any day of the week to print; the week runs Monday to Sunday. Absent: this week. */
+  readonly week?: CalendarDate;
+}
+
 export interface DocumentDef {
   readonly title: string;
-  readonly build: (record: BookRecord, store: RecordStore) => PrintableDocument;
+  readonly build: (record: BookRecord, store: RecordStore, options?: DocumentOptions) => PrintableDocument;
+  /** The document covers one week, chosen when it is printed. */
+  readonly weekly?: boolean;
 }
 
 export interface TileDef {

@@ -1,7 +1,9 @@
 import type SvgIcon from '@mui/material/SvgIcon';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AddCardIcon from '@mui/icons-material/AddCard';
+import ConstructionIcon from '@mui/icons-material/Construction';
 import DifferenceIcon from '@mui/icons-material/Difference';
+import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import EngineeringIcon from '@mui/icons-material/Engineering';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import FoundationIcon from '@mui/icons-material/Foundation';
@@ -33,6 +35,8 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   approve: TaskAltIcon,
   'purchase-order': ShoppingCartIcon,
   forecast: QueryStatsIcon,
+  worker: ConstructionIcon,
+  attendance: EventAvailableIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {
