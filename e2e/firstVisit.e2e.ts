@@ -79,6 +79,7 @@ describe('first visit', () => {
       'receipts.json.json',
       'subs.json.json',
       'variations.json.json',
+      'workers.json.json',
     ]);
     await goTo(page, 'Expenses');
     expect(await page.locator('[data-row-title]').count()).toBe(8);

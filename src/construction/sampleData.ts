@@ -86,6 +86,26 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ['phone', '+92 321 2223334'],
   ]).id;
 
+  // The plaza's own masons and helpers, for the daily muster; no day is marked yet.
+  const crew: [string, string, number, number][] = [
+    ['Rafiq Zovi', 'Mason', 1200, 150],
+    ['Omar Zetu', 'Mason', 1200, 150],
+    ['Kamran Zuzi', 'Mason', 1200, 150],
+    ['Bilal Zera', 'Helper', 700, 90],
+    ['Danish Zoko', 'Helper', 700, 90],
+    ['Faisal Zimu', 'Helper', 700, 90],
+    ['Hamza Zolo', 'Helper', 700, 90],
+  ];
+  for (const [name, trade, rate, otrate] of crew) {
+    add('workers', [
+      ['name', name],
+      ['trade', trade],
+      ['rate', rate],
+      ['otrate', otrate],
+      ['gang', 'Zovi gang'],
+    ]);
+  }
+
   // Two open orders on the plaza: bricks still to be delivered, and the electrical subcontract
   // that the first bill is drawn against. They add commitments, and change no figure above.
   add(

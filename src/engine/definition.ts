@@ -95,6 +95,36 @@ export interface PrintableDocument {
   readonly signatures: readonly string[];
 }
 
+/** One row of a tally sheet: a thing or person to mark, with one of the sheet's choices. */
+export interface TallyRow {
+  readonly key: string;
+  /** Shown as it stands (record data, never translated). */
+  readonly label: string;
+  readonly detail?: string;
+}
+
+/** What a row was marked with: a choice (or none), and the values of the sheet's extra fields. */
+export interface TallyEntry {
+  readonly choice: string | undefined;
+  readonly values: ReadonlyMap<string, Value>;
+}
+
+/**
+ * A sheet on which many rows are marked at once, one tap each: a muster, a checklist. Every row
+ * takes one of the choices; the extra fields (a number, an amount) open with a second tap.
+ */
+export interface TallySheet {
+  /** Finished text, translated by the action. */
+  readonly title: string;
+  readonly rows: readonly TallyRow[];
+  /** English source texts, in the order they are offered. */
+  readonly choices: readonly string[];
+  readonly fields: readonly FieldDef[];
+  readonly initial: ReadonlyMap<string, TallyEntry>;
+  /** Shown when there are no rows; finished text. */
+  readonly emptyText: string;
+}
+
 /** What a screen lends an action it starts: the small record form, opened on that screen. */
 export interface ActionScreen {
   /** Resolves to the entered values, or undefined when the user leaves the form. */
@@ -104,6 +134,8 @@ export interface ActionScreen {
     initial: ReadonlyMap<string, Value>,
     submitLabel?: string,
   ): Promise<Map<string, Value> | undefined>;
+  /** Resolves to every row's entry as the user left the sheet, or undefined when they leave it. */
+  tallySheet(sheet: TallySheet): Promise<Map<string, TallyEntry> | undefined>;
 }
 
 /** The book as an action sees it: the definition, the store, and the save that follows a change. */

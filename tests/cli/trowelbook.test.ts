@@ -54,6 +54,7 @@ const BOOK_FILES = [
   'receipts.json.json',
   'subs.json.json',
   'variations.json.json',
+  'workers.json.json',
 ];
 
 let root: string;

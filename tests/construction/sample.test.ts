@@ -127,7 +127,18 @@ describe('sample data loaded into an empty book', () => {
   });
 
   it('writes every table and numbers the bills', () => {
-    for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs', 'variations', 'claims', 'orders'])
+    for (const t of [
+      'projects',
+      'boq',
+      'expenses',
+      'bills',
+      'receipts',
+      'subs',
+      'variations',
+      'claims',
+      'orders',
+      'workers',
+    ])
       expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
     expect(ctx.fileText('counters.json.json')).toBe('{"orders":2,"bills":2,"variations":1,"claims":1}');
   });
