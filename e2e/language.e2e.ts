@@ -79,6 +79,7 @@ describe('choosing a language', () => {
         'Subcontractor bills',
         'Client payments',
         'Subcontractors',
+        'Workers',
         'Reports',
         'Settings',
       ].map((t) => de[t]),

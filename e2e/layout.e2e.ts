@@ -40,6 +40,7 @@ describe('layout by window width', () => {
       'Subcontractor bills',
       'Client payments',
       'Subcontractors',
+      'Workers',
       'Reports',
       'Settings',
     ]);

@@ -79,6 +79,7 @@ describe('lists and the detail screen', () => {
       'Progress claims',
       'Orders',
       'Estimates to complete',
+      'Attendance',
     ]);
     expect(await detail.getByRole('button', { name: 'Add BOQ item' }).isVisible()).toBe(true);
     expect(await detail.getByRole('button', { name: 'Add client payment' }).isVisible()).toBe(true);

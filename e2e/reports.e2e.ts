@@ -13,6 +13,7 @@ const TITLES = [
   'Variations register',
   'Forecast at completion',
   'Work in progress',
+  'Weekly wages',
 ];
 
 async function openReport(page: Page, title: string): Promise<void> {
