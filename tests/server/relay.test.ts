@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayDataDir } from '../../server/relay/dataDir.js';
+import { DEFAULT_RELAY_LIMITS } from '../../server/relay/limits.js';
 import { RELAY_DB_FILE } from '../../server/relay/storage.js';
 import {
   BACKENDS,
@@ -44,6 +45,9 @@ describe.each(BACKENDS)('the relay on $name', ({ kind, skip }) => {
         salt: b64(16),
         verifier: b64(40),
         epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
+        head: 0,
+        usage: { bytes: 0, items: 0, maxBytes: DEFAULT_RELAY_LIMITS.maxAccountBytes, maxItems: 5 },
+        purgedBefore: 0,
       });
     });
 
@@ -287,7 +291,15 @@ describe('the SQLite file', () => {
     const relay = await startTestRelay('sqlite', { dataDir: dir, limits: { maxAccountBytes: 1000 } });
     try {
       const state = await post(relay.baseUrl, 'state', account(t));
-      expect(state.json).toEqual({ ready: true, salt: b64(16), verifier: b64(40), epoch: expect.any(String) });
+      expect(state.json).toEqual({
+        ready: true,
+        salt: b64(16),
+        verifier: b64(40),
+        epoch: expect.any(String),
+        head: 2,
+        usage: { bytes: 800, items: 2, maxBytes: 1000, maxItems: 200_000 },
+        purgedBefore: 0,
+      });
       const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
       expect(pull.json).toMatchObject({ seq: 2, more: false });
       expect((pull.json.items as { rev: number }[]).map((i) => i.rev)).toEqual([5, 6]);
