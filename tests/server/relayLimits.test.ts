@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import {
   account,
   b64,
   nowRev,
+  openRequest,
   post,
   randomToken,
   startTestRelay,
@@ -27,35 +27,6 @@ const items = (n: number, blobBytes: number, from = 0) =>
     del: false,
     blob: b64(blobBytes),
   }));
-
-/** A request whose body is sent only when `finish` is called; the answer as soon as the relay gives it. */
-function openRequest(url: string, headers: Record<string, string>, declaredBytes: number, firstBytes: Buffer) {
-  const target = new URL(url);
-  let finish: (rest: Buffer) => void = () => undefined;
-  const answer = new Promise<{ status: number; json: { [k: string]: unknown } }>((resolve, reject) => {
-    const req = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': String(declaredBytes), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || '{}') }),
-        );
-      },
-    );
-    // The relay may close the connection after refusing; the answer has arrived by then.
-    req.on('error', (error) => reject(error));
-    req.write(firstBytes);
-    finish = (rest) => req.end(rest);
-  });
-  return { answer, finish: (rest: Buffer) => finish(rest) };
-}
 
 describe.each(BACKENDS)('limits on $name', ({ kind, skip }) => {
   let relay: TestRelay;
