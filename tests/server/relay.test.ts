@@ -314,6 +314,11 @@ describe('the SQLite file', () => {
         items: [{ k: key('1'), rev: 8, del: true, blob: b64(30) }],
       });
       expect(next.json).toEqual({ accepted: [key('1')], seq: 3 });
+      // The figures over all accounts start from what the file held.
+      const metrics = await (await fetch(new URL('metrics', relay.origin))).text();
+      expect(metrics).toMatch(/^relay_accounts 1$/m);
+      expect(metrics).toMatch(/^relay_items 2$/m);
+      expect(metrics).toMatch(/^relay_bytes 440$/m);
     } finally {
       await relay.stop();
       rmSync(dir, { recursive: true, force: true });

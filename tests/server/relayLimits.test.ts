@@ -242,24 +242,41 @@ describe.each(BACKENDS)('closed sign-up and expiry on $name', ({ kind, skip }) =
     const first = await startTestRelay(kind, { dataDir, signUp: false });
     const store = first.handler.store()!;
     const ago = (days: number) => Date.now() - days * DAY;
-    const [stale, kept, fresh] = [await createInvite(store, ago(15)), await createInvite(store, ago(15)), await createInvite(store, ago(13))];
+    const [stale, kept, fresh] = [
+      await createInvite(store, ago(15)),
+      await createInvite(store, ago(15)),
+      await createInvite(store, ago(13)),
+    ];
     try {
       const refused = await post(first.baseUrl, 'init', body(stale));
       expect(refused.status).toBe(403);
-      expect(refused.json).toEqual({ error: 'This invitation has expired. Ask the sync service for a new one.', code: 'invite' });
+      expect(refused.json).toEqual({
+        error: 'This invitation has expired. Ask the sync service for a new one.',
+        code: 'invite',
+      });
       expect((await post(first.baseUrl, 'init', body(fresh))).status).toBe(200);
     } finally {
       await first.stop();
     }
     // A relay that takes invitations for 30 days takes the one of 15 days ago; one of 7 days drops it at start.
-    const longer = await startTestRelay(kind, { dataDir, databaseUrl: first.databaseUrl, signUp: false, inviteDays: 30 });
+    const longer = await startTestRelay(kind, {
+      dataDir,
+      databaseUrl: first.databaseUrl,
+      signUp: false,
+      inviteDays: 30,
+    });
     const spare = await createInvite(longer.handler.store()!, ago(15));
     try {
       expect((await post(longer.baseUrl, 'init', body(spare))).status).toBe(200);
     } finally {
       await longer.stop();
     }
-    const shorter = await startTestRelay(kind, { dataDir, databaseUrl: first.databaseUrl, signUp: false, inviteDays: 7 });
+    const shorter = await startTestRelay(kind, {
+      dataDir,
+      databaseUrl: first.databaseUrl,
+      signUp: false,
+      inviteDays: 7,
+    });
     try {
       const gone = await post(shorter.baseUrl, 'init', body(kept));
       expect(gone.json).toEqual({
