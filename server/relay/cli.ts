@@ -22,6 +22,7 @@ export async function runRelayCommand(args: readonly string[], print: (line: str
     const store = await openRelayStore({ dataDir, databaseUrl: settings.databaseUrl });
     try {
       print(await createInvite(store));
+      console.error(`It can be used once, within ${settings.inviteDays} days (RELAY_INVITE_DAYS).`);
     } finally {
       await store.close();
     }

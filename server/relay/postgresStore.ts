@@ -313,7 +313,9 @@ export class PostgresRelayStore implements RelayStore {
             'AS t(k text, rev bigint, del boolean, blob text, seq bigint) ' +
             'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, ' +
             'seq = excluded.seq, stored_at = excluded.stored_at), ' +
-            'totals AS (UPDATE relay_totals SET items = items + $7, bytes = bytes + $8 WHERE shard = $9) ' +
+            // The shard's row is locked only when the figures change (not when boxes are replaced by ones of a size).
+            'totals AS (UPDATE relay_totals SET items = items + $7, bytes = bytes + $8 ' +
+            'WHERE shard = $9 AND ($7 <> 0 OR $8 <> 0)) ' +
             'UPDATE relay_accounts SET seq = $1, item_count = $2, byte_count = $3, used_at = $4 WHERE id = $5',
           [
             seq,
