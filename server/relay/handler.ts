@@ -19,7 +19,7 @@ import { describeStore, openRelayStore } from './openStore.js';
 import { ParsePool } from './parsePool.js';
 import { RequestBody, SlowBody, bearerToken, leadingToken, type BodyPace } from './requestBody.js';
 import { relaySettingsFromEnv } from './settings.js';
-import { headOf, type AccountRow, type InitOutcome, type RelayStore } from './storage.js';
+import type { AccountRow, InitOutcome, RelayStore } from './storage.js';
 
 export const RELAY_PREFIX = '/api/sync/';
 export const HEALTH_PATH = '/healthz';
@@ -176,7 +176,9 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
           salt: account.salt,
           verifier: account.verifier,
           epoch: account.epoch,
-          head: headOf(account),
+          // The seq a pull that reaches the end of the log answers: a relay that lost items
+          // (restored from an older copy) answers less than a device's cursor.
+          head: account.seq,
           usage: {
             bytes: account.byteCount,
             items: account.itemCount,

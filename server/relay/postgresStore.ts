@@ -50,16 +50,14 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX relay_signups_by_address ON relay_signups (address, at);`,
   // Sealed boxes look random and never compress: store them out of line without trying.
   `ALTER TABLE relay_items ALTER COLUMN blob SET STORAGE EXTERNAL;`,
-  // When each deletion was stored, so that old ones can be purged; what the account's current
-  // epoch began at and the seq below which deletions were purged; the figures over all accounts
+  // When each deletion was stored, so that old ones can be purged, and the seq below which an
+  // account's deletions were purged; the figures over all accounts
   // in a few rows kept by every write (so that reading them never sums over the accounts, and
   // pushes of different accounts seldom wait on one row).
   `ALTER TABLE relay_items ADD COLUMN stored_at BIGINT NOT NULL DEFAULT 0;
    UPDATE relay_items SET stored_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint WHERE del;
    CREATE INDEX relay_items_deleted ON relay_items (stored_at) WHERE del;
-   ALTER TABLE relay_accounts ADD COLUMN epoch_seq BIGINT NOT NULL DEFAULT 0;
    ALTER TABLE relay_accounts ADD COLUMN purged_before BIGINT NOT NULL DEFAULT 0;
-   UPDATE relay_accounts a SET epoch_seq = COALESCE((SELECT MIN(i.seq) - 1 FROM relay_items i WHERE i.account = a.id), a.seq);
    CREATE TABLE relay_totals (shard INTEGER PRIMARY KEY, accounts BIGINT NOT NULL, items BIGINT NOT NULL, bytes BIGINT NOT NULL);
    INSERT INTO relay_totals
      SELECT s, COUNT(a.id), COALESCE(SUM(a.item_count), 0), COALESCE(SUM(a.byte_count), 0)
@@ -78,7 +76,6 @@ interface AccountDbRow {
   iterations: number | null;
   epoch: string;
   seq: string;
-  epoch_seq: string;
   item_count: string;
   byte_count: string;
   purged_before: string;
@@ -93,7 +90,6 @@ function toAccount(row: AccountDbRow): AccountRow {
     iterations: row.iterations,
     epoch: row.epoch,
     seq: Number(row.seq),
-    epochSeq: Number(row.epoch_seq),
     itemCount: Number(row.item_count),
     byteCount: Number(row.byte_count),
     purgedBefore: Number(row.purged_before),
@@ -101,8 +97,7 @@ function toAccount(row: AccountDbRow): AccountRow {
   };
 }
 
-const ACCOUNT_COLUMNS =
-  'id, salt, verifier, iterations, epoch, seq, epoch_seq, item_count, byte_count, purged_before, used_at';
+const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, item_count, byte_count, purged_before, used_at';
 
 type ItemDbRow = { k: string; rev: string; del: boolean; blob: string; seq: string };
 const toItemRow = (r: ItemDbRow) => ({ k: r.k, rev: Number(r.rev), del: r.del, blob: r.blob, seq: Number(r.seq) });
@@ -240,7 +235,7 @@ export class PostgresRelayStore implements RelayStore {
         }
         await db.query('DELETE FROM relay_items WHERE account = $1', [account.id]);
         await db.query(
-          'UPDATE relay_accounts SET token_hash = $1, salt = $2, verifier = $3, iterations = $4, epoch = $5, epoch_seq = seq, ' +
+          'UPDATE relay_accounts SET token_hash = $1, salt = $2, verifier = $3, iterations = $4, epoch = $5, ' +
             'item_count = 0, byte_count = 0, purged_before = 0, used_at = $6 WHERE id = $7',
           [nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now, account.id],
         );

@@ -52,15 +52,13 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE invites (code_hash BLOB PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
    CREATE TABLE signups (address TEXT NOT NULL, at INTEGER NOT NULL);
    CREATE INDEX signups_by_address ON signups (address, at);`,
-  // When each deletion was stored, so that old ones can be purged; what the account's current
-  // epoch began at and the seq below which deletions were purged; the figures over all accounts,
+  // When each deletion was stored, so that old ones can be purged, and the seq below which an
+  // account's deletions were purged; the figures over all accounts,
   // kept by every write so that reading them never sums over the accounts.
   `ALTER TABLE items ADD COLUMN stored_at INTEGER NOT NULL DEFAULT 0;
    UPDATE items SET stored_at = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE del = 1;
    CREATE INDEX items_deleted ON items (stored_at) WHERE del = 1;
-   ALTER TABLE accounts ADD COLUMN epoch_seq INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE accounts ADD COLUMN purged_before INTEGER NOT NULL DEFAULT 0;
-   UPDATE accounts SET epoch_seq = COALESCE((SELECT MIN(seq) - 1 FROM items WHERE items.account = accounts.id), seq);
    CREATE TABLE totals (id INTEGER PRIMARY KEY CHECK (id = 0), accounts INTEGER NOT NULL, items INTEGER NOT NULL, bytes INTEGER NOT NULL);
    INSERT INTO totals SELECT 0, COUNT(*), COALESCE(SUM(item_count), 0), COALESCE(SUM(byte_count), 0) FROM accounts;`,
 ];
@@ -80,15 +78,13 @@ interface AccountDbRow {
   iterations: number | null;
   epoch: string;
   seq: number;
-  epoch_seq: number;
   item_count: number;
   byte_count: number;
   purged_before: number;
   used_at: number;
 }
 
-const ACCOUNT_COLUMNS =
-  'id, salt, verifier, iterations, epoch, seq, epoch_seq, item_count, byte_count, purged_before, used_at';
+const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, item_count, byte_count, purged_before, used_at';
 
 interface ItemRow {
   k: string;
@@ -106,7 +102,6 @@ function toAccount(row: AccountDbRow): AccountRow {
     iterations: row.iterations,
     epoch: row.epoch,
     seq: row.seq,
-    epochSeq: row.epoch_seq,
     itemCount: row.item_count,
     byteCount: row.byte_count,
     purgedBefore: row.purged_before,
@@ -226,7 +221,7 @@ export class SqliteRelayStore {
       // A reset drops every item and starts a new log; an account without keys is completed.
       db.prepare('DELETE FROM items WHERE account = ?').run(account.id);
       db.prepare(
-        'UPDATE accounts SET token_hash = ?, salt = ?, verifier = ?, iterations = ?, epoch = ?, epoch_seq = seq, ' +
+        'UPDATE accounts SET token_hash = ?, salt = ?, verifier = ?, iterations = ?, epoch = ?, ' +
           'item_count = 0, byte_count = 0, purged_before = 0, used_at = ? WHERE id = ?',
       ).run(nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now, account.id);
       this.addTotals.run(0, -account.item_count, -account.byte_count);

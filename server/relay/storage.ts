@@ -21,8 +21,6 @@ export interface AccountRow {
   /** Random text made when the account's log was created or last reset. */
   readonly epoch: string;
   readonly seq: number;
-  /** The account's seq when its current epoch began: seqs above it belong to this epoch. */
-  readonly epochSeq: number;
   /** Item keys the account holds, and the Base64 characters of their boxes together. */
   readonly itemCount: number;
   readonly byteCount: number;
@@ -30,11 +28,6 @@ export interface AccountRow {
   readonly purgedBefore: number;
   /** When the account was last used, milliseconds since 1970. */
   readonly usedAt: number;
-}
-
-/** The highest seq of the account's current epoch; 0 while nothing was stored in it. */
-export function headOf(account: AccountRow): number {
-  return account.seq > account.epochSeq ? account.seq : 0;
 }
 
 /** One item of a push, already checked for shape. */

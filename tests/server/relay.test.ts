@@ -350,7 +350,7 @@ describe('the PostgreSQL schema', () => {
           DROP TABLE relay_totals;
           DROP INDEX relay_items_deleted;
           ALTER TABLE relay_items DROP COLUMN stored_at;
-          ALTER TABLE relay_accounts DROP COLUMN epoch_seq, DROP COLUMN purged_before;
+          ALTER TABLE relay_accounts DROP COLUMN purged_before;
           UPDATE relay_schema SET version = 2;`);
         const made = await db.query<{ id: string }>(
           "INSERT INTO relay_accounts (token_hash, salt, verifier, epoch, seq, item_count, byte_count, used_at) VALUES ($1, $2, $3, 'e', 7, 2, 96, 0) RETURNING id",

@@ -43,7 +43,7 @@ describe.each(BACKENDS)("an account's log on $name", ({ kind, skip }) => {
   const fetchKeys = (t: string, keys: unknown) => post(relay.baseUrl, 'fetch', { ...account(t), keys });
 
   describe.skipIf(skip)('state', () => {
-    it('tells the head of the current epoch, what the account holds against its caps, and no purge', async () => {
+    it('tells the seq a pull ends at, what the account holds against its caps, and no purge', async () => {
       const t = randomToken();
       await init(t);
       expect(await state(t)).toMatchObject({
@@ -59,12 +59,15 @@ describe.each(BACKENDS)("an account's log on $name", ({ kind, skip }) => {
         usage: { bytes: 136 + 56 + 40, items: 3, maxBytes: 10_000, maxItems: 20 },
         purgedBefore: 0,
       });
-      // A reset starts a new epoch: nothing stored in it yet.
+      // A reset starts a new epoch with nothing in it; seqs go on from where they were, so that a
+      // device's cursor from a pull of the new epoch is never above the head.
       const before = await state(t);
       await init(t, { reset: true });
       const after = await state(t);
-      expect(after).toMatchObject({ head: 0, usage: { bytes: 0, items: 0 }, purgedBefore: 0 });
+      expect(after).toMatchObject({ head: 4, usage: { bytes: 0, items: 0 }, purgedBefore: 0 });
       expect(after.epoch).not.toBe(before.epoch);
+      const pulled = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
+      expect(pulled.json).toMatchObject({ items: [], seq: 4 });
       const stored = await push(t, [item('4')]);
       expect((await state(t)).head).toBe(stored.json.seq);
       expect((await state(t)).head).toBeGreaterThan(4);
@@ -230,7 +233,7 @@ describe.each(BACKENDS)('old deletions on $name', ({ kind, skip }) => {
           reset: true,
         });
         expect(reset.status).toBe(200);
-        expect((await post(shorter.baseUrl, 'state', account(t))).json).toMatchObject({ purgedBefore: 0, head: 0 });
+        expect((await post(shorter.baseUrl, 'state', account(t))).json).toMatchObject({ purgedBefore: 0, head: 7 });
       } finally {
         await shorter.stop();
       }
