@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   MESSAGES,
@@ -14,7 +13,7 @@ import {
 import { AccountSlots, Gate } from './admission.js';
 import { inviteHash, tokenHash } from './hashes.js';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './limits.js';
-import { createRelayMetrics } from './metrics.js';
+import { createRelayMetrics, metricsGuard } from './metrics.js';
 import { describeStore, openRelayStore } from './openStore.js';
 import { ParsePool } from './parsePool.js';
 import { RequestBody, SlowBody, bearerToken, leadingToken, type BodyPace } from './requestBody.js';
@@ -100,7 +99,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const inviteDays = options.inviteDays ?? env.inviteDays;
   const tombstoneDays = options.tombstoneDays === undefined ? env.tombstoneDays : (options.tombstoneDays ?? undefined);
   const metricsToken = options.metricsToken === undefined ? env.metricsToken : (options.metricsToken ?? undefined);
-  const metricsDigest = metricsToken === undefined ? undefined : sha256(metricsToken);
+  const metricsAllowed = metricsGuard(metricsToken);
   const trustProxy = options.trustProxy ?? env.trustProxy;
   const log = options.log ?? ((line: string) => console.error(line));
   const now = options.now ?? Date.now;
@@ -384,14 +383,10 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   };
 
   const serveMetrics = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
-    if (metricsDigest !== undefined) {
-      const given = /^Bearer (\S+)$/.exec((req.headers.authorization ?? '').trim())?.[1];
-      // Compared as digests of equal length, in constant time, so that timing tells nothing of the token.
-      if (given === undefined || !timingSafeEqual(sha256(given), metricsDigest)) {
-        res.setHeader('WWW-Authenticate', 'Bearer realm="metrics"');
-        send(res, 401, { error: MESSAGES.metricsToken });
-        return 401;
-      }
+    if (!metricsAllowed(req.headers.authorization)) {
+      res.setHeader('WWW-Authenticate', 'Bearer realm="metrics"');
+      send(res, 401, { error: MESSAGES.metricsToken });
+      return 401;
     }
     const text = await metrics.registry.metrics();
     res.writeHead(200, { 'Content-Type': metrics.registry.contentType, 'Cache-Control': 'no-store' });
@@ -467,10 +462,6 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
     if (first) return first;
   }
   return req.socket.remoteAddress ?? 'unknown';
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
