@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenFailure } from '../../server/relay/cli.js';
 import { serveUntilExit } from './relayProcess.js';
 
 /** `npm run relay -- serve` refusing to start: exit status 1 and one sentence, never a hang. */
@@ -37,5 +38,31 @@ describe('a relay that cannot start', () => {
     const { code, output } = await serveUntilExit({ [name]: value, RELAY_DATA: dataDir, RELAY_DATABASE_URL: '' });
     expect(code).toBe(1);
     expect(output.trim()).toBe(sentence);
+  });
+});
+
+describe('what a relay that cannot listen says', () => {
+  const failure = (code: string) => Object.assign(new Error(`listen ${code}: 10.1.2.3:80`), { code });
+  it.each([
+    [
+      'EACCES',
+      'The sync relay may not listen on port 80 of 10.1.2.3. Set PORT to a port above 1023, or give it the right to use this one.',
+    ],
+    [
+      'EADDRNOTAVAIL',
+      'The sync relay cannot listen on 10.1.2.3: it is not an address of this machine. Set HOST to one of its addresses.',
+    ],
+    [
+      'EADDRINUSE',
+      'The sync relay cannot listen: port 80 of 10.1.2.3 is already in use. Stop the program using it, or set PORT to another port.',
+    ],
+  ])('%s', (code, sentence) => {
+    expect(listenFailure(failure(code), '10.1.2.3', 80)).toBe(sentence);
+  });
+
+  it('keeps the sentence of any other failure', () => {
+    expect(listenFailure(new Error("The sync relay's database cannot be opened: no such file."), 'h', 1)).toBe(
+      "The sync relay's database cannot be opened: no such file.",
+    );
   });
 });
