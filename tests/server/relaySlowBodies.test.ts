@@ -75,14 +75,16 @@ describe.each(BACKENDS)('slow bodies on $name', ({ kind, skip }) => {
   });
 
   it.skipIf(skip).each([
-    ['sends slower than the floor rate', { bodyGraceMs: 50, minBodyBytesPerSecond: 1000 }, true],
-    ['is not whole within its limit', { bodyMs: 50, bodyGraceMs: 3_600_000 }, true],
+    ['stops after its first bytes', { bodyGraceMs: 50, minBodyBytesPerSecond: 1000 }, true, false],
+    ['trickles a byte at a time, below the floor rate', { bodyGraceMs: 50, minBodyBytesPerSecond: 10_000 }, true, true],
+    ['is not whole within its limit', { bodyMs: 50, bodyGraceMs: 3_600_000 }, true, false],
     [
-      'sends slower than the floor rate, token only in the body',
+      'stops after its first bytes, token only in the body',
       { bodyGraceMs: 50, minBodyBytesPerSecond: 1000 },
       false,
+      false,
     ],
-  ])('a body that %s is cut with 408 and its connection closed', async (_, limits, header) => {
+  ])('a body that %s is cut with 408 and its connection closed', async (_, limits, header, trickle) => {
     const relay = await startTestRelay(kind, { limits: { concurrentPerAccount: 1, ...limits } });
     try {
       const t = randomToken();
@@ -94,7 +96,9 @@ describe.each(BACKENDS)('slow bodies on $name', ({ kind, skip }) => {
         body.length,
         body.subarray(0, 10),
       );
-      const answer = await slow.answer;
+      // A byte each few milliseconds: well below the floor, yet never silent.
+      const dripping = trickle ? setInterval(() => slow.write(Buffer.from(' ')), 5) : undefined;
+      const answer = await slow.answer.finally(() => clearInterval(dripping));
       expect(answer).toEqual({
         status: 408,
         json: { error: 'The request arrived too slowly. Sync will try again later.' },

@@ -162,6 +162,7 @@ export const nowRev = () => Date.now();
 export function openRequest(url: string, headers: Record<string, string>, declaredBytes: number, firstBytes: Buffer) {
   const target = new URL(url);
   let finish: (rest: Buffer) => void = () => undefined;
+  let write: (more: Buffer) => void = () => undefined;
   let markClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   const answer = new Promise<{ status: number; json: { [k: string]: unknown } }>((resolve, reject) => {
@@ -186,6 +187,9 @@ export function openRequest(url: string, headers: Record<string, string>, declar
     req.on('error', (error) => reject(error));
     req.write(firstBytes);
     finish = (rest) => req.end(rest);
+    write = (more) => {
+      if (!req.destroyed) req.write(more);
+    };
   });
-  return { answer, closed, finish: (rest: Buffer) => finish(rest) };
+  return { answer, closed, finish: (rest: Buffer) => finish(rest), write: (more: Buffer) => write(more) };
 }
