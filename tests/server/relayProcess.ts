@@ -72,3 +72,19 @@ export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> 
     },
   };
 }
+
+/** Runs `npm run relay -- serve` where it is expected to refuse to start: its exit code and standard error. */
+export async function serveUntilExit(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'relay', 'cli.ts'), 'serve'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TLS_CERT: '', TLS_KEY: '', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  running.delete(child);
+  return { code, output };
+}
