@@ -18,6 +18,8 @@ import { filterFieldOf } from '../../engine/recordRow.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { listMenuEntries, watchListMenuEntries } from './moreMenu.js';
+import { ListViewControls } from './ListViewControls.js';
+import type { ListView } from '../../engine/listView.js';
 
 /**
  * A list's toolbar: search box, choice filter, new-record button and "More" menu. It takes
@@ -28,6 +30,8 @@ import { listMenuEntries, watchListMenuEntries } from './moreMenu.js';
 export const ListToolbar = memo(function ListToolbar(props: {
   table: TableDef;
   filter: string;
+  view: ListView;
+  onView: (view: ListView) => void;
   onSearch: (text: string) => void;
   onFilter: (choice: string) => void;
   /** The new-record button; none on a phone, where it floats. */
@@ -76,6 +80,7 @@ export const ListToolbar = memo(function ListToolbar(props: {
           ))}
         </TextField>
       ) : null}
+      <ListViewControls table={table} view={props.view} onView={props.onView} />
       {props.onNew ? (
         <Button variant="contained" startIcon={<AddIcon />} onClick={props.onNew} data-new-record="">
           {props.newLabel}

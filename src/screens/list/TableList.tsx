@@ -12,6 +12,13 @@ import { useScreen } from '../shell/screenContext.js';
 import { ListToolbar } from './ListToolbar.js';
 import { RecordRow } from './RecordRow.js';
 import { visibleRecords } from './visibleRows.js';
+import { ListViewChips } from './ListViewControls.js';
+import { loadListView, saveListView } from './listViewStore.js';
+import { applyListView, listTotal, type ListView } from '../../engine/listView.js';
+import { formatMoney } from '../../engine/values/format.js';
+import { today } from '../../engine/values/parse.js';
+import { countOf } from '../delete/deleteSummary.js';
+import Typography from '@mui/material/Typography';
 import { VirtualList } from './VirtualList.js';
 
 export const LIST_ROW_HEIGHT = 72;
@@ -28,9 +35,19 @@ export function TableList(props: { table: TableDef }) {
   const { table } = props;
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState('');
+  const [view, setView] = useState<ListView>(() => loadListView(table.id));
+  const changeView = useCallback(
+    (next: ListView) => {
+      setView(next);
+      saveListView(table.id, next);
+    },
+    [table.id],
+  );
   const plural = translate(table.pluralLabel).toLowerCase();
-  const rows = visibleRecords(controller, table, search, filter);
+  const rows = applyListView(controller, table, visibleRecords(controller, table, search, filter), view, today());
   const total = controller.recordCount(table.id);
+  const narrowed = search !== '' || filter !== '' || view.range !== undefined || view.parent !== undefined;
+  const sum = narrowed ? listTotal(table, rows) : undefined;
   const phone = useMediaQuery(`(max-width:${FLOATING_NEW_BELOW - 0.05}px)`, { noSsr: true });
   const newLabel = translate('New {what}', { what: translate(table.singularLabel).toLowerCase() });
   const addNew = useCallback(
@@ -43,11 +60,22 @@ export function TableList(props: { table: TableDef }) {
       <ListToolbar
         table={table}
         filter={filter}
+        view={view}
+        onView={changeView}
         onSearch={setSearch}
         onFilter={setFilter}
         onNew={phone ? undefined : addNew}
         newLabel={newLabel}
       />
+      {narrowed ? (
+        <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <ListViewChips table={table} view={view} filter={filter} onView={changeView} onFilter={setFilter} />
+          <Typography variant="body2" color="text.secondary" data-list-summary="" aria-live="polite">
+            {countOf(table, rows.length) +
+              (sum === undefined ? '' : ' \u00b7 ' + formatMoney(controller.formatter(), sum))}
+          </Typography>
+        </Box>
+      ) : null}
       {rows.length > 0 ? (
         <Box
           sx={{
