@@ -1,27 +1,36 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
-import { decodeJson } from '../engine/jsonText.js';
+import type { JsonObject, JsonValue } from '../engine/json.js';
 import type { RecordStore } from '../engine/recordStore.js';
 import { SyncError } from '../engine/syncPort.js';
-import { readPullAnswer, readPushAnswer, readStateAnswer, type PulledItem } from './answers.js';
+import {
+  readFetchAnswer,
+  readPullAnswer,
+  readStateAnswer,
+  type AccountUsage,
+  type PulledItem,
+  type PushAnswer,
+} from './answers.js';
 import { revisionClock } from './clock.js';
-import { applyRemoteItem, type CollectedItems, type LocalItem, type LocalItems } from './items.js';
+import { applyRemoteItem, type CollectedItems, type LocalItems } from './items.js';
 import { sha1Hex, type SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, type SyncServiceClient } from './protocol.js';
-import { openBox, seal } from './seal.js';
-import type { SyncState, TrackedMap } from './state.js';
+import { itemPlaintext, verifyPulled } from './pulled.js';
+import { pushInBatches, type Sealed } from './pushPipeline.js';
+import { sealItem } from './seal.js';
+import { MAX_KEPT_PUSHED, type SyncState, type TrackedMap } from './state.js';
 
-/** Items in one push request. */
-export const PUSH_BATCH_ITEMS = 150;
-/** Base64 characters of the boxes in one push, so that a request stays well under the relay's body cap. */
-export const PUSH_BATCH_CHARS = 6 * 1024 * 1024;
+export { PUSH_BATCH_CHARS, PUSH_BATCH_ITEMS, PUSHES_IN_FLIGHT } from './pushPipeline.js';
+
+/** Item keys one "fetch" asks for. */
+export const FETCH_KEYS = 500;
+/** Item keys of boxes that did not open asked for again in one pass; the rest wait their turn. */
+export const REFETCH_PER_PASS = 1000;
+const DAY_MS = 86_400_000;
 /**
- * Pushes on their way at once: while the relay stores one batch the next is already read, and
- * the relay's limit of requests an account may have open leaves room for other devices.
+ * A revision further than this ahead of both the device's clock and every revision it has
+ * verified is one no honest service can hold (it refuses a day ahead): never a floor to push above.
  */
-export const PUSHES_IN_FLIGHT = 2;
-/** Chunks of boxes sealed ahead of the pushes. */
-const SEAL_AHEAD_CHUNKS = 3;
+const SANE_AHEAD_MS = 2 * DAY_MS;
 
 /** What one pass works with; the engine supplies it. */
 export interface PassContext {
@@ -45,51 +54,8 @@ export interface PassContext {
   readonly saveError: (message: string) => Promise<void>;
   /** Has the controller save what was applied so far. */
   readonly saveApplied: () => Promise<void>;
-}
-
-function request(ctx: PassContext, members: [string, JsonValue][]): JsonObject {
-  const body = ctx.account();
-  for (const [k, v] of members) body.set(k, v);
-  return body;
-}
-
-/** What a pulled element holds once its box has opened and matched its outer members. */
-interface Verified {
-  readonly name: string;
-  /** The item's JSON text; undefined for a deletion. */
-  readonly content: string | undefined;
-  /** The box bound the revision (version 2); a version-1 box's revision is only claimed. */
-  readonly bound: boolean;
-}
-
-/**
- * Opens one pulled element. A version-2 box must open with exactly its outer k, rev and del
- * and say the same about deletion inside; a version-1 box must carry a name whose item key is
- * the outer k and agree about deletion with its sealed content. Undefined otherwise.
- */
-async function verify(ctx: PassContext, account: string, item: PulledItem): Promise<Verified | undefined> {
-  const opened = await openBox(ctx.keys, item.blob, { account, k: item.k, rev: item.rev, del: item.del });
-  if (!opened) return undefined;
-  const blob = decodeJson(opened.text);
-  if (!isJsonObject(blob)) throw new Error('A pulled item is not a JSON object.');
-  const name = blob.get('key');
-  if (typeof name !== 'string') throw new Error('A pulled item has no name.');
-  const json = blob.get('json');
-  const content = typeof json === 'string' ? json : undefined;
-  if (content === undefined && json !== null) return undefined;
-  if (item.del !== (content === undefined)) return undefined;
-  if (opened.version === 1 && (await ctx.itemKey(name)) !== item.k) return undefined;
-  return { name, content, bound: opened.version === 2 };
-}
-
-interface Sealed {
-  readonly name: string;
-  readonly key: string;
-  readonly item: LocalItem | undefined;
-  readonly rev: number;
-  readonly blob: string;
-  /** The revision came from the clock (not raised above an item's revision). */
-  readonly clocked: boolean;
+  /** What is known of the service for the engine's life: whether it answers "fetch". */
+  readonly relay: { fetch?: boolean };
 }
 
 /**
@@ -134,44 +100,88 @@ function changedItems(local: CollectedItems, shadow: TrackedMap<string>): Set<st
   return changed;
 }
 
+function request(ctx: PassContext, members: [string, JsonValue][]): JsonObject {
+  const body = ctx.account();
+  for (const [k, v] of members) body.set(k, v);
+  return body;
+}
+
+/** The revision at which the version of the item this device holds was written, if it exchanged one in a bound box. */
+function heldOrigin(state: SyncState, name: string): number | undefined {
+  return state.origins.get(name) ?? state.revs.get(name);
+}
+
+/** Records an exchange of the item in a bound box: its revision and, where it differs, its version's origin. */
+function setExchanged(state: SyncState, name: string, rev: number, origin: number): void {
+  state.revs.set(name, rev);
+  if (origin !== rev) state.origins.set(name, origin);
+  else if (state.origins.has(name)) state.origins.delete(name);
+}
+
+function usagePercent(usage: AccountUsage | undefined): number | undefined {
+  if (!usage) return undefined;
+  const part = (used: number, max: number) => (max > 0 ? used / max : 0);
+  return Math.floor(100 * Math.max(part(usage.bytes, usage.maxBytes), part(usage.items, usage.maxItems)));
+}
+
 /**
- * The items of a push as JSON text: [{"k":...,"rev":...,"del":...,"blob":...},...]. Item keys
- * are hexadecimal and boxes Base64, so their texts go between quotes as they are (what
- * JSON.stringify writes for them); revisions are safe integers, written in decimal.
+ * The items of the given keys that the service holds, by "fetch"; undefined when the service
+ * does not answer it (an older relay), so that the caller falls back on pulling.
  */
-function pushedItemsJson(batch: readonly Sealed[]): string {
-  let out = '[';
-  for (let i = 0; i < batch.length; i++) {
-    const { key, rev, item, blob } = batch[i];
-    if (i > 0) out += ',';
-    out += '{"k":"' + key + '","rev":' + String(rev) + ',"del":' + String(item === undefined);
-    out += ',"blob":"' + blob + '"}';
+async function fetchItems(ctx: PassContext, keys: readonly string[]): Promise<PulledItem[] | undefined> {
+  if (ctx.relay.fetch === false || keys.length === 0) return keys.length === 0 ? [] : undefined;
+  const out: PulledItem[] = [];
+  for (let i = 0; i < keys.length; i += FETCH_KEYS) {
+    let answer: JsonObject;
+    try {
+      answer = await ctx.client.call('fetch', request(ctx, [['keys', keys.slice(i, i + FETCH_KEYS)]]));
+      out.push(...readFetchAnswer(answer));
+    } catch (error) {
+      // A sync code that no longer opens the account, or no connection, ends the pass as elsewhere.
+      if (error instanceof SyncServiceError && error.status === 401) throw error;
+      if (!(error instanceof SyncError) || error.message === SYNC_MESSAGES.noConnection) throw error;
+      if (!(error instanceof SyncServiceError) || [400, 404, 405, 501].includes(error.status)) ctx.relay.fetch = false;
+      return undefined;
+    }
   }
-  return out + ']';
+  ctx.relay.fetch = true;
+  return out;
 }
 
 /**
  * One sync pass: checks the account, finds local changes against the shadow, pulls what others
  * stored since the cursor (only boxes that open with exactly their item key, revision and
  * deleted flag are applied; the local change wins once joined, unless the item is to be
- * adopted), pushes the local changes in batches, and records cursor, shadow and time. Returns
- * the number of pulled items applied. Applied items are saved before the state, so that the
- * saved book never lags behind the saved cursor and shadow.
+ * adopted), asks again for items that did not open before, pushes the local changes in
+ * batches, and records cursor, shadow and time. Returns the number of pulled items applied.
+ * Applied items are saved before the state, so that the saved book never lags behind the
+ * saved cursor and shadow.
  *
- * When the service's log went backwards (a seq below the cursor) or is a new one (another
- * epoch), everything is pulled again and every local item is pushed again, so that what the
- * service lost comes back from this device.
+ * When the service lost part of its log (a seq below the cursor, a head below it, an item this
+ * device pushed last no longer held at its revision) or keeps a new one (another epoch),
+ * everything is pulled again and every local item is pushed again, so that what the service
+ * lost comes back from this device. Such a push, a repair of a box that does not open and the
+ * upgrade of an item read only in a version-1 box send the version this device holds, as
+ * collected after the pull, and only when no newer version of the item was seen: an older
+ * version never goes above a newer one. Every box says at which revision its version was
+ * written, so that a device that holds a newer version pushes it again over an older one.
  */
 export async function syncPass(ctx: PassContext): Promise<number> {
   const { state } = ctx;
-  let applied = 0;
+  let received = 0;
+  let sent = 0;
+  let waiting = 0;
   let savedApplied = false;
   const clock = revisionClock(ctx.now, state.clock);
-  /** Item keys whose boxes did not open in this pass. */
-  const seenUnopened = new Set<string>();
+  /** Boxes that did not open in the passes before: each is counted once, in the first pass that met it. */
+  const reported = new Map(state.unopened);
+  /** Item keys whose boxes did not open in this pass, and their revisions (-1: none usable). */
+  const failed = new Map<string, number>();
+  let failedWithoutKey = 0;
   const countUnopened = () => {
-    for (const k of state.unopened.keys()) seenUnopened.add(k);
-    state.unopenedCount = seenUnopened.size;
+    let count = failedWithoutKey;
+    for (const [k, rev] of failed) if (reported.get(k) !== rev) count++;
+    state.unopenedCount = count;
   };
   try {
     // The account check and the first page go out together, and the book is looked through
@@ -190,15 +200,28 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     }
     state.salt ??= account.salt;
     const salt = state.salt as string;
+    state.usage = usagePercent(account.usage);
     let resend = false;
     const startOver = () => {
       resend = true;
       state.cursor = 0;
-      state.unopened.clear();
     };
     if (account.epoch !== undefined) {
       if (state.epoch !== undefined && state.epoch !== account.epoch) startOver();
       state.epoch = account.epoch;
+    }
+    // The service's log is shorter than what this device pulled already: it lost its end.
+    if (account.head !== undefined && account.head < state.cursor) startOver();
+    if (!resend && account.purgedBefore !== undefined && state.cursor > 0 && state.cursor < account.purgedBefore)
+      throw new SyncError(SYNC_MESSAGES.purged);
+    if (!resend && state.pushed.size > 0) {
+      // The items this device pushed last must still be held at their revisions: a log that
+      // lost them and grew again past the cursor looks whole otherwise.
+      const held = await fetchItems(ctx, [...state.pushed.keys()]);
+      if (held && held.every((i) => i.k !== undefined && i.rev !== undefined)) {
+        const revs = new Map(held.map((i) => [i.k as string, i.rev as number]));
+        for (const [k, rev] of state.pushed) if ((revs.get(k) ?? -1) < rev) startOver();
+      }
     }
 
     const changed = changedItems(local, state.shadow);
@@ -207,48 +230,53 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     /** Changed here since the last pass before a rejoin: wins like a change of a joined device. */
     const ownSincePrior = (name: string) => prior !== undefined && prior.get(name) !== local.get(name)?.sha;
     const adopt = new Set(state.adopt);
-    const adoptByKey = new Map<string, string>();
-    for (const name of adopt) adoptByKey.set(await ctx.itemKey(name), name);
-    /** Items the service holds in an older version than this device exchanged: pushed again. */
+    /** Items the service holds in an older version than this device: pushed again. */
     const stale = new Set<string>();
+    /** Items read only in version-1 boxes, and the revision they claimed: sealed again in bound boxes. */
+    const upgrade = new Map<string, number>();
+    /** The newest version of each item seen verified in this pass (its origin). */
+    const seen = new Map<string, number>();
+    /** The highest revision seen verified on the service for each item: what a push must go above. */
+    const above = new Map<string, number>();
+    /** Item keys the pass met, opened or not. */
+    const met = new Set<string>();
 
-    // Pull, following "more".
-    for (;;) {
-      const since = state.cursor;
-      const sent = since === firstSince ? firstPage : undefined;
-      firstPage = undefined;
-      const page = readPullAnswer(await (sent ?? ctx.client.call('pull', request(ctx, [['since', since]]))));
-      if (page.verifier !== undefined && state.v !== undefined && page.verifier !== state.v) {
-        await ctx.forget();
-        throw new SyncError(SYNC_MESSAGES.passwordChanged);
-      }
-      if (page.seq < since) {
-        // The service lost part of its log (restored from a copy): start again from its beginning.
-        startOver();
-        continue;
-      }
-      // Open the page's boxes together; WebCrypto works on them in parallel.
-      const opened = await Promise.all(page.items.map((item) => verify(ctx, salt, item)));
-      for (let i = 0; i < page.items.length; i++) {
-        const item = page.items[i];
+    const take = async (items: readonly PulledItem[]) => {
+      // Open the boxes together; WebCrypto works on them in parallel.
+      const opened = await Promise.all(
+        items.map((item) => (item.usable ? verifyPulled(ctx.keys, ctx.itemKey, salt, item) : undefined)),
+      );
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
         const found = opened[i];
+        if (item.k !== undefined) met.add(item.k);
         const known = found ? state.revs.get(found.name) : undefined;
         // A version-1 box of an item already exchanged in a bound box is a replay.
-        if (!found || (!found.bound && known !== undefined)) {
-          state.unopened.set(item.k, item.rev);
-          seenUnopened.add(item.k);
-          // The service's copy cannot be adopted: this device's version goes up again.
-          const adopted = adoptByKey.get(item.k);
-          if (adopted !== undefined) adopt.delete(adopted);
+        if (!found || (found.version === 1 && known !== undefined)) {
+          if (item.k === undefined) failedWithoutKey++;
+          else {
+            const rev = item.usable && item.rev !== undefined ? item.rev : -1;
+            // Kept to be asked for again; moved to the end, so that others get their turn first.
+            state.unopened.delete(item.k);
+            state.unopened.set(item.k, rev);
+            failed.set(item.k, rev);
+          }
           continue;
         }
-        state.unopened.delete(item.k);
-        const { name, content } = found;
-        if (known !== undefined && item.rev <= known) {
-          if (item.rev < known) stale.add(name);
+        const { name, content, k, rev, origin, version } = found;
+        state.unopened.delete(k);
+        failed.delete(k);
+        above.set(name, Math.max(above.get(name) ?? -1, rev));
+        seen.set(name, Math.max(seen.get(name) ?? -1, origin));
+        if (version !== 1) clock.observe(origin);
+        const held = version === 1 ? undefined : heldOrigin(state, name);
+        if (held !== undefined && origin <= held) {
+          // The same version as here (this device's own push, or another device's repair of
+          // it), or an older one, which the version held here goes above again.
+          if (origin < held) stale.add(name);
+          else if (rev > (known ?? -1)) setExchanged(state, name, rev, origin);
           continue;
         }
-        if (found.bound) clock.observe(item.rev);
         if (changed.has(name) && !adopt.has(name) && (state.joined || ownSincePrior(name))) continue;
         changed.delete(name);
         adopt.delete(name);
@@ -260,77 +288,145 @@ export async function syncPass(ctx: PassContext): Promise<number> {
           state.shadow.set(name, sha);
           ctx.items.remember(content, sha);
         }
-        if (found.bound) state.revs.set(name, item.rev);
-        else state.revs.delete(name);
-        applied++;
+        if (version === 1) {
+          state.revs.delete(name);
+          state.origins.delete(name);
+          upgrade.set(name, rev);
+        } else {
+          upgrade.delete(name);
+          setExchanged(state, name, rev, origin);
+        }
+        received++;
       }
+    };
+
+    // Pull, following "more".
+    for (;;) {
+      const since = state.cursor;
+      const sentPage = since === firstSince ? firstPage : undefined;
+      firstPage = undefined;
+      const page = readPullAnswer(await (sentPage ?? ctx.client.call('pull', request(ctx, [['since', since]]))));
+      if (page.verifier !== undefined && state.v !== undefined && page.verifier !== state.v) {
+        await ctx.forget();
+        throw new SyncError(SYNC_MESSAGES.passwordChanged);
+      }
+      if (page.seq < since) {
+        // The service lost part of its log (restored from a copy): start again from its beginning.
+        startOver();
+        continue;
+      }
+      await take(page.items);
       state.cursor = page.seq;
       // Stop also when a page claims more but the cursor did not move, so a faulty answer cannot loop forever.
       if (!page.more || state.cursor === since) break;
     }
+
+    // Boxes that did not open in earlier passes are asked for again: the service, or the way to
+    // it, may be honest again, or another device may have repaired them.
+    const again = [...state.unopened.keys()].filter((k) => !met.has(k)).slice(0, REFETCH_PER_PASS);
+    if (!resend && again.length > 0) {
+      const wanted = new Set(again);
+      const fetched = await fetchItems(ctx, again);
+      if (fetched) {
+        const held = fetched.filter((i) => i.k !== undefined && wanted.has(i.k));
+        for (const i of held) wanted.delete(i.k as string);
+        // Keys the service no longer holds have nothing left to open.
+        for (const k of wanted) state.unopened.delete(k);
+        await take(held);
+      } else {
+        // A service without "fetch": the log before the cursor is read again for those keys.
+        for (let since = 0; since < firstSince; ) {
+          const page = readPullAnswer(await ctx.client.call('pull', request(ctx, [['since', since]])));
+          await take(page.items.filter((i) => i.k !== undefined && wanted.has(i.k)));
+          if (!page.more || page.seq <= since) break;
+          since = page.seq;
+        }
+      }
+    }
     state.adopt = [...adopt];
-    // Items whose copy on the service does not open are repaired from this device's copy, so
-    // that a device joining later still finds every record.
+
+    // What is pushed is taken from the book as it is after the pull.
+    const current = received > 0 ? ctx.items.collect(ctx.store) : local;
+    /** Item keys of the book's items, where a box that did not open makes them needed. */
+    const keyOf = new Map<string, string>();
     if (state.unopened.size > 0) {
-      const names = [...local.keys()];
+      const names = [...current.keys(), ...[...changed].filter((n) => !current.has(n))];
       const keys = await Promise.all(names.map((name) => ctx.itemKey(name)));
-      names.forEach((name, i) => {
-        if (state.unopened.has(keys[i])) stale.add(name);
-      });
+      names.forEach((name, i) => keyOf.set(name, keys[i]));
+    }
+    const unreadable = (name: string) => {
+      const k = keyOf.get(name);
+      return k !== undefined && state.unopened.has(k);
+    };
+
+    /** Names to push, and the origin of the version each carries (undefined: a change made here). */
+    const plan: [string, number | undefined][] = [];
+    const planned = new Set<string>();
+    for (const name of changed) {
+      // Refused before and the service's copy does not open: that copy is newer than this one.
+      // A device joining does not push over a copy it cannot read either.
+      if (unreadable(name) && (adopt.has(name) || (!state.joined && !ownSincePrior(name)))) {
+        waiting++;
+        continue;
+      }
+      plan.push([name, undefined]);
+      planned.add(name);
+    }
+    const repush = new Set<string>([...stale, ...upgrade.keys()]);
+    for (const name of current.keys()) if (resend || unreadable(name)) repush.add(name);
+    for (const name of repush) {
+      if (planned.has(name)) continue;
+      const item = current.get(name);
+      const origin = upgrade.get(name) ?? heldOrigin(state, name);
+      // Only the version last exchanged goes out again, as it is here now (a deletion too,
+      // where the service holds the item in an older version than its deletion here).
+      if (origin === undefined || state.shadow.get(name) !== item?.sha) continue;
+      if (!item && !stale.has(name)) continue;
+      if ((seen.get(name) ?? -1) > origin) {
+        waiting++;
+        continue;
+      }
+      plan.push([name, origin]);
+      planned.add(name);
     }
 
-    // Push what is still changed here, what the service holds in an older version, and after a
-    // loss on the service everything else too.
-    const names = [...changed];
-    const extra = resend ? [...stale, ...local.keys()] : stale;
-    for (const name of extra) {
-      if (!changed.has(name)) {
-        changed.add(name);
-        names.push(name);
-      }
-    }
-    const sealOne = async (name: string): Promise<Sealed> => {
-      const item = local.get(name);
+    const saneLimit = Math.max(ctx.now(), clock.verified) + SANE_AHEAD_MS;
+    const sealOne = async ([name, kept]: [string, number | undefined]): Promise<Sealed> => {
+      const item = current.get(name);
       const next = clock.next();
-      const key = await ctx.itemKey(name);
-      // Above a revision that does not open, and above the item's own last one, so that this
+      const key = keyOf.get(name) ?? (await ctx.itemKey(name));
+      // Above what the service holds for the item (a revision that does not open, where an
+      // honest service could hold it), and above the item's own last one, so that this
       // device's version replaces it. Such a revision is the item's alone: it never moves the clock.
       const blocked = state.unopened.get(key) ?? -1;
-      const own = state.revs.get(name) ?? -1;
-      const rev = Math.max(next, blocked + 1, own + 1);
-      const del = item === undefined;
-      // {"key":name,"json":text or null}, as the JSON encoder writes it.
-      const plain = '{"key":' + JSON.stringify(name) + ',"json":' + (item ? JSON.stringify(item.text) : 'null') + '}';
-      const blob = await seal(ctx.keys, plain, { account: salt, k: key, rev, del });
-      return { name, key, item, rev, blob, clocked: rev === next };
+      const floor = Math.max(blocked <= saneLimit ? blocked : -1, above.get(name) ?? -1, state.revs.get(name) ?? -1);
+      const rev = Math.max(next, floor + 1);
+      const origin = kept ?? rev;
+      const blob = await sealItem(ctx.keys, itemPlaintext(name, item?.text, key, rev, origin), salt);
+      return { name, key, item, rev, origin, blob, clocked: rev === next };
     };
-    const sealChunk = (from: number) => Promise.all(names.slice(from, from + PUSH_BATCH_ITEMS).map(sealOne));
-    /** Chunks being sealed, in order; a few are sealed ahead while earlier batches are on their way. */
-    const sealing: Promise<Sealed[]>[] = [];
-    let sealedUpTo = 0;
-    const sealAhead = () => {
-      while (sealing.length < SEAL_AHEAD_CHUNKS && sealedUpTo < names.length) {
-        const chunk = sealChunk(sealedUpTo);
-        // A push that fails while these are sealed leaves them unawaited; that is not a failure of its own.
-        chunk.catch(() => undefined);
-        sealing.push(chunk);
-        sealedUpTo += PUSH_BATCH_ITEMS;
-      }
-    };
-    const recordPush = (batch: Sealed[], answer: ReturnType<typeof readPushAnswer>) => {
+    const record = (batch: Sealed[], answer: PushAnswer) => {
       let acceptedCount = 0;
-      for (const { name, key, item, rev, clocked } of batch) {
+      for (const { name, key, item, rev, origin, clocked } of batch) {
         if (!answer.accepted.has(key)) {
           adopt.add(name);
           state.cursor = 0;
           continue;
         }
         acceptedCount++;
+        sent++;
         if (clocked) clock.observe(rev);
-        state.revs.set(name, rev);
+        setExchanged(state, name, rev, origin);
         state.unopened.delete(key);
-        if (item === undefined) state.shadow.delete(name);
-        else state.shadow.set(name, item.sha);
+        if (item === undefined) {
+          state.shadow.delete(name);
+          state.pushed.delete(key);
+        } else {
+          state.shadow.set(name, item.sha);
+          state.pushed.delete(key);
+          state.pushed.set(key, rev);
+          if (state.pushed.size > MAX_KEPT_PUSHED) state.pushed.delete(state.pushed.keys().next().value as string);
+        }
       }
       state.adopt = [...adopt];
       // The cursor moves over this batch's entries only when they follow it directly; else the
@@ -339,48 +435,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount)
         state.cursor = seq;
     };
-    /** Pushes sent and not yet answered, in the order they were sent. */
-    const sent: { readonly batch: Sealed[]; readonly answer: Promise<JsonObject> }[] = [];
-    const settle = async () => {
-      const { batch, answer } = sent.shift()!;
-      try {
-        recordPush(batch, readPushAnswer(await answer));
-      } catch (error) {
-        // The pushes sent after this one may have been stored: what they were answered is
-        // recorded before the pass ends, so that the next pass neither takes its own items for
-        // news nor gives them revisions below the ones stored.
-        for (const later of sent.splice(0)) {
-          const answered = await later.answer.then(readPushAnswer).catch(() => undefined);
-          if (answered) recordPush(later.batch, answered);
-        }
-        throw error;
-      }
-    };
-    sealAhead();
-    const waiting: Sealed[] = [];
-    while (waiting.length > 0 || sealing.length > 0) {
-      if (waiting.length < PUSH_BATCH_ITEMS && sealing.length > 0) {
-        waiting.push(...(await sealing.shift()!));
-        sealAhead();
-      }
-      const batch: Sealed[] = [];
-      let chars = 0;
-      while (batch.length < PUSH_BATCH_ITEMS && waiting.length > 0) {
-        const entry = waiting[0];
-        if (batch.length > 0 && chars + entry.blob.length > PUSH_BATCH_CHARS) break;
-        chars += entry.blob.length;
-        batch.push(entry);
-        waiting.shift();
-      }
-      if (sent.length >= PUSHES_IN_FLIGHT) await settle();
-      const answer = ctx.client.call('push', ctx.account(), { name: 'items', json: pushedItemsJson(batch) });
-      // Answered in order by settle(); a failure of an earlier push ends the pass before this one's is read.
-      answer.catch(() => undefined);
-      sent.push({ batch, answer });
-    }
-    while (sent.length > 0) await settle();
+    await pushInBatches(
+      ctx.client,
+      ctx.account,
+      plan.length,
+      (from, to) => Promise.all(plan.slice(from, to).map(sealOne)),
+      record,
+    );
 
-    if (applied > 0) {
+    if (received > 0) {
       savedApplied = true;
       await ctx.saveApplied();
     }
@@ -388,10 +451,13 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     delete state.prior;
     state.clock = clock.verified;
     countUnopened();
+    state.sent = sent;
+    state.received = received;
+    state.waiting = waiting;
     state.last = ctx.now();
     delete state.error;
     await ctx.saveState();
-    return applied;
+    return received;
   } catch (thrown) {
     state.clock = clock.verified;
     countUnopened();
@@ -401,7 +467,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       await ctx.forget();
       error = new SyncError(SYNC_MESSAGES.codeReplaced);
     }
-    if (applied > 0 && !savedApplied) await ctx.saveApplied();
+    if (received > 0 && !savedApplied) await ctx.saveApplied();
     if (error instanceof SyncError) await ctx.saveError(error.message);
     throw error;
   }

@@ -45,3 +45,31 @@ export function faultyFetch() {
     },
   };
 }
+
+/**
+ * Answers "fetch" (items by key) from a relay that does not know it, by pulling the whole log
+ * and keeping the asked keys; every other request goes through as it is. A relay that knows
+ * "fetch" answers it itself.
+ */
+export function withFetchByPull(inner: FetchLike = (url, init) => fetch(url, init)): FetchLike {
+  return async (url, init) => {
+    const path = new URL(url).pathname.split('/').pop()!;
+    if (path !== 'fetch') return inner(url, init);
+    const own = await inner(url, init);
+    if (own.status !== 404) return own;
+    const body = JSON.parse(init.body) as { keys: string[]; [member: string]: unknown };
+    const wanted = new Set(body.keys);
+    const { keys: _keys, ...fields } = body;
+    const found: unknown[] = [];
+    let since = 0;
+    for (;;) {
+      const answer = await inner(new URL('pull', url).href, { ...init, body: JSON.stringify({ ...fields, since }) });
+      if (answer.status !== 200) return answer;
+      const page = JSON.parse(await answer.text()) as { items: { k: string }[]; seq: number; more?: boolean };
+      for (const item of page.items) if (wanted.has(item.k)) found.push(item);
+      if (page.more !== true) break;
+      since = page.seq;
+    }
+    return { status: 200, text: async () => JSON.stringify({ items: found }) };
+  };
+}
