@@ -335,7 +335,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
         await take(held);
       } else {
         // A service without "fetch": the log before the cursor is read again for those keys.
-        for (let since = 0; since < firstSince; ) {
+        for (let since = 0; since < firstSince;) {
           const page = readPullAnswer(await ctx.client.call('pull', request(ctx, [['since', since]])));
           await take(page.items.filter((i) => i.k !== undefined && wanted.has(i.k)));
           if (!page.more || page.seq <= since) break;

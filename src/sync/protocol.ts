@@ -102,7 +102,9 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
         status = response.status;
         text = await response.text();
       } catch (error) {
-        throw new SyncError(certificateRefused(error) ? SYNC_MESSAGES.untrustedCertificate : SYNC_MESSAGES.noConnection);
+        throw new SyncError(
+          certificateRefused(error) ? SYNC_MESSAGES.untrustedCertificate : SYNC_MESSAGES.noConnection,
+        );
       }
       const answer = parseAnswer(text);
       // A success that is not the service's JSON (a proxy's page, a captive portal) is a failure.

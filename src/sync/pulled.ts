@@ -62,13 +62,7 @@ export async function verifyPulled(
  * "of":...} as the JSON encoder writes it. Item keys are hexadecimal and revisions safe
  * integers, written as they are.
  */
-export function itemPlaintext(
-  name: string,
-  text: string | undefined,
-  k: string,
-  rev: number,
-  origin: number,
-): string {
+export function itemPlaintext(name: string, text: string | undefined, k: string, rev: number, origin: number): string {
   const json = text === undefined ? 'null' : JSON.stringify(text);
   return (
     '{"key":' +

@@ -1,4 +1,10 @@
-import { associatedData, itemAccountData, type BoxBinding, type PulledBinding, type VerifierBinding } from './boxBinding.js';
+import {
+  associatedData,
+  itemAccountData,
+  type BoxBinding,
+  type PulledBinding,
+  type VerifierBinding,
+} from './boxBinding.js';
 import { fromBase64, toBase64 } from './base64.js';
 import type { SyncKeys } from './keys.js';
 

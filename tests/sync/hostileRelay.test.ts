@@ -335,10 +335,13 @@ describe('recovery never turns back an edit', () => {
   });
 
   /** Rewrites the next pull answer: every box in it is replaced by one that opens under no key. */
-  const mangled = { kind: 'rewrite', change: (x: { [key: string]: unknown }) => ({
-    ...x,
-    items: (x.items as object[]).map((i) => ({ ...i, blob: garbageBox() })),
-  }) } as const;
+  const mangled = {
+    kind: 'rewrite',
+    change: (x: { [key: string]: unknown }) => ({
+      ...x,
+      items: (x.items as object[]).map((i) => ({ ...i, blob: garbageBox() })),
+    }),
+  } as const;
 
   it.each([
     ['pulls from the start again where the relay has no "fetch"', (f: FetchLike) => f, 'pull'],
@@ -433,5 +436,119 @@ describe('recovery never turns back an edit', () => {
     await b.controller.turnOnSync('another password', true);
     const state = await post(relay().baseUrl, 'state', fieldsOf(b.engine.status().code!));
     expect(state.json.iterations).toBe(600_000);
+  });
+});
+
+describe('what the person at the device sees', () => {
+  it('works with a relay whose pulled items hold only "blob" and "del"', async () => {
+    const faults = faultyFetch();
+    const a = await device();
+    const b = await device({ fetch: faults.fetch });
+    await a.controller.turnOnSync(PASSWORD, false);
+    const code = a.engine.status().code!;
+    const bare = {
+      kind: 'rewrite',
+      change: (x: { [key: string]: unknown }) => ({
+        ...x,
+        items: (x.items as { blob: string; del: boolean }[]).map(({ blob, del }) => ({ blob, del })),
+      }),
+    } as const;
+    const s = await addRecord(a, 'subs', [['name', 'Bricks Ltd']]);
+    const gone = await addRecord(a, 'subs', [['name', 'to be deleted']]);
+    await sync(a);
+    faults.queue('pull', bare, bare, bare);
+    await b.controller.turnOnSync(PASSWORD, false, code);
+    expect(bookText(b)).toBe(bookText(a));
+    await a.controller.deleteRecord(gone);
+    await editRecord(a, 'subs', s.id, [['name', 'renamed']]);
+    await sync(a);
+    faults.queue('pull', bare, bare);
+    expect(await sync(b)).toMatchObject({ error: undefined, unopened: 0, received: 2 });
+    expect(bookText(b)).toBe(bookText(a));
+    // A box moved to another revision is, without the outer members, read at the revision it
+    // names inside: the version this device holds already, so nothing changes.
+    const writer = hostileWriter(relay().baseUrl, code);
+    const held = await writer.items();
+    await writer.push(held.map((i) => ({ ...i, rev: i.rev + 1 })));
+    faults.queue('pull', bare);
+    expect(await sync(b)).toMatchObject({ error: undefined, unopened: 0, received: 0 });
+    expect(bookText(b)).toBe(bookText(a));
+  });
+
+  it('says how many changes a pass sent and received', async () => {
+    const a = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    expect(a.engine.status()).toMatchObject({ sent: 2, received: 0 });
+    for (const name of ['one', 'two', 'three']) await addRecord(a, 'subs', [['name', name]]);
+    expect(await sync(a)).toMatchObject({ sent: 3, received: 0 });
+    const b = await device();
+    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    expect(b.engine.status()).toMatchObject({ sent: 0, received: 5 });
+  });
+
+  it('counts a bad box under a key this device does not hold once, not in every pass', async () => {
+    const { a, code } = await pairWithRecords();
+    const own = await accountKeys(relay().baseUrl, code);
+    const k = await itemKeyFor(own.keys, 'subs/never-here');
+    await post(relay().baseUrl, 'push', {
+      ...fieldsOf(code),
+      items: [{ k, rev: Date.now(), del: false, blob: garbageBox() }],
+    });
+    expect((await sync(a)).unopened).toBe(1);
+    expect((await sync(a)).unopened).toBe(0);
+    // Another bad box under the same key is news again.
+    await post(relay().baseUrl, 'push', {
+      ...fieldsOf(code),
+      items: [{ k, rev: Date.now() + 1000, del: false, blob: garbageBox() }],
+    });
+    expect((await sync(a)).unopened).toBe(1);
+  });
+
+  it.each([
+    ['bytes', { bytes: 91, items: 1, maxBytes: 100, maxItems: 100 }, 91],
+    ['items', { bytes: 1, items: 95, maxBytes: 100, maxItems: 100 }, 95],
+    ['neither', { bytes: 10, items: 10, maxBytes: 100, maxItems: 100 }, 10],
+  ])('tells how full the account is from the state answer (%s near the cap)', async (_, usage, percent) => {
+    const faults = faultyFetch();
+    const a = await device({ fetch: faults.fetch });
+    await a.controller.turnOnSync(PASSWORD, false);
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, usage }) });
+    expect(await sync(a)).toMatchObject({ error: undefined, usage: percent });
+  });
+
+  it('a head below the cursor is a relay that lost items: everything is pushed again', async () => {
+    const faults = faultyFetch();
+    const { b } = await pairWithRecords({ fetch: faults.fetch });
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, head: 1 }) });
+    expect(await sync(b)).toMatchObject({ error: undefined, sent: 5 });
+  });
+
+  it('a cursor below the purge horizon fails the pass with a sentence, and turning sync off and on starts afresh', async () => {
+    const faults = faultyFetch();
+    const { b, code } = await pairWithRecords({ fetch: faults.fetch });
+    const cursor = b.engine.state.cursor;
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, purgedBefore: cursor + 1 }) });
+    expect((await sync(b)).error).toBe(
+      'This device was away too long: deletions made meanwhile are no longer on the sync service. Turn sync off and on again on this device to start afresh.',
+    );
+    expect(b.engine.state.cursor).toBe(cursor);
+    await b.controller.turnOffSync();
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, purgedBefore: cursor + 1 }) });
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, purgedBefore: cursor + 1 }) });
+    await b.controller.turnOnSync(PASSWORD, false, code);
+    expect(b.engine.status().error).toBeUndefined();
+  });
+
+  it('a certificate the device does not trust is named as such', async () => {
+    const refused: FetchLike = () =>
+      Promise.reject(
+        Object.assign(new TypeError('fetch failed'), {
+          cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+        }),
+      );
+    const a = await device({ fetch: refused });
+    await expect(a.controller.turnOnSync(PASSWORD, false)).rejects.toThrow(
+      "The sync service's certificate is not trusted. Check the sync address and this device's date and time.",
+    );
   });
 });
