@@ -1,6 +1,7 @@
 import { UserError } from '../../src/engine/errors.js';
 import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
+import { nodeItemCipher } from '../../src/platform/node/nodeItemCipher.js';
 import { syncEngineFactory } from '../../src/sync/factory.js';
 import { fillPlaceholders } from '../../src/engine/hooks.js';
 import { passText, unopenedText, USAGE_TEXT, USAGE_WARNING_PERCENT, waitingText } from '../../src/sync/messages.js';
@@ -45,7 +46,7 @@ export const syncCommand: Command = {
     const invite = args.options.get('invite');
     if (invite === true || (invite !== undefined && invite.trim() === ''))
       throw new ArgumentError('--invite needs the invitation code you were given.');
-    const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay)) });
+    const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay), { cipher: nodeItemCipher }) });
     const engine = book.sync() as AppSyncEngine;
     try {
       await engine.loadState();

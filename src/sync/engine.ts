@@ -16,6 +16,7 @@ import {
   SALT_BYTES,
   type SyncKeys,
 } from './keys.js';
+import { webCryptoItemCipher, type ItemCipher, type ItemCipherFactory } from './itemCipher.js';
 import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
@@ -43,6 +44,8 @@ export interface SyncEngineOptions {
   readonly now?: () => number;
   /** PBKDF2 iterations of accounts this device creates (default 600,000; the account state records it). */
   readonly newAccountIterations?: number;
+  /** Item keys and boxes of a push (default: WebCrypto, every item's call in flight at once). */
+  readonly cipher?: ItemCipherFactory;
 }
 
 /** What the sync card and the headless tool show besides the controller's status. */
@@ -93,6 +96,14 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
   let invitation = '';
   let invitationNeeded = false;
   let itemKeys = new Map<string, string>();
+  const cipherOf = options.cipher ?? webCryptoItemCipher;
+  /** The cipher of the keys held now; made again whenever they change. */
+  let cipher: { keys: SyncKeys; cipher: ItemCipher } | undefined;
+  const currentCipher = (): ItemCipher => {
+    const held = keys as SyncKeys;
+    if (cipher?.keys !== held) cipher = { keys: held, cipher: cipherOf(held) };
+    return cipher.cipher;
+  };
   /** What is known of the service while the engine lives (whether it answers "fetch"). */
   const relayInfo: { fetch?: boolean } = {};
 
@@ -256,6 +267,22 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     return key;
   };
 
+  /** Item keys of many names: those not kept yet are made in one call of the cipher. */
+  const itemKeysOf = async (names: readonly string[]): Promise<string[]> => {
+    const kept = itemKeys;
+    const out: (string | undefined)[] = names.map((name) => kept.get(name));
+    const missing: number[] = [];
+    for (let i = 0; i < out.length; i++) if (out[i] === undefined) missing.push(i);
+    if (missing.length > 0) {
+      const made = await currentCipher().itemKeys(missing.map((i) => names[i]));
+      missing.forEach((at, j) => {
+        out[at] = made[j];
+        kept.set(names[at], made[j]);
+      });
+    }
+    return out as string[];
+  };
+
   const runPass = async (store: RecordStore, saveApplied: () => Promise<void>): Promise<number> => {
     await loadState();
     if (!isOn()) return 0;
@@ -274,6 +301,8 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       store,
       now,
       itemKey,
+      itemKeys: itemKeysOf,
+      sealItems: (plaintexts, salt) => currentCipher().sealItems(plaintexts, salt),
       forget: async () => {
         // A set-up that replaced the state while this pass ran explains the new verifier.
         if (state !== passState) return;

@@ -16,7 +16,6 @@ import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, type SyncServiceClient } from './protocol.js';
 import { itemPlaintext, verifyPulled } from './pulled.js';
 import { pushInBatches, type Sealed } from './pushPipeline.js';
-import { sealItem } from './seal.js';
 import { MAX_KEPT_PUSHED, type SyncState, type TrackedMap } from './state.js';
 
 export { PUSH_BATCH_CHARS, PUSH_BATCH_ITEMS, PUSHES_IN_FLIGHT } from './pushPipeline.js';
@@ -44,6 +43,10 @@ export interface PassContext {
   readonly store: RecordStore;
   readonly now: () => number;
   readonly itemKey: (name: string) => Promise<string>;
+  /** The item keys of many names at once (kept, as `itemKey`'s are). */
+  readonly itemKeys: (names: readonly string[]) => Promise<string[]>;
+  /** Version-3 boxes of many plaintexts at once. */
+  readonly sealItems: (plaintexts: readonly string[], account: string) => Promise<string[]>;
   /**
    * Turns sync off because another device changed the password or the sync code; the state
    * keeps the last shadow, so that a rejoin keeps this device's own changes.
@@ -351,7 +354,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     const keyOf = new Map<string, string>();
     if (state.unopened.size > 0) {
       const names = [...current.keys(), ...[...changed].filter((n) => !current.has(n))];
-      const keys = await Promise.all(names.map((name) => ctx.itemKey(name)));
+      const keys = await ctx.itemKeys(names);
       names.forEach((name, i) => keyOf.set(name, keys[i]));
     }
     const unreadable = (name: string) => {
@@ -391,19 +394,28 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     }
 
     const saneLimit = Math.max(ctx.now(), clock.verified) + SANE_AHEAD_MS;
-    const sealOne = async ([name, kept]: [string, number | undefined]): Promise<Sealed> => {
-      const item = current.get(name);
-      const next = clock.next();
-      const key = keyOf.get(name) ?? (await ctx.itemKey(name));
-      // Above what the service holds for the item (a revision that does not open, where an
-      // honest service could hold it), and above the item's own last one, so that this
-      // device's version replaces it. Such a revision is the item's alone: it never moves the clock.
-      const blocked = state.unopened.get(key) ?? -1;
-      const floor = Math.max(blocked <= saneLimit ? blocked : -1, above.get(name) ?? -1, state.revs.get(name) ?? -1);
-      const rev = Math.max(next, floor + 1);
-      const origin = kept ?? rev;
-      const blob = await sealItem(ctx.keys, itemPlaintext(name, item?.text, key, rev, origin), salt);
-      return { name, key, item, rev, origin, blob, clocked: rev === next };
+    /** Seals plan[from, to): item keys and boxes each in one call for the chunk, revisions in plan order. */
+    const sealChunk = async (from: number, to: number): Promise<Sealed[]> => {
+      const chunk = plan.slice(from, to);
+      const keys = await ctx.itemKeys(chunk.map(([name]) => name));
+      const made = chunk.map(([name, kept], i) => {
+        const item = current.get(name);
+        const next = clock.next();
+        const key = keys[i];
+        // Above what the service holds for the item (a revision that does not open, where an
+        // honest service could hold it), and above the item's own last one, so that this
+        // device's version replaces it. Such a revision is the item's alone: it never moves the clock.
+        const blocked = state.unopened.get(key) ?? -1;
+        const floor = Math.max(blocked <= saneLimit ? blocked : -1, above.get(name) ?? -1, state.revs.get(name) ?? -1);
+        const rev = Math.max(next, floor + 1);
+        const origin = kept ?? rev;
+        return { name, key, item, rev, origin, clocked: rev === next };
+      });
+      const blobs = await ctx.sealItems(
+        made.map(({ name, item, key, rev, origin }) => itemPlaintext(name, item?.text, key, rev, origin)),
+        salt,
+      );
+      return made.map((m, i) => ({ ...m, blob: blobs[i] }));
     };
     const record = (batch: Sealed[], answer: PushAnswer) => {
       let acceptedCount = 0;
@@ -439,7 +451,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       ctx.client,
       ctx.account,
       plan.length,
-      (from, to) => Promise.all(plan.slice(from, to).map(sealOne)),
+      sealChunk,
       record,
     );
 

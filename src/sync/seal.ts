@@ -62,7 +62,7 @@ export function paddedSize(bytes: number): number {
 }
 
 /** The text's UTF-8 bytes followed by spaces up to its padded size (JSON ignores them). */
-function paddedBytes(text: string): Uint8Array<ArrayBuffer> {
+export function paddedBytes(text: string): Uint8Array<ArrayBuffer> {
   const plain = encoder.encode(text);
   const size = paddedSize(plain.length);
   if (size === plain.length) return plain;
@@ -92,7 +92,14 @@ async function sealWith(
  * itself names the item key, revision and deleted flag, which the opener checks.
  */
 export function sealItem(keys: SyncKeys, text: string, account: string): Promise<string> {
-  return sealWith(keys, BOX_VERSION_3, paddedBytes(text), itemAccountData(account));
+  return sealWith(keys, BOX_VERSION_3, paddedBytes(text), accountData(account));
+}
+
+/** The associated data of the last account sealed for: a pass seals every item for one account. */
+let lastAccount: { account: string; data: Uint8Array<ArrayBuffer> } | undefined;
+function accountData(account: string): Uint8Array<ArrayBuffer> {
+  if (lastAccount?.account !== account) lastAccount = { account, data: itemAccountData(account) };
+  return lastAccount.data;
 }
 
 /**
