@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { createCipheriv, createHash, createHmac, KeyObject, randomFillSync, type webcrypto } from 'node:crypto';
+import { createCipheriv, createHash, createHmac, KeyObject, randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,8 +103,8 @@ function nodeCryptoFloor(
   names: readonly string[],
   texts: readonly string[],
 ): string[] {
-  const aes = KeyObject.from(keys.content as webcrypto.CryptoKey);
-  const mac = KeyObject.from(keys.itemKey as webcrypto.CryptoKey);
+  const aes = KeyObject.from(keys.content);
+  const mac = KeyObject.from(keys.itemKey);
   const aad = Buffer.from('trowelbook box 3\nitem\n' + FLOOR_ACCOUNT);
   const ivs = randomFillSync(Buffer.alloc(12 * names.length));
   return names.map((name, i) => {

@@ -46,7 +46,9 @@ export const syncCommand: Command = {
     const invite = args.options.get('invite');
     if (invite === true || (invite !== undefined && invite.trim() === ''))
       throw new ArgumentError('--invite needs the invitation code you were given.');
-    const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay), { cipher: nodeItemCipher }) });
+    const book = await openBook(dataDirOf(args), {
+      createSync: syncEngineFactory(relayBase(relay), { cipher: nodeItemCipher }),
+    });
     const engine = book.sync() as AppSyncEngine;
     try {
       await engine.loadState();

@@ -247,7 +247,9 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     const take = async (items: readonly PulledItem[]) => {
       // Open the boxes together; WebCrypto works on them in parallel.
       const opened = await Promise.all(
-        items.map((item) => (item.usable ? verifyPulled(ctx.keys, ctx.itemKey, salt, item) : undefined)),
+        items.map((item) =>
+          item.usable ? verifyPulled(ctx.keys, ctx.itemKey, salt, item) : Promise.resolve(undefined),
+        ),
       );
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
@@ -447,13 +449,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
       if (seq !== undefined && acceptedCount === batch.length && state.cursor === seq - acceptedCount)
         state.cursor = seq;
     };
-    await pushInBatches(
-      ctx.client,
-      ctx.account,
-      plan.length,
-      sealChunk,
-      record,
-    );
+    await pushInBatches(ctx.client, ctx.account, plan.length, sealChunk, record);
 
     if (received > 0) {
       savedApplied = true;

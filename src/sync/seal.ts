@@ -151,7 +151,7 @@ export async function openBox(
     if (text !== undefined) return { text, version: 3 };
   }
   if (bytes[0] === BOX_VERSION_2 && (!('del' in binding) || (binding.k !== undefined && binding.rev !== undefined))) {
-    const text = await decrypt(keys, bytes.subarray(1), associatedData(binding as BoxBinding));
+    const text = await decrypt(keys, bytes.subarray(1), associatedData(binding));
     if (text !== undefined) return { text, version: 2 };
   }
   const text = await decrypt(keys, bytes, undefined);

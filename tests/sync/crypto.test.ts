@@ -366,3 +366,23 @@ describe('item boxes', () => {
     ).toBeUndefined();
   });
 });
+
+describe('the ciphers of a push', () => {
+  it('node:crypto makes the same item keys as WebCrypto and boxes that open as version 3', async () => {
+    const { nodeItemCipher } = await import('../../src/platform/node/nodeItemCipher.js');
+    const { webCryptoItemCipher } = await import('../../src/sync/itemCipher.js');
+    const keys = await importKeyMaterial(new Uint8Array(64).map((_, i) => i));
+    const account = toBase64(new Uint8Array(16).fill(5));
+    const names = ['subs/a', 'receipts/ü', '_settings/all'];
+    const node = nodeItemCipher(keys);
+    const web = webCryptoItemCipher(keys);
+    expect(await node.itemKeys(names)).toEqual(await web.itemKeys(names));
+    const texts = ['{"key":"subs/a","json":null}', 'x'.repeat(5000)];
+    for (const cipher of [node, web]) {
+      const boxes = await cipher.sealItems(texts, account);
+      const opened = await Promise.all(boxes.map((b) => openBox(keys, b, { account, del: false })));
+      expect(opened.map((o) => o?.text.trimEnd())).toEqual(texts);
+      expect(boxes.map((b) => fromBase64(b)!.length)).toEqual([1 + 12 + 256 + 16, 1 + 12 + 8192 + 16]);
+    }
+  });
+});

@@ -1,5 +1,4 @@
 import { createCipheriv, createHmac, KeyObject, randomFillSync } from 'node:crypto';
-import type { webcrypto } from 'node:crypto';
 import { itemAccountData } from '../../sync/boxBinding.js';
 import type { ItemCipherFactory } from '../../sync/itemCipher.js';
 import { BOX_VERSION_3, paddedBytes } from '../../sync/seal.js';
@@ -14,8 +13,8 @@ const NONCES_PER_DRAW = 256;
  * worker thread per item. The keys stay the non-extractable keys the app holds.
  */
 export const nodeItemCipher: ItemCipherFactory = (keys) => {
-  const content = KeyObject.from(keys.content as webcrypto.CryptoKey);
-  const itemKey = KeyObject.from(keys.itemKey as webcrypto.CryptoKey);
+  const content = KeyObject.from(keys.content);
+  const itemKey = KeyObject.from(keys.itemKey);
   let nonces = Buffer.alloc(0);
   let next = 0;
   const nonce = () => {
