@@ -475,6 +475,21 @@ describe('what the person at the device sees', () => {
     expect(bookText(b)).toBe(bookText(a));
   });
 
+  it('gives the relay boxes whose sizes do not tell a deletion, the settings and a record apart', async () => {
+    const a = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    const code = a.engine.status().code!;
+    const s = await addRecord(a, 'subs', [['name', 'Bricks Ltd']]);
+    const gone = await addRecord(a, 'subs', [['name', 'Roofers']]);
+    await sync(a);
+    await a.controller.deleteRecord(gone);
+    await editRecord(a, 'subs', s.id, [['phone', '0300 1234567']]);
+    await sync(a);
+    const held = await hostileWriter(relay().baseUrl, code).items();
+    expect(held.some((i) => i.del)).toBe(true);
+    expect(new Set(held.map((i) => i.blob.length))).toEqual(new Set([held[0].blob.length]));
+  });
+
   it('says how many changes a pass sent and received', async () => {
     const a = await device();
     await a.controller.turnOnSync(PASSWORD, false);
