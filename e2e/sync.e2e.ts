@@ -105,8 +105,10 @@ describe('sync between two browsers', () => {
       'joined',
       'last',
       'on',
+      'pushed',
       'revs',
       'salt',
+      'sent',
       'shadow',
       'v',
     ]);

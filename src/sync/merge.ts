@@ -129,10 +129,16 @@ function usagePercent(usage: AccountUsage | undefined): number | undefined {
 
 /**
  * The items of the given keys that the service holds, by "fetch"; undefined when the service
- * does not answer it (an older relay), so that the caller falls back on pulling.
+ * does not answer it (an older relay, known by a state answer without "head", or one that
+ * refused it), so that the caller falls back on pulling.
  */
-async function fetchItems(ctx: PassContext, keys: readonly string[]): Promise<PulledItem[] | undefined> {
-  if (ctx.relay.fetch === false || keys.length === 0) return keys.length === 0 ? [] : undefined;
+async function fetchItems(
+  ctx: PassContext,
+  keys: readonly string[],
+  fetchable: boolean,
+): Promise<PulledItem[] | undefined> {
+  if (keys.length === 0) return [];
+  if (!fetchable || ctx.relay.fetch === false) return undefined;
   const out: PulledItem[] = [];
   for (let i = 0; i < keys.length; i += FETCH_KEYS) {
     let answer: JsonObject;
@@ -215,12 +221,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     }
     // The service's log is shorter than what this device pulled already: it lost its end.
     if (account.head !== undefined && account.head < state.cursor) startOver();
+    // A service that tells its head answers "fetch" too; an older one is not asked (its
+    // refusals would only fill the browser's console), and is read by pulling instead.
+    const fetchable = account.head !== undefined;
     if (!resend && account.purgedBefore !== undefined && state.cursor > 0 && state.cursor < account.purgedBefore)
       throw new SyncError(SYNC_MESSAGES.purged);
     if (!resend && state.pushed.size > 0) {
       // The items this device pushed last must still be held at their revisions: a log that
       // lost them and grew again past the cursor looks whole otherwise.
-      const held = await fetchItems(ctx, [...state.pushed.keys()]);
+      const held = await fetchItems(ctx, [...state.pushed.keys()], fetchable);
       if (held && held.every((i) => i.k !== undefined && i.rev !== undefined)) {
         const revs = new Map(held.map((i) => [i.k as string, i.rev as number]));
         for (const [k, rev] of state.pushed) if ((revs.get(k) ?? -1) < rev) startOver();
@@ -331,7 +340,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     const again = [...state.unopened.keys()].filter((k) => !met.has(k)).slice(0, REFETCH_PER_PASS);
     if (!resend && again.length > 0) {
       const wanted = new Set(again);
-      const fetched = await fetchItems(ctx, again);
+      const fetched = await fetchItems(ctx, again, fetchable);
       if (fetched) {
         const held = fetched.filter((i) => i.k !== undefined && wanted.has(i.k));
         for (const i of held) wanted.delete(i.k as string);

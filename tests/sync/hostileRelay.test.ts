@@ -345,7 +345,7 @@ describe('recovery never turns back an edit', () => {
 
   it.each([
     ['pulls from the start again where the relay has no "fetch"', (f: FetchLike) => f, 'pull'],
-    ['fetches them by key where the relay answers "fetch"', withFetchByPull, 'fetch'],
+    ['fetches them by key where the relay answers "fetch"', (f: FetchLike) => withFetchByPull(f, fetch), 'fetch'],
   ])('a device that joined while the boxes reached it mangled %s once the relay is honest', async (_, wrap, asked) => {
     const { a, code, writer } = await pairWithRecords();
     const book = bookText(a);
