@@ -334,6 +334,33 @@ describe('recovery never turns back an edit', () => {
     await joinerSees(code, bookText(a));
   });
 
+  it('a device whose push was refused does not push its older copy over a box that does not open; it waits', async () => {
+    const faults = faultyFetch();
+    const { a, b, code, writer } = await pairWithRecords({ fetch: faults.fetch });
+    const target = a.controller.store.recordsOf('subs')[0];
+    const k = await itemKeyFor((await accountKeys(relay().baseUrl, code)).keys, `subs/${target.id}`);
+    await editRecord(b, 'subs', target.id, [['name', 'older, on B']]);
+    // Another device stores a later edit just before B's push goes out: B's push is refused.
+    faults.queue('push', {
+      kind: 'before',
+      run: async () => {
+        await editRecord(a, 'subs', target.id, [['name', 'later, on A']]);
+        await sync(a);
+      },
+    });
+    await sync(b);
+    expect(b.engine.state.adopt).toEqual([`subs/${target.id}`]);
+    const held = (await writer.items()).find((i) => i.k === k)!;
+    await writer.push([{ ...held, rev: held.rev + 1, blob: garbageBox() }]);
+    expect(await sync(b)).toMatchObject({ error: undefined, waiting: 1 });
+    // B left the bad box for the device that holds the newer version, which repairs it.
+    expect((await writer.items()).find((i) => i.k === k)!.rev).toBe(held.rev + 1);
+    await sync(a);
+    expect(await sync(b)).toMatchObject({ error: undefined, waiting: 0 });
+    expect(nameOf(b, target.id)).toBe('later, on A');
+    expect(nameOf(a, target.id)).toBe('later, on A');
+  });
+
   /** Rewrites the next pull answer: every box in it is replaced by one that opens under no key. */
   const mangled = {
     kind: 'rewrite',
