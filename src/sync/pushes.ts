@@ -71,7 +71,7 @@ export async function pushChanges(run: PassRun, local: CollectedItems): Promise<
   }
 
   const saneLimit = Math.max(ctx.now(), run.clock.verified) + SANE_AHEAD_MS;
-  /** Seals plan[from, to): item keys and boxes each in one call for the chunk, revisions in plan order. */
+  /** Seals plan[from, to): the chunk's item keys in one call, then its boxes in one call. */
   const sealChunk = async (from: number, to: number): Promise<Sealed[]> => {
     const chunk = plan.slice(from, to);
     const keys = await ctx.itemKeys(chunk.map(([name]) => name));
