@@ -90,3 +90,25 @@ export function withFetchByPull(
     return { status: 200, text: async () => JSON.stringify({ items: found }) };
   };
 }
+
+/**
+ * A relay of the time before "fetch": its state answers tell no head and a "fetch" is refused
+ * with 404, also where the relay behind knows both.
+ */
+export function withoutFetch(inner: FetchLike = (url, init) => fetch(url, init)): FetchLike {
+  return async (url, init) => {
+    const path = new URL(url).pathname.split('/').pop()!;
+    if (path === 'fetch') return { status: 404, text: async () => '{"error":"Not found."}' };
+    const answer = await inner(url, init);
+    if (path !== 'state') return answer;
+    const text = await answer.text();
+    let changed = text;
+    try {
+      const { head: _head, ...rest } = JSON.parse(text) as { head?: number };
+      changed = JSON.stringify(rest);
+    } catch {
+      // not JSON: as it is
+    }
+    return { status: answer.status, text: async () => changed };
+  };
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
-import { faultyFetch, withFetchByPull } from './faults.js';
+import { faultyFetch, withFetchByPull, withoutFetch } from './faults.js';
 import { accountKeys, fieldsOf, sealVersion1 } from './account.js';
 import { itemKeyFor } from '../../src/sync/keys.js';
 import { post } from './relayHarness.js';
@@ -371,9 +371,9 @@ describe('recovery never turns back an edit', () => {
   } as const;
 
   it.each([
-    ['pulls from the start again where the relay has no "fetch"', (f: FetchLike) => f, 'pull'],
-    ['fetches them by key where the relay answers "fetch"', (f: FetchLike) => withFetchByPull(f, fetch), 'fetch'],
-  ])('a device that joined while the boxes reached it mangled %s once the relay is honest', async (_, wrap, asked) => {
+    ['pulls from the start again where the relay has no "fetch"', (f: FetchLike) => withoutFetch(f), 2],
+    ['fetches them by key where the relay answers "fetch"', (f: FetchLike) => withFetchByPull(f, fetch), 1],
+  ])('a device that joined while the boxes reached it mangled %s once the relay is honest', async (_, wrap, pulls) => {
     const { a, code, writer } = await pairWithRecords();
     const book = bookText(a);
     const items = await writer.items();
@@ -385,7 +385,9 @@ describe('recovery never turns back an edit', () => {
     expect(names(c)).toEqual([]);
     faults.paths.length = 0;
     expect(await sync(c)).toMatchObject({ error: undefined, unopened: 0 });
-    expect(faults.paths).toContain(asked);
+    // One pull from the cursor, and without "fetch" one more of the log before it.
+    expect(faults.paths.filter((p) => p === 'pull')).toHaveLength(pulls);
+    expect(faults.paths.includes('fetch')).toBe(pulls === 1);
     expect(bookText(c)).toBe(book);
     // Nothing the joining device held overwrote the book.
     await sync(a);
