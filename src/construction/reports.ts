@@ -33,6 +33,7 @@ function profitability(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 6),
+    choiceColumns: new Set([1]),
   };
 }
 
@@ -50,6 +51,7 @@ function costByCategory(store: RecordStore): ReportTable {
     rows,
     totals: ['Total', totalBudget.value(), totalActual.value()],
     moneyColumns: new Set([1, 2]),
+    choiceColumns: new Set([0]),
   };
 }
 
@@ -71,6 +73,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 5),
+    choiceColumns: new Set([1]),
   };
 }
 
