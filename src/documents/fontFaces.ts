@@ -200,8 +200,8 @@ const CJK_UNIT =
   /[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\ud840-\ud87f\udc00-\udfff]/;
 
 /**
- * The runs of Chinese, Japanese and Korean characters of a text (a blank ends a run), each
- * with its fallback order, and the order for the rest of the text: a
+ * The runs of Chinese, Japanese and Korean characters of a text (with the blanks between
+ * them; any other letter ends a run), each with its fallback order, and the order for the rest of the text: a
  * name in kanji beside a text in kana keeps the forms of its own run.
  */
 export function fallbackOrderAt(text: string, han = 'zh'): (index: number) => readonly FontFace[] {
@@ -216,7 +216,8 @@ export function fallbackOrderAt(text: string, han = 'zh'): (index: number) => re
       continue;
     }
     let end = i;
-    while (end < text.length && CJK_UNIT.test(text[end])) end++;
+    while (end < text.length && (CJK_UNIT.test(text[end]) || (text[end] === ' ' && CJK_UNIT.test(text[end + 1] ?? ''))))
+      end++;
     const order = fallbackOrder(text.slice(i, end), han);
     for (let k = i; k < end; k++) orders[k] = order;
     i = end;

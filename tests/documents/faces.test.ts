@@ -64,8 +64,8 @@ describe('Chinese characters', () => {
     expect(pdfFonts(japanese.bytes)).not.toContain('NotoSansSC-Regular');
   });
 
-  it('keeps each run in its own forms: a kanji name beside a kana text', async () => {
-    const { bytes } = await layoutPdfWithNotes(detailsDoc('北京 さくら'), LETTERHEAD, fonts);
+  it('keeps each run in its own forms: a kanji name, a Latin word, then a kana text', async () => {
+    const { bytes } = await layoutPdfWithNotes(detailsDoc('北京 Office さくら'), LETTERHEAD, fonts);
     expect(pdfFonts(bytes)).toEqual(expect.arrayContaining(['NotoSansJP-Regular', 'NotoSansSC-Regular']));
   });
 });
