@@ -145,6 +145,7 @@ describe('the language of printed documents', () => {
     expect(stored.documentLanguage).toBe('ar');
     expect(stored.business).toBe('Kite Builders');
     await page.reload();
+    await page.locator('[data-destination]').waitFor();
     await openSettings(page);
     expect(await page.locator('[data-document-language] [role="combobox"]').innerText()).toBe('العربية');
   });

@@ -19,12 +19,12 @@ export interface DocumentFigures {
   /** "1,235" */
   plain(x: number): string;
   /** "05 Mar 2024"; nothing gives "". */
-  date(d: CalendarDate | undefined | null): string;
+  date: (d: CalendarDate | undefined | null) => string;
   /**
    * A report cell: money as `money`, another number with 2 decimals when it has a fraction,
    * a date as `date`, a text as it is (record data is never translated).
    */
-  cell(value: CellValue, money: boolean): string;
+  cell: (value: CellValue, money: boolean) => string;
 }
 
 /** Marks that only steer the direction of a figure; the page frame orders each line itself. */

@@ -49,7 +49,7 @@ export function details(
       },
     ];
     if (rtl) columns.reverse();
-    return { margin: [0, 2, 0, 2], columns } as Content;
+    return { margin: [0, 2, 0, 2], columns };
   });
 }
 

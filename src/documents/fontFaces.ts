@@ -196,8 +196,24 @@ export function fallbackOrder(text: string, han = 'zh'): readonly FontFace[] {
   return ORDERS.chinese;
 }
 
-const CJK_UNIT =
-  /[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\ud840-\ud87f\udc00-\udfff]/;
+/** A unit of a Chinese, Japanese or Korean run: Han, kana, Hangul, their marks and halves of pairs. */
+function isCjkUnit(unit: number): boolean {
+  return (
+    (unit >= 0x1100 && unit <= 0x11ff) ||
+    (unit >= 0x2e80 && unit <= 0x2fdf) ||
+    (unit >= 0x3000 && unit <= 0x33ff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0xa960 && unit <= 0xa97f) ||
+    (unit >= 0xac00 && unit <= 0xd7ff) ||
+    (unit >= 0xd840 && unit <= 0xd87f) ||
+    (unit >= 0xdc00 && unit <= 0xdfff) ||
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0xfe30 && unit <= 0xfe4f) ||
+    (unit >= 0xff00 && unit <= 0xffef)
+  );
+}
+/[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\ud840-\ud87f\udc00-\udfff]/;
 
 /**
  * The runs of Chinese, Japanese and Korean characters of a text (with the blanks between
@@ -206,18 +222,19 @@ const CJK_UNIT =
  */
 export function fallbackOrderAt(text: string, han = 'zh'): (index: number) => readonly FontFace[] {
   const rest = fallbackOrder('', han);
-  if (!/[\u1100-\u11ff\u2e80-\u33ff\u3400-\u9fff\uac00-\ud7ff\uf900-\ufaff\uff00-\uffef\ud840-\ud87f]/.test(text))
-    return () => rest;
+  let any = false;
+  for (let k = 0; k < text.length && !any; k++) any = isCjkUnit(text.charCodeAt(k));
+  if (!any) return () => rest;
   const orders: (readonly FontFace[])[] = new Array<readonly FontFace[]>(text.length).fill(rest);
   let i = 0;
   while (i < text.length) {
-    if (!CJK_UNIT.test(text[i])) {
+    if (!isCjkUnit(text.charCodeAt(i))) {
       i++;
       continue;
     }
     let end = i;
-    while (end < text.length && (CJK_UNIT.test(text[end]) || (text[end] === ' ' && CJK_UNIT.test(text[end + 1] ?? ''))))
-      end++;
+    const cjkAt = (k: number): boolean => k < text.length && isCjkUnit(text.charCodeAt(k));
+    while (cjkAt(end) || (text[end] === ' ' && cjkAt(end + 1))) end++;
     const order = fallbackOrder(text.slice(i, end), han);
     for (let k = i; k < end; k++) orders[k] = order;
     i = end;

@@ -16,6 +16,7 @@ import {
   stackOf,
 } from './pageGeometry.js';
 import { ENGLISH_DOCUMENTS, type DocumentLanguage } from './documentLanguage.js';
+import { rightToLeftLevels } from './visualOrder.js';
 import type { TextStyle, Typesetter } from './textLines.js';
 
 /** The header and the footer of every page: the letterhead, the document's title and the page count. */
@@ -46,11 +47,7 @@ const SHRINK_STEPS = [1, 0.9, 0.8, 0.7, 0.6, 0.5];
 
 /** Whether a text's first letter of a strong direction reads from the right. */
 export function readsFromRight(text: string): boolean {
-  const m =
-    /[A-Za-z\u00c0-\u024f\u0370-\u052f\u0900-\u0dff\u3040-\u9fff\uac00-\ud7af]|[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/.exec(
-      text,
-    );
-  return m !== null && /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/.test(m[0]);
+  return rightToLeftLevels(text)?.paragraphs[0].level === 1;
 }
 
 export interface HeaderBlock {

@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildCostSummary } from '../../src/construction/costSummary.js';
 import { buildPaymentVoucher } from '../../src/construction/paymentVoucher.js';
 import { REPORTS } from '../../src/construction/reports.js';
 import { documentFigures } from '../../src/construction/documentFigures.js';
