@@ -213,12 +213,11 @@ function isCjkUnit(unit: number): boolean {
     (unit >= 0xff00 && unit <= 0xffef)
   );
 }
-/[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7ff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\ud840-\ud87f\udc00-\udfff]/;
 
 /**
  * The runs of Chinese, Japanese and Korean characters of a text (with the blanks between
- * them; any other letter ends a run), each with its fallback order, and the order for the rest of the text: a
- * name in kanji beside a text in kana keeps the forms of its own run.
+ * them; any other letter ends a run), each with its fallback order, and the order for the
+ * rest of the text: a name in kanji beside a text in kana keeps the forms of its own run.
  */
 export function fallbackOrderAt(text: string, han = 'zh'): (index: number) => readonly FontFace[] {
   const rest = fallbackOrder('', han);
