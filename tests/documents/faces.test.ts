@@ -4,7 +4,7 @@ import { layoutPdfWithNotes } from '../../src/documents/pageFrame.js';
 import { ENGLISH_DOCUMENTS } from '../../src/documents/documentLanguage.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { emptyDocument, LETTERHEAD } from './fixtures.js';
-import { overlapping, pdfFonts, wordBoxes } from './pdfReader.js';
+import { overlapping, pdfFonts, pdfText, wordBoxes } from './pdfReader.js';
 
 /**
  * Scripts with a face of their own (Hebrew, Thai, Tamil, emoji) print in it; Chinese
@@ -43,6 +43,24 @@ describe('faces for every script', () => {
     const words = wordBoxes(bytes);
     expect(overlapping(words)).toEqual([]);
     for (const w of words) expect(w.xMax).toBeLessThanOrEqual(595.28 - 36 + 1);
+  });
+});
+
+describe('the text layer', () => {
+  it.each([
+    ['Arabic', 'بيت ثابت نبيل'],
+    ['Urdu', 'لاہور تعمیراتی کمپنی'],
+    ['Hebrew', 'שלום עולם'],
+    ['Devanagari', 'क्षेत्रीय निर्माण कंपनी'],
+    ['Bengali', 'প্রকল্পের খরচের সারাংশ'],
+    ['Tamil', 'வணக்கம் கட்டுமானம்'],
+    ['Thai', 'บ้านเลขที่'],
+  ])('gives %s back as it was typed', async (_, text) => {
+    const { bytes } = await layoutPdfWithNotes(detailsDoc(text), LETTERHEAD, fonts);
+    const lines = pdfText(bytes)
+      .split('\n')
+      .map((line) => line.replace(/[\u202a-\u202e]/g, '').trim());
+    expect(lines.find((l) => l.startsWith('Line 1'))!.replace(/^Line 1\s+/, '')).toBe(text);
   });
 });
 

@@ -132,9 +132,12 @@ describe('buildPaymentVoucher', () => {
     // text reader gives the Arabic pieces as drawn (letters left to right), so each piece is
     // turned round and the pieces read from the right.
     const words = wordBoxes(pdf);
+    // By the middle of each box: a piece marked with the text it stands for gets the box of
+    // its whole font, taller than the label's.
+    const middle = (w: (typeof words)[number]) => (w.yMin + w.yMax) / 2;
     const row = (label: string) => {
-      const y = words.find((w) => w.text === label)!.yMax;
-      return words.filter((w) => Math.abs(w.yMax - y) < 6 && w.xMin > 150);
+      const y = middle(words.find((w) => w.text === label)!);
+      return words.filter((w) => Math.abs(middle(w) - y) < 6 && w.xMin > 150);
     };
     const isArabic = (t: string) => /[\u0600-\u06ff]/.test(t);
     const reading = (label: string) => {
