@@ -28,6 +28,8 @@ export function DocumentLanguageSelect() {
       fullWidth
       size="small"
       label={translate('Language of printed documents')}
+      // Room above for the label that sits on the frame.
+      sx={{ mt: 1 }}
       value={current}
       onChange={(event) => void choose(event.target.value)}
       slotProps={{ select: { MenuProps: { slotProps: { list: { dense: true } } } } }}
