@@ -36,6 +36,7 @@ function profitability(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 6),
+    choiceColumns: new Set([1]),
   };
 }
 
@@ -53,6 +54,7 @@ function costByCategory(store: RecordStore): ReportTable {
     rows,
     totals: ['Total', totalBudget.value(), totalActual.value()],
     moneyColumns: new Set([1, 2]),
+    choiceColumns: new Set([0]),
   };
 }
 
@@ -74,6 +76,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 5),
+    choiceColumns: new Set([1]),
   };
 }
 

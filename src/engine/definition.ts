@@ -74,6 +74,8 @@ export interface ReportTable {
   readonly rows: readonly (readonly CellValue[])[];
   readonly totals?: readonly CellValue[] | null;
   readonly moneyColumns: ReadonlySet<number>;
+  /** Columns whose texts are choices, shown translated; the texts of the others are record data. */
+  readonly choiceColumns?: ReadonlySet<number>;
 }
 
 export interface DocumentTable {
@@ -82,6 +84,8 @@ export interface DocumentTable {
   readonly rows: readonly (readonly string[])[];
   readonly totals?: readonly string[] | null;
   readonly rightAligned: ReadonlySet<number>;
+  /** Columns of the app's own texts (choices), printed in the document's language; other cells are data. */
+  readonly translatedColumns?: ReadonlySet<number>;
 }
 
 /** A document ready for printing: every value is finished text. */
