@@ -1,6 +1,8 @@
 import { buildCostSummary } from './costSummary.js';
+import { buildContinuationSheet } from './continuationSheet.js';
 import { buildPaymentApplication } from './paymentApplication.js';
 import { buildPaymentVoucher } from './paymentVoucher.js';
+import { buildRetentionRelease } from './retentionRegister.js';
 import type { DocumentDef } from '../engine/definition.js';
 
 /** Printable documents of projects, bills and progress claims. */
@@ -8,4 +10,6 @@ export const PROJECT_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Cost summary
 export const BILL_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Payment voucher', build: buildPaymentVoucher }];
 export const CLAIM_DOCUMENTS: readonly DocumentDef[] = [
   { title: 'Payment application', build: buildPaymentApplication },
+  { title: 'Continuation sheet', build: buildContinuationSheet },
 ];
+export const RELEASE_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Retention release', build: buildRetentionRelease }];

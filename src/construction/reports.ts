@@ -7,6 +7,8 @@ import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived 
 import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
 import { variationsRegister } from './variationsReport.js';
+import { subRetentionHeld } from './columns.js';
+import { retentionRegister } from './retentionRegister.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -62,7 +64,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
       textOf(sub, 'trade'),
       t?.billed ?? 0,
       t?.paid ?? 0,
-      t?.retention ?? 0,
+      subRetentionHeld(sub, store),
       t?.payable ?? 0,
     ];
   });
@@ -127,5 +129,10 @@ export const REPORTS: readonly ReportDef[] = [
     title: 'Variations register',
     description: 'Every variation of every project, with totals by status.',
     build: variationsRegister,
+  },
+  {
+    title: 'Retention register',
+    description: 'Retention held, released and outstanding per project and subcontractor, with the next release.',
+    build: retentionRegister,
   },
 ];

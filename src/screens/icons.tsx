@@ -10,7 +10,9 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RequestPageIcon from '@mui/icons-material/RequestPage';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import SavingsIcon from '@mui/icons-material/Savings';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import UndoIcon from '@mui/icons-material/Undo';
 import type { IconName } from '../engine/definition.js';
 
 export type IconComponent = typeof SvgIcon;
@@ -29,6 +31,8 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   'change-order': DifferenceIcon,
   'progress-claim': RequestPageIcon,
   approve: TaskAltIcon,
+  undo: UndoIcon,
+  savings: SavingsIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {

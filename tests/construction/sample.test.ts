@@ -91,6 +91,9 @@ describe('sample data loaded into an empty book', () => {
       'Cost this month: Rs 15,600,000',
       'Owed to subcontractors: Rs 1,915,000',
       'Clients still owe: Rs 37,000,000',
+      // P1's certified claim holds 5 % of 28,000,000; the two bills hold 70,000 and 165,000.
+      'Retention due to you: Rs 1,400,000',
+      'Retention you owe: Rs 235,000',
     ]);
     expect(definition.alerts[0].select(store).map((r) => r.id)).toEqual([p2.id]);
     expect(definition.alerts[1].select(store).map((r) => r.id)).toEqual([b1.id, b2.id]);
