@@ -312,7 +312,11 @@ const CHAINS = new MemoKey<Map<string, Map<string, number>>>('claim-previous-cer
  * certified amount where it has one, else what it asked for.
  */
 function previousCertificatesOf(store: RecordStore, projectId: string): Map<string, number> {
-  const chains = store.memoOn(['claims', 'claimlines', 'boq', 'variations', 'projects'], CHAINS, () => new Map());
+  const chains = store.memoOn(
+    ['claims', 'claimlines', 'boq', 'variations', 'projects'],
+    CHAINS,
+    () => new Map<string, Map<string, number>>(),
+  );
   let chain = chains.get(projectId);
   if (!chain) {
     chain = new Map<string, number>();
@@ -380,11 +384,7 @@ export function claimStillOwed(store: RecordStore, claim: BookRecord): number {
  * schedule. Retention is spread over the lines by their share of the work done, so that the
  * lines add up to the claim's retention also when it is capped.
  */
-export function claimLineFigures(
-  store: RecordStore,
-  claim: BookRecord,
-  lines?: readonly BookRecord[],
-): LineFigures[] {
+export function claimLineFigures(store: RecordStore, claim: BookRecord, lines?: readonly BookRecord[]): LineFigures[] {
   const own = lines ?? claimLinesOf(store, claim);
   const raws = rawLines(store, claim, own, claimSchedule(store, claim));
   const done = claimDone(store, claim, own);

@@ -13,7 +13,10 @@ function percentCell(percent: number | undefined): string {
   return `${Math.round(percent * 10) / 10}%`;
 }
 
-type Money = keyof Pick<LineFigures, 'scheduled' | 'previous' | 'thisPeriod' | 'stored' | 'toDate' | 'balance' | 'retention'>;
+type Money = keyof Pick<
+  LineFigures,
+  'scheduled' | 'previous' | 'thisPeriod' | 'stored' | 'toDate' | 'balance' | 'retention'
+>;
 const MONEY_COLUMNS: readonly Money[] = ['scheduled', 'previous', 'thisPeriod', 'stored', 'toDate'];
 
 /**

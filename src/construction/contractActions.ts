@@ -3,7 +3,7 @@ import { fieldByKey, tableById } from '../engine/definition.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
 import type { Value } from '../engine/recordStore.js';
-import { textOf } from '../engine/recordStore.js';
+import { textOf, valueText } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
 import { claimStillOwed, isLocked } from './claims.js';
 
@@ -42,7 +42,7 @@ async function reopenClaim({ screen, controller, record }: ActionContext): Promi
   const claim = controller.store.recordById(record.table, record.id);
   if (!claim) throw new UserError('This record was deleted in the meantime.');
   if (!isLocked(claim)) return;
-  const reason = String(values.get('reason') ?? '').trim();
+  const reason = valueText(values.get('reason')).trim();
   const entry = `${writeDate(today())} ${textOf(claim, 'status')} \u2192 Submitted: ${reason}`;
   const history = textOf(claim, 'history');
   controller.store.patchRecord(

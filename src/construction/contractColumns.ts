@@ -34,7 +34,11 @@ export function statusBadge(record: BookRecord): StatusBadge | undefined {
   return { label: status, colour: STATUS_COLOURS.get(status) ?? GREY };
 }
 
-const money = (label: string, compute: ComputedColumn['compute'], colour?: ComputedColumn['colour']): ComputedColumn => ({
+const money = (
+  label: string,
+  compute: ComputedColumn['compute'],
+  colour?: ComputedColumn['colour'],
+): ComputedColumn => ({
   label,
   compute,
   isMoney: true,
@@ -53,8 +57,10 @@ export const CLAIM_COLUMNS: readonly ComputedColumn[] = [
     return project ? claimContractSum(s, c) - numberOf(project, 'contract') : 0;
   }),
   money('Contract sum to date', (c, s) => claimContractSum(s, c)),
-  money('Completed and stored to date', (c, s) => claimDone(s, c), (c, s) =>
-    claimAboveContract(s, c) ? ORANGE : undefined,
+  money(
+    'Completed and stored to date',
+    (c, s) => claimDone(s, c),
+    (c, s) => (claimAboveContract(s, c) ? ORANGE : undefined),
   ),
   money('Retention held', (c, s) => claimRetention(s, c)),
   money('Earned less retention', (c, s) => claimEarned(s, c)),
@@ -69,7 +75,9 @@ export const CLAIM_COLUMNS: readonly ComputedColumn[] = [
   },
   money('Balance to finish, including retention', (c, s) => claimBalanceToFinish(s, c)),
   money('Received', (c, s) => claimReceived(s, c)),
-  money('Still owed on this claim', (c, s) => claimStillOwed(s, c), (c, s) =>
-    claimStillOwed(s, c) > 0 ? ORANGE : undefined,
+  money(
+    'Still owed on this claim',
+    (c, s) => claimStillOwed(s, c),
+    (c, s) => (claimStillOwed(s, c) > 0 ? ORANGE : undefined),
   ),
 ];

@@ -3,10 +3,17 @@ import { fieldByKey, tableById } from '../engine/definition.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
-import { numberOf, textOf } from '../engine/recordStore.js';
+import { numberOf, textOf, valueText } from '../engine/recordStore.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { readStoredDate, today, writeDate } from '../engine/values/parse.js';
-import { CLIENT_SIDE, SUB_SIDE, clientRetention, dueForRelease, subRetention, type RetentionAccount } from './retention.js';
+import {
+  CLIENT_SIDE,
+  SUB_SIDE,
+  clientRetention,
+  dueForRelease,
+  subRetention,
+  type RetentionAccount,
+} from './retention.js';
 
 /** The account of a project's side (and subcontractor) as it stands in the store now. */
 function accountOf(store: RecordStore, project: BookRecord, side: string, subId: string): RetentionAccount {
@@ -47,8 +54,8 @@ async function releaseRetention({ screen, controller, record }: ActionContext): 
   const store = controller.store;
   const project = store.recordById(record.table, record.id);
   if (!project) throw new UserError('This record was deleted in the meantime.');
-  const side = String(first.get('side') ?? CLIENT_SIDE);
-  const subId = side === SUB_SIDE ? String(first.get('sub') ?? '') : '';
+  const side = valueText(first.get('side')) || CLIENT_SIDE;
+  const subId = side === SUB_SIDE ? valueText(first.get('sub')) : '';
   const date = readStoredDate(first.get('date')) ?? today();
   const proposed = proposedRelease(accountOf(store, project, side, subId), date);
   if (!(proposed > 0)) throw new UserError('No retention is left to release on this side.');

@@ -150,7 +150,8 @@ export function retentionAccounts(store: RecordStore): RetentionAccount[] {
 export function releasedToSub(store: RecordStore, sub: BookRecord): number {
   const sum = new ExactSum();
   for (const release of store.recordsWhere('releases', 'sub', sub.id)) {
-    if (textOf(release, 'side') === SUB_SIDE && textOf(release, 'status') === 'Paid') sum.add(numberOf(release, 'amount'));
+    if (textOf(release, 'side') === SUB_SIDE && textOf(release, 'status') === 'Paid')
+      sum.add(numberOf(release, 'amount'));
   }
   return sum.value();
 }

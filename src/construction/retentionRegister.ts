@@ -70,7 +70,9 @@ export function buildRetentionRelease(release: BookRecord, store: RecordStore): 
     date: formatDate(dateOf(release, 'date')),
     details: [
       ['Project', acc ? textOf(acc.project, 'name') : ''],
-      sub ? ['Subcontractor', acc?.sub ? textOf(acc.sub, 'name') : ''] : ['Client', acc ? textOf(acc.project, 'client') : ''],
+      sub
+        ? ['Subcontractor', acc?.sub ? textOf(acc.sub, 'name') : '']
+        : ['Client', acc ? textOf(acc.project, 'client') : ''],
       ['Status', textOf(release, 'status')],
     ],
     tables: [],

@@ -253,12 +253,7 @@ export class AppController {
    * The table's own checks of a record about to be stored, with the lines of its form's grid:
    * a refusal of any, then (unless confirmed) the warnings the user must confirm first.
    */
-  private checkSave(
-    table: TableDef,
-    record: BookRecord,
-    stored: BookRecord | undefined,
-    options: SaveOptions,
-  ): void {
+  private checkSave(table: TableDef, record: BookRecord, stored: BookRecord | undefined, options: SaveOptions): void {
     table.checkChange?.(record, stored, this.store);
     const lines = options.lines;
     if (lines && lines.length > 0) {

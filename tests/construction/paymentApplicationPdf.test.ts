@@ -125,7 +125,7 @@ describe('print "payment application"', () => {
     expect(textOf(p1, 'name')).toBe('Za-Devi Plaza (G+4)');
     expect(
       ['Approved variations', 'Revised contract', 'Claimed to date', 'Not yet claimed', 'Client still owes'].map(shown),
-    // The draft PC-0003 was never sent: the submitted PC-0002 is what was claimed.
+      // The draft PC-0003 was never sent: the submitted PC-0002 is what was claimed.
     ).toEqual(['Rs 730,000', 'Rs 48,730,000', 'Rs 32,000,000', 'Rs 16,730,000', 'Rs 24,730,000']);
     await releaseBooks();
   });

@@ -14,6 +14,18 @@ import { bookView, importAll, trickySample } from './roundTripBook.js';
 afterAll(() => setTranslateHook(fillPlaceholders));
 
 const TABLES = ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'];
+/**
+ * The fields of each table the fixtures were made with; fields added since come after them and
+ * are round-tripped by the other round-trip tests.
+ */
+const FIXTURE_FIELDS: { readonly [table: string]: number } = {
+  projects: 8,
+  boq: 7,
+  expenses: 9,
+  bills: 7,
+  receipts: 5,
+  subs: 3,
+};
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
 
 async function importedBook(language: string, extension: 'csv' | 'xlsx') {
@@ -37,6 +49,7 @@ describe.each(ROUND_TRIP_LANGUAGES.map((l) => [l]))('exports in %s through Libre
     // The fixtures hold the tables named above; tables added since are round-tripped elsewhere.
     const view = bookView(source.controller);
     const imported = await importedBook(language, 'csv');
-    for (const t of TABLES) expect(imported[t]).toEqual(view[t]);
+    const fixed = (rows: unknown[][], t: string) => rows.map((r) => r.slice(0, FIXTURE_FIELDS[t]));
+    for (const t of TABLES) expect(fixed(imported[t], t)).toEqual(fixed(view[t], t));
   });
 });
