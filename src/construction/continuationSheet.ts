@@ -48,7 +48,7 @@ export function buildContinuationSheet(claim: BookRecord, store: RecordStore): P
   });
   const total = (key: Money) => sums.get(key)!.value();
   const table: DocumentTable = {
-    title: 'Lines',
+    title: '',
     columns: [
       'A Item',
       'B Description of work',

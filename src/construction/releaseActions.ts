@@ -48,7 +48,8 @@ async function releaseRetention({ screen, controller, record }: ActionContext): 
       ['side', CLIENT_SIDE],
       ['date', writeDate(today())],
     ]),
-    'Next',
+    // Translated here so that the text is found among the shown ones; translating again is harmless.
+    translate('Next'),
   );
   if (!first) return;
   const store = controller.store;

@@ -1,5 +1,6 @@
 import type { CellValue, ReportTable } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
+import { translate } from '../engine/hooks.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { scheduleOf } from './schedule.js';
 
@@ -9,13 +10,18 @@ import { scheduleOf } from './schedule.js';
  */
 export function scheduleSummary(project: BookRecord, store: RecordStore): ReportTable {
   const schedule = scheduleOf(store, project);
-  const rows: CellValue[][] = schedule.lines.map((line) => [line.code, line.description, line.value]);
+  // Texts of the summary's own rows are translated here: the cells of a summary are record data.
+  const rows: CellValue[][] = schedule.lines.map((line) => [
+    line.code,
+    line.kind === 'rounding' ? translate('Rounding') : line.description,
+    line.value,
+  ]);
   if (rows.length > 0 && schedule.total !== schedule.revised) {
     const difference = new ExactSum();
     difference.add(schedule.total);
     difference.add(-schedule.revised);
     rows.push([null, 'Revised contract', schedule.revised]);
-    rows.push([null, 'The schedule does not add up to the revised contract', difference.value()]);
+    rows.push([null, translate('The schedule does not add up to the revised contract'), difference.value()]);
   }
   return {
     columns: ['Code', 'Line', 'Scheduled value'],
