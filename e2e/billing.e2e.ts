@@ -24,31 +24,37 @@ describe('a progress claim by line', () => {
   it.each([
     ['desktop', 1440, 900],
     ['phone', 390, 844],
-  ])('on a %s, starts from the previous claim and derives the work done from its lines', async (name, width, height) => {
-    const page = await app({ width, height });
-    await newClaim(page);
-    const form = page.getByRole('dialog', { name: 'New progress claim' });
-    expect(await form.locator('[data-line-row]').count()).toBe(6);
-    // Started from PC-0001: steel at 60 % with 400,000 of materials on site.
-    expect(await cell(page, 'Steel bars Grade 60', 'done').inputValue()).toBe('60');
-    expect(await cell(page, 'Steel bars Grade 60', 'stored').inputValue()).toBe('400000');
-    // The lines stand in for the typed figure.
-    expect(await form.locator('[data-editor="done"]').count()).toBe(0);
-    await cell(page, 'Steel bars Grade 60', 'done').fill('80');
-    await expect.poll(() => form.locator('[data-line-totals]').innerText()).toContain('Rs 32,060,000');
-    await page.screenshot({ path: `/tmp/trowelbook-claim-lines-${name}.png`, fullPage: false });
-    await form.getByRole('button', { name: 'Save' }).click();
-    await form.waitFor({ state: 'detached' });
+  ])(
+    'on a %s, starts from the previous claim and derives the work done from its lines',
+    async (name, width, height) => {
+      const page = await app({ width, height });
+      await newClaim(page);
+      const form = page.getByRole('dialog', { name: 'New progress claim' });
+      expect(await form.locator('[data-line-row]').count()).toBe(6);
+      // Started from PC-0001: steel at 60 % with 400,000 of materials on site.
+      expect(await cell(page, 'Steel bars Grade 60', 'done').inputValue()).toBe('60');
+      expect(await cell(page, 'Steel bars Grade 60', 'stored').inputValue()).toBe('400000');
+      // The lines stand in for the typed figure.
+      expect(await form.locator('[data-editor="done"]').count()).toBe(0);
+      await cell(page, 'Steel bars Grade 60', 'done').fill('80');
+      await expect.poll(() => form.locator('[data-line-totals]').innerText()).toContain('Rs 32,060,000');
+      // Pictures for a look at the layout, once the sample's message has gone and the page is still.
+      await page.getByText('Sample data added.').waitFor({ state: 'detached' });
+      await form.locator('[data-line-row]').first().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/trowelbook-claim-lines-${name}.png` });
+      await form.getByRole('button', { name: 'Save' }).click();
+      await form.waitFor({ state: 'detached' });
 
-    await openRow(topDialog(page).locator('[data-child-section="claims"]'), 'PC-0002');
-    await topDialog(page)
-      .getByRole('heading', { name: /PC-0002/ })
-      .waitFor();
-    expect(await valueOf(page, 'Completed and stored to date').innerText()).toBe('Rs 32,060,000');
-    // 5 % retention, less PC-0001's certified 26,600,000.
-    expect(await valueOf(page, 'Current payment due').innerText()).toBe('Rs 3,857,000');
-    expect(await topDialog(page).locator('[data-child-section="claimlines"] [data-row-title]').count()).toBe(6);
-  });
+      await openRow(topDialog(page).locator('[data-child-section="claims"]'), 'PC-0002');
+      await topDialog(page)
+        .getByRole('heading', { name: /PC-0002/ })
+        .waitFor();
+      expect(await valueOf(page, 'Completed and stored to date').innerText()).toBe('Rs 32,060,000');
+      // 5 % retention, less PC-0001's certified 26,600,000.
+      expect(await valueOf(page, 'Current payment due').innerText()).toBe('Rs 3,857,000');
+      expect(await topDialog(page).locator('[data-child-section="claimlines"] [data-row-title]').count()).toBe(6);
+    },
+  );
 
   it('asks before saving a line above its scheduled value, and keeps the form when told to', async () => {
     const page = await app();

@@ -44,7 +44,7 @@ function CellInput(props: {
       onChange={(e) => props.onText(e.target.value)}
       error={props.error !== undefined}
       helperText={props.error}
-      sx={{ width: '100%', minWidth: 96 }}
+      sx={{ width: '100%' }}
       slotProps={{
         htmlInput: {
           inputMode: 'decimal',
@@ -100,7 +100,15 @@ export function LineGrid(props: LineGridProps) {
             <Box
               key={row.key}
               data-line-row={row.key}
-              sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+              sx={{
+                border: 1,
+                borderColor: 'divider',
+                borderRadius: 1,
+                p: 1.5,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1,
+              }}
             >
               <Typography sx={{ fontWeight: 600 }}>{row.label}</Typography>
               <Box sx={{ display: 'flex', gap: 1 }}>
@@ -113,7 +121,10 @@ export function LineGrid(props: LineGridProps) {
                   ) : null;
                 })}
               </Box>
-              <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto auto', columnGap: 2, rowGap: 0.25 }}>
+              <Box
+                component="dl"
+                sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto auto', columnGap: 2, rowGap: 0.25 }}
+              >
                 {lines.columns.map((column, i) =>
                   lines.fieldOf(column) || i === 0 ? null : (
                     <Box key={column.label} sx={{ display: 'contents' }}>
@@ -158,7 +169,7 @@ export function LineGrid(props: LineGridProps) {
           <TableHead>
             <TableRow>
               {lines.columns.map((column, i) => (
-                <TableCell key={column.label} align={i === 0 ? 'left' : 'right'} sx={{ fontWeight: 700 }}>
+                <TableCell key={column.label} align={i === 0 ? 'left' : 'right'} sx={{ fontWeight: 700, px: 1 }}>
                   {translate(column.label)}
                 </TableCell>
               ))}
@@ -172,7 +183,15 @@ export function LineGrid(props: LineGridProps) {
                   {lines.columns.map((column, i) => {
                     const field = lines.fieldOf(column);
                     return (
-                      <TableCell key={column.label} align={i === 0 ? 'left' : 'right'} sx={field ? { width: 140 } : undefined}>
+                      <TableCell
+                        key={column.label}
+                        align={i === 0 ? 'left' : 'right'}
+                        sx={{
+                          px: 1,
+                          ...(field ? { minWidth: field.kind === 'money' ? 150 : 96 } : {}),
+                          ...(i > 0 && !field ? { whiteSpace: 'nowrap' } : {}),
+                        }}
+                      >
                         {field ? input(row, field) : cells[i]}
                       </TableCell>
                     );
@@ -183,7 +202,11 @@ export function LineGrid(props: LineGridProps) {
             {totals ? (
               <TableRow data-line-totals="">
                 {totals.map((cell, i) => (
-                  <TableCell key={i} align={i === 0 ? 'left' : 'right'} sx={{ fontWeight: 700 }}>
+                  <TableCell
+                    key={i}
+                    align={i === 0 ? 'left' : 'right'}
+                    sx={{ fontWeight: 700, px: 1, whiteSpace: 'nowrap' }}
+                  >
                     {cell}
                   </TableCell>
                 ))}

@@ -47,7 +47,15 @@ export function useLineGrid(
     });
   return {
     element: lines ? (
-      <LineGrid lines={lines} rows={rows} texts={texts} errors={errors} values={values} onText={onText} narrow={narrow} />
+      <LineGrid
+        lines={lines}
+        rows={rows}
+        texts={texts}
+        errors={errors}
+        values={values}
+        onText={onText}
+        narrow={narrow}
+      />
     ) : null,
     hides: (key) => active && lines?.replaces === key,
     check: () => {
