@@ -4,6 +4,7 @@ import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { formatDate } from '../engine/values/format.js';
 import { claimLineFigures, claimProject, type LineFigures } from './claims.js';
+import { documentFormatter } from '../engine/settings.js';
 import { documentFigures } from './documentFigures.js';
 import { claimNotes, rateText } from './paymentApplication.js';
 
@@ -20,10 +21,11 @@ type Money = keyof Pick<
 const MONEY_COLUMNS: readonly Money[] = ['scheduled', 'previous', 'thisPeriod', 'stored', 'toDate'];
 
 /**
- * The lines behind a payment application: per line of the schedule of values, its value, the
- * work claimed before and in this period, the materials stored, the total to date with its
- * share of the value, the balance to finish and the retention it carries. The page frame
- * repeats the column heads on every page the table reaches.
+ * The lines behind a payment application: per line of the schedule of values, its value (C),
+ * the work claimed before (D) and in this period (E), the materials stored (F), the total to
+ * date (G) with its share of the value, the balance to finish (H) and the retention it
+ * carries (I). Amounts are plain numbers in the currency named above the table, so that ten
+ * columns fit the page; the page frame repeats the column heads on every page.
  */
 export function buildContinuationSheet(claim: BookRecord, store: RecordStore): PrintableDocument {
   const figures = documentFigures(store.settings);
@@ -40,35 +42,35 @@ export function buildContinuationSheet(claim: BookRecord, store: RecordStore): P
     return [
       line.code !== '' ? line.code : String(i + 1),
       line.description,
-      ...MONEY_COLUMNS.map((key) => figures.money(line[key])),
+      ...MONEY_COLUMNS.map((key) => figures.plain(line[key])),
       percentCell(line.percent),
-      figures.money(line.balance),
-      figures.money(line.retention),
+      figures.plain(line.balance),
+      figures.plain(line.retention),
     ];
   });
   const total = (key: Money) => sums.get(key)!.value();
   const table: DocumentTable = {
     title: '',
     columns: [
-      'A Item',
-      'B Description of work',
+      'A No.',
+      'B Description',
       'C Scheduled value',
-      'D From previous application',
+      'D Previous',
       'E This period',
-      'F Materials stored',
-      'G Completed and stored to date',
-      '% (G \u00f7 C)',
-      'H Balance to finish (C \u2212 G)',
-      `I Retention (${rateText(numberOf(claim, 'retention'))})`,
+      'F Stored',
+      'G To date',
+      '% G \u00f7 C',
+      'H Balance C \u2212 G',
+      `I Retention ${rateText(numberOf(claim, 'retention'))}`,
     ],
     rows,
     totals: [
       'Total',
       '',
-      ...MONEY_COLUMNS.map((key) => figures.money(total(key))),
+      ...MONEY_COLUMNS.map((key) => figures.plain(total(key))),
       percentCell(total('scheduled') !== 0 ? (total('toDate') / total('scheduled')) * 100 : undefined),
-      figures.money(total('balance')),
-      figures.money(total('retention')),
+      figures.plain(total('balance')),
+      figures.plain(total('retention')),
     ],
     rightAligned: new Set([2, 3, 4, 5, 6, 7, 8, 9]),
   };
@@ -80,6 +82,7 @@ export function buildContinuationSheet(claim: BookRecord, store: RecordStore): P
       ['Project', project ? textOf(project, 'name') : ''],
       ['Client', project ? textOf(project, 'client') : ''],
       ['Period to', formatDate(dateOf(claim, 'date'))],
+      ['Amounts in', documentFormatter(store.settings, 'Rs').currency],
       ...claimNotes(store, claim),
     ],
     tables: [table],

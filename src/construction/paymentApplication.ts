@@ -73,7 +73,7 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
     tables: [contract],
     totals: [
       ['1. Original contract', figures.money(original)],
-      ['2. Net change by approved variations', figures.money(contractSum - original)],
+      ['2. Net change by variations', figures.money(contractSum - original)],
       ['3. Contract sum to date', figures.money(contractSum)],
       ['4. Completed and stored to date', figures.money(claimDone(store, claim))],
       [`5. Retention (${rateText(numberOf(claim, 'retention'))})`, figures.money(claimRetention(store, claim))],

@@ -254,7 +254,7 @@ describe('the payment application', () => {
     expect(doc.tables[0].totals).toEqual(['Revised contract', 'Rs 48,730,000']);
     expect(doc.totals).toEqual([
       ['1. Original contract', 'Rs 48,000,000'],
-      ['2. Net change by approved variations', 'Rs 730,000'],
+      ['2. Net change by variations', 'Rs 730,000'],
       ['3. Contract sum to date', 'Rs 48,730,000'],
       ['4. Completed and stored to date', 'Rs 28,000,000'],
       ['5. Retention (5%)', 'Rs 1,400,000'],

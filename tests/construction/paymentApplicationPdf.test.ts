@@ -90,6 +90,7 @@ describe('print "payment application"', () => {
       'VO-0001 Extra parapet wall at roof level Rs 850,000',
       'VO-0002 Omit boundary wall Rs -120,000',
       'Revised contract Rs 48,730,000',
+      '2. Net change by variations Rs 730,000',
       '3. Contract sum to date Rs 48,730,000',
       '5. Retention (5%) Rs 1,750,000',
       '6. Earned less retention Rs 33,250,000',
@@ -101,7 +102,6 @@ describe('print "payment application"', () => {
     ])
       expect(text).toContain(line);
     // Long labels wrap beside their amount.
-    expect(text).toMatch(/2\. Net change by approved\s*Rs 730,000\s*variations/);
     expect(text).toMatch(/4\. Completed and stored to\s*Rs 35,000,000\s*date/);
     expect(text).toMatch(/9\. Balance to finish, including\s*Rs 15,480,000\s*retention/);
   });

@@ -191,7 +191,7 @@ describe('claims by line against the schedule of values', () => {
     const doc = buildPaymentApplication(first, v.store);
     expect(doc.totals.map(([label]) => label)).toEqual([
       '1. Original contract',
-      '2. Net change by approved variations',
+      '2. Net change by variations',
       '3. Contract sum to date',
       '4. Completed and stored to date',
       '5. Retention (5%)',
