@@ -51,15 +51,15 @@ describe('layout by window width', () => {
     expect(await page.locator('nav[data-rail] [aria-current="page"]').innerText()).toBe('Projects');
   });
 
-  it('wraps the five tiles as 3+2 on a wide screen and 2+2+1 on a narrow one', async () => {
+  it('wraps the seven tiles as 3+3+1 on a wide screen and 2+2+2+1 on a narrow one', async () => {
     const page = await app({ width: 1300, height: 900 });
     await loadSample(page);
-    expect(await tileRows(page)).toEqual([3, 2]);
+    expect(await tileRows(page)).toEqual([3, 3, 1]);
     await page.setViewportSize({ width: 600, height: 900 });
-    await expect.poll(() => tileRows(page)).toEqual([2, 2, 1]);
+    await expect.poll(() => tileRows(page)).toEqual([2, 2, 2, 1]);
     // The cards of a row share its width equally.
     const widths = await page
-      .locator('[data-tile-row="2"] [data-tile], [data-tile-row="0"] [data-tile]')
+      .locator('[data-tile-row="3"] [data-tile], [data-tile-row="0"] [data-tile]')
       .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
     expect(widths[0]).toBe(widths[1]);
     expect(widths[2]).toBeGreaterThan(widths[0] * 1.9);

@@ -11,6 +11,7 @@ const TITLES = [
   'Subcontractor balances',
   'Monthly cash flow',
   'Variations register',
+  'Retention register',
 ];
 
 async function openReport(page: Page, title: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { CellValue, LineGridDef, LineGridRow } from '../engine/definition.j
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { ExactSum } from '../engine/values/exactSum.js';
-import { claimLinesOf, claimSchedule, latestClaim, lineKey, previousClaim } from './claims.js';
+import { claimDone, claimLinesOf, claimSchedule, latestClaim, lineKey, previousClaim } from './claims.js';
 import type { ScheduleLine } from './schedule.js';
 
 /**
@@ -90,6 +90,8 @@ export const CLAIM_GRID: LineGridDef = {
   title: 'Claim lines',
   table: 'claimlines',
   replaces: 'done',
+  // The typed figure follows the lines, so that it reads the same wherever it is shown.
+  replacedValue: (claim, lines, store) => claimDone(store, claim, lines),
   columns: [
     { label: 'Line', isMoney: false },
     { label: 'Scheduled value', isMoney: true },

@@ -259,6 +259,8 @@ export interface LineGridDef {
    * lines or a row holds a value; until then no line is saved and the field is typed.
    */
   readonly replaces?: string;
+  /** The value the replaced field is saved with for these lines (the figure they come to). */
+  readonly replacedValue?: (parent: BookRecord, lines: readonly BookRecord[], store: RecordStore) => Value;
   /** The rows of the parent's form (the parent may be new and not stored yet). */
   readonly rows: (parent: BookRecord, store: RecordStore) => readonly LineGridRow[];
   /** The cells of one row for the values typed so far, one per column. */

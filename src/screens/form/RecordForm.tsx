@@ -78,6 +78,7 @@ export function RecordForm(props: {
     if (!grid.check() || found.size > 0) return;
     const values = submittedValues(form.fields, texts, working);
     const lines = grid.records();
+    grid.replace(values, lines);
     try {
       try {
         await form.save(values, { lines });

@@ -29,6 +29,8 @@ export interface FormLines {
   active(rows: readonly LineGridRow[], texts: LineTexts): boolean;
   /** The line records to save with the parent; undefined while the grid is not active. */
   records(rows: readonly LineGridRow[], texts: LineTexts): BookRecord[] | undefined;
+  /** The value of the replaced field for the parent's values and these lines, if the grid has one. */
+  replacedValue(values: ReadonlyMap<string, Value>, lines: readonly BookRecord[]): Value | undefined;
 }
 
 /** The parent as the form has it: the record with the submitted values over it. */
@@ -112,6 +114,8 @@ export function formLinesOf(controller: AppController, table: TableDef, record: 
       return found;
     },
     active,
+    replacedValue: (values, lines) =>
+      grid.replacedValue ? grid.replacedValue(parentOf(record, values), lines, controller.store) : undefined,
     records: (rows, texts) => {
       if (!active(rows, texts)) return undefined;
       return rows.map((row) => {

@@ -12,6 +12,8 @@ export interface LineGridState {
   check(): boolean;
   /** The line records to save with the record; undefined when no line is saved. */
   records(): BookRecord[] | undefined;
+  /** Sets the field the lines replace to the figure the lines come to, when they are saved. */
+  replace(values: Map<string, Value>, lines: readonly BookRecord[] | undefined): void;
   /** Whether anything was typed into the grid. */
   readonly changed: boolean;
 }
@@ -65,6 +67,11 @@ export function useLineGrid(
       return found.size === 0;
     },
     records: () => lines?.records(rows, texts),
+    replace: (submitted, saved) => {
+      if (!lines?.replaces || !saved) return;
+      const value = lines.replacedValue(submitted, saved);
+      if (value !== undefined) submitted.set(lines.replaces, value);
+    },
     changed: typed.size > 0,
   };
 }
