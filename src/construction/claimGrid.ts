@@ -37,6 +37,21 @@ function values(line: BookRecord | undefined): Map<string, Value> {
   ]);
 }
 
+/** The name of a stored line whose item or variation the schedule no longer holds. */
+function orphanLabel(store: RecordStore, line: BookRecord): string {
+  const item = textOf(line, 'item');
+  const target =
+    item !== ''
+      ? store.recordById('boq', item)
+      : textOf(line, 'variation') !== ''
+        ? store.recordById('variations', textOf(line, 'variation'))
+        : undefined;
+  if (!target) return '\u2014';
+  return [textOf(target, target.table === 'boq' ? 'code' : 'number'), textOf(target, 'description')]
+    .filter((t) => t !== '')
+    .join(' ');
+}
+
 function claimRows(claim: BookRecord, store: RecordStore): LineGridRow[] {
   const schedule = claimSchedule(store, claim);
   const own = byKey(store.recordById('claims', claim.id) ? claimLinesOf(store, claim) : []);
@@ -62,7 +77,7 @@ function claimRows(claim: BookRecord, store: RecordStore): LineGridRow[] {
   // A stored line the schedule no longer holds stays in the form, so that saving keeps it.
   for (const [key, stored] of own) {
     if (seen.has(key)) continue;
-    rows.push({ key, label: key, record: stored, links: new Map(), values: values(stored) });
+    rows.push({ key, label: orphanLabel(store, stored), record: stored, links: new Map(), values: values(stored) });
   }
   return rows;
 }

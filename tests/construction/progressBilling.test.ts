@@ -412,6 +412,24 @@ describe('payments against a claim', () => {
   });
 });
 
+describe('the claim grid of a stored claim', () => {
+  it('keeps a line the schedule no longer holds, named by its variation', () => {
+    const v = villa();
+    // Dated before VO-0001 was approved, yet with a line on it (imported, say).
+    const early = v.claim('2027-01-10', [
+      [v.a, 50],
+      [v.vo, 100],
+    ]);
+    const rows = tableById(definition, 'claims').lineGrid!.rows(early, v.store);
+    expect(rows.map((r) => [r.label, r.record !== undefined])).toEqual([
+      ['A Substructure', true],
+      ['B Frame', false],
+      ['C Finishes', false],
+      ['VO-0001 Extra store room', true],
+    ]);
+  });
+});
+
 describe('the schedule of values', () => {
   it('scales the amounts to the contract where no item has a contract amount, with a rounding line', () => {
     const store = new RecordStore();
