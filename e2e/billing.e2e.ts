@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goTo, loadSample, openRow, topDialog, useApp, valueOf } from './fixture.js';
+import { goTo, loadSample, openRow, tileTexts, topDialog, useApp, valueOf } from './fixture.js';
 
 const { app } = useApp();
 
@@ -95,5 +95,43 @@ describe('a progress claim by line', () => {
     await expect
       .poll(() => form.innerText())
       .toContain('This claim is Certified: set it back to Submitted before changing it.');
+  });
+});
+
+describe('retention that comes back', () => {
+  it('"Release retention" proposes what is left on the client side, and its payment clears the tile', async () => {
+    const page = await app();
+    await loadSample(page);
+    expect((await tileTexts(page))[5]).toBe('Rs 1,400,000');
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    await topDialog(page).getByRole('button', { name: 'Release retention' }).click();
+    const first = page.getByRole('dialog', { name: 'Release retention' });
+    await first.getByRole('button', { name: 'Next' }).click();
+    // The second form asks only for the amount (both forms have the same title).
+    const amount = page.getByRole('textbox', { name: 'Amount *' });
+    await amount.waitFor();
+    const second = page.getByRole('dialog', { name: 'Release retention' });
+    // Completion is months away, so nothing is due yet: all that is held is proposed.
+    expect(await amount.inputValue()).toBe('1400000');
+    await second.getByRole('button', { name: 'Save' }).click();
+    await second.waitFor({ state: 'detached' });
+
+    await openRow(topDialog(page).locator('[data-child-section="releases"]'), 'RR-0001');
+    await topDialog(page)
+      .getByRole('heading', { name: /RR-0001/ })
+      .waitFor();
+    const release = topDialog(page);
+    expect(await release.locator('[data-badge]').first().innerText()).toBe('Requested');
+    expect(await release.getByRole('button', { name: 'Retention release' }).count()).toBe(1);
+    await release.getByRole('button', { name: 'Record payment' }).click();
+    const pay = page.getByRole('dialog', { name: 'Record payment' });
+    await pay.getByRole('button', { name: 'Save' }).click();
+    await pay.waitFor({ state: 'detached' });
+    await expect.poll(() => release.locator('[data-badge]').first().innerText()).toBe('Paid');
+    await release.getByRole('button', { name: 'Back', exact: true }).click();
+    await topDialog(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await goTo(page, 'Dashboard');
+    expect((await tileTexts(page))[5]).toBe('Rs 0');
   });
 });
