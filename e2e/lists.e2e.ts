@@ -77,6 +77,7 @@ describe('lists and the detail screen', () => {
       'Client payments',
       'Variations',
       'Progress claims',
+      'Retention releases',
       'Orders',
       'Estimates to complete',
       'Attendance',

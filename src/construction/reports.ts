@@ -10,6 +10,8 @@ import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
 import { variationsRegister } from './variationsReport.js';
 import { forecastAtCompletion, workInProgress } from './forecastReports.js';
+import { subRetentionHeld } from './columns.js';
+import { retentionRegister } from './retentionRegister.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -67,7 +69,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
       textOf(sub, 'trade'),
       t?.billed ?? 0,
       t?.paid ?? 0,
-      t?.retention ?? 0,
+      subRetentionHeld(sub, store),
       t?.payable ?? 0,
     ];
   });
@@ -150,5 +152,10 @@ export const REPORTS: readonly ReportDef[] = [
     description:
       'Per week and project, from the site diary: days, overtime, gross wages, advances and what is payable.',
     build: weeklyWages,
+  },
+  {
+    title: 'Retention register',
+    description: 'Retention held, released and outstanding per project and subcontractor, with the next release.',
+    build: retentionRegister,
   },
 ];

@@ -3,7 +3,7 @@ import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
 import { DocumentStore } from './documentStore.js';
-import { UserError } from './errors.js';
+import { ConfirmationNeeded, UserError } from './errors.js';
 import { translate } from './hooks.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
@@ -38,6 +38,12 @@ export interface ControllerPlatform {
 }
 
 export type Listener = () => void;
+
+/** How a form's save goes: with its grid's line records, and whether its warnings were confirmed. */
+export interface SaveOptions {
+  readonly lines?: readonly BookRecord[];
+  readonly confirmed?: boolean;
+}
 
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
@@ -243,15 +249,45 @@ export class AppController {
     }
   }
 
-  /** Numbers a new record, checks required fields, stores it and saves. */
-  async saveRecord(record: BookRecord): Promise<BookRecord> {
+  /**
+   * The table's own checks of a record about to be stored, with the lines of its form's grid:
+   * a refusal of any, then (unless confirmed) the warnings the user must confirm first.
+   */
+  private checkSave(table: TableDef, record: BookRecord, stored: BookRecord | undefined, options: SaveOptions): void {
+    table.checkChange?.(record, stored, this.store);
+    const lines = options.lines;
+    if (lines && lines.length > 0) {
+      const lineTable = tableById(this.definition, lines[0].table);
+      for (const line of lines) {
+        this.checkRequired(lineTable, line);
+        lineTable.checkChange?.(line, this.store.recordById(line.table, line.id), this.store);
+      }
+    }
+    if (options.confirmed || !table.warnings) return;
+    const warnings = table.warnings(record, lines, this.store, this.formatter());
+    if (warnings.length > 0) throw new ConfirmationNeeded(warnings);
+  }
+
+  /** Stores the lines of a form's grid that are new or changed; the caller saves. */
+  private putLines(lines: readonly BookRecord[] | undefined): void {
+    for (const line of lines ?? []) {
+      const stored = this.store.recordById(line.table, line.id);
+      if (stored && changedFields(stored.values, line.values).size === 0) continue;
+      this.store.putRecord(line);
+    }
+  }
+
+  /** Numbers a new record, checks required fields, stores it (with its grid's lines) and saves. */
+  async saveRecord(record: BookRecord, options: SaveOptions = {}): Promise<BookRecord> {
     const table = tableById(this.definition, record.table);
     // The number is drawn first and kept by the record even when the check refuses it.
     if (table.numberPrefix !== undefined && this.isNewRecord(record) && textOf(record, 'number') === '') {
       record.values.set('number', this.store.nextNumber(table.id, table.numberPrefix));
     }
     this.checkRequired(table, record);
+    this.checkSave(table, record, this.store.recordById(record.table, record.id), options);
     this.store.putRecord(record);
+    this.putLines(options.lines);
     await this.save();
     return record;
   }
@@ -264,6 +300,7 @@ export class AppController {
   async updateRecord(
     original: BookRecord,
     edited: ReadonlyMap<string, Value>,
+    options: SaveOptions = {},
   ): Promise<{ record: BookRecord; changedMeanwhile: string[] }> {
     const table = tableById(this.definition, original.table);
     const fields = changedFields(original.values, edited);
@@ -277,8 +314,16 @@ export class AppController {
       if (value === undefined) values.delete(key);
       else values.set(key, value);
     }
-    this.checkRequired(table, { table: table.id, id: current.id, values });
+    const next = { table: table.id, id: current.id, values };
+    this.checkRequired(table, next);
+    const linesChange = (options.lines ?? []).some((line) => {
+      const stored = this.store.recordById(line.table, line.id);
+      return !stored || changedFields(stored.values, line.values).size > 0;
+    });
+    // Saving a form unchanged is no edit, and passes even where edits are refused.
+    if (fields.size > 0 || linesChange) this.checkSave(table, next, current, options);
     const record = fields.size > 0 ? this.store.patchRecord(table.id, current.id, fields)! : current;
+    this.putLines(options.lines);
     await this.save();
     return { record: this.store.recordById(table.id, record.id) ?? record, changedMeanwhile };
   }
@@ -295,15 +340,44 @@ export class AppController {
     return found;
   }
 
-  /** Deletes a record with its children, or refuses when other records use it. */
+  /**
+   * The record with its children, their children and so on, each once, parents first; a
+   * child is a record whose table's parent field points to a record of the set.
+   */
+  private withDescendants(record: BookRecord): BookRecord[] {
+    const found = [record];
+    const seen = new Set([`${record.table}/${record.id}`]);
+    for (let i = 0; i < found.length; i++) {
+      const parent = found[i];
+      for (const table of this.definition.tables) {
+        if (!table.parentField) continue;
+        const field = table.fields.find((f) => f.key === table.parentField);
+        if (!field || field.refTable !== parent.table) continue;
+        for (const child of this.store.recordsWhere(table.id, field.key, parent.id)) {
+          const key = `${child.table}/${child.id}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          found.push(child);
+        }
+      }
+    }
+    return found;
+  }
+
+  /**
+   * Deletes a record with its children (and theirs), or refuses when records outside them
+   * use any of them, or when the record's table refuses the delete.
+   */
   async deleteRecord(record: BookRecord): Promise<void> {
-    const references = this.referencesTo(record);
-    const isChildLink = (table: TableDef) => {
-      if (!table.parentField) return false;
-      const field = table.fields.find((f) => f.key === table.parentField);
-      return field !== undefined && field.refTable === record.table;
-    };
-    const blocking = references.filter(([table]) => !isChildLink(table));
+    tableById(this.definition, record.table).checkChange?.(undefined, record, this.store);
+    const doomed = this.withDescendants(record);
+    const inside = new Set(doomed.map((r) => `${r.table}/${r.id}`));
+    const blocking: [TableDef, BookRecord][] = [];
+    for (const target of doomed) {
+      for (const [table, other] of this.referencesTo(target)) {
+        if (!inside.has(`${other.table}/${other.id}`)) blocking.push([table, other]);
+      }
+    }
     if (blocking.length > 0) {
       const [table, first] = blocking[0];
       throw new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
@@ -312,8 +386,7 @@ export class AppController {
         name: this.recordTitle(first),
       });
     }
-    for (const [table, child] of references) this.store.removeRecord(table.id, child.id);
-    this.store.removeRecord(record.table, record.id);
+    for (let i = doomed.length - 1; i >= 0; i--) this.store.removeRecord(doomed[i].table, doomed[i].id);
     await this.save();
   }
 

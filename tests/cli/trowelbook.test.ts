@@ -46,6 +46,7 @@ const BOOK_FILES = [
   'bills.json.json',
   'book.json.json',
   'boq.json.json',
+  'claimlines.json.json',
   'claims.json.json',
   'counters.json.json',
   'expenses.json.json',

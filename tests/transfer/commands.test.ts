@@ -93,12 +93,12 @@ describe('import, export, backup and restore from the command line', () => {
   it.each([
     [
       ['import', 'nosuch', 'x.csv'],
-      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, orders, forecasts, workers, attendance\n',
+      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, claimlines, releases, orders, forecasts, workers, attendance\n',
     ],
     [['import', 'expenses', '/no/such/file.csv'], 'Cannot read the file "/no/such/file.csv".\n'],
     [
       ['export', 'nosuch'],
-      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, orders, forecasts, workers, attendance\n',
+      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, claimlines, releases, orders, forecasts, workers, attendance\n',
     ],
     [['restore'], 'Name the file to read.\n'],
   ])('refuses %j', async (args, message) => {
