@@ -51,7 +51,14 @@ export type StoredChange =
       readonly old?: JsonObject;
     }
   | { readonly kind: 'patch'; readonly table: string; readonly id: string; readonly fields: readonly FieldChange[] }
-  | { readonly kind: 'remove'; readonly table: string; readonly id: string; readonly values: JsonObject }
+  | {
+      readonly kind: 'remove';
+      readonly table: string;
+      readonly id: string;
+      readonly values: JsonObject;
+      /** Where it stood in its table, to put records removed together back in their order. */
+      readonly position?: number;
+    }
   | { readonly kind: 'add'; readonly table: string; readonly records: readonly (readonly [string, JsonObject])[] }
   | { readonly kind: 'settings'; readonly keys: readonly SettingChange[] }
   | { readonly kind: 'counter'; readonly key: string; readonly old: number | undefined; readonly next: number };
@@ -113,7 +120,13 @@ export function storedChange(change: Change): StoredChange {
           .map((key) => ({ key, old: change.old.values.get(key), next: change.record.values.get(key) })),
       };
     case 'remove':
-      return { kind: 'remove', table: change.old.table, id: change.old.id, values: valuesObject(change.old) };
+      return {
+        kind: 'remove',
+        table: change.old.table,
+        id: change.old.id,
+        values: valuesObject(change.old),
+        position: change.position,
+      };
     case 'add':
       return {
         kind: 'add',
@@ -166,6 +179,7 @@ export function changeJson(change: StoredChange): JsonObject {
       break;
     case 'remove':
       out.set('table', change.table).set('id', change.id).set('values', change.values);
+      optional(out, 'position', change.position);
       break;
     case 'add':
       out.set('table', change.table).set(
@@ -199,8 +213,11 @@ export function changeOf(value: unknown): StoredChange | undefined {
       if (old !== undefined && !isJsonObject(old)) return undefined;
       return old ? { kind, table, id, values, old } : { kind, table, id, values };
     }
-    case 'remove':
-      return hasRecord ? { kind, table, id, values } : undefined;
+    case 'remove': {
+      if (!hasRecord) return undefined;
+      const position = value.get('position');
+      return typeof position === 'number' ? { kind, table, id, values, position } : { kind, table, id, values };
+    }
     case 'patch': {
       const fields = fieldsOf(value.get('fields'));
       return typeof table === 'string' && typeof id === 'string' && fields ? { kind, table, id, fields } : undefined;

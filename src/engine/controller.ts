@@ -1,4 +1,10 @@
 import { BookService } from './book.js';
+import { ChangeDocuments, DELETED_DAYS, type SaveIntent } from './changeDocuments.js';
+import type { DeletedInfo, StepInfo } from './changeIndex.js';
+import type { HistoryEntry } from './historyEntry.js';
+import { loadSnapshot } from './bookSnapshot.js';
+import { defaultDeviceName } from './deviceName.js';
+import { applyRedo, applyUndo, conflictsOf } from './undoChanges.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
@@ -33,11 +39,26 @@ export interface ControllerPlatform {
   readonly preferredLocales: () => readonly string[];
   readonly createSync?: (deps: SyncEngineDeps) => SyncEngine;
   readonly micros?: MicrosClock;
+  /** The name this device goes by until the user names it ("Chromium on Linux"). */
+  readonly deviceName?: () => string;
   /** Failures of work nobody awaits (timer-driven sync runs). */
   readonly onBackgroundError?: (error: unknown) => void;
 }
 
 export type Listener = () => void;
+
+export const NOTHING_TO_UNDO = 'There is nothing to undo.';
+export const NOTHING_TO_REDO = 'There is nothing to redo.';
+export const STEP_GONE = 'This change can no longer be undone.';
+export const ALREADY_BACK = 'This record is back already.';
+export const DELETED_GONE = 'This record can no longer be restored.';
+
+/** An undo or redo refused because records it would change were changed since. */
+export class UndoConflict extends UserError {
+  constructor(readonly names: readonly string[]) {
+    super('{names} changed since, so undoing it would overwrite that change.', { names: names.join(', ') });
+  }
+}
 
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
@@ -73,6 +94,7 @@ export class AppController {
   private readonly book: BookService;
   private readonly languages: LanguageService;
   private readonly scheduler: SyncScheduler;
+  private readonly changeDocuments: ChangeDocuments;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
   private languageAtStart: Promise<void> | undefined;
@@ -83,13 +105,22 @@ export class AppController {
   ) {
     this.documents = new DocumentStore(definition.appId, platform.files);
     this.book = new BookService(definition, this.documents, () => this.newStore());
+    const micros = platform.micros ?? systemMicros;
+    this.changeDocuments = new ChangeDocuments(
+      this.documents,
+      definition,
+      () => Math.floor(micros() / 1000),
+      (record) => this.recordTitle(record),
+      platform.deviceName ?? (() => defaultDeviceName()),
+    );
+    this.book.companion = this.changeDocuments;
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
     );
     this.scheduler = new SyncScheduler(
       () => this.sync(),
       this.book.store,
-      () => this.save(),
+      () => this.save({ origin: 'sync' }),
       () => this.notify(),
       platform.onBackgroundError ?? ((error) => console.error(error)),
     );
@@ -183,6 +214,7 @@ export class AppController {
     const language = this.isLoaded ? undefined : this.languages.setUp();
     this.languageAtStart ??= language;
     await this.book.load();
+    await this.changeDocuments.load();
     await language;
     this.isLoaded = true;
     this.notify();
@@ -206,10 +238,10 @@ export class AppController {
    * Writes every change as one step, schedules sync, and notifies. When the write fails, the
    * changes are undone in memory too, the screens are told, and the failure is raised.
    */
-  async save(): Promise<void> {
+  async save(intent?: SaveIntent): Promise<void> {
     let wrote: boolean;
     try {
-      wrote = await this.book.save();
+      wrote = await this.book.save(intent);
     } catch (error) {
       this.notify();
       throw error;
@@ -376,10 +408,151 @@ export class AppController {
    */
   async replaceStore(store: RecordStore): Promise<void> {
     try {
-      await this.book.replace(store);
+      await this.book.replace(store, { origin: 'here', summary: { kind: 'restore', count: 0 } });
     } finally {
       this.notify();
     }
+  }
+
+  // ---- undo, recently deleted, history ----
+
+  /** This device's steps that can be undone (newest last) and redone (the next one last). */
+  undoSteps(): { readonly undo: readonly StepInfo[]; readonly redo: readonly StepInfo[] } {
+    const index = this.changeDocuments.current();
+    return { undo: index.undo, redo: index.redo };
+  }
+
+  /** What a step did, as a short sentence ("Deleted bill B-0001"). */
+  describeStep(step: StepInfo): string {
+    const { kind, table, title, count } = step.summary;
+    const def = table !== undefined ? this.definition.tables.find((t) => t.id === table) : undefined;
+    const what = def ? translate(def.singularLabel).toLowerCase() : '';
+    switch (kind) {
+      case 'edit':
+        return translate('Edited {what} {name}', { what, name: title ?? '' });
+      case 'add':
+        return translate('Added {what} {name}', { what, name: title ?? '' });
+      case 'delete':
+        return translate('Deleted {what} {name}', { what, name: title ?? '' });
+      case 'undelete':
+        return translate('Restored {what} {name}', { what, name: title ?? '' });
+      case 'import':
+        return translate('Added {n} records', { n: count });
+      case 'settings':
+        return translate('Changed the settings');
+      case 'restore':
+        return translate('Restored a backup');
+      default:
+        return translate('Changed {n} records', { n: count });
+    }
+  }
+
+  /**
+   * Takes back this device's latest change that is not undone yet (an undo is itself a change:
+   * it is saved, synced and can be redone). Refused with `UndoConflict` when a record it would
+   * change was changed since, here or on another device, unless `force`. Resolves to the step.
+   */
+  undo(force = false): Promise<StepInfo> {
+    return this.undoOrRedo(false, force);
+  }
+
+  /** Makes the latest undone step again. */
+  redo(force = false): Promise<StepInfo> {
+    return this.undoOrRedo(true, force);
+  }
+
+  private async undoOrRedo(redo: boolean, force: boolean): Promise<StepInfo> {
+    const index = await this.changeDocuments.load();
+    const steps = redo ? index.redo : index.undo;
+    const step = steps[steps.length - 1];
+    if (!step) throw new UserError(redo ? NOTHING_TO_REDO : NOTHING_TO_UNDO);
+    const intent: SaveIntent = { origin: redo ? 'redo' : 'undo', step };
+    if (step.book) {
+      const store = this.newStore();
+      if (!loadSnapshot(this.definition, await this.changeDocuments.stepBook(step), store)) {
+        throw new UserError(STEP_GONE);
+      }
+      try {
+        await this.book.replace(store, intent);
+      } finally {
+        this.notify();
+      }
+      return step;
+    }
+    const changes = await this.changeDocuments.stepChanges(step);
+    if (!changes) throw new UserError(STEP_GONE);
+    const conflicts = conflictsOf(this.store, changes, redo);
+    if (conflicts.length > 0 && !force) {
+      throw new UndoConflict(
+        conflicts.map(({ table, id }) => {
+          if (table === '_settings') return translate('the settings');
+          const record = this.store.recordById(table, id);
+          const def = this.definition.tables.find((t) => t.id === table);
+          const what = def ? translate(def.singularLabel).toLowerCase() : table;
+          return record ? `${what} ${this.recordTitle(record)}` : what;
+        }),
+      );
+    }
+    if (redo) applyRedo(this.store, changes);
+    else applyUndo(this.store, changes);
+    await this.save(intent);
+    return step;
+  }
+
+  /** Records deleted in the last 30 days with what went with them, newest first. */
+  async deletedRecords(): Promise<DeletedInfo[]> {
+    const index = await this.changeDocuments.load();
+    const since = Math.floor((this.platform.micros ?? systemMicros)() / 1000) - DELETED_DAYS * 86_400_000;
+    return index.deleted
+      .filter((d) => d.at >= since && !this.store.recordById(d.table, d.record))
+      .sort((a, b) => b.at - a.at);
+  }
+
+  /**
+   * Puts a deleted record back with the records that went with it: the same ids, so the same
+   * numbers, links and figures.
+   */
+  async undelete(info: DeletedInfo): Promise<BookRecord> {
+    if (this.store.recordById(info.table, info.record)) throw new UserError(ALREADY_BACK);
+    const found = await this.changeDocuments.deletedRecords(info);
+    if (!found || found.records.length === 0) throw new UserError(DELETED_GONE);
+    for (const record of found.records) {
+      if (
+        this.definition.tables.some((t) => t.id === record.table) &&
+        !this.store.recordById(record.table, record.id)
+      ) {
+        this.store.putRecord(record);
+      }
+    }
+    await this.save({
+      origin: 'here',
+      summary: { kind: 'undelete', table: info.table, title: info.title, count: found.records.length },
+    });
+    return this.store.recordById(info.table, info.record) ?? found.records[0];
+  }
+
+  /** The changes of one record (table "_settings": of the settings), newest first. */
+  async history(tableId: string, id: string): Promise<HistoryEntry[]> {
+    const all = await this.changeDocuments.history();
+    return all.filter((e) => e.table === tableId && e.id === id).reverse();
+  }
+
+  /** Every change the history keeps, oldest first (for backups). */
+  allHistory(): Promise<HistoryEntry[]> {
+    return this.changeDocuments.history();
+  }
+
+  /** The name this device's changes carry in the history. */
+  deviceName(): string {
+    return this.changeDocuments.device();
+  }
+
+  async setDeviceName(name: string): Promise<void> {
+    const trimmed = name.trim();
+    await this.save({
+      origin: 'device',
+      name: trimmed === '' ? (this.platform.deviceName?.() ?? defaultDeviceName()) : trimmed,
+    });
   }
 
   // ---- sync ----
