@@ -1,5 +1,5 @@
 import { BookService } from './book.js';
-import { ChangeDocuments, DELETED_DAYS, type SaveIntent } from './changeDocuments.js';
+import { ChangeDocuments, DELETED_DAYS, HISTORY_DAYS, type SaveIntent } from './changeDocuments.js';
 import type { DeletedInfo, StepInfo } from './changeIndex.js';
 import type { HistoryEntry } from './historyEntry.js';
 import { loadSnapshot } from './bookSnapshot.js';
@@ -499,10 +499,14 @@ export class AppController {
     return step;
   }
 
+  private nowMs(): number {
+    return Math.floor((this.platform.micros ?? systemMicros)() / 1000);
+  }
+
   /** Records deleted in the last 30 days with what went with them, newest first. */
   async deletedRecords(): Promise<DeletedInfo[]> {
     const index = await this.changeDocuments.load();
-    const since = Math.floor((this.platform.micros ?? systemMicros)() / 1000) - DELETED_DAYS * 86_400_000;
+    const since = this.nowMs() - DELETED_DAYS * 86_400_000;
     return index.deleted
       .filter((d) => d.at >= since && !this.store.recordById(d.table, d.record))
       .sort((a, b) => b.at - a.at);
@@ -534,7 +538,8 @@ export class AppController {
   /** The changes of one record (table "_settings": of the settings), newest first. */
   async history(tableId: string, id: string): Promise<HistoryEntry[]> {
     const all = await this.changeDocuments.history();
-    return all.filter((e) => e.table === tableId && e.id === id).reverse();
+    const since = this.nowMs() - HISTORY_DAYS * 86_400_000;
+    return all.filter((e) => e.table === tableId && e.id === id && e.at >= since).reverse();
   }
 
   /** Every change the history keeps, oldest first (for backups). */
