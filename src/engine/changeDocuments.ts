@@ -61,6 +61,8 @@ export interface DeletedRecords {
 export class ChangeDocuments implements SaveCompanion {
   private index: ChangeIndex = EMPTY_INDEX;
   private sequence = 0;
+  /** Segments made within the save being planned, not read from their documents. */
+  private readonly pendingSegments = new Map<number, JsonValue[]>();
 
   constructor(
     private readonly documents: DocumentStore,
@@ -120,9 +122,12 @@ export class ChangeDocuments implements SaveCompanion {
 
   /** Every history entry kept, oldest first. */
   async history(): Promise<HistoryEntry[]> {
-    const index = await this.load();
+    return this.entriesOf((await this.load()).history);
+  }
+
+  private async entriesOf(segments: readonly SegmentInfo[]): Promise<HistoryEntry[]> {
     const out: HistoryEntry[] = [];
-    for (const segment of index.history) {
+    for (const segment of segments) {
       const value = await this.documents.readJson(HISTORY_PREFIX + segment.n);
       if (!Array.isArray(value)) continue;
       for (const item of value) {
@@ -220,8 +225,9 @@ export class ChangeDocuments implements SaveCompanion {
       writes,
       removes,
     );
+    const carried = save.whole ? save.next.carriedHistory : undefined;
     const history = await this.historyAfter(
-      before.history,
+      carried && carried.length > 0 ? await this.merged(before.history, carried, removes) : before.history,
       changes,
       intent.origin,
       device ?? this.defaultDevice(),
@@ -348,6 +354,34 @@ export class ChangeDocuments implements SaveCompanion {
     return kept;
   }
 
+  /**
+   * The history a restored backup brought, joined with this device's own in time order (an
+   * entry in both is kept once), as segments for the save to write; the old ones are removed.
+   */
+  private async merged(
+    before: readonly SegmentInfo[],
+    carried: readonly HistoryEntry[],
+    removes: string[],
+  ): Promise<SegmentInfo[]> {
+    const seen = new Set<string>();
+    const all: HistoryEntry[] = [];
+    for (const entry of [...(await this.entriesOf(before)), ...carried]) {
+      const key = encodeJson(historyJson(entry));
+      if (seen.has(key)) continue;
+      seen.add(key);
+      all.push(entry);
+    }
+    all.sort((a, b) => a.at - b.at);
+    for (const segment of before) removes.push(HISTORY_PREFIX + segment.n);
+    const segments: SegmentInfo[] = [];
+    for (let at = 0, n = 0; at < all.length; at += HISTORY_SEGMENT, n++) {
+      const part = all.slice(at, at + HISTORY_SEGMENT);
+      this.pendingSegments.set(n, part.map(historyJson));
+      segments.push({ n, count: part.length, last: part[part.length - 1].at });
+    }
+    return segments;
+  }
+
   /** The history's segments after a save: entries appended to the newest, old segments dropped. */
   private async historyAfter(
     before: readonly SegmentInfo[],
@@ -365,6 +399,12 @@ export class ChangeDocuments implements SaveCompanion {
     });
     const from: ChangeOrigin = origin === 'sync' || origin === 'undo' || origin === 'redo' ? origin : 'here';
     const entries = historyEntries(changes, now, from === 'sync' ? '' : device, from);
+    if (this.pendingSegments.size > 0) {
+      // A restore: the joined history is written whole (a restore itself adds no entries).
+      for (const [n, list] of this.pendingSegments) writes.push({ name: HISTORY_PREFIX + n, text: encodeJson(list) });
+      this.pendingSegments.clear();
+      return segments;
+    }
     if (entries.length === 0) return segments;
     let last = segments[segments.length - 1];
     let list: JsonValue[] = [];

@@ -7,6 +7,7 @@ import { readStoredDate, readStoredNumber } from './values/parse.js';
 import type { CalendarDate } from './values/calendarDate.js';
 import type { Change, SettingChange } from './changeLog.js';
 import { sameValue } from './changeLog.js';
+import type { HistoryEntry } from './historyEntry.js';
 
 export type { BookRecord, Value } from './record.js';
 
@@ -130,6 +131,8 @@ export class RecordStore {
   settings: Map<string, Value> = new Map();
   counters: Map<string, number> = new Map();
   readonly changed = new Set<string>();
+  /** History entries a whole book brought with it (a backup being restored), kept with it when it replaces the book. */
+  carriedHistory: readonly HistoryEntry[] | undefined;
 
   /** Grows with every change of one table. */
   private readonly tableVersions = new Map<string, number>();
