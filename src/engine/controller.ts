@@ -97,6 +97,8 @@ export class AppController {
   private readonly changeDocuments: ChangeDocuments;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
+  /** The undo step this page's latest save made, until a screen takes it to offer "Undo". */
+  private madeStep: StepInfo | undefined;
   private languageAtStart: Promise<void> | undefined;
 
   constructor(
@@ -240,6 +242,7 @@ export class AppController {
    */
   async save(intent?: SaveIntent): Promise<void> {
     let wrote: boolean;
+    const before = this.changeDocuments.current().undo.at(-1);
     try {
       wrote = await this.book.save(intent);
     } catch (error) {
@@ -247,7 +250,20 @@ export class AppController {
       throw error;
     }
     if (wrote) this.scheduler.afterSave();
+    this.noteStep(before, intent);
     this.notify();
+  }
+
+  private noteStep(before: StepInfo | undefined, intent: SaveIntent | undefined): void {
+    const after = this.changeDocuments.current().undo.at(-1);
+    if ((intent ?? { origin: 'here' }).origin === 'here' && after && after.id !== before?.id) this.madeStep = after;
+  }
+
+  /** The undo step the latest change made on this page, once: the screens offer "Undo" for it. */
+  takeMadeStep(): StepInfo | undefined {
+    const step = this.madeStep;
+    this.madeStep = undefined;
+    return step;
   }
 
   // ---- records ----
@@ -407,8 +423,11 @@ export class AppController {
    * was, in memory and on disk.
    */
   async replaceStore(store: RecordStore): Promise<void> {
+    const before = this.changeDocuments.current().undo.at(-1);
+    const intent: SaveIntent = { origin: 'here', summary: { kind: 'restore', count: 0 } };
     try {
-      await this.book.replace(store, { origin: 'here', summary: { kind: 'restore', count: 0 } });
+      await this.book.replace(store, intent);
+      this.noteStep(before, intent);
     } finally {
       this.notify();
     }

@@ -9,6 +9,7 @@ import { SyncCard } from '../sync/SyncCard.js';
 import { BusinessDetails } from './BusinessDetails.js';
 import { SectionHeading } from './SectionHeading.js';
 import { YourData } from './YourData.js';
+import { ThisDevice } from '../changes/ThisDevice.js';
 
 /**
  * The "Settings" destination: one scrolling page at most 640 pixels wide with the language,
@@ -41,6 +42,8 @@ export function SettingsScreen() {
         <BusinessDetails />
         <Divider />
         <YourData />
+        <Divider />
+        <ThisDevice />
         <Divider />
         <SyncCard />
       </Box>
