@@ -1,7 +1,7 @@
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
-import { UndoConflict } from '../../src/engine/controller.js';
+import { isUndoConflict } from '../../src/engine/controller.js';
 import { UserError } from '../../src/engine/errors.js';
 import { userMessage } from '../../src/engine/hooks.js';
 
@@ -17,7 +17,7 @@ export const undoCommand: Command = {
       const step = await book.undo(args.options.has('force'));
       out.line(`Undone: ${book.describeStep(step)}.`);
     } catch (error) {
-      if (error instanceof UndoConflict) {
+      if (isUndoConflict(error)) {
         throw new UserError('{message} Run "trowelbook undo --force" to undo it anyway.', {
           message: userMessage(error),
         });

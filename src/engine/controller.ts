@@ -53,11 +53,18 @@ export const STEP_GONE = 'This change can no longer be undone.';
 export const ALREADY_BACK = 'This record is back already.';
 export const DELETED_GONE = 'This record can no longer be restored.';
 
-/** An undo or redo refused because records it would change were changed since. */
-export class UndoConflict extends UserError {
-  constructor(readonly names: readonly string[]) {
-    super('{names} changed since, so undoing it would overwrite that change.', { names: names.join(', ') });
-  }
+/** An undo or redo refused because records it would change were changed since (named in `conflicts`). */
+export type UndoConflict = UserError & { readonly conflicts: readonly string[] };
+
+function undoConflict(names: readonly string[]): UndoConflict {
+  const error = new UserError('{names} changed since, so undoing it would overwrite that change.', {
+    names: names.join(', '),
+  });
+  return Object.assign(error, { conflicts: names });
+}
+
+export function isUndoConflict(error: unknown): error is UndoConflict {
+  return error instanceof UserError && Array.isArray((error as { conflicts?: unknown }).conflicts);
 }
 
 /** A sync engine for builds without sync: always off. */
@@ -502,7 +509,7 @@ export class AppController {
     if (!changes) throw new UserError(STEP_GONE);
     const conflicts = conflictsOf(this.store, changes, redo);
     if (conflicts.length > 0 && !force) {
-      throw new UndoConflict(
+      throw undoConflict(
         conflicts.map(({ table, id }) => {
           if (table === '_settings') return translate('the settings');
           const record = this.store.recordById(table, id);

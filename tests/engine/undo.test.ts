@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tableById } from '../../src/engine/definition.js';
-import { UndoConflict, type AppController } from '../../src/engine/controller.js';
+import { isUndoConflict, type AppController } from '../../src/engine/controller.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { RecordValues } from '../../src/engine/recordValues.js';
 import { UNDO_STEPS } from '../../src/engine/changeDocuments.js';
@@ -119,8 +119,7 @@ describe('undo', () => {
     expect(a.undoSteps().undo).toHaveLength(2);
 
     const refused = await a.undo().catch((error: unknown) => error);
-    expect(refused).toBeInstanceOf(UndoConflict);
-    expect((refused as UndoConflict).names).toEqual(['project Riverside']);
+    expect(isUndoConflict(refused) && refused.conflicts).toEqual(['project Riverside']);
     expect(a.record('projects', project.id)!.values.get('client')).toBe('Grace');
 
     await a.undo(true);

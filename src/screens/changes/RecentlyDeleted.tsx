@@ -40,7 +40,15 @@ export function RecentlyDeleted(props: { close: () => void }) {
   return (
     <PageFrame title={translate('Recently deleted')} onBack={props.close}>
       <Box
-        sx={{ maxWidth: 720, width: '100%', mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          maxWidth: 720,
+          width: '100%',
+          mx: 'auto',
+          p: { xs: 2, sm: 3 },
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
         data-recently-deleted=""
       >
         <Typography color="text.secondary">

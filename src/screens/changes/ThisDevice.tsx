@@ -44,7 +44,11 @@ export function ThisDevice() {
         slotProps={{ htmlInput: { maxLength: 80 } }}
       />
       <Box>
-        <Button variant="outlined" startIcon={<RestoreFromTrashOutlinedIcon />} onClick={() => void openRecentlyDeleted(screen)}>
+        <Button
+          variant="outlined"
+          startIcon={<RestoreFromTrashOutlinedIcon />}
+          onClick={() => void openRecentlyDeleted(screen)}
+        >
           {translate('Recently deleted')}
         </Button>
       </Box>

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { UndoConflict } from '../../engine/controller.js';
+import { isUndoConflict, type UndoConflict } from '../../engine/controller.js';
 import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
 import { ConfirmDialog } from '../delete/ConfirmDialog.js';
@@ -32,7 +32,7 @@ export async function undoLatest(screen: ScreenContext, redo = false): Promise<v
     try {
       step = await run(false);
     } catch (error) {
-      if (!(error instanceof UndoConflict)) throw error;
+      if (!isUndoConflict(error)) throw error;
       if (!(await confirmOverwrite(screen, error, redo))) return;
       step = await run(true);
     }

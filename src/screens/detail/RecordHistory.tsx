@@ -38,7 +38,15 @@ export function RecordHistory(props: { tableId: string; recordId: string; close:
       focusableBody
     >
       <Box
-        sx={{ maxWidth: 720, width: '100%', mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          maxWidth: 720,
+          width: '100%',
+          mx: 'auto',
+          p: { xs: 2, sm: 3 },
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
         data-record-history=""
       >
         {entries === undefined ? null : entries.length === 0 ? (
