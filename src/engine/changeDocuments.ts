@@ -61,6 +61,9 @@ export interface DeletedRecords {
 export class ChangeDocuments implements SaveCompanion {
   private index: ChangeIndex = EMPTY_INDEX;
   private sequence = 0;
+  /** The newest history segment as this page last wrote it, so a save need not read it back. */
+  private newest: { n: number; count: number; last: number; list: JsonValue[] } | undefined;
+  private pendingNewest: { n: number; count: number; last: number; list: JsonValue[] } | undefined;
   /** Segments made within the save being planned, not read from their documents. */
   private readonly pendingSegments = new Map<number, JsonValue[]>();
 
@@ -155,6 +158,7 @@ export class ChangeDocuments implements SaveCompanion {
     ) {
       return undefined;
     }
+    this.pendingNewest = undefined;
     const before = parseIndex(await this.documents.readJson(CHANGE_INDEX));
     const now = this.now();
     const writes: DocumentWrite[] = [];
@@ -242,6 +246,8 @@ export class ChangeDocuments implements SaveCompanion {
       removes,
       done: () => {
         this.index = index;
+        if (this.pendingNewest) this.newest = this.pendingNewest;
+        this.pendingNewest = undefined;
       },
     };
   }
@@ -372,6 +378,7 @@ export class ChangeDocuments implements SaveCompanion {
       all.push(entry);
     }
     all.sort((a, b) => a.at - b.at);
+    this.newest = undefined;
     for (const segment of before) removes.push(HISTORY_PREFIX + segment.n);
     const segments: SegmentInfo[] = [];
     for (let at = 0, n = 0; at < all.length; at += HISTORY_SEGMENT, n++) {
@@ -409,8 +416,12 @@ export class ChangeDocuments implements SaveCompanion {
     let last = segments[segments.length - 1];
     let list: JsonValue[] = [];
     if (last && last.count < HISTORY_SEGMENT) {
-      const value = await this.documents.readJson(HISTORY_PREFIX + last.n);
-      list = Array.isArray(value) ? value : [];
+      // Another page or run that wrote the segment since changed its count in the index.
+      const newest = this.newest;
+      const kept =
+        newest?.n === last.n && newest.count === last.count && newest.last === last.last ? newest.list : undefined;
+      const value = kept ?? (await this.documents.readJson(HISTORY_PREFIX + last.n));
+      list = Array.isArray(value) ? [...value] : [];
       segments.pop();
     } else {
       last = { n: last ? last.n + 1 : 0, count: 0, last: now };
@@ -434,6 +445,7 @@ export class ChangeDocuments implements SaveCompanion {
     }
     writes.push({ name: HISTORY_PREFIX + n, text: encodeJson(list) });
     segments.push({ n, count: list.length, last: now });
+    this.pendingNewest = { n, count: list.length, last: now, list };
     return segments;
   }
 }
