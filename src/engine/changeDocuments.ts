@@ -35,6 +35,8 @@ export const HISTORY_SEGMENT = 500;
 export const HISTORY_ADDS = 1_000;
 /** A step larger than this is not kept for undo (its document would be too large to write). */
 const STEP_LIMIT = MAX_DOCUMENT_SIZE / 2;
+/** A step of more records than this is not encoded at all: it could not be kept anyway. */
+const STEP_RECORDS = 40_000;
 const DAY_MS = 86_400_000;
 /** A history entry longer than this keeps which fields changed, not their values. */
 const ENTRY_LIMIT = 8_192;
@@ -60,6 +62,8 @@ export interface DeletedRecords {
  */
 export class ChangeDocuments implements SaveCompanion {
   private index: ChangeIndex = EMPTY_INDEX;
+  /** The step the latest save of this page made, until taken. */
+  private made: StepInfo | undefined;
   private sequence = 0;
   /** The newest history segment as this page last wrote it, so a save need not read it back. */
   private newest: { n: number; count: number; last: number; list: JsonValue[] } | undefined;
@@ -83,6 +87,13 @@ export class ChangeDocuments implements SaveCompanion {
 
   current(): ChangeIndex {
     return this.index;
+  }
+
+  /** The undo step the latest save of this page made, once. */
+  takeMade(): StepInfo | undefined {
+    const step = this.made;
+    this.made = undefined;
+    return step;
   }
 
   device(): string {
@@ -167,6 +178,7 @@ export class ChangeDocuments implements SaveCompanion {
     let redo = [...before.redo];
     let device = before.device;
     const stored = changes.map(storedChange);
+    let made: StepInfo | undefined;
 
     const newId = () => now.toString(36) + (this.sequence++).toString(36);
     const dropSteps = (steps: readonly StepInfo[]) => {
@@ -196,7 +208,7 @@ export class ChangeDocuments implements SaveCompanion {
           if (this.keepBook(id, save.store, writes, removes)) {
             step = { id, at: now, summary: intent.summary ?? { kind: 'restore', count: 0 }, book: true };
           }
-        } else if (stored.some((c) => c.kind !== 'counter')) {
+        } else if (stored.some((c) => c.kind !== 'counter') && recordsIn(changes) <= STEP_RECORDS) {
           const text = encodeJson(new Map([['changes', stored.map(changeJson)]]));
           if (text.length <= STEP_LIMIT) {
             writes.push({ name: STEP_PREFIX + id, text });
@@ -208,6 +220,7 @@ export class ChangeDocuments implements SaveCompanion {
           dropSteps(redo);
           redo = [];
           undo.push(step);
+          made = step;
         }
         if (undo.length > UNDO_STEPS) dropSteps(undo.splice(0, undo.length - UNDO_STEPS));
         break;
@@ -246,6 +259,7 @@ export class ChangeDocuments implements SaveCompanion {
       removes,
       done: () => {
         this.index = index;
+        this.made = made;
         if (this.pendingNewest) this.newest = this.pendingNewest;
         this.pendingNewest = undefined;
       },
@@ -448,6 +462,13 @@ export class ChangeDocuments implements SaveCompanion {
     this.pendingNewest = { n, count: list.length, last: now, list };
     return segments;
   }
+}
+
+/** How many records the changes carry. */
+function recordsIn(changes: readonly Change[]): number {
+  let n = 0;
+  for (const change of changes) n += change.kind === 'add' ? change.records.length : 1;
+  return n;
 }
 
 /** The history entries of a save's changes: one per record change and one per settings change. */

@@ -104,8 +104,6 @@ export class AppController {
   private readonly changeDocuments: ChangeDocuments;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
-  /** The undo step this page's latest save made, until a screen takes it to offer "Undo". */
-  private madeStep: StepInfo | undefined;
   private languageAtStart: Promise<void> | undefined;
 
   constructor(
@@ -249,7 +247,6 @@ export class AppController {
    */
   async save(intent?: SaveIntent): Promise<void> {
     let wrote: boolean;
-    const before = this.changeDocuments.current().undo.at(-1);
     try {
       wrote = await this.book.save(intent);
     } catch (error) {
@@ -257,20 +254,12 @@ export class AppController {
       throw error;
     }
     if (wrote) this.scheduler.afterSave();
-    this.noteStep(before, intent);
     this.notify();
-  }
-
-  private noteStep(before: StepInfo | undefined, intent: SaveIntent | undefined): void {
-    const after = this.changeDocuments.current().undo.at(-1);
-    if ((intent ?? { origin: 'here' }).origin === 'here' && after && after.id !== before?.id) this.madeStep = after;
   }
 
   /** The undo step the latest change made on this page, once: the screens offer "Undo" for it. */
   takeMadeStep(): StepInfo | undefined {
-    const step = this.madeStep;
-    this.madeStep = undefined;
-    return step;
+    return this.changeDocuments.takeMade();
   }
 
   // ---- records ----
@@ -430,11 +419,8 @@ export class AppController {
    * was, in memory and on disk.
    */
   async replaceStore(store: RecordStore): Promise<void> {
-    const before = this.changeDocuments.current().undo.at(-1);
-    const intent: SaveIntent = { origin: 'here', summary: { kind: 'restore', count: 0 } };
     try {
-      await this.book.replace(store, intent);
-      this.noteStep(before, intent);
+      await this.book.replace(store, { origin: 'here', summary: { kind: 'restore', count: 0 } });
     } finally {
       this.notify();
     }
@@ -535,6 +521,7 @@ export class AppController {
     const since = this.nowMs() - DELETED_DAYS * 86_400_000;
     return index.deleted
       .filter((d) => d.at >= since && !this.store.recordById(d.table, d.record))
+      .reverse()
       .sort((a, b) => b.at - a.at);
   }
 
@@ -546,6 +533,19 @@ export class AppController {
     if (this.store.recordById(info.table, info.record)) throw new UserError(ALREADY_BACK);
     const found = await this.changeDocuments.deletedRecords(info);
     if (!found || found.records.length === 0) throw new UserError(DELETED_GONE);
+    // A record that belongs to another (an expense to its project) comes back only to it.
+    const table = this.definition.tables.find((t) => t.id === info.table);
+    const parentField =
+      table?.parentField !== undefined ? table.fields.find((f) => f.key === table.parentField) : undefined;
+    const parentId = table?.parentField !== undefined ? found.records[0].values.get(table.parentField) : undefined;
+    if (parentField?.refTable !== undefined && typeof parentId === 'string' && parentId !== '') {
+      if (!this.store.recordById(parentField.refTable, parentId)) {
+        const parent = this.definition.tables.find((t) => t.id === parentField.refTable);
+        throw new UserError('Restore the {what} it belongs to first.', {
+          what: parent ? translate(parent.singularLabel).toLowerCase() : parentField.refTable,
+        });
+      }
+    }
     for (const record of found.records) {
       if (
         this.definition.tables.some((t) => t.id === record.table) &&

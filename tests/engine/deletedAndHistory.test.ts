@@ -106,6 +106,24 @@ describe('recently deleted', () => {
     await expect(book.undelete(entry)).rejects.toThrow('This record is back already.');
   });
 
+  it('a record comes back only to the record it belongs to', async () => {
+    const { book } = await pageWithClock();
+    const project = await sampleProject(book);
+    await book.deleteRecord(book.records('expenses')[0]);
+    await book.deleteRecord(book.record('projects', project.id)!);
+    const [ofProject, ofExpense] = await book.deletedRecords();
+    expect([ofProject.table, ofExpense.table]).toEqual(['projects', 'expenses']);
+    await expect(book.undelete(ofExpense)).rejects.toThrow('Restore the {what} it belongs to first.');
+    await book.undelete(ofProject);
+    await book.undelete(ofExpense);
+    expect(
+      book
+        .records('expenses')
+        .map((r) => r.values.get('amount'))
+        .sort(),
+    ).toEqual([2, 40]);
+  });
+
   it('forgets deletions older than 30 days, at the next save', async () => {
     const { book, clock, open } = await pageWithClock();
     const project = await sampleProject(book);
