@@ -94,6 +94,24 @@ describe('undo, deleted, undelete and history in the tool', () => {
     expect(await run(deletedCommand)).toEqual({ lines: ['Nothing was deleted in the last 30 days.'] });
   });
 
+  it('an undo over a change that came from another device asks for --force', async () => {
+    await run(editCommand, 'projects', 'Green Villa', 'client=Ada');
+    const book = await openBook(dir);
+    const villa = book.records('projects')[0];
+    book.store.putRecord({ table: 'projects', id: villa.id, values: new Map([...villa.values, ['client', 'Grace']]) });
+    await book.save({ origin: 'sync' });
+    await releaseBooks();
+    expect(await run(undoCommand)).toEqual({
+      lines: [],
+      error:
+        'project Green Villa changed since, so undoing it would overwrite that change. Run "trowelbook undo --force" to undo it anyway.',
+    });
+    expect(await run(undoCommand, '--force')).toEqual({ lines: ['Undone: Edited project Green Villa.'] });
+    const after = await openBook(dir, {}, { readOnly: true });
+    await releaseBooks();
+    expect(after.records('projects')[0].values.has('client')).toBe(false);
+  });
+
   it.each([
     [undoCommand, ['extra'], 'Unexpected "extra": undo takes no words.'],
     [deletedCommand, ['extra'], 'Unexpected "extra": deleted takes no words.'],
