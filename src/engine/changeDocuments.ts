@@ -170,7 +170,7 @@ export class ChangeDocuments implements SaveCompanion {
       return undefined;
     }
     this.pendingNewest = undefined;
-    const before = parseIndex(await this.documents.readJson(CHANGE_INDEX));
+    const before = parseIndex(this.kept(CHANGE_INDEX, await this.documents.readJson(CHANGE_INDEX), isJsonObject));
     const now = this.now();
     const writes: DocumentWrite[] = [];
     const removes: string[] = [];
@@ -264,6 +264,15 @@ export class ChangeDocuments implements SaveCompanion {
         this.pendingNewest = undefined;
       },
     };
+  }
+
+  /**
+   * A document read before it is written again: one of the wrong shape is kept aside by the
+   * write (as a book document would be) rather than silently replaced.
+   */
+  private kept(name: string, value: JsonValue | undefined, fits: (value: JsonValue) => boolean): JsonValue | undefined {
+    if (value !== undefined && !fits(value)) this.documents.markUnreadable(name);
+    return value;
   }
 
   /** Writes the book as it is into a step's document; false when it is too large to keep. */
@@ -434,7 +443,9 @@ export class ChangeDocuments implements SaveCompanion {
       const newest = this.newest;
       const kept =
         newest?.n === last.n && newest.count === last.count && newest.last === last.last ? newest.list : undefined;
-      const value = kept ?? (await this.documents.readJson(HISTORY_PREFIX + last.n));
+      const value =
+        kept ??
+        this.kept(HISTORY_PREFIX + last.n, await this.documents.readJson(HISTORY_PREFIX + last.n), Array.isArray);
       list = Array.isArray(value) ? [...value] : [];
       segments.pop();
     } else {

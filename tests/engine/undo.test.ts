@@ -165,4 +165,22 @@ describe('undo', () => {
     expect(book.undoSteps().undo).toHaveLength(1);
     expect(book.records('projects')).toHaveLength(1);
   });
+
+  it.each([
+    ['not JSON', 'changes.json.json', '{"undo":['],
+    ['of the wrong shape', 'changes.json.json', '[1,2]'],
+    ['a history segment of the wrong shape', 'changes.history.0.json', '{"n":0}'],
+  ])('a change document that is %s is kept aside by the next save, not replaced', async (_name, file, text) => {
+    const files = memoryFiles();
+    const book = await pageOn(files);
+    await addProject(book, 'A');
+    const folder = files.folders.get('trowelbook')!;
+    folder.set(file, new TextEncoder().encode(text));
+    const later = await pageOn(files);
+    await addProject(later, 'B');
+    const aside = [...folder.keys()].filter((f) => f.startsWith(file + '.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(new TextDecoder().decode(folder.get(aside[0]))).toBe(text);
+    expect(later.undoSteps().undo.length).toBeGreaterThan(0);
+  });
 });
