@@ -41,11 +41,13 @@ function shown(controller: AppController, table: string, key: string, value: Val
   return text === '' ? '—' : text;
 }
 
-/** "Amount: 1,200.00 → 1,500.00" */
+/** "Amount: 1,200.00 → 1,500.00" (the arrow turned in right-to-left languages). */
 export function fieldChangeText(controller: AppController, table: string, change: FieldChange): string {
   const field = tableOf(controller, table)?.fields.find((f) => f.key === change.key);
   const label = field ? translate(field.label) : change.key;
-  return `${label}: ${shown(controller, table, change.key, change.old)} → ${shown(controller, table, change.key, change.next)}`;
+  // Read from right to left, the arrow points the other way, still from the old value to the new.
+  const arrow = controller.language.rtl ? '←' : '→';
+  return `${label}: ${shown(controller, table, change.key, change.old)} ${arrow} ${shown(controller, table, change.key, change.next)}`;
 }
 
 /** The device a change was made on; a change that came by sync names none. */
