@@ -45,8 +45,9 @@ function shown(controller: AppController, table: string, key: string, value: Val
 export function fieldChangeText(controller: AppController, table: string, change: FieldChange): string {
   const field = tableOf(controller, table)?.fields.find((f) => f.key === change.key);
   const label = field ? translate(field.label) : change.key;
-  // Read from right to left, the arrow points the other way, still from the old value to the new.
-  const arrow = controller.language.rtl ? '←' : '→';
+  // Read from right to left, the arrow points the other way, still from the old value to the
+  // new; right-to-left marks keep it between the two even when both are Latin text.
+  const arrow = controller.language.rtl ? '\u200f←\u200f' : '→';
   return `${label}: ${shown(controller, table, change.key, change.old)} ${arrow} ${shown(controller, table, change.key, change.next)}`;
 }
 
