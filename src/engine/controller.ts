@@ -1,10 +1,9 @@
 import { BookService } from './book.js';
-import { ChangeDocuments, DELETED_DAYS, HISTORY_DAYS, type SaveIntent } from './changeDocuments.js';
+import type { SaveIntent } from './changeDocuments.js';
 import type { DeletedInfo, StepInfo } from './changeIndex.js';
-import type { HistoryEntry } from './historyEntry.js';
-import { loadSnapshot } from './bookSnapshot.js';
+import { ChangeService } from './changeService.js';
 import { defaultDeviceName } from './deviceName.js';
-import { applyRedo, applyUndo, conflictsOf } from './undoChanges.js';
+import type { HistoryEntry } from './historyEntry.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
@@ -47,25 +46,15 @@ export interface ControllerPlatform {
 
 export type Listener = () => void;
 
-export const NOTHING_TO_UNDO = 'There is nothing to undo.';
-export const NOTHING_TO_REDO = 'There is nothing to redo.';
-export const STEP_GONE = 'This change can no longer be undone.';
-export const ALREADY_BACK = 'This record is back already.';
-export const DELETED_GONE = 'This record can no longer be restored.';
-
-/** An undo or redo refused because records it would change were changed since (named in `conflicts`). */
-export type UndoConflict = UserError & { readonly conflicts: readonly string[] };
-
-function undoConflict(names: readonly string[]): UndoConflict {
-  const error = new UserError('{names} changed since, so undoing it would overwrite that change.', {
-    names: names.join(', '),
-  });
-  return Object.assign(error, { conflicts: names });
-}
-
-export function isUndoConflict(error: unknown): error is UndoConflict {
-  return error instanceof UserError && Array.isArray((error as { conflicts?: unknown }).conflicts);
-}
+export {
+  ALREADY_BACK,
+  DELETED_GONE,
+  isUndoConflict,
+  NOTHING_TO_REDO,
+  NOTHING_TO_UNDO,
+  STEP_GONE,
+  type UndoConflict,
+} from './changeService.js';
 
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
@@ -101,7 +90,7 @@ export class AppController {
   private readonly book: BookService;
   private readonly languages: LanguageService;
   private readonly scheduler: SyncScheduler;
-  private readonly changeDocuments: ChangeDocuments;
+  private readonly changes: ChangeService;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
   private languageAtStart: Promise<void> | undefined;
@@ -113,14 +102,17 @@ export class AppController {
     this.documents = new DocumentStore(definition.appId, platform.files);
     this.book = new BookService(definition, this.documents, () => this.newStore());
     const micros = platform.micros ?? systemMicros;
-    this.changeDocuments = new ChangeDocuments(
-      this.documents,
+    this.changes = new ChangeService({
       definition,
-      () => Math.floor(micros() / 1000),
-      (record) => this.recordTitle(record),
-      platform.deviceName ?? (() => defaultDeviceName()),
-    );
-    this.book.companion = this.changeDocuments;
+      documents: this.documents,
+      book: this.book,
+      nowMs: () => Math.floor(micros() / 1000),
+      recordTitle: (record) => this.recordTitle(record),
+      defaultDevice: platform.deviceName ?? (() => defaultDeviceName()),
+      newStore: () => this.newStore(),
+      save: (intent) => this.save(intent),
+      notify: () => this.notify(),
+    });
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
     );
@@ -221,7 +213,7 @@ export class AppController {
     const language = this.isLoaded ? undefined : this.languages.setUp();
     this.languageAtStart ??= language;
     await this.book.load();
-    await this.changeDocuments.load();
+    await this.changes.load();
     await language;
     this.isLoaded = true;
     this.notify();
@@ -259,7 +251,7 @@ export class AppController {
 
   /** The undo step the latest change made on this page, once: the screens offer "Undo" for it. */
   takeMadeStep(): StepInfo | undefined {
-    return this.changeDocuments.takeMade();
+    return this.changes.takeMadeStep();
   }
 
   // ---- records ----
@@ -430,160 +422,55 @@ export class AppController {
 
   /** This device's steps that can be undone (newest last) and redone (the next one last). */
   undoSteps(): { readonly undo: readonly StepInfo[]; readonly redo: readonly StepInfo[] } {
-    const index = this.changeDocuments.current();
-    return { undo: index.undo, redo: index.redo };
+    return this.changes.steps();
   }
 
   /** What a step did, as a short sentence ("Deleted bill B-0001"). */
   describeStep(step: StepInfo): string {
-    const { kind, table, title, count } = step.summary;
-    const def = table !== undefined ? this.definition.tables.find((t) => t.id === table) : undefined;
-    const what = def ? translate(def.singularLabel).toLowerCase() : '';
-    switch (kind) {
-      case 'edit':
-        return translate('Edited {what} {name}', { what, name: title ?? '' });
-      case 'add':
-        return translate('Added {what} {name}', { what, name: title ?? '' });
-      case 'delete':
-        return translate('Deleted {what} {name}', { what, name: title ?? '' });
-      case 'undelete':
-        return translate('Restored {what} {name}', { what, name: title ?? '' });
-      case 'import':
-        return translate('Added {n} records', { n: count });
-      case 'settings':
-        return translate('Changed the settings');
-      case 'restore':
-        return translate('Restored a backup');
-      default:
-        return translate('Changed {n} records', { n: count });
-    }
+    return this.changes.describe(step);
   }
 
   /**
    * Takes back this device's latest change that is not undone yet (an undo is itself a change:
-   * it is saved, synced and can be redone). Refused with `UndoConflict` when a record it would
-   * change was changed since, here or on another device, unless `force`. Resolves to the step.
+   * it is saved, synced and can be redone). Refused with an `UndoConflict` when a record it
+   * would change was changed since, here or on another device, unless `force`.
    */
   undo(force = false): Promise<StepInfo> {
-    return this.undoOrRedo(false, force);
+    return this.changes.undo(force);
   }
 
   /** Makes the latest undone step again. */
   redo(force = false): Promise<StepInfo> {
-    return this.undoOrRedo(true, force);
-  }
-
-  private async undoOrRedo(redo: boolean, force: boolean): Promise<StepInfo> {
-    const index = await this.changeDocuments.load();
-    const steps = redo ? index.redo : index.undo;
-    const step = steps[steps.length - 1];
-    if (!step) throw new UserError(redo ? NOTHING_TO_REDO : NOTHING_TO_UNDO);
-    const intent: SaveIntent = { origin: redo ? 'redo' : 'undo', step };
-    if (step.book) {
-      const store = this.newStore();
-      if (!loadSnapshot(this.definition, await this.changeDocuments.stepBook(step), store)) {
-        throw new UserError(STEP_GONE);
-      }
-      try {
-        await this.book.replace(store, intent);
-      } finally {
-        this.notify();
-      }
-      return step;
-    }
-    const changes = await this.changeDocuments.stepChanges(step);
-    if (!changes) throw new UserError(STEP_GONE);
-    const conflicts = conflictsOf(this.store, changes, redo);
-    if (conflicts.length > 0 && !force) {
-      throw undoConflict(
-        conflicts.map(({ table, id }) => {
-          if (table === '_settings') return translate('the settings');
-          const record = this.store.recordById(table, id);
-          const def = this.definition.tables.find((t) => t.id === table);
-          const what = def ? translate(def.singularLabel).toLowerCase() : table;
-          return record ? `${what} ${this.recordTitle(record)}` : what;
-        }),
-      );
-    }
-    if (redo) applyRedo(this.store, changes);
-    else applyUndo(this.store, changes);
-    await this.save(intent);
-    return step;
-  }
-
-  private nowMs(): number {
-    return Math.floor((this.platform.micros ?? systemMicros)() / 1000);
+    return this.changes.redo(force);
   }
 
   /** Records deleted in the last 30 days with what went with them, newest first. */
-  async deletedRecords(): Promise<DeletedInfo[]> {
-    const index = await this.changeDocuments.load();
-    const since = this.nowMs() - DELETED_DAYS * 86_400_000;
-    return index.deleted
-      .filter((d) => d.at >= since && !this.store.recordById(d.table, d.record))
-      .reverse()
-      .sort((a, b) => b.at - a.at);
+  deletedRecords(): Promise<DeletedInfo[]> {
+    return this.changes.deletedRecords();
   }
 
-  /**
-   * Puts a deleted record back with the records that went with it: the same ids, so the same
-   * numbers, links and figures.
-   */
-  async undelete(info: DeletedInfo): Promise<BookRecord> {
-    if (this.store.recordById(info.table, info.record)) throw new UserError(ALREADY_BACK);
-    const found = await this.changeDocuments.deletedRecords(info);
-    if (!found || found.records.length === 0) throw new UserError(DELETED_GONE);
-    // A record that belongs to another (an expense to its project) comes back only to it.
-    const table = this.definition.tables.find((t) => t.id === info.table);
-    const parentField =
-      table?.parentField !== undefined ? table.fields.find((f) => f.key === table.parentField) : undefined;
-    const parentId = table?.parentField !== undefined ? found.records[0].values.get(table.parentField) : undefined;
-    if (parentField?.refTable !== undefined && typeof parentId === 'string' && parentId !== '') {
-      if (!this.store.recordById(parentField.refTable, parentId)) {
-        const parent = this.definition.tables.find((t) => t.id === parentField.refTable);
-        throw new UserError('Restore the {what} it belongs to first.', {
-          what: parent ? translate(parent.singularLabel).toLowerCase() : parentField.refTable,
-        });
-      }
-    }
-    for (const record of found.records) {
-      if (
-        this.definition.tables.some((t) => t.id === record.table) &&
-        !this.store.recordById(record.table, record.id)
-      ) {
-        this.store.putRecord(record);
-      }
-    }
-    await this.save({
-      origin: 'here',
-      summary: { kind: 'undelete', table: info.table, title: info.title, count: found.records.length },
-    });
-    return this.store.recordById(info.table, info.record) ?? found.records[0];
+  /** Puts a deleted record back with the records that went with it: the same ids and numbers. */
+  undelete(info: DeletedInfo): Promise<BookRecord> {
+    return this.changes.undelete(info);
   }
 
   /** The changes of one record (table "_settings": of the settings), newest first. */
-  async history(tableId: string, id: string): Promise<HistoryEntry[]> {
-    const all = await this.changeDocuments.history();
-    const since = this.nowMs() - HISTORY_DAYS * 86_400_000;
-    return all.filter((e) => e.table === tableId && e.id === id && e.at >= since).reverse();
+  history(tableId: string, id: string): Promise<HistoryEntry[]> {
+    return this.changes.history(tableId, id);
   }
 
   /** Every change the history keeps, oldest first (for backups). */
   allHistory(): Promise<HistoryEntry[]> {
-    return this.changeDocuments.history();
+    return this.changes.allHistory();
   }
 
   /** The name this device's changes carry in the history. */
   deviceName(): string {
-    return this.changeDocuments.device();
+    return this.changes.deviceName();
   }
 
-  async setDeviceName(name: string): Promise<void> {
-    const trimmed = name.trim();
-    await this.save({
-      origin: 'device',
-      name: trimmed === '' ? (this.platform.deviceName?.() ?? defaultDeviceName()) : trimmed,
-    });
+  setDeviceName(name: string): Promise<void> {
+    return this.changes.setDeviceName(name);
   }
 
   // ---- sync ----
