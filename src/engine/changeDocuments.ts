@@ -177,7 +177,6 @@ export class ChangeDocuments implements SaveCompanion {
     let undo = [...before.undo];
     let redo = [...before.redo];
     let device = before.device;
-    const stored = changes.map(storedChange);
     let made: StepInfo | undefined;
 
     const newId = () => now.toString(36) + (this.sequence++).toString(36);
@@ -193,7 +192,9 @@ export class ChangeDocuments implements SaveCompanion {
         break;
       case 'undo':
         undo = undo.filter((s) => s.id !== intent.step.id);
-        redo.push(intent.step);
+        // A step that kept only ids cannot be made again: it goes with its undo.
+        if (intent.step.compact) dropSteps([intent.step]);
+        else redo.push(intent.step);
         if (intent.step.book) this.keepBook(intent.step.id, save.store, writes, removes);
         break;
       case 'redo':
@@ -208,11 +209,18 @@ export class ChangeDocuments implements SaveCompanion {
           if (this.keepBook(id, save.store, writes, removes)) {
             step = { id, at: now, summary: intent.summary ?? { kind: 'restore', count: 0 }, book: true };
           }
-        } else if (stored.some((c) => c.kind !== 'counter') && recordsIn(changes) <= STEP_RECORDS) {
-          const text = encodeJson(new Map([['changes', stored.map(changeJson)]]));
-          if (text.length <= STEP_LIMIT) {
+        } else if (changes.some((c) => c.kind !== 'counter')) {
+          const text =
+            recordsIn(changes) <= STEP_RECORDS
+              ? encodeJson(new Map([['changes', changes.map((c) => changeJson(storedChange(c)))]]))
+              : undefined;
+          const compact = text === undefined || text.length > STEP_LIMIT ? compactAdds(changes) : undefined;
+          if (text !== undefined && text.length <= STEP_LIMIT) {
             writes.push({ name: STEP_PREFIX + id, text });
             step = { id, at: now, summary: intent.summary ?? this.summarise(changes), book: false };
+          } else if (compact !== undefined && compact.length <= STEP_LIMIT) {
+            writes.push({ name: STEP_PREFIX + id, text: compact });
+            step = { id, at: now, summary: intent.summary ?? this.summarise(changes), book: false, compact: true };
           }
         }
         // A new change ends what could be redone.
@@ -473,6 +481,29 @@ export class ChangeDocuments implements SaveCompanion {
     this.pendingNewest = { n, count: list.length, last: now, list };
     return segments;
   }
+}
+
+/**
+ * A step of new records kept as their ids alone, by table; undefined when the changes do more
+ * than add records (those need the records themselves to be taken back).
+ */
+function compactAdds(changes: readonly Change[]): string | undefined {
+  const ids = new Map<string, string[]>();
+  const idsOf = (table: string) => {
+    let list = ids.get(table);
+    if (!list) ids.set(table, (list = []));
+    return list;
+  };
+  for (const change of changes) {
+    if (change.kind === 'add') for (const record of change.records) idsOf(change.tableId).push(record.id);
+    else if (change.kind === 'put' && !change.old) idsOf(change.record.table).push(change.record.id);
+    else if (change.kind !== 'counter') return undefined;
+  }
+  const none = new Map<string, JsonValue>();
+  const list = [...ids].map(([table, tableIds]) =>
+    changeJson({ kind: 'add', table, records: tableIds.map((id) => [id, none] as const) }),
+  );
+  return encodeJson(new Map([['changes', list]]));
 }
 
 /** How many records the changes carry. */

@@ -33,6 +33,11 @@ export interface StepInfo {
   readonly summary: StepSummary;
   /** The step holds a whole book (a restore): undoing it replaces the book again. */
   readonly book: boolean;
+  /**
+   * The step keeps only the ids of the records it added (an import too large to keep whole):
+   * it can be undone, and the undo cannot be redone.
+   */
+  readonly compact?: boolean;
 }
 
 export interface DeletedInfo {
@@ -95,7 +100,7 @@ function stepOf(o: JsonObject): StepInfo | undefined {
   const at = num(o, 'at');
   const summary = summaryOf(o.get('summary'));
   if (id === undefined || at === undefined || !summary) return undefined;
-  return { id, at, summary, book: o.get('book') === true };
+  return { id, at, summary, book: o.get('book') === true, compact: o.get('compact') === true };
 }
 
 function deletedOf(o: JsonObject): DeletedInfo | undefined {
@@ -147,6 +152,7 @@ function stepJson(s: StepInfo): JsonObject {
     ['summary', summaryJson(s.summary)],
   ]);
   if (s.book) out.set('book', true);
+  if (s.compact) out.set('compact', true);
   return out;
 }
 

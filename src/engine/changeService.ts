@@ -132,7 +132,7 @@ export class ChangeService {
     }
     const changes = await this.docs.stepChanges(step);
     if (!changes) throw new UserError(STEP_GONE);
-    const conflicts = conflictsOf(this.deps.book.store, changes, redo);
+    const conflicts = conflictsOf(this.deps.book.store, changes, redo, step.compact === true);
     if (conflicts.length > 0 && !force) {
       throw undoConflict(
         conflicts.map(({ table, id }) => {

@@ -43,7 +43,12 @@ function expected(change: StoredChange, redo: boolean): { table: string; id: str
 }
 
 /** The records and settings that changed since the step: empty when it can go as it was. */
-export function conflictsOf(store: RecordStore, changes: readonly StoredChange[], redo: boolean): Conflict[] {
+export function conflictsOf(
+  store: RecordStore,
+  changes: readonly StoredChange[],
+  redo: boolean,
+  compact = false,
+): Conflict[] {
   const out: Conflict[] = [];
   const seen = new Set<string>();
   const add = (table: string, id: string) => {
@@ -59,6 +64,11 @@ export function conflictsOf(store: RecordStore, changes: readonly StoredChange[]
     if (change.kind === 'patch' || change.kind === 'put' || change.kind === 'remove') {
       const key = change.table + '/' + change.id;
       if (!last.has(key)) last.set(key, change);
+      continue;
+    }
+    if (compact && change.kind === 'add') {
+      // Only the ids were kept: a record that is still there is taken back as it is now.
+      for (const [id] of change.records) if (!store.recordById(change.table, id)) add(change.table, id);
       continue;
     }
     for (const want of expected(change, redo)) {

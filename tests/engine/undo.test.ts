@@ -183,4 +183,36 @@ describe('undo', () => {
     expect(new TextDecoder().decode(folder.get(aside[0]))).toBe(text);
     expect(later.undoSteps().undo.length).toBeGreaterThan(0);
   });
+
+  it('an import too large to keep whole is undone by its ids, and that undo is not offered for redo', async () => {
+    const files = memoryFiles();
+    const book = await pageOn(files);
+    const project = await addProject(book, 'A');
+    const records = Array.from({ length: 45_000 }, (_, i) => ({
+      table: 'expenses',
+      id: `e${i}`,
+      values: RecordValues.from(
+        [
+          ['project', project.id],
+          ['description', 'x'.repeat(60)],
+          ['amount', i],
+        ],
+        `e${i}`,
+      ),
+    }));
+    book.store.addNewRecords('expenses', records);
+    await book.save();
+    const step = book.undoSteps().undo.at(-1)!;
+    expect(step.compact).toBe(true);
+    expect(book.describeStep(step)).toBe('Added 45000 records');
+    // One of them edited since is still taken back with the rest, as it is now.
+    book.store.patchRecord('expenses', 'e7', new Map([['amount', 1]]));
+    await book.save();
+    await book.undo();
+    await book.undo();
+    expect(book.records('expenses')).toHaveLength(0);
+    // Only the edit can be made again (and would now name the record as gone).
+    expect(book.undoSteps().redo.map((s) => book.describeStep(s))).toEqual(['Edited expense x' + 'x'.repeat(59)]);
+    expect((await pageOn(files)).records('expenses')).toHaveLength(0);
+  });
 });
