@@ -2,7 +2,17 @@ import { useEffect } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { openRecentlyDeleted } from './openRecentlyDeleted.js';
-import { typingTarget, undoLatest } from './undoFlow.js';
+
+/** The undo flow's code (its question dialog) loads on first use, not with the first screen. */
+const undoLatest = async (screen: ScreenContext, redo = false) =>
+  (await import('./undoFlow.js')).undoLatest(screen, redo);
+
+/** True while a field, or anything else that takes typing, has the focus. */
+function typingTarget(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  return element.matches('input, textarea, select, [role="textbox"], [role="combobox"]');
+}
 
 /**
  * After every change made on this page the bar at the bottom offers "Undo" (and, after a

@@ -48,10 +48,3 @@ export async function undoLatest(screen: ScreenContext, redo = false): Promise<v
     else throw error;
   }
 }
-
-/** True while a field, or anything else that takes typing, has the focus. */
-export function typingTarget(element: Element | null): boolean {
-  if (!element) return false;
-  if (element instanceof HTMLElement && element.isContentEditable) return true;
-  return element.matches('input, textarea, select, [role="textbox"], [role="combobox"]');
-}
