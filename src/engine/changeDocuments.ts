@@ -7,6 +7,7 @@ import {
   EMPTY_INDEX,
   HISTORY_PREFIX,
   indexJson,
+  isChangeDocument,
   parseIndex,
   STEP_PREFIX,
   type ChangeIndex,
@@ -77,7 +78,11 @@ export class ChangeDocuments implements SaveCompanion {
     private readonly now: () => number,
     private readonly titleOf: (record: BookRecord) => string,
     private readonly defaultDevice: () => string,
-  ) {}
+  ) {
+    // The change documents are named "changes.…", as a table of that name would store itself.
+    const clash = definition.tables.find((t) => isChangeDocument(t.id + '.json') || t.id === 'changes');
+    if (clash) throw new Error(`A table cannot be named ${clash.id}: its documents would be the change documents`);
+  }
 
   /** Reads the index; called once the book is read and again before the lists are shown. */
   async load(): Promise<ChangeIndex> {
