@@ -69,7 +69,8 @@ describe('first visit', () => {
     expect(await nearBudget.locator('[data-badge]').innerText()).toBe('Near budget');
     const bills = page.locator('[data-alert="Unpaid subcontractor bills"] [data-row-title]');
     expect(await bills.allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
-    expect((await storedFiles(page)).sort()).toEqual([
+    // The book's documents; the change documents beside it (undo, history) start with "changes.".
+    expect((await storedFiles(page)).filter((f) => !f.startsWith('changes.')).sort()).toEqual([
       'bills.json.json',
       'book.json.json',
       'boq.json.json',

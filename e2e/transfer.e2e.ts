@@ -72,7 +72,8 @@ describe('import, export and printing from the screens', () => {
       'Project,Date,Description,Amount\n"Villa 21, Palm Estate",2025-01-05,Sand,5000\n"Villa 21, Palm Estate",05/01/2025,Gravel,"7,500"\n';
     await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses.');
+    // The bar offers to take the change back.
+    await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses.\nUndo');
     expect(await page.locator('main').innerText()).toContain('Gravel');
   });
 
@@ -119,7 +120,7 @@ describe('import, export and printing from the screens', () => {
     await second.getByRole('button', { name: 'Restore backup' }).click();
     await (await chooser).setFiles({ name: file.suggestedFilename(), mimeType: 'application/json', buffer: bytes });
     const message = second.getByRole('alert').or(second.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Backup restored.');
+    await expect.poll(() => message.first().innerText()).toBe('Backup restored.\nUndo');
     await goTo(second, 'Dashboard');
     expect(await tileTexts(second)).toEqual(tiles);
   });
@@ -179,7 +180,7 @@ describe('import, export and printing from the screens', () => {
     question = await restore();
     await question.getByRole('button', { name: 'Replace' }).click();
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Backup restored.');
+    await expect.poll(() => message.first().innerText()).toBe('Backup restored.\nUndo');
     await goTo(page, 'Projects');
     expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['Restored villa']);
   });

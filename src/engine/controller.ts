@@ -1,4 +1,9 @@
 import { BookService } from './book.js';
+import type { SaveIntent } from './changeDocuments.js';
+import type { DeletedInfo, StepInfo } from './changeIndex.js';
+import { ChangeService } from './changeService.js';
+import { defaultDeviceName } from './deviceName.js';
+import type { HistoryEntry } from './historyEntry.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
@@ -33,6 +38,8 @@ export interface ControllerPlatform {
   readonly preferredLocales: () => readonly string[];
   readonly createSync?: (deps: SyncEngineDeps) => SyncEngine;
   readonly micros?: MicrosClock;
+  /** The name this device goes by until the user names it ("Chromium on Linux"). */
+  readonly deviceName?: () => string;
   /** Failures of work nobody awaits (timer-driven sync runs). */
   readonly onBackgroundError?: (error: unknown) => void;
 }
@@ -44,6 +51,16 @@ export interface SaveOptions {
   readonly lines?: readonly BookRecord[];
   readonly confirmed?: boolean;
 }
+
+export {
+  ALREADY_BACK,
+  DELETED_GONE,
+  isUndoConflict,
+  NOTHING_TO_REDO,
+  NOTHING_TO_UNDO,
+  STEP_GONE,
+  type UndoConflict,
+} from './changeService.js';
 
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
@@ -79,6 +96,7 @@ export class AppController {
   private readonly book: BookService;
   private readonly languages: LanguageService;
   private readonly scheduler: SyncScheduler;
+  private readonly changes: ChangeService;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
   private languageAtStart: Promise<void> | undefined;
@@ -89,13 +107,25 @@ export class AppController {
   ) {
     this.documents = new DocumentStore(definition.appId, platform.files);
     this.book = new BookService(definition, this.documents, () => this.newStore());
+    const micros = platform.micros ?? systemMicros;
+    this.changes = new ChangeService({
+      definition,
+      documents: this.documents,
+      book: this.book,
+      nowMs: () => Math.floor(micros() / 1000),
+      recordTitle: (record) => this.recordTitle(record),
+      defaultDevice: platform.deviceName ?? (() => defaultDeviceName()),
+      newStore: () => this.newStore(),
+      save: (intent) => this.save(intent),
+      notify: () => this.notify(),
+    });
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
     );
     this.scheduler = new SyncScheduler(
       () => this.sync(),
       this.book.store,
-      () => this.save(),
+      () => this.save({ origin: 'sync' }),
       () => this.notify(),
       platform.onBackgroundError ?? ((error) => console.error(error)),
     );
@@ -189,6 +219,7 @@ export class AppController {
     const language = this.isLoaded ? undefined : this.languages.setUp();
     this.languageAtStart ??= language;
     await this.book.load();
+    await this.changes.load();
     await language;
     this.isLoaded = true;
     this.notify();
@@ -212,16 +243,21 @@ export class AppController {
    * Writes every change as one step, schedules sync, and notifies. When the write fails, the
    * changes are undone in memory too, the screens are told, and the failure is raised.
    */
-  async save(): Promise<void> {
+  async save(intent?: SaveIntent): Promise<void> {
     let wrote: boolean;
     try {
-      wrote = await this.book.save();
+      wrote = await this.book.save(intent);
     } catch (error) {
       this.notify();
       throw error;
     }
     if (wrote) this.scheduler.afterSave();
     this.notify();
+  }
+
+  /** The undo step the latest change made on this page, once: the screens offer "Undo" for it. */
+  takeMadeStep(): StepInfo | undefined {
+    return this.changes.takeMadeStep();
   }
 
   // ---- records ----
@@ -449,10 +485,65 @@ export class AppController {
    */
   async replaceStore(store: RecordStore): Promise<void> {
     try {
-      await this.book.replace(store);
+      await this.book.replace(store, { origin: 'here', summary: { kind: 'restore', count: 0 } });
     } finally {
       this.notify();
     }
+  }
+
+  // ---- undo, recently deleted, history ----
+
+  /** This device's steps that can be undone (newest last) and redone (the next one last). */
+  undoSteps(): { readonly undo: readonly StepInfo[]; readonly redo: readonly StepInfo[] } {
+    return this.changes.steps();
+  }
+
+  /** What a step did, as a short sentence ("Deleted bill B-0001"). */
+  describeStep(step: StepInfo): string {
+    return this.changes.describe(step);
+  }
+
+  /**
+   * Takes back this device's latest change that is not undone yet (an undo is itself a change:
+   * it is saved, synced and can be redone). Refused with an `UndoConflict` when a record it
+   * would change was changed since, here or on another device, unless `force`.
+   */
+  undo(force = false): Promise<StepInfo> {
+    return this.changes.undo(force);
+  }
+
+  /** Makes the latest undone step again. */
+  redo(force = false): Promise<StepInfo> {
+    return this.changes.redo(force);
+  }
+
+  /** Records deleted in the last 30 days with what went with them, newest first. */
+  deletedRecords(): Promise<DeletedInfo[]> {
+    return this.changes.deletedRecords();
+  }
+
+  /** Puts a deleted record back with the records that went with it: the same ids and numbers. */
+  undelete(info: DeletedInfo): Promise<BookRecord> {
+    return this.changes.undelete(info);
+  }
+
+  /** The changes of one record (table "_settings": of the settings), newest first. */
+  history(tableId: string, id: string): Promise<HistoryEntry[]> {
+    return this.changes.history(tableId, id);
+  }
+
+  /** Every change the history keeps, oldest first (for backups). */
+  allHistory(): Promise<HistoryEntry[]> {
+    return this.changes.allHistory();
+  }
+
+  /** The name this device's changes carry in the history. */
+  deviceName(): string {
+    return this.changes.deviceName();
+  }
+
+  setDeviceName(name: string): Promise<void> {
+    return this.changes.setDeviceName(name);
   }
 
   // ---- sync ----

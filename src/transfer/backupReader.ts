@@ -1,3 +1,4 @@
+import { historyOf } from '../engine/historyEntry.js';
 import type { AppDefinition } from '../engine/definition.js';
 import { isJsonObject, type JsonValue } from '../engine/json.js';
 import { decodeJson, decodeJsonLoose } from '../engine/jsonText.js';
@@ -248,6 +249,10 @@ export function readBackup(bytes: Uint8Array, definition: AppDefinition, store: 
         });
         // Each table is filled in one pass once all its records are read.
         for (const [tableId, records] of tables) store.loadRecords(tableId, records);
+      } else if (key === 'history') {
+        // The changes the book went through; a backup made before history was kept has none.
+        const history = walker.value();
+        if (Array.isArray(history)) store.carriedHistory = history.flatMap((e) => historyOf(e) ?? []);
       } else walker.skipValue();
     });
     if (walker.space() !== -1) damaged();

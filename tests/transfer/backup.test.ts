@@ -78,7 +78,10 @@ describe('the backup file', () => {
     expect(saved).toBe(true);
     expect(calls[0][0]).toBe(`trowelbook-backup-${writeDate(today())}.json`);
     expect(calls[0][1]).toBe('application/json');
-    expect(new TextDecoder().decode(calls[0][2])).toBe(backupText(book.controller));
+    // The book as backupText writes it, then the history of its changes.
+    const text = new TextDecoder().decode(calls[0][2]);
+    expect(text.startsWith(backupText(book.controller).slice(0, -1) + ',"history":[{')).toBe(true);
+    expect(JSON.parse(text)).toHaveProperty('history');
     expect(calls[0][2][0]).toBe(0x7b);
     expect(await book.secure.get(LAST_BACKUP_KEY)).toBe('2024-03-05T10:00:00.000Z');
     expect(await lastBackupTime(book.secure)).toEqual(new Date('2024-03-05T10:00:00Z'));

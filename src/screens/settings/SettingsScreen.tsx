@@ -9,6 +9,7 @@ import { BusinessDetails } from './BusinessDetails.js';
 import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
 import { SectionHeading } from './SectionHeading.js';
 import { YourData } from './YourData.js';
+import { ThisDevice } from '../changes/ThisDevice.js';
 
 /**
  * The "Settings" destination: one scrolling page at most 640 pixels wide with the language,
@@ -39,6 +40,8 @@ export function SettingsScreen() {
         <BusinessDetails />
         <Divider />
         <YourData />
+        <Divider />
+        <ThisDevice />
         <Divider />
         <SyncCard />
       </Box>
