@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../src/engine/errors.js';
+import { fillPlaceholders } from '../../src/engine/hooks.js';
 import {
   decodeReadableText,
   decodeText,
@@ -106,7 +107,14 @@ describe('parseDelimited', () => {
         ['1', '2'],
       ],
     ],
-    ['a,b\r1,2', [['a', 'b\r1', '2']]],
+    [
+      'a,b\r1,2\r3,4',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+        ['3', '4'],
+      ],
+    ],
     ['"x, y",z', [['x, y', 'z']]],
     [
       '"line\nbreak",z\n1,2',
@@ -124,9 +132,16 @@ describe('parseDelimited', () => {
       ],
     ],
     ['"say ""hi"""', [['say "hi"']]],
-    ['ab"c,d"e', [['abc,de']]],
-    ['size 12",next\nline 2,"x"', [['size 12,next\nline 2,x']]],
-    ['"unterminated, still\nhere', [['unterminated, still\nhere']]],
+    ['ab"c,d"e', [['ab"c', 'd"e']]],
+    [
+      'size 12",next\nline 2,"x"',
+      [
+        ['size 12"', 'next'],
+        ['line 2', 'x'],
+      ],
+    ],
+    ['"unterminated, on one line', [['unterminated, on one line']]],
+    ['"cr\rinside"', [['cr\rinside']]],
     [
       'a,b\n\n,,\n , \n1,2',
       [
@@ -137,10 +152,71 @@ describe('parseDelimited', () => {
     [' a , b ', [[' a ', ' b ']]],
     ['a,', [['a', '']]],
     ['a\r', [['a']]],
-    ['a\r\r\n', [['a\r']]],
+    ['a\r\r\n', [['a']]],
     ['', []],
   ])('parses %j', (text, rows) => {
     expect(parseDelimited(text, ',')).toEqual(rows);
+  });
+
+  it.each([
+    ['a quote left open to the end', 'Item,Amount\nPipe,5\n"PVC pipe 12 long,3\nTap,2\n', 3, 'never closed'],
+    [
+      'a quote opened at the start of a field and closed rows later',
+      'Item,Amount\n' +
+        Array.from({ length: 20 }, (_, i) => `Item ${i},${i}`).join('\n') +
+        '\n"x,1\n' +
+        Array.from({ length: 12 }, (_, i) => `Row ${i},${i}`).join('\n') +
+        '\nend",4\n',
+      22,
+      'runs over 14 lines',
+    ],
+    ['a quote left open in a CR-only file', 'a,b\r1,"2\r3,4\r', 2, 'never closed'],
+  ])('refuses %s with the row where it opens', (_, text, row, words) => {
+    let error: unknown;
+    try {
+      parseDelimited(text, ',');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UserError);
+    expect((error as UserError).params).toMatchObject({ row });
+    expect(fillPlaceholders((error as UserError).message, (error as UserError).params)).toContain(words);
+  });
+
+  it('keeps a quoted note of a few lines, and a long one whose lines are no rows', () => {
+    const note = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
+    expect(parseDelimited(`a,b\n"one\ntwo\nthree",1\n"${note}",2\n`, ',')).toEqual([
+      ['a', 'b'],
+      ['one\ntwo\nthree', '1'],
+      [note, '2'],
+    ]);
+  });
+
+  it('reads an inch mark inside a field as a character, wherever it stands', () => {
+    const lines = ['Item,Amount'];
+    for (let i = 1; i <= 500; i++) lines.push(i === 498 ? 'PVC pipe 12" long,7' : `Item ${i},${i}`);
+    const rows = parseDelimited(lines.join('\n'), ',');
+    expect(rows).toHaveLength(501);
+    expect(rows[498]).toEqual(['PVC pipe 12" long', '7']);
+    expect(rows[500]).toEqual(['Item 500', '500']);
+  });
+
+  it('numbers rows of a file that ends its lines with CR, LF or both alike', () => {
+    for (const end of ['\r', '\n', '\r\n']) {
+      const numbers: number[] = [];
+      const rows = parseDelimited(
+        ['Amount,Project', '3,Villa 21', '', '4,Villa 22', '5,"a', 'b"'].join(end),
+        ',',
+        numbers,
+      );
+      expect(rows).toEqual([
+        ['Amount', 'Project'],
+        ['3', 'Villa 21'],
+        ['4', 'Villa 22'],
+        ['5', 'a' + end + 'b'],
+      ]);
+      expect(numbers).toEqual([1, 2, 4, 5]);
+    }
   });
 
   it('splits on the delimiter it is given', () => {

@@ -40,10 +40,13 @@ describe('files the import refuses, adding nothing', () => {
     ['big-endian UTF-16', 'x.csv', utf16be, NOT_TEXT],
     ['control characters without a NUL', 'x.txt', noise, NOT_TEXT],
     [
-      'an inch mark that swallows every later row',
+      'a quote that opens a field and is never closed',
       'x.csv',
-      utf8('Project,Description,Amount\nVilla Khan,Pipe 12" long,5\n' + rows(50, (i) => `Villa Khan,Item ${i},${i}`)),
-      'Row 2 opens a double quote that runs over most of the file. Check the quotes in that row.',
+      utf8(
+        'Project,Description,Amount\nVilla Khan,Pipe,5\nVilla Khan,"12 long,5\n' +
+          rows(50, (i) => `Villa Khan,Item ${i},${i}`),
+      ),
+      'Row 3 opens a double quote that is never closed. Check the quotes in that row.',
     ],
     [
       'a quote that closes near the end',
@@ -55,7 +58,7 @@ describe('files the import refuses, adding nothing', () => {
           rows(40, (i) => `Villa Khan,Item ${i},${i}`) +
           '",2\n',
       ),
-      'Row 7 opens a double quote that runs over most of the file. Check the quotes in that row.',
+      'Row 7 opens a double quote that runs over 41 lines. Check the quotes in that row.',
     ],
   ])('%s', async (_what, name, bytes, message) => {
     const { controller, expenses } = await bookWithProject();
@@ -74,6 +77,19 @@ describe('files the import refuses, adding nothing', () => {
       'a single record whose note runs over most of the file',
       'Project,Description,Amount\nVilla Khan,"' + rows(30, (i) => `Line ${i} of a long note`) + '",1\n',
       1,
+    ],
+    [
+      'an inch mark inside a field near the end',
+      'Project,Description,Amount\n' +
+        rows(48, (i) => `Villa Khan,Item ${i},${i}`) +
+        '\nVilla Khan,PVC pipe 12" long,5\n' +
+        rows(2, (i) => `Villa Khan,Item ${i},${i}`),
+      51,
+    ],
+    [
+      'a file whose lines end with CR alone',
+      'Project,Description,Amount\rVilla Khan,Sand,3\rVilla Khan,Villa 21,4\r\rVilla Khan,Tap,5\rVilla Khan,Pipe,6\r',
+      4,
     ],
     ['text in a single-byte code page with a form feed', 'Project,Description,Amount\nVilla Khan,Caf\u00e9\f,1\n', 1],
     ['a CSV that ends with the old end-of-file mark', 'Project,Description,Amount\nVilla Khan,x,1\n\u001a', 1],

@@ -105,7 +105,7 @@ describe('importing a picked file', () => {
     [
       'a text whose quote opens after some rows and runs on',
       new TextEncoder().encode('Job title,Hours\n' + 'Fix,3\n'.repeat(3) + 'Bad,"3\n' + 'a,1\n'.repeat(12)),
-      'Row 5 opens a double quote that runs over most of the file. Check the quotes in that row.',
+      'Row 5 opens a double quote that is never closed. Check the quotes in that row.',
     ],
     [
       'a text of one row more than a file may hold',
