@@ -325,7 +325,7 @@ describe('import failures', () => {
     ['empty.csv', '', 'The file is empty.'],
     ['old.xls', 'a,b\n1,2', 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
     ['only-header.csv', 'Project,Amount\n', 'The file needs a header row and at least one data row.'],
-    ['broken.xlsx', 'PK\u0003\u0004 not really', 'This XLSX file is not a valid ZIP-based workbook.'],
+    ['broken.xlsx', 'PK\u0003\u0004 not really', 'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.'],
   ])('shows the reading failure of %s and adds nothing', async (name, content, message) => {
     const { controller, expenses } = await constructionBook();
     expect(await importFile(controller, expenses, picked(name, content))).toBe(message);

@@ -59,12 +59,11 @@ function numberMessage(field: FieldDef, trimmed: string): string | undefined {
 
 /**
  * The stored value of a text-entry field's text: trimmed, and read as a number for numeric
- * kinds (empty is 0). Control characters are left out of texts (line breaks and tabs stay in
- * a multi-line field; elsewhere they become spaces), so that a pasted terminal escape is
- * never stored to be printed raw later.
+ * kinds (empty is 0). Control characters other than tabs and line breaks are left out of
+ * texts, so that a pasted terminal escape is never stored to be printed raw later.
  */
 export function typedTextValue(field: FieldDef, text: string): Value {
   const trimmed = text.trim();
   if (NUMERIC_KINDS.has(field.kind)) return trimmed === '' ? 0 : (readNumber(trimmed) ?? 0);
-  return withoutControls(trimmed, field.kind === 'multiline').trim();
+  return withoutControls(trimmed).trim();
 }
