@@ -94,7 +94,8 @@ const NOT_CHOICE = new Refusal('notChoice');
 function numberReader(kind: FieldDef['kind']): (text: string) => number | Refusal {
   return (text) => {
     const n = readCellNumber(text);
-    if (n === undefined) return NOT_NUMBER;
+    // Digits too many for a double (1e400) are a number, only far too large.
+    if (n === undefined) return Math.abs(Number(text)) === Infinity ? TOO_LARGE : NOT_NUMBER;
     const problem = numberProblem(kind, n);
     return problem === undefined ? n : problem === 'tooLarge' ? TOO_LARGE : NOT_PERCENT;
   };

@@ -81,9 +81,10 @@ export function quoted(text: string): string {
 
 /** "1 expense", "6 BOQ items": a count of a table's records, by the language's plural rules. */
 export function countOf(wording: Wording, table: TableDef, n: number): string {
+  const one = pluralOne(wording.code, n);
   const nouns = table.countNouns;
-  if (!nouns) return `${n} ${inSentence(wording, table.pluralLabel)}`;
-  return translate('{n} ' + (pluralOne(wording.code, n) ? nouns.one : nouns.other), { n: String(n) });
+  if (!nouns) return `${n} ${inSentence(wording, one ? table.singularLabel : table.pluralLabel)}`;
+  return translate('{n} ' + (one ? nouns.one : nouns.other), { n: String(n) });
 }
 
 function pluralOne(code: string, n: number): boolean {
@@ -106,7 +107,8 @@ function reasonKey(reason: SkipReason): string {
     case 'unknown':
       return 'unknown\u0000' + reason.field.key + '\u0000' + reason.name;
     case 'cell':
-      return 'cell\u0000' + reason.refusal + '\u0000' + reason.field.key + '\u0000' + reason.text;
+      // One sentence per field and kind of fault; it quotes the first row's cell.
+      return 'cell\u0000' + reason.refusal + '\u0000' + reason.field.key;
     case 'tooMuchText':
       return 'tooMuchText';
   }

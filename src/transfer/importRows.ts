@@ -43,8 +43,12 @@ export function matchColumns(table: TableDef, columns: readonly string[]): Map<F
   return matched;
 }
 
-/** The most characters of text one imported record may hold, all its cells together. */
-export const MAX_RECORD_TEXT = 100_000;
+/**
+ * The most characters of text one imported record may hold, all its cells together: as many
+ * as the largest delimited file holds, so that only a workbook whose shared texts fill many
+ * cells of one row can pass it.
+ */
+export const MAX_RECORD_TEXT = MAX_FILE_BYTES;
 /**
  * The most characters of text one import may add: more than the largest delimited file
  * holds, so only a workbook whose shared texts fill many cells comes near it.

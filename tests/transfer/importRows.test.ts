@@ -86,22 +86,48 @@ describe('importing expenses', () => {
   it.each([
     ['1,500', 1500],
     ['(250)', -250],
-    ['n/a', 0],
     ['1E-4', 0.0001],
-    ['1e+21', 1e21],
+    ['1e5', 100000],
+    ['90071992547409', 90071992547409],
     ['-1.5e-7', -1.5e-7],
     ['12.', 12],
     ['.5', 0.5],
     ['+7', 7],
     ['-0.25', -0.25],
     ['007', 7],
-    ['1.2.3', 0],
-    ['-', 0],
-    ['9'.repeat(400), 0],
   ])('stores the money cell %j as %s', async (cell, stored) => {
     const { controller, expenses } = await constructionBook();
     await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
     expect(values(controller, 'expenses')[0].amount).toBe(stored);
+  });
+
+  it.each([
+    ['n/a', 'notNumber'],
+    ['1.2.3', 'notNumber'],
+    ['-', 'notNumber'],
+    ['1500 (2 items)', 'notNumber'],
+    ['3 bags of 50kg', 'notNumber'],
+    ['1e+21', 'tooLarge'],
+    ['1e23', 'tooLarge'],
+    ['90071992547410', 'tooLarge'],
+    ['9'.repeat(400), 'tooLarge'],
+  ])('skips the row of the money cell %j: %s', async (cell, refusal) => {
+    const { controller, expenses } = await constructionBook();
+    const result = await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
+    expect(result.count).toBe(0);
+    expect(result.skipped).toEqual([
+      {
+        row: 2,
+        reason: {
+          kind: 'cell',
+          refusal,
+          field: tableById(controller.definition, 'expenses').fields[6],
+          text: cell,
+          count: 0,
+        },
+      },
+    ]);
+    expect(controller.store.recordsOf('expenses')).toHaveLength(0);
   });
 
   it.each([
@@ -126,6 +152,7 @@ describe('importing expenses', () => {
       count: 1,
       skipped: [{ row: 3, reason: { kind: 'unknown', field: expenses.fields[0], name: 'No such' } }],
       notes: [],
+      unmatched: [],
     });
     expect(values(controller, 'expenses')[0].project).toBe(school.id);
   });
@@ -140,6 +167,7 @@ describe('importing expenses', () => {
         { row: 3, reason: missingProject },
       ],
       notes: [],
+      unmatched: ['Foo', 'Bar'],
     });
     const { controller: jobs } = bookController(JOBS_DEFINITION);
     await jobs.loadAll();
@@ -176,7 +204,7 @@ describe('importing expenses', () => {
     await importRows(
       controller,
       expenses,
-      csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Plant\n'),
+      csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Equipment\n'),
     );
     const exported = tableCsvText(controller, expenses);
     const before = controller.store.recordsOf('expenses');
@@ -226,18 +254,26 @@ describe('importing into other kinds of fields', () => {
     ['Build', 'Build'],
     ['build', 'Build'],
     ['REPAIR', 'Repair'],
-    ['Demolish', 'Demolish'],
   ])('reads the choice cell %j as %j', async (cell, stored) => {
     const { controller } = await jobsBook();
     await importRows(controller, JOBS, csv(`Job title,Kind\nFix,${cell}\n`));
     expect(values(controller, 'jobs')[0].kind).toBe(stored);
   });
 
+  it('skips a row whose choice is none of the choices, rather than store one that counts nowhere', async () => {
+    const { controller } = await jobsBook();
+    const result = await importRows(controller, JOBS, csv('Job title,Kind\nFix,Demolish\nRoof,Build\n'));
+    expect(result.count).toBe(1);
+    expect(result.skipped).toEqual([
+      { row: 2, reason: { kind: 'cell', refusal: 'notChoice', field: JOBS.fields[6], text: 'Demolish', count: 0 } },
+    ]);
+    expect(values(controller, 'jobs').map((v) => v.kind)).toEqual(['Build']);
+  });
+
   it.each([
     ['Material', 'Materials'],
     ['MATERIALES', 'Materials'],
     ["MAIN-D'ŒUVRE", 'Labour'],
-    ['Ménage', 'Ménage'],
     ['运输费', 'Transport'],
     ['دیگر', 'Other'],
   ])('reads the category %j by its label in any language as %j', async (cell, stored) => {
@@ -271,14 +307,14 @@ describe('importing into other kinds of fields', () => {
     expect(fileText('counters.json.json')).toBe('{"jobs":10}');
   });
 
-  it('keeps texts and choices as they are, and starting values for empty cells', async () => {
+  it('keeps texts as they are, reads choices, and keeps starting values for empty cells', async () => {
     const { controller, ann } = await jobsBook();
-    await importRows(controller, JOBS, csv('Job title,Kind,Note,Owner,Hours,Rate\nFix,Demolish,"two\nlines",ann,,\n'));
+    await importRows(controller, JOBS, csv('Job title,Kind,Note,Owner,Hours,Rate\nFix,build,"two\nlines",ann,,\n'));
     expect(values(controller, 'jobs')[0]).toEqual({
       title: 'Fix',
       rate: 5,
       due: writeDate(today()),
-      kind: 'Demolish',
+      kind: 'Build',
       note: 'two\nlines',
       owner: ann.id,
       number: 'J-0001',
@@ -325,7 +361,11 @@ describe('import failures', () => {
     ['empty.csv', '', 'The file is empty.'],
     ['old.xls', 'a,b\n1,2', 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
     ['only-header.csv', 'Project,Amount\n', 'The file needs a header row and at least one data row.'],
-    ['broken.xlsx', 'PK\u0003\u0004 not really', 'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.'],
+    [
+      'broken.xlsx',
+      'PK\u0003\u0004 not really',
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    ],
   ])('shows the reading failure of %s and adds nothing', async (name, content, message) => {
     const { controller, expenses } = await constructionBook();
     expect(await importFile(controller, expenses, picked(name, content))).toBe(message);
@@ -354,7 +394,7 @@ describe('import failures', () => {
       return picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
     });
     expect(extensions).toEqual(['csv', 'tsv', 'txt', 'xlsx']);
-    expect(outcome).toEqual({ ok: true, message: 'Imported 1 expenses.', skippedRows: [], notedRows: [] });
+    expect(outcome).toEqual({ ok: true, count: 1, message: 'Imported 1 expense.', skippedRows: [], notedRows: [] });
   });
 
   it('imports rows larger than one document holds, and every one is there after a reload', async () => {
@@ -405,7 +445,7 @@ describe('import failures', () => {
     const reloaded = memoryController({ files });
     await reloaded.controller.loadAll();
     expect(reloaded.controller.store.recordsOf('expenses')).toHaveLength(0);
-    expect(await importFile(c2, expenses, file())).toBe('Imported 1 expenses.');
+    expect(await importFile(c2, expenses, file())).toBe('Imported 1 expense.');
   });
 
   it('keeps what another page saved meanwhile, and the import, after a reload', async () => {

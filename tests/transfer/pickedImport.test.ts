@@ -79,9 +79,9 @@ describe('importing a picked file', () => {
     );
     const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
     expect(outcome.message).toBe(
-      'Imported 1 jobs. Skipped 1 row. Row 3 has no job title. Row 2: hours is not a number, so 0 was stored.',
+      'Nothing was imported: Skipped 2 rows. Row 2: hours is not a number: "lots". Row 3 has no job title.',
     );
-    expect([outcome.skippedRows.length, outcome.notedRows.length]).toEqual([1, 1]);
+    expect([outcome.skippedRows.length, outcome.notedRows.length]).toEqual([2, 0]);
   });
 
   const header = row(cell('Job title'), cell('Hours'));

@@ -89,11 +89,11 @@ describe('cells', () => {
     ]);
   });
 
-  it('joins rich runs and phonetic runs of a shared string', () => {
+  it('joins rich runs of a shared string and leaves out its phonetic runs', () => {
     const sst =
       '<sst><si><r><t>a</t></r><r><t xml:space="preserve"> b</t></r><rPh><t>c</t></rPh></si><si><t>&amp;&#233;<![CDATA[<x>]]></t></si></sst>';
     const bytes = workbook(row('<c t="s"><v>0</v></c><c t="s"><v>1</v></c>'), { 'xl/sharedStrings.xml': sst });
-    expect(readXlsxRows(bytes)).toEqual([['a bc', '&é<x>']]);
+    expect(readXlsxRows(bytes)).toEqual([['a b', '&é<x>']]);
   });
 
   it('places sparse cells by their reference and fills the gaps', () => {
