@@ -144,9 +144,14 @@ export class ReferenceFinder {
   find(tableId: string, text: string): Found | undefined {
     const store = this.controller.store;
     if (store.recordById(tableId, text)) return text;
+    const names = this.namesOf(tableId);
+    const named = names.get(text.toLowerCase());
+    if (named !== undefined) return named;
+    // The export's "name (id)" for a name several records share: the id when it is in this
+    // book, else the name alone (another book may hold that name once).
     const withId = WITH_ID.exec(text);
-    if (withId && store.recordById(tableId, withId[2])) return withId[2];
-    return this.namesOf(tableId).get(text.toLowerCase());
+    if (!withId) return undefined;
+    return store.recordById(tableId, withId[2]) ? withId[2] : names.get(withId[1].toLowerCase());
   }
 
   /** A record just stored in its table: it can be referred to by the rows after it. */

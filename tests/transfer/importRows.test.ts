@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tableById, type TableDef } from '../../src/engine/definition.js';
 import { setTranslateHook, fillPlaceholders } from '../../src/engine/hooks.js';
@@ -464,5 +465,129 @@ describe('import failures', () => {
     await reloaded.controller.loadAll();
     const descriptions = reloaded.controller.store.recordsOf('expenses').map((r) => textOf(r, 'description'));
     expect(descriptions).toEqual(['From the other page', 'a', 'b']);
+  });
+});
+
+describe('records that share a name', () => {
+  async function twoDups() {
+    const book = memoryController();
+    await book.controller.loadAll();
+    const store = book.controller.store;
+    const villa = store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1000],
+    ]);
+    const first = store.addRecord('subs', [['name', 'Dup']]);
+    const second = store.addRecord('subs', [['name', 'Dup']]);
+    store.addRecord('subs', [['name', 'Solo']]);
+    await book.controller.save();
+    const bills = tableById(book.controller.definition, 'bills');
+    return { ...book, villa, first, second, bills };
+  }
+
+  it('skips a row whose reference names several records, saying how many', async () => {
+    const { controller, bills } = await twoDups();
+    const file = 'Project,Subcontractor,Bill amount\nVilla Khan,dup,100\nVilla Khan,Solo,200\n';
+    const result = await importRows(controller, bills, csv(file));
+    expect(result.count).toBe(1);
+    expect(result.skipped).toEqual([
+      { row: 2, reason: { kind: 'cell', refusal: 'ambiguous', field: bills.fields[1], text: 'dup', count: 2 } },
+    ]);
+    const outcome = await importFile(controller, bills, picked('bills.csv', file));
+    expect(outcome).toBe(
+      'Imported 1 subcontractor bill. Skipped 1 row. Row 2: "dup" names 2 subcontractors in the book, so the row could not tell which.',
+    );
+  });
+
+  it('exports such records with their ids, so that a re-import puts each bill on its own subcontractor', async () => {
+    const { controller, villa, first, second, bills } = await twoDups();
+    const store = controller.store;
+    store.addRecord(
+      'bills',
+      [
+        ['project', villa.id],
+        ['sub', first.id],
+        ['amount', 1],
+      ],
+      'SB-',
+    );
+    store.addRecord(
+      'bills',
+      [
+        ['project', villa.id],
+        ['sub', second.id],
+        ['amount', 2],
+      ],
+      'SB-',
+    );
+    await controller.save();
+    const exported = tableCsvText(controller, bills);
+    expect(exported).toContain(`Dup (${first.id})`);
+    expect(exported).not.toContain('Solo (');
+    const result = await importRows(
+      controller,
+      bills,
+      readTabularFile('bills.csv', new TextEncoder().encode(exported)),
+    );
+    expect(result).toMatchObject({ count: 2, skipped: [] });
+    const added = store.recordsOf('bills').slice(2);
+    expect(added.map((r) => [r.values.get('amount'), r.values.get('sub')])).toEqual([
+      [1, first.id],
+      [2, second.id],
+    ]);
+  });
+});
+
+describe('headers and texts', () => {
+  it.each(['en', 'de', 'ja'])('reads a German file under %s, naming the columns that match nothing', async (code) => {
+    const book = memoryController();
+    await book.controller.loadAll();
+    book.controller.store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1000],
+    ]);
+    await book.controller.loadLanguage(code);
+    const expenses = tableById(book.controller.definition, 'expenses');
+    const result = await importRows(
+      book.controller,
+      expenses,
+      csv('Projekt,Datum,Beschreibung,Betrag,Farbe\nVilla Khan,05.03.2024,Zement,"1.500,50",rot\n'),
+    );
+    expect(result).toMatchObject({ count: 1, skipped: [], unmatched: ['Farbe'] });
+    expect(values(book.controller, 'expenses')[0]).toMatchObject({
+      date: '2024-03-05',
+      description: 'Zement',
+      amount: 1500.5,
+    });
+  });
+
+  it('matches headers in scripts without Latin letters, and the keys', async () => {
+    const { controller } = memoryController();
+    await controller.loadAll();
+    controller.store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1000],
+    ]);
+    const expenses = tableById(controller.definition, 'expenses');
+    const pack = JSON.parse(readFileSync(new URL('../../assets/l10n/ja.json', import.meta.url), 'utf8')) as {
+      [k: string]: string;
+    };
+    const header = [pack['Project'], pack['Description'], 'amount'].join(',');
+    const result = await importRows(controller, expenses, csv(`${header}\nVilla Khan,セメント,5\n`));
+    expect(result).toMatchObject({ count: 1, unmatched: [] });
+    expect(values(controller, 'expenses')[0]).toMatchObject({ description: 'セメント', amount: 5 });
+  });
+
+  it('leaves control characters and terminal escapes out of imported texts', async () => {
+    const { controller, expenses } = await constructionBook();
+    await importRows(
+      controller,
+      expenses,
+      csv(
+        'Project,Description,Amount,Supplier / paid to\nVilla Khan,"Red\u001b[31m alert\u0007",1,"a\rb\u009b"\n' +
+          'Villa Khan,Cement bags for the slab of the second floor,2,Local dealer\n'.repeat(4),
+      ),
+    );
+    expect(values(controller, 'expenses')[0]).toMatchObject({ description: 'Red[31m alert', vendor: 'a\nb' });
   });
 });
