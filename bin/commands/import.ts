@@ -3,7 +3,6 @@ import { basename } from 'node:path';
 import type { AppController } from '../../src/engine/controller.js';
 import type { TableDef } from '../../src/engine/definition.js';
 import { UserError } from '../../src/engine/errors.js';
-import { translate } from '../../src/engine/hooks.js';
 import type { PickedFile } from '../../src/engine/ports.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { ArgumentError } from '../args.js';
@@ -56,7 +55,7 @@ export const importCommand: Command = {
     if (args.options.get('verbose') === true) {
       for (const line of [...outcome.skippedRows, ...outcome.notedRows]) out.line(line);
     }
-    if (dryRun) out.line(translate('This was a dry run: nothing was written.'));
+    if (dryRun) out.line('This was a dry run: nothing was written.');
     if (outcome.count === 0) throw new ImportedNothing(outcome.message);
   },
 };

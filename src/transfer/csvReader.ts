@@ -65,10 +65,11 @@ function isTextControl(c: number): boolean {
 }
 
 /**
- * Whether decoded bytes are text: no NUL character, and control characters other than tab,
- * line ends, form feed and the old end-of-file mark in no more than one character in a
- * hundred. Every byte decodes (the Latin-1 fallback takes anything), so this is what tells a
- * picture, an archive or a big-endian UTF-16 file from a table.
+ * Whether decoded bytes are text: control characters other than tab, line ends, form feed
+ * and the old end-of-file mark (NUL among them) in no more than one character in a hundred.
+ * Every byte decodes (the Latin-1 fallback takes anything), so this is what tells a picture,
+ * an archive or a big-endian UTF-16 file from a table; a stray NUL in a long text file (a
+ * spreadsheet program's slip) does not.
  */
 export function isReadableText(text: string): boolean {
   let controls = 0;
@@ -76,17 +77,16 @@ export function isReadableText(text: string): boolean {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x20 || isTextControl(c)) continue;
-    if (c === 0) return false;
     controls++;
   }
   return controls * 100 <= n;
 }
 
 /**
- * The control characters other than the text ones among UTF-8 or Latin-1 bytes, or -1 on a
- * NUL. Each byte below 0x20 is one such character in either decoding (every byte of a longer
- * UTF-8 sequence is 0x80 or above), so the bytes are counted instead of the decoded text,
- * which is several times quicker.
+ * The control characters other than the text ones among UTF-8 or Latin-1 bytes. Each byte
+ * below 0x20 is one such character in either decoding (every byte of a longer UTF-8 sequence
+ * is 0x80 or above), so the bytes are counted instead of the decoded text, which is several
+ * times quicker.
  */
 function controlBytes(bytes: Uint8Array): number {
   let controls = 0;
@@ -94,7 +94,6 @@ function controlBytes(bytes: Uint8Array): number {
   for (let i = 0; i < n; i++) {
     const b = bytes[i];
     if (b >= 0x20 || isTextControl(b)) continue;
-    if (b === 0) return -1;
     controls++;
   }
   return controls;
@@ -108,7 +107,6 @@ export function decodeReadableText(bytes: Uint8Array): string | undefined {
   }
   const body = withoutMark(bytes);
   const controls = controlBytes(body);
-  if (controls < 0) return undefined;
   const text = decodeSingleByteOrUtf8(body);
   return controls * 100 <= text.length ? text : undefined;
 }

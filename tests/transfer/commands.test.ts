@@ -73,7 +73,10 @@ describe('import, export, backup and restore from the command line', () => {
     const dir = await freshBook('dry-run');
     const before = (await trowelbook('export', 'expenses', '--data', dir)).out;
     const file = join(root, 'dry.csv');
-    await writeFile(file, 'Project,Description,Amount\n"villa 21, palm estate",Cement,5\n"villa 21, palm estate",Sand,1500 (2 items)\n');
+    await writeFile(
+      file,
+      'Project,Description,Amount\n"villa 21, palm estate",Cement,5\n"villa 21, palm estate",Sand,1500 (2 items)\n',
+    );
     const dry = await trowelbook('import', 'expenses', file, '--dry-run', '--verbose', '--data', dir);
     const message = 'Imported 1 expense. Skipped 1 row. Row 3: amount is not a number: "1500 (2 items)".';
     expect(dry).toMatchObject({

@@ -53,8 +53,16 @@ describe('decodeReadableText', () => {
   it.each([
     ['plain UTF-8', utf8('a,b\r\n1,2\r\n'), true],
     ['tab, form feed and end-of-file mark', utf8('a\tb\f\u001a'), true],
-    ['a NUL', utf8('a,b\u0000'), false],
-    ['a NUL in UTF-16LE', utf16('a,b\u0000'), false],
+    ['a NUL in a short text', utf8('a,b\u0000'), false],
+    ['a NUL in a short UTF-16LE text', utf16('a,b\u0000'), false],
+    // One stray NUL in a real table is a slip, not a binary file.
+    ['one NUL in a long text', utf8('a,b\n' + '1,2\n'.repeat(30) + 'x\u0000y\n'), true],
+    ['one NUL in a long UTF-16LE text', utf16('a,b\n' + '1,2\n'.repeat(30) + 'x\u0000y\n'), true],
+    [
+      'NULs of big-endian UTF-16 in a long text',
+      new Uint8Array([0xfe, 0xff, ...utf16('a,b\n'.repeat(30)).subarray(2)].reverse()),
+      false,
+    ],
     ['one control in 100 characters of two-byte letters', utf8('é'.repeat(99) + '\u0001'), true],
     ['one control in 99 characters of two-byte letters', utf8('é'.repeat(98) + '\u0001'), false],
     ['one control in 100 Latin-1 characters', latin1('é'.repeat(99) + '\u0002'), true],

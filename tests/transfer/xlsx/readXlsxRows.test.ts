@@ -369,19 +369,25 @@ describe('hostile and damaged archives', () => {
     [strToU8('Date,Amount\n2024-03-05,12\n')],
     [new Uint8Array(70000).fill(0x20)],
   ])('refuses bytes without a ZIP directory (%#)', (bytes) => {
-    expect(failure(() => readXlsxRows(bytes))).toBe('This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    );
   });
 
   it('refuses an entry that declares 40 MB before inflating it', () => {
     const bytes = base();
     setU32(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 24, 40 * 1024 * 1024);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('refuses entries whose declared sizes add up to more than 64 MiB', () => {
     const bytes = zipParts({ a: 'x', b: 'y', c: 'z', 'xl/workbook.xml': workbookXml() });
     for (const name of ['a', 'b', 'c']) setU32(bytes, centralHeader(bytes, name) + 24, 30 * 1024 * 1024);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('stops an entry that lies about its size at the cap', () => {
@@ -389,7 +395,9 @@ describe('hostile and damaged archives', () => {
     const bytes = workbook('', { 'xl/worksheets/sheet1.xml': bomb });
     expect(bytes.length).toBeLessThan(200_000);
     setU32(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 24, 1000);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('refuses more than 64 MiB extracted over all parts read', () => {
@@ -407,7 +415,9 @@ describe('hostile and damaged archives', () => {
     for (const name of ['xl/sharedStrings.xml', 'xl/styles.xml', 'xl/worksheets/sheet1.xml']) {
       setU32(bytes, centralHeader(bytes, name) + 24, 10);
     }
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('refuses more than 4096 entries', () => {
@@ -431,7 +441,9 @@ describe('hostile and damaged archives', () => {
   it('refuses compression method 12', () => {
     const bytes = base();
     setU16(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 10, 12);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook was saved in a way that cannot be read. Save it again from the spreadsheet program, or save it as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook was saved in a way that cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it('reads stored entries', () => {
@@ -445,10 +457,14 @@ describe('hostile and damaged archives', () => {
   it('refuses a damaged local header and a damaged directory', () => {
     const local = base();
     local[localHeader(local, 'xl/workbook.xml')] = 0;
-    expect(failure(() => readXlsxRows(local))).toBe('This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.');
+    expect(failure(() => readXlsxRows(local))).toBe(
+      'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
     const directory = base();
     directory[centralHeader(directory, 'xl/workbook.xml') + 3] = 9;
-    expect(failure(() => readXlsxRows(directory))).toBe('This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.');
+    expect(failure(() => readXlsxRows(directory))).toBe(
+      'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it('refuses damaged deflate data', () => {
@@ -457,26 +473,36 @@ describe('hostile and damaged archives', () => {
     const start = at + 30 + (bytes[at + 26] | (bytes[at + 27] << 8)) + (bytes[at + 28] | (bytes[at + 29] << 8));
     bytes[start] = 0xff;
     bytes[start + 1] = 0xff;
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it('refuses an entry whose data runs past the end', () => {
     const bytes = base();
     setU32(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 20, 10_000_000);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
   });
 
   it('refuses a directory that announces more entries than it holds, or runs past the end', () => {
     const more = base();
     const end = endOfDirectory(more);
     setU32(more, end + 16, more.length - 30);
-    expect(failure(() => readXlsxRows(more))).toBe('This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.');
+    expect(failure(() => readXlsxRows(more))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
     const long = base();
     setU16(long, centralHeader(long, 'xl/workbook.xml') + 32, 60000);
-    expect(failure(() => readXlsxRows(long))).toBe('This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.');
+    expect(failure(() => readXlsxRows(long))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
     const offset = base();
     setU32(offset, centralHeader(offset, 'xl/workbook.xml') + 42, offset.length - 2);
-    expect(failure(() => readXlsxRows(offset))).toBe('This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.');
+    expect(failure(() => readXlsxRows(offset))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
   });
 
   it('refuses every truncation of a real workbook with one of its messages', () => {
@@ -485,6 +511,8 @@ describe('hostile and damaged archives', () => {
     for (let length = 0; length < bytes.length; length += 7) {
       messages.add(failure(() => readXlsxRows(bytes.slice(0, length))));
     }
-    expect([...messages]).toEqual(['This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.']);
+    expect([...messages]).toEqual([
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    ]);
   });
 });
