@@ -2,6 +2,7 @@ import type { AppDefinition, FieldDef, TableDef } from '../engine/definition.js'
 import { translate } from '../engine/hooks.js';
 import { withoutControls } from '../engine/values/plainText.js';
 import { largestAmountText } from '../engine/values/numberLimits.js';
+import type { BookRecord } from '../engine/recordStore.js';
 import type { RefusalKind } from './importColumns.js';
 
 /**
@@ -46,6 +47,11 @@ export interface ImportResult {
   readonly unmatched?: readonly string[];
   /** The worksheet the rows came from, for a workbook. */
   readonly sheet?: string;
+  /** The header row's cells, and the column each field took (by field key). */
+  readonly headers?: readonly string[];
+  readonly columns?: ReadonlyMap<string, number>;
+  /** The first new records, as they would be stored (kept when asked for). */
+  readonly preview?: readonly BookRecord[];
 }
 
 /** Row numbers named in the short message for one reason. */
@@ -227,6 +233,26 @@ export function importMessage(
   result: ImportResult,
   languageCode = 'en',
 ): string {
+  return outcomeMessage(definition, table, result, languageCode, false);
+}
+
+/** What an import of the file would do, said before it is done: "Ready to import 120 expenses. …" */
+export function previewMessage(
+  definition: AppDefinition,
+  table: TableDef,
+  result: ImportResult,
+  languageCode = 'en',
+): string {
+  return outcomeMessage(definition, table, result, languageCode, true);
+}
+
+function outcomeMessage(
+  definition: AppDefinition,
+  table: TableDef,
+  result: ImportResult,
+  languageCode: string,
+  ahead: boolean,
+): string {
   const wording = { code: languageCode };
   const sentences: string[] = [];
   if (result.sheet !== undefined)
@@ -253,10 +279,16 @@ export function importMessage(
     );
   }
   if (result.count === 0) {
-    sentences.push(translate('Nothing was imported: {reasons}', { reasons: [...reasons, ...notes].join(' ') }));
+    const reasonText = [...reasons, ...notes].join(' ');
+    sentences.push(
+      ahead
+        ? translate('No row of this file can be imported: {reasons}', { reasons: reasonText })
+        : translate('Nothing was imported: {reasons}', { reasons: reasonText }),
+    );
     return sentences.join(' ');
   }
-  sentences.push(translate('Imported {count}.', { count: countOf(wording, table, result.count) }));
+  const count = countOf(wording, table, result.count);
+  sentences.push(ahead ? translate('Ready to import {count}.', { count }) : translate('Imported {count}.', { count }));
   return [...sentences, ...reasons, ...notes].join(' ');
 }
 

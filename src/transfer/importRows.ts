@@ -60,6 +60,13 @@ export const IMPORT_TOO_LARGE =
 /** How an import runs: `dryRun` reads and checks every row and writes nothing. */
 export interface ImportOptions {
   readonly dryRun?: boolean;
+  /**
+   * The column each field takes, by field key: the position of a header cell, or -1 for no
+   * column. Fields not named here take the column their header matches.
+   */
+  readonly columns?: ReadonlyMap<string, number>;
+  /** How many of the new records the result keeps in `preview` (a dry run shows them). */
+  readonly previewRows?: number;
 }
 
 /** Why a row that left a required field empty is skipped: the first such field, in order. */
@@ -161,6 +168,8 @@ async function startRows(controller: AppController, table: TableDef, options: Im
   let bitOf: number[] = [];
   let allBits = 0;
   let unmatched: string[] = [];
+  let sheetHeaders: readonly string[] = [];
+  let matchedColumns = new Map<string, number>();
   let sheetName: string | undefined;
   let importText = 0;
   // What a field that keeps its starting value was left at, as shown.
@@ -169,6 +178,23 @@ async function startRows(controller: AppController, table: TableDef, options: Im
   return {
     begin(_columns, headers, sheet) {
       const match = matchHeaders(table, headers, packs);
+      const chosen = options.columns;
+      if (chosen) {
+        const before = new Set(match.matched.values());
+        for (const field of table.fields) {
+          const index = chosen.get(field.key);
+          if (index === undefined) continue;
+          if (index >= 0 && index < headers.length) match.matched.set(field, index);
+          else match.matched.delete(field);
+        }
+        // A column the user took from its field is left out like one that matched nothing.
+        const taken = new Set(match.matched.values());
+        const freed = [...before].filter((i) => !taken.has(i));
+        const left = [...match.unmatched, ...freed].filter((i) => !taken.has(i)).sort((x, y) => x - y);
+        match.unmatched.splice(0, match.unmatched.length, ...left);
+      }
+      sheetHeaders = headers;
+      matchedColumns = new Map([...match.matched].map(([field, index]) => [field.key, index]));
       unmatched = match.unmatched.map((i) => headers[i]);
       sheetName = sheet;
       columns = columnReaders(table, match.matched, refs, packs);
@@ -250,12 +276,15 @@ async function startRows(controller: AppController, table: TableDef, options: Im
       }
     },
     async finish() {
-      const result = {
+      const result: ImportResult = {
         count: added.length,
         skipped,
         notes,
         unmatched,
+        headers: sheetHeaders,
+        columns: matchedColumns,
         ...(sheetName === undefined ? {} : { sheet: sheetName }),
+        ...(options.previewRows ? { preview: added.slice(0, options.previewRows) } : {}),
       };
       if (dryRun) return result;
       if (!selfReferring) {
@@ -334,6 +363,26 @@ export async function importFileOutcome(
   file: PickedFile,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  const done = await runImport(controller, table, file, options);
+  if (!done.ok) return failed(done.error);
+  const result = done.result;
+  const code = controller.language.code;
+  return {
+    ok: true,
+    count: result.count,
+    message: importMessage(controller.definition, table, result, code),
+    skippedRows: skippedRowLines(controller.definition, result, code),
+    notedRows: notedRowLines(controller.definition, result, code),
+  };
+}
+
+/** An import's result, or the failure that stopped it (reading, or saving). */
+export async function runImport(
+  controller: AppController,
+  table: TableDef,
+  file: PickedFile,
+  options: ImportOptions = {},
+): Promise<{ ok: true; result: ImportResult } | { ok: false; error: unknown }> {
   let run: () => Promise<ImportResult>;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
@@ -344,21 +393,13 @@ export async function importFileOutcome(
       : (sink: SheetSink) => streamDelimitedFile(name, bytes, sink);
     run = await streamedRows(controller, table, stream, () => readTabularFile(name, bytes), options);
   } catch (error) {
-    if (error instanceof UserError) return failed(error);
+    if (error instanceof UserError) return { ok: false, error };
     throw error;
   }
   try {
-    const result = await run();
-    const code = controller.language.code;
-    return {
-      ok: true,
-      count: result.count,
-      message: importMessage(controller.definition, table, result, code),
-      skippedRows: skippedRowLines(controller.definition, result, code),
-      notedRows: notedRowLines(controller.definition, result, code),
-    };
+    return { ok: true, result: await run() };
   } catch (error) {
-    return failed(error);
+    return { ok: false, error };
   }
 }
 

@@ -3,6 +3,7 @@ import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { setDocumentPrinter } from '../detail/documentPrinter.js';
 import { registerListMenuEntry } from '../list/moreMenu.js';
+import { showImportPreview } from './ImportPreviewDialog.js';
 import { showImportOutcome } from './ImportReportDialog.js';
 
 /**
@@ -14,9 +15,25 @@ export function registerTransfer(): void {
     value: 'import',
     label: 'Import from CSV or Excel',
     run: async (screen, table) => {
-      const { importFromFile } = await import('../../transfer/importRows.js');
-      const outcome = await importFromFile(screen.controller, table, pickFileInBrowser);
-      if (outcome !== undefined) await showImportOutcome(screen, outcome);
+      const [{ IMPORT_EXTENSIONS, importFileOutcome }, { keptFile, previewImport }] = await Promise.all([
+        import('../../transfer/importRows.js'),
+        import('../../transfer/importPreview.js'),
+      ]);
+      const picked = await pickFileInBrowser(IMPORT_EXTENSIONS);
+      if (!picked) return;
+      const controller = screen.controller;
+      // Nothing is written until the user has seen what the import would store and said so.
+      const file = await keptFile(picked);
+      const first = await previewImport(controller, table, file);
+      if (!first.ok) {
+        screen.messages.show(first.message);
+        return;
+      }
+      const columns = await showImportPreview(screen, table, first, (chosen) =>
+        previewImport(controller, table, file, chosen),
+      );
+      if (columns === undefined) return;
+      await showImportOutcome(screen, await importFileOutcome(controller, table, file, { columns }));
     },
   });
   registerListMenuEntry({
