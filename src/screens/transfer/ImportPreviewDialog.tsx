@@ -73,20 +73,16 @@ function ImportPreviewDialog(props: PreviewProps) {
               <TableRow>
                 {table.fields.map((field) => (
                   <TableCell key={field.key} sx={{ minWidth: 150, verticalAlign: 'top' }}>
-                    <Typography variant="subtitle2" component="div">
-                      {translate(field.label)}
-                    </Typography>
+                    {/* The field, and the file's column it takes. */}
                     <TextField
                       select
                       size="small"
                       variant="standard"
                       fullWidth
+                      label={translate(field.label)}
                       disabled={busy}
                       value={columns.get(field.key) ?? NO_COLUMN}
                       onChange={(e) => void choose(field.key, Number(e.target.value))}
-                      slotProps={{
-                        htmlInput: { 'aria-label': translate('Column for {field}', { field: translate(field.label) }) },
-                      }}
                     >
                       <MenuItem value={NO_COLUMN}>
                         <em>{translate('Not imported')}</em>
