@@ -89,6 +89,20 @@ describe('import, export, backup and restore from the command line', () => {
     expect((await trowelbook('export', 'expenses', '--data', dir)).out).not.toBe(before);
   });
 
+  it('reads typed numbers through add as the form does: no digits among words, 1e5 as 100,000', async () => {
+    const dir = await freshBook('add-numbers');
+    const base = ['add', 'expenses', 'project=Villa 21, Palm Estate', 'description=Sand'];
+    const glued = await trowelbook(...base, 'amount=1500 (2 items)', '--data', dir);
+    expect([glued.code, glued.stderr]).toEqual([1, 'Amount: Enter a number\n']);
+    const huge = await trowelbook(...base, 'amount=1e23', '--data', dir);
+    expect(huge.code).toBe(1);
+    expect(huge.stderr).toContain('Enter a number no larger than');
+    expect((await trowelbook(...base, 'amount=1e5', 'vendor=Red\u001b[31m shop', '--data', dir)).code).toBe(0);
+    const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
+    expect(csv).toContain(',100000.0,Red[31m shop,');
+    expect(csv).not.toContain('\u001b');
+  });
+
   it('refuses binary junk named .csv with a message and adds nothing', async () => {
     const dir = await freshBook('junk');
     const before = (await trowelbook('export', 'expenses', '--data', dir)).out;
