@@ -124,6 +124,7 @@ describe('lists and the detail screen', () => {
     await (await chooser).setFiles({ name: 'bulk.csv', mimeType: 'text/csv', buffer: Buffer.from(rows.join('\n')) });
     // The import shows what it would store first; "Import" writes it.
     await page.locator('[data-import-preview]').getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Import finished' }).getByRole('button', { name: 'Close' }).click();
     await page.locator('main [data-row-title]', { hasText: 'Bulk item 79' }).waitFor();
     const list = page.locator('main [data-virtual-list]');
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));

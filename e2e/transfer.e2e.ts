@@ -69,7 +69,7 @@ describe('import, export and printing from the screens', () => {
     );
   });
 
-  it('imports a CSV picked from the "More" menu and says how many records came in', async () => {
+  it('imports a CSV picked from the "More" menu, says how many records came in, and undoes it', async () => {
     const page = await app();
     await loadSample(page);
     await goTo(page, 'Expenses');
@@ -82,9 +82,16 @@ describe('import, export and printing from the screens', () => {
     await expect.poll(() => preview.locator('[data-preview-summary]').innerText()).toBe('Ready to import 2 expenses.');
     expect(await page.locator('main').innerText()).not.toContain('Gravel');
     await preview.getByRole('button', { name: 'Import', exact: true }).click();
+    const report = page.getByRole('dialog', { name: 'Import finished' });
+    await report.waitFor();
+    expect(await report.locator('.MuiDialogContentText-root').innerText()).toBe('Imported 2 expenses.');
+    await expect.poll(() => page.locator('main').innerText()).toContain('Gravel');
+    // One step takes the whole import back.
+    await report.getByRole('button', { name: 'Undo import' }).click();
+    await report.waitFor({ state: 'detached' });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses.');
-    expect(await page.locator('main').innerText()).toContain('Gravel');
+    await expect.poll(() => message.first().innerText()).toBe('Removed the 2 expenses that the import added.');
+    await expect.poll(() => page.locator('main').innerText()).not.toContain('Gravel');
   });
 
   it('shows every skipped row with its reason when an import skips rows', async () => {

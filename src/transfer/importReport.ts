@@ -52,6 +52,8 @@ export interface ImportResult {
   readonly columns?: ReadonlyMap<string, number>;
   /** The first new records, as they would be stored (kept when asked for). */
   readonly preview?: readonly BookRecord[];
+  /** The ids of the records added (not in a dry run). */
+  readonly added?: readonly string[];
 }
 
 /** Row numbers named in the short message for one reason. */

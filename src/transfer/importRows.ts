@@ -1,5 +1,6 @@
 import type { AppController } from '../engine/controller.js';
 import { UserError } from '../engine/errors.js';
+import { translate } from '../engine/hooks.js';
 import type { FieldDef, TableDef } from '../engine/definition.js';
 import { isIndexKey } from '../engine/jsonText.js';
 import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
@@ -9,6 +10,7 @@ import { removeGuard } from './csvWriter.js';
 import { matchHeaders } from './headerMatch.js';
 import { columnReaders, Refusal, ReferenceFinder, type ColumnReader } from './importColumns.js';
 import {
+  countOf,
   importMessage,
   notedRowLines,
   skippedRowLines,
@@ -287,6 +289,7 @@ async function startRows(controller: AppController, table: TableDef, options: Im
         ...(options.previewRows ? { preview: added.slice(0, options.previewRows) } : {}),
       };
       if (dryRun) return result;
+      const ids = added.map((r) => r.id);
       if (!selfReferring) {
         // Numbered only now, in row order, so that rows read and then refused take no numbers.
         const prefix = table.numberPrefix;
@@ -295,7 +298,7 @@ async function startRows(controller: AppController, table: TableDef, options: Im
         store.addNewRecords(table.id, added);
       }
       await controller.save();
-      return result;
+      return { ...result, added: ids };
     },
   };
 }
@@ -343,6 +346,8 @@ export type { Outcome } from './messages.js';
 export interface ImportOutcome extends Outcome {
   /** Records added (or, in a dry run, that would be added); 0 when it failed. */
   readonly count: number;
+  /** The ids of the records added, for undoing the import; empty in a dry run or a failure. */
+  readonly addedIds: readonly string[];
   /** One line per skipped row, in file order; empty when nothing was skipped or it failed. */
   readonly skippedRows: readonly string[];
   /** One line per cell of an added row that could not be read, in file order. */
@@ -350,7 +355,7 @@ export interface ImportOutcome extends Outcome {
 }
 
 function failed(error: unknown): ImportOutcome {
-  return { ...failedOutcome(error), count: 0, skippedRows: [], notedRows: [] };
+  return { ...failedOutcome(error), count: 0, addedIds: [], skippedRows: [], notedRows: [] };
 }
 
 /**
@@ -370,6 +375,7 @@ export async function importFileOutcome(
   return {
     ok: true,
     count: result.count,
+    addedIds: result.added ?? [],
     message: importMessage(controller.definition, table, result, code),
     skippedRows: skippedRowLines(controller.definition, result, code),
     notedRows: notedRowLines(controller.definition, result, code),
@@ -456,4 +462,29 @@ export async function importFromFile(
   const file = await pickFile(IMPORT_EXTENSIONS);
   if (!file) return undefined;
   return importFileOutcome(controller, table, file);
+}
+
+/**
+ * Takes back what an import added, in one step: every record it added that is still in the
+ * book goes, and the book is saved once. Numbers drawn for them are not given out again.
+ */
+export async function undoImport(
+  controller: AppController,
+  table: TableDef,
+  addedIds: readonly string[],
+): Promise<Outcome> {
+  const store = controller.store;
+  let removed = 0;
+  for (const id of addedIds) {
+    if (!store.recordById(table.id, id)) continue;
+    store.removeRecord(table.id, id);
+    removed++;
+  }
+  try {
+    await controller.save();
+  } catch (error) {
+    return failedOutcome(error);
+  }
+  const count = countOf({ code: controller.language.code }, table, removed);
+  return { ok: true, message: translate('Removed the {count} that the import added.', { count }) };
 }

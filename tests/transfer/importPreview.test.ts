@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tableById } from '../../src/engine/definition.js';
-import { importFileOutcome } from '../../src/transfer/importRows.js';
+import { importFileOutcome, undoImport } from '../../src/transfer/importRows.js';
 import { keptFile, previewImport } from '../../src/transfer/importPreview.js';
 import { memoryController } from '../helpers.js';
 import { picked } from './testBook.js';
@@ -73,5 +73,29 @@ describe('the preview of an import', () => {
       ok: false,
       message: 'The file is empty.',
     });
+  });
+});
+
+describe('undoing an import', () => {
+  it('takes back every record the import added in one save, and leaves the others', async () => {
+    const { controller, expenses, files } = await book();
+    controller.store.addRecord('expenses', [
+      ['project', controller.store.recordsOf('projects')[0].id],
+      ['description', 'Kept'],
+      ['amount', 1],
+    ]);
+    await controller.save();
+    const before = new Map(files.folders.get(controller.definition.appId));
+    const file = picked('site.csv', 'Project,Description,Amount\nVilla Khan,Cement,500\nVilla Khan,Sand,20\n');
+    const outcome = await importFileOutcome(controller, expenses, file);
+    expect(outcome.addedIds).toHaveLength(2);
+    expect(controller.store.recordsOf('expenses')).toHaveLength(3);
+    const undone = await undoImport(controller, expenses, outcome.addedIds);
+    expect(undone).toEqual({ ok: true, message: 'Removed the 2 expenses that the import added.' });
+    expect(controller.store.recordsOf('expenses').map((r) => r.values.get('description'))).toEqual(['Kept']);
+    const reloaded = memoryController({ files });
+    await reloaded.controller.loadAll();
+    expect(reloaded.controller.store.recordsOf('expenses').map((r) => r.values.get('description'))).toEqual(['Kept']);
+    expect(files.folders.get(controller.definition.appId)?.size).toBe(before.size);
   });
 });

@@ -15,7 +15,7 @@ export function registerTransfer(): void {
     value: 'import',
     label: 'Import from CSV or Excel',
     run: async (screen, table) => {
-      const [{ IMPORT_EXTENSIONS, importFileOutcome }, { keptFile, previewImport }] = await Promise.all([
+      const [{ IMPORT_EXTENSIONS, importFileOutcome, undoImport }, { keptFile, previewImport }] = await Promise.all([
         import('../../transfer/importRows.js'),
         import('../../transfer/importPreview.js'),
       ]);
@@ -33,7 +33,8 @@ export function registerTransfer(): void {
         previewImport(controller, table, file, chosen),
       );
       if (columns === undefined) return;
-      await showImportOutcome(screen, await importFileOutcome(controller, table, file, { columns }));
+      const outcome = await importFileOutcome(controller, table, file, { columns });
+      await showImportOutcome(screen, outcome, () => undoImport(controller, table, outcome.addedIds));
     },
   });
   registerListMenuEntry({
