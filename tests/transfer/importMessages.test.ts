@@ -66,6 +66,7 @@ describe('files the import refuses, adding nothing', () => {
     expect(outcome).toEqual({
       ok: false,
       count: 0,
+      addedIds: [],
       message,
       error: expect.any(UserError),
       skippedRows: [],
@@ -116,6 +117,7 @@ describe('what an import says', () => {
     expect(outcome).toEqual({
       ok: true,
       count: 1,
+      addedIds: [expect.any(String)],
       message:
         'Imported 1 expense. Skipped 2 rows. Row 4 has no description. Row 6 names a project that is not in the book: "Nobody".',
       skippedRows: ['Row 4 has no description.', 'Row 6 names a project that is not in the book: "Nobody".'],

@@ -395,7 +395,14 @@ describe('import failures', () => {
       return picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
     });
     expect(extensions).toEqual(['csv', 'tsv', 'txt', 'xlsx']);
-    expect(outcome).toEqual({ ok: true, count: 1, message: 'Imported 1 expense.', skippedRows: [], notedRows: [] });
+    expect(outcome).toEqual({
+      ok: true,
+      count: 1,
+      addedIds: [expect.any(String)],
+      message: 'Imported 1 expense.',
+      skippedRows: [],
+      notedRows: [],
+    });
   });
 
   it('imports rows larger than one document holds, and every one is there after a reload', async () => {
