@@ -157,8 +157,12 @@ export const RUNAWAY_QUOTE =
 
 /** Line breaks a quoted cell may hold when its lines look like rows of the file. */
 const ROW_LIKE_LINE_BREAKS = 8;
-/** Line breaks a quoted cell may hold at all. */
-const MOST_LINE_BREAKS = 100;
+/**
+ * Line breaks a quoted cell may hold at all, whatever its lines look like: more than any note
+ * a person writes, so that an exported note comes back, while a stray quote in a file of one
+ * column (whose lines hold no delimiter to look like rows by) is still found.
+ */
+const MOST_LINE_BREAKS = 1000;
 
 /**
  * The rows of a delimited text, each a list of untrimmed cells, rows whose cells are all

@@ -191,6 +191,12 @@ describe('parseDelimited', () => {
     expect(fillPlaceholders((error as UserError).message, (error as UserError).params)).toContain(words);
   });
 
+  it('refuses a quoted cell of more than 1,000 lines even when its lines are no rows', () => {
+    const lines = Array.from({ length: 1002 }, (_, i) => `line ${i}`).join('\n');
+    expect(() => parseDelimited(`a\n"${lines}"\n`, ',')).toThrow(UserError);
+    expect(parseDelimited(`a\n"${lines.split('\n').slice(0, 1000).join('\n')}"\n`, ',')).toHaveLength(2);
+  });
+
   it('keeps a quoted note of a few lines, and a long one whose lines are no rows', () => {
     const note = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
     expect(parseDelimited(`a,b\n"one\ntwo\nthree",1\n"${note}",2\n`, ',')).toEqual([
