@@ -90,7 +90,7 @@ describe('importing a picked file', () => {
     [
       'a sheet that breaks after some rows',
       workbook(header + data + '<row><c>'),
-      'The XLSX file contains invalid first worksheet.',
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
     ],
     [
       'a sheet with a header and no data row',
@@ -100,7 +100,7 @@ describe('importing a picked file', () => {
     [
       'shared strings that are not well-formed',
       workbook(header + data, { 'xl/sharedStrings.xml': '<sst><si>' }),
-      'The XLSX file contains invalid shared strings.',
+      'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
     ],
     [
       'a text whose quote opens after some rows and runs on',

@@ -17,7 +17,10 @@ const RELATIONSHIPS = 'xl/_rels/workbook.xml.rels';
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 
 export function missingPart(name: string): UserError {
-  return new UserError('The XLSX file is missing {entry}.', { entry: name });
+  return new UserError(
+    'This workbook lacks a part it needs ({entry}). Save it again from the spreadsheet program, or save it as CSV.',
+    { entry: name },
+  );
 }
 
 function firstIdAttribute(attributes: { readonly [name: string]: string }): string {
@@ -89,7 +92,7 @@ export function findFirstSheet(archive: Archive): FirstSheet {
     sheetId = firstId;
     sheetName = firstName;
   }
-  if (sheetId === undefined) throw new UserError('No worksheet was found in this XLSX file.');
+  if (sheetId === undefined) throw new UserError('This workbook has no sheet to import.');
   let entryName = DEFAULT_SHEET;
   if (sheetId !== '' && archive.entries.has(RELATIONSHIPS)) {
     const target = sheetTarget(archive, sheetId);

@@ -285,12 +285,18 @@ describe('finding the first sheet', () => {
   });
 
   it.each([
-    [{ 'xl/worksheets/sheet1.xml': sheet1 }, 'The XLSX file is missing xl/workbook.xml.'],
-    [{ 'xl/workbook.xml': workbookXml('') }, 'No worksheet was found in this XLSX file.'],
-    [{ 'xl/workbook.xml': workbookXml() }, 'The XLSX file is missing xl/worksheets/sheet1.xml.'],
+    [
+      { 'xl/worksheets/sheet1.xml': sheet1 },
+      'This workbook lacks a part it needs (xl/workbook.xml). Save it again from the spreadsheet program, or save it as CSV.',
+    ],
+    [{ 'xl/workbook.xml': workbookXml('') }, 'This workbook has no sheet to import.'],
+    [
+      { 'xl/workbook.xml': workbookXml() },
+      'This workbook lacks a part it needs (xl/worksheets/sheet1.xml). Save it again from the spreadsheet program, or save it as CSV.',
+    ],
     [
       { 'xl/workbook.xml': workbookXml(), 'xl/_rels/workbook.xml.rels': relsXml([['rId1', 'sheets/s.xml']]) },
-      'The XLSX file is missing xl/sheets/s.xml.',
+      'This workbook lacks a part it needs (xl/sheets/s.xml). Save it again from the spreadsheet program, or save it as CSV.',
     ],
   ])('refuses a package without what it needs (%#)', (parts, message) => {
     expect(failure(() => readXlsxRows(zipParts(parts)))).toBe(message);
@@ -307,7 +313,7 @@ describe('parts that are not plain XML', () => {
   ])('refuses %j in the sheet', (declaration) => {
     const sheet = '<?xml version="1.0"?>' + declaration + sheetXml(row('<c><v>1</v></c>')).replace(/^<\?xml[^>]*>/, '');
     expect(failure(() => readXlsxRows(workbook('', { 'xl/worksheets/sheet1.xml': sheet })))).toBe(
-      'The XLSX file contains unsupported XML declarations.',
+      'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
     );
   });
 
@@ -318,39 +324,39 @@ describe('parts that are not plain XML', () => {
     for (const offset of [0, 1, 3, 5, 7, 9]) {
       const shifted = sheet.replace('<!--', '<!--' + 'y'.repeat(offset));
       expect(failure(() => readXlsxRows(workbook('', { 'xl/worksheets/sheet1.xml': shifted })))).toBe(
-        'The XLSX file contains unsupported XML declarations.',
+        'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
       );
       expect(
         failure(() =>
           readXlsxRows(zipParts({ 'xl/workbook.xml': workbookXml(), 'xl/worksheets/sheet1.xml': shifted }, true)),
         ),
-      ).toBe('The XLSX file contains unsupported XML declarations.');
+      ).toBe(
+        'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
+      );
     }
   });
 
   it('refuses a declaration in the shared strings and the styles too', () => {
     const bad = '<!DOCTYPE sst><sst/>';
     expect(failure(() => readXlsxRows(workbook('', { 'xl/sharedStrings.xml': bad })))).toBe(
-      'The XLSX file contains unsupported XML declarations.',
+      'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
     );
     expect(failure(() => readXlsxRows(workbook('', { 'xl/styles.xml': bad })))).toBe(
-      'The XLSX file contains unsupported XML declarations.',
+      'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
     );
   });
 
+  const fix = 'Save it again from the spreadsheet program, or save it as CSV.';
   it.each([
-    ['xl/workbook.xml', 'workbook metadata'],
-    ['xl/_rels/workbook.xml.rels', 'workbook relationships'],
-    ['xl/styles.xml', 'styles'],
-    ['xl/sharedStrings.xml', 'shared strings'],
-    ['xl/worksheets/sheet1.xml', 'first worksheet'],
+    ['xl/workbook.xml', 'its list of sheets'],
+    ['xl/_rels/workbook.xml.rels', 'the links between its parts'],
+    ['xl/styles.xml', 'its cell formats'],
+    ['xl/sharedStrings.xml', 'its texts'],
+    ['xl/worksheets/sheet1.xml', 'its sheet'],
   ])('names %s as %s when it is not well-formed', (name, what) => {
-    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '<a><b></a>' })))).toBe(
-      `The XLSX file contains invalid ${what}.`,
-    );
-    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '' })))).toBe(
-      `The XLSX file contains invalid ${what}.`,
-    );
+    const message = `This workbook is damaged: ${what} cannot be read. ${fix}`;
+    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '<a><b></a>' })))).toBe(message);
+    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '' })))).toBe(message);
   });
 
   it('reads a part with a byte-order mark and bad UTF-8 bytes', () => {
@@ -428,7 +434,7 @@ describe('hostile and damaged archives', () => {
     );
     delete parts['f0'];
     expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe(
-      'The XLSX file is missing xl/worksheets/sheet1.xml.',
+      'This workbook lacks a part it needs (xl/worksheets/sheet1.xml). Save it again from the spreadsheet program, or save it as CSV.',
     );
   });
 

@@ -39,7 +39,11 @@ describe('shared strings read the quick way and the general way alike', () => {
     ['<si><t>x</t></si></si>'],
     ['<si><t>a<t>b</t></si>'],
   ])('refuses the broken item %j', (items) => {
-    expect(() => readItems(items)).toThrow('The XLSX file contains invalid shared strings.');
-    expect(() => readItems(generalForm(items))).toThrow('The XLSX file contains invalid shared strings.');
+    expect(() => readItems(items)).toThrow(
+      'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
+    expect(() => readItems(generalForm(items))).toThrow(
+      'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 });

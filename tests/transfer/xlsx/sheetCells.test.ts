@@ -121,8 +121,12 @@ describe('cells read the quick way and the general way alike', () => {
     ['<c r="A1"<v>1</v></c>'],
     ['<c><v>1</v></c></row></row>'],
   ])('refuses the broken cell %j', (cells) => {
-    expect(() => read(cells)).toThrow('The XLSX file contains invalid first worksheet.');
-    expect(() => read(generalForm(cells))).toThrow('The XLSX file contains invalid first worksheet.');
+    expect(() => read(cells)).toThrow(
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
+    expect(() => read(generalForm(cells))).toThrow(
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it.each([
@@ -132,6 +136,8 @@ describe('cells read the quick way and the general way alike', () => {
     ['<row r="1><c><v>1</v></c></row>'],
     ['<row><c><v>1</v></c><v>2</v></row></row>'],
   ])('refuses the broken row %j', (row) => {
-    expect(() => readRow(row)).toThrow('The XLSX file contains invalid first worksheet.');
+    expect(() => readRow(row)).toThrow(
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 });
