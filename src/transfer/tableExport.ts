@@ -3,6 +3,7 @@ import type { ReportDef, ReportTable, TableDef } from '../engine/definition.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { isCalendarDate } from '../engine/values/calendarDate.js';
 import { writeDate } from '../engine/values/parse.js';
+import { withoutControls } from '../engine/values/plainText.js';
 import { NUMERIC_KINDS } from '../engine/definition.js';
 import type { SaveFile } from '../engine/ports.js';
 import { buildCsv, csvBytes, reportCsvBytes, reportFileName, tableFileName, type CsvValue } from './csvWriter.js';
@@ -30,7 +31,9 @@ export function tableCsvText(controller: AppController, table: TableDef): string
         row.push(numberOf(record, field.key));
         continue;
       }
-      const shown = controller.displayValue(record, field.key);
+      // Control characters a book may hold from before they were refused (a terminal's escapes)
+      // are not written: the file is printed, and the import would leave them out anyway.
+      const shown = withoutControls(controller.displayValue(record, field.key));
       // A record whose name another record of its table bears too is named with its id, so
       // that the import finds the same one again.
       const id = field.kind === 'ref' && field.refTable !== undefined ? textOf(record, field.key) : '';
