@@ -192,6 +192,16 @@ describe('restore', () => {
     ],
     ['bad JSON before any format', bytes('{"format'), 'This is not a Trowelbook backup file.'],
     [
+      'an amount too large for a number',
+      bytes(head + ',"tables":{"expenses":[{"id":"e","description":"x","amount":1e999}]}}'),
+      'This backup holds a number no book can hold (Infinity in Expenses): it is damaged or was changed by hand. Restore another backup.',
+    ],
+    [
+      'an amount no book holds to the cent',
+      bytes(head + ',"tables":{"expenses":[{"id":"e","description":"x","amount":-1e23}]}}'),
+      'This backup holds a number no book can hold (-1e+23 in Expenses): it is damaged or was changed by hand. Restore another backup.',
+    ],
+    [
       'a picture',
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
       'This is not a Trowelbook backup file.',
