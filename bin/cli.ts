@@ -17,6 +17,10 @@ import { restoreCommand } from './commands/restore.js';
 import { sampleCommand } from './commands/sample.js';
 import { settingsCommand } from './commands/settings.js';
 import { syncCommand } from './commands/sync.js';
+import { deletedCommand } from './commands/deleted.js';
+import { historyCommand } from './commands/history.js';
+import { undeleteCommand } from './commands/undelete.js';
+import { undoCommand } from './commands/undo.js';
 
 /** Every command of the tool; later features add theirs here. */
 const COMMANDS: readonly Command[] = [
@@ -34,6 +38,10 @@ const COMMANDS: readonly Command[] = [
   exportCommand,
   backupCommand,
   restoreCommand,
+  undoCommand,
+  deletedCommand,
+  undeleteCommand,
+  historyCommand,
 ];
 
 function usage(): string {

@@ -44,7 +44,7 @@ describe('variations and progress claims', () => {
       .getByRole('heading', { name: /PC-0001/ })
       .waitFor();
     const claim = topDialog(page);
-    expect(await valueOf(page, 'Due this claim').innerText()).toBe('Rs 26,600,000');
+    expect(await valueOf(page, 'Current payment due').innerText()).toBe('Rs 26,600,000');
     expect(await valueOf(page, 'Retention held').innerText()).toBe('Rs 1,400,000');
     expect(await claim.locator('[data-badge]').first().innerText()).toBe('Certified');
     expect(await claim.getByRole('button', { name: 'Payment application' }).count()).toBe(1);
@@ -58,7 +58,8 @@ describe('variations and progress claims', () => {
     await expect.poll(() => claim.locator('[data-badge]').first().innerText()).toBe('Paid');
     expect(await claim.getByRole('button', { name: 'Record payment' }).count()).toBe(0);
 
-    await claim.getByRole('button', { name: 'Back' }).click();
+    // Exactly: a paid claim also offers "Set back to Submitted".
+    await claim.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => valueOf(page, 'Received from client').innerText()).toBe('Rs 50,600,000');
     expect(await topDialog(page).locator('[data-child-section="receipts"]').innerText()).toContain('PC-0001');
   });

@@ -12,7 +12,7 @@ describe('deleting', () => {
     await topDialog(page).getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete this project?' });
     expect(await dialog.innerText()).toContain(
-      'Villa 21, Palm Estate and its 3 BOQ items, 3 expenses, 1 subcontractor bill and 1 client payment will be removed from this device. This cannot be undone.',
+      'Villa 21, Palm Estate and its 3 BOQ items, 3 expenses, 1 subcontractor bill and 1 client payment will be removed from this device. You can restore it from Recently deleted for 30 days.',
     );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });

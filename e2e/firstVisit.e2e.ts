@@ -27,7 +27,7 @@ describe('first visit', () => {
 
       await expect.poll(() => page.locator('[data-welcome]').innerText()).toContain('Welcome to Trowelbook');
       expect(await page.getByRole('button', { name: 'Start with my own records' }).isVisible()).toBe(true);
-      expect(await tileTexts(page)).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
+      expect(await tileTexts(page)).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
       expect(await page.locator('[data-alert="Over or near budget"]').innerText()).toContain(
         'Every project is within budget.',
       );
@@ -60,6 +60,8 @@ describe('first visit', () => {
       'Rs 1,915,000',
       'Rs 37,000,000',
       'Rs 7,500,000',
+      'Rs 1,400,000',
+      'Rs 235,000',
     ]);
     const nearBudget = page.locator('[data-alert="Over or near budget"] [role="button"]');
     expect(await nearBudget.count()).toBe(1);
@@ -67,10 +69,12 @@ describe('first visit', () => {
     expect(await nearBudget.locator('[data-badge]').innerText()).toBe('Near budget');
     const bills = page.locator('[data-alert="Unpaid subcontractor bills"] [data-row-title]');
     expect(await bills.allInnerTexts()).toEqual(['SB-0001', 'SB-0002']);
-    expect((await storedFiles(page)).sort()).toEqual([
+    // The book's documents; the change documents beside it (undo, history) start with "changes.".
+    expect((await storedFiles(page)).filter((f) => !f.startsWith('changes.')).sort()).toEqual([
       'bills.json.json',
       'book.json.json',
       'boq.json.json',
+      'claimlines.json.json',
       'claims.json.json',
       'counters.json.json',
       'expenses.json.json',

@@ -77,6 +77,7 @@ describe('lists and the detail screen', () => {
       'Client payments',
       'Variations',
       'Progress claims',
+      'Retention releases',
       'Orders',
       'Estimates to complete',
       'Attendance',
@@ -125,6 +126,9 @@ describe('lists and the detail screen', () => {
     const rows = ['Project,Date,Description,Amount'];
     for (let i = 0; i < 80; i++) rows.push(`"Villa 21, Palm Estate",2025-01-05,Bulk item ${i},1`);
     await (await chooser).setFiles({ name: 'bulk.csv', mimeType: 'text/csv', buffer: Buffer.from(rows.join('\n')) });
+    // The import shows what it would store first; "Import" writes it.
+    await page.locator('[data-import-preview]').getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Import finished' }).getByRole('button', { name: 'Close' }).click();
     await page.locator('main [data-row-title]', { hasText: 'Bulk item 79' }).waitFor();
     const list = page.locator('main [data-virtual-list]');
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));

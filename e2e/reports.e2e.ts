@@ -14,6 +14,7 @@ const TITLES = [
   'Forecast at completion',
   'Work in progress',
   'Weekly wages',
+  'Retention register',
 ];
 
 async function openReport(page: Page, title: string): Promise<void> {

@@ -1,8 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goTo, loadSample, openRow, tileTexts, topDialog, useApp } from './fixture.js';
+import { choose, goTo, loadSample, openRow, tileTexts, topDialog, useApp } from './fixture.js';
 
 const { app } = useApp();
+
+/** The import's preview of what it would store; "Import" there writes it. */
+async function previewOf(page: Page) {
+  const preview = page.locator('[data-import-preview]');
+  await preview.waitFor();
+  return preview;
+}
 
 async function moreMenu(page: Page, entry: string): Promise<void> {
   await page.locator('main').getByRole('button', { name: 'More' }).click();
@@ -62,7 +69,7 @@ describe('import, export and printing from the screens', () => {
     );
   });
 
-  it('imports a CSV picked from the "More" menu and says how many records came in', async () => {
+  it('imports a CSV picked from the "More" menu, says how many records came in, and undoes it', async () => {
     const page = await app();
     await loadSample(page);
     await goTo(page, 'Expenses');
@@ -71,9 +78,20 @@ describe('import, export and printing from the screens', () => {
     const csv =
       'Project,Date,Description,Amount\n"Villa 21, Palm Estate",2025-01-05,Sand,5000\n"Villa 21, Palm Estate",05/01/2025,Gravel,"7,500"\n';
     await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    const preview = await previewOf(page);
+    await expect.poll(() => preview.locator('[data-preview-summary]').innerText()).toBe('Ready to import 2 expenses.');
+    expect(await page.locator('main').innerText()).not.toContain('Gravel');
+    await preview.getByRole('button', { name: 'Import', exact: true }).click();
+    const report = page.getByRole('dialog', { name: 'Import finished' });
+    await report.waitFor();
+    expect(await report.locator('.MuiDialogContentText-root').innerText()).toBe('Imported 2 expenses.');
+    await expect.poll(() => page.locator('main').innerText()).toContain('Gravel');
+    // One step takes the whole import back.
+    await report.getByRole('button', { name: 'Undo import' }).click();
+    await report.waitFor({ state: 'detached' });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Imported 2 expenses.');
-    expect(await page.locator('main').innerText()).toContain('Gravel');
+    await expect.poll(() => message.first().innerText()).toBe('Removed the 2 expenses that the import added.');
+    await expect.poll(() => page.locator('main').innerText()).not.toContain('Gravel');
   });
 
   it('shows every skipped row with its reason when an import skips rows', async () => {
@@ -86,10 +104,11 @@ describe('import, export and printing from the screens', () => {
     for (let i = 0; i < 5; i++) rows.push(`Villa 12,2025-01-05,Item ${i},1`);
     rows.push(',2025-01-05,No project,100');
     await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(rows.join('\n')) });
+    await (await previewOf(page)).getByRole('button', { name: 'Import', exact: true }).click();
     const report = page.getByRole('dialog', { name: 'Import finished' });
     await report.waitFor();
     expect(await report.locator('.MuiDialogContentText-root').innerText()).toBe(
-      'Imported 1 expenses. Skipped 6 rows. Rows 3, 4, 5 and 2 more name a project that is not in the book: "Villa 12". Row 8 has no project.',
+      'Imported 1 expense. Skipped 6 rows. Rows 3, 4, 5 and 2 more name a project that is not in the book: "Villa 12". Row 8 has no project.',
     );
     expect((await report.locator('[data-skipped-rows]').innerText()).split('\n')).toEqual([
       ...[3, 4, 5, 6, 7].map((r) => `Row ${r} names a project that is not in the book: "Villa 12".`),
@@ -99,6 +118,46 @@ describe('import, export and printing from the screens', () => {
     await report.getByRole('button', { name: 'Close' }).click();
     await report.waitFor({ state: 'detached' });
     expect(await page.locator('main').innerText()).toContain('Sand');
+  });
+
+  it('shows the rows an import would store, lets the user choose the columns, and writes only on "Import"', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    const chooser = page.waitForEvent('filechooser');
+    await moreMenu(page, 'Import from CSV or Excel');
+    const csv =
+      'Project,Item,Cost\n"Villa 21, Palm Estate",Gravel lot,750\n"Villa 21, Palm Estate",Sand lot,1500 (2 items)\n';
+    await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    const preview = await previewOf(page);
+    const summary = preview.locator('[data-preview-summary]');
+    await expect
+      .poll(() => summary.innerText())
+      .toBe(
+        'No row of this file can be imported: Skipped 2 rows. Rows 2, 3 have no description. ' +
+          'These columns match no field and were left out: "Item", "Cost".',
+      );
+    const importButton = preview.getByRole('button', { name: 'Import', exact: true });
+    expect(await importButton.isDisabled()).toBe(true);
+    await choose(page, 'Description', 'Item');
+    await choose(page, 'Amount', 'Cost');
+    await expect
+      .poll(() => summary.innerText())
+      .toBe('Ready to import 1 expense. Skipped 1 row. Row 3: amount is not a number: "1500 (2 items)".');
+    const firstRow = preview.locator('[data-preview-rows] tr').first();
+    await expect.poll(() => firstRow.innerText()).toContain('Gravel lot');
+    expect(await firstRow.innerText()).toContain('750');
+    await page.screenshot({ path: '/tmp/import-preview.png' });
+    expect(await page.locator('main').innerText()).not.toContain('Gravel lot');
+    await importButton.click();
+    const report = page.getByRole('dialog', { name: 'Import finished' });
+    await report.waitFor();
+    expect(await report.locator('.MuiDialogContentText-root').innerText()).toBe(
+      'Imported 1 expense. Skipped 1 row. Row 3: amount is not a number: "1500 (2 items)".',
+    );
+    await report.getByRole('button', { name: 'Close' }).click();
+    await report.waitFor({ state: 'detached' });
+    expect(await page.locator('main').innerText()).toContain('Gravel lot');
   });
 
   it('saves a backup from the settings and restores it into an empty book in another browser', async () => {
@@ -119,7 +178,7 @@ describe('import, export and printing from the screens', () => {
     await second.getByRole('button', { name: 'Restore backup' }).click();
     await (await chooser).setFiles({ name: file.suggestedFilename(), mimeType: 'application/json', buffer: bytes });
     const message = second.getByRole('alert').or(second.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Backup restored.');
+    await expect.poll(() => message.first().innerText()).toBe('Backup restored.\nUndo');
     await goTo(second, 'Dashboard');
     expect(await tileTexts(second)).toEqual(tiles);
   });
@@ -179,7 +238,7 @@ describe('import, export and printing from the screens', () => {
     question = await restore();
     await question.getByRole('button', { name: 'Replace' }).click();
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Backup restored.');
+    await expect.poll(() => message.first().innerText()).toBe('Backup restored.\nUndo');
     await goTo(page, 'Projects');
     expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual(['Restored villa']);
   });

@@ -37,20 +37,28 @@ export async function pickedFromDisk(path: string | undefined): Promise<PickedFi
 
 export const importCommand: Command = {
   name: 'import',
-  usage: 'import TABLE FILE [--verbose] --data DIR   adds the rows of a CSV or XLSX file to a table',
+  usage:
+    'import TABLE FILE [--verbose] [--dry-run] --data DIR   adds the rows of a CSV or XLSX file to a table; --dry-run only says what it would add',
   valueOptions: ['data'],
-  flags: ['verbose'],
+  flags: ['verbose', 'dry-run'],
   async run(args, out) {
     const [tableId, path] = args.positional;
+    const dryRun = args.options.get('dry-run') === true;
     const book = await openBook(dataDirOf(args));
     const table = tableNamed(book, tableId);
-    const outcome = await importFileOutcome(book, table, await pickedFromDisk(path));
+    const outcome = await importFileOutcome(book, table, await pickedFromDisk(path), { dryRun });
     // The failure itself is thrown, so that its message is translated once, where it is shown.
     if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);
-    out.line(outcome.message);
+    // An import that adds nothing fails: its message (on standard error) says why.
+    if (outcome.count > 0) out.line(outcome.message);
     // --verbose: every skipped row, then every cell that could not be read, a line each.
     if (args.options.get('verbose') === true) {
       for (const line of [...outcome.skippedRows, ...outcome.notedRows]) out.line(line);
     }
+    if (dryRun) out.line('This was a dry run: nothing was written.');
+    if (outcome.count === 0) throw new ImportedNothing(outcome.message);
   },
 };
+
+/** An import that added no row: the tool exits 1 with the import's own message. */
+class ImportedNothing extends ArgumentError {}

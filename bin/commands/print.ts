@@ -1,10 +1,20 @@
 import { layoutPdf } from '../../src/documents/pageFrame.js';
 import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { AppController } from '../../src/engine/controller.js';
-import type { DocumentDef, DocumentOptions, ReportDef, ReportTable, TableDef } from '../../src/engine/definition.js';
+import type {
+  DocumentDef,
+  DocumentOptions,
+  PrintableDocument,
+  ReportDef,
+  ReportTable,
+  TableDef,
+} from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
-import { formatDate } from '../../src/engine/values/format.js';
+import { documentFigures } from '../../src/construction/documentFigures.js';
+import { documentLanguage } from '../../src/documents/documentLanguage.js';
+import { packLoader } from '../../src/engine/language.js';
+import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
 import { readDate, today } from '../../src/engine/values/parse.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { ArgumentError } from '../args.js';
@@ -49,6 +59,15 @@ export function findRecord(book: AppController, table: TableDef, key: string | u
   return matches[0];
 }
 
+const packs = packLoader(nodeAssets);
+
+/** The PDF of a document as the app prints it: in the language the settings print documents in. */
+async function pdfOf(book: AppController, doc: PrintableDocument): Promise<Uint8Array> {
+  const settings = book.store.settings;
+  const language = await documentLanguage(settings, packs, book.language.code);
+  return layoutPdf(doc, settings, await nodeFonts(), { language });
+}
+
 /** The PDF of a record's document, as the app prints it. */
 export async function documentPdfOf(
   book: AppController,
@@ -56,7 +75,7 @@ export async function documentPdfOf(
   record: BookRecord,
   options?: DocumentOptions,
 ): Promise<Uint8Array> {
-  return layoutPdf(document.build(record, book.store, options), book.store.settings, await nodeFonts());
+  return pdfOf(book, document.build(record, book.store, options));
 }
 
 /** The week a weekly document covers: the day given with --week, else this week. */
@@ -70,8 +89,8 @@ function weekOption(document: DocumentDef, text: string | undefined): DocumentOp
 
 /** The PDF of a report, as "Print or save PDF" of its report view prints it. */
 export async function reportPdf(book: AppController, report: ReportDef, table: ReportTable): Promise<Uint8Array> {
-  const doc = reportDocument(report, table, (value, money) => book.formatCell(value, money), formatDate(today()));
-  return layoutPdf(doc, book.store.settings, await nodeFonts());
+  const figures = documentFigures(book.store.settings);
+  return pdfOf(book, reportDocument(report, table, figures.cell, figures.date(today())));
 }
 
 export const printCommand: Command = {

@@ -1,7 +1,7 @@
 import type { ComputedColumn, ReportTable, StatusBadge, SummaryDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
-import { productOf } from '../engine/values/exactSum.js';
+import { ExactSum, productOf } from '../engine/values/exactSum.js';
 import { billSums } from './aggregates.js';
 import { COST_CATEGORIES, GREEN, GREY, ORANGE, RED, TEAL } from './categories.js';
 import {
@@ -17,6 +17,8 @@ import { claimedToDate, notYetClaimed } from './claims.js';
 import { itemLeft, itemUsed } from './consumption.js';
 import { percentText, projectForecast } from './forecast.js';
 import { projectForecastTable } from './forecastReports.js';
+import { releasedToSub } from './retention.js';
+import { scheduleSummary } from './scheduleSummary.js';
 import { approvedVariations, revisedContract, revisedContractLess } from './variations.js';
 
 function column(
@@ -86,9 +88,17 @@ export const BILL_COLUMNS: readonly ComputedColumn[] = [
 
 const subTotals = (sub: BookRecord, store: RecordStore) => billSums(store).bySub.get(sub.id);
 
+/** Retention still held on a subcontractor's bills: what the bills held less releases paid. */
+export function subRetentionHeld(sub: BookRecord, store: RecordStore): number {
+  const held = new ExactSum();
+  held.add(subTotals(sub, store)?.retention ?? 0);
+  held.add(-releasedToSub(store, sub));
+  return held.value();
+}
+
 export const SUB_COLUMNS: readonly ComputedColumn[] = [
   column('Billed', (sub, s) => subTotals(sub, s)?.billed ?? 0),
-  column('Retention held', (sub, s) => subTotals(sub, s)?.retention ?? 0),
+  column('Retention held', (sub, s) => subRetentionHeld(sub, s)),
   column('Payable now', (sub, s) => subTotals(sub, s)?.payable ?? 0, { showInList: true }),
 ];
 
@@ -138,4 +148,5 @@ export const PROJECT_SUMMARIES: readonly SummaryDef[] = [
     build: projectForecastTable,
     chart: { title: 'Budget, actual, committed and estimate at completion by category', series: [1, 2, 3, 5] },
   },
+  { title: 'Schedule of values', build: scheduleSummary },
 ];

@@ -1,26 +1,65 @@
-import type { ActionContext, ActionDef } from '../engine/definition.js';
+import type { ActionContext, ActionDef, FieldDef } from '../engine/definition.js';
 import { fieldByKey, tableById } from '../engine/definition.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
 import type { Value } from '../engine/recordStore.js';
-import { textOf } from '../engine/recordStore.js';
+import { textOf, valueText } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
-import { claimDue } from './claims.js';
+import { claimStillOwed, isLocked } from './claims.js';
 
 const PAYABLE_CLAIM = new Set(['Submitted', 'Certified']);
 
-/** Marks a proposed variation approved; it then counts in the revised contract. */
+/**
+ * Marks a proposed variation approved today (an approval date already typed is kept); it then
+ * counts in the revised contract, and in the claims dated on or after its approval.
+ */
 async function approveVariation({ controller, record }: ActionContext): Promise<void> {
   const current = controller.store.recordById(record.table, record.id);
   if (!current) throw new UserError('This record was deleted in the meantime.');
-  controller.store.patchRecord(current.table, current.id, new Map<string, Value>([['status', 'Approved']]));
+  const change = new Map<string, Value>([['status', 'Approved']]);
+  if (textOf(current, 'approved') === '') change.set('approved', writeDate(today()));
+  controller.store.patchRecord(current.table, current.id, change);
+  await controller.save();
+}
+
+/** The one field of the form that sets a claim back to Submitted; it belongs to no table. */
+const REASON: FieldDef = {
+  key: 'reason',
+  label: 'Reason',
+  kind: 'text',
+  required: true,
+  choices: [],
+  listed: false,
+};
+
+/**
+ * Opens a certified or paid claim for editing again: asks why, sets it back to Submitted and
+ * keeps the day, the status it had and the reason in its history.
+ */
+async function reopenClaim({ screen, controller, record }: ActionContext): Promise<void> {
+  const values = await screen.quickForm(translate('Set back to Submitted'), [REASON], new Map(), 'Save');
+  if (!values) return;
+  const claim = controller.store.recordById(record.table, record.id);
+  if (!claim) throw new UserError('This record was deleted in the meantime.');
+  if (!isLocked(claim)) return;
+  const reason = valueText(values.get('reason')).trim();
+  const entry = `${writeDate(today())} ${textOf(claim, 'status')} \u2192 Submitted: ${reason}`;
+  const history = textOf(claim, 'history');
+  controller.store.patchRecord(
+    claim.table,
+    claim.id,
+    new Map<string, Value>([
+      ['status', 'Submitted'],
+      ['history', history === '' ? entry : `${history}\n${entry}`],
+    ]),
+  );
   await controller.save();
 }
 
 /**
- * Books the client's payment of a claim: a client payment referenced by the claim's number,
- * and the claim marked paid. Both changes go out in one save, so either both are kept or,
- * when the save fails, neither.
+ * Books the client's payment of a claim: a client payment for the claim, referenced by its
+ * number, and the claim marked paid once nothing is owed on it. Both changes go out in one
+ * save, so either both are kept or, when the save fails, neither.
  */
 async function recordClaimPayment({ screen, controller, record }: ActionContext): Promise<void> {
   const store = controller.store;
@@ -29,7 +68,7 @@ async function recordClaimPayment({ screen, controller, record }: ActionContext)
   const fields = [fieldByKey(receipts, 'date')!, fieldByKey(receipts, 'amount')!];
   const initial = new Map<string, Value>([
     ['date', writeDate(today())],
-    ['amount', claimDue(store, start)],
+    ['amount', claimStillOwed(store, start)],
   ]);
   const values = await screen.quickForm(translate('Record payment'), fields, initial, 'Save');
   if (!values) return;
@@ -43,8 +82,11 @@ async function recordClaimPayment({ screen, controller, record }: ActionContext)
     ['ref', textOf(claim, 'number')],
     ['date', values.get('date') ?? writeDate(today())],
     ['amount', typeof amount === 'number' ? amount : 0],
+    ['claim', claim.id],
   ]);
-  store.patchRecord(claim.table, claim.id, new Map<string, Value>([['status', 'Paid']]));
+  if (claimStillOwed(store, claim) <= 0) {
+    store.patchRecord(claim.table, claim.id, new Map<string, Value>([['status', 'Paid']]));
+  }
   await controller.save();
 }
 
@@ -63,5 +105,11 @@ export const CLAIM_ACTIONS: readonly ActionDef[] = [
     icon: 'payments',
     run: recordClaimPayment,
     availableWhen: (claim) => PAYABLE_CLAIM.has(textOf(claim, 'status')),
+  },
+  {
+    label: 'Set back to Submitted',
+    icon: 'undo',
+    run: reopenClaim,
+    availableWhen: (claim) => isLocked(claim),
   },
 ];

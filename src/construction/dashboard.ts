@@ -8,10 +8,30 @@ import { readStoredDate, today } from '../engine/values/parse.js';
 import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
-import { addRevisedContract } from './variations.js';
 import { projectForecast } from './forecast.js';
 import { labourSums } from './labour.js';
 import { overusedItems } from './consumption.js';
+import { addRevisedContract, dateKey } from './variations.js';
+import { CLIENT_SIDE, retentionAccounts } from './retention.js';
+import { addDays } from '../engine/values/calendar.js';
+
+/** The outstanding retention of one side over the whole book. */
+function outstandingRetention(store: RecordStore, client: boolean): number {
+  const total = new ExactSum();
+  for (const acc of retentionAccounts(store)) if ((acc.side === CLIENT_SIDE) === client) total.add(acc.outstanding);
+  return total.value();
+}
+
+/** Projects with retention due for release within 30 days, or overdue, on either side. */
+function releasesDue(store: RecordStore): BookRecord[] {
+  const limit = dateKey(addDays(today(), 30));
+  const due = new Set<string>();
+  for (const acc of retentionAccounts(store)) {
+    const next = acc.next;
+    if (next?.date && next.amount > 0 && dateKey(next.date) <= limit) due.add(acc.project.id);
+  }
+  return store.recordsOf('projects').filter((p) => due.has(p.id));
+}
 
 const RUNNING_PROJECTS = new MemoKey<BookRecord[]>('running-projects');
 
@@ -92,6 +112,12 @@ export const TILES: readonly TileDef[] = [
       return formatMoney(f, total.value());
     },
   },
+  { label: 'Retention due to you', compute: (store, f) => formatMoney(f, outstandingRetention(store, true)) },
+  {
+    label: 'Retention you owe',
+    compute: (store, f) => formatMoney(f, outstandingRetention(store, false)),
+    colour: ORANGE,
+  },
 ];
 
 export const ALERTS: readonly AlertDef[] = [
@@ -108,6 +134,11 @@ export const ALERTS: readonly AlertDef[] = [
     title: 'Unpaid subcontractor bills',
     emptyText: 'Nothing here right now.',
     select: (store) => billSums(store).unpaid,
+  },
+  {
+    title: 'Retention releases due',
+    emptyText: 'No retention release is due within 30 days.',
+    select: releasesDue,
   },
   {
     title: 'Projected loss',

@@ -12,8 +12,18 @@ import {
 } from './columns.js';
 import { CLAIM_ACTIONS, VARIATION_ACTIONS } from './contractActions.js';
 import { CLAIM_COLUMNS, statusBadge } from './contractColumns.js';
-import { CLAIM_FIELDS, VARIATION_FIELDS } from './contractFields.js';
-import { BILL_DOCUMENTS, CLAIM_DOCUMENTS, ORDER_DOCUMENTS, PROJECT_DOCUMENTS, WORKER_DOCUMENTS } from './documents.js';
+import { CLAIM_FIELDS, CLAIM_LINE_FIELDS, RELEASE_FIELDS, VARIATION_FIELDS } from './contractFields.js';
+import {
+  BILL_DOCUMENTS,
+  CLAIM_DOCUMENTS,
+  ORDER_DOCUMENTS,
+  PROJECT_DOCUMENTS,
+  RELEASE_DOCUMENTS,
+  WORKER_DOCUMENTS,
+} from './documents.js';
+import { checkClaimChange, checkClaimLineChange, claimWarnings } from './claimChecks.js';
+import { CLAIM_GRID } from './claimGrid.js';
+import { RELEASE_ACTIONS, RETENTION_PROJECT_ACTIONS } from './releaseActions.js';
 import { ATTENDANCE_FIELDS, WORKER_FIELDS } from './diaryFields.js';
 import { ATTENDANCE_COLUMNS } from './diaryColumns.js';
 import { attendanceBadge } from './labour.js';
@@ -39,7 +49,7 @@ const TABLES: readonly TableDef[] = [
     titleField: 'name',
     computedColumns: PROJECT_COLUMNS,
     summaries: PROJECT_SUMMARIES,
-    actions: PROJECT_ACTIONS,
+    actions: [...PROJECT_ACTIONS, ...RETENTION_PROJECT_ACTIONS],
     documents: PROJECT_DOCUMENTS,
     statusBadge: projectBadge,
     homeDestination: true,
@@ -144,6 +154,38 @@ const TABLES: readonly TableDef[] = [
     actions: CLAIM_ACTIONS,
     documents: CLAIM_DOCUMENTS,
     statusBadge: (claim) => statusBadge(claim),
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+    checkChange: checkClaimChange,
+    warnings: claimWarnings,
+    lineGrid: CLAIM_GRID,
+  },
+  {
+    ...plain,
+    id: 'claimlines',
+    countNouns: { one: 'claim line', other: 'claim lines' },
+    pluralLabel: 'Claim lines',
+    singularLabel: 'Claim line',
+    icon: 'bulleted-list',
+    fields: CLAIM_LINE_FIELDS,
+    parentField: 'claim',
+    homeDestination: false,
+    newestFirst: false,
+    checkChange: checkClaimLineChange,
+  },
+  {
+    ...plain,
+    id: 'releases',
+    countNouns: { one: 'retention release', other: 'retention releases' },
+    pluralLabel: 'Retention releases',
+    singularLabel: 'Retention release',
+    icon: 'savings',
+    fields: RELEASE_FIELDS,
+    numberPrefix: 'RR-',
+    actions: RELEASE_ACTIONS,
+    documents: RELEASE_DOCUMENTS,
+    statusBadge: (release) => statusBadge(release),
     parentField: 'project',
     homeDestination: false,
     newestFirst: true,

@@ -1,8 +1,10 @@
 import { buildCostSummary } from './costSummary.js';
+import { buildContinuationSheet } from './continuationSheet.js';
 import { buildPaymentApplication } from './paymentApplication.js';
 import { buildPaymentVoucher } from './paymentVoucher.js';
 import { buildPurchaseOrder } from './purchaseOrder.js';
 import { buildWageSheet } from './wageSheet.js';
+import { buildRetentionRelease } from './retentionRegister.js';
 import type { DocumentDef } from '../engine/definition.js';
 
 /** Printable documents of projects, bills and progress claims. */
@@ -10,6 +12,8 @@ export const PROJECT_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Cost summary
 export const BILL_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Payment voucher', build: buildPaymentVoucher }];
 export const CLAIM_DOCUMENTS: readonly DocumentDef[] = [
   { title: 'Payment application', build: buildPaymentApplication },
+  { title: 'Continuation sheet', build: buildContinuationSheet },
 ];
 export const ORDER_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Purchase order', build: buildPurchaseOrder }];
 export const WORKER_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Wage sheet', build: buildWageSheet, weekly: true }];
+export const RELEASE_DOCUMENTS: readonly DocumentDef[] = [{ title: 'Retention release', build: buildRetentionRelease }];

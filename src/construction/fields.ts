@@ -47,6 +47,11 @@ export const PROJECT_FIELDS: readonly FieldDef[] = [
   field('end', 'Planned completion', 'date'),
   field('manager', 'Site engineer / manager', 'text'),
   field('status', 'Status', 'choice', { choices: PROJECT_STATUSES }),
+  // Retention terms, for the client's claims and the subcontractors' bills alike.
+  field('retcap', 'Retention cap', 'percent'),
+  field('completion', 'Practical completion', 'date'),
+  field('defects', 'Defects period', 'number', { hint: 'months' }),
+  field('release', 'Released at completion', 'percent', { defaultValue: 50 }),
 ];
 
 export const BOQ_FIELDS: readonly FieldDef[] = [
@@ -57,6 +62,8 @@ export const BOQ_FIELDS: readonly FieldDef[] = [
   field('unit', 'Unit', 'text', { hint: 'm³, bags, sq ft, days' }),
   field('qty', 'Quantity', 'number', { required: true }),
   field('rate', 'Rate', 'money', { required: true }),
+  // The line's value in the schedule the client is billed against.
+  field('price', 'Contract amount', 'money'),
 ];
 
 export const EXPENSE_FIELDS: readonly FieldDef[] = [
@@ -91,6 +98,7 @@ export const RECEIPT_FIELDS: readonly FieldDef[] = [
   field('date', 'Date received', 'date', { required: true, listed: true, defaultValue: 'today' }),
   field('amount', 'Amount received', 'money', { required: true, listed: true }),
   field('notes', 'Notes', 'text'),
+  field('claim', 'For claim', 'ref', { refTable: 'claims' }),
 ];
 
 export const SUB_FIELDS: readonly FieldDef[] = [

@@ -10,6 +10,8 @@ import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
 import { variationsRegister } from './variationsReport.js';
 import { forecastAtCompletion, workInProgress } from './forecastReports.js';
+import { subRetentionHeld } from './columns.js';
+import { retentionRegister } from './retentionRegister.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -36,6 +38,7 @@ function profitability(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 6),
+    choiceColumns: new Set([1]),
   };
 }
 
@@ -53,6 +56,7 @@ function costByCategory(store: RecordStore): ReportTable {
     rows,
     totals: ['Total', totalBudget.value(), totalActual.value()],
     moneyColumns: new Set([1, 2]),
+    choiceColumns: new Set([0]),
   };
 }
 
@@ -65,7 +69,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
       textOf(sub, 'trade'),
       t?.billed ?? 0,
       t?.paid ?? 0,
-      t?.retention ?? 0,
+      subRetentionHeld(sub, store),
       t?.payable ?? 0,
     ];
   });
@@ -74,6 +78,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 5),
+    choiceColumns: new Set([1]),
   };
 }
 
@@ -147,5 +152,10 @@ export const REPORTS: readonly ReportDef[] = [
     description:
       'Per week and project, from the site diary: days, overtime, gross wages, advances and what is payable.',
     build: weeklyWages,
+  },
+  {
+    title: 'Retention register',
+    description: 'Retention held, released and outstanding per project and subcontractor, with the next release.',
+    build: retentionRegister,
   },
 ];

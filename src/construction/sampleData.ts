@@ -20,6 +20,10 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ['end', months(7)],
     ['manager', 'Eng. Faraz'],
     ['status', 'Running'],
+    ['retcap', 5],
+    ['completion', months(7)],
+    ['defects', 12],
+    ['release', 50],
   ]).id;
   const p2 = add('projects', [
     ['name', 'Villa 21, Palm Estate'],
@@ -31,26 +35,31 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ['status', 'Running'],
   ]).id;
 
-  const boq: [string, string, string, string, number, number][] = [
-    [p1, 'Cement (50 kg bags)', 'Materials', 'bags', 6000, 1250],
-    [p1, 'Steel bars Grade 60', 'Materials', 'tons', 70, 260000],
-    [p1, 'Bricks', 'Materials', 'nos', 200000, 18],
-    [p1, 'Labour (masons, helpers)', 'Labour', 'days', 6000, 1500],
-    [p1, 'Excavator and mixer hire', 'Equipment', 'days', 60, 25000],
-    [p1, 'Electrical works', 'Subcontract', 'job', 1, 3200000],
+  // Za-Devi Plaza's items carry their contract amounts (48,000,000 in all): its schedule of
+  // values. The percent done and materials stored are its certified claim's lines.
+  const boq: [string, string, string, string, number, number, number?, number?, number?][] = [
+    [p1, 'Cement (50 kg bags)', 'Materials', 'bags', 6000, 1250, 8400000, 100],
+    [p1, 'Steel bars Grade 60', 'Materials', 'tons', 70, 260000, 20300000, 60, 400000],
+    [p1, 'Bricks', 'Materials', 'nos', 200000, 18, 4000000, 50],
+    [p1, 'Labour (masons, helpers)', 'Labour', 'days', 6000, 1500, 10000000, 40],
+    [p1, 'Excavator and mixer hire', 'Equipment', 'days', 60, 25000, 1700000, 60],
+    [p1, 'Electrical works', 'Subcontract', 'job', 1, 3200000, 3600000, 0],
     [p2, 'Grey structure materials', 'Materials', 'job', 1, 6500000],
     [p2, 'Labour', 'Labour', 'days', 1800, 1600],
     [p2, 'Finishing subcontract', 'Subcontract', 'job', 1, 4200000],
   ];
-  for (const [project, description, category, unit, qty, rate] of boq) {
-    add('boq', [
+  const claimed: [string, number, number][] = [];
+  for (const [project, description, category, unit, qty, rate, price, done, stored] of boq) {
+    const item = add('boq', [
       ['project', project],
       ['description', description],
       ['category', category],
       ['unit', unit],
       ['qty', qty],
       ['rate', rate],
+      ...(price !== undefined ? ([['price', price]] as const) : []),
     ]);
+    if (done !== undefined) claimed.push([item.id, done, stored ?? 0]);
   }
 
   const expenses: [string, string, string, number, string][] = [
@@ -178,7 +187,8 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ]);
   }
 
-  // A variation still proposed and a claim not yet paid: neither changes a figure above.
+  // A variation still proposed and a claim certified, not yet paid: neither changes a figure
+  // above. The claim's lines come to the 28,000,000 of work done it was certified for.
   add(
     'variations',
     [
@@ -191,7 +201,7 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ],
     'VO-',
   );
-  add(
+  const claim = add(
     'claims',
     [
       ['project', p1],
@@ -199,7 +209,16 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
       ['done', 28000000],
       ['retention', 5],
       ['status', 'Certified'],
+      ['certified', 26600000],
     ],
     'PC-',
-  );
+  ).id;
+  for (const [item, done, stored] of claimed) {
+    add('claimlines', [
+      ['claim', claim],
+      ['item', item],
+      ['done', done],
+      ['stored', stored],
+    ]);
+  }
 }

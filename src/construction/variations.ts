@@ -2,6 +2,8 @@ import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { MemoKey, numberOf, textOf } from '../engine/recordStore.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { COST_CATEGORIES } from './categories.js';
+import type { CalendarDate } from '../engine/values/calendarDate.js';
+import { readStoredDate } from '../engine/values/parse.js';
 
 /**
  * The contract as it really runs: the agreed price plus the approved variations. Proposed and
@@ -61,9 +63,38 @@ export function revisedContract(store: RecordStore, project: BookRecord): number
   return total.value();
 }
 
-/** The project's approved variations in stored order. */
-export function approvedVariationsOf(store: RecordStore, project: BookRecord): BookRecord[] {
-  return store.recordsWhere('variations', 'project', project.id).filter((v) => textOf(v, 'status') === APPROVED);
+/** A date as one comparable number, YYYYMMDD. */
+export function dateKey(date: CalendarDate): number {
+  return date.year * 10000 + date.month * 100 + date.day;
+}
+
+/**
+ * Whether an approved variation counts on a date: approved on or before it. A variation
+ * approved without an approval date (approved before the date was kept) counts on every date.
+ */
+function approvedBy(variation: BookRecord, on: CalendarDate | undefined): boolean {
+  if (on === undefined) return true;
+  const approved = readStoredDate(variation.values.get('approved'));
+  return approved === undefined || dateKey(approved) <= dateKey(on);
+}
+
+/**
+ * The project's approved variations in stored order; with a date, only those approved on or
+ * before it.
+ */
+export function approvedVariationsOf(store: RecordStore, project: BookRecord, on?: CalendarDate): BookRecord[] {
+  return store
+    .recordsWhere('variations', 'project', project.id)
+    .filter((v) => textOf(v, 'status') === APPROVED && approvedBy(v, on));
+}
+
+/** The revised contract as it stood on a date (every approved variation without a date). */
+export function revisedContractOn(store: RecordStore, project: BookRecord, on?: CalendarDate): number {
+  if (on === undefined) return revisedContract(store, project);
+  const total = new ExactSum();
+  total.add(numberOf(project, 'contract'));
+  for (const variation of approvedVariationsOf(store, project, on)) total.add(numberOf(variation, 'amount'));
+  return total.value();
 }
 
 /** Per project, the cost estimates of its approved variations by cost category (slot i is COST_CATEGORIES[i]). */

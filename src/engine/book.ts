@@ -16,6 +16,26 @@ import { STORED_ENCODING, type BookRecord, type RecordStore } from './recordStor
 import type { SegmentPlan } from './recordTable.js';
 import { recordsOfElements } from './recordElements.js';
 
+/**
+ * Documents written with the book in the same batch, planned from the store's change log (the
+ * undo list, recently deleted records, history). `whole` is a restore: `next` replaces `store`.
+ */
+export interface SaveCompanion {
+  plan(save: {
+    store: RecordStore;
+    next: RecordStore;
+    whole: boolean;
+    intent: unknown;
+  }): Promise<CompanionPlan | undefined>;
+}
+
+export interface CompanionPlan {
+  readonly writes: readonly DocumentWrite[];
+  readonly removes: readonly string[];
+  /** The batch was written. */
+  done(): void;
+}
+
 const SETTINGS_DOCUMENT = 'settings.json';
 const COUNTERS_DOCUMENT = 'counters.json';
 /**
@@ -69,6 +89,8 @@ export class BookService {
   /** The generation of the layout this page last read or wrote; -1 when it could not be read. */
   private generation = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Plans the documents written beside the book's own. */
+  companion: SaveCompanion | undefined;
 
   constructor(
     private readonly definition: AppDefinition,
@@ -200,11 +222,11 @@ export class BookService {
    * Writes every change since the last save as one step. Resolves to true when something was
    * written. On failure nothing is written and the changes are undone in memory.
    */
-  save(): Promise<boolean> {
+  save(intent?: unknown): Promise<boolean> {
     return this.serial(() =>
       this.documents.exclusive(async () => {
         if ((await this.readGeneration()) !== this.generation) await this.loadNow();
-        return this.writeChanges(this.store, false);
+        return this.writeChanges(this.store, false, undefined, intent);
       }),
     );
   }
@@ -214,7 +236,7 @@ export class BookService {
    * book is written and every document of the old one that is not reused is removed. On failure
    * the book stays as it was, in memory and on disk.
    */
-  replace(next: RecordStore): Promise<void> {
+  replace(next: RecordStore, intent?: unknown): Promise<void> {
     return this.serial(() =>
       this.documents.exclusive(async () => {
         next.markChanged('_settings');
@@ -222,7 +244,7 @@ export class BookService {
         const old = new Set<string>();
         for (const table of this.store.tables.values()) for (const name of table.storedNames()) old.add(name);
         for (const table of this.definition.tables) next.tableOf(table.id);
-        await this.writeChanges(next, true, old);
+        await this.writeChanges(next, true, old, intent);
         this.store.adopt(next);
       }),
     );
@@ -232,8 +254,10 @@ export class BookService {
     store: RecordStore,
     whole: boolean,
     oldNames: ReadonlySet<string> = new Set(),
+    intent?: unknown,
   ): Promise<boolean> {
     const plans: SegmentPlan[] = [];
+    let companion: CompanionPlan | undefined;
     try {
       const writes: DocumentWrite[] = [];
       const removes = new Set<string>(oldNames);
@@ -268,6 +292,11 @@ export class BookService {
       if (whole || store.changed.has('_counters')) {
         writes.push({ name: COUNTERS_DOCUMENT, text: encodeJson(new Map(store.counters)) });
       }
+      companion = await this.companion?.plan({ store: this.store, next: store, whole, intent });
+      if (companion) {
+        writes.push(...companion.writes);
+        for (const name of companion.removes) removes.add(name);
+      }
       if (writes.length === 0 && removes.size === 0) {
         store.checkpoint();
         return false;
@@ -277,6 +306,7 @@ export class BookService {
       for (const w of writes) removes.delete(w.name);
       await this.documents.commit(writes, [...removes]);
       this.generation = generation;
+      companion?.done();
     } catch (error) {
       for (const plan of plans) plan.failed();
       if (!whole) store.rollback();

@@ -1,9 +1,14 @@
 import { BookService } from './book.js';
+import type { SaveIntent } from './changeDocuments.js';
+import type { DeletedInfo, StepInfo } from './changeIndex.js';
+import { ChangeService } from './changeService.js';
+import { defaultDeviceName } from './deviceName.js';
+import type { HistoryEntry } from './historyEntry.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
 import { DocumentStore } from './documentStore.js';
-import { UserError } from './errors.js';
+import { ConfirmationNeeded, UserError } from './errors.js';
 import { translate } from './hooks.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
@@ -33,11 +38,29 @@ export interface ControllerPlatform {
   readonly preferredLocales: () => readonly string[];
   readonly createSync?: (deps: SyncEngineDeps) => SyncEngine;
   readonly micros?: MicrosClock;
+  /** The name this device goes by until the user names it ("Chromium on Linux"). */
+  readonly deviceName?: () => string;
   /** Failures of work nobody awaits (timer-driven sync runs). */
   readonly onBackgroundError?: (error: unknown) => void;
 }
 
 export type Listener = () => void;
+
+/** How a form's save goes: with its grid's line records, and whether its warnings were confirmed. */
+export interface SaveOptions {
+  readonly lines?: readonly BookRecord[];
+  readonly confirmed?: boolean;
+}
+
+export {
+  ALREADY_BACK,
+  DELETED_GONE,
+  isUndoConflict,
+  NOTHING_TO_REDO,
+  NOTHING_TO_UNDO,
+  STEP_GONE,
+  type UndoConflict,
+} from './changeService.js';
 
 /** A sync engine for builds without sync: always off. */
 const noSync: SyncEngine = {
@@ -73,6 +96,7 @@ export class AppController {
   private readonly book: BookService;
   private readonly languages: LanguageService;
   private readonly scheduler: SyncScheduler;
+  private readonly changes: ChangeService;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
   private languageAtStart: Promise<void> | undefined;
@@ -83,13 +107,25 @@ export class AppController {
   ) {
     this.documents = new DocumentStore(definition.appId, platform.files);
     this.book = new BookService(definition, this.documents, () => this.newStore());
+    const micros = platform.micros ?? systemMicros;
+    this.changes = new ChangeService({
+      definition,
+      documents: this.documents,
+      book: this.book,
+      nowMs: () => Math.floor(micros() / 1000),
+      recordTitle: (record) => this.recordTitle(record),
+      defaultDevice: platform.deviceName ?? (() => defaultDeviceName()),
+      newStore: () => this.newStore(),
+      save: (intent) => this.save(intent),
+      notify: () => this.notify(),
+    });
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
     );
     this.scheduler = new SyncScheduler(
       () => this.sync(),
       this.book.store,
-      () => this.save(),
+      () => this.save({ origin: 'sync' }),
       () => this.notify(),
       platform.onBackgroundError ?? ((error) => console.error(error)),
     );
@@ -183,6 +219,7 @@ export class AppController {
     const language = this.isLoaded ? undefined : this.languages.setUp();
     this.languageAtStart ??= language;
     await this.book.load();
+    await this.changes.load();
     await language;
     this.isLoaded = true;
     this.notify();
@@ -206,16 +243,21 @@ export class AppController {
    * Writes every change as one step, schedules sync, and notifies. When the write fails, the
    * changes are undone in memory too, the screens are told, and the failure is raised.
    */
-  async save(): Promise<void> {
+  async save(intent?: SaveIntent): Promise<void> {
     let wrote: boolean;
     try {
-      wrote = await this.book.save();
+      wrote = await this.book.save(intent);
     } catch (error) {
       this.notify();
       throw error;
     }
     if (wrote) this.scheduler.afterSave();
     this.notify();
+  }
+
+  /** The undo step the latest change made on this page, once: the screens offer "Undo" for it. */
+  takeMadeStep(): StepInfo | undefined {
+    return this.changes.takeMadeStep();
   }
 
   // ---- records ----
@@ -243,15 +285,45 @@ export class AppController {
     }
   }
 
-  /** Numbers a new record, checks required fields, stores it and saves. */
-  async saveRecord(record: BookRecord): Promise<BookRecord> {
+  /**
+   * The table's own checks of a record about to be stored, with the lines of its form's grid:
+   * a refusal of any, then (unless confirmed) the warnings the user must confirm first.
+   */
+  private checkSave(table: TableDef, record: BookRecord, stored: BookRecord | undefined, options: SaveOptions): void {
+    table.checkChange?.(record, stored, this.store);
+    const lines = options.lines;
+    if (lines && lines.length > 0) {
+      const lineTable = tableById(this.definition, lines[0].table);
+      for (const line of lines) {
+        this.checkRequired(lineTable, line);
+        lineTable.checkChange?.(line, this.store.recordById(line.table, line.id), this.store);
+      }
+    }
+    if (options.confirmed || !table.warnings) return;
+    const warnings = table.warnings(record, lines, this.store, this.formatter());
+    if (warnings.length > 0) throw new ConfirmationNeeded(warnings);
+  }
+
+  /** Stores the lines of a form's grid that are new or changed; the caller saves. */
+  private putLines(lines: readonly BookRecord[] | undefined): void {
+    for (const line of lines ?? []) {
+      const stored = this.store.recordById(line.table, line.id);
+      if (stored && changedFields(stored.values, line.values).size === 0) continue;
+      this.store.putRecord(line);
+    }
+  }
+
+  /** Numbers a new record, checks required fields, stores it (with its grid's lines) and saves. */
+  async saveRecord(record: BookRecord, options: SaveOptions = {}): Promise<BookRecord> {
     const table = tableById(this.definition, record.table);
     // The number is drawn first and kept by the record even when the check refuses it.
     if (table.numberPrefix !== undefined && this.isNewRecord(record) && textOf(record, 'number') === '') {
       record.values.set('number', this.store.nextNumber(table.id, table.numberPrefix));
     }
     this.checkRequired(table, record);
+    this.checkSave(table, record, this.store.recordById(record.table, record.id), options);
     this.store.putRecord(record);
+    this.putLines(options.lines);
     await this.save();
     return record;
   }
@@ -264,6 +336,7 @@ export class AppController {
   async updateRecord(
     original: BookRecord,
     edited: ReadonlyMap<string, Value>,
+    options: SaveOptions = {},
   ): Promise<{ record: BookRecord; changedMeanwhile: string[] }> {
     const table = tableById(this.definition, original.table);
     const fields = changedFields(original.values, edited);
@@ -277,8 +350,16 @@ export class AppController {
       if (value === undefined) values.delete(key);
       else values.set(key, value);
     }
-    this.checkRequired(table, { table: table.id, id: current.id, values });
+    const next = { table: table.id, id: current.id, values };
+    this.checkRequired(table, next);
+    const linesChange = (options.lines ?? []).some((line) => {
+      const stored = this.store.recordById(line.table, line.id);
+      return !stored || changedFields(stored.values, line.values).size > 0;
+    });
+    // Saving a form unchanged is no edit, and passes even where edits are refused.
+    if (fields.size > 0 || linesChange) this.checkSave(table, next, current, options);
     const record = fields.size > 0 ? this.store.patchRecord(table.id, current.id, fields)! : current;
+    this.putLines(options.lines);
     await this.save();
     return { record: this.store.recordById(table.id, record.id) ?? record, changedMeanwhile };
   }
@@ -295,15 +376,44 @@ export class AppController {
     return found;
   }
 
-  /** Deletes a record with its children, or refuses when other records use it. */
+  /**
+   * The record with its children, their children and so on, each once, parents first; a
+   * child is a record whose table's parent field points to a record of the set.
+   */
+  private withDescendants(record: BookRecord): BookRecord[] {
+    const found = [record];
+    const seen = new Set([`${record.table}/${record.id}`]);
+    for (let i = 0; i < found.length; i++) {
+      const parent = found[i];
+      for (const table of this.definition.tables) {
+        if (!table.parentField) continue;
+        const field = table.fields.find((f) => f.key === table.parentField);
+        if (!field || field.refTable !== parent.table) continue;
+        for (const child of this.store.recordsWhere(table.id, field.key, parent.id)) {
+          const key = `${child.table}/${child.id}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          found.push(child);
+        }
+      }
+    }
+    return found;
+  }
+
+  /**
+   * Deletes a record with its children (and theirs), or refuses when records outside them
+   * use any of them, or when the record's table refuses the delete.
+   */
   async deleteRecord(record: BookRecord): Promise<void> {
-    const references = this.referencesTo(record);
-    const isChildLink = (table: TableDef) => {
-      if (!table.parentField) return false;
-      const field = table.fields.find((f) => f.key === table.parentField);
-      return field !== undefined && field.refTable === record.table;
-    };
-    const blocking = references.filter(([table]) => !isChildLink(table));
+    tableById(this.definition, record.table).checkChange?.(undefined, record, this.store);
+    const doomed = this.withDescendants(record);
+    const inside = new Set(doomed.map((r) => `${r.table}/${r.id}`));
+    const blocking: [TableDef, BookRecord][] = [];
+    for (const target of doomed) {
+      for (const [table, other] of this.referencesTo(target)) {
+        if (!inside.has(`${other.table}/${other.id}`)) blocking.push([table, other]);
+      }
+    }
     if (blocking.length > 0) {
       const [table, first] = blocking[0];
       throw new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
@@ -312,8 +422,7 @@ export class AppController {
         name: this.recordTitle(first),
       });
     }
-    for (const [table, child] of references) this.store.removeRecord(table.id, child.id);
-    this.store.removeRecord(record.table, record.id);
+    for (let i = doomed.length - 1; i >= 0; i--) this.store.removeRecord(doomed[i].table, doomed[i].id);
     await this.save();
   }
 
@@ -376,10 +485,65 @@ export class AppController {
    */
   async replaceStore(store: RecordStore): Promise<void> {
     try {
-      await this.book.replace(store);
+      await this.book.replace(store, { origin: 'here', summary: { kind: 'restore', count: 0 } });
     } finally {
       this.notify();
     }
+  }
+
+  // ---- undo, recently deleted, history ----
+
+  /** This device's steps that can be undone (newest last) and redone (the next one last). */
+  undoSteps(): { readonly undo: readonly StepInfo[]; readonly redo: readonly StepInfo[] } {
+    return this.changes.steps();
+  }
+
+  /** What a step did, as a short sentence ("Deleted bill B-0001"). */
+  describeStep(step: StepInfo): string {
+    return this.changes.describe(step);
+  }
+
+  /**
+   * Takes back this device's latest change that is not undone yet (an undo is itself a change:
+   * it is saved, synced and can be redone). Refused with an `UndoConflict` when a record it
+   * would change was changed since, here or on another device, unless `force`.
+   */
+  undo(force = false): Promise<StepInfo> {
+    return this.changes.undo(force);
+  }
+
+  /** Makes the latest undone step again. */
+  redo(force = false): Promise<StepInfo> {
+    return this.changes.redo(force);
+  }
+
+  /** Records deleted in the last 30 days with what went with them, newest first. */
+  deletedRecords(): Promise<DeletedInfo[]> {
+    return this.changes.deletedRecords();
+  }
+
+  /** Puts a deleted record back with the records that went with it: the same ids and numbers. */
+  undelete(info: DeletedInfo): Promise<BookRecord> {
+    return this.changes.undelete(info);
+  }
+
+  /** The changes of one record (table "_settings": of the settings), newest first. */
+  history(tableId: string, id: string): Promise<HistoryEntry[]> {
+    return this.changes.history(tableId, id);
+  }
+
+  /** Every change the history keeps, oldest first (for backups). */
+  allHistory(): Promise<HistoryEntry[]> {
+    return this.changes.allHistory();
+  }
+
+  /** The name this device's changes carry in the history. */
+  deviceName(): string {
+    return this.changes.deviceName();
+  }
+
+  setDeviceName(name: string): Promise<void> {
+    return this.changes.setDeviceName(name);
   }
 
   // ---- sync ----

@@ -56,7 +56,9 @@ export type IconName =
   | 'purchase-order'
   | 'forecast'
   | 'worker'
-  | 'attendance';
+  | 'attendance'
+  | 'undo'
+  | 'savings';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;
@@ -74,6 +76,8 @@ export interface ReportTable {
   readonly rows: readonly (readonly CellValue[])[];
   readonly totals?: readonly CellValue[] | null;
   readonly moneyColumns: ReadonlySet<number>;
+  /** Columns whose texts are choices, shown translated; the texts of the others are record data. */
+  readonly choiceColumns?: ReadonlySet<number>;
 }
 
 export interface DocumentTable {
@@ -82,6 +86,8 @@ export interface DocumentTable {
   readonly rows: readonly (readonly string[])[];
   readonly totals?: readonly string[] | null;
   readonly rightAligned: ReadonlySet<number>;
+  /** Columns of the app's own texts (choices), printed in the document's language; other cells are data. */
+  readonly translatedColumns?: ReadonlySet<number>;
 }
 
 /** A document ready for printing: every value is finished text. */
@@ -250,6 +256,74 @@ export interface TableDef {
   readonly newestFirst: boolean;
   /** English nouns for counts of the table's records ("1 BOQ item", "6 BOQ items"). */
   readonly countNouns?: { readonly one: string; readonly other: string };
+  /**
+   * Refuses a change with a `UserError`: `next` is the record as it would be stored (undefined
+   * for a delete), `stored` as it is stored now (undefined for a new record).
+   */
+  readonly checkChange?: (next: BookRecord | undefined, stored: BookRecord | undefined, store: RecordStore) => void;
+  /**
+   * Finished (translated) warnings the user must confirm before the record is saved; `lines`
+   * are the records of the line grid saved with it, when the form has one.
+   */
+  readonly warnings?: (
+    record: BookRecord,
+    lines: readonly BookRecord[] | undefined,
+    store: RecordStore,
+    formatter: MoneyFormatter,
+  ) => readonly string[];
+  /** Child records edited as a grid of rows inside the record's form. */
+  readonly lineGrid?: LineGridDef;
+}
+
+/** One column of a line grid: a fixed text of the row, an editable field, or a figure. */
+export interface LineGridColumn {
+  readonly label: string;
+  /** The field of the line table typed in this column; absent for a shown figure. */
+  readonly field?: string;
+  readonly isMoney: boolean;
+}
+
+/** One row of a line grid, before the user types. */
+export interface LineGridRow {
+  /** Stable within the grid: what the row is a line of. */
+  readonly key: string;
+  /** What the row is a line of, as shown in its first column. */
+  readonly label: string;
+  /** The stored line record, or undefined when the row is new. */
+  readonly record?: BookRecord;
+  /** The values a new line record starts with (its links: parent, item). */
+  readonly links: ReadonlyMap<string, Value>;
+  /** The typed fields' starting values. */
+  readonly values: ReadonlyMap<string, Value>;
+}
+
+export interface LineGridDef {
+  readonly title: string;
+  /** The child table whose records are the rows. */
+  readonly table: string;
+  readonly columns: readonly LineGridColumn[];
+  /**
+   * The field of the parent that the lines replace (shown, not typed) once the parent has
+   * lines or a row holds a value; until then no line is saved and the field is typed.
+   */
+  readonly replaces?: string;
+  /** The value the replaced field is saved with for these lines (the figure they come to). */
+  readonly replacedValue?: (parent: BookRecord, lines: readonly BookRecord[], store: RecordStore) => Value;
+  /** The rows of the parent's form (the parent may be new and not stored yet). */
+  readonly rows: (parent: BookRecord, store: RecordStore) => readonly LineGridRow[];
+  /** The cells of one row for the values typed so far, one per column. */
+  readonly cells: (
+    row: LineGridRow,
+    values: ReadonlyMap<string, Value>,
+    parent: BookRecord,
+    store: RecordStore,
+  ) => readonly CellValue[];
+  /** The totals row for the rows as typed, one cell per column. */
+  readonly totals?: (
+    rows: readonly (readonly [LineGridRow, ReadonlyMap<string, Value>])[],
+    parent: BookRecord,
+    store: RecordStore,
+  ) => readonly CellValue[];
 }
 
 export interface AppDefinition {

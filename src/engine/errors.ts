@@ -15,6 +15,17 @@ export class UserError extends Error {
   }
 }
 
+/**
+ * A save that waits for the user's confirmation of finished (translated) warnings: the same
+ * save made again with confirmation goes through.
+ */
+export class ConfirmationNeeded extends UserError {
+  constructor(readonly warnings: readonly string[]) {
+    super(warnings.join(' '));
+    this.name = 'ConfirmationNeeded';
+  }
+}
+
 /** A programming or platform misuse: an argument that breaks a rule, named with the refused value. */
 export class InvalidArgumentError extends Error {
   constructor(

@@ -5,6 +5,9 @@ import { RecordValues } from './recordValues.js';
 import { RecordTable, type EncodedDocument, type RecordEncoding } from './recordTable.js';
 import { readStoredDate, readStoredNumber } from './values/parse.js';
 import type { CalendarDate } from './values/calendarDate.js';
+import type { Change, SettingChange } from './changeLog.js';
+import { sameValue } from './changeLog.js';
+import type { HistoryEntry } from './historyEntry.js';
 
 export type { BookRecord, Value } from './record.js';
 
@@ -46,16 +49,6 @@ interface TableChange {
   /** The change cannot be followed (a record changed in place). */
   readonly lost: boolean;
 }
-
-/**
- * A change since the book was last saved or loaded: enough to undo it (when the save fails) and
- * to make it again on a fresher copy of the book (when another page saved in the meantime).
- */
-type Change =
-  | { readonly kind: 'put'; readonly record: BookRecord; readonly old: BookRecord | undefined }
-  | { readonly kind: 'patch'; readonly record: BookRecord; readonly keys: readonly string[]; readonly old: BookRecord }
-  | { readonly kind: 'remove'; readonly old: BookRecord; readonly position: number }
-  | { readonly kind: 'add'; readonly tableId: string; readonly records: readonly BookRecord[] };
 
 /**
  * The key of a kept figure, with the type of its value: a figure is found again only through
@@ -138,6 +131,8 @@ export class RecordStore {
   settings: Map<string, Value> = new Map();
   counters: Map<string, number> = new Map();
   readonly changed = new Set<string>();
+  /** History entries a whole book brought with it (a backup being restored), kept with it when it replaces the book. */
+  carriedHistory: readonly HistoryEntry[] | undefined;
 
   /** Grows with every change of one table. */
   private readonly tableVersions = new Map<string, number>();
@@ -146,8 +141,8 @@ export class RecordStore {
   /** The latest changes of each table, for figures that follow changes instead of starting again. */
   private readonly journals = new Map<string, TableChange[]>();
 
-  /** Record changes since the last checkpoint, oldest first. */
-  private journal: Change[] = [];
+  /** What happened to the book since the last checkpoint, oldest first. */
+  private log: Change[] = [];
   private savedSettings: Map<string, Value> = this.settings;
   private savedCounters: ReadonlyMap<string, number> = new Map();
 
@@ -155,7 +150,7 @@ export class RecordStore {
 
   /** Marks the book as it is now as the one on disk: later changes can be undone back to here. */
   checkpoint(): void {
-    this.journal = [];
+    this.log = [];
     this.savedSettings = this.settings;
     this.savedCounters = new Map(this.counters);
     this.changed.clear();
@@ -174,7 +169,7 @@ export class RecordStore {
     this.counters = other.counters;
     this.changed.clear();
     for (const name of other.changed) this.changed.add(name);
-    this.journal = other.journal;
+    this.log = other.log;
     this.savedSettings = other.savedSettings;
     this.savedCounters = other.savedCounters;
     this.indexes.clear();
@@ -185,31 +180,48 @@ export class RecordStore {
 
   /** True when records, settings or counters changed since the last checkpoint. */
   hasChanges(): boolean {
-    return this.journal.length > 0 || this.changed.size > 0;
+    return this.log.length > 0 || this.changed.size > 0;
   }
 
-  /** Undoes every change since the last checkpoint (a save that failed). */
+  /** What happened to the book since the last checkpoint (the last save or load), oldest first. */
+  changes(): readonly Change[] {
+    return this.log;
+  }
+
+  /**
+   * Undoes every change since the last checkpoint (a save that failed), newest first, from the
+   * change log. Settings and counters go back to what was saved, which also covers a map that
+   * was changed in place.
+   */
   rollback(): void {
     const touched = new Set<string>();
-    for (let i = this.journal.length - 1; i >= 0; i--) {
-      const change = this.journal[i];
-      if (change.kind === 'add') {
-        const table = this.tableOf(change.tableId);
-        for (const record of change.records) table.delete(record.id);
-        touched.add(change.tableId);
-        continue;
+    for (let i = this.log.length - 1; i >= 0; i--) {
+      const change = this.log[i];
+      switch (change.kind) {
+        case 'add': {
+          const table = this.tableOf(change.tableId);
+          for (const record of change.records) table.delete(record.id);
+          touched.add(change.tableId);
+          break;
+        }
+        case 'remove':
+          this.tableOf(change.old.table).restore(change.position, change.old);
+          touched.add(change.old.table);
+          break;
+        case 'put':
+        case 'patch': {
+          const table = this.tableOf(change.record.table);
+          if (change.old) table.set(change.old.id, change.old);
+          else table.delete(change.record.id);
+          touched.add(change.record.table);
+          break;
+        }
+        case 'settings':
+        case 'counter':
+          break;
       }
-      if (change.kind === 'remove') {
-        this.tableOf(change.old.table).restore(change.position, change.old);
-        touched.add(change.old.table);
-        continue;
-      }
-      const table = this.tableOf(change.record.table);
-      if (change.old) table.set(change.old.id, change.old);
-      else table.delete(change.record.id);
-      touched.add(change.record.table);
     }
-    this.journal = [];
+    this.log = [];
     for (const tableId of touched) this.touchTable(tableId, undefined, undefined, true, false);
     this.settings = this.savedSettings;
     this.counters = new Map(this.savedCounters);
@@ -218,41 +230,63 @@ export class RecordStore {
 
   /**
    * Makes the changes since the last checkpoint again on another copy of the book (read afresh
-   * after another page saved): added and removed records, the fields that were edited (onto the
-   * record as it is there), settings keys that changed, and counters (the larger one wins).
-   * An edit of a record that is gone there is dropped.
+   * after another page saved), from the change log: added and removed records, the fields that
+   * were edited (onto the record as it is there), settings keys that changed, and counters. A
+   * counter never goes down there: it keeps the larger of the two, so no number drawn on either
+   * copy is drawn again. An edit of a record that is gone there is dropped.
    */
   replayOnto(fresh: RecordStore): void {
-    for (const change of this.journal) {
-      if (change.kind === 'add') {
-        fresh.putRecords(change.tableId, change.records);
-      } else if (change.kind === 'remove') {
-        if (fresh.recordById(change.old.table, change.old.id)) fresh.removeRecord(change.old.table, change.old.id);
-      } else if (change.kind === 'put') {
-        fresh.putRecord(change.record);
-      } else {
-        const fields = new Map<string, Value | undefined>();
-        for (const key of change.keys) fields.set(key, change.record.values.get(key));
-        fresh.patchRecord(change.record.table, change.record.id, fields);
+    const settings = new Map<string, SettingChange>();
+    const counters = new Map<string, number>();
+    for (const change of this.log) {
+      switch (change.kind) {
+        case 'add':
+          fresh.putRecords(change.tableId, change.records);
+          break;
+        case 'remove':
+          if (fresh.recordById(change.old.table, change.old.id)) fresh.removeRecord(change.old.table, change.old.id);
+          break;
+        case 'put':
+          fresh.putRecord(change.record);
+          break;
+        case 'patch': {
+          const fields = new Map<string, Value | undefined>();
+          for (const key of change.keys) fields.set(key, change.record.values.get(key));
+          fresh.patchRecord(change.record.table, change.record.id, fields);
+          break;
+        }
+        case 'settings':
+          for (const key of change.keys) {
+            const first = settings.get(key.key);
+            settings.set(key.key, { key: key.key, old: first ? first.old : key.old, next: key.next });
+          }
+          break;
+        case 'counter':
+          counters.set(change.key, Math.max(counters.get(change.key) ?? 0, change.next));
+          break;
       }
     }
+    // Counters and settings changed in place (not through the store's calls) count too.
+    for (const [key, value] of this.counters) {
+      if (value !== this.savedCounters.get(key)) counters.set(key, Math.max(counters.get(key) ?? 0, value));
+    }
     if (this.settings !== this.savedSettings) {
+      for (const key of new Set([...this.savedSettings.keys(), ...this.settings.keys()])) {
+        const old = this.savedSettings.get(key);
+        const next = this.settings.get(key);
+        if (!sameValue(old, next)) settings.set(key, { key, old, next });
+        else settings.delete(key);
+      }
+    }
+    if (settings.size > 0) {
       const next = new Map(fresh.settings);
-      const keys = new Set([...this.savedSettings.keys(), ...this.settings.keys()]);
-      for (const key of keys) {
-        const value = this.settings.get(key);
-        if (value === this.savedSettings.get(key)) continue;
+      for (const { key, next: value } of settings.values()) {
         if (value === undefined) next.delete(key);
         else next.set(key, value);
       }
       fresh.replaceSettings(next);
     }
-    for (const [key, value] of this.counters) {
-      if (value !== this.savedCounters.get(key) && (fresh.counters.get(key) ?? 0) < value) {
-        fresh.counters.set(key, value);
-        fresh.markChanged('_counters');
-      }
-    }
+    for (const [key, value] of counters) fresh.raiseCounter(key, value);
   }
 
   /**
@@ -271,7 +305,7 @@ export class RecordStore {
     }
     const record: BookRecord = { table: tableId, id, values };
     table.set(id, record);
-    this.journal.push({ kind: 'patch', record, keys: [...fields.keys()], old });
+    this.log.push({ kind: 'patch', record, keys: [...fields.keys()], old });
     this.touchTable(tableId, old, record);
     return record;
   }
@@ -353,7 +387,7 @@ export class RecordStore {
     const table = this.tableOf(record.table);
     const old = table.get(record.id);
     table.set(record.id, record);
-    this.journal.push({ kind: 'put', record, old });
+    this.log.push({ kind: 'put', record, old });
     this.touchTable(record.table, old, record);
   }
 
@@ -365,7 +399,7 @@ export class RecordStore {
     const table = this.tableOf(tableId);
     for (const record of records) {
       if (record.table !== tableId) throw new Error(`A record of ${record.table} put into ${tableId}`);
-      this.journal.push({ kind: 'put', record, old: table.get(record.id) });
+      this.log.push({ kind: 'put', record, old: table.get(record.id) });
       table.set(record.id, record);
     }
     this.touchTable(tableId, undefined, undefined, true);
@@ -387,7 +421,7 @@ export class RecordStore {
     // the table then adds none of them.
     const taken = table.addNew(records);
     if (taken !== undefined) throw new Error(`The record ${taken} is in ${tableId} already`);
-    this.journal.push({ kind: 'add', tableId, records });
+    this.log.push({ kind: 'add', tableId, records });
     this.touchTable(tableId, undefined, undefined, true);
   }
 
@@ -411,7 +445,7 @@ export class RecordStore {
     const table = this.tables.get(tableId);
     const old = table?.get(id);
     const position = table?.positionOf(id);
-    if (old && position !== undefined) this.journal.push({ kind: 'remove', old, position });
+    if (old && position !== undefined) this.log.push({ kind: 'remove', old, position });
     table?.delete(id);
     this.touchTable(tableId, old, undefined);
   }
@@ -422,15 +456,33 @@ export class RecordStore {
 
   /** Draws the next document number of the table: the prefix and the counter padded to four digits. */
   nextNumber(tableId: string, prefix: string): string {
-    const n = (this.counters.get(tableId) ?? 0) + 1;
+    const old = this.counters.get(tableId);
+    const n = (old ?? 0) + 1;
     this.counters.set(tableId, n);
+    this.log.push({ kind: 'counter', key: tableId, old, next: n });
     this.markChanged('_counters');
     return prefix + String(n).padStart(4, '0');
   }
 
-  /** Replaces the settings map as a whole and marks it changed. */
+  /** Moves a counter up to `value`; a counter is never lowered. */
+  raiseCounter(key: string, value: number): void {
+    const old = this.counters.get(key);
+    if ((old ?? 0) >= value) return;
+    this.counters.set(key, value);
+    this.log.push({ kind: 'counter', key, old, next: value });
+    this.markChanged('_counters');
+  }
+
+  /** Replaces the settings map as a whole and marks it changed; the keys that changed are logged. */
   replaceSettings(settings: Map<string, Value>): void {
+    const keys: SettingChange[] = [];
+    for (const [key, next] of settings) {
+      const old = this.settings.get(key);
+      if (!sameValue(old, next)) keys.push({ key, old, next });
+    }
+    for (const [key, old] of this.settings) if (!settings.has(key)) keys.push({ key, old, next: undefined });
     this.settings = settings;
+    if (keys.length > 0) this.log.push({ kind: 'settings', keys });
     this.markChanged('_settings');
   }
 

@@ -14,7 +14,9 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RequestPageIcon from '@mui/icons-material/RequestPage';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import SavingsIcon from '@mui/icons-material/Savings';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import UndoIcon from '@mui/icons-material/Undo';
 import type { IconName } from '../engine/definition.js';
 
 export type IconComponent = typeof SvgIcon;
@@ -37,6 +39,8 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   forecast: QueryStatsIcon,
   worker: ConstructionIcon,
   attendance: EventAvailableIcon,
+  undo: UndoIcon,
+  savings: SavingsIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {

@@ -1,6 +1,8 @@
 import type { AppController } from '../engine/controller.js';
 import { UserError } from '../engine/errors.js';
 import { translate } from '../engine/hooks.js';
+import { historyJson } from '../engine/historyEntry.js';
+import type { JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
 import type { RecordStore } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
@@ -27,8 +29,11 @@ export function backupFileName(appId: string): string {
   return appId + '-backup-' + writeDate(today()) + '.json';
 }
 
-/** The backup file's bytes. Record texts are the very bytes of the table documents. */
-export function backupBytes(controller: AppController): Uint8Array {
+/**
+ * The backup file's bytes. Record texts are the very bytes of the table documents; the
+ * history's entries (each one JSON object) follow the tables when given.
+ */
+export function backupBytes(controller: AppController, history?: readonly JsonValue[]): Uint8Array {
   const { definition, store } = controller;
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [
@@ -47,7 +52,7 @@ export function backupBytes(controller: AppController): Uint8Array {
     parts.push(encoder.encode((i > 0 ? ',' : '') + encodeJson(table.id) + ':'));
     parts.push(...store.encodedTable(table.id).parts);
   });
-  parts.push(encoder.encode('}}'));
+  parts.push(encoder.encode(history ? '},"history":' + encodeJson([...history]) + '}' : '}}'));
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -72,7 +77,12 @@ export async function saveBackup(
   secure: SecureStorage = controller.platform.secure,
   now: () => Date = () => new Date(),
 ): Promise<boolean> {
-  const saved = await saveFile(backupFileName(controller.definition.appId), BACKUP_MEDIA_TYPE, backupBytes(controller));
+  const history = (await controller.allHistory()).map(historyJson);
+  const saved = await saveFile(
+    backupFileName(controller.definition.appId),
+    BACKUP_MEDIA_TYPE,
+    backupBytes(controller, history),
+  );
   if (saved) {
     try {
       await secure.set(LAST_BACKUP_KEY, now().toISOString());

@@ -1,4 +1,7 @@
-import type { AppDefinition } from '../engine/definition.js';
+import { historyOf } from '../engine/historyEntry.js';
+import { NUMERIC_KINDS, type AppDefinition } from '../engine/definition.js';
+import { translate } from '../engine/hooks.js';
+import { LARGEST_AMOUNT } from '../engine/values/numberLimits.js';
 import { isJsonObject, type JsonValue } from '../engine/json.js';
 import { decodeJson, decodeJsonLoose } from '../engine/jsonText.js';
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
@@ -21,6 +24,8 @@ export const BACKUP_VERSION = 1;
 export const NOT_A_BACKUP = 'This is not a {name} backup file.';
 export const DAMAGED_BACKUP = 'This backup file is damaged or incomplete.';
 export const NEWER_BACKUP = 'This backup was made by a newer version of {name}.';
+export const IMPOSSIBLE_NUMBER =
+  'This backup holds a number no book can hold ({value} in {table}): it is damaged or was changed by hand. Restore another backup.';
 
 /** Records parsed in one piece, and the most bytes one piece may span. */
 const CHUNK_RECORDS = 4096;
@@ -193,6 +198,30 @@ class Walker {
   }
 }
 
+/** The keys of the table's number, money and percent fields, and the table's name as shown. */
+function numericKeys(definition: AppDefinition, tableId: string): { keys: string[]; name: string } {
+  const table = definition.tables.find((t) => t.id === tableId);
+  if (!table) return { keys: [], name: tableId };
+  return {
+    keys: table.fields.filter((f) => NUMERIC_KINDS.has(f.kind)).map((f) => f.key),
+    name: translate(table.pluralLabel),
+  };
+}
+
+/**
+ * Refuses a record whose number field holds a number no book holds: one too large for a
+ * double (1e999 reads as Infinity) or beyond the largest amount held to the cent. Such a
+ * value would make every sum it enters wrong without saying so.
+ */
+function checkNumbers(record: BookRecord, numeric: { keys: readonly string[]; name: string }): void {
+  for (const key of numeric.keys) {
+    const value = record.values.get(key);
+    if (typeof value !== 'number') continue;
+    if (Number.isFinite(value) && Math.abs(value) <= LARGEST_AMOUNT) continue;
+    throw new UserError(IMPOSSIBLE_NUMBER, { value: String(value), table: numeric.name });
+  }
+}
+
 /**
  * Fills `store` (fresh and empty) from a backup file's bytes, or fails with a message: not a
  * backup of this app, made by a newer version, or damaged (not UTF-8, not JSON, no "tables"
@@ -242,12 +271,20 @@ export function readBackup(bytes: Uint8Array, definition: AppDefinition, store: 
             tables.set(tableId, records);
           }
           const into = records;
+          const numeric = numericKeys(definition, tableId);
           walker.array((elements) => {
-            for (const record of recordsOfElements(store, tableId, elements)) into.push(record);
+            for (const record of recordsOfElements(store, tableId, elements)) {
+              checkNumbers(record, numeric);
+              into.push(record);
+            }
           });
         });
         // Each table is filled in one pass once all its records are read.
         for (const [tableId, records] of tables) store.loadRecords(tableId, records);
+      } else if (key === 'history') {
+        // The changes the book went through; a backup made before history was kept has none.
+        const history = walker.value();
+        if (Array.isArray(history)) store.carriedHistory = history.flatMap((e) => historyOf(e) ?? []);
       } else walker.skipValue();
     });
     if (walker.space() !== -1) damaged();

@@ -65,10 +65,11 @@ function isTextControl(c: number): boolean {
 }
 
 /**
- * Whether decoded bytes are text: no NUL character, and control characters other than tab,
- * line ends, form feed and the old end-of-file mark in no more than one character in a
- * hundred. Every byte decodes (the Latin-1 fallback takes anything), so this is what tells a
- * picture, an archive or a big-endian UTF-16 file from a table.
+ * Whether decoded bytes are text: control characters other than tab, line ends, form feed
+ * and the old end-of-file mark (NUL among them) in no more than one character in a hundred.
+ * Every byte decodes (the Latin-1 fallback takes anything), so this is what tells a picture,
+ * an archive or a big-endian UTF-16 file from a table; a stray NUL in a long text file (a
+ * spreadsheet program's slip) does not.
  */
 export function isReadableText(text: string): boolean {
   let controls = 0;
@@ -76,17 +77,16 @@ export function isReadableText(text: string): boolean {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x20 || isTextControl(c)) continue;
-    if (c === 0) return false;
     controls++;
   }
   return controls * 100 <= n;
 }
 
 /**
- * The control characters other than the text ones among UTF-8 or Latin-1 bytes, or -1 on a
- * NUL. Each byte below 0x20 is one such character in either decoding (every byte of a longer
- * UTF-8 sequence is 0x80 or above), so the bytes are counted instead of the decoded text,
- * which is several times quicker.
+ * The control characters other than the text ones among UTF-8 or Latin-1 bytes. Each byte
+ * below 0x20 is one such character in either decoding (every byte of a longer UTF-8 sequence
+ * is 0x80 or above), so the bytes are counted instead of the decoded text, which is several
+ * times quicker.
  */
 function controlBytes(bytes: Uint8Array): number {
   let controls = 0;
@@ -94,7 +94,6 @@ function controlBytes(bytes: Uint8Array): number {
   for (let i = 0; i < n; i++) {
     const b = bytes[i];
     if (b >= 0x20 || isTextControl(b)) continue;
-    if (b === 0) return -1;
     controls++;
   }
   return controls;
@@ -108,9 +107,15 @@ export function decodeReadableText(bytes: Uint8Array): string | undefined {
   }
   const body = withoutMark(bytes);
   const controls = controlBytes(body);
-  if (controls < 0) return undefined;
   const text = decodeSingleByteOrUtf8(body);
   return controls * 100 <= text.length ? text : undefined;
+}
+
+/** Whether a double quote at `i` opens a quoted field: it stands first in a field (any delimiter). */
+function opensField(text: string, i: number): boolean {
+  if (i === 0) return true;
+  const c = text.charCodeAt(i - 1);
+  return c === LF || c === CR || c === COMMA || c === SEMICOLON || c === TAB;
 }
 
 /** The delimiter used most outside quotes in the first 8 lines: ",", ";" or TAB. */
@@ -123,16 +128,18 @@ export function detectDelimiter(text: string): string {
   const n = text.length;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c === LF) {
-      if (++lines > 8) break;
-      continue;
-    }
     if (c === QUOTE) {
-      if (i + 1 < n && text.charCodeAt(i + 1) === QUOTE) i++;
-      else inQuotes = !inQuotes;
+      if (inQuotes) {
+        if (i + 1 < n && text.charCodeAt(i + 1) === QUOTE) i++;
+        else inQuotes = false;
+      } else if (opensField(text, i)) inQuotes = true;
       continue;
     }
     if (inQuotes) continue;
+    if (c === LF || (c === CR && text.charCodeAt(i + 1) !== LF)) {
+      if (++lines > 8) break;
+      continue;
+    }
     if (c === COMMA) commas++;
     else if (c === SEMICOLON) semicolons++;
     else if (c === TAB) tabs++;
@@ -141,19 +148,32 @@ export function detectDelimiter(text: string): string {
   return semicolons >= tabs ? ';' : '\t';
 }
 
-/** Raised when one quoted cell runs over most of the file: a stray quote, not data. */
+/** Raised when a quoted cell reaches the end of the file over line ends: a quote left open. */
+export const UNCLOSED_QUOTE = 'Row {row} opens a double quote that is never closed. Check the quotes in that row.';
+
+/** Raised when a quoted cell holds so many lines, and lines like rows, that it swallowed rows. */
 export const RUNAWAY_QUOTE =
-  'Row {row} opens a double quote that runs over most of the file. Check the quotes in that row.';
+  'Row {row} opens a double quote that runs over {lines} lines. Check the quotes in that row.';
+
+/** Line breaks a quoted cell may hold when its lines look like rows of the file. */
+const ROW_LIKE_LINE_BREAKS = 8;
+/**
+ * Line breaks a quoted cell may hold at all, whatever its lines look like: more than any note
+ * a person writes, so that an exported note comes back, while a stray quote in a file of one
+ * column (whose lines hold no delimiter to look like rows by) is still found.
+ */
+const MOST_LINE_BREAKS = 1000;
 
 /**
  * The rows of a delimited text, each a list of untrimmed cells, rows whose cells are all
- * blank dropped. LF or CR LF end a row; quotes may hold delimiters, doubled quotes and
- * line breaks; an unterminated quote runs to the end of the text. More than the header
- * and 200000 data rows fails while parsing, before the rest is built.
+ * blank dropped. LF, CR LF and a lone CR each end a row, as spreadsheets read them; a double
+ * quote that opens a field may hold delimiters, doubled quotes and line breaks; a double
+ * quote inside an unquoted field is a character of it (an inch mark: 12" pipe). More than
+ * the header and 200000 data rows fails while parsing, before the rest is built.
  *
- * One quoted section that holds more than half of the text, over lines that look like rows,
- * is a quote left open by mistake (an inch mark, a stray quote): it would swallow every later
- * row into one cell, so the file is refused with the row where it opens.
+ * A quoted cell that runs over a line end to the end of the text, or holds more line breaks
+ * than a cell plausibly does, is a quote left open by mistake: it would swallow the later
+ * rows into one cell, so the file is refused with the row where it opens.
  *
  * When `rowNumbers` is given, the file's number of each kept row is pushed to it (the first
  * row is 1; blank rows count, a row with quoted line breaks is one row).
@@ -185,20 +205,23 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   let kept = 0;
   let record = 0;
   let pos = 0;
-  // The next double quote and the next delimiter at or after `pos`, or n + 1 where there is
-  // none: each part of the text is searched once, however its rows are split.
+  // The next double quote, delimiter and CR at or after `pos`, or n + 1 where there is none:
+  // each part of the text is searched once, however its rows are split.
   let quote = nextOf(text, '"', 0);
   let delimiterAt = nextOf(text, delimiter, 0);
+  let cr = nextOf(text, '\r', 0);
+  const headerWidth = { known: false, delimiters: 0 };
   // The cells of a line are gathered here and copied out at their number, so that a row kept
   // by the caller holds no spare room.
   const scratch: string[] = [];
   while (pos < n) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = n;
+    if (cr < pos) cr = nextOf(text, '\r', pos);
+    const end = cr < lf ? cr : lf;
     if (quote < pos) quote = nextOf(text, '"', pos);
     let cells: string[];
-    if (quote > lf) {
-      const end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+    if (quote >= end || !quoteOpensWithin(text, pos, end, quote)) {
       if (delimiterAt < pos) delimiterAt = nextOf(text, delimiter, pos);
       let count = 0;
       let from = pos;
@@ -209,10 +232,14 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
       }
       scratch[count++] = text.slice(from, end);
       cells = scratch.slice(0, count);
-      pos = lf + 1;
+      pos = afterLineEnd(text, end);
     } else {
+      if (!headerWidth.known) {
+        headerWidth.known = true;
+        headerWidth.delimiters = firstLineDelimiters(text, d);
+      }
       cells = [];
-      pos = quotedRow(text, pos, d, cells, record + 1);
+      pos = quotedRow(text, pos, d, cells, record + 1, headerWidth.delimiters);
     }
     record++;
     if (!hasContent(cells)) continue;
@@ -220,6 +247,20 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
     kept++;
     take(cells, record);
   }
+}
+
+/** Whether a double quote between `from` and `end` (the first at `quote`) opens a field. */
+function quoteOpensWithin(text: string, from: number, end: number, quote: number): boolean {
+  for (let q = quote; q < end; q = text.indexOf('"', q + 1)) {
+    if (q < 0) return false;
+    if (q === from || opensField(text, q)) return true;
+  }
+  return false;
+}
+
+/** Where the line that ends at `end` (a CR, an LF or the end of the text) is followed on. */
+function afterLineEnd(text: string, end: number): number {
+  return text.charCodeAt(end) === CR && text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
 }
 
 /**
@@ -231,46 +272,70 @@ function nextOf(text: string, char: string, from: number): number {
   return at < 0 ? text.length + 1 : at;
 }
 
-/**
- * True when the quoted section from `open` to `close` is a runaway: it holds more than half
- * of the text, and at least two of the lines inside it look like rows of the file (they hold
- * as many delimiters as the header line), so it is swallowed rows rather than a long note.
- */
-function isRunaway(text: string, open: number, close: number, d: number): boolean {
-  if (close - open <= text.length / 2) return false;
-  const headerEnd = text.indexOf('\n');
-  const wanted = Math.max(1, countOf(text, d, 0, headerEnd < 0 ? text.length : headerEnd));
-  let rowLike = 0;
-  for (let lf = text.indexOf('\n', open); lf >= 0 && lf < close;) {
-    const next = text.indexOf('\n', lf + 1);
-    const end = next < 0 || next > close ? close : next;
-    if (countOf(text, d, lf + 1, end) >= wanted && ++rowLike >= 2) return true;
-    lf = next;
-  }
-  return false;
-}
-
-function countOf(text: string, code: number, from: number, to: number): number {
+/** The delimiters of the first line, at least 1: how many a line that looks like a row holds. */
+function firstLineDelimiters(text: string, d: number): number {
   let count = 0;
-  for (let i = from; i < to; i++) if (text.charCodeAt(i) === code) count++;
-  return count;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LF || c === CR) break;
+    if (c === d) count++;
+  }
+  return Math.max(1, count);
 }
 
 /**
- * Reads one row that holds a double quote, from `start` to the LF that ends it outside
- * quotes (or the end of the text), into `cells`; returns the position after that LF.
+ * Refuses the quoted section from `open` (its opening quote) to `close` (after its closing
+ * quote, or the end of the text when `closed` is false) when it is a quote left open: it
+ * runs over a line end to the end of the text, or it holds more line breaks than a cell
+ * would, most lines like rows of the file.
  */
-function quotedRow(text: string, start: number, d: number, cells: string[], row: number): number {
+function checkQuoted(
+  text: string,
+  open: number,
+  close: number,
+  closed: boolean,
+  d: number,
+  row: number,
+  rowWidth: number,
+): void {
+  let lines = 0;
+  let rowLike = 0;
+  let delimiters = 0;
+  for (let i = open + 1; i < close; i++) {
+    const c = text.charCodeAt(i);
+    if (c === d) delimiters++;
+    else if (c === LF || c === CR) {
+      if (c === CR && text.charCodeAt(i + 1) === LF) i++;
+      lines++;
+      if (lines > 1 && delimiters >= rowWidth) rowLike++;
+      delimiters = 0;
+    }
+  }
+  if (lines === 0) return;
+  if (!closed) throw new UserError(UNCLOSED_QUOTE, { row });
+  if (delimiters >= rowWidth) rowLike++;
+  if (lines > MOST_LINE_BREAKS || (lines > ROW_LIKE_LINE_BREAKS && rowLike >= 2)) {
+    throw new UserError(RUNAWAY_QUOTE, { row, lines: lines + 1 });
+  }
+}
+
+/**
+ * Reads one row that holds a double quote opening a field, from `start` to the line end
+ * that ends it outside quotes (or the end of the text), into `cells`; returns the position
+ * after that line end.
+ */
+function quotedRow(text: string, start: number, d: number, cells: string[], row: number, rowWidth: number): number {
   const n = text.length;
   let buffer = '';
   let from = start;
+  let fieldStart = start;
   let i = start;
   while (i < n) {
     const c = text.charCodeAt(i);
-    if (c === QUOTE) {
+    if (c === QUOTE && i === fieldStart) {
       // Quoted section: runs to the next single quote; a doubled quote is one quote.
-      buffer += text.slice(from, i);
       let j = i + 1;
+      let closed = false;
       for (;;) {
         const q = text.indexOf('"', j);
         if (q < 0) {
@@ -284,24 +349,24 @@ function quotedRow(text: string, start: number, d: number, cells: string[], row:
           j = q + 2;
         } else {
           j = q + 1;
+          closed = true;
           break;
         }
       }
-      if (isRunaway(text, i, j, d)) throw new UserError(RUNAWAY_QUOTE, { row });
+      checkQuoted(text, i, j, closed, d, row, rowWidth);
       i = j;
       from = j;
     } else if (c === d) {
       cells.push(buffer + text.slice(from, i));
       buffer = '';
       from = ++i;
-    } else if (c === LF) {
+      fieldStart = i;
+    } else if (c === LF || c === CR) {
       break;
     } else {
       i++;
     }
   }
-  let last = buffer + text.slice(from, i);
-  if (last.length > 0 && last.charCodeAt(last.length - 1) === CR) last = last.slice(0, -1);
-  cells.push(last);
-  return i + 1;
+  cells.push(buffer + text.slice(from, i));
+  return i >= n ? n : afterLineEnd(text, i);
 }

@@ -1,8 +1,10 @@
 import type { AppController } from '../engine/controller.js';
 import type { FieldDef, TableDef } from '../engine/definition.js';
 import type { LanguagePack } from '../engine/language.js';
-import type { BookRecord, Value } from '../engine/recordStore.js';
+import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
+import { numberProblem } from '../engine/values/numberLimits.js';
 import { readDate, readNumber, writeDate } from '../engine/values/parse.js';
+import { withoutControls } from '../engine/values/plainText.js';
 import { choiceReader, flagReader } from './labelReaders.js';
 
 /**
@@ -71,6 +73,34 @@ function remembered<T>(read: (text: string) => T): (text: string) => T {
   };
 }
 
+/** Why a cell cannot be stored, so that its row is skipped. */
+export type RefusalKind = 'notNumber' | 'tooLarge' | 'notPercent' | 'notChoice' | 'ambiguous' | 'formula';
+
+/** A cell that cannot be stored: the row is skipped and the reason named. */
+export class Refusal {
+  constructor(
+    readonly kind: RefusalKind,
+    /** For an ambiguous reference: how many records bear the name. */
+    readonly count = 0,
+  ) {}
+}
+
+const NOT_NUMBER = new Refusal('notNumber');
+const TOO_LARGE = new Refusal('tooLarge');
+const NOT_PERCENT = new Refusal('notPercent');
+const NOT_CHOICE = new Refusal('notChoice');
+
+/** The number of a cell for a field of this kind, or why it cannot be stored. */
+function numberReader(kind: FieldDef['kind']): (text: string) => number | Refusal {
+  return (text) => {
+    const n = readCellNumber(text);
+    // Digits too many for a double (1e400) are a number, only far too large.
+    if (n === undefined) return Math.abs(Number(text)) === Infinity ? TOO_LARGE : NOT_NUMBER;
+    const problem = numberProblem(kind, n);
+    return problem === undefined ? n : problem === 'tooLarge' ? TOO_LARGE : NOT_PERCENT;
+  };
+}
+
 /** Distinct texts of a text column shared between its cells; past this many, each cell keeps its own. */
 const SHARED_TEXTS = 64;
 
@@ -81,7 +111,9 @@ const SHARED_TEXTS = 64;
 function sharedTexts(): (text: string) => string {
   const seen = new Map<string, string>();
   let open = true;
-  return (text) => {
+  return (cell) => {
+    // Control characters (a terminal's escapes among them) are left out, as when typed.
+    const text = withoutControls(cell);
     if (!open) return text;
     const kept = seen.get(text);
     if (kept !== undefined) return kept;
@@ -91,39 +123,61 @@ function sharedTexts(): (text: string) => string {
   };
 }
 
+/** What a name finds among the records of a table: one record's id, or how many share it. */
+type Found = string | number;
+
+/** The export's form for a reference whose name several records share: "Dup (id)". */
+const WITH_ID = /^(.*) \(([^()\s]+)\)$/;
+
 /**
- * Finds referenced records by title, in letter case of no account; the first record in
- * store order with that title wins. The titles of each table are gathered once, when first
- * needed; records the import adds to the table it refers to are announced with `added`.
+ * Finds referenced records by id, by the export's "name (id)" form, by number and by title,
+ * in letter case of no account. A name that two records share finds neither: the result
+ * says how many bear it. The names of each table are gathered once, when first needed;
+ * records the import adds to the table it refers to are announced with `added`.
  */
 export class ReferenceFinder {
-  private readonly byTitle = new Map<string, Map<string, string>>();
+  private readonly byName = new Map<string, Map<string, Found>>();
 
   constructor(private readonly controller: AppController) {}
 
-  find(tableId: string, text: string): string | undefined {
-    return this.titlesOf(tableId).get(text.toLowerCase());
+  /** The id of the one record the text names, the number of records it names when several do, or undefined. */
+  find(tableId: string, text: string): Found | undefined {
+    const store = this.controller.store;
+    if (store.recordById(tableId, text)) return text;
+    const names = this.namesOf(tableId);
+    const named = names.get(text.toLowerCase());
+    if (named !== undefined) return named;
+    // The export's "name (id)" for a name several records share: the id when it is in this
+    // book, else the name alone (another book may hold that name once).
+    const withId = WITH_ID.exec(text);
+    if (!withId) return undefined;
+    return store.recordById(tableId, withId[2]) ? withId[2] : names.get(withId[1].toLowerCase());
   }
 
   /** A record just stored in its table: it can be referred to by the rows after it. */
   added(record: BookRecord): void {
-    const titles = this.byTitle.get(record.table);
-    if (!titles) return;
-    const title = this.controller.recordTitle(record).toLowerCase();
-    if (!titles.has(title)) titles.set(title, record.id);
+    const names = this.byName.get(record.table);
+    if (names) this.offer(names, record);
   }
 
-  private titlesOf(tableId: string): Map<string, string> {
-    let titles = this.byTitle.get(tableId);
-    if (!titles) {
-      titles = new Map();
-      for (const record of this.controller.store.tables.get(tableId)?.values() ?? []) {
-        const title = this.controller.recordTitle(record).toLowerCase();
-        if (!titles.has(title)) titles.set(title, record.id);
-      }
-      this.byTitle.set(tableId, titles);
+  private offer(names: Map<string, Found>, record: BookRecord): void {
+    const title = this.controller.recordTitle(record).toLowerCase();
+    const number = textOf(record, 'number').toLowerCase();
+    for (const name of number !== '' && number !== title ? [title, number] : [title]) {
+      const found = names.get(name);
+      if (found === undefined) names.set(name, record.id);
+      else names.set(name, typeof found === 'number' ? found + 1 : 2);
     }
-    return titles;
+  }
+
+  private namesOf(tableId: string): Map<string, Found> {
+    let names = this.byName.get(tableId);
+    if (!names) {
+      names = new Map();
+      for (const record of this.controller.store.tables.get(tableId)?.values() ?? []) this.offer(names, record);
+      this.byName.set(tableId, names);
+    }
+    return names;
   }
 }
 
@@ -132,8 +186,11 @@ export interface ColumnReader {
   readonly field: FieldDef;
   /** Where the column's cell stands in each row. */
   readonly column: number;
-  /** The stored value of a non-empty cell, or undefined when the cell could not be read. */
-  readonly read: (text: string) => Value | undefined;
+  /**
+   * The stored value of a non-empty cell; undefined when the cell could not be read and the
+   * field keeps its starting value; a refusal when the row cannot be stored.
+   */
+  readonly read: (text: string) => Value | Refusal | undefined;
 }
 
 function readerFor(
@@ -141,12 +198,12 @@ function readerFor(
   importing: string,
   refs: ReferenceFinder,
   packs: readonly LanguagePack[],
-): (text: string) => Value | undefined {
+): (text: string) => Value | Refusal | undefined {
   switch (field.kind) {
     case 'number':
     case 'money':
     case 'percent':
-      return readCellNumber;
+      return numberReader(field.kind);
     case 'date':
       return remembered((text) => {
         const date = readDate(text);
@@ -155,14 +212,19 @@ function readerFor(
     case 'ref': {
       const refTable = field.refTable;
       if (refTable === undefined) return () => undefined;
-      const find = (text: string) => refs.find(refTable, text);
+      const find = (text: string) => {
+        const found = refs.find(refTable, text);
+        return typeof found === 'number' ? new Refusal('ambiguous', found) : found;
+      };
       // Rows may name rows above them in a table that refers to itself: its answers change.
       return refTable === importing ? find : remembered(find);
     }
     case 'toggle':
       return remembered(flagReader(packs));
-    case 'choice':
-      return remembered(choiceReader(field.choices, packs));
+    case 'choice': {
+      const choice = choiceReader(field.choices, packs);
+      return remembered((text) => choice(text) ?? NOT_CHOICE);
+    }
     default:
       return sharedTexts();
   }

@@ -1,13 +1,16 @@
 import type { AppController } from '../engine/controller.js';
 import { UserError } from '../engine/errors.js';
-import { NUMERIC_KINDS, type FieldDef, type TableDef } from '../engine/definition.js';
+import { translate } from '../engine/hooks.js';
+import type { FieldDef, TableDef } from '../engine/definition.js';
 import { isIndexKey } from '../engine/jsonText.js';
 import { textOf, type BookRecord, type Value } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
 import type { PickFile, PickedFile } from '../engine/ports.js';
 import { removeGuard } from './csvWriter.js';
-import { columnReaders, needsLabels, ReferenceFinder, type ColumnReader } from './importColumns.js';
+import { matchHeaders } from './headerMatch.js';
+import { columnReaders, Refusal, ReferenceFinder, type ColumnReader } from './importColumns.js';
 import {
+  countOf,
   importMessage,
   notedRowLines,
   skippedRowLines,
@@ -18,7 +21,7 @@ import {
 } from './importReport.js';
 import { shippedPacks } from './labelReaders.js';
 import { failedOutcome, type Outcome } from './messages.js';
-import { rowNumberOf, type ParsedSheet, type ReadSheet, type SheetRow } from './parsedSheet.js';
+import { FORMULA_CELL, rowNumberOf, type ParsedSheet, type ReadSheet, type SheetRow } from './parsedSheet.js';
 import {
   FILE_TOO_LARGE,
   isWorkbookFile,
@@ -35,24 +38,37 @@ export { readCellNumber } from './importColumns.js';
 /** Extensions offered by the import file picker. */
 export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
 
-function compact(text: string): string {
-  return text
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '');
+/** Each field with the first column, in file order, headed by its English label or its key. */
+export function matchColumns(table: TableDef, columns: readonly string[]): Map<FieldDef, string> {
+  const matched = new Map<FieldDef, string>();
+  for (const [field, index] of matchHeaders(table, columns, []).matched) matched.set(field, columns[index]);
+  return matched;
 }
 
-/** Each field with the first column, in file order, headed by its label or its key. */
-export function matchColumns(table: TableDef, columns: readonly string[]): Map<FieldDef, string> {
-  const compactColumns = columns.map(compact);
-  const matched = new Map<FieldDef, string>();
-  for (const field of table.fields) {
-    const label = compact(field.label);
-    const key = compact(field.key);
-    const index = compactColumns.findIndex((c) => c === label || c === key);
-    if (index >= 0) matched.set(field, columns[index]);
-  }
-  return matched;
+/**
+ * The most characters of text one imported record may hold, all its cells together: as many
+ * as the largest delimited file holds, so that only a workbook whose shared texts fill many
+ * cells of one row can pass it.
+ */
+export const MAX_RECORD_TEXT = MAX_FILE_BYTES;
+/**
+ * The most characters of text one import may add: more than the largest delimited file
+ * holds, so only a workbook whose shared texts fill many cells comes near it.
+ */
+export const MAX_IMPORT_TEXT = 20_000_000;
+export const IMPORT_TOO_LARGE =
+  'This file would add more than {limit} characters of text to the book, the most one import may add. Split it into smaller files.';
+
+/** How an import runs: `dryRun` reads and checks every row and writes nothing. */
+export interface ImportOptions {
+  readonly dryRun?: boolean;
+  /**
+   * The column each field takes, by field key: the position of a header cell, or -1 for no
+   * column. Fields not named here take the column their header matches.
+   */
+  readonly columns?: ReadonlyMap<string, number>;
+  /** How many of the new records the result keeps in `preview` (a dry run shows them). */
+  readonly previewRows?: number;
 }
 
 /** Why a row that left a required field empty is skipped: the first such field, in order. */
@@ -82,8 +98,13 @@ function plainKeys(keys: Iterable<string>): boolean {
  * Adds one new record per data row (never changing existing ones), then saves once. A row
  * that leaves a required field empty is skipped, and the result names it with its reason.
  */
-export function importRows(controller: AppController, table: TableDef, sheet: ParsedSheet): Promise<ImportResult> {
-  return addRows(controller, table, sheet, undefined);
+export function importRows(
+  controller: AppController,
+  table: TableDef,
+  sheet: ParsedSheet,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
+  return addRows(controller, table, sheet, undefined, options);
 }
 
 /**
@@ -96,10 +117,10 @@ async function addRows(
   table: TableDef,
   sheet: ParsedSheet,
   release: SheetRow[] | undefined,
+  options: ImportOptions,
 ): Promise<ImportResult> {
-  const matched = matchColumns(table, sheet.columns).keys();
-  const rows = await startRows(controller, table, matched);
-  rows.begin(sheet.columns);
+  const rows = await startRows(controller, table, options);
+  rows.begin(sheet.columns, sheet.headers ?? sheet.columns, sheet.sheet);
   const list = sheet.rows;
   for (let r = 0; r < list.length; r++) {
     const row = list[r];
@@ -111,8 +132,8 @@ async function addRows(
 
 /** Rows becoming new records of a table: the columns first, then each row, then the end. */
 interface NewRows {
-  /** The sheet's column keys, before the first row. */
-  begin(columns: readonly string[]): void;
+  /** The sheet's column keys and header texts, before the first row; the sheet's name for a workbook of several. */
+  begin(columns: readonly string[], headers: readonly string[], sheet?: string): void;
   /** One data row, numbered as the file numbers it. */
   add(row: SheetRow, rowNumber: number): void;
   /** Puts the new records into the store and saves once. */
@@ -120,19 +141,15 @@ interface NewRows {
 }
 
 /**
- * Makes the rows' records. The language packs are fetched first when any of `labelFields`
- * needs them, so that every later step is synchronous and rows can be taken as they are read.
- * Nothing reaches the store before `finish` unless the table refers to itself: its rows may
- * name rows above them, and each goes in as it is made.
+ * Makes the rows' records. The language packs (for headers, choices and yes/no in every
+ * shipped language) are fetched first, so that every later step is synchronous and rows can
+ * be taken as they are read. Nothing reaches the store before `finish` unless the table
+ * refers to itself: its rows may name rows above them, and each goes in as it is made. A dry
+ * run stores nothing, numbers nothing and saves nothing.
  */
-async function startRows(
-  controller: AppController,
-  table: TableDef,
-  labelFields: Iterable<FieldDef>,
-): Promise<NewRows> {
-  const packs = needsLabels(labelFields)
-    ? await shippedPacks(controller.platform.assets, controller.language.code)
-    : [];
+async function startRows(controller: AppController, table: TableDef, options: ImportOptions): Promise<NewRows> {
+  const dryRun = options.dryRun === true;
+  const packs = await shippedPacks(controller.platform.assets, controller.language.code);
   const refs = new ReferenceFinder(controller);
   const store = controller.store;
   // The starting values (defaults, today's date, first choices) are the same for every row.
@@ -152,12 +169,37 @@ async function startRows(
   let plain = false;
   let bitOf: number[] = [];
   let allBits = 0;
+  let unmatched: string[] = [];
+  let sheetHeaders: readonly string[] = [];
+  let matchedColumns = new Map<string, number>();
+  let sheetName: string | undefined;
+  let importText = 0;
+  // What a field that keeps its starting value was left at, as shown.
+  const leftAt = (field: FieldDef) => controller.displayValue(startRecord, field.key);
 
   return {
-    begin(sheetColumns) {
-      const matched = new Map<FieldDef, number>();
-      for (const [field, column] of matchColumns(table, sheetColumns)) matched.set(field, sheetColumns.indexOf(column));
-      columns = columnReaders(table, matched, refs, packs);
+    begin(_columns, headers, sheet) {
+      const match = matchHeaders(table, headers, packs);
+      const chosen = options.columns;
+      if (chosen) {
+        const before = new Set(match.matched.values());
+        for (const field of table.fields) {
+          const index = chosen.get(field.key);
+          if (index === undefined) continue;
+          if (index >= 0 && index < headers.length) match.matched.set(field, index);
+          else match.matched.delete(field);
+        }
+        // A column the user took from its field is left out like one that matched nothing.
+        const taken = new Set(match.matched.values());
+        const freed = [...before].filter((i) => !taken.has(i));
+        const left = [...match.unmatched, ...freed].filter((i) => !taken.has(i)).sort((x, y) => x - y);
+        match.unmatched.splice(0, match.unmatched.length, ...left);
+      }
+      sheetHeaders = headers;
+      matchedColumns = new Map([...match.matched].map(([field, index]) => [field.key, index]));
+      unmatched = match.unmatched.map((i) => headers[i]);
+      sheetName = sheet;
+      columns = columnReaders(table, match.matched, refs, packs);
       // Rows are built as plain objects holding the id, which the store keeps and saves as they
       // are, unless a key or a starting value needs the general form.
       plain =
@@ -178,24 +220,43 @@ async function startRows(
         values = RecordValues.from(startRecord.values, id);
       }
       let filled = 0;
+      let recordText = 0;
       if (rowNotes.length > 0) rowNotes.length = 0;
       for (let m = 0; m < columns.length; m++) {
         const { field, column, read } = columns[m];
         let text = row[column] ?? '';
         if (text === '') continue;
+        if (text === FORMULA_CELL) {
+          skipped.push({ row: rowNumber, reason: { kind: 'cell', refusal: 'formula', field, text: '', count: 0 } });
+          return;
+        }
         // The export's formula guard put one apostrophe in front; it comes off again here.
         if (text.charCodeAt(0) === 0x27) text = removeGuard(text);
-        let value = read(text);
-        if (value === undefined) {
-          // A number that does not read stores 0; a date or reference keeps the starting value.
-          // Either way the message names the row, unless the row is skipped anyway.
-          if (NUMERIC_KINDS.has(field.kind)) value = 0;
-          if (field.kind !== 'ref' || !field.required) rowNotes.push(field);
-          if (value === undefined) continue;
+        const value = read(text);
+        if (value instanceof Refusal) {
+          // A number, choice or reference that cannot be stored as given skips the row.
+          const reason = { kind: 'cell', refusal: value.kind, field, text, count: value.count } as const;
+          skipped.push({ row: rowNumber, reason });
+          return;
         }
+        if (value === undefined) {
+          // A date or reference that does not read keeps the starting value; the message names
+          // the row, unless the row is skipped anyway.
+          if (field.kind !== 'ref' || !field.required) rowNotes.push(field);
+          continue;
+        }
+        if (typeof value === 'string') recordText += value.length;
         if (object) object[field.key] = value;
         else values!.set(field.key, value);
         filled |= bitOf[m];
+      }
+      if (recordText > MAX_RECORD_TEXT) {
+        skipped.push({ row: rowNumber, reason: { kind: 'tooMuchText', limit: MAX_RECORD_TEXT } });
+        return;
+      }
+      importText += recordText;
+      if (importText > MAX_IMPORT_TEXT) {
+        throw new UserError(IMPORT_TOO_LARGE, { limit: MAX_IMPORT_TEXT.toLocaleString('en') });
       }
       const record: BookRecord = { table: table.id, id, values: values ?? RecordValues.wrap(object!) };
       if (filled !== allBits && !requiredFilled(record, required)) {
@@ -206,9 +267,10 @@ async function startRows(
         skipped.push({ row: rowNumber, reason: skipReason(record, required, textFor) });
         return;
       }
-      if (rowNotes.length > 0) for (const field of rowNotes) notes.push({ row: rowNumber, field });
+      if (rowNotes.length > 0) for (const field of rowNotes) notes.push({ row: rowNumber, field, left: leftAt(field) });
       added.push(record);
-      if (selfReferring) {
+      if (selfReferring && dryRun) refs.added(record);
+      else if (selfReferring) {
         if (table.numberPrefix !== undefined)
           record.values.set('number', store.nextNumber(table.id, table.numberPrefix));
         store.putRecord(record);
@@ -216,6 +278,18 @@ async function startRows(
       }
     },
     async finish() {
+      const result: ImportResult = {
+        count: added.length,
+        skipped,
+        notes,
+        unmatched,
+        headers: sheetHeaders,
+        columns: matchedColumns,
+        ...(sheetName === undefined ? {} : { sheet: sheetName }),
+        ...(options.previewRows ? { preview: added.slice(0, options.previewRows) } : {}),
+      };
+      if (dryRun) return result;
+      const ids = added.map((r) => r.id);
       if (!selfReferring) {
         // Numbered only now, in row order, so that rows read and then refused take no numbers.
         const prefix = table.numberPrefix;
@@ -224,7 +298,7 @@ async function startRows(
         store.addNewRecords(table.id, added);
       }
       await controller.save();
-      return { count: added.length, skipped, notes };
+      return { ...result, added: ids };
     },
   };
 }
@@ -270,6 +344,10 @@ export type { Outcome } from './messages.js';
 
 /** An import's outcome: the short message, and the full list behind it. */
 export interface ImportOutcome extends Outcome {
+  /** Records added (or, in a dry run, that would be added); 0 when it failed. */
+  readonly count: number;
+  /** The ids of the records added, for undoing the import; empty in a dry run or a failure. */
+  readonly addedIds: readonly string[];
   /** One line per skipped row, in file order; empty when nothing was skipped or it failed. */
   readonly skippedRows: readonly string[];
   /** One line per cell of an added row that could not be read, in file order. */
@@ -277,7 +355,7 @@ export interface ImportOutcome extends Outcome {
 }
 
 function failed(error: unknown): ImportOutcome {
-  return { ...failedOutcome(error), skippedRows: [], notedRows: [] };
+  return { ...failedOutcome(error), count: 0, addedIds: [], skippedRows: [], notedRows: [] };
 }
 
 /**
@@ -288,7 +366,29 @@ export async function importFileOutcome(
   controller: AppController,
   table: TableDef,
   file: PickedFile,
+  options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  const done = await runImport(controller, table, file, options);
+  if (!done.ok) return failed(done.error);
+  const result = done.result;
+  const code = controller.language.code;
+  return {
+    ok: true,
+    count: result.count,
+    addedIds: result.added ?? [],
+    message: importMessage(controller.definition, table, result, code),
+    skippedRows: skippedRowLines(controller.definition, result, code),
+    notedRows: notedRowLines(controller.definition, result, code),
+  };
+}
+
+/** An import's result, or the failure that stopped it (reading, or saving). */
+export async function runImport(
+  controller: AppController,
+  table: TableDef,
+  file: PickedFile,
+  options: ImportOptions = {},
+): Promise<{ ok: true; result: ImportResult } | { ok: false; error: unknown }> {
   let run: () => Promise<ImportResult>;
   try {
     if (file.size > MAX_FILE_BYTES) throw new UserError(FILE_TOO_LARGE);
@@ -297,27 +397,26 @@ export async function importFileOutcome(
     const stream = isWorkbookFile(name, bytes)
       ? (sink: SheetSink) => streamWorkbook(bytes, sink)
       : (sink: SheetSink) => streamDelimitedFile(name, bytes, sink);
-    run = await streamedRows(controller, table, stream, () => readTabularFile(name, bytes));
+    run = await streamedRows(controller, table, stream, () => readTabularFile(name, bytes), options);
   } catch (error) {
-    if (error instanceof UserError) return failed(error);
+    if (error instanceof UserError) return { ok: false, error };
     throw error;
   }
   try {
-    const result = await run();
-    return {
-      ok: true,
-      message: importMessage(controller.definition, table, result),
-      skippedRows: skippedRowLines(controller.definition, result),
-      notedRows: notedRowLines(controller.definition, result),
-    };
+    return { ok: true, result: await run() };
   } catch (error) {
-    return failed(error);
+    return { ok: false, error };
   }
 }
 
 /** The import of a sheet this import read and owns: its rows are let go as they become records. */
-function sheetRows(controller: AppController, table: TableDef, sheet: ReadSheet): () => Promise<ImportResult> {
-  return () => addRows(controller, table, sheet, sheet.rows);
+function sheetRows(
+  controller: AppController,
+  table: TableDef,
+  sheet: ReadSheet,
+  options: ImportOptions,
+): () => Promise<ImportResult> {
+  return () => addRows(controller, table, sheet, sheet.rows, options);
 }
 
 /**
@@ -331,18 +430,19 @@ async function streamedRows(
   table: TableDef,
   stream: (sink: SheetSink) => void,
   readWhole: () => ReadSheet,
+  options: ImportOptions,
 ): Promise<() => Promise<ImportResult>> {
-  if (refersToItself(table)) return sheetRows(controller, table, readWhole());
+  if (refersToItself(table)) return sheetRows(controller, table, readWhole(), options);
   let rows: NewRows;
   try {
-    rows = await startRows(controller, table, table.fields);
+    rows = await startRows(controller, table, options);
   } catch (error) {
     // A reading failure is named before one in setting up the import.
     readWhole();
     return () => Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
   stream({
-    header: (columns) => rows.begin(columns),
+    header: (columns, headers, sheet) => rows.begin(columns, headers, sheet),
     row: (cells, rowNumber) => rows.add(cells, rowNumber),
   });
   return () => rows.finish();
@@ -362,4 +462,29 @@ export async function importFromFile(
   const file = await pickFile(IMPORT_EXTENSIONS);
   if (!file) return undefined;
   return importFileOutcome(controller, table, file);
+}
+
+/**
+ * Takes back what an import added, in one step: every record it added that is still in the
+ * book goes, and the book is saved once. Numbers drawn for them are not given out again.
+ */
+export async function undoImport(
+  controller: AppController,
+  table: TableDef,
+  addedIds: readonly string[],
+): Promise<Outcome> {
+  const store = controller.store;
+  let removed = 0;
+  for (const id of addedIds) {
+    if (!store.recordById(table.id, id)) continue;
+    store.removeRecord(table.id, id);
+    removed++;
+  }
+  try {
+    await controller.save();
+  } catch (error) {
+    return failedOutcome(error);
+  }
+  const count = countOf({ code: controller.language.code }, table, removed);
+  return { ok: true, message: translate('Removed the {count} that the import added.', { count }) };
 }

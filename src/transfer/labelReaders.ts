@@ -23,11 +23,11 @@ function folded(text: string): string {
   return text.trim().normalize('NFC').toLowerCase();
 }
 
-/**
- * The stored choice a cell names, or the cell's own text when it names none (a text that is
- * not one of the choices is kept as it is).
- */
-export function choiceReader(choices: readonly string[], packs: readonly LanguagePack[]): (text: string) => string {
+/** The stored choice a cell names, or undefined when it names none of the choices. */
+export function choiceReader(
+  choices: readonly string[],
+  packs: readonly LanguagePack[],
+): (text: string) => string | undefined {
   const byLabel = new Map<string, string>();
   const offer = (label: string | undefined, choice: string) => {
     if (label === undefined) return;
@@ -38,7 +38,7 @@ export function choiceReader(choices: readonly string[], packs: readonly Languag
   if (first) for (const choice of choices) offer(first.get(choice), choice);
   for (const choice of choices) offer(choice, choice);
   for (const pack of others) for (const choice of choices) offer(pack.get(choice), choice);
-  return (text) => byLabel.get(folded(text)) ?? text;
+  return (text) => byLabel.get(folded(text));
 }
 
 /** Yes/no cells: "Yes" and "No" in any shipped language, else the import's own yes words. */

@@ -7,9 +7,19 @@ import { UserError } from '../engine/errors.js';
  */
 export type SheetRow = readonly string[];
 
+/**
+ * The text a workbook cell holds when it is a formula without a saved value (a file written
+ * by a program that does not calculate): no value can be read from it, and the import says so.
+ */
+export const FORMULA_CELL = '\u0000=';
+
 /** An import file as column keys from its header row and its data rows. */
 export interface ParsedSheet {
   readonly columns: readonly string[];
+  /** The header row's cells as written, trimmed, one per column key. */
+  readonly headers?: readonly string[];
+  /** The worksheet the rows came from, when the workbook holds more than one. */
+  readonly sheet?: string;
   readonly rows: readonly SheetRow[];
   /**
    * Where each data row stands in the file, as a spreadsheet numbers rows (the header row is
@@ -115,9 +125,10 @@ export function toDataRow(cells: string[], width: number): string[] {
  * rows given are consumed: each becomes its data row, trimmed and cut to the header's width.
  * `rowNumbers`, when given, holds the file's number of each of the given rows.
  */
-export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[]): ReadSheet {
+export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[], sheet?: string): ReadSheet {
   if (rows.length < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
   const columns = columnKeys(rows[0]);
+  const headers = headerTexts(rows[0]);
   const width = columns.length;
   const out: string[][] = [];
   const numbers: number[] = [];
@@ -127,5 +138,32 @@ export function toParsedSheet(rows: string[][], rowNumbers?: readonly number[]):
     out.push(toDataRow(cells, width));
     if (rowNumbers) numbers.push(rowNumbers[r]);
   }
-  return rowNumbers ? { columns, rows: out, rowNumbers: numbers } : { columns, rows: out };
+  const read: ReadSheet = rowNumbers
+    ? { columns, headers, rows: out, rowNumbers: numbers }
+    : { columns, headers, rows: out };
+  return sheet === undefined ? read : { ...read, sheet };
+}
+
+/** The header row's cells as the file writes them, trimmed, one per column key. */
+export function headerTexts(header: readonly string[]): string[] {
+  return header.map((cell) => (cell === FORMULA_CELL ? '' : cell.trim()));
+}
+
+/** The most characters a workbook cell may hold, as spreadsheet programs allow. */
+export const MAX_CELL_CHARACTERS = 32_767;
+
+export const CELL_TOO_LONG =
+  'Row {row} of the workbook has a cell of more than {limit} characters, more than a spreadsheet cell can hold.';
+
+/**
+ * Refuses a workbook row with a cell longer than a spreadsheet cell can be. One shared text
+ * may stand in any number of cells, so a small workbook could otherwise make an import of
+ * many gigabytes.
+ */
+export function checkCellLengths(cells: readonly string[], row: number): void {
+  for (let i = 0; i < cells.length; i++) {
+    if (cells[i].length > MAX_CELL_CHARACTERS) {
+      throw new UserError(CELL_TOO_LONG, { row, limit: MAX_CELL_CHARACTERS.toLocaleString('en') });
+    }
+  }
 }

@@ -1,7 +1,9 @@
 import { UserError } from '../engine/errors.js';
 import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited, streamDelimited } from './csvReader.js';
 import {
+  checkCellLengths,
   columnKeys,
+  headerTexts,
   MAX_IMPORT_ROWS,
   NEEDS_HEADER_AND_DATA,
   TOO_MANY_ROWS,
@@ -10,7 +12,13 @@ import {
   type ReadSheet,
   type SheetRow,
 } from './parsedSheet.js';
-import { readXlsxRows, streamXlsxRows } from './xlsx/readXlsxRows.js';
+import type { FirstSheet } from './xlsx/firstSheet.js';
+import { streamXlsxRows } from './xlsx/readXlsxRows.js';
+
+/** The sheet's name, for the import's message, when the workbook holds several sheets. */
+function namedSheet(sheet: FirstSheet): string | undefined {
+  return sheet.sheetCount > 1 && sheet.name !== '' ? sheet.name : undefined;
+}
 
 /** Picked files above this many bytes are refused (15 MB; exactly this size is accepted). */
 export const MAX_FILE_BYTES = 15_728_640;
@@ -37,8 +45,11 @@ export function isWorkbookFile(fileName: string, bytes: Uint8Array): boolean {
 
 /** Where a file's rows go as they are read. */
 export interface SheetSink {
-  /** The column keys of the header row, before any data row. */
-  header(columns: readonly string[]): void;
+  /**
+   * The column keys of the header row and its cells as written, before any data row; for a
+   * workbook of several sheets, the name of the one read.
+   */
+  header(columns: readonly string[], headers: readonly string[], sheet?: string): void;
   /** One data row, as `readTabularFile` would hold it, and its number; the sink may keep it. */
   row(cells: SheetRow, rowNumber: number): void;
 }
@@ -54,13 +65,20 @@ export function streamWorkbook(bytes: Uint8Array, sink: SheetSink): void {
   checkSize(bytes);
   let kept = 0;
   let width = 0;
-  streamXlsxRows(bytes, MAX_IMPORT_ROWS, (cells) => {
-    if (kept++ === 0) {
-      const columns = columnKeys(cells);
-      width = columns.length;
-      sink.header(columns);
-    } else sink.row(toDataRow(cells, width), kept);
-  });
+  let sheetName: string | undefined;
+  streamXlsxRows(
+    bytes,
+    MAX_IMPORT_ROWS,
+    (cells) => {
+      checkCellLengths(cells, kept + 1);
+      if (kept++ === 0) {
+        const columns = columnKeys(cells);
+        width = columns.length;
+        sink.header(columns, headerTexts(cells), sheetName);
+      } else sink.row(toDataRow(cells, width), kept);
+    },
+    (sheet) => (sheetName = namedSheet(sheet)),
+  );
   if (kept > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
   if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
 }
@@ -83,9 +101,13 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
   checkSize(bytes);
   const name = fileName.toLowerCase();
   if (isWorkbook(name, bytes)) {
-    const rows = readXlsxRows(bytes, MAX_IMPORT_ROWS);
+    const rows: string[][] = [];
+    const sheet = streamXlsxRows(bytes, MAX_IMPORT_ROWS, (cells) => {
+      checkCellLengths(cells, rows.length + 1);
+      rows.push(cells);
+    });
     if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
-    return toParsedSheet(rows);
+    return toParsedSheet(rows, undefined, namedSheet(sheet));
   }
   const text = delimitedText(name, bytes);
   const rowNumbers: number[] = [];
@@ -107,7 +129,7 @@ export function streamDelimitedFile(fileName: string, bytes: Uint8Array, sink: S
     if (kept++ === 0) {
       const columns = columnKeys(cells);
       width = columns.length;
-      sink.header(columns);
+      sink.header(columns, headerTexts(cells));
     } else sink.row(toDataRow(cells, width), row);
   });
   if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);

@@ -3,6 +3,7 @@ import type { ReportDef, ReportTable, TableDef } from '../engine/definition.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
 import { isCalendarDate } from '../engine/values/calendarDate.js';
 import { writeDate } from '../engine/values/parse.js';
+import { withoutControls } from '../engine/values/plainText.js';
 import { NUMERIC_KINDS } from '../engine/definition.js';
 import type { SaveFile } from '../engine/ports.js';
 import { buildCsv, csvBytes, reportCsvBytes, reportFileName, tableFileName, type CsvValue } from './csvWriter.js';
@@ -21,12 +22,23 @@ export function tableCsvText(controller: AppController, table: TableDef): string
   for (const field of table.fields) titles.push(field.label);
   for (const column of table.computedColumns) titles.push(column.label);
   const rows: CsvValue[][] = [];
+  const shared = sharedTitles(controller);
   for (const record of store.recordsOf(table.id)) {
     const row: CsvValue[] = [];
     if (numbered) row.push(textOf(record, 'number'));
     for (const field of table.fields) {
+      if (NUMERIC_KINDS.has(field.kind)) {
+        row.push(numberOf(record, field.key));
+        continue;
+      }
+      // Control characters a book may hold from before they were refused (a terminal's escapes)
+      // are not written: the file is printed, and the import would leave them out anyway.
+      const shown = withoutControls(controller.displayValue(record, field.key));
+      // A record whose name another record of its table bears too is named with its id, so
+      // that the import finds the same one again.
+      const id = field.kind === 'ref' && field.refTable !== undefined ? textOf(record, field.key) : '';
       row.push(
-        NUMERIC_KINDS.has(field.kind) ? numberOf(record, field.key) : controller.displayValue(record, field.key),
+        id !== '' && shown !== '' && shared(field.refTable!).has(shown.toLowerCase()) ? `${shown} (${id})` : shown,
       );
     }
     for (const column of table.computedColumns) {
@@ -36,6 +48,25 @@ export function tableCsvText(controller: AppController, table: TableDef): string
     rows.push(row);
   }
   return buildCsv(titles, rows);
+}
+
+/** The titles, in lower case, that more than one record of a table bears; gathered once per table. */
+function sharedTitles(controller: AppController): (tableId: string) => ReadonlySet<string> {
+  const byTable = new Map<string, Set<string>>();
+  return (tableId) => {
+    let shared = byTable.get(tableId);
+    if (!shared) {
+      shared = new Set();
+      const seen = new Set<string>();
+      for (const record of controller.store.recordsOf(tableId)) {
+        const title = controller.recordTitle(record).toLowerCase();
+        if (seen.has(title)) shared.add(title);
+        else seen.add(title);
+      }
+      byTable.set(tableId, shared);
+    }
+    return shared;
+  };
 }
 
 /** The table's CSV bytes handed to the save dialog as "<table id>.csv". */

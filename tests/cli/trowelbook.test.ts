@@ -1,3 +1,4 @@
+import { isChangeDocument } from '../../src/engine/changeIndex.js';
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
@@ -46,6 +47,7 @@ const BOOK_FILES = [
   'bills.json.json',
   'book.json.json',
   'boq.json.json',
+  'claimlines.json.json',
   'claims.json.json',
   'counters.json.json',
   'expenses.json.json',
@@ -73,7 +75,7 @@ afterAll(async () => {
 
 describe.concurrent('on the sample book', () => {
   it('sample writes every table, and the counters, into the new folder', async () => {
-    expect((await readdir(book)).sort()).toEqual(BOOK_FILES);
+    expect((await readdir(book)).filter((f) => !isChangeDocument(f)).sort()).toEqual(BOOK_FILES);
     expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe(
       '{"orders":2,"bills":2,"variations":1,"claims":1}',
     );
@@ -164,7 +166,7 @@ describe.concurrent('on the sample book', () => {
     expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
     expect(await readFile(join(book, 'projects.json.json'), 'utf8')).toBe(before);
     // The folder lock a command takes is not part of the book.
-    expect((await readdir(book)).filter((f) => f !== '.lock').sort()).toEqual(BOOK_FILES);
+    expect((await readdir(book)).filter((f) => f !== '.lock' && !isChangeDocument(f)).sort()).toEqual(BOOK_FILES);
   });
 
   it.each<[string, string[], RegExp]>([

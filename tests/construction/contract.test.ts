@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   claimDue,
   claimedToDate,
-  claimNetToDate,
-  claimPreviouslyClaimed,
+  claimEarned,
+  claimPreviousCertificates,
   claimRetention,
   notYetClaimed,
 } from '../../src/construction/claims.js';
@@ -117,7 +117,12 @@ describe('claim figures', () => {
     b.claim(b.project(), '2025-01-01', 999_999);
     const made = claims.map(([date, done, retention]) => b.claim(p, date, done, retention));
     expect(
-      made.map((c) => [claimRetention(c), claimNetToDate(c), claimPreviouslyClaimed(b.store, c), claimDue(b.store, c)]),
+      made.map((c) => [
+        claimRetention(b.store, c),
+        claimEarned(b.store, c),
+        claimPreviousCertificates(b.store, c),
+        claimDue(b.store, c),
+      ]),
     ).toEqual(figures);
     expect(claimedToDate(b.store, p)).toBe(claimed);
     expect(notYetClaimed(b.store, p)).toBe(1_000_000 - claimed);
@@ -128,10 +133,10 @@ describe('claim figures', () => {
     const p = b.project();
     const first = b.claim(p, '2025-03-01', 100_000);
     const second = b.claim(p, '2025-04-01', 300_000);
-    expect(claimPreviouslyClaimed(b.store, second)).toBe(95_000);
+    expect(claimPreviousCertificates(b.store, second)).toBe(95_000);
     b.store.patchRecord('claims', first.id, new Map([['date', '2025-05-01']]));
-    expect(claimPreviouslyClaimed(b.store, b.store.recordById('claims', second.id)!)).toBe(0);
-    expect(claimPreviouslyClaimed(b.store, b.store.recordById('claims', first.id)!)).toBe(285_000);
+    expect(claimPreviousCertificates(b.store, b.store.recordById('claims', second.id)!)).toBe(0);
+    expect(claimPreviousCertificates(b.store, b.store.recordById('claims', first.id)!)).toBe(285_000);
     expect(claimedToDate(b.store, p)).toBe(100_000);
   });
 
@@ -140,13 +145,13 @@ describe('claim figures', () => {
     const p = b.project();
     b.claim(p, '2025-03-01', 100_000);
     const c = b.claim(p, '2025-04-01', 300_000);
-    const labels = ['Retention held', 'Net to date', 'Previously claimed', 'Due this claim'];
+    const labels = ['Retention held', 'Earned less retention', 'Less previous certificates', 'Current payment due'];
     expect(labels.map((l) => column('claims', l).compute(c, b.store))).toEqual([15_000, 285_000, 95_000, 190_000]);
     expect(
       tableById(definition, 'claims')
         .computedColumns.filter((col) => col.showInList)
         .map((col) => col.label),
-    ).toEqual(['Due this claim']);
+    ).toEqual(['Current payment due']);
   });
 });
 
@@ -248,11 +253,15 @@ describe('the payment application', () => {
     ]);
     expect(doc.tables[0].totals).toEqual(['Revised contract', 'Rs 48,730,000']);
     expect(doc.totals).toEqual([
-      ['Work done to date', 'Rs 28,000,000'],
-      ['Retention (5%)', 'Rs 1,400,000'],
-      ['Net to date', 'Rs 26,600,000'],
-      ['Previously claimed', 'Rs 9,500,000'],
-      ['Amount due this claim', 'Rs 17,100,000'],
+      ['1. Original contract', 'Rs 48,000,000'],
+      ['2. Net change by variations', 'Rs 730,000'],
+      ['3. Contract sum to date', 'Rs 48,730,000'],
+      ['4. Completed and stored to date', 'Rs 28,000,000'],
+      ['5. Retention (5%)', 'Rs 1,400,000'],
+      ['6. Earned less retention', 'Rs 26,600,000'],
+      ['7. Less previous certificates', 'Rs 9,500,000'],
+      ['8. Current payment due', 'Rs 17,100,000'],
+      ['9. Balance to finish, including retention', 'Rs 22,130,000'],
     ]);
     expect(doc.signatures).toEqual(['Prepared by', 'Certified by', 'Received by']);
   });
@@ -266,7 +275,7 @@ describe('the payment application', () => {
       ['Client', ''],
     ]);
     expect(doc.tables[0].rows).toEqual([]);
-    expect(doc.totals[1]).toEqual(['Retention (2.5%)', 'Rs 25']);
+    expect(doc.totals[4]).toEqual(['5. Retention (2.5%)', 'Rs 25']);
   });
 });
 

@@ -90,24 +90,28 @@ describe('print "payment application"', () => {
       'VO-0001 Extra parapet wall at roof level Rs 850,000',
       'VO-0002 Omit boundary wall Rs -120,000',
       'Revised contract Rs 48,730,000',
-      'Work done to date Rs 35,000,000',
-      'Retention (5%) Rs 1,750,000',
-      'Net to date Rs 33,250,000',
-      'Previously claimed Rs 30,400,000',
-      'Amount due this claim Rs 2,850,000',
+      '2. Net change by variations Rs 730,000',
+      '3. Contract sum to date Rs 48,730,000',
+      '5. Retention (5%) Rs 1,750,000',
+      '6. Earned less retention Rs 33,250,000',
+      '7. Less previous certificates Rs 30,400,000',
+      '8. Current payment due Rs 2,850,000',
       'Prepared by',
       'Certified by',
       'Received by',
     ])
       expect(text).toContain(line);
+    // Long labels wrap beside their amount.
+    expect(text).toMatch(/4\. Completed and stored to\s*Rs 35,000,000\s*date/);
+    expect(text).toMatch(/9\. Balance to finish, including\s*Rs 15,480,000\s*retention/);
   });
 
   it('of the first claim has nothing previously claimed', async () => {
     const run = await trowelbook('print', 'application', 'PC-0001', '--data', book);
     expect(run.code).toBe(0);
     const text = squeezed(pdfText(run.stdout));
-    expect(text).toContain('Previously claimed Rs 0');
-    expect(text).toContain('Amount due this claim Rs 26,600,000');
+    expect(text).toContain('7. Less previous certificates Rs 0');
+    expect(text).toContain('8. Current payment due Rs 26,600,000');
   });
 
   it('reads the same figures on the project as the tool sees them', async () => {
@@ -121,7 +125,8 @@ describe('print "payment application"', () => {
     expect(textOf(p1, 'name')).toBe('Za-Devi Plaza (G+4)');
     expect(
       ['Approved variations', 'Revised contract', 'Claimed to date', 'Not yet claimed', 'Client still owes'].map(shown),
-    ).toEqual(['Rs 730,000', 'Rs 48,730,000', 'Rs 35,000,000', 'Rs 13,730,000', 'Rs 24,730,000']);
+      // The draft PC-0003 was never sent: the submitted PC-0002 is what was claimed.
+    ).toEqual(['Rs 730,000', 'Rs 48,730,000', 'Rs 32,000,000', 'Rs 16,730,000', 'Rs 24,730,000']);
     await releaseBooks();
   });
 });

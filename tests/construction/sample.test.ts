@@ -8,6 +8,7 @@ import {
   projectReceived,
 } from '../../src/construction/figures.js';
 import { loadConstructionSample } from '../../src/construction/sampleData.js';
+import { scheduleOf } from '../../src/construction/schedule.js';
 import { tableById } from '../../src/engine/definition.js';
 import { RecordStore, textOf, type BookRecord } from '../../src/engine/recordStore.js';
 import { memoryController } from '../helpers.js';
@@ -93,6 +94,9 @@ describe('sample data loaded into an empty book', () => {
       'Clients still owe: Rs 37,000,000',
       // Plaza: 48,000,000 less 43,420,000 at completion; villa: 18,500,000 less 15,580,000.
       'Projected profit: Rs 7,500,000',
+      // P1's certified claim holds 5 % of 28,000,000; the two bills hold 70,000 and 165,000.
+      'Retention due to you: Rs 1,400,000',
+      'Retention you owe: Rs 235,000',
     ]);
     expect(definition.alerts[2].select(store)).toEqual([]);
     expect(definition.alerts[0].select(store).map((r) => r.id)).toEqual([p2.id]);
@@ -136,11 +140,40 @@ describe('sample data loaded into an empty book', () => {
       'subs',
       'variations',
       'claims',
+      'claimlines',
       'orders',
       'workers',
     ])
       expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
     expect(ctx.fileText('counters.json.json')).toBe('{"orders":2,"bills":2,"variations":1,"claims":1}');
+  });
+
+  it('bills Za-Devi Plaza line by line, its claim coming to the figures it shows', () => {
+    const s = ctx.controller.store;
+    const schedule = scheduleOf(s, p1);
+    expect([schedule.lines.length, schedule.total, schedule.revised]).toEqual([6, 48_000_000, 48_000_000]);
+    const [claim] = s.recordsOf('claims');
+    expect(s.recordsWhere('claimlines', 'claim', claim.id)).toHaveLength(6);
+    const claims = tableById(ctx.controller.definition, 'claims');
+    const shown = (label: string) => {
+      const c = claims.computedColumns.find((col) => col.label === label)!;
+      return ctx.controller.formatCell(c.compute(claim, s), c.isMoney);
+    };
+    expect(
+      ['Completed and stored to date', 'Retention held', 'Current payment due', 'Still owed on this claim'].map(shown),
+    ).toEqual(['Rs 28,000,000', 'Rs 1,400,000', 'Rs 26,600,000', 'Rs 26,600,000']);
+    const register = ctx.controller.definition.reports.find((r) => r.title === 'Retention register')!.build(s);
+    // Completion 7 months after 20 June 2025; half the 1,400,000 comes back then.
+    expect(register.rows[0].slice(0, 8)).toEqual([
+      'Za-Devi Plaza (G+4)',
+      'Client',
+      '',
+      1_400_000,
+      0,
+      1_400_000,
+      { year: 2026, month: 1, day: 20 },
+      700_000,
+    ]);
   });
 
   it('adds beside existing records when loaded twice', async () => {

@@ -1,3 +1,4 @@
+import { isChangeDocument } from '../../src/engine/changeIndex.js';
 import { describe, expect, it } from 'vitest';
 import { type AppController } from '../../src/engine/controller.js';
 import { MAX_DOCUMENT_SIZE } from '../../src/engine/documentStore.js';
@@ -56,8 +57,10 @@ describe('tables larger than one document', () => {
     page.store.patchRecord('expenses', one.id, new Map<string, Value>([['amount', 5]]));
     await page.save();
     expect(writes).toHaveLength(1);
-    expect(writes[0]).toHaveLength(2);
-    expect(writes[0][1]).toBe('book.json.json');
+    // The change documents beside the book (the undo step, the history, their index) are small.
+    const bookWrites = writes[0].filter((f) => !isChangeDocument(f));
+    expect(bookWrites).toHaveLength(2);
+    expect(bookWrites[1]).toBe('book.json.json');
     const third = await pageOn(files);
     expect(third.store.recordById('expenses', 'e20000')?.values.get('amount')).toBe(5);
     expect(third.store.recordsOf('expenses')).toHaveLength(45_000);

@@ -1,3 +1,4 @@
+import { isChangeDocument } from '../../src/engine/changeIndex.js';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,8 +43,12 @@ async function openBook(folder = dir): Promise<AppController> {
 
 const put = (file: string, content: string | Uint8Array) => writeFile(join(dir, file), content);
 const text = (file: string, folder = dir) => readFile(join(folder, file), 'utf8');
-/** The files of the folder but the layout document, which every save rewrites. */
-const files = async (folder = dir) => (await readdir(folder)).filter((f) => f !== LAYOUT_FILE).sort();
+/**
+ * The files of the folder but the layout document, which every save rewrites, and the change
+ * documents beside the book (undo, history), which every save of a change writes.
+ */
+const files = async (folder = dir) =>
+  (await readdir(folder)).filter((f) => f !== LAYOUT_FILE && !isChangeDocument(f)).sort();
 const LAYOUT_FILE = 'book.json.json';
 const ids = (c: AppController, table: string) => c.store.recordsOf(table).map((r) => r.id);
 const keysOf = (values: { keys(): IterableIterator<string> }) => [...values.keys()];
@@ -498,7 +503,10 @@ describe('save', () => {
       const inner = await backend(namespace);
       return {
         ...inner,
-        writeBatch: (writes, removes) => (batches.push(writes.map((w) => w.file)), inner.writeBatch(writes, removes)),
+        writeBatch: (writes, removes) => (
+          batches.push(writes.map((w) => w.file).filter((f) => !isChangeDocument(f))),
+          inner.writeBatch(writes, removes)
+        ),
       };
     });
     await controller.loadAll();

@@ -38,6 +38,7 @@ describe('new records', () => {
       [
         ['start', '2025-03-05'],
         ['status', 'Running'],
+        ['release', 50],
       ],
     ],
     ['subs', [['trade', 'Civil']]],

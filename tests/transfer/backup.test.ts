@@ -59,7 +59,7 @@ describe('the backup file', () => {
     expect(backupText(book.controller)).toBe(
       '{"format":"morvale-trowelbook-backup","version":1,' +
         '"settings":{"business":"Khan & Sons","2024":"year key","decimals":2},"counters":{"bills":3},' +
-        `"tables":{"projects":[{"id":"${p.id}","name":"Villa","contract":1500,"end":null}],"boq":[],"expenses":[],"bills":[],"receipts":[],"subs":[],"variations":[],"claims":[],"orders":[],"forecasts":[],"workers":[],"attendance":[]}}`,
+        `"tables":{"projects":[{"id":"${p.id}","name":"Villa","contract":1500,"end":null}],"boq":[],"expenses":[],"bills":[],"receipts":[],"subs":[],"variations":[],"claims":[],"claimlines":[],"releases":[],"orders":[],"forecasts":[],"workers":[],"attendance":[]}}`,
     );
   });
 
@@ -78,7 +78,10 @@ describe('the backup file', () => {
     expect(saved).toBe(true);
     expect(calls[0][0]).toBe(`trowelbook-backup-${writeDate(today())}.json`);
     expect(calls[0][1]).toBe('application/json');
-    expect(new TextDecoder().decode(calls[0][2])).toBe(backupText(book.controller));
+    // The book as backupText writes it, then the history of its changes.
+    const text = new TextDecoder().decode(calls[0][2]);
+    expect(text.startsWith(backupText(book.controller).slice(0, -1) + ',"history":[{')).toBe(true);
+    expect(JSON.parse(text)).toHaveProperty('history');
     expect(calls[0][2][0]).toBe(0x7b);
     expect(await book.secure.get(LAST_BACKUP_KEY)).toBe('2024-03-05T10:00:00.000Z');
     expect(await lastBackupTime(book.secure)).toEqual(new Date('2024-03-05T10:00:00Z'));
@@ -188,6 +191,16 @@ describe('restore', () => {
       NEWER,
     ],
     ['bad JSON before any format', bytes('{"format'), 'This is not a Trowelbook backup file.'],
+    [
+      'an amount too large for a number',
+      bytes(head + ',"tables":{"expenses":[{"id":"e","description":"x","amount":1e999}]}}'),
+      'This backup holds a number no book can hold (Infinity in Expenses): it is damaged or was changed by hand. Restore another backup.',
+    ],
+    [
+      'an amount no book holds to the cent',
+      bytes(head + ',"tables":{"expenses":[{"id":"e","description":"x","amount":-1e23}]}}'),
+      'This backup holds a number no book can hold (-1e+23 in Expenses): it is damaged or was changed by hand. Restore another backup.',
+    ],
     [
       'a picture',
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),

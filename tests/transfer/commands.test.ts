@@ -42,7 +42,7 @@ describe('import, export, backup and restore from the command line', () => {
     );
     const run = await trowelbook('import', 'expenses', file, '--data', dir);
     const skipped = 'Row 3 names a project that is not in the book: "Nobody".';
-    expect(run).toMatchObject({ code: 0, out: `Imported 1 expenses. Skipped 1 row. ${skipped}\n` });
+    expect(run).toMatchObject({ code: 0, out: `Imported 1 expense. Skipped 1 row. ${skipped}\n` });
     const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
     expect(csv.trimEnd().split('\n').pop()).toBe(
       '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash,,',
@@ -55,15 +55,52 @@ describe('import, export, backup and restore from the command line', () => {
     const rows = ['Project,Description,Amount', 'Villa 21,,1', 'Nobody,Sand,2', '', 'villa 21, palm estate,,3'];
     await writeFile(file, rows.map((r) => r.replace('villa 21, palm estate', '"villa 21, palm estate"')).join('\n'));
     const run = await trowelbook('import', 'expenses', file, '--verbose', '--data', dir);
-    expect(run.code).toBe(0);
+    // Nothing was added, so the import fails and says why.
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      'Nothing was imported: Skipped 3 rows. Row 2 names a project that is not in the book: "Villa 21". ' +
+        'Row 3 names a project that is not in the book: "Nobody". Row 5 has no description.\n',
+    );
     expect(run.out.split('\n')).toEqual([
-      'Imported 0 expenses. Skipped 3 rows. Row 2 names a project that is not in the book: "Villa 21". ' +
-        'Row 3 names a project that is not in the book: "Nobody". Row 5 has no description.',
       'Row 2 names a project that is not in the book: "Villa 21".',
       'Row 3 names a project that is not in the book: "Nobody".',
       'Row 5 has no description.',
       '',
     ]);
+  });
+
+  it('says with --dry-run what it would add and skip, and writes nothing', async () => {
+    const dir = await freshBook('dry-run');
+    const before = (await trowelbook('export', 'expenses', '--data', dir)).out;
+    const file = join(root, 'dry.csv');
+    await writeFile(
+      file,
+      'Project,Description,Amount\n"villa 21, palm estate",Cement,5\n"villa 21, palm estate",Sand,1500 (2 items)\n',
+    );
+    const dry = await trowelbook('import', 'expenses', file, '--dry-run', '--verbose', '--data', dir);
+    const message = 'Imported 1 expense. Skipped 1 row. Row 3: amount is not a number: "1500 (2 items)".';
+    expect(dry).toMatchObject({
+      code: 0,
+      out: `${message}\nRow 3: amount is not a number: "1500 (2 items)".\nThis was a dry run: nothing was written.\n`,
+    });
+    expect((await trowelbook('export', 'expenses', '--data', dir)).out).toBe(before);
+    const real = await trowelbook('import', 'expenses', file, '--data', dir);
+    expect(real).toMatchObject({ code: 0, out: message + '\n' });
+    expect((await trowelbook('export', 'expenses', '--data', dir)).out).not.toBe(before);
+  });
+
+  it('reads typed numbers through add as the form does: no digits among words, 1e5 as 100,000', async () => {
+    const dir = await freshBook('add-numbers');
+    const base = ['add', 'expenses', 'project=Villa 21, Palm Estate', 'description=Sand'];
+    const glued = await trowelbook(...base, 'amount=1500 (2 items)', '--data', dir);
+    expect([glued.code, glued.stderr]).toEqual([1, 'Amount: Enter a number\n']);
+    const huge = await trowelbook(...base, 'amount=1e23', '--data', dir);
+    expect(huge.code).toBe(1);
+    expect(huge.stderr).toContain('Enter a number no larger than');
+    expect((await trowelbook(...base, 'amount=1e5', 'vendor=Red\u001b[31m shop', '--data', dir)).code).toBe(0);
+    const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
+    expect(csv).toContain(',100000.0,Red[31m shop,');
+    expect(csv).not.toContain('\u001b');
   });
 
   it('refuses binary junk named .csv with a message and adds nothing', async () => {
@@ -93,12 +130,12 @@ describe('import, export, backup and restore from the command line', () => {
   it.each([
     [
       ['import', 'nosuch', 'x.csv'],
-      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, orders, forecasts, workers, attendance\n',
+      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, claimlines, releases, orders, forecasts, workers, attendance\n',
     ],
     [['import', 'expenses', '/no/such/file.csv'], 'Cannot read the file "/no/such/file.csv".\n'],
     [
       ['export', 'nosuch'],
-      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, orders, forecasts, workers, attendance\n',
+      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, claimlines, releases, orders, forecasts, workers, attendance\n',
     ],
     [['restore'], 'Name the file to read.\n'],
   ])('refuses %j', async (args, message) => {

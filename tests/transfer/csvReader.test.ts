@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { UserError } from '../../src/engine/errors.js';
+import { fillPlaceholders } from '../../src/engine/hooks.js';
 import {
   decodeReadableText,
   decodeText,
@@ -52,8 +53,16 @@ describe('decodeReadableText', () => {
   it.each([
     ['plain UTF-8', utf8('a,b\r\n1,2\r\n'), true],
     ['tab, form feed and end-of-file mark', utf8('a\tb\f\u001a'), true],
-    ['a NUL', utf8('a,b\u0000'), false],
-    ['a NUL in UTF-16LE', utf16('a,b\u0000'), false],
+    ['a NUL in a short text', utf8('a,b\u0000'), false],
+    ['a NUL in a short UTF-16LE text', utf16('a,b\u0000'), false],
+    // One stray NUL in a real table is a slip, not a binary file.
+    ['one NUL in a long text', utf8('a,b\n' + '1,2\n'.repeat(30) + 'x\u0000y\n'), true],
+    ['one NUL in a long UTF-16LE text', utf16('a,b\n' + '1,2\n'.repeat(30) + 'x\u0000y\n'), true],
+    [
+      'NULs of big-endian UTF-16 in a long text',
+      new Uint8Array([0xfe, 0xff, ...utf16('a,b\n'.repeat(30)).subarray(2)].reverse()),
+      false,
+    ],
     ['one control in 100 characters of two-byte letters', utf8('é'.repeat(99) + '\u0001'), true],
     ['one control in 99 characters of two-byte letters', utf8('é'.repeat(98) + '\u0001'), false],
     ['one control in 100 Latin-1 characters', latin1('é'.repeat(99) + '\u0002'), true],
@@ -106,7 +115,14 @@ describe('parseDelimited', () => {
         ['1', '2'],
       ],
     ],
-    ['a,b\r1,2', [['a', 'b\r1', '2']]],
+    [
+      'a,b\r1,2\r3,4',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+        ['3', '4'],
+      ],
+    ],
     ['"x, y",z', [['x, y', 'z']]],
     [
       '"line\nbreak",z\n1,2',
@@ -124,9 +140,16 @@ describe('parseDelimited', () => {
       ],
     ],
     ['"say ""hi"""', [['say "hi"']]],
-    ['ab"c,d"e', [['abc,de']]],
-    ['size 12",next\nline 2,"x"', [['size 12,next\nline 2,x']]],
-    ['"unterminated, still\nhere', [['unterminated, still\nhere']]],
+    ['ab"c,d"e', [['ab"c', 'd"e']]],
+    [
+      'size 12",next\nline 2,"x"',
+      [
+        ['size 12"', 'next'],
+        ['line 2', 'x'],
+      ],
+    ],
+    ['"unterminated, on one line', [['unterminated, on one line']]],
+    ['"cr\rinside"', [['cr\rinside']]],
     [
       'a,b\n\n,,\n , \n1,2',
       [
@@ -137,10 +160,77 @@ describe('parseDelimited', () => {
     [' a , b ', [[' a ', ' b ']]],
     ['a,', [['a', '']]],
     ['a\r', [['a']]],
-    ['a\r\r\n', [['a\r']]],
+    ['a\r\r\n', [['a']]],
     ['', []],
   ])('parses %j', (text, rows) => {
     expect(parseDelimited(text, ',')).toEqual(rows);
+  });
+
+  it.each([
+    ['a quote left open to the end', 'Item,Amount\nPipe,5\n"PVC pipe 12 long,3\nTap,2\n', 3, 'never closed'],
+    [
+      'a quote opened at the start of a field and closed rows later',
+      'Item,Amount\n' +
+        Array.from({ length: 20 }, (_, i) => `Item ${i},${i}`).join('\n') +
+        '\n"x,1\n' +
+        Array.from({ length: 12 }, (_, i) => `Row ${i},${i}`).join('\n') +
+        '\nend",4\n',
+      22,
+      'runs over 14 lines',
+    ],
+    ['a quote left open in a CR-only file', 'a,b\r1,"2\r3,4\r', 2, 'never closed'],
+  ])('refuses %s with the row where it opens', (_, text, row, words) => {
+    let error: unknown;
+    try {
+      parseDelimited(text, ',');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UserError);
+    expect((error as UserError).params).toMatchObject({ row });
+    expect(fillPlaceholders((error as UserError).message, (error as UserError).params)).toContain(words);
+  });
+
+  it('refuses a quoted cell of more than 1,000 lines even when its lines are no rows', () => {
+    const lines = Array.from({ length: 1002 }, (_, i) => `line ${i}`).join('\n');
+    expect(() => parseDelimited(`a\n"${lines}"\n`, ',')).toThrow(UserError);
+    expect(parseDelimited(`a\n"${lines.split('\n').slice(0, 1000).join('\n')}"\n`, ',')).toHaveLength(2);
+  });
+
+  it('keeps a quoted note of a few lines, and a long one whose lines are no rows', () => {
+    const note = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
+    expect(parseDelimited(`a,b\n"one\ntwo\nthree",1\n"${note}",2\n`, ',')).toEqual([
+      ['a', 'b'],
+      ['one\ntwo\nthree', '1'],
+      [note, '2'],
+    ]);
+  });
+
+  it('reads an inch mark inside a field as a character, wherever it stands', () => {
+    const lines = ['Item,Amount'];
+    for (let i = 1; i <= 500; i++) lines.push(i === 498 ? 'PVC pipe 12" long,7' : `Item ${i},${i}`);
+    const rows = parseDelimited(lines.join('\n'), ',');
+    expect(rows).toHaveLength(501);
+    expect(rows[498]).toEqual(['PVC pipe 12" long', '7']);
+    expect(rows[500]).toEqual(['Item 500', '500']);
+  });
+
+  it('numbers rows of a file that ends its lines with CR, LF or both alike', () => {
+    for (const end of ['\r', '\n', '\r\n']) {
+      const numbers: number[] = [];
+      const rows = parseDelimited(
+        ['Amount,Project', '3,Villa 21', '', '4,Villa 22', '5,"a', 'b"'].join(end),
+        ',',
+        numbers,
+      );
+      expect(rows).toEqual([
+        ['Amount', 'Project'],
+        ['3', 'Villa 21'],
+        ['4', 'Villa 22'],
+        ['5', 'a' + end + 'b'],
+      ]);
+      expect(numbers).toEqual([1, 2, 4, 5]);
+    }
   });
 
   it('splits on the delimiter it is given', () => {

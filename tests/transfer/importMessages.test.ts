@@ -40,10 +40,13 @@ describe('files the import refuses, adding nothing', () => {
     ['big-endian UTF-16', 'x.csv', utf16be, NOT_TEXT],
     ['control characters without a NUL', 'x.txt', noise, NOT_TEXT],
     [
-      'an inch mark that swallows every later row',
+      'a quote that opens a field and is never closed',
       'x.csv',
-      utf8('Project,Description,Amount\nVilla Khan,Pipe 12" long,5\n' + rows(50, (i) => `Villa Khan,Item ${i},${i}`)),
-      'Row 2 opens a double quote that runs over most of the file. Check the quotes in that row.',
+      utf8(
+        'Project,Description,Amount\nVilla Khan,Pipe,5\nVilla Khan,"12 long,5\n' +
+          rows(50, (i) => `Villa Khan,Item ${i},${i}`),
+      ),
+      'Row 3 opens a double quote that is never closed. Check the quotes in that row.',
     ],
     [
       'a quote that closes near the end',
@@ -55,12 +58,20 @@ describe('files the import refuses, adding nothing', () => {
           rows(40, (i) => `Villa Khan,Item ${i},${i}`) +
           '",2\n',
       ),
-      'Row 7 opens a double quote that runs over most of the file. Check the quotes in that row.',
+      'Row 7 opens a double quote that runs over 41 lines. Check the quotes in that row.',
     ],
   ])('%s', async (_what, name, bytes, message) => {
     const { controller, expenses } = await bookWithProject();
     const outcome = await importFileOutcome(controller, expenses, picked(name, bytes));
-    expect(outcome).toEqual({ ok: false, message, error: expect.any(UserError), skippedRows: [], notedRows: [] });
+    expect(outcome).toEqual({
+      ok: false,
+      count: 0,
+      addedIds: [],
+      message,
+      error: expect.any(UserError),
+      skippedRows: [],
+      notedRows: [],
+    });
     expect(controller.store.recordsOf('expenses')).toHaveLength(0);
   });
 
@@ -75,13 +86,26 @@ describe('files the import refuses, adding nothing', () => {
       'Project,Description,Amount\nVilla Khan,"' + rows(30, (i) => `Line ${i} of a long note`) + '",1\n',
       1,
     ],
+    [
+      'an inch mark inside a field near the end',
+      'Project,Description,Amount\n' +
+        rows(48, (i) => `Villa Khan,Item ${i},${i}`) +
+        '\nVilla Khan,PVC pipe 12" long,5\n' +
+        rows(2, (i) => `Villa Khan,Item ${i},${i}`),
+      51,
+    ],
+    [
+      'a file whose lines end with CR alone',
+      'Project,Description,Amount\rVilla Khan,Sand,3\rVilla Khan,Villa 21,4\r\rVilla Khan,Tap,5\rVilla Khan,Pipe,6\r',
+      4,
+    ],
     ['text in a single-byte code page with a form feed', 'Project,Description,Amount\nVilla Khan,Caf\u00e9\f,1\n', 1],
     ['a CSV that ends with the old end-of-file mark', 'Project,Description,Amount\nVilla Khan,x,1\n\u001a', 1],
   ])('still reads %s', async (_what, text, count) => {
     const { controller, expenses } = await bookWithProject();
     const bytes = text.includes('\u00e9') ? Uint8Array.from([...text].map((c) => c.charCodeAt(0))) : utf8(text);
     const outcome = await importFileOutcome(controller, expenses, picked('x.csv', bytes));
-    expect(outcome.message).toBe(`Imported ${count} expenses.`);
+    expect(outcome.message).toBe(`Imported ${count} expense${count === 1 ? '' : 's'}.`);
   });
 });
 
@@ -92,38 +116,45 @@ describe('what an import says', () => {
     const outcome = await importFileOutcome(controller, expenses, picked('x.csv', text));
     expect(outcome).toEqual({
       ok: true,
+      count: 1,
+      addedIds: [expect.any(String)],
       message:
-        'Imported 1 expenses. Skipped 2 rows. Row 4 has no description. Row 6 names a project that is not in the book: "Nobody".',
+        'Imported 1 expense. Skipped 2 rows. Row 4 has no description. Row 6 names a project that is not in the book: "Nobody".',
       skippedRows: ['Row 4 has no description.', 'Row 6 names a project that is not in the book: "Nobody".'],
       notedRows: [],
     });
   });
 
-  it('names the added rows whose cells could not be read, and what was stored instead', async () => {
+  it('skips rows whose cells cannot be stored, and names what a field was left at', async () => {
     const { controller, expenses } = await bookWithProject();
     const lines = ['Project,Date,Description,Amount,Quantity'];
-    for (let i = 0; i < 5; i++) lines.push(`Villa Khan,soon,Item ${i},n/a,${i === 2 ? 'many' : 1}`);
-    lines.push('Villa Khan,2024-03-05,Fine,1,1', 'Nobody,never,Skipped,x,y');
-    const outcome = await importFileOutcome(controller, expenses, picked('x.csv', lines.join('\n')));
-    expect(outcome.message).toBe(
-      'Imported 6 expenses. Skipped 1 row. Row 8 names a project that is not in the book: "Nobody". ' +
-        'Rows 2, 3, 4 and 2 more: date is not a date, so it was left at its default. ' +
-        'Rows 2, 3, 4 and 2 more: amount is not a number, so 0 was stored. ' +
-        'Row 4: quantity is not a number, so 0 was stored.',
+    for (let i = 0; i < 5; i++) lines.push(`Villa Khan,soon,Item ${i},5,${i === 2 ? 'many' : 1}`);
+    lines.push(
+      'Villa Khan,2024-03-05,Fine,1,1',
+      'Nobody,never,Skipped,x,y',
+      'Villa Khan,2024-03-05,Bad,1500 (2 items),1',
     );
-    expect(outcome.notedRows).toHaveLength(11);
-    expect(outcome.notedRows.slice(0, 2)).toEqual([
-      'Row 2: date is not a date, so it was left at its default.',
-      'Row 2: amount is not a number, so 0 was stored.',
+    const outcome = await importFileOutcome(controller, expenses, picked('x.csv', lines.join('\n')));
+    const today = controller.displayValue(controller.newRecord(expenses), 'date');
+    expect(outcome.message).toBe(
+      'Imported 5 expenses. Skipped 3 rows. Rows 4, 8: quantity is not a number: "many". ' +
+        'Row 9: amount is not a number: "1500 (2 items)". ' +
+        `Rows 2, 3, 5 and 1 more: date is not a date, so it was left at ${today}.`,
+    );
+    expect(outcome.skippedRows).toEqual([
+      'Row 4: quantity is not a number: "many".',
+      'Row 8: quantity is not a number: "y".',
+      'Row 9: amount is not a number: "1500 (2 items)".',
     ]);
-    expect(controller.store.recordsOf('expenses').map((r) => r.values.get('amount'))).toEqual([0, 0, 0, 0, 0, 1]);
+    expect(outcome.notedRows).toHaveLength(4);
+    expect(controller.store.recordsOf('expenses').map((r) => r.values.get('amount'))).toEqual([5, 5, 5, 5, 1]);
   });
 
   it('names an optional reference that names nothing in the book', async () => {
     const book = bookController(JOBS_DEFINITION);
     await book.controller.loadAll();
     const outcome = await importFileOutcome(book.controller, JOBS, picked('x.csv', 'Job title,Owner\nFix,Nobody\n'));
-    expect(outcome.message).toBe('Imported 1 jobs. Row 2: owner names nothing in the book and was left empty.');
+    expect(outcome.message).toBe('Imported 1 job. Row 2: owner names nothing in the book and was left empty.');
   });
 
   const { controller } = memoryController();
@@ -171,12 +202,46 @@ describe('what an import says', () => {
     const pack = parsePack(readFileSync(new URL('../../assets/l10n/de.json', import.meta.url), 'utf8'));
     setTranslateHook(makeTranslate(pack));
     const result = { count: 3, skipped: [missing(4), missing(7), unknown(9, 'Villa 12')] };
-    expect(importMessage(definition, expenses, result)).toBe(
-      '3 ausgaben importiert. 3 Zeilen übersprungen. Die Zeilen 4, 7 haben keinen Wert für ' +
-        pack.get('Amount')!.toLowerCase() +
+    // German nouns keep their capitals inside a sentence.
+    expect(importMessage(definition, expenses, result, 'de')).toBe(
+      '3 Ausgaben importiert. 3 Zeilen übersprungen. Die Zeilen 4, 7 haben keinen Wert für ' +
+        pack.get('Amount')! +
         '. Zeile 9 nennt ' +
-        pack.get('Project')!.toLowerCase() +
+        pack.get('Project')! +
         ', das nicht im Buch steht: „Villa 12“.',
+    );
+    expect(importMessage(definition, expenses, { count: 1, skipped: [] }, 'de')).toBe('1 Ausgabe importiert.');
+  });
+
+  it.each([
+    ['en', 1, 'Imported 1 expense.'],
+    ['en', 0, 'Nothing was imported: Skipped 1 row. Row 2 has no amount.'],
+    ['en', 2, 'Imported 2 expenses.'],
+    ['fr', 0, 'Nothing was imported: Skipped 1 row. Row 2 has no amount.'],
+  ])('counts with the plural rules of %s: %d', (code, count, message) => {
+    const skipped = count === 0 ? [missing(2)] : [];
+    expect(importMessage(definition, expenses, { count, skipped }, code)).toBe(message);
+  });
+
+  it('counts BOQ items, not bills of quantities', () => {
+    const boq = tableById(definition, 'boq');
+    expect(importMessage(definition, boq, { count: 9, skipped: [] })).toBe('Imported 9 BOQ items.');
+    expect(importMessage(definition, boq, { count: 1, skipped: [] })).toBe('Imported 1 BOQ item.');
+  });
+
+  it('shortens a quoted cell, and names the columns that match no field', () => {
+    const long = 'x'.repeat(15_000_000);
+    const result = {
+      count: 0,
+      skipped: [unknown(2, long)],
+      unmatched: ['Colour', 'Notes\u001b[31m'],
+    };
+    const message = importMessage(definition, expenses, result);
+    expect(message.length).toBeLessThan(300);
+    expect(message).toBe(
+      'Nothing was imported: Skipped 1 row. Row 2 names a project that is not in the book: "' +
+        'x'.repeat(39) +
+        '…". These columns match no field and were left out: "Colour", "Notes[31m".',
     );
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tableById, type TableDef } from '../../src/engine/definition.js';
 import { setTranslateHook, fillPlaceholders } from '../../src/engine/hooks.js';
@@ -86,22 +87,48 @@ describe('importing expenses', () => {
   it.each([
     ['1,500', 1500],
     ['(250)', -250],
-    ['n/a', 0],
     ['1E-4', 0.0001],
-    ['1e+21', 1e21],
+    ['1e5', 100000],
+    ['90071992547409', 90071992547409],
     ['-1.5e-7', -1.5e-7],
     ['12.', 12],
     ['.5', 0.5],
     ['+7', 7],
     ['-0.25', -0.25],
     ['007', 7],
-    ['1.2.3', 0],
-    ['-', 0],
-    ['9'.repeat(400), 0],
   ])('stores the money cell %j as %s', async (cell, stored) => {
     const { controller, expenses } = await constructionBook();
     await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
     expect(values(controller, 'expenses')[0].amount).toBe(stored);
+  });
+
+  it.each([
+    ['n/a', 'notNumber'],
+    ['1.2.3', 'notNumber'],
+    ['-', 'notNumber'],
+    ['1500 (2 items)', 'notNumber'],
+    ['3 bags of 50kg', 'notNumber'],
+    ['1e+21', 'tooLarge'],
+    ['1e23', 'tooLarge'],
+    ['90071992547410', 'tooLarge'],
+    ['9'.repeat(400), 'tooLarge'],
+  ])('skips the row of the money cell %j: %s', async (cell, refusal) => {
+    const { controller, expenses } = await constructionBook();
+    const result = await importRows(controller, expenses, csv(`Project,Description,Amount\nVilla Khan,x,"${cell}"\n`));
+    expect(result.count).toBe(0);
+    expect(result.skipped).toEqual([
+      {
+        row: 2,
+        reason: {
+          kind: 'cell',
+          refusal,
+          field: tableById(controller.definition, 'expenses').fields[6],
+          text: cell,
+          count: 0,
+        },
+      },
+    ]);
+    expect(controller.store.recordsOf('expenses')).toHaveLength(0);
   });
 
   it.each([
@@ -122,10 +149,11 @@ describe('importing expenses', () => {
       expenses,
       csv('Project,Description,Amount\nSCHOOL block,a,1\nNo such,b,2\n'),
     );
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       count: 1,
       skipped: [{ row: 3, reason: { kind: 'unknown', field: expenses.fields[0], name: 'No such' } }],
       notes: [],
+      unmatched: [],
     });
     expect(values(controller, 'expenses')[0].project).toBe(school.id);
   });
@@ -133,13 +161,14 @@ describe('importing expenses', () => {
   it('imports rows with starting values only when no header names a field', async () => {
     const { controller, expenses } = await constructionBook();
     const missingProject = { kind: 'missing', field: expenses.fields[0] };
-    expect(await importRows(controller, expenses, csv('Foo,Bar\n1,2\n3,4\n'))).toEqual({
+    expect(await importRows(controller, expenses, csv('Foo,Bar\n1,2\n3,4\n'))).toMatchObject({
       count: 0,
       skipped: [
         { row: 2, reason: missingProject },
         { row: 3, reason: missingProject },
       ],
       notes: [],
+      unmatched: ['Foo', 'Bar'],
     });
     const { controller: jobs } = bookController(JOBS_DEFINITION);
     await jobs.loadAll();
@@ -176,7 +205,7 @@ describe('importing expenses', () => {
     await importRows(
       controller,
       expenses,
-      csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Plant\n'),
+      csv('Project,Description,Amount,Category\nVilla Khan,a,1,Labour\nSchool Block,b,2,Equipment\n'),
     );
     const exported = tableCsvText(controller, expenses);
     const before = controller.store.recordsOf('expenses');
@@ -226,18 +255,26 @@ describe('importing into other kinds of fields', () => {
     ['Build', 'Build'],
     ['build', 'Build'],
     ['REPAIR', 'Repair'],
-    ['Demolish', 'Demolish'],
   ])('reads the choice cell %j as %j', async (cell, stored) => {
     const { controller } = await jobsBook();
     await importRows(controller, JOBS, csv(`Job title,Kind\nFix,${cell}\n`));
     expect(values(controller, 'jobs')[0].kind).toBe(stored);
   });
 
+  it('skips a row whose choice is none of the choices, rather than store one that counts nowhere', async () => {
+    const { controller } = await jobsBook();
+    const result = await importRows(controller, JOBS, csv('Job title,Kind\nFix,Demolish\nRoof,Build\n'));
+    expect(result.count).toBe(1);
+    expect(result.skipped).toEqual([
+      { row: 2, reason: { kind: 'cell', refusal: 'notChoice', field: JOBS.fields[6], text: 'Demolish', count: 0 } },
+    ]);
+    expect(values(controller, 'jobs').map((v) => v.kind)).toEqual(['Build']);
+  });
+
   it.each([
     ['Material', 'Materials'],
     ['MATERIALES', 'Materials'],
     ["MAIN-D'ŒUVRE", 'Labour'],
-    ['Ménage', 'Ménage'],
     ['运输费', 'Transport'],
     ['دیگر', 'Other'],
   ])('reads the category %j by its label in any language as %j', async (cell, stored) => {
@@ -271,14 +308,14 @@ describe('importing into other kinds of fields', () => {
     expect(fileText('counters.json.json')).toBe('{"jobs":10}');
   });
 
-  it('keeps texts and choices as they are, and starting values for empty cells', async () => {
+  it('keeps texts as they are, reads choices, and keeps starting values for empty cells', async () => {
     const { controller, ann } = await jobsBook();
-    await importRows(controller, JOBS, csv('Job title,Kind,Note,Owner,Hours,Rate\nFix,Demolish,"two\nlines",ann,,\n'));
+    await importRows(controller, JOBS, csv('Job title,Kind,Note,Owner,Hours,Rate\nFix,build,"two\nlines",ann,,\n'));
     expect(values(controller, 'jobs')[0]).toEqual({
       title: 'Fix',
       rate: 5,
       due: writeDate(today()),
-      kind: 'Demolish',
+      kind: 'Build',
       note: 'two\nlines',
       owner: ann.id,
       number: 'J-0001',
@@ -325,7 +362,11 @@ describe('import failures', () => {
     ['empty.csv', '', 'The file is empty.'],
     ['old.xls', 'a,b\n1,2', 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
     ['only-header.csv', 'Project,Amount\n', 'The file needs a header row and at least one data row.'],
-    ['broken.xlsx', 'PK\u0003\u0004 not really', 'This XLSX file is not a valid ZIP-based workbook.'],
+    [
+      'broken.xlsx',
+      'PK\u0003\u0004 not really',
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    ],
   ])('shows the reading failure of %s and adds nothing', async (name, content, message) => {
     const { controller, expenses } = await constructionBook();
     expect(await importFile(controller, expenses, picked(name, content))).toBe(message);
@@ -354,7 +395,14 @@ describe('import failures', () => {
       return picked('x.csv', 'Project,Description,Amount\nVilla Khan,a,1\n');
     });
     expect(extensions).toEqual(['csv', 'tsv', 'txt', 'xlsx']);
-    expect(outcome).toEqual({ ok: true, message: 'Imported 1 expenses.', skippedRows: [], notedRows: [] });
+    expect(outcome).toEqual({
+      ok: true,
+      count: 1,
+      addedIds: [expect.any(String)],
+      message: 'Imported 1 expense.',
+      skippedRows: [],
+      notedRows: [],
+    });
   });
 
   it('imports rows larger than one document holds, and every one is there after a reload', async () => {
@@ -405,7 +453,7 @@ describe('import failures', () => {
     const reloaded = memoryController({ files });
     await reloaded.controller.loadAll();
     expect(reloaded.controller.store.recordsOf('expenses')).toHaveLength(0);
-    expect(await importFile(c2, expenses, file())).toBe('Imported 1 expenses.');
+    expect(await importFile(c2, expenses, file())).toBe('Imported 1 expense.');
   });
 
   it('keeps what another page saved meanwhile, and the import, after a reload', async () => {
@@ -424,5 +472,129 @@ describe('import failures', () => {
     await reloaded.controller.loadAll();
     const descriptions = reloaded.controller.store.recordsOf('expenses').map((r) => textOf(r, 'description'));
     expect(descriptions).toEqual(['From the other page', 'a', 'b']);
+  });
+});
+
+describe('records that share a name', () => {
+  async function twoDups() {
+    const book = memoryController();
+    await book.controller.loadAll();
+    const store = book.controller.store;
+    const villa = store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1000],
+    ]);
+    const first = store.addRecord('subs', [['name', 'Dup']]);
+    const second = store.addRecord('subs', [['name', 'Dup']]);
+    store.addRecord('subs', [['name', 'Solo']]);
+    await book.controller.save();
+    const bills = tableById(book.controller.definition, 'bills');
+    return { ...book, villa, first, second, bills };
+  }
+
+  it('skips a row whose reference names several records, saying how many', async () => {
+    const { controller, bills } = await twoDups();
+    const file = 'Project,Subcontractor,Bill amount\nVilla Khan,dup,100\nVilla Khan,Solo,200\n';
+    const result = await importRows(controller, bills, csv(file));
+    expect(result.count).toBe(1);
+    expect(result.skipped).toEqual([
+      { row: 2, reason: { kind: 'cell', refusal: 'ambiguous', field: bills.fields[1], text: 'dup', count: 2 } },
+    ]);
+    const outcome = await importFile(controller, bills, picked('bills.csv', file));
+    expect(outcome).toBe(
+      'Imported 1 subcontractor bill. Skipped 1 row. Row 2: "dup" names 2 subcontractors in the book, so the row could not tell which.',
+    );
+  });
+
+  it('exports such records with their ids, so that a re-import puts each bill on its own subcontractor', async () => {
+    const { controller, villa, first, second, bills } = await twoDups();
+    const store = controller.store;
+    store.addRecord(
+      'bills',
+      [
+        ['project', villa.id],
+        ['sub', first.id],
+        ['amount', 1],
+      ],
+      'SB-',
+    );
+    store.addRecord(
+      'bills',
+      [
+        ['project', villa.id],
+        ['sub', second.id],
+        ['amount', 2],
+      ],
+      'SB-',
+    );
+    await controller.save();
+    const exported = tableCsvText(controller, bills);
+    expect(exported).toContain(`Dup (${first.id})`);
+    expect(exported).not.toContain('Solo (');
+    const result = await importRows(
+      controller,
+      bills,
+      readTabularFile('bills.csv', new TextEncoder().encode(exported)),
+    );
+    expect(result).toMatchObject({ count: 2, skipped: [] });
+    const added = store.recordsOf('bills').slice(2);
+    expect(added.map((r) => [r.values.get('amount'), r.values.get('sub')])).toEqual([
+      [1, first.id],
+      [2, second.id],
+    ]);
+  });
+});
+
+describe('headers and texts', () => {
+  it.each(['en', 'de', 'ja'])('reads a German file under %s, naming the columns that match nothing', async (code) => {
+    const book = memoryController();
+    await book.controller.loadAll();
+    book.controller.store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1000],
+    ]);
+    await book.controller.loadLanguage(code);
+    const expenses = tableById(book.controller.definition, 'expenses');
+    const result = await importRows(
+      book.controller,
+      expenses,
+      csv('Projekt,Datum,Beschreibung,Betrag,Farbe\nVilla Khan,05.03.2024,Zement,"1.500,50",rot\n'),
+    );
+    expect(result).toMatchObject({ count: 1, skipped: [], unmatched: ['Farbe'] });
+    expect(values(book.controller, 'expenses')[0]).toMatchObject({
+      date: '2024-03-05',
+      description: 'Zement',
+      amount: 1500.5,
+    });
+  });
+
+  it('matches headers in scripts without Latin letters, and the keys', async () => {
+    const { controller } = memoryController();
+    await controller.loadAll();
+    controller.store.addRecord('projects', [
+      ['name', 'Villa Khan'],
+      ['contract', 1000],
+    ]);
+    const expenses = tableById(controller.definition, 'expenses');
+    const pack = JSON.parse(readFileSync(new URL('../../assets/l10n/ja.json', import.meta.url), 'utf8')) as {
+      [k: string]: string;
+    };
+    const header = [pack['Project'], pack['Description'], 'amount'].join(',');
+    const result = await importRows(controller, expenses, csv(`${header}\nVilla Khan,セメント,5\n`));
+    expect(result).toMatchObject({ count: 1, unmatched: [] });
+    expect(values(controller, 'expenses')[0]).toMatchObject({ description: 'セメント', amount: 5 });
+  });
+
+  it('leaves control characters and terminal escapes out of imported texts', async () => {
+    const { controller, expenses } = await constructionBook();
+    await importRows(
+      controller,
+      expenses,
+      csv(
+        'Project,Description,Amount,Supplier / paid to\nVilla Khan,"Red\u001b[31m alert\u0007",1,"a\rb\u009b"\n' +
+          'Villa Khan,Cement bags for the slab of the second floor,2,Local dealer\n'.repeat(4),
+      ),
+    );
+    expect(values(controller, 'expenses')[0]).toMatchObject({ description: 'Red[31m alert', vendor: 'a\nb' });
   });
 });

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tableById } from '../../src/engine/definition.js';
 import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
 import { memoryController } from '../helpers.js';
 import { ROUND_TRIP_DATE, ROUND_TRIP_LANGUAGES } from './fixtures/make-roundtrip-csv.js';
@@ -15,6 +14,18 @@ import { bookView, importAll, trickySample } from './roundTripBook.js';
 afterAll(() => setTranslateHook(fillPlaceholders));
 
 const TABLES = ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'];
+/**
+ * The fields of each table the fixtures were made with; fields added since come after them and
+ * are round-tripped by the other round-trip tests.
+ */
+const FIXTURE_FIELDS: { readonly [table: string]: number } = {
+  projects: 8,
+  boq: 7,
+  expenses: 9,
+  bills: 7,
+  receipts: 5,
+  subs: 3,
+};
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL('./fixtures/' + name, import.meta.url)));
 
 async function importedBook(language: string, extension: 'csv' | 'xlsx') {
@@ -39,12 +50,7 @@ describe.each(ROUND_TRIP_LANGUAGES.map((l) => [l]))('exports in %s through Libre
     // and so are references to them, which these files cannot carry.
     const view = bookView(source.controller);
     const imported = await importedBook(language, 'csv');
-    for (const t of TABLES) {
-      const elsewhere = tableById(source.controller.definition, t).fields.flatMap((f, i) =>
-        f.kind === 'ref' && !TABLES.includes(f.refTable ?? '') ? [i] : [],
-      );
-      const here = view[t].map((row) => row.map((cell, i) => (elsewhere.includes(i) ? null : cell)));
-      expect(imported[t]).toEqual(here);
-    }
+    const fixed = (rows: unknown[][], t: string) => rows.map((r) => r.slice(0, FIXTURE_FIELDS[t]));
+    for (const t of TABLES) expect(fixed(imported[t], t)).toEqual(fixed(view[t], t));
   });
 });

@@ -50,6 +50,7 @@ describe('toParsedSheet', () => {
       ]),
     ).toEqual({
       columns: ['name', 'amount', 'amount_2'],
+      headers: ['Name', 'Amount', 'Amount'],
       rows: [
         ['Cement', '1,500', ''],
         ['Sand', '2', '3'],

@@ -3,7 +3,7 @@ import { tableById } from '../../src/engine/definition.js';
 import { importFileOutcome, importRows } from '../../src/transfer/importRows.js';
 import { readTabularFile } from '../../src/transfer/readTabularFile.js';
 import { JOBS, JOBS_DEFINITION, bookController, picked } from './testBook.js';
-import { workbook } from './xlsx/workbookBuilder.js';
+import { relsXml, sheetXml, workbook, workbookXml, zipParts } from './xlsx/workbookBuilder.js';
 
 /**
  * A picked file becomes records as its rows are read; the outcome must be the one of reading
@@ -79,9 +79,9 @@ describe('importing a picked file', () => {
     );
     const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
     expect(outcome.message).toBe(
-      'Imported 1 jobs. Skipped 1 row. Row 3 has no job title. Row 2: hours is not a number, so 0 was stored.',
+      'Nothing was imported: Skipped 2 rows. Row 2: hours is not a number: "lots". Row 3 has no job title.',
     );
-    expect([outcome.skippedRows.length, outcome.notedRows.length]).toEqual([1, 1]);
+    expect([outcome.skippedRows.length, outcome.notedRows.length]).toEqual([2, 0]);
   });
 
   const header = row(cell('Job title'), cell('Hours'));
@@ -90,7 +90,7 @@ describe('importing a picked file', () => {
     [
       'a sheet that breaks after some rows',
       workbook(header + data + '<row><c>'),
-      'The XLSX file contains invalid first worksheet.',
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
     ],
     [
       'a sheet with a header and no data row',
@@ -100,12 +100,12 @@ describe('importing a picked file', () => {
     [
       'shared strings that are not well-formed',
       workbook(header + data, { 'xl/sharedStrings.xml': '<sst><si>' }),
-      'The XLSX file contains invalid shared strings.',
+      'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
     ],
     [
       'a text whose quote opens after some rows and runs on',
       new TextEncoder().encode('Job title,Hours\n' + 'Fix,3\n'.repeat(3) + 'Bad,"3\n' + 'a,1\n'.repeat(12)),
-      'Row 5 opens a double quote that runs over most of the file. Check the quotes in that row.',
+      'Row 5 opens a double quote that is never closed. Check the quotes in that row.',
     ],
     [
       'a text of one row more than a file may hold',
@@ -163,5 +163,74 @@ describe('importing many large files in one process', () => {
       const last = controller.store.recordsOf('jobs').at(-1);
       expect([last?.values.get('title'), last?.values.get('hours')]).toEqual([`Job ${turn}-199999`, 39]);
     }
+  });
+});
+
+describe('what a workbook may make', () => {
+  const shared = (text: string) => ({ 'xl/sharedStrings.xml': `<sst><si><t>${text}</t></si></sst>` });
+  const sharedCell = '<c t="s"><v>0</v></c>';
+
+  it.each([
+    [
+      'one 30 MB shared text in 20,000 cells',
+      () => workbook(row(cell('Job title')) + row(sharedCell).repeat(20_000), shared('x'.repeat(30_000_000))),
+      'Row 2 of the workbook has a cell of more than 32,767 characters, more than a spreadsheet cell can hold.',
+    ],
+    [
+      'a 10 KB shared text in 5,000 rows',
+      () => workbook(row(cell('Job title')) + row(sharedCell).repeat(5_000), shared('y'.repeat(10_000))),
+      'This file would add more than 20,000,000 characters of text to the book, the most one import may add. Split it into smaller files.',
+    ],
+  ])('refuses %s with the limit, adding nothing', async (_what, make, message) => {
+    const bytes = make();
+    expect(bytes.length).toBeLessThan(200_000);
+    const { controller, files } = await jobsBook();
+    const before = new Map(files.folders.get(JOBS_DEFINITION.appId));
+    const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
+    expect([outcome.ok, outcome.message]).toEqual([false, message]);
+    expect(controller.store.recordsOf('jobs')).toHaveLength(0);
+    expect(files.folders.get(JOBS_DEFINITION.appId)).toEqual(before);
+  });
+
+  it('reads the first visible sheet and names it', async () => {
+    const { controller } = await jobsBook();
+    const sheets =
+      '<sheet name="Lookups" sheetId="1" state="hidden" r:id="rId1"/><sheet name="Jobs 2024" sheetId="2" r:id="rId2"/>';
+    const bytes = zipParts({
+      'xl/workbook.xml': workbookXml(sheets),
+      'xl/_rels/workbook.xml.rels': relsXml([
+        ['rId1', 'worksheets/sheet1.xml'],
+        ['rId2', 'worksheets/sheet2.xml'],
+      ]),
+      'xl/worksheets/sheet1.xml': sheetXml(row(cell('Job title')) + row(cell('Hidden row'))),
+      'xl/worksheets/sheet2.xml': sheetXml(row(cell('Job title')) + row(cell('Shown row'))),
+    });
+    const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
+    expect(outcome.message).toBe('From the sheet "Jobs 2024": Imported 1 job.');
+    expect(jobValues(controller).map((v) => v.title)).toEqual(['Shown row']);
+  });
+
+  it('says that a cell was a formula without a saved value', async () => {
+    const { controller } = await jobsBook();
+    const bytes = workbook(
+      row(cell('Job title'), cell('Hours')) +
+        row(cell('Fix'), '<c><f>A1*2</f></c>') +
+        row(cell('Paint'), '<c><f>2+2</f><v>4</v></c>'),
+    );
+    const outcome = await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
+    expect(outcome.message).toBe(
+      'Imported 1 job. Skipped 1 row. Row 2: hours is a formula without a saved value. ' +
+        'Open the file in a spreadsheet program, save it, and import it again.',
+    );
+    expect(jobValues(controller).map((v) => [v.title, v.hours])).toEqual([['Paint', 4]]);
+  });
+
+  it('leaves the phonetic reading out of Japanese text', async () => {
+    const { controller } = await jobsBook();
+    const bytes = workbook(row(cell('Job title')) + row(sharedCell), {
+      'xl/sharedStrings.xml': '<sst><si><t>東京</t><rPh sb="0" eb="2"><t>トウキョウ</t></rPh></si></sst>',
+    });
+    await importFileOutcome(controller, JOBS, picked('jobs.xlsx', bytes));
+    expect(jobValues(controller).map((v) => v.title)).toEqual(['東京']);
   });
 });

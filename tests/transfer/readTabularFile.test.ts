@@ -68,7 +68,11 @@ describe('choosing the reader', () => {
   it.each([
     ['empty.csv', new Uint8Array(0), 'The file is empty.'],
     ['empty.xlsx', new Uint8Array(0), 'The file is empty.'],
-    ['table.xlsx', text('a,b\n1,2\n'), 'This XLSX file is not a valid ZIP-based workbook.'],
+    [
+      'table.xlsx',
+      text('a,b\n1,2\n'),
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    ],
     ['old.xls', text('a,b\n1,2\n'), 'Old .xls files are not supported. Save the file as .xlsx or .csv.'],
     [
       'OLD.XLS',

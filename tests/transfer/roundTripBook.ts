@@ -82,8 +82,8 @@ export function bookView(controller: AppController): { [tableId: string]: Seen[]
 
 /**
  * The sample book, dated from `on`, with values that a naive round trip changes: texts the
- * formula guard marks, a text with quotes, a comma and a line break, numbers the export
- * writes with an exponent.
+ * formula guard marks, a text with quotes, a comma and a line break, a number the export
+ * writes with an exponent, the largest amount.
  */
 export function trickySample(store: RecordStore, on?: CalendarDate): void {
   loadConstructionSample(store, on);
@@ -93,7 +93,8 @@ export function trickySample(store: RecordStore, on?: CalendarDate): void {
   store.putRecord(project);
   const expense = store.recordsOf('expenses')[0];
   expense.values.set('qty', 1e-7);
-  expense.values.set('amount', 1e21);
+  // The largest amount a book holds to the cent; anything above it is refused on import.
+  expense.values.set('amount', 90_071_992_547_409);
   expense.values.set('vendor', '-dealer, "main"\nsecond line');
   store.putRecord(expense);
 }

@@ -6,6 +6,7 @@ import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
 import { LANGUAGES } from '../../src/engine/language.js';
 import type { Value } from '../../src/engine/recordStore.js';
 import { writeDate } from '../../src/engine/values/parse.js';
+import { LARGEST_AMOUNT } from '../../src/engine/values/numberLimits.js';
 import { bookView, exportAll, importAll, importOrder } from './roundTripBook.js';
 import { JOBS_DEFINITION, bookController } from './testBook.js';
 
@@ -36,10 +37,14 @@ const text = fc
   .map(([head, body, tail]) => head + body + tail)
   .filter((t) => t === t.trim() && !hasControls(t));
 const nonEmptyText = text.filter((t) => t !== '');
+// Every number a book holds: amounts up to the largest held to the cent, percentages of a
+// whole. Beyond them an import refuses the row with a sentence.
 const number = fc.oneof(
-  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.double({ noNaN: true, min: -LARGEST_AMOUNT, max: LARGEST_AMOUNT }),
   fc.integer({ min: -1_000_000_000, max: 1_000_000_000 }),
+  fc.constantFrom(LARGEST_AMOUNT, -LARGEST_AMOUNT),
 );
+const percentage = fc.oneof(fc.double({ noNaN: true, min: 0, max: 100 }), fc.integer({ min: 0, max: 100 }));
 const date = fc
   .record({
     year: fc.integer({ min: 1000, max: 9999 }),
@@ -55,8 +60,9 @@ function fieldValue(field: FieldDef): fc.Arbitrary<Drawn> {
   switch (field.kind) {
     case 'number':
     case 'money':
-    case 'percent':
       return number;
+    case 'percent':
+      return percentage;
     case 'date':
       return field.required || field.defaultValue !== undefined ? date : fc.oneof(date, fc.constant(''));
     case 'choice':

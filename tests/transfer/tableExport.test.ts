@@ -142,3 +142,23 @@ describe('report export', () => {
     }
   });
 });
+
+describe('texts a book holds from before control characters were refused', () => {
+  it('are exported without them, line breaks and tabs kept', async () => {
+    const { controller } = bookController(JOBS_DEFINITION);
+    await controller.loadAll();
+    controller.store.addRecord(
+      'jobs',
+      [
+        ['title', 'Red\u001b[31m roof\u0007'],
+        ['note', 'one\r\ntwo\tthree\u0000'],
+      ],
+      'J-',
+    );
+    const text = tableCsvText(controller, JOBS);
+    expect(text).toContain('J-0001,Red[31m roof,');
+    expect(text).toContain('"one\r\ntwo\tthree"');
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/);
+  });
+});

@@ -6,18 +6,32 @@ const PARENTHESISED = /^\(.*\)$/;
 const PARENTHESES = /[()]/g;
 const NOT_NUMBER_CHARACTER = /[^0-9.,+-]/g;
 const STRICT_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** A number written with an exponent (1e5, 2.5E-3), as spreadsheets and the export write them. */
+const EXPONENT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
+/** From the first digit to the last: digits, separators, and spaces before groups of three. */
+const NUMBER_CORE = /^\d(?:[\d.,'\u2019]|\s+(?=\d{3}(?!\d)))*$/;
+/** What may stand before or after the digits: one word or symbol (a currency), a sign, brackets, %. */
+const AROUND_NUMBER = /^[\s()+\-%]*(?:[^\s\d()]+[\s()+\-%]*)?$/;
 
 /**
  * Reads a number the way people type amounts: currency text, thousands separators in either
- * convention, a decimal comma, parentheses for a negative amount. Gives undefined (no number)
- * for a text it cannot read; callers decide whether that means 0 or a message.
+ * convention, a decimal comma, parentheses for a negative amount, an exponent (1e5). Gives
+ * undefined (no number) for a text it cannot read; callers decide whether that means 0 or a
+ * message. Words between the digits, or digits on both sides of a word ("1500 (2 items)",
+ * "3 bags of 50kg"), are no number: dropping the words would glue unrelated digits together.
  */
 export function readNumber(text: string | null | undefined): number | undefined {
   // String.prototype.trim removes exactly the characters of \s (Unicode white space and line ends).
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return undefined;
+  if (EXPONENT_NUMBER.test(trimmed)) {
+    const n = Number(trimmed);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  const number = numberPart(trimmed);
+  if (number === undefined) return undefined;
   const negative = PARENTHESISED.test(trimmed);
-  let cleaned = trimmed.replace(PARENTHESES, '').replace(NOT_NUMBER_CHARACTER, '');
+  let cleaned = number.replace(PARENTHESES, '').replace(NOT_NUMBER_CHARACTER, '');
   if (cleaned === '') return undefined;
 
   const lastComma = cleaned.lastIndexOf(',');
@@ -40,6 +54,52 @@ export function readNumber(text: string | null | undefined): number | undefined 
   const result = readStrictDecimal(cleaned);
   if (result === undefined || !Number.isFinite(result)) return undefined;
   return negative ? -Math.abs(result) : result;
+}
+
+/**
+ * The part of the text that is the number: signs, then the digits from the first to the
+ * last, with a point or comma just before or after them (.5, 5.). Between the first digit and
+ * the last stand only digits, separators and spaces between groups of three; before and after
+ * them at most one word or symbol (Rs, AED, €, %) with signs and brackets, and not on both
+ * sides. Undefined when the digits stand among words. A text without digits is given whole:
+ * it reads as no number later.
+ */
+function numberPart(text: string): string | undefined {
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  if (first < 0) return text;
+  const core = text.slice(first, last + 1);
+  if (!NUMBER_CORE.test(core)) return undefined;
+  let before = text.slice(0, first);
+  let lead = '';
+  if (before.endsWith('.') || before.endsWith(',')) {
+    lead = before.slice(-1);
+    before = before.slice(0, -1);
+  }
+  let after = text.slice(last + 1);
+  let trail = '';
+  // A point after the digits ends the number (5.) or a currency's abbreviation (1500 Rs.).
+  if (after.startsWith('.') || after.startsWith(',')) {
+    trail = after[0];
+    after = after.slice(1);
+  }
+  if (!AROUND_NUMBER.test(before) || !AROUND_NUMBER.test(after) || (hasWord(before) && hasWord(after))) {
+    return undefined;
+  }
+  // A point inside the word before the number (Rs. 1,500) is no decimal point.
+  const signs = before.replace(/[^+-]/g, '');
+  return signs + lead + core + trail;
+}
+
+function hasWord(text: string): boolean {
+  return /[^\s()+\-%]/.test(text);
 }
 
 /** Optional sign, then digits with an optional point and more digits, or a point and digits. */

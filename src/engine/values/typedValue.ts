@@ -1,7 +1,9 @@
 import { NUMERIC_KINDS, TEXT_ENTRY_KINDS, type FieldDef } from '../definition.js';
 import { translate } from '../hooks.js';
 import { valueText, type Value } from '../recordStore.js';
+import { largestAmountText, numberProblem } from './numberLimits.js';
 import { readNumber, readStoredDate } from './parse.js';
+import { withoutControls } from './plainText.js';
 
 /**
  * How a record form reads what was typed into a field, and the checks it runs on submit.
@@ -25,9 +27,7 @@ export function checkField(field: FieldDef, text: string, value: Value | undefin
   if (isTextEntry(field)) {
     const trimmed = text.trim();
     if (field.required && trimmed === '') return translate('Required');
-    if (NUMERIC_KINDS.has(field.kind) && trimmed !== '' && readNumber(trimmed) === undefined) {
-      return translate('Enter a number');
-    }
+    if (NUMERIC_KINDS.has(field.kind) && trimmed !== '') return numberMessage(field, trimmed);
     return undefined;
   }
   if (!field.required) return undefined;
@@ -43,9 +43,27 @@ export function checkField(field: FieldDef, text: string, value: Value | undefin
   }
 }
 
-/** The stored value of a text-entry field's text: trimmed, and read as a number for numeric kinds (empty is 0). */
+/** What is wrong with a typed number, or undefined when it can be stored. */
+function numberMessage(field: FieldDef, trimmed: string): string | undefined {
+  const n = readNumber(trimmed);
+  if (n === undefined) return translate('Enter a number');
+  switch (numberProblem(field.kind, n)) {
+    case 'tooLarge':
+      return translate('Enter a number no larger than {limit}.', { limit: largestAmountText() });
+    case 'notPercent':
+      return translate('Enter a percentage from 0 to 100.');
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The stored value of a text-entry field's text: trimmed, and read as a number for numeric
+ * kinds (empty is 0). Control characters other than tabs and line breaks are left out of
+ * texts, so that a pasted terminal escape is never stored to be printed raw later.
+ */
 export function typedTextValue(field: FieldDef, text: string): Value {
   const trimmed = text.trim();
   if (NUMERIC_KINDS.has(field.kind)) return trimmed === '' ? 0 : (readNumber(trimmed) ?? 0);
-  return trimmed;
+  return withoutControls(trimmed).trim();
 }

@@ -38,14 +38,19 @@ export function deleteBody(controller: AppController, record: BookRecord): strin
   const name = controller.recordTitle(record);
   const counts = childCounts(controller, record);
   if (counts.length === 0) {
-    return translate('{name} will be removed from this device. This cannot be undone.', { name });
+    return translate('{name} will be removed from this device. You can restore it from Recently deleted for 30 days.', {
+      name,
+    });
   }
   const children = listOf(
     counts.map((c) => countOf(c.table, c.count)),
     controller.language.code,
   );
-  return translate('{name} and its {children} will be removed from this device. This cannot be undone.', {
-    name,
-    children,
-  });
+  return translate(
+    '{name} and its {children} will be removed from this device. You can restore it from Recently deleted for 30 days.',
+    {
+      name,
+      children,
+    },
+  );
 }

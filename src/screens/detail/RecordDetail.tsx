@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,6 +26,7 @@ import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
 import { childRecords } from './childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
+import { openRecordHistory } from './openRecordHistory.js';
 import { SummaryTable } from './SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
 
@@ -59,6 +61,11 @@ export function RecordDetail(props: { tableId: string; recordId: string; close: 
           <Tooltip title={translate('Edit')}>
             <IconButton aria-label={translate('Edit')} onClick={() => void openRecordForm(screen, copyOf(record))}>
               <EditOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={translate('History')}>
+            <IconButton aria-label={translate('History')} onClick={() => void openRecordHistory(screen, record)}>
+              <HistoryIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title={translate('Delete')}>

@@ -3,9 +3,9 @@ import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState } from 'react';
 import type { FieldDef } from '../../engine/definition.js';
-import { UserError } from '../../engine/errors.js';
+import { ConfirmationNeeded, UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
-import { valueText, type Value } from '../../engine/recordStore.js';
+import { valueText, type BookRecord, type Value } from '../../engine/recordStore.js';
 import { NoticeBanner } from '../common/NoticeBanner.js';
 import { PageFrame } from '../common/PageFrame.js';
 import { ConfirmDialog } from '../delete/ConfirmDialog.js';
@@ -14,6 +14,15 @@ import { useScreen } from '../shell/screenContext.js';
 import { browserDraftStorage, clearDraft, readDraft, writeDraft } from './formDraft.js';
 import { FieldEditor } from './editors.js';
 import { checkField, isTextEntry, startingText, submittedValues } from './formValues.js';
+import { confirmWarnings } from './confirmWarnings.js';
+import type { FormLines } from './lineGridForm.js';
+import { useLineGrid } from './useLineGrid.js';
+
+/** What a save gets beside the values: the lines of the form's grid, and whether warnings were confirmed. */
+export interface SaveExtras {
+  readonly lines?: BookRecord[];
+  readonly confirmed?: boolean;
+}
 
 export interface FormDescription {
   /** Already translated. */
@@ -23,7 +32,9 @@ export interface FormDescription {
   readonly fields: readonly FieldDef[];
   readonly initial: ReadonlyMap<string, Value>;
   /** Runs on submit; a `UserError` keeps the form open with its message in the banner. */
-  readonly save: (values: Map<string, Value>) => Promise<void>;
+  readonly save: (values: Map<string, Value>, extras?: SaveExtras) => Promise<void>;
+  /** Line records edited as a grid under the fields, saved with the record. */
+  readonly lines?: FormLines;
   /** Where typed changes are kept as a draft until saved or discarded; none keeps no draft. */
   readonly draftKey?: string;
 }
@@ -54,17 +65,31 @@ export function RecordForm(props: {
   const [banner, setBanner] = useState<string | undefined>(undefined);
   const closed = useRef(false);
   const wide = useMediaQuery(`(min-width:${TWO_COLUMNS_FROM}px)`, { noSsr: true });
+  const grid = useLineGrid(form.lines, submittedValues(form.fields, texts, working), !wide);
+  const shownFields = form.fields.filter((field) => !grid.hides(field.key));
 
   const submit = async () => {
     const found = new Map<string, string>();
-    for (const field of form.fields) {
+    for (const field of shownFields) {
       const message = checkField(field, texts.get(field.key) ?? '', working.get(field.key));
       if (message) found.set(field.key, message);
     }
     setErrors(found);
-    if (found.size > 0) return;
+    if (!grid.check() || found.size > 0) return;
+    const values = submittedValues(form.fields, texts, working);
+    const lines = grid.records();
+    grid.replace(values, lines);
     try {
-      await form.save(submittedValues(form.fields, texts, working));
+      try {
+        await form.save(values, { lines });
+      } catch (error) {
+        if (!(error instanceof ConfirmationNeeded)) throw error;
+        if (!(await confirmWarnings(screen, error))) {
+          setBanner(userMessage(error));
+          return;
+        }
+        await form.save(values, { lines, confirmed: true });
+      }
     } catch (error) {
       if (error instanceof UserError) {
         setBanner(userMessage(error));
@@ -79,7 +104,7 @@ export function RecordForm(props: {
   };
 
   // Typed changes: kept as a draft while the form is open, and asked about before leaving.
-  const changed = isChanged(form, texts, working);
+  const changed = isChanged(form, texts, working) || grid.changed;
   const latest = useRef({ changed, texts, working });
   latest.current = { changed, texts, working };
   useEffect(() => {
@@ -160,7 +185,7 @@ export function RecordForm(props: {
           </Box>
         ) : null}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-          {form.fields.map((field, i) => (
+          {shownFields.map((field, i) => (
             <Box
               key={field.key}
               data-editor={field.key}
@@ -185,6 +210,7 @@ export function RecordForm(props: {
             </Box>
           ))}
         </Box>
+        {grid.element}
         {/* Enter in a text field submits, as the top bar's button does. */}
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
       </Box>

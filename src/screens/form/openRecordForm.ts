@@ -5,6 +5,7 @@ import { tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord, Value } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
+import { formLinesOf } from './lineGridForm.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
@@ -39,13 +40,14 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
     fields: table.fields,
     initial: record.values,
     draftKey: draftKeyOf(controller, record),
-    save: async (values) => {
+    lines: formLinesOf(controller, table, record),
+    save: async (values, extras) => {
       mergeValues(record, values);
       if (!original || controller.isNewRecord(record)) {
-        await controller.saveRecord(record);
+        await controller.saveRecord(record, extras);
         return;
       }
-      const { changedMeanwhile } = await controller.updateRecord(original, record.values);
+      const { changedMeanwhile } = await controller.updateRecord(original, record.values, extras);
       if (changedMeanwhile.length > 0) {
         screen.messages.show(
           translate('This record had been changed elsewhere; your values were saved over those changes.'),

@@ -11,6 +11,7 @@ import { themeWithLocale, useUiLocale } from '../language/uiLocale.js';
 import { useEmotionCache } from '../theme/emotionCache.js';
 import { createAppTheme } from '../theme/theme.js';
 import { LayerHost } from './LayerHost.js';
+import { UndoOffer } from '../changes/UndoOffer.js';
 import { MessageHost } from './MessageHost.js';
 import { ScreenReact, type ScreenContext } from './screenContext.js';
 import { useControllerVersion } from './useControllerVersion.js';
@@ -66,6 +67,7 @@ export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly
             </Box>
           )}
           <MessageHost messages={screen.messages} />
+          <UndoOffer screen={screen} />
         </ScreenReact.Provider>
       </ThemeProvider>
     </CacheProvider>

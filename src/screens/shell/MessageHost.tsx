@@ -1,8 +1,9 @@
 import { lazy, Suspense, useRef, useSyncExternalStore } from 'react';
-import { MESSAGE_DURATION_MS, type MessageQueue } from './messages.js';
+import { ACTION_MESSAGE_DURATION_MS, MESSAGE_DURATION_MS, type MessageQueue } from './messages.js';
 
 // The bar's code loads with the first message; nothing is drawn before one is shown.
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Button = lazy(() => import('@mui/material/Button'));
 
 /** The short message at the bottom of the screen. Taps elsewhere do not close it. */
 export function MessageHost(props: { messages: MessageQueue }) {
@@ -20,7 +21,21 @@ export function MessageHost(props: { messages: MessageQueue }) {
         key={message?.id}
         open={message !== undefined}
         message={message?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
+        autoHideDuration={message?.actions?.length ? ACTION_MESSAGE_DURATION_MS : MESSAGE_DURATION_MS}
+        action={message?.actions?.map((action) => (
+          <Button
+            key={action.label}
+            color="inherit"
+            size="small"
+            sx={{ fontWeight: 700 }}
+            onClick={() => {
+              props.messages.hide(message.id);
+              action.run();
+            }}
+          >
+            {action.label}
+          </Button>
+        ))}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {
           if (reason === 'clickaway') return;

@@ -2,7 +2,9 @@ import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { setDocumentPrinter } from '../detail/documentPrinter.js';
+import { showPrintNotes } from '../detail/printNotes.js';
 import { registerListMenuEntry } from '../list/moreMenu.js';
+import { showImportPreview } from './ImportPreviewDialog.js';
 import { showImportOutcome } from './ImportReportDialog.js';
 
 /**
@@ -14,9 +16,26 @@ export function registerTransfer(): void {
     value: 'import',
     label: 'Import from CSV or Excel',
     run: async (screen, table) => {
-      const { importFromFile } = await import('../../transfer/importRows.js');
-      const outcome = await importFromFile(screen.controller, table, pickFileInBrowser);
-      if (outcome !== undefined) await showImportOutcome(screen, outcome);
+      const [{ IMPORT_EXTENSIONS, importFileOutcome, undoImport }, { keptFile, previewImport }] = await Promise.all([
+        import('../../transfer/importRows.js'),
+        import('../../transfer/importPreview.js'),
+      ]);
+      const picked = await pickFileInBrowser(IMPORT_EXTENSIONS);
+      if (!picked) return;
+      const controller = screen.controller;
+      // Nothing is written until the user has seen what the import would store and said so.
+      const file = await keptFile(picked);
+      const first = await previewImport(controller, table, file);
+      if (!first.ok) {
+        screen.messages.show(first.message);
+        return;
+      }
+      const columns = await showImportPreview(screen, table, first, (chosen) =>
+        previewImport(controller, table, file, chosen),
+      );
+      if (columns === undefined) return;
+      const outcome = await importFileOutcome(controller, table, file, { columns });
+      await showImportOutcome(screen, outcome, () => undoImport(controller, table, outcome.addedIds));
     },
   });
   registerListMenuEntry({
@@ -31,7 +50,10 @@ export function registerTransfer(): void {
     const { printInBrowser } = await import('../../platform/browser/print.js');
     const store = screen.controller.store;
     try {
-      await printInBrowser(document.build(record, store), store.settings);
+      showPrintNotes(
+        screen.messages,
+        await printInBrowser(document.build(record, store), store.settings, screen.controller.language.code),
+      );
     } catch (error) {
       if (error instanceof UserError) throw error;
       console.error(error);

@@ -2,10 +2,14 @@ import { UserError } from '../../engine/errors.js';
 import { localName, parsePart } from './xmlPart.js';
 import { normaliseEntryName, type Archive } from './zipArchive.js';
 
-/** Where the first worksheet of a workbook is, and which date system it uses. */
+/** Where the first visible worksheet of a workbook is, its name, and which date system it uses. */
 export interface FirstSheet {
   readonly entryName: string;
   readonly date1904: boolean;
+  /** The sheet's name on its tab ("" when the workbook gives none). */
+  readonly name: string;
+  /** How many sheets the workbook lists, hidden ones included. */
+  readonly sheetCount: number;
 }
 
 const WORKBOOK = 'xl/workbook.xml';
@@ -13,7 +17,10 @@ const RELATIONSHIPS = 'xl/_rels/workbook.xml.rels';
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 
 export function missingPart(name: string): UserError {
-  return new UserError('The XLSX file is missing {entry}.', { entry: name });
+  return new UserError(
+    'This workbook lacks a part it needs ({entry}). Save it again from the spreadsheet program, or save it as CSV.',
+    { entry: name },
+  );
 }
 
 function firstIdAttribute(attributes: { readonly [name: string]: string }): string {
@@ -43,14 +50,36 @@ export function resolveTarget(target: string): string {
   return normaliseEntryName(target.startsWith('/') ? target : 'xl/' + target);
 }
 
-/** The workbook's first sheet element (hidden sheets included) and its entry name. */
+/** Whether a sheet element's state hides its tab ("hidden" or "veryHidden"). */
+function isHidden(attributes: { readonly [name: string]: string }): boolean {
+  const state = (attributes['state'] ?? '').toLowerCase();
+  return state === 'hidden' || state === 'veryhidden';
+}
+
+/**
+ * The workbook's first visible sheet (the first sheet when every one is hidden) and its
+ * entry name. A hidden sheet holds lookups and workings, not the table the user sees.
+ */
 export function findFirstSheet(archive: Archive): FirstSheet {
   let sheetId: string | undefined;
+  let sheetName = '';
+  let firstId: string | undefined;
+  let firstName = '';
+  let sheetCount = 0;
   let date1904: boolean | undefined;
   const found = parsePart(archive, WORKBOOK, 'workbook metadata', {
     open(local, attributes) {
-      if (local === 'sheet' && sheetId === undefined) sheetId = firstIdAttribute(attributes);
-      else if (local === 'workbookPr' && date1904 === undefined) {
+      if (local === 'sheet') {
+        sheetCount++;
+        if (firstId === undefined) {
+          firstId = firstIdAttribute(attributes);
+          firstName = attributes['name'] ?? '';
+        }
+        if (sheetId === undefined && !isHidden(attributes)) {
+          sheetId = firstIdAttribute(attributes);
+          sheetName = attributes['name'] ?? '';
+        }
+      } else if (local === 'workbookPr' && date1904 === undefined) {
         const value = attributes['date1904'];
         date1904 = value !== undefined && (value.toLowerCase() === '1' || value.toLowerCase() === 'true');
       }
@@ -59,11 +88,15 @@ export function findFirstSheet(archive: Archive): FirstSheet {
     text() {},
   });
   if (!found) throw missingPart(WORKBOOK);
-  if (sheetId === undefined) throw new UserError('No worksheet was found in this XLSX file.');
+  if (sheetId === undefined) {
+    sheetId = firstId;
+    sheetName = firstName;
+  }
+  if (sheetId === undefined) throw new UserError('This workbook has no sheet to import.');
   let entryName = DEFAULT_SHEET;
   if (sheetId !== '' && archive.entries.has(RELATIONSHIPS)) {
     const target = sheetTarget(archive, sheetId);
     if (target !== undefined && target !== '') entryName = resolveTarget(target);
   }
-  return { entryName, date1904: date1904 ?? false };
+  return { entryName, date1904: date1904 ?? false, name: sheetName, sheetCount };
 }

@@ -1,4 +1,4 @@
-import { hasContent } from '../parsedSheet.js';
+import { FORMULA_CELL, hasContent } from '../parsedSheet.js';
 import { readInteger } from './dateStyles.js';
 import { serialDateText } from './serialDate.js';
 import { decodeEntities } from './tagScanner.js';
@@ -151,9 +151,22 @@ export class RowReader {
   /**
    * Places one cell: at `column`, or after the previous cell when it is -1. `value` is the
    * text of its first v element (undefined without one), `index` that text as a shared string
-   * index when it is plain digits (else -1), `inline` the text of its t elements.
+   * index when it is plain digits (else -1), `inline` the text of its t elements. A formula
+   * without a saved value (a file written by a program that does not calculate) is marked.
    */
-  place(column: number, type: number, style: number, value: string | undefined, index: number, inline: string): void {
+  place(
+    column: number,
+    type: number,
+    style: number,
+    value: string | undefined,
+    index: number,
+    inline: string,
+    formula = false,
+  ): void {
+    if (formula && value === undefined && type !== INLINE) {
+      this.put(column, FORMULA_CELL);
+      return;
+    }
     let text: string;
     switch (type) {
       case INLINE:
@@ -322,6 +335,7 @@ export class RowReader {
     let index = -1;
     let dated: string | undefined;
     let inline = '';
+    let formula = false;
     let i = end + 1;
     for (;;) {
       const c = s.charCodeAt(i);
@@ -345,12 +359,13 @@ export class RowReader {
         } else if (d === LETTER_F) {
           i = this.skipFormula(s, i);
           if (i < 0) return -1;
+          formula = true;
         } else if (d === LETTER_I && s.charCodeAt(i + 2) === LETTER_S && s.charCodeAt(i + 3) === GT) {
           i = this.readInline(s, i + 4);
           if (i < 0) return -1;
           inline += this.inline;
         } else if (d === SLASH && s.charCodeAt(i + 2) === LETTER_C && s.charCodeAt(i + 3) === GT) {
-          if (dated === undefined) this.place(column, type, style, value, index, inline);
+          if (dated === undefined) this.place(column, type, style, value, index, inline, formula);
           else this.put(column, dated);
           return i + 4;
         } else return -1;

@@ -37,13 +37,15 @@ function plainItem(s: string, i: number): { text: string; end: number } | undefi
 }
 
 /**
- * The shared strings: for each si, the text of all its t elements (rich and phonetic runs
- * too). Items of one plain t are read whole; the rest go through the general path.
+ * The shared strings: for each si, the text of all its t elements and rich runs. Phonetic
+ * runs (rPh: the reading of Japanese text in kana) are a guide to the text, not part of it,
+ * and are left out. Items of one plain t are read whole; the rest go through the general path.
  */
 export function readSharedStrings(archive: Archive): string[] {
   const strings: string[] = [];
   let inItem = false;
   let textDepth = 0;
+  let phoneticDepth = 0;
   let current = '';
   scanPart(archive, 'xl/sharedStrings.xml', 'shared strings', {
     element(s, lt) {
@@ -58,10 +60,13 @@ export function readSharedStrings(archive: Archive): string[] {
         if (inItem) return;
         inItem = true;
         current = '';
-      } else if (local === 't' && inItem) textDepth++;
+        phoneticDepth = 0;
+      } else if (local === 'rPh' && inItem) phoneticDepth++;
+      else if (local === 't' && inItem && phoneticDepth === 0) textDepth++;
     },
     close(local) {
       if (local === 't' && textDepth > 0) textDepth--;
+      else if (local === 'rPh' && phoneticDepth > 0) phoneticDepth--;
       else if (local === 'si' && inItem && textDepth === 0) {
         strings.push(current);
         inItem = false;

@@ -31,6 +31,8 @@ export function readSheetRows(
   let valueSeen = false;
   let valueText = '';
   let textDepth = 0;
+  let phoneticDepth = 0;
+  let formula = false;
   let inlineText = '';
 
   const found = scanPart(archive, entryName, 'first worksheet', {
@@ -54,7 +56,9 @@ export function readSheetRows(
             valueSeen = true;
             valueDepth = 1;
           }
-        } else if (local === 't') textDepth++;
+        } else if (local === 'rPh') phoneticDepth++;
+        else if (local === 't' && phoneticDepth === 0) textDepth++;
+        else if (local === 'f') formula = true;
         return;
       }
       if (local === 'c') {
@@ -67,6 +71,8 @@ export function readSheetRows(
         valueDepth = 0;
         valueText = '';
         textDepth = 0;
+        phoneticDepth = 0;
+        formula = false;
         inlineText = '';
       } else if (local === 'row') rowDepth++;
     },
@@ -75,9 +81,11 @@ export function readSheetRows(
       if (inCell) {
         if (local === 'v' && valueDepth > 0) valueDepth--;
         else if (local === 't' && textDepth > 0) textDepth--;
+        else if (local === 'rPh' && phoneticDepth > 0) phoneticDepth--;
         else if (local === 'c') {
           inCell = false;
-          reader.place(cellColumn, typeCode(cellType), cellStyle, valueSeen ? valueText : undefined, -1, inlineText);
+          const value = valueSeen ? valueText : undefined;
+          reader.place(cellColumn, typeCode(cellType), cellStyle, value, -1, inlineText, formula);
         }
         return;
       }

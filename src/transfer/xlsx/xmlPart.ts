@@ -11,7 +11,8 @@ import { streamEntry, type Archive } from './zipArchive.js';
  * first, as they would if the part were read whole and then parsed.
  */
 
-export const DECLARATIONS_MESSAGE = 'The XLSX file contains unsupported XML declarations.';
+export const DECLARATIONS_MESSAGE =
+  'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.';
 
 /** What a part reader does with the elements of a part, by local name. */
 export interface PartHandler {
@@ -59,7 +60,7 @@ function saxesSink(handler: PartHandler): PartSink {
 
 /**
  * Streams the entry through the handler. Returns false when the entry is absent. Fails with
- * "The XLSX file contains invalid {what}." when the part is not well-formed XML.
+ * a sentence naming what of the workbook cannot be read when the part is not well-formed XML.
  */
 export function parsePart(archive: Archive, name: string, what: string, handler: PartHandler): boolean {
   return streamPart(archive, name, what, saxesSink(handler));
@@ -166,14 +167,14 @@ function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
 function invalidPartMessage(what: string): string {
   switch (what) {
     case 'workbook metadata':
-      return 'The XLSX file contains invalid workbook metadata.';
+      return 'This workbook is damaged: its list of sheets cannot be read. Save it again from the spreadsheet program, or save it as CSV.';
     case 'workbook relationships':
-      return 'The XLSX file contains invalid workbook relationships.';
+      return 'This workbook is damaged: the links between its parts cannot be read. Save it again from the spreadsheet program, or save it as CSV.';
     case 'styles':
-      return 'The XLSX file contains invalid styles.';
+      return 'This workbook is damaged: its cell formats cannot be read. Save it again from the spreadsheet program, or save it as CSV.';
     case 'shared strings':
-      return 'The XLSX file contains invalid shared strings.';
+      return 'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.';
     default:
-      return 'The XLSX file contains invalid first worksheet.';
+      return 'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.';
   }
 }

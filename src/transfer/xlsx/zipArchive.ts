@@ -12,20 +12,31 @@ export const MAX_ENTRY_BYTES = 33_554_432;
 export const MAX_DECLARED_BYTES = 67_108_864;
 export const MAX_EXTRACTED_BYTES = 67_108_864;
 
+const CUT_SHORT =
+  'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.';
+const DAMAGED =
+  'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.';
+const UNPACKS_TOO_LARGE =
+  'This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.';
+
+/** What the user is told, in terms of the workbook they picked rather than of its archive. */
 export const MESSAGES = {
-  truncated: 'The XLSX archive is truncated.',
-  notZip: 'This XLSX file is not a valid ZIP-based workbook.',
-  tooManyEntries: 'This XLSX workbook contains too many archive entries.',
-  directoryDamaged: 'The XLSX archive directory is damaged.',
-  entryExpands: 'An XLSX archive entry expands beyond the safe limit.',
-  workbookExpands: 'This XLSX workbook expands beyond the safe limit.',
-  directoryTruncated: 'The XLSX archive directory is truncated.',
+  truncated: CUT_SHORT,
+  notZip: 'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+  tooManyEntries:
+    'This workbook is too large to import (more than 4,096 parts). Save the data in a smaller workbook or as CSV.',
+  directoryDamaged: DAMAGED,
+  entryExpands:
+    'This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.',
+  workbookExpands: UNPACKS_TOO_LARGE,
+  directoryTruncated: CUT_SHORT,
   encrypted: 'Password-protected XLSX files are not supported.',
-  damagedEntry: 'The XLSX archive contains a damaged file entry.',
-  entryTruncated: 'The XLSX archive entry is truncated.',
-  unsupportedMethod: 'This XLSX file uses an unsupported ZIP compression method.',
-  damagedPart: 'The XLSX file contains a damaged part.',
-  tooLarge: 'This XLSX file is too large to open safely.',
+  damagedEntry: DAMAGED,
+  entryTruncated: CUT_SHORT,
+  unsupportedMethod:
+    'This workbook was saved in a way that cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+  damagedPart: DAMAGED,
+  tooLarge: UNPACKS_TOO_LARGE,
 } as const;
 
 export interface ArchiveEntry {

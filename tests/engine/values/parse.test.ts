@@ -25,7 +25,7 @@ describe('readNumber', () => {
     ['+5', 5],
     ['.5', 0.5],
     ['5.', 5],
-    ['1e5', 15],
+    ['1e5', 100000],
   ])('reads %j as %d', (input, expected) => {
     expect(readNumber(input)).toBe(expected);
   });
@@ -64,6 +64,27 @@ describe('readNumber', () => {
     expect(readNumber(' (300) ')).toBe(-300);
     expect(readNumber('Rs (300)')).toBe(300);
   });
+
+  it.each([
+    ['1E-4', 0.0001],
+    ['-2.5e3', -2500],
+    ['1500.0', 1500],
+    ['Rs. 1,500', 1500],
+    ['1 500 000', 1500000],
+    ['€ 1.234,50', 1234.5],
+    ['1500 USD', 1500],
+    ["1'500", 1500],
+  ])('reads %j as %d, digits and currency standing apart', (input, expected) => {
+    expect(readNumber(input)).toBe(expected);
+  });
+
+  // Dropping the words would glue digits of different numbers into one.
+  it.each([['1500 (2 items)'], ['3 bags of 50kg'], ['USD 5 each'], ['12 x 40'], ['1 2 3'], ['5 - 3'], ['1e999']])(
+    'gives no number for %j, whose digits stand among words',
+    (input) => {
+      expect(readNumber(input)).toBeUndefined();
+    },
+  );
 
   it('gives no number for a result too large for a double', () => {
     expect(readNumber('9'.repeat(400))).toBeUndefined();

@@ -89,11 +89,11 @@ describe('cells', () => {
     ]);
   });
 
-  it('joins rich runs and phonetic runs of a shared string', () => {
+  it('joins rich runs of a shared string and leaves out its phonetic runs', () => {
     const sst =
       '<sst><si><r><t>a</t></r><r><t xml:space="preserve"> b</t></r><rPh><t>c</t></rPh></si><si><t>&amp;&#233;<![CDATA[<x>]]></t></si></sst>';
     const bytes = workbook(row('<c t="s"><v>0</v></c><c t="s"><v>1</v></c>'), { 'xl/sharedStrings.xml': sst });
-    expect(readXlsxRows(bytes)).toEqual([['a bc', '&é<x>']]);
+    expect(readXlsxRows(bytes)).toEqual([['a b', '&é<x>']]);
   });
 
   it('places sparse cells by their reference and fills the gaps', () => {
@@ -285,12 +285,18 @@ describe('finding the first sheet', () => {
   });
 
   it.each([
-    [{ 'xl/worksheets/sheet1.xml': sheet1 }, 'The XLSX file is missing xl/workbook.xml.'],
-    [{ 'xl/workbook.xml': workbookXml('') }, 'No worksheet was found in this XLSX file.'],
-    [{ 'xl/workbook.xml': workbookXml() }, 'The XLSX file is missing xl/worksheets/sheet1.xml.'],
+    [
+      { 'xl/worksheets/sheet1.xml': sheet1 },
+      'This workbook lacks a part it needs (xl/workbook.xml). Save it again from the spreadsheet program, or save it as CSV.',
+    ],
+    [{ 'xl/workbook.xml': workbookXml('') }, 'This workbook has no sheet to import.'],
+    [
+      { 'xl/workbook.xml': workbookXml() },
+      'This workbook lacks a part it needs (xl/worksheets/sheet1.xml). Save it again from the spreadsheet program, or save it as CSV.',
+    ],
     [
       { 'xl/workbook.xml': workbookXml(), 'xl/_rels/workbook.xml.rels': relsXml([['rId1', 'sheets/s.xml']]) },
-      'The XLSX file is missing xl/sheets/s.xml.',
+      'This workbook lacks a part it needs (xl/sheets/s.xml). Save it again from the spreadsheet program, or save it as CSV.',
     ],
   ])('refuses a package without what it needs (%#)', (parts, message) => {
     expect(failure(() => readXlsxRows(zipParts(parts)))).toBe(message);
@@ -307,7 +313,7 @@ describe('parts that are not plain XML', () => {
   ])('refuses %j in the sheet', (declaration) => {
     const sheet = '<?xml version="1.0"?>' + declaration + sheetXml(row('<c><v>1</v></c>')).replace(/^<\?xml[^>]*>/, '');
     expect(failure(() => readXlsxRows(workbook('', { 'xl/worksheets/sheet1.xml': sheet })))).toBe(
-      'The XLSX file contains unsupported XML declarations.',
+      'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
     );
   });
 
@@ -318,39 +324,39 @@ describe('parts that are not plain XML', () => {
     for (const offset of [0, 1, 3, 5, 7, 9]) {
       const shifted = sheet.replace('<!--', '<!--' + 'y'.repeat(offset));
       expect(failure(() => readXlsxRows(workbook('', { 'xl/worksheets/sheet1.xml': shifted })))).toBe(
-        'The XLSX file contains unsupported XML declarations.',
+        'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
       );
       expect(
         failure(() =>
           readXlsxRows(zipParts({ 'xl/workbook.xml': workbookXml(), 'xl/worksheets/sheet1.xml': shifted }, true)),
         ),
-      ).toBe('The XLSX file contains unsupported XML declarations.');
+      ).toBe(
+        'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
+      );
     }
   });
 
   it('refuses a declaration in the shared strings and the styles too', () => {
     const bad = '<!DOCTYPE sst><sst/>';
     expect(failure(() => readXlsxRows(workbook('', { 'xl/sharedStrings.xml': bad })))).toBe(
-      'The XLSX file contains unsupported XML declarations.',
+      'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
     );
     expect(failure(() => readXlsxRows(workbook('', { 'xl/styles.xml': bad })))).toBe(
-      'The XLSX file contains unsupported XML declarations.',
+      'This workbook holds XML declarations, which are not read for safety. Save it again from the spreadsheet program, or save it as CSV.',
     );
   });
 
+  const fix = 'Save it again from the spreadsheet program, or save it as CSV.';
   it.each([
-    ['xl/workbook.xml', 'workbook metadata'],
-    ['xl/_rels/workbook.xml.rels', 'workbook relationships'],
-    ['xl/styles.xml', 'styles'],
-    ['xl/sharedStrings.xml', 'shared strings'],
-    ['xl/worksheets/sheet1.xml', 'first worksheet'],
+    ['xl/workbook.xml', 'its list of sheets'],
+    ['xl/_rels/workbook.xml.rels', 'the links between its parts'],
+    ['xl/styles.xml', 'its cell formats'],
+    ['xl/sharedStrings.xml', 'its texts'],
+    ['xl/worksheets/sheet1.xml', 'its sheet'],
   ])('names %s as %s when it is not well-formed', (name, what) => {
-    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '<a><b></a>' })))).toBe(
-      `The XLSX file contains invalid ${what}.`,
-    );
-    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '' })))).toBe(
-      `The XLSX file contains invalid ${what}.`,
-    );
+    const message = `This workbook is damaged: ${what} cannot be read. ${fix}`;
+    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '<a><b></a>' })))).toBe(message);
+    expect(failure(() => readXlsxRows(workbook(row('<c><v>1</v></c>'), { [name]: '' })))).toBe(message);
   });
 
   it('reads a part with a byte-order mark and bad UTF-8 bytes', () => {
@@ -369,19 +375,25 @@ describe('hostile and damaged archives', () => {
     [strToU8('Date,Amount\n2024-03-05,12\n')],
     [new Uint8Array(70000).fill(0x20)],
   ])('refuses bytes without a ZIP directory (%#)', (bytes) => {
-    expect(failure(() => readXlsxRows(bytes))).toBe('This XLSX file is not a valid ZIP-based workbook.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    );
   });
 
   it('refuses an entry that declares 40 MB before inflating it', () => {
     const bytes = base();
     setU32(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 24, 40 * 1024 * 1024);
-    expect(failure(() => readXlsxRows(bytes))).toBe('An XLSX archive entry expands beyond the safe limit.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('refuses entries whose declared sizes add up to more than 64 MiB', () => {
     const bytes = zipParts({ a: 'x', b: 'y', c: 'z', 'xl/workbook.xml': workbookXml() });
     for (const name of ['a', 'b', 'c']) setU32(bytes, centralHeader(bytes, name) + 24, 30 * 1024 * 1024);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This XLSX workbook expands beyond the safe limit.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('stops an entry that lies about its size at the cap', () => {
@@ -389,7 +401,9 @@ describe('hostile and damaged archives', () => {
     const bytes = workbook('', { 'xl/worksheets/sheet1.xml': bomb });
     expect(bytes.length).toBeLessThan(200_000);
     setU32(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 24, 1000);
-    expect(failure(() => readXlsxRows(bytes))).toBe('An XLSX archive entry expands beyond the safe limit.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (one part holds more than 32 MB of data). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('refuses more than 64 MiB extracted over all parts read', () => {
@@ -407,18 +421,20 @@ describe('hostile and damaged archives', () => {
     for (const name of ['xl/sharedStrings.xml', 'xl/styles.xml', 'xl/worksheets/sheet1.xml']) {
       setU32(bytes, centralHeader(bytes, name) + 24, 10);
     }
-    expect(failure(() => readXlsxRows(bytes))).toBe('This XLSX file is too large to open safely.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is too large to import (more than 64 MB of data unpacked). Save the data in a smaller workbook or as CSV.',
+    );
   });
 
   it('refuses more than 4096 entries', () => {
     const parts: { [name: string]: string } = { 'xl/workbook.xml': workbookXml() };
     for (let i = 0; i < 4096; i++) parts['f' + i] = '';
     expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe(
-      'This XLSX workbook contains too many archive entries.',
+      'This workbook is too large to import (more than 4,096 parts). Save the data in a smaller workbook or as CSV.',
     );
     delete parts['f0'];
     expect(failure(() => readXlsxRows(zipParts(parts, true)))).toBe(
-      'The XLSX file is missing xl/worksheets/sheet1.xml.',
+      'This workbook lacks a part it needs (xl/worksheets/sheet1.xml). Save it again from the spreadsheet program, or save it as CSV.',
     );
   });
 
@@ -431,7 +447,9 @@ describe('hostile and damaged archives', () => {
   it('refuses compression method 12', () => {
     const bytes = base();
     setU16(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 10, 12);
-    expect(failure(() => readXlsxRows(bytes))).toBe('This XLSX file uses an unsupported ZIP compression method.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook was saved in a way that cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it('reads stored entries', () => {
@@ -445,10 +463,14 @@ describe('hostile and damaged archives', () => {
   it('refuses a damaged local header and a damaged directory', () => {
     const local = base();
     local[localHeader(local, 'xl/workbook.xml')] = 0;
-    expect(failure(() => readXlsxRows(local))).toBe('The XLSX archive contains a damaged file entry.');
+    expect(failure(() => readXlsxRows(local))).toBe(
+      'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
     const directory = base();
     directory[centralHeader(directory, 'xl/workbook.xml') + 3] = 9;
-    expect(failure(() => readXlsxRows(directory))).toBe('The XLSX archive directory is damaged.');
+    expect(failure(() => readXlsxRows(directory))).toBe(
+      'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it('refuses damaged deflate data', () => {
@@ -457,26 +479,36 @@ describe('hostile and damaged archives', () => {
     const start = at + 30 + (bytes[at + 26] | (bytes[at + 27] << 8)) + (bytes[at + 28] | (bytes[at + 29] << 8));
     bytes[start] = 0xff;
     bytes[start + 1] = 0xff;
-    expect(failure(() => readXlsxRows(bytes))).toBe('The XLSX file contains a damaged part.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is damaged and cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it('refuses an entry whose data runs past the end', () => {
     const bytes = base();
     setU32(bytes, centralHeader(bytes, 'xl/worksheets/sheet1.xml') + 20, 10_000_000);
-    expect(failure(() => readXlsxRows(bytes))).toBe('The XLSX archive entry is truncated.');
+    expect(failure(() => readXlsxRows(bytes))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
   });
 
   it('refuses a directory that announces more entries than it holds, or runs past the end', () => {
     const more = base();
     const end = endOfDirectory(more);
     setU32(more, end + 16, more.length - 30);
-    expect(failure(() => readXlsxRows(more))).toBe('The XLSX archive is truncated.');
+    expect(failure(() => readXlsxRows(more))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
     const long = base();
     setU16(long, centralHeader(long, 'xl/workbook.xml') + 32, 60000);
-    expect(failure(() => readXlsxRows(long))).toBe('The XLSX archive directory is truncated.');
+    expect(failure(() => readXlsxRows(long))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
     const offset = base();
     setU32(offset, centralHeader(offset, 'xl/workbook.xml') + 42, offset.length - 2);
-    expect(failure(() => readXlsxRows(offset))).toBe('The XLSX archive is truncated.');
+    expect(failure(() => readXlsxRows(offset))).toBe(
+      'This workbook is cut short: it was not saved or copied completely. Save it again and import the new file.',
+    );
   });
 
   it('refuses every truncation of a real workbook with one of its messages', () => {
@@ -485,6 +517,8 @@ describe('hostile and damaged archives', () => {
     for (let length = 0; length < bytes.length; length += 7) {
       messages.add(failure(() => readXlsxRows(bytes.slice(0, length))));
     }
-    expect([...messages]).toEqual(['This XLSX file is not a valid ZIP-based workbook.']);
+    expect([...messages]).toEqual([
+      'This file is not an Excel workbook (.xlsx) that can be read. Save it again as .xlsx or as CSV.',
+    ]);
   });
 });

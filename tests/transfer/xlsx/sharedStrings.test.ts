@@ -23,7 +23,7 @@ describe('shared strings read the quick way and the general way alike', () => {
     ['<si><t/></si><si></si><si><t></t></si>', ['', '', '']],
     ['<si>\n  <t>x</t>\n</si>', ['x']],
     ['<si><r><rPr><b/></rPr><t>a</t></r><r><t xml:space="preserve"> b</t></r></si>', ['a b']],
-    ['<si><t>漢字</t><rPh sb="0" eb="2"><t>かんじ</t></rPh><phoneticPr fontId="1"/></si>', ['漢字かんじ']],
+    ['<si><t>漢字</t><rPh sb="0" eb="2"><t>かんじ</t></rPh><phoneticPr fontId="1"/></si>', ['漢字']],
     ['<si><t><![CDATA[<x> & y]]></t></si>', ['<x> & y']],
     ["<si><t xml:space='preserve'>q</t></si><si><t>r</t></si>", ['q', 'r']],
   ])('%j reads alike both ways', (items, texts) => {
@@ -39,7 +39,11 @@ describe('shared strings read the quick way and the general way alike', () => {
     ['<si><t>x</t></si></si>'],
     ['<si><t>a<t>b</t></si>'],
   ])('refuses the broken item %j', (items) => {
-    expect(() => readItems(items)).toThrow('The XLSX file contains invalid shared strings.');
-    expect(() => readItems(generalForm(items))).toThrow('The XLSX file contains invalid shared strings.');
+    expect(() => readItems(items)).toThrow(
+      'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
+    expect(() => readItems(generalForm(items))).toThrow(
+      'This workbook is damaged: its texts cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 });

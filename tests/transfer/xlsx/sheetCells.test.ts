@@ -74,7 +74,9 @@ describe('cells read the quick way and the general way alike', () => {
     ['<c><f>SUM(A1:A3)</f><v>6</v></c>', ['6']],
     ['<c t="str"><f>A1&amp;"x"</f><v>zx</v></c>', ['zx']],
     ['<c><f t="shared" si="0"/><v>7</v></c><c><f t="shared" ref="B1:B2" si="1">A1*2</f><v>8</v></c>', ['7', '8']],
-    ['<c><f>1+1</f></c><c><v>k</v></c>', ['', 'k']],
+    // A formula without a saved value is marked, so that the import can say what it was.
+    ['<c><f>1+1</f></c><c><v>k</v></c>', ['\u0000=', 'k']],
+    ['<c><f>1+1</f><v>2</v></c>', ['2']],
     ['<c t="b"><f>TRUE()</f><v>0</v></c>', ['FALSE']],
     // dates by style
     ['<c s="1"><v>45000.75</v></c><c s="1"><v>045000</v></c>', ['2023-03-15', '2023-03-15']],
@@ -119,8 +121,12 @@ describe('cells read the quick way and the general way alike', () => {
     ['<c r="A1"<v>1</v></c>'],
     ['<c><v>1</v></c></row></row>'],
   ])('refuses the broken cell %j', (cells) => {
-    expect(() => read(cells)).toThrow('The XLSX file contains invalid first worksheet.');
-    expect(() => read(generalForm(cells))).toThrow('The XLSX file contains invalid first worksheet.');
+    expect(() => read(cells)).toThrow(
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
+    expect(() => read(generalForm(cells))).toThrow(
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 
   it.each([
@@ -130,6 +136,8 @@ describe('cells read the quick way and the general way alike', () => {
     ['<row r="1><c><v>1</v></c></row>'],
     ['<row><c><v>1</v></c><v>2</v></row></row>'],
   ])('refuses the broken row %j', (row) => {
-    expect(() => readRow(row)).toThrow('The XLSX file contains invalid first worksheet.');
+    expect(() => readRow(row)).toThrow(
+      'This workbook is damaged: its sheet cannot be read. Save it again from the spreadsheet program, or save it as CSV.',
+    );
   });
 });
