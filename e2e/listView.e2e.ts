@@ -6,8 +6,8 @@ import { applyListView, listTotal } from '../src/engine/listView.js';
 import { RecordStore } from '../src/engine/recordStore.js';
 import { formatMoney } from '../src/engine/values/format.js';
 import { today } from '../src/engine/values/parse.js';
-import { goTo, loadSample, useApp } from './fixture.js';
-import { accessibilityFindings, DESKTOP, PHONE, toArabic } from './screens.js';
+import { useApp } from './fixture.js';
+import { accessibilityFindings, DESKTOP, loadSampleBook, PHONE, toArabic, toDestination } from './screens.js';
 
 const { app } = useApp();
 
@@ -24,7 +24,8 @@ function expected(project: string, range: 'this-year') {
   return { count: shown.length, total: listTotal(table, shown)! };
 }
 
-const rowTitles = (page: import('playwright-core').Page) => page.locator('main [data-row-title]').allInnerTexts();
+const rowTitles = (page: import('playwright-core').Page) =>
+  page.locator('main[data-destination="table:expenses"] [data-row-title]').allInnerTexts();
 
 describe.each([
   ['a phone', PHONE, false],
@@ -34,14 +35,16 @@ describe.each([
   it('sort by amount, largest first, in two taps, and keep the order over a reload', async () => {
     const page = await app(size);
     if (arabic) await toArabic(page);
-    await loadSample(page);
-    await goTo(page, arabic ? 'المصروفات' : 'Expenses');
+    await loadSampleBook(page);
+    await toDestination(page, 'table:expenses');
     await page.locator('[data-sort-menu]').click();
     await page.locator('[data-sort="amount"]').click();
-    await expect.poll(async () => (await rowTitles(page))[0]).toBe('Steel 40 tons');
-    expect((await rowTitles(page))[1]).toBe('Grey structure materials');
+    await expect
+      .poll(async () => (await rowTitles(page)).slice(0, 2))
+      .toEqual(['Steel 40 tons', 'Grey structure materials']);
     await page.reload();
-    await page.locator('main [data-row-title]').first().waitFor();
+    await page.locator('[data-destination]').first().waitFor();
+    await toDestination(page, 'table:expenses');
     await expect.poll(async () => (await rowTitles(page))[0]).toBe('Steel 40 tons');
     // The same column again turns the order round.
     await page.locator('[data-sort-menu]').click();
@@ -52,8 +55,8 @@ describe.each([
   it('narrows by date range and project together, with the count and total, and chips that remove them', async () => {
     const page = await app(size);
     if (arabic) await toArabic(page);
-    await loadSample(page);
-    await goTo(page, arabic ? 'المصروفات' : 'Expenses');
+    await loadSampleBook(page);
+    await toDestination(page, 'table:expenses');
     const all = await page.locator('main [data-row-title]').count();
     await page.locator('[data-range-filter] [role="combobox"]').click();
     await page.getByRole('option', { name: arabic ? 'هذا العام' : 'This year' }).click();
@@ -67,6 +70,7 @@ describe.each([
       );
     }
     expect(await page.locator('[data-chip]').count()).toBe(2);
+    await page.locator('[role="listbox"]').waitFor({ state: 'detached' });
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.locator('[data-chip="parent"] svg').click();
     await page.locator('[data-chip="range"] svg').click();
