@@ -1,12 +1,9 @@
-import { layoutPdf } from '../../src/documents/pageFrame.js';
-import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { AppController } from '../../src/engine/controller.js';
 import type { DocumentDef, ReportDef, ReportTable, TableDef } from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
 import { formatDate } from '../../src/engine/values/format.js';
 import { today } from '../../src/engine/values/parse.js';
-import { nodeFonts } from '../../src/platform/node/print.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -49,26 +46,43 @@ export function findRecord(book: AppController, table: TableDef, key: string | u
   return matches[0];
 }
 
+/**
+ * The PDF writer and its fonts, loaded by the commands that print only: they are most of the
+ * code the tool could load, and every other command starts without them.
+ */
+async function pdfWriter() {
+  const [{ layoutPdf }, { nodeFonts }] = await Promise.all([
+    import('../../src/documents/pageFrame.js'),
+    import('../../src/platform/node/print.js'),
+  ]);
+  return { layoutPdf, fonts: await nodeFonts() };
+}
+
 /** The PDF of a record's document, as the app prints it. */
 export async function documentPdfOf(
   book: AppController,
   document: DocumentDef,
   record: BookRecord,
 ): Promise<Uint8Array> {
-  return layoutPdf(document.build(record, book.store), book.store.settings, await nodeFonts());
+  const { layoutPdf, fonts } = await pdfWriter();
+  return layoutPdf(document.build(record, book.store), book.store.settings, fonts);
 }
 
 /** The PDF of a report, as "Print or save PDF" of its report view prints it. */
 export async function reportPdf(book: AppController, report: ReportDef, table: ReportTable): Promise<Uint8Array> {
+  const [{ reportDocument }, { layoutPdf, fonts }] = await Promise.all([
+    import('../../src/documents/reportDocument.js'),
+    pdfWriter(),
+  ]);
   const doc = reportDocument(report, table, (value, money) => book.formatCell(value, money), formatDate(today()));
-  return layoutPdf(doc, book.store.settings, await nodeFonts());
+  return layoutPdf(doc, book.store.settings, fonts);
 }
 
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001)',
-  valueOptions: ['data'],
+    'print "DOCUMENT" NAME-OR-NUMBER [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001)',
+  valueOptions: ['data', 'out'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);
