@@ -108,10 +108,14 @@ async function lockBook(folder: string): Promise<Held> {
   const seen = lockTime(path);
   let release: () => Promise<void>;
   try {
-    release = await lockfile.lock(folder, options).catch((error: unknown) => {
-      // A lock made but not confirmed (its time stamp could not be set) is taken down without
-      // being waited for; one more try then waits for it like for any other holder.
-      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
+    // A first try without waiting: a lock folder that cannot be made at all (read-only storage,
+    // no permission) is told at once instead of after the whole wait.
+    release = await lockfile.lock(folder, { ...options, retries: 0 }).catch((error: unknown) => {
+      const failure = error as NodeJS.ErrnoException;
+      if (failure.code !== 'ELOCKED' && failure.syscall === 'mkdir') throw error;
+      // Held by another program: wait for it. A lock made but not confirmed (its time stamp
+      // could not be set) is taken down without being waited for; the next try then waits
+      // for it like for any other holder.
       return lockfile.lock(folder, options);
     });
   } catch (error) {

@@ -29,7 +29,9 @@ const READS = new Set(['read', 'stat', 'lstat', 'fstat', 'scandir', 'opendir', '
 export function fileErrorPhrase(error: unknown, folder?: string): string | undefined {
   if (!isFileSystemError(error)) return undefined;
   const code = error.code ?? '';
-  const place = placeOf(error, folder);
+  const path = placeOf(error, folder);
+  // The lock folder is the book's own business: the book's folder is the place to name.
+  const place = basename(path) === '.lock' && !['ENOTDIR', 'EEXIST'].includes(error.code ?? '') ? dirname(path) : path;
   const verb = READS.has(error.syscall ?? '') ? 'read' : 'write to';
   switch (code) {
     case 'ENOSPC':
