@@ -5,9 +5,12 @@
 //   FAULT_DIR=/path        the folder whose files fail, with FAULT_CODE:
 //   FAULT_CODE=EROFS|EACCES  every change under FAULT_DIR fails with this code
 //   FAULT_CODE=ENOSPC      writes of files under FAULT_DIR take FAULT_ROOM bytes (default 0) in all, then fail
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { resolve, sep } from 'node:path';
+import process from 'node:process';
+import { URL } from 'node:url';
 
 const failure = (code, syscall, path) =>
   Object.assign(new Error(`${code}: simulated, ${syscall} '${path}'`), { code, syscall, path, errno: -1 });
