@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { buildConstructionDefinition } from '../src/construction/definition.js';
 import { AppController } from '../src/engine/controller.js';
@@ -24,6 +24,8 @@ export const STALE_MS = 10_000;
 const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM']);
 
 const releases: (() => Promise<void>)[] = [];
+/** Folders a command made for its book: the book's folder, and the first of those it made above it. */
+const madeFolders: { folder: string; first: string }[] = [];
 
 /** A held lock: the modification times this process gave the lock folder, and whether it was lost. */
 interface Held {
@@ -91,7 +93,8 @@ function lockTime(path: string): number | undefined {
  * Returns the check to run before each commit.
  */
 async function lockBook(folder: string): Promise<Held> {
-  fs.mkdirSync(folder, { recursive: true });
+  const made = fs.mkdirSync(folder, { recursive: true });
+  if (made !== undefined) madeFolders.push({ folder, first: made });
   const path = join(folder, '.lock');
   const held: Held = { folder, path, ours: new Set(), compromised: false };
   const options = {
@@ -147,6 +150,17 @@ async function lockBook(folder: string): Promise<Held> {
 /** Gives up the locks the command took (also done by the process's exit). */
 export async function releaseBooks(): Promise<void> {
   for (const release of releases.splice(0)) await release().catch(() => undefined);
+  // A command that failed, or wrote nothing, leaves no new empty folder behind.
+  for (const { folder, first } of madeFolders.splice(0)) {
+    for (let at = folder; at.startsWith(first); at = dirname(at)) {
+      try {
+        fs.rmdirSync(at);
+      } catch {
+        break;
+      }
+      if (at === first) break;
+    }
+  }
 }
 
 /**

@@ -231,6 +231,20 @@ describe.concurrent('files where folders should be, and locks', () => {
     expect(await readFile(file, 'utf8')).toBe('not a book');
   });
 
+  it('a command that fails on a folder that does not exist leaves no folder behind', async () => {
+    for (const args of [
+      ['add', 'nope', 'x=1'],
+      ['add', 'expenses', 'amount=abc'],
+      ['edit', 'bills', 'SB-0001', 'paid=1'],
+      ['delete', 'bills', 'SB-0001'],
+    ]) {
+      const top = join(root, `never-${++count}`);
+      const run = await trowelbook([...args, '--data', join(top, 'deeper', 'book')]);
+      expect(run.code).toBe(1);
+      expect(existsSync(top)).toBe(false);
+    }
+  });
+
   it('a plain file named .lock: refused at once with what to do, the file kept', async () => {
     const folder = await book();
     await writeFile(join(folder, '.lock'), 'someone else');
