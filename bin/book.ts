@@ -33,15 +33,36 @@ interface Held {
   readonly path: string;
   readonly ours: Set<number>;
   compromised: boolean;
+  /** Set once the lock is this program's; before that, removing a stale lock is taking it over. */
+  acquired: boolean;
 }
 
 /**
  * The file-system calls proper-lockfile makes, noting every time stamp it gives the lock
  * folder: a lock folder whose time is none of these was made by another program.
  */
-function watchedFs(ours: Set<number>): typeof fs {
+function watchedFs(held: Held): typeof fs {
+  const ours = held.ours;
+  /** Whether the lock folder is there and not this program's: another program took it over. */
+  const taken = (path: fs.PathLike) => {
+    if (!held.acquired) return false;
+    try {
+      const mtime = fs.statSync(path).mtimeMs;
+      return ![...ours].some((t) => Math.abs(t - mtime) < 1);
+    } catch {
+      return false;
+    }
+  };
   return {
     ...fs,
+    // Releasing (at the end, or at exit) never removes the lock of the program that took over.
+    rmdir: ((path: fs.PathLike, callback: fs.NoParamCallback) => {
+      if (taken(path)) process.nextTick(() => callback(null));
+      else fs.rmdir(path, callback);
+    }) as typeof fs.rmdir,
+    rmdirSync: (path: fs.PathLike) => {
+      if (!taken(path)) fs.rmdirSync(path);
+    },
     utimes: ((path: fs.PathLike, atime: fs.TimeLike, mtime: Date, callback: fs.NoParamCallback) => {
       ours.add(mtime.getTime());
       // Only the latest few can still be on disk.
@@ -96,13 +117,13 @@ async function lockBook(folder: string): Promise<Held> {
   const made = fs.mkdirSync(folder, { recursive: true });
   if (made !== undefined) madeFolders.push({ folder, first: made });
   const path = join(folder, '.lock');
-  const held: Held = { folder, path, ours: new Set(), compromised: false };
+  const held: Held = { folder, path, ours: new Set(), compromised: false, acquired: false };
   const options = {
     lockfilePath: path,
     realpath: false,
     stale: STALE_MS,
     retries: WAIT,
-    fs: watchedFs(held.ours),
+    fs: watchedFs(held),
     // A lock found taken over is noted here and refused at the next commit (see checkHeld).
     onCompromised: () => {
       held.compromised = true;
@@ -143,6 +164,7 @@ async function lockBook(folder: string): Promise<Held> {
   // rounds the time it was given).
   const stamped = lockTime(path);
   if (stamped !== undefined) held.ours.add(stamped);
+  held.acquired = true;
   releases.push(release);
   return held;
 }

@@ -163,6 +163,24 @@ describe.concurrent('output that could not be written whole', () => {
   });
 });
 
+describe('a backup that would overflow the stack', () => {
+  it('50,000 nested brackets are refused as a damaged file, and the book stays as it was', async () => {
+    const folder = await book();
+    const before = await snapshot(folder);
+    const file = join(root, 'nested.json');
+    const deep = '['.repeat(50_000) + ']'.repeat(50_000);
+    await writeFile(
+      file,
+      `{"format":"morvale-trowelbook-backup","version":1,"settings":{},"counters":{},"tables":{"projects":[{"id":"p","name":${deep}}]}}`,
+    );
+    expectSentence(
+      await trowelbook(['restore', file, '--data', folder]),
+      /^This backup file is damaged or incomplete\.$/m,
+    );
+    expect(await snapshot(folder)).toEqual(before);
+  });
+});
+
 describe.concurrent('--out FILE', () => {
   it.each([
     ['backup', ['backup']],
