@@ -1,7 +1,6 @@
 import { UserError } from '../../src/engine/errors.js';
 import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
-import { syncEngineFactory } from '../../src/sync/factory.js';
 import { unopenedText } from '../../src/sync/messages.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
@@ -41,6 +40,8 @@ export const syncCommand: Command = {
     const invite = args.options.get('invite');
     if (invite === true || (invite !== undefined && invite.trim() === ''))
       throw new ArgumentError('--invite needs the invitation code you were given.');
+    // The sync code (keys, sealing, the protocol) loads only for this command.
+    const { syncEngineFactory } = await import('../../src/sync/factory.js');
     const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay)) });
     const engine = book.sync() as AppSyncEngine;
     try {
