@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import console from 'node:console';
 import process from 'node:process';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,22 @@ const PROGRAMS = { start: 'bin/start.js', relay: 'server/relay/cli.js' };
 /** Whether the build tools (dev dependencies) are installed. */
 function canBuild() {
   return existsSync(join(root, 'node_modules', 'vite')) && existsSync(join(root, 'node_modules', 'esbuild'));
+}
+
+/**
+ * npm runs a script through a shell, and a supervisor's SIGTERM to npm reaches that shell,
+ * which ends without passing it on: this process would be left running without its parent.
+ * Started by npm, it watches for that and then stops as on SIGTERM (the server and relay
+ * close cleanly).
+ */
+function stopWithNpm() {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGTERM');
+  }, 250);
+  watch.unref();
 }
 
 async function main() {
@@ -44,6 +61,7 @@ async function main() {
       return 1;
     }
   }
+  if (process.env.npm_lifecycle_event !== undefined) stopWithNpm();
   // The built program runs as if Node had been started on it.
   process.argv = [process.argv[0], entry, ...args];
   await import(pathToFileURL(entry).href);
