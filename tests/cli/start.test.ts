@@ -15,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const started: ChildProcess[] = [];
+/** Processes the started ones made, ended at the end whatever happened. */
+const below: number[] = [];
 let work: string;
 
 beforeAll(async () => {
@@ -22,6 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const pid of below.filter(alive)) process.kill(pid, 'SIGKILL');
   await rm(work, { recursive: true, force: true });
 });
 
@@ -101,7 +104,7 @@ describe('npm start', () => {
       });
       const url = /Open (\S+) in your browser/.exec(run.stdout())![1];
       expect((await fetch(url + 'healthz')).status).toBe(200);
-      const below = descendants(run.child.pid!);
+      below.push(...descendants(run.child.pid!));
       expect(below.length).toBeGreaterThan(0);
       run.child.kill('SIGTERM');
       await run.exited;
