@@ -97,6 +97,9 @@ export async function buildNode() {
       entryPoints.push(relative(ROOT, path));
     }
   }
+  // The stamp goes first and comes back last: a build without it is not whole (bin/trowelbook
+  // then runs the sources).
+  await rm(NODE_STAMP, { force: true });
   await rm(NODE_BUILD, { recursive: true, force: true });
   await build({
     absWorkingDir: ROOT,
