@@ -172,7 +172,7 @@ export function descriptorOutput(fd: number, io: OutputIo = SYSTEM_IO): OutputTa
 export function streamOutput(
   stream: NodeJS.WritableStream = process.stdout,
 ): OutputTarget & { closedEarly(): boolean } {
-  const writes: Promise<void>[] = [];
+  let last: Promise<void> = Promise.resolve();
   let wroteBytes = false;
   let closed = false;
   let failure: unknown;
@@ -188,7 +188,8 @@ export function streamOutput(
         resolve();
       });
     });
-    writes.push(done);
+    // A stream calls back in the order of its writes: the last one tells that all are done.
+    last = done;
     return done;
   };
   const check = () => {
@@ -196,15 +197,31 @@ export function streamOutput(
     if (closed && !wroteBytes) return;
     throw writeFailure(what, failure);
   };
+  // Lines go out in pieces of about LINE_BUFFER bytes: one write (and one callback) a piece.
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const drain = () => {
+    if (pendingLength === 0) return;
+    const text = pending.join('');
+    pending = [];
+    pendingLength = 0;
+    void write(text);
+  };
   return {
-    line: (text) => void write(text + '\n'),
+    line(text) {
+      pending.push(text, '\n');
+      pendingLength += text.length + 1;
+      if (pendingLength >= LINE_BUFFER) drain();
+    },
     async bytes(data) {
+      drain();
       wroteBytes = true;
       await write(data);
       check();
     },
     async finish() {
-      await Promise.all(writes);
+      drain();
+      await last;
       check();
     },
     abandon: () => undefined,
