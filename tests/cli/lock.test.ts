@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmdirSync, statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lockfile from 'proper-lockfile';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openBook, releaseBooks } from '../../bin/book.js';
 import { UserError } from '../../src/engine/errors.js';
 import { userMessage } from '../../src/engine/hooks.js';
@@ -76,5 +79,48 @@ describe('a lock lost while the program was paused', () => {
     await releaseBooks();
     expect((await files(folder)).size).toBeGreaterThan(0);
     expect(await readdir(folder)).not.toContain('.lock');
+  });
+
+  it('a real pause: stopped until another program took the stale lock, it then refuses to save', async () => {
+    const folder = join(root, 'stopped');
+    const first = await openBook(folder);
+    await first.loadSampleData();
+    await releaseBooks();
+    const before = await files(folder);
+    const here = dirname(fileURLToPath(import.meta.url));
+    const loader = join(here, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+    const child = spawn(process.execPath, ['--import', loader, join(here, 'pausedWriter.ts'), folder], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
+    let release: (() => Promise<void>) | undefined;
+    try {
+      await vi.waitFor(() => expect(stdout).toBe('ready\n'), { timeout: 60_000, interval: 50 });
+      // The laptop goes to sleep; another program waits until the lock is stale and takes it.
+      child.kill('SIGSTOP');
+      release = await lockfile.lock(folder, {
+        lockfilePath: join(folder, '.lock'),
+        realpath: false,
+        stale: 10_000,
+        retries: { retries: 200, factor: 1, minTimeout: 200, maxTimeout: 200 },
+      });
+      child.kill('SIGCONT');
+      child.stdin.write('go\n');
+      expect(await exited).toBe(1);
+      expect(stderr).toMatch(
+        /^This program was held up for more than 10 seconds .* so nothing was saved\. Run the command again\.\n$/,
+      );
+      expect(stderr).not.toContain('ECOMPROMISED');
+      expect(await files(folder)).toEqual(before);
+      // The lock of the program that took over is still there.
+      expect(await lockfile.check(folder, { lockfilePath: join(folder, '.lock'), realpath: false })).toBe(true);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await release?.();
+    }
   });
 });
