@@ -103,6 +103,7 @@ function descriptorTarget(
   io: OutputIo,
   done: (fd: number | undefined) => void,
   undo: () => void,
+  keepLines: boolean,
 ): OutputTarget {
   let pending: string[] = [];
   let pendingLength = 0;
@@ -145,6 +146,15 @@ function descriptorTarget(
       });
     },
     abandon() {
+      // Lines already given to standard output (what a command did before it failed) still go
+      // out; a file is thrown away whole.
+      if (!failed && keepLines) {
+        try {
+          drain();
+        } catch {
+          // Told by the command's own failure.
+        }
+      }
       failed = true;
       pending = [];
       undo();
@@ -160,6 +170,7 @@ export function descriptorOutput(fd: number, io: OutputIo = SYSTEM_IO): OutputTa
     io,
     () => undefined,
     () => undefined,
+    true,
   );
 }
 
@@ -224,7 +235,8 @@ export function streamOutput(
       await last;
       check();
     },
-    abandon: () => undefined,
+    // Lines already given (what a command did before it failed) still go out.
+    abandon: drain,
     closedEarly: () => closed && !wroteBytes,
   };
 }
@@ -296,6 +308,7 @@ export function fileOutput(path: string, io: OutputIo = SYSTEM_IO): OutputTarget
       close();
       removeQuietly(temp);
     },
+    false,
   );
 }
 

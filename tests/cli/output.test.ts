@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { descriptorOutput, fileOutput, OutputError, streamOutput, type OutputIo } from '../../bin/output.js';
 
 /** System calls that take at most `chunk` bytes a write and then fail as the disk fills up. */
@@ -65,6 +65,14 @@ describe('standard output written with system calls', () => {
     await expect(out.finish()).rejects.toThrow(/^Standard output could not be written completely: the disk is full/);
   });
 
+  it('lines given before the command failed still go out', async () => {
+    const { io, taken } = fakeIo();
+    const out = descriptorOutput(1, io);
+    out.line('0 changes applied.');
+    out.abandon();
+    expect(Buffer.from(taken).toString()).toBe('0 changes applied.\n');
+  });
+
   it('a flush that fails is a failure; one a pipe or terminal cannot do is not', async () => {
     const failing = descriptorOutput(1, fakeIo({ fsyncFails: 'EIO' }).io);
     await failing.bytes(bytes(10));
@@ -97,6 +105,21 @@ describe('standard output through a stream (a pipe)', () => {
     for (let i = 0; i < 100; i++) out.line(`line ${i}`);
     await expect(out.finish()).resolves.toBeUndefined();
     expect(out.closedEarly()).toBe(true);
+  });
+
+  it('lines given before the command failed still go out', async () => {
+    const chunks: string[] = [];
+    const out = streamOutput(
+      new Writable({
+        write(chunk: Buffer, _encoding, callback) {
+          chunks.push(chunk.toString());
+          callback();
+        },
+      }),
+    );
+    out.line('0 changes applied.');
+    out.abandon();
+    await vi.waitFor(() => expect(chunks.join('')).toBe('0 changes applied.\n'));
   });
 
   it('any other failure of a line fails the command', async () => {
