@@ -20,8 +20,11 @@ const WAIT = { retries: 60, factor: 1, minTimeout: 200, maxTimeout: 200 };
 /** A lock not refreshed for this long belongs to a program that died; it is taken over. */
 export const STALE_MS = 10_000;
 
-/** Failures of the lock folder that mean the storage cannot be changed at all. */
-const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM']);
+/**
+ * Failures to make the lock folder that mean no program can change the book there now (storage
+ * read-only, no permission, or a disk so full that not even a folder fits): reading goes on.
+ */
+const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT']);
 
 const releases: (() => Promise<void>)[] = [];
 /** Folders a command made for its book: the book's folder, and the first of those it made above it. */

@@ -117,6 +117,23 @@ describe.concurrent('storage the tool may not change', () => {
     expect(await snapshot(folder)).toEqual(before);
   });
 
+  it('a disk too full for the lock folder: reading commands work, writing ones say the disk is full', async () => {
+    const folder = await book();
+    const before = await snapshot(folder);
+    const env = { FAULT_DIR: folder, FAULT_CODE: 'ENOSPC', FAULT_NO_FOLDERS: '1' };
+    for (const args of READING) {
+      const run = await trowelbook([...args, '--data', folder], env);
+      expect({ args, code: run.code, stderr: run.stderr }).toEqual({ args, code: 0, stderr: '' });
+    }
+    for (const args of WRITING) {
+      expectSentence(
+        await trowelbook([...args, '--data', folder], env),
+        /^The disk that holds .* is full \(ENOSPC\); free some space and try again\.$/m,
+      );
+    }
+    expect(await snapshot(folder)).toEqual(before);
+  });
+
   it('a disk that fills up during a save: the change is undone, the book stays as it was', async () => {
     const folder = await book();
     const before = await snapshot(folder);

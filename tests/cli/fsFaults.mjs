@@ -4,7 +4,8 @@
 //   FAULT_STDOUT_ROOM=N    standard output, when it is a file, takes N bytes and then is full
 //   FAULT_DIR=/path        the folder whose files fail, with FAULT_CODE:
 //   FAULT_CODE=EROFS|EACCES  every change under FAULT_DIR fails with this code
-//   FAULT_CODE=ENOSPC      writes of files under FAULT_DIR take FAULT_ROOM bytes (default 0) in all, then fail
+//   FAULT_CODE=ENOSPC      writes of files under FAULT_DIR take FAULT_ROOM bytes (default 0) in all, then fail;
+//                          with FAULT_NO_FOLDERS=1 no folder can be made there either
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -52,10 +53,16 @@ if (dir && code) {
     }
   };
   // Making a folder that is there already fails as it would anywhere (or not at all with recursive).
+  const noFolders = code === 'ENOSPC' && process.env.FAULT_NO_FOLDERS === '1';
   const changes = (syscall, path, flags) =>
-    code !== 'ENOSPC' &&
     under(path) &&
-    (syscall === 'open' ? writes(flags) : syscall === 'mkdir' ? !exists(path) : true);
+    (code === 'ENOSPC'
+      ? noFolders && syscall === 'mkdir' && !exists(path)
+      : syscall === 'open'
+        ? writes(flags)
+        : syscall === 'mkdir'
+          ? !exists(path)
+          : true);
 
   const wrapSync = (name, syscall, flagsAt) => {
     const original = fs[name];
@@ -145,6 +152,12 @@ if (dir && code) {
         const n = take(length);
         if (n === 0) throw full();
         return write(buffer, offset, n, position);
+      };
+      handle.writeFile = async (data) => {
+        const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+        const n = take(bytes.byteLength);
+        if (n > 0) await write(bytes, 0, n, null);
+        if (n < bytes.byteLength) throw full();
       };
       return handle;
     };
