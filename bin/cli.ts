@@ -1,6 +1,8 @@
 import { buildConstructionDefinition } from '../src/construction/definition.js';
 import { UserError } from '../src/engine/errors.js';
 import { userMessage } from '../src/engine/hooks.js';
+import { fileErrorSentence, isFileSystemError } from '../src/platform/node/fileErrors.js';
+import { dataFolder } from '../src/platform/node/nodePlatform.js';
 import { ArgumentError, parseArgs } from './args.js';
 import { releaseBooks } from './book.js';
 import { dataDirOf, type Command } from './command.js';
@@ -19,8 +21,6 @@ import { sampleCommand } from './commands/sample.js';
 import { settingsCommand } from './commands/settings.js';
 import { syncCommand } from './commands/sync.js';
 import { fileOutput, OutputError, standardOutput } from './output.js';
-import { dataFolder } from '../src/platform/node/nodePlatform.js';
-import { fileErrorSentence, isFileSystemError } from '../src/platform/node/fileErrors.js';
 
 /** Every command of the tool; later features add theirs here. */
 const COMMANDS: readonly Command[] = [
