@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { testFontConfig } from './testFonts.js';
 
 /** Chromium from CHROMIUM, /usr/bin/chromium, or the PATH; never a downloaded one. */
 export function chromiumPath(): string {
@@ -22,6 +23,8 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // The same fonts on every machine: the app's own faces, never a copy installed on it.
+    env: { ...process.env, FONTCONFIG_FILE: testFontConfig() },
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -27,7 +27,7 @@ describe('first visit', () => {
 
       await expect.poll(() => page.locator('[data-welcome]').innerText()).toContain('Welcome to Trowelbook');
       expect(await page.getByRole('button', { name: 'Start with my own records' }).isVisible()).toBe(true);
-      expect(await tileTexts(page)).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
+      expect(await tileTexts(page)).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
       expect(await page.locator('[data-alert="Over or near budget"]').innerText()).toContain(
         'Every project is within budget.',
       );
@@ -59,6 +59,7 @@ describe('first visit', () => {
       expect.stringMatching(/^Rs [\d,]+$/),
       'Rs 1,915,000',
       'Rs 37,000,000',
+      'Rs 7,500,000',
     ]);
     const nearBudget = page.locator('[data-alert="Over or near budget"] [role="button"]');
     expect(await nearBudget.count()).toBe(1);
@@ -73,10 +74,12 @@ describe('first visit', () => {
       'claims.json.json',
       'counters.json.json',
       'expenses.json.json',
+      'orders.json.json',
       'projects.json.json',
       'receipts.json.json',
       'subs.json.json',
       'variations.json.json',
+      'workers.json.json',
     ]);
     await goTo(page, 'Expenses');
     expect(await page.locator('[data-row-title]').count()).toBe(8);

@@ -66,7 +66,7 @@ describe.each(LOOKS)('every screen on %s', (_name, look) => {
 
     await toDestination(page, 'table:projects');
     await page.locator('main [data-row-title]').first().click();
-    await topDialog(page).locator('[data-chart]').waitFor();
+    await topDialog(page).locator('[data-chart]').first().waitFor();
     await check('project');
     await openForm(page, '[role="dialog"] [data-child-section="boq"] button');
     await check('BOQ item form');
@@ -83,9 +83,10 @@ describe.each(LOOKS)('every screen on %s', (_name, look) => {
     await closeTop(page);
 
     await toDestination(page, 'reports');
-    await check('reports');
     const reports = buildConstructionDefinition().reports.length;
-    expect(await page.locator('[data-report-card]').count()).toBe(reports);
+    // The cards come in after the page opens: wait for all of them before judging the page.
+    await expect.poll(() => page.locator('[data-report-card]').count()).toBe(reports);
+    await check('reports');
     for (let i = 0; i < reports; i++) {
       await page.locator('[data-report-card] button').nth(i).click();
       await topDialog(page).locator('[data-report]').waitFor();

@@ -79,6 +79,7 @@ describe('choosing a language', () => {
         'Subcontractor bills',
         'Client payments',
         'Subcontractors',
+        'Workers',
         'Reports',
         'Settings',
       ].map((t) => de[t]),
@@ -107,15 +108,13 @@ describe('choosing a language', () => {
     expect(stored).toBe('de');
   });
 
-  it('from the settings drop-down switches at once and is kept; the note about printed documents shows translated', async () => {
+  it('from the settings drop-down switches at once and is kept; the language of printed documents shows translated', async () => {
     const page = await openIn('en-US');
     await goTo(page, 'Settings');
     await page.locator('[data-language-select] [role="combobox"]').click();
     await page.getByRole('option', { name: 'Deutsch' }).click();
     await page.locator('html[lang="de"]').waitFor();
-    await page
-      .getByText(de['Printed documents stay in English so they can be read by customers and banks everywhere.'])
-      .waitFor();
+    await page.getByLabel(de['Language of printed documents']).waitFor();
     expect(await page.locator('[data-settings] h2').first().innerText()).toBe(de['Language']);
     expect(await page.locator('[data-language-select] [role="combobox"]').innerText()).toBe('Deutsch');
     await page.reload();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { buildConstructionDefinition } from '../src/construction/definition.js';
 import { goTo, loadSample, useApp } from './fixture.js';
 
 const { app } = useApp();
@@ -39,6 +40,7 @@ describe('layout by window width', () => {
       'Subcontractor bills',
       'Client payments',
       'Subcontractors',
+      'Workers',
       'Reports',
       'Settings',
     ]);
@@ -51,17 +53,25 @@ describe('layout by window width', () => {
     expect(await page.locator('nav[data-rail] [aria-current="page"]').innerText()).toBe('Projects');
   });
 
-  it('wraps the five tiles as 3+2 on a wide screen and 2+2+1 on a narrow one', async () => {
+  it('wraps the tiles three or four to a row on a wide screen and two on a narrow one', async () => {
+    const count = buildConstructionDefinition().tiles.length;
+    const rows = (perRow: number) =>
+      Array.from({ length: Math.ceil(count / perRow) }, (_, i) => Math.min(perRow, count - i * perRow));
     const page = await app({ width: 1300, height: 900 });
     await loadSample(page);
-    expect(await tileRows(page)).toEqual([3, 2]);
+    expect(await tileRows(page)).toEqual(rows(count % 4 === 0 ? 4 : 3));
     await page.setViewportSize({ width: 600, height: 900 });
-    await expect.poll(() => tileRows(page)).toEqual([2, 2, 1]);
-    // The cards of a row share its width equally.
-    const widths = await page
-      .locator('[data-tile-row="2"] [data-tile], [data-tile-row="0"] [data-tile]')
-      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
-    expect(widths[0]).toBe(widths[1]);
-    expect(widths[2]).toBeGreaterThan(widths[0] * 1.9);
+    await expect.poll(() => tileRows(page)).toEqual(rows(2));
+    // The cards of a row share its width equally, and a short last row is as wide as a full one.
+    const widthsOf = (row: number) =>
+      page
+        .locator(`[data-tile-row="${row}"] [data-tile]`)
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    const first = await widthsOf(0);
+    const last = await widthsOf(rows(2).length - 1);
+    expect(new Set(first).size).toBe(1);
+    expect(new Set(last).size).toBe(1);
+    const sum = (ws: number[]) => ws.reduce((a, b) => a + b, 0);
+    expect(sum(last)).toBeGreaterThan(sum(first) * 0.95);
   });
 });

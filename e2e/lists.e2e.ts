@@ -77,6 +77,9 @@ describe('lists and the detail screen', () => {
       'Client payments',
       'Variations',
       'Progress claims',
+      'Orders',
+      'Estimates to complete',
+      'Attendance',
     ]);
     expect(await detail.getByRole('button', { name: 'Add BOQ item' }).isVisible()).toBe(true);
     expect(await detail.getByRole('button', { name: 'Add client payment' }).isVisible()).toBe(true);

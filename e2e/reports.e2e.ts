@@ -11,6 +11,9 @@ const TITLES = [
   'Subcontractor balances',
   'Monthly cash flow',
   'Variations register',
+  'Forecast at completion',
+  'Work in progress',
+  'Weekly wages',
 ];
 
 async function openReport(page: Page, title: string): Promise<void> {

@@ -25,6 +25,7 @@ export const DESTINATIONS = [
   'table:bills',
   'table:receipts',
   'table:subs',
+  'table:workers',
   'reports',
   'settings',
 ] as const;

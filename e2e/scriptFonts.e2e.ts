@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useApp } from './fixture.js';
 
 /**
- * The interface font falls back on the Noto faces for the scripts Public Sans lacks (this
- * machine has no other fonts of them): none is fetched before a screen shows such letters,
+ * The interface font falls back on the Noto faces for the scripts Public Sans lacks (the
+ * browser under test sees no Noto face installed on the machine, see testFonts.ts): none is fetched before a screen shows such letters,
  * the language menu's own names fetch exactly the faces they need, and the service worker
  * keeps each fetched face for printing offline.
  */

@@ -127,6 +127,30 @@ describe('business details', () => {
   });
 });
 
+describe('the language of printed documents', () => {
+  it('is English at first, is stored at once when chosen, and survives a save of the business details', async () => {
+    const page = await app();
+    await openSettings(page);
+    const select = page.locator('[data-document-language] [role="combobox"]');
+    expect(await select.innerText()).toBe('English');
+    await select.click();
+    await page.getByRole('option', { name: 'العربية' }).click();
+    await page.getByText('Saved.', { exact: true }).waitFor();
+    expect(JSON.parse((await storedText(page, 'settings.json.json'))!)).toEqual({ documentLanguage: 'ar' });
+    // The interface stays in English.
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    await input(page, 'business').fill('Kite Builders');
+    await save(page);
+    const stored = JSON.parse((await storedText(page, 'settings.json.json'))!);
+    expect(stored.documentLanguage).toBe('ar');
+    expect(stored.business).toBe('Kite Builders');
+    await page.reload();
+    await page.locator('[data-destination]').waitFor();
+    await openSettings(page);
+    expect(await page.locator('[data-document-language] [role="combobox"]').innerText()).toBe('العربية');
+  });
+});
+
 describe('the settings page', () => {
   it('is one column at most 640 pixels wide with language, business details, your data and sync, in order', async () => {
     const page = await app({ width: 1400, height: 900 });
@@ -135,9 +159,7 @@ describe('the settings page', () => {
     expect(headings.slice(0, 3)).toEqual(['Language', 'Business details', 'Your data']);
     const column = await page.locator('[data-settings] > div').boundingBox();
     expect(column!.width).toBeLessThanOrEqual(640);
-    await page
-      .getByText('Printed documents stay in English so they can be read by customers and banks everywhere.')
-      .waitFor();
+    expect(await page.locator('[data-document-language] [role="combobox"]').innerText()).toBe('English');
     for (const name of ['Save backup', 'Restore backup', 'Add sample data']) {
       await page.locator('[data-your-data]').getByRole('button', { name }).waitFor();
     }

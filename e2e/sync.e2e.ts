@@ -105,8 +105,10 @@ describe('sync between two browsers', () => {
       'joined',
       'last',
       'on',
+      'pushed',
       'revs',
       'salt',
+      'sent',
       'shadow',
       'v',
     ]);
@@ -190,6 +192,9 @@ describe('attacks on the sync account, as the card shows them', () => {
     const page = await app();
     await loadSample(page);
     await turnOn(page);
+    // The first pass sent the whole book and received nothing.
+    const pass = await card(page).locator('[data-sync-pass]').innerText();
+    expect(pass).toMatch(/^Sent [1-9]\d* changes, received 0\.$/);
     const code = await card(page).locator('[data-sync-code]').innerText();
     const before = await subNames(page);
     const writer = hostileWriter(new URL('/api/sync/', url()).href, code);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash, createHmac, KeyObject, randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,10 @@ import { toBase64 } from '../../src/sync/base64.js';
 import { createSyncEngine } from '../../src/sync/engine.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
 import { associatedData, type ItemBinding } from '../../src/sync/boxBinding.js';
-import { openBox, seal } from '../../src/sync/seal.js';
+import { openBox, paddedSize, seal } from '../../src/sync/seal.js';
+import { webCryptoItemCipher, type ItemCipherFactory } from '../../src/sync/itemCipher.js';
+import { itemPlaintext } from '../../src/sync/pulled.js';
+import { nodeItemCipher } from '../../src/platform/node/nodeItemCipher.js';
 import { makeDevice, PASSWORD, type Device } from '../../tests/sync/devices.js';
 import { post, startRelay, type RunningRelay } from '../../tests/sync/relayHarness.js';
 import type { BenchCase } from '../harness.js';
@@ -87,28 +90,77 @@ const idleColdPass: BenchCase = {
 
 // ---- 2. the first push ----
 
+/** The account every floor box is sealed for. */
+const FLOOR_ACCOUNT = 'AAAAAAAAAAAAAAAAAAAAAA==';
+
+/**
+ * The floor of a push's crypto: for each item, node:crypto's HMAC-SHA256 of its name (the item
+ * key) and AES-256-GCM of its plaintext padded as the app pads it, with the account as
+ * associated data, out as Base64 — the same work a push does per item, without the app around it.
+ */
+function nodeCryptoFloor(
+  keys: Awaited<ReturnType<typeof importKeyMaterial>>,
+  names: readonly string[],
+  texts: readonly string[],
+): string[] {
+  const aes = KeyObject.from(keys.content);
+  const mac = KeyObject.from(keys.itemKey);
+  const aad = Buffer.from('trowelbook box 3\nitem\n' + FLOOR_ACCOUNT);
+  const ivs = randomFillSync(Buffer.alloc(12 * names.length));
+  return names.map((name, i) => {
+    const k = createHmac('sha256', mac).update(name).digest('hex');
+    const text = itemPlaintext(name, texts[i], k, 1_700_000_000_000 + i, 1_700_000_000_000 + i);
+    const plain = Buffer.alloc(paddedSize(Buffer.byteLength(text)), 0x20);
+    plain.write(text);
+    const iv = ivs.subarray(12 * i, 12 * i + 12);
+    const cipher = createCipheriv('aes-256-gcm', aes, iv);
+    cipher.setAAD(aad);
+    return Buffer.concat([Buffer.from([3]), iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]).toString(
+      'base64',
+    );
+  });
+}
+
+/** Refuses a floor that did not do the work: each of its boxes must open with the app's own reader. */
+async function checkFloor(keys: Awaited<ReturnType<typeof importKeyMaterial>>, names: string[], texts: string[]) {
+  const boxes = nodeCryptoFloor(keys, names, texts);
+  const opened = await Promise.all(boxes.map((box) => openBox(keys, box, { account: FLOOR_ACCOUNT, del: false })));
+  opened.forEach((o, i) => {
+    const plain = o ? (JSON.parse(o.text) as { key?: string; json?: string }) : undefined;
+    if (plain?.key !== names[i] || plain.json !== texts[i]) throw new Error(`the floor's box ${i} does not open`);
+  });
+}
+
 const pushers: Device[] = [];
 const pushSeconds: number[] = [];
 let cryptoTexts: string[] = [];
+let cryptoNames: string[] = [];
 let cryptoKeys: Awaited<ReturnType<typeof importKeyMaterial>> | undefined;
 
 const firstPush: BenchCase = {
   name: 'first push of 10,000 items to the local relay',
-  baselineName: 'seal + item key of each item alone',
+  baselineName: 'node:crypto HMAC + AES-GCM of the same items',
   repetitions: REPS,
   warmups: WARMUPS,
-  goal: 1.3,
+  goal: 2,
   async setup() {
     const r = await relayUp();
     for (let i = 0; i < REPS + WARMUPS; i++) {
-      const d = await makeDevice(r.baseUrl);
+      // The cipher the Node tool uses.
+      const d = await makeDevice(r.baseUrl, { cipher: nodeItemCipher });
       await d.controller.turnOnSync(PASSWORD, false);
       fill(d);
       pushers.push(d);
     }
     cryptoKeys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16), 60_000));
     const store = pushers[0].controller.store;
-    cryptoTexts = store.recordsOf('subs').map((rec) => store.encodedRecord(rec));
+    const records = store.recordsOf('subs');
+    cryptoNames = records.map((rec) => `subs/${rec.id}`);
+    cryptoTexts = records.map((rec) => {
+      const t = store.encodedRecord(rec);
+      return '{' + t.slice(t.indexOf(',') + 1);
+    });
+    await checkFloor(cryptoKeys, cryptoNames, cryptoTexts);
   },
   async ours() {
     const d = pushers.shift()!;
@@ -118,22 +170,46 @@ const firstPush: BenchCase = {
     if (d.engine.state.shadow.size !== ITEMS) throw new Error('not everything was pushed');
     d.controller.dispose();
   },
-  async baseline() {
-    const keys = cryptoKeys!;
-    for (let b = 0; b < cryptoTexts.length; b += 150) {
-      await Promise.all(
-        cryptoTexts.slice(b, b + 150).map(async (t, i) => {
-          const k = await itemKeyFor(keys, `subs/${b + i}`);
-          return seal(keys, t, { account: 'AAAAAAAAAAAAAAAAAAAAAA==', k, rev: 1_700_000_000_000 + b + i, del: false });
-        }),
-      );
-    }
-  },
+  baseline: () => nodeCryptoFloor(cryptoKeys!, cryptoNames, cryptoTexts),
   extra: () => {
     const sorted = [...pushSeconds].sort((a, b) => a - b);
     return `items/s: ${Math.round(ITEMS / sorted[Math.floor(sorted.length / 2)])}`;
   },
 };
+
+/** The sealing of a first push alone, as the pass does it: item keys, then boxes, 150 items a call. */
+function sealingCase(cipherName: string, factory: ItemCipherFactory): BenchCase {
+  let names: string[] = [];
+  let texts: string[] = [];
+  let keys: Awaited<ReturnType<typeof importKeyMaterial>> | undefined;
+  return {
+    name: `item keys and boxes of 10,000 items, ${cipherName}`,
+    baselineName: 'node:crypto HMAC + AES-GCM of the same items',
+    repetitions: REPS,
+    goal: 2,
+    async setup() {
+      keys = await importKeyMaterial(await deriveKeyMaterial(PASSWORD, new Uint8Array(16), 60_000));
+      names = Array.from({ length: ITEMS }, (_, i) => `subs/${i.toString(36).padStart(8, '0')}`);
+      texts = names.map((_, i) => `{"name":"Subcontractor ${i}","trade":"Civil","phone":"0300 ${1_000_000 + i}"}`);
+      await checkFloor(keys, names, texts);
+    },
+    async ours() {
+      const cipher = factory(keys!);
+      const boxes: string[] = [];
+      for (let from = 0; from < ITEMS; from += 150) {
+        const chunk = names.slice(from, from + 150);
+        const ks = await cipher.itemKeys(chunk);
+        const plain = chunk.map((name, i) =>
+          itemPlaintext(name, texts[from + i], ks[i], 1_700_000_000_000 + from + i, 1_700_000_000_000 + from + i),
+        );
+        boxes.push(...(await cipher.sealItems(plain, FLOOR_ACCOUNT)));
+      }
+      return boxes;
+    },
+    check: (result) => ((result as string[]).length === ITEMS ? undefined : 'not every item was sealed'),
+    baseline: () => nodeCryptoFloor(keys!, names, texts),
+  };
+}
 
 // ---- 3. the relay accepting pushes, against bare SQLite inserts ----
 
@@ -289,4 +365,12 @@ const sealAndOpen: BenchCase = {
   },
 };
 
-export const cases: BenchCase[] = [idlePass, idleColdPass, firstPush, relayAccept, sealAndOpen];
+export const cases: BenchCase[] = [
+  idlePass,
+  idleColdPass,
+  firstPush,
+  sealingCase('WebCrypto', webCryptoItemCipher),
+  sealingCase('node:crypto', nodeItemCipher),
+  relayAccept,
+  sealAndOpen,
+];

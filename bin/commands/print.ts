@@ -1,9 +1,19 @@
 import type { AppController } from '../../src/engine/controller.js';
-import type { DocumentDef, ReportDef, ReportTable, TableDef } from '../../src/engine/definition.js';
+import type {
+  DocumentDef,
+  DocumentOptions,
+  PrintableDocument,
+  ReportDef,
+  ReportTable,
+  TableDef,
+} from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
-import { formatDate } from '../../src/engine/values/format.js';
-import { today } from '../../src/engine/values/parse.js';
+import { documentFigures } from '../../src/construction/documentFigures.js';
+import { documentLanguage } from '../../src/documents/documentLanguage.js';
+import { packLoader } from '../../src/engine/language.js';
+import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
+import { readDate, today } from '../../src/engine/values/parse.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -46,6 +56,8 @@ export function findRecord(book: AppController, table: TableDef, key: string | u
   return matches[0];
 }
 
+const packs = packLoader(nodeAssets);
+
 /**
  * The PDF writer and its fonts, loaded by the commands that print only: they are most of the
  * code the tool could load, and every other command starts without them.
@@ -58,35 +70,53 @@ async function pdfWriter() {
   return { layoutPdf, fonts: await nodeFonts() };
 }
 
+/** The PDF of a document as the app prints it: in the language the settings print documents in. */
+async function pdfOf(book: AppController, doc: PrintableDocument): Promise<Uint8Array> {
+  const settings = book.store.settings;
+  const [language, { layoutPdf, fonts }] = await Promise.all([
+    documentLanguage(settings, packs, book.language.code),
+    pdfWriter(),
+  ]);
+  return layoutPdf(doc, settings, fonts, { language });
+}
+
 /** The PDF of a record's document, as the app prints it. */
 export async function documentPdfOf(
   book: AppController,
   document: DocumentDef,
   record: BookRecord,
+  options?: DocumentOptions,
 ): Promise<Uint8Array> {
-  const { layoutPdf, fonts } = await pdfWriter();
-  return layoutPdf(document.build(record, book.store), book.store.settings, fonts);
+  return pdfOf(book, document.build(record, book.store, options));
+}
+
+/** The week a weekly document covers: the day given with --week, else this week. */
+function weekOption(document: DocumentDef, text: string | undefined): DocumentOptions | undefined {
+  if (text === undefined) return undefined;
+  if (!document.weekly) throw new ArgumentError(`"${document.title}" is not printed by the week.`);
+  const week = readDate(text);
+  if (!week) throw new ArgumentError(`Not a date: "${text}". Give a day of the week, e.g. 2027-03-01.`);
+  return { week };
 }
 
 /** The PDF of a report, as "Print or save PDF" of its report view prints it. */
 export async function reportPdf(book: AppController, report: ReportDef, table: ReportTable): Promise<Uint8Array> {
-  const [{ reportDocument }, { layoutPdf, fonts }] = await Promise.all([
-    import('../../src/documents/reportDocument.js'),
-    pdfWriter(),
-  ]);
-  const doc = reportDocument(report, table, (value, money) => book.formatCell(value, money), formatDate(today()));
-  return layoutPdf(doc, book.store.settings, fonts);
+  const figures = documentFigures(book.store.settings);
+  const { reportDocument } = await import('../../src/documents/reportDocument.js');
+  return pdfOf(book, reportDocument(report, table, figures.cell, figures.date(today())));
 }
 
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001)',
-  valueOptions: ['data', 'out'],
+    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
+  valueOptions: ['data', 'week', 'out'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);
     const record = findRecord(book, table, args.positional[1]);
-    await out.bytes(await documentPdfOf(book, document, record));
+    const week = args.options.get('week');
+    const options = weekOption(document, typeof week === 'string' ? week : undefined);
+    await out.bytes(await documentPdfOf(book, document, record, options));
   },
 };

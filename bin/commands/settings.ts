@@ -1,17 +1,32 @@
 import type { Value } from '../../src/engine/recordStore.js';
-import { currencyOf, settingText, SETTINGS_TEXT_KEYS } from '../../src/engine/settings.js';
+import { LANGUAGES } from '../../src/engine/language.js';
+import {
+  currencyOf,
+  DOCUMENT_LANGUAGE_KEY,
+  documentLanguageOf,
+  settingText,
+  SETTINGS_TEXT_KEYS,
+} from '../../src/engine/settings.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
 import { assignments } from '../recordArgs.js';
 
 const DECIMALS = 'decimals';
-const KEYS: readonly string[] = [...SETTINGS_TEXT_KEYS, DECIMALS];
+const KEYS: readonly string[] = [...SETTINGS_TEXT_KEYS, DECIMALS, DOCUMENT_LANGUAGE_KEY];
 
-/** The value stored for KEY=VALUE: texts trimmed (as the settings screen stores them), decimals 2 or 0. */
+/**
+ * The value stored for KEY=VALUE: texts trimmed (as the settings screen stores them), decimals
+ * 2 or 0, the language of printed documents one of the offered language codes.
+ */
 function settingValue(key: string, text: string): Value {
-  if (key !== DECIMALS) return text.trim();
   const trimmed = text.trim();
+  if (key === DOCUMENT_LANGUAGE_KEY) {
+    const code = trimmed.toLowerCase();
+    if (LANGUAGES.some((l) => l.code === code)) return code;
+    throw new ArgumentError(`documentLanguage is one of ${LANGUAGES.map((l) => l.code).join(', ')}, not "${trimmed}".`);
+  }
+  if (key !== DECIMALS) return trimmed;
   if (trimmed === '2' || trimmed === '0') return Number(trimmed);
   throw new ArgumentError(`decimals is 2 or 0, not "${trimmed}".`);
 }
@@ -39,5 +54,6 @@ export const settingsCommand: Command = {
       out.line(`${key}=${text}`);
     }
     out.line(`${DECIMALS}=${book.formatter().decimals}`);
+    out.line(`${DOCUMENT_LANGUAGE_KEY}=${documentLanguageOf(settings)}`);
   },
 };

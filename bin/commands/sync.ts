@@ -1,7 +1,8 @@
 import { UserError } from '../../src/engine/errors.js';
 import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
-import { unopenedText } from '../../src/sync/messages.js';
+import { fillPlaceholders } from '../../src/engine/hooks.js';
+import { passText, unopenedText, USAGE_TEXT, USAGE_WARNING_PERCENT, waitingText } from '../../src/sync/messages.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -27,8 +28,9 @@ export function relayBase(text: string): string {
 
 export const syncCommand: Command = {
   name: 'sync',
-  usage: `sync --data DIR --relay URL [--code CODE] [--invite CODE]   turns sync on when needed (password from ${SYNC_PASSWORD_ENV}) and runs one pass`,
+  usage: `sync --data DIR --relay URL [--code CODE | --new-account] [--invite CODE]   turns sync on when needed (password from ${SYNC_PASSWORD_ENV}) and runs one pass`,
   valueOptions: ['data', 'relay', 'code', 'invite'],
+  flags: ['new-account'],
   async run(args, out) {
     const relay = args.options.get('relay');
     if (typeof relay !== 'string') throw new ArgumentError('sync needs --relay URL.');
@@ -37,12 +39,19 @@ export const syncCommand: Command = {
     // An empty code would silently make a new account instead of joining one.
     if (code !== undefined && code.trim() === '')
       throw new ArgumentError('--code needs the sync code shown on the sync card of your other device.');
+    const newAccount = args.options.get('new-account') === true;
+    if (newAccount && code !== undefined) throw new ArgumentError('Give either --code or --new-account, not both.');
     const invite = args.options.get('invite');
     if (invite === true || (invite !== undefined && invite.trim() === ''))
       throw new ArgumentError('--invite needs the invitation code you were given.');
     // The sync code (keys, sealing, the protocol) loads only for this command.
-    const { syncEngineFactory } = await import('../../src/sync/factory.js');
-    const book = await openBook(dataDirOf(args), { createSync: syncEngineFactory(relayBase(relay)) });
+    const [{ syncEngineFactory }, { nodeItemCipher }] = await Promise.all([
+      import('../../src/sync/factory.js'),
+      import('../../src/platform/node/nodeItemCipher.js'),
+    ]);
+    const book = await openBook(dataDirOf(args), {
+      createSync: syncEngineFactory(relayBase(relay), { cipher: nodeItemCipher }),
+    });
     const engine = book.sync() as AppSyncEngine;
     try {
       await engine.loadState();
@@ -52,6 +61,13 @@ export const syncCommand: Command = {
         if (password === undefined || password === '') {
           throw new UserError(`Sync is off. Set ${SYNC_PASSWORD_ENV} to the sync password to turn it on.`);
         }
+        // Without a code of its own a device would make a new account with whatever book it
+        // holds (an empty one after a join that failed): only on purpose.
+        if (code === undefined && !newAccount && engine.status().hasCode !== true) {
+          throw new UserError(
+            'This device is not joined to a sync account. Give --code with the sync code shown on your other device, or --new-account to make a new account with this book.',
+          );
+        }
         if (invite !== undefined) engine.useInvitation(invite);
         await engine.turnOn(password, false, code);
         const status = engine.status();
@@ -60,9 +76,15 @@ export const syncCommand: Command = {
       // The tool's own pass, so that it can print the count; what it applied is saved before the state.
       const applied = await engine.runPass(book.store, () => book.save());
       if (applied > 0) await book.save();
-      out.line(applied === 1 ? '1 change applied.' : `${applied} changes applied.`);
+      const status = engine.status();
+      const sent = status.sent ?? 0;
+      out.line(fillPlaceholders(passText(sent), { sent, received: status.received ?? applied }));
+      const waiting = status.waiting ?? 0;
+      if (waiting > 0) out.line(fillPlaceholders(waitingText(waiting), { count: waiting }));
+      if (status.usage !== undefined && status.usage >= USAGE_WARNING_PERCENT)
+        out.line(fillPlaceholders(USAGE_TEXT, { percent: status.usage }));
       // The pass went through, but items that do not open are a failure the caller must see.
-      const unopened = engine.status().unopened;
+      const unopened = status.unopened;
       if (unopened > 0) throw new UserError(unopenedText(unopened), { count: unopened });
     } catch (error) {
       if (error instanceof SyncError) throw new UserError(error.message);

@@ -27,7 +27,7 @@ const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 const EQUALS = 61;
 
 /** An item key: 64 lowercase hexadecimal digits. */
-function isItemKey(text: string): boolean {
+export function isItemKey(text: string): boolean {
   return text.length === 64 && !NOT_HEX.test(text);
 }
 
@@ -71,6 +71,10 @@ export const MESSAGES = {
   tooManyItems: 'Too many items in one push.',
   blobTooLarge: 'An item is too large.',
   accountFull: 'This sync account holds too many items.',
+  badKeys: 'The item keys must be a list of up to 500 keys of 64 lowercase hexadecimal digits.',
+  inviteExpired: 'This invitation has expired. Ask the sync service for a new one.',
+  tooSlow: 'The request arrived too slowly. Sync will try again later.',
+  metricsToken: 'The metrics need their token.',
   notFound: 'Unknown sync request.',
   method: 'Sync requests must be sent with POST.',
   mediaType: 'Sync requests must be JSON.',
@@ -188,4 +192,14 @@ export function checkPushItems(
   // Checked after the shapes, so that a malformed push is still told what is malformed.
   if (out.some((item) => item.rev > now + MAX_REV_AHEAD_MS)) throw new RelayRefusal(400, MESSAGES.clock, 'clock');
   return out;
+}
+
+/** The keys of a fetch: a list of item keys, at most `maxKeys` of them. */
+export function checkFetchKeys(body: JsonBody, maxKeys: number): string[] {
+  const keys = body.keys;
+  if (!Array.isArray(keys) || keys.length > maxKeys) throw new RelayRefusal(400, MESSAGES.badKeys);
+  for (const k of keys) {
+    if (typeof k !== 'string' || !isItemKey(k)) throw new RelayRefusal(400, MESSAGES.badKeys);
+  }
+  return keys as string[];
 }

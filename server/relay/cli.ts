@@ -22,6 +22,7 @@ export async function runRelayCommand(args: readonly string[], print: (line: str
     const store = await openRelayStore({ dataDir, databaseUrl: settings.databaseUrl });
     try {
       print(await createInvite(store));
+      console.error(`It can be used once, within ${settings.inviteDays} days (RELAY_INVITE_DAYS).`);
     } finally {
       await store.close();
     }
@@ -29,8 +30,15 @@ export async function runRelayCommand(args: readonly string[], print: (line: str
   }
   if (command === 'serve') {
     const { host, port } = listenSettings();
+    // Read here as well, so that a bad setting is told before anything starts.
+    relaySettingsFromEnv();
     const dataDir = await defaultRelayDataDir();
-    const running = await startServer({ host, port, relayDataDir: dataDir, logRequests: true });
+    let running: Awaited<ReturnType<typeof startServer>>;
+    try {
+      running = await startServer({ host, port, relayDataDir: dataDir, logRequests: true });
+    } catch (error) {
+      throw new Error(listenFailure(error, host, port), { cause: error });
+    }
     console.error(`Sync relay data: ${running.relayLocation ?? dataDir}`);
     console.error(`Sync relay is running at ${running.url}api/sync/`);
     const stop = () => {
@@ -44,6 +52,22 @@ export async function runRelayCommand(args: readonly string[], print: (line: str
   return command === undefined || command === 'help' ? 0 : 1;
 }
 
+/** The sentence for a relay that could not start listening; other failures keep their own message. */
+export function listenFailure(error: unknown, host: string, port: number): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = `port ${port} of ${host}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `The sync relay cannot listen: ${where} is already in use. Stop the program using it, or set PORT to another port.`;
+    case 'EACCES':
+      return `The sync relay may not listen on ${where}. Set PORT to a port above 1023, or give it the right to use this one.`;
+    case 'EADDRNOTAVAIL':
+      return `The sync relay cannot listen on ${host}: it is not an address of this machine. Set HOST to one of its addresses.`;
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runRelayCommand(process.argv.slice(2), (line) => console.log(line)).then(
     (code) => {
@@ -51,7 +75,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     },
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : String(error));
-      process.exitCode = 1;
+      // A relay whose database was opened before the failure still holds it: stop here.
+      process.exit(1);
     },
   );
 }

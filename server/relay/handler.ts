@@ -3,6 +3,7 @@ import {
   MESSAGES,
   RelayRefusal,
   checkAccountFields,
+  checkFetchKeys,
   checkInit,
   checkPushItems,
   checkSince,
@@ -12,10 +13,10 @@ import {
 import { AccountSlots, Gate } from './admission.js';
 import { inviteHash, tokenHash } from './hashes.js';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './limits.js';
-import { createRelayMetrics } from './metrics.js';
+import { createRelayMetrics, metricsGuard } from './metrics.js';
 import { describeStore, openRelayStore } from './openStore.js';
 import { ParsePool } from './parsePool.js';
-import { RequestBody, bearerToken, leadingToken } from './requestBody.js';
+import { RequestBody, SlowBody, bearerToken, leadingToken, type BodyPace } from './requestBody.js';
 import { relaySettingsFromEnv } from './settings.js';
 import type { AccountRow, InitOutcome, RelayStore } from './storage.js';
 
@@ -43,6 +44,12 @@ export interface RelayOptions {
   readonly limits?: Partial<RelayLimits>;
   /** Accounts unused for this many days are removed. Default: RELAY_EXPIRE_DAYS, else never. */
   readonly expireDays?: number;
+  /** Invitations older than this many days are no longer taken. Default: RELAY_INVITE_DAYS, else 14. */
+  readonly inviteDays?: number;
+  /** Deletions stored longer ago than this many days are purged; null: never. Default: RELAY_TOMBSTONE_DAYS, else 400. */
+  readonly tombstoneDays?: number | null;
+  /** The bearer token /metrics asks for; null: open. Default: RELAY_METRICS_TOKEN, else open. */
+  readonly metricsToken?: string | null;
   /** Take the client address from X-Forwarded-For. Default: RELAY_TRUST_PROXY=1. */
   readonly trustProxy?: boolean;
   /** Where the relay reports failures; it never passes a token, a body or a record. */
@@ -67,9 +74,14 @@ export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => Promi
   stop(): Promise<void>;
 };
 
-const REQUESTS = ['state', 'init', 'pull', 'push'];
-/** Pushes one process works on at the same time; the others wait their turn, unread. */
+const REQUESTS = ['state', 'init', 'pull', 'push', 'fetch'];
+/**
+ * Pushes one process stores at the same time; the others wait their turn with their bodies read,
+ * so that a client sending slowly never holds a place another account is waiting for.
+ */
 const PUSHES_AT_ONCE = 8;
+/** Deletions one purge transaction removes at most; a sweep runs as many as it takes. */
+const PURGE_ROWS = 1000;
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -84,26 +96,47 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...env.limits, ...options.limits };
   const signUp = options.signUp ?? env.signUp;
   const expireDays = options.expireDays ?? env.expireDays;
+  const inviteDays = options.inviteDays ?? env.inviteDays;
+  const tombstoneDays = options.tombstoneDays === undefined ? env.tombstoneDays : (options.tombstoneDays ?? undefined);
+  const metricsToken = options.metricsToken === undefined ? env.metricsToken : (options.metricsToken ?? undefined);
+  const metricsAllowed = metricsGuard(metricsToken);
   const trustProxy = options.trustProxy ?? env.trustProxy;
   const log = options.log ?? ((line: string) => console.error(line));
   const now = options.now ?? Date.now;
+  const pace: BodyPace = {
+    maxMs: limits.bodyMs,
+    graceMs: limits.bodyGraceMs,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+  };
 
   let store: RelayStore | undefined;
   let stopping: Promise<void> | undefined;
   let sweeper: NodeJS.Timeout | undefined;
   const choice = { dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? env.databaseUrl };
+
+  /** Removes unused accounts, old deletions and old invitations, each when its setting asks for it. */
+  const sweep = async (opened: RelayStore) => {
+    const t = now();
+    if (expireDays !== undefined) await opened.expire(t - expireDays * DAY_MS);
+    if (tombstoneDays !== undefined) {
+      // In short transactions, so that pushes never wait long behind a large purge.
+      while ((await opened.purgeDeletions(t - tombstoneDays * DAY_MS, PURGE_ROWS)) === PURGE_ROWS) {
+        if (stopping) break;
+      }
+    }
+    await opened.dropInvites(t - inviteDays * DAY_MS);
+  };
   const ready = openRelayStore(choice).then(async (opened) => {
     store = opened;
-    if (expireDays !== undefined) {
-      // Unused accounts go at start, and then once an hour.
-      await opened.expire(now() - expireDays * DAY_MS);
-      sweeper = setInterval(() => {
-        opened.expire(now() - expireDays * DAY_MS).catch((error: unknown) => {
-          log(`relay: expiry failed (${error instanceof Error ? error.name : 'unknown error'})`);
-        });
-      }, HOUR_MS);
-      sweeper.unref();
-    }
+    // At start, and then once an hour.
+    await sweep(opened);
+    sweeper = setInterval(() => {
+      sweep(opened).catch((error: unknown) => {
+        if (stopping) return;
+        log(`relay: the hourly clean-up failed (${error instanceof Error ? error.name : 'unknown error'})`);
+      });
+    }, HOUR_MS);
+    sweeper.unref();
   });
   // Awaited by every request and by the server at start; this keeps an early failure from going unhandled.
   ready.catch(() => undefined);
@@ -137,7 +170,22 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       case 'state': {
         if (!account || account.salt === null) return { ready: false };
         await touch(account);
-        const state: JsonBody = { ready: true, salt: account.salt, verifier: account.verifier, epoch: account.epoch };
+        const state: JsonBody = {
+          ready: true,
+          salt: account.salt,
+          verifier: account.verifier,
+          epoch: account.epoch,
+          // The seq a pull that reaches the end of the log answers: a relay that lost items
+          // (restored from an older copy) answers less than a device's cursor.
+          head: account.seq,
+          usage: {
+            bytes: account.byteCount,
+            items: account.itemCount,
+            maxBytes: limits.maxAccountBytes,
+            maxItems: limits.maxItemsPerAccount,
+          },
+          purgedBefore: account.purgedBefore,
+        };
         return account.iterations === null ? state : { ...state, iterations: account.iterations };
       }
       case 'init': {
@@ -151,6 +199,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
           nextHash: fields.next === null ? null : tokenHash(fields.next),
           signUp,
           inviteHash: fields.invite === null ? null : inviteHash(fields.invite),
+          invitesFrom: now() - inviteDays * DAY_MS,
           address: clientAddress(req, trustProxy),
           signUpsPerHour: limits.signUpsPerHour,
           now: now(),
@@ -166,6 +215,8 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
             throw new RelayRefusal(429, MESSAGES.signUpLimit, 'limit');
           case 'invite':
             throw new RelayRefusal(403, fields.invite === null ? MESSAGES.closed : MESSAGES.badInvite, 'invite');
+          case 'expired':
+            throw new RelayRefusal(403, MESSAGES.inviteExpired, 'invite');
         }
         throw new Error('unknown init outcome');
       }
@@ -181,16 +232,32 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
           verifier: ready.verifier,
         };
       }
+      case 'fetch': {
+        const ready = readyAccount(account);
+        const keys = checkFetchKeys(body, limits.maxKeysPerFetch);
+        await touch(ready);
+        const page = await storage.fetch(ready.id, keys, limits.pullPageChars);
+        const items = page.items.map((i) => ({ k: i.k, rev: i.rev, del: i.del, blob: i.blob, seq: i.seq }));
+        return page.more ? { items, more: true } : { items };
+      }
       case 'push': {
         const ready = readyAccount(account);
         const items = checkedItems ?? checkPushItems(body, limits.maxItemsPerPush, limits.maxBlobChars, now());
-        const outcome = await storage.push(
-          ready.id,
-          hash,
-          items,
-          { maxItems: limits.maxItemsPerAccount, maxBytes: limits.maxAccountBytes },
-          now(),
-        );
+        // Pushes take turns, a few at a time, once their bodies are in: the work of many large
+        // pushes then never stands in front of a small request for long.
+        const leave = await pushes.enter();
+        let outcome;
+        try {
+          outcome = await storage.push(
+            ready.id,
+            hash,
+            items,
+            { maxItems: limits.maxItemsPerAccount, maxBytes: limits.maxAccountBytes },
+            now(),
+          );
+        } finally {
+          leave();
+        }
         if (outcome.ok) return { accepted: outcome.accepted, seq: outcome.seq };
         if (outcome.reason === 'gone') throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
         throw new RelayRefusal(413, outcome.reason === 'items' ? MESSAGES.accountFull : MESSAGES.accountBytes, 'full');
@@ -218,23 +285,31 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     let account = known;
     let lookedUp = headerToken !== undefined;
     let leading: string | undefined;
-    const reader = new RequestBody(req);
     const small = Math.min(limits.maxUnknownBodyBytes, limits.maxBodyBytes);
     if (lookedUp && !account && Number.isFinite(declared) && declared > small) {
       throw new RelayRefusal(413, MESSAGES.tooLargeUnknown, 'auth');
     }
-    let complete = await reader.readUpTo(account ? limits.maxBodyBytes : small);
-    if (!complete && !account && !lookedUp) {
-      // A large body without the header: its account is told by the token it starts with.
-      leading = leadingToken(reader.bytes());
-      if (leading) {
-        account = await (await db()).account(tokenHash(leading));
-        lookedUp = true;
-        if (account) complete = await reader.readUpTo(limits.maxBodyBytes);
+    const reader = new RequestBody(req, pace);
+    try {
+      let complete = await reader.readUpTo(account ? limits.maxBodyBytes : small);
+      if (!complete && !account && !lookedUp) {
+        // A large body without the header: its account is told by the token it starts with.
+        leading = leadingToken(reader.bytes());
+        if (leading) {
+          account = await (await db()).account(tokenHash(leading));
+          lookedUp = true;
+          if (account) complete = await reader.readUpTo(limits.maxBodyBytes);
+        }
       }
-    }
-    if (!complete) {
-      throw new RelayRefusal(413, account ? MESSAGES.tooLarge : MESSAGES.tooLargeUnknown, account ? undefined : 'auth');
+      if (!complete) {
+        const code = account ? undefined : 'auth';
+        throw new RelayRefusal(413, account ? MESSAGES.tooLarge : MESSAGES.tooLargeUnknown, code);
+      }
+    } catch (error) {
+      if (error instanceof SlowBody) throw new RelayRefusal(408, MESSAGES.tooSlow);
+      throw error;
+    } finally {
+      reader.finish();
     }
     const parsed = await parser.parse(reader.bytes(), path, headerToken, limits, now());
     if (!parsed.ok) throw new RelayRefusal(parsed.status, parsed.message, parsed.code);
@@ -243,7 +318,6 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
 
   const serveSync = async (path: string, req: IncomingMessage, res: ServerResponse): Promise<number> => {
     let release: (() => void) | undefined;
-    let releasePush: (() => void) | undefined;
     try {
       if (!REQUESTS.includes(path)) throw new RelayRefusal(404, MESSAGES.notFound);
       if (req.method !== 'POST') {
@@ -260,13 +334,10 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         // The header is checked before any of the body is read: a pull or push of an unknown
         // account is answered at once.
         account = await (await db()).account(tokenHash(headerToken));
-        if (!account && (path === 'pull' || path === 'push')) {
+        if (!account && (path === 'pull' || path === 'push' || path === 'fetch')) {
           throw new RelayRefusal(401, MESSAGES.unknownToken, 'auth');
         }
         if (account && path !== 'init') release = slots.take(account.id);
-        // Pushes take turns, a few at a time, before their bodies are read: the work of many
-        // large pushes then never stands in front of a small request for long.
-        if (account && path === 'push') releasePush = await pushes.enter();
       }
       const read = await readJson(req, path, headerToken, account);
       const token = checkAccountFields(read.body, headerToken);
@@ -277,7 +348,6 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       const hash = tokenHash(token);
       account = read.lookedUp ? read.account : await (await db()).account(hash);
       if (account && !release && path !== 'init') release = slots.take(account.id);
-      if (account && path === 'push' && !releasePush) releasePush = await pushes.enter();
       const status = 200;
       send(res, status, await answer(path, read.body, hash, account, req, read.items));
       return status;
@@ -285,7 +355,8 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       if (!req.complete) {
         // The rest of the body is not wanted: the connection closes after the answer.
         res.setHeader('Connection', 'close');
-        req.resume();
+        if (error instanceof RelayRefusal && error.status === 408) res.once('finish', () => req.destroy());
+        else req.resume();
       }
       if (error instanceof RelayRefusal) {
         send(res, error.status, error.code ? { error: error.message, code: error.code } : { error: error.message });
@@ -295,7 +366,6 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       send(res, 500, { error: MESSAGES.internal });
       return 500;
     } finally {
-      releasePush?.();
       release?.();
     }
   };
@@ -312,7 +382,12 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     }
   };
 
-  const serveMetrics = async (res: ServerResponse): Promise<number> => {
+  const serveMetrics = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
+    if (!metricsAllowed(req.headers.authorization)) {
+      res.setHeader('WWW-Authenticate', 'Bearer realm="metrics"');
+      send(res, 401, { error: MESSAGES.metricsToken });
+      return 401;
+    }
     const text = await metrics.registry.metrics();
     res.writeHead(200, { 'Content-Type': metrics.registry.contentType, 'Cache-Control': 'no-store' });
     res.end(text);
@@ -328,7 +403,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       run = () => serveHealth(res);
     } else if (path === METRICS_PATH) {
       kind = 'metrics';
-      run = () => serveMetrics(res);
+      run = () => serveMetrics(req, res);
     } else if (path.startsWith(RELAY_PREFIX)) {
       const name = path.slice(RELAY_PREFIX.length);
       kind = REQUESTS.includes(name) ? name : 'unknown';

@@ -10,6 +10,8 @@ export interface RelayLimits {
   readonly maxVerifierChars: number;
   /** Items in one push. */
   readonly maxItemsPerPush: number;
+  /** Item keys in one fetch. */
+  readonly maxKeysPerFetch: number;
   /** Distinct item keys one account may hold. */
   readonly maxItemsPerAccount: number;
   /** Base64 characters of the boxes one account may hold together. */
@@ -21,6 +23,14 @@ export interface RelayLimits {
   readonly signUpsPerHour: number;
   /** Requests of one account that one relay process serves at the same time. */
   readonly concurrentPerAccount: number;
+  /** Longest a request body may take to arrive, in milliseconds. */
+  readonly bodyMs: number;
+  /**
+   * Slowest pace a body may arrive at, in bytes per second, after the first `bodyGraceMs`: by
+   * any moment t, at least (t - grace) x rate bytes must have come.
+   */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyGraceMs: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -29,10 +39,15 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxBlobChars: 4 * 1024 * 1024,
   maxVerifierChars: 4096,
   maxItemsPerPush: 150,
+  maxKeysPerFetch: 500,
   maxItemsPerAccount: 200_000,
   maxAccountBytes: 256 * 1024 * 1024,
   pullPageItems: 1000,
   pullPageChars: 8 * 1024 * 1024,
   signUpsPerHour: 20,
   concurrentPerAccount: 4,
+  // A device gives up on a request after 30 seconds: a body still arriving by then is not wanted.
+  bodyMs: 30_000,
+  minBodyBytesPerSecond: 32 * 1024,
+  bodyGraceMs: 5_000,
 };

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { RelayStore } from './storage.js';
 
@@ -59,4 +60,22 @@ export function createRelayMetrics(store: () => RelayStore | undefined): RelayMe
       latency.observe({ kind }, seconds);
     },
   };
+}
+
+/**
+ * Whether an Authorization header carries the metrics token; always true without a token. The
+ * two are compared as SHA-256 digests, of equal length, in constant time, so that the time an
+ * answer takes tells nothing of the token.
+ */
+export function metricsGuard(token: string | undefined): (authorization: string | undefined) => boolean {
+  if (token === undefined) return () => true;
+  const expected = sha256(token);
+  return (authorization) => {
+    const given = /^Bearer (\S+)$/.exec((authorization ?? '').trim())?.[1];
+    return given !== undefined && timingSafeEqual(sha256(given), expected);
+  };
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
 }

@@ -1,8 +1,11 @@
 import pg from 'pg';
 import {
+  fetchPageOf,
   newEpoch,
   pageOf,
+  purgedByAccount,
   type AccountRow,
+  type FetchPage,
   type InitOutcome,
   type InitRequest,
   type PullPage,
@@ -12,6 +15,10 @@ import {
   type RelayStats,
   type RelayStore,
 } from './storage.js';
+
+/** Rows the figures over all accounts are spread over; an account's row is its id modulo this. */
+const TOTAL_SHARDS = 64;
+const shardOf = (accountId: number | string) => Number(accountId) % TOTAL_SHARDS;
 
 /** Steps from one schema version to the next; relay_schema holds how many have run. */
 const MIGRATIONS: readonly string[] = [
@@ -43,6 +50,19 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX relay_signups_by_address ON relay_signups (address, at);`,
   // Sealed boxes look random and never compress: store them out of line without trying.
   `ALTER TABLE relay_items ALTER COLUMN blob SET STORAGE EXTERNAL;`,
+  // When each deletion was stored, so that old ones can be purged, and the seq below which an
+  // account's deletions were purged; the figures over all accounts
+  // in a few rows kept by every write (so that reading them never sums over the accounts, and
+  // pushes of different accounts seldom wait on one row).
+  `ALTER TABLE relay_items ADD COLUMN stored_at BIGINT NOT NULL DEFAULT 0;
+   UPDATE relay_items SET stored_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint WHERE del;
+   CREATE INDEX relay_items_deleted ON relay_items (stored_at) WHERE del;
+   ALTER TABLE relay_accounts ADD COLUMN purged_before BIGINT NOT NULL DEFAULT 0;
+   CREATE TABLE relay_totals (shard INTEGER PRIMARY KEY, accounts BIGINT NOT NULL, items BIGINT NOT NULL, bytes BIGINT NOT NULL);
+   INSERT INTO relay_totals
+     SELECT s, COUNT(a.id), COALESCE(SUM(a.item_count), 0), COALESCE(SUM(a.byte_count), 0)
+     FROM generate_series(0, ${TOTAL_SHARDS - 1}) AS s LEFT JOIN relay_accounts a ON a.id % ${TOTAL_SHARDS} = s
+     GROUP BY s;`,
 ];
 
 /** Any number 64-bit; the key of the advisory lock under which one process migrates at a time. */
@@ -56,6 +76,9 @@ interface AccountDbRow {
   iterations: number | null;
   epoch: string;
   seq: string;
+  item_count: string;
+  byte_count: string;
+  purged_before: string;
   used_at: string;
 }
 
@@ -67,11 +90,17 @@ function toAccount(row: AccountDbRow): AccountRow {
     iterations: row.iterations,
     epoch: row.epoch,
     seq: Number(row.seq),
+    itemCount: Number(row.item_count),
+    byteCount: Number(row.byte_count),
+    purgedBefore: Number(row.purged_before),
     usedAt: Number(row.used_at),
   };
 }
 
-const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, used_at';
+const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, item_count, byte_count, purged_before, used_at';
+
+type ItemDbRow = { k: string; rev: string; del: boolean; blob: string; seq: string };
+const toItemRow = (r: ItemDbRow) => ({ k: r.k, rev: Number(r.rev), del: r.del, blob: r.blob, seq: Number(r.seq) });
 
 /**
  * The relay's PostgreSQL database, shared by any number of relay processes: no state lives in a
@@ -179,8 +208,12 @@ export class PostgresRelayStore implements RelayStore {
         if (!account) {
           if (!r.signUp) {
             if (!r.inviteHash) return 'invite';
-            const used = await db.query('DELETE FROM relay_invites WHERE code_hash = $1', [Buffer.from(r.inviteHash)]);
-            if (used.rowCount !== 1) return 'invite';
+            const used = await db.query<{ created_at: string }>(
+              'DELETE FROM relay_invites WHERE code_hash = $1 RETURNING created_at',
+              [Buffer.from(r.inviteHash)],
+            );
+            if (used.rows.length !== 1) return 'invite';
+            if (Number(used.rows[0].created_at) < r.invitesFrom) return 'expired';
           } else {
             // Sign-ups of one address are counted under a lock of that address, so that
             // processes answering at the same time cannot together pass the cap.
@@ -193,17 +226,20 @@ export class PostgresRelayStore implements RelayStore {
             if (Number(recent.rows[0].n) >= r.signUpsPerHour) return 'limit';
             await db.query('INSERT INTO relay_signups (address, at) VALUES ($1, $2)', [r.address, r.now]);
           }
-          await db.query(
-            'INSERT INTO relay_accounts (token_hash, salt, verifier, iterations, epoch, used_at) VALUES ($1, $2, $3, $4, $5, $6)',
+          const made = await db.query<{ id: string }>(
+            'INSERT INTO relay_accounts (token_hash, salt, verifier, iterations, epoch, used_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
             [nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now],
           );
+          await addTotals(db, made.rows[0].id, 1, 0, 0);
           return 'ok';
         }
         await db.query('DELETE FROM relay_items WHERE account = $1', [account.id]);
         await db.query(
-          'UPDATE relay_accounts SET token_hash = $1, salt = $2, verifier = $3, iterations = $4, epoch = $5, item_count = 0, byte_count = 0, used_at = $6 WHERE id = $7',
+          'UPDATE relay_accounts SET token_hash = $1, salt = $2, verifier = $3, iterations = $4, epoch = $5, ' +
+            'item_count = 0, byte_count = 0, purged_before = 0, used_at = $6 WHERE id = $7',
           [nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now, account.id],
         );
+        await addTotals(db, account.id, 0, -Number(account.item_count), -Number(account.byte_count));
         return 'ok';
       },
       (outcome) => outcome === 'ok',
@@ -232,6 +268,7 @@ export class PostgresRelayStore implements RelayStore {
         let seq = Number(locked.rows[0].seq);
         let count = Number(locked.rows[0].item_count);
         let bytes = Number(locked.rows[0].byte_count);
+        const [countBefore, bytesBefore] = [count, bytes];
         const keys = [...new Set(items.map((i) => i.k))];
         const stored = new Map<string, { rev: number; size: number }>();
         if (keys.length > 0) {
@@ -266,12 +303,26 @@ export class PostgresRelayStore implements RelayStore {
           seq: r.seq,
         }));
         await db.query(
-          'WITH stored AS (INSERT INTO relay_items (account, k, rev, del, blob, seq) ' +
-            'SELECT $5, k, rev, del, blob, seq FROM json_to_recordset($6::json) ' +
+          'WITH stored AS (INSERT INTO relay_items (account, k, rev, del, blob, seq, stored_at) ' +
+            'SELECT $5, k, rev, del, blob, seq, $4::bigint FROM json_to_recordset($6::json) ' +
             'AS t(k text, rev bigint, del boolean, blob text, seq bigint) ' +
-            'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq) ' +
+            'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, ' +
+            'seq = excluded.seq, stored_at = excluded.stored_at), ' +
+            // The shard's row is locked only when the figures change (not when boxes are replaced by ones of a size).
+            'totals AS (UPDATE relay_totals SET items = items + $7, bytes = bytes + $8 ' +
+            'WHERE shard = $9 AND ($7 <> 0 OR $8 <> 0)) ' +
             'UPDATE relay_accounts SET seq = $1, item_count = $2, byte_count = $3, used_at = $4 WHERE id = $5',
-          [seq, count, bytes, now, accountId, JSON.stringify(list)],
+          [
+            seq,
+            count,
+            bytes,
+            now,
+            accountId,
+            JSON.stringify(list),
+            count - countBefore,
+            bytes - bytesBefore,
+            shardOf(accountId),
+          ],
         );
         return { ok: true, accepted, seq };
       },
@@ -286,20 +337,24 @@ export class PostgresRelayStore implements RelayStore {
       async (db) => {
         const account = await db.query<{ seq: string }>('SELECT seq FROM relay_accounts WHERE id = $1', [accountId]);
         if (account.rows.length === 0) return { items: [], more: false, seq: since };
-        const rows = await db.query<{ k: string; rev: string; del: boolean; blob: string; seq: string }>(
+        const rows = await db.query<ItemDbRow>(
           'SELECT k, rev, del, blob, seq FROM relay_items WHERE account = $1 AND seq > $2 ORDER BY seq LIMIT $3',
           [accountId, since, maxItems + 1],
         );
-        return pageOf(
-          rows.rows.map((r) => ({ k: r.k, rev: Number(r.rev), del: r.del, blob: r.blob, seq: Number(r.seq) })),
-          Number(account.rows[0].seq),
-          maxItems,
-          maxChars,
-        );
+        return pageOf(rows.rows.map(toItemRow), Number(account.rows[0].seq), maxItems, maxChars);
       },
       () => true,
       this.reads,
     );
+  }
+
+  async fetch(accountId: number, keys: readonly string[], maxChars: number): Promise<FetchPage> {
+    if (keys.length === 0) return { items: [], more: false };
+    const rows = await this.reads.query<ItemDbRow>(
+      'SELECT k, rev, del, blob, seq FROM relay_items WHERE account = $1 AND k = ANY($2::text[])',
+      [accountId, [...keys]],
+    );
+    return fetchPageOf(rows.rows.map(toItemRow), keys, maxChars);
   }
 
   async touch(accountId: number, now: number): Promise<void> {
@@ -313,14 +368,60 @@ export class PostgresRelayStore implements RelayStore {
     ]);
   }
 
-  async expire(before: number): Promise<number> {
-    const result = await this.pool.query('DELETE FROM relay_accounts WHERE used_at < $1', [before]);
+  expire(before: number): Promise<number> {
+    return this.transaction('BEGIN', async (db) => {
+      const gone = await db.query<{ id: string; item_count: string; byte_count: string }>(
+        'DELETE FROM relay_accounts WHERE used_at < $1 RETURNING id, item_count, byte_count',
+        [before],
+      );
+      await subtractFromTotals(
+        db,
+        gone.rows.map((a) => ({ id: a.id, accounts: 1, items: Number(a.item_count), bytes: Number(a.byte_count) })),
+      );
+      return gone.rows.length;
+    });
+  }
+
+  purgeDeletions(before: number, maxRows: number): Promise<number> {
+    return this.transaction('BEGIN', async (db) => {
+      const found = await db.query<{ account: string; k: string }>(
+        'SELECT account, k FROM relay_items WHERE del AND stored_at < $1 ORDER BY stored_at LIMIT $2',
+        [before, maxRows],
+      );
+      if (found.rows.length === 0) return 0;
+      // The accounts are locked first and in one order, as pushes and resets lock them, so that
+      // no two transactions wait on each other; a deletion replaced meanwhile is left alone.
+      const ids = [...new Set(found.rows.map((r) => Number(r.account)))].sort((a, b) => a - b);
+      await db.query('SELECT id FROM relay_accounts WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE', [ids]);
+      const purged = await db.query<{ account: string; size: number; seq: string }>(
+        'DELETE FROM relay_items WHERE (account, k) IN (SELECT * FROM unnest($2::bigint[], $3::text[])) ' +
+          'AND del AND stored_at < $1 RETURNING account, length(blob) AS size, seq',
+        [before, found.rows.map((r) => r.account), found.rows.map((r) => r.k)],
+      );
+      const sums = purgedByAccount(purged.rows);
+      for (const [id, sum] of [...sums].sort((a, b) => a[0] - b[0])) {
+        await db.query(
+          'UPDATE relay_accounts SET item_count = item_count - $1, byte_count = byte_count - $2, ' +
+            'purged_before = GREATEST(purged_before, $3) WHERE id = $4',
+          [sum.items, sum.bytes, sum.maxSeq + 1, id],
+        );
+      }
+      await subtractFromTotals(
+        db,
+        [...sums].map(([id, sum]) => ({ id, accounts: 0, items: sum.items, bytes: sum.bytes })),
+      );
+      return purged.rows.length;
+    });
+  }
+
+  async dropInvites(before: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM relay_invites WHERE created_at < $1', [before]);
     return result.rowCount ?? 0;
   }
 
   async stats(): Promise<RelayStats> {
     const result = await this.reads.query<{ accounts: string; items: string; bytes: string }>(
-      'SELECT COUNT(*) AS accounts, COALESCE(SUM(item_count), 0) AS items, COALESCE(SUM(byte_count), 0) AS bytes FROM relay_accounts',
+      'SELECT COALESCE(SUM(accounts), 0) AS accounts, COALESCE(SUM(items), 0) AS items, COALESCE(SUM(bytes), 0) AS bytes FROM relay_totals',
     );
     const row = result.rows[0];
     return { accounts: Number(row.accounts), items: Number(row.items), bytes: Number(row.bytes) };
@@ -332,5 +433,37 @@ export class PostgresRelayStore implements RelayStore {
 
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.reads.end()]);
+  }
+}
+
+/** Adds to the figures over all accounts, in the row of the account's shard. */
+async function addTotals(
+  db: pg.PoolClient,
+  accountId: number | string,
+  accounts: number,
+  items: number,
+  bytes: number,
+): Promise<void> {
+  await db.query(
+    'UPDATE relay_totals SET accounts = accounts + $1, items = items + $2, bytes = bytes + $3 WHERE shard = $4',
+    [accounts, items, bytes, shardOf(accountId)],
+  );
+}
+
+/** Takes removed accounts' or items' figures off the totals, one shard after another in order. */
+async function subtractFromTotals(
+  db: pg.PoolClient,
+  removed: ReadonlyArray<{ id: number | string; accounts: number; items: number; bytes: number }>,
+): Promise<void> {
+  const shards = new Map<number, { accounts: number; items: number; bytes: number }>();
+  for (const r of removed) {
+    const sum = shards.get(shardOf(r.id)) ?? { accounts: 0, items: 0, bytes: 0 };
+    sum.accounts += r.accounts;
+    sum.items += r.items;
+    sum.bytes += r.bytes;
+    shards.set(shardOf(r.id), sum);
+  }
+  for (const [shard, sum] of [...shards].sort((a, b) => a[0] - b[0])) {
+    await addTotals(db, shard, -sum.accounts, -sum.items, -sum.bytes);
   }
 }

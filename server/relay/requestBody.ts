@@ -1,9 +1,35 @@
 import type { IncomingMessage } from 'node:http';
 
+/** How fast a body must arrive: whole within `maxMs`, and after `graceMs` at no less than `minBytesPerSecond`. */
+export interface BodyPace {
+  readonly maxMs: number;
+  readonly graceMs: number;
+  readonly minBytesPerSecond: number;
+}
+
+/** A body that did not arrive at the pace asked for; the request is answered and its connection closed. */
+export class SlowBody extends Error {
+  constructor() {
+    super('the body arrived too slowly');
+    this.name = 'SlowBody';
+  }
+}
+
+/**
+ * The moment (milliseconds after reading began) at which a body that has brought `bytes` so far
+ * is too slow, unless more has come by then: the grace, plus the time the floor rate gives those
+ * bytes, and never after the whole body's limit.
+ */
+export function slowAfterMs(pace: BodyPace, bytes: number): number {
+  return Math.min(pace.maxMs, pace.graceMs + (bytes / pace.minBytesPerSecond) * 1000);
+}
+
 /**
  * Reads a request body in steps, each up to a byte limit: the relay first reads as much as any
  * stranger may send, and reads further only once it knows the sender's account. Reading stops
  * (the stream is paused) as soon as a step's limit is passed, so an oversized body is never held.
+ * A body that arrives slower than its pace is cut, so that a client trickling bytes holds
+ * nothing for long.
  */
 export class RequestBody {
   private readonly chunks: Buffer[] = [];
@@ -12,8 +38,13 @@ export class RequestBody {
   private failure: Error | undefined;
   private limit = 0;
   private wake: (() => void) | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly started = performance.now();
 
-  constructor(private readonly req: IncomingMessage) {
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly pace?: BodyPace,
+  ) {
     req.pause();
     req.on('data', (chunk: Buffer) => {
       this.chunks.push(chunk);
@@ -23,12 +54,37 @@ export class RequestBody {
     });
     req.on('end', () => {
       this.ended = true;
+      this.finish();
       this.wake?.();
     });
     req.on('error', (error) => {
       this.failure = error;
+      this.finish();
       this.wake?.();
     });
+    if (pace) this.watch();
+  }
+
+  /** Checks the pace when the bytes so far would become too few, and again from there while more comes. */
+  private watch(): void {
+    const pace = this.pace!;
+    const elapsed = performance.now() - this.started;
+    const due = slowAfterMs(pace, this.size);
+    if (elapsed >= due) {
+      this.failure = new SlowBody();
+      this.finish();
+      this.req.pause();
+      this.wake?.();
+      return;
+    }
+    this.timer = setTimeout(() => this.watch(), Math.ceil(due - elapsed));
+    this.timer.unref();
+  }
+
+  /** Stops watching the pace: the body is read, refused or cut. */
+  finish(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** The bytes read so far. */

@@ -1,6 +1,7 @@
 import type { WorkerSetup } from './sqliteWorker.js';
 import type {
   AccountRow,
+  FetchPage,
   InitOutcome,
   InitRequest,
   PullPage,
@@ -54,6 +55,10 @@ export class SqliteWorkerStore implements RelayStore {
     return this.reader.call('pull', [accountId, since, maxItems, maxChars]);
   }
 
+  fetch(accountId: number, keys: readonly string[], maxChars: number): Promise<FetchPage> {
+    return this.reader.call('fetch', [accountId, keys, maxChars]);
+  }
+
   touch(accountId: number, now: number): Promise<void> {
     return this.writer.call('touch', [accountId, now]);
   }
@@ -64,6 +69,14 @@ export class SqliteWorkerStore implements RelayStore {
 
   expire(before: number): Promise<number> {
     return this.writer.call('expire', [before]);
+  }
+
+  purgeDeletions(before: number, maxRows: number): Promise<number> {
+    return this.writer.call('purgeDeletions', [before, maxRows]);
+  }
+
+  dropInvites(before: number): Promise<number> {
+    return this.writer.call('dropInvites', [before]);
   }
 
   stats(): Promise<RelayStats> {

@@ -3,9 +3,12 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   RELAY_DB_FILE,
+  fetchPageOf,
   newEpoch,
   pageOf,
+  purgedByAccount,
   type AccountRow,
+  type FetchPage,
   type InitOutcome,
   type InitRequest,
   type PullPage,
@@ -49,6 +52,15 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE invites (code_hash BLOB PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
    CREATE TABLE signups (address TEXT NOT NULL, at INTEGER NOT NULL);
    CREATE INDEX signups_by_address ON signups (address, at);`,
+  // When each deletion was stored, so that old ones can be purged, and the seq below which an
+  // account's deletions were purged; the figures over all accounts,
+  // kept by every write so that reading them never sums over the accounts.
+  `ALTER TABLE items ADD COLUMN stored_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE items SET stored_at = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE del = 1;
+   CREATE INDEX items_deleted ON items (stored_at) WHERE del = 1;
+   ALTER TABLE accounts ADD COLUMN purged_before INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE totals (id INTEGER PRIMARY KEY CHECK (id = 0), accounts INTEGER NOT NULL, items INTEGER NOT NULL, bytes INTEGER NOT NULL);
+   INSERT INTO totals SELECT 0, COUNT(*), COALESCE(SUM(item_count), 0), COALESCE(SUM(byte_count), 0) FROM accounts;`,
 ];
 
 const HOUR_MS = 3_600_000;
@@ -66,8 +78,13 @@ interface AccountDbRow {
   iterations: number | null;
   epoch: string;
   seq: number;
+  item_count: number;
+  byte_count: number;
+  purged_before: number;
   used_at: number;
 }
+
+const ACCOUNT_COLUMNS = 'id, salt, verifier, iterations, epoch, seq, item_count, byte_count, purged_before, used_at';
 
 interface ItemRow {
   k: string;
@@ -85,6 +102,9 @@ function toAccount(row: AccountDbRow): AccountRow {
     iterations: row.iterations,
     epoch: row.epoch,
     seq: row.seq,
+    itemCount: row.item_count,
+    byteCount: row.byte_count,
+    purgedBefore: row.purged_before,
     usedAt: row.used_at,
   };
 }
@@ -132,13 +152,12 @@ export function migrateRelayDatabase(db: Database.Database): void {
  */
 export class SqliteRelayStore {
   private readonly findAccount: Database.Statement<[Buffer], AccountDbRow>;
-  private readonly accountById: Database.Statement<
-    [number],
-    AccountDbRow & { item_count: number; byte_count: number; token_hash: Buffer }
-  >;
+  private readonly accountById: Database.Statement<[number], AccountDbRow & { token_hash: Buffer }>;
   private readonly itemsSince: Database.Statement<[number, number, number], ItemRow>;
+  private readonly itemsOfKeys: Database.Statement<[number, string], ItemRow>;
   private readonly findItem: Database.Statement<[number, string], { rev: number; size: number }>;
-  private readonly upsertItem: Database.Statement<[number, string, number, number, string, number]>;
+  private readonly upsertItem: Database.Statement<[number, string, number, number, string, number, number]>;
+  private readonly addTotals: Database.Statement<[number, number, number]>;
   private readonly pushTx: Database.Transaction<
     (accountId: number, tokenHash: Buffer, items: readonly PushedItem[], caps: PushCaps, now: number) => PushOutcome
   >;
@@ -146,21 +165,26 @@ export class SqliteRelayStore {
   private readonly pullTx: Database.Transaction<
     (accountId: number, since: number, maxItems: number, maxChars: number) => PullPage
   >;
+  private readonly purgeTx: Database.Transaction<(before: number, maxRows: number) => number>;
+  private readonly expireTx: Database.Transaction<(before: number) => number>;
 
   constructor(private readonly db: Database.Database) {
-    this.findAccount = db.prepare(
-      'SELECT id, salt, verifier, iterations, epoch, seq, used_at FROM accounts WHERE token_hash = ?',
-    );
-    this.accountById = db.prepare(
-      'SELECT id, salt, verifier, iterations, epoch, seq, used_at, item_count, byte_count, token_hash FROM accounts WHERE id = ?',
-    );
+    this.findAccount = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE token_hash = ?`);
+    this.accountById = db.prepare(`SELECT ${ACCOUNT_COLUMNS}, token_hash FROM accounts WHERE id = ?`);
     this.itemsSince = db.prepare(
       'SELECT k, rev, del, blob, seq FROM items WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
+    this.itemsOfKeys = db.prepare(
+      'SELECT k, rev, del, blob, seq FROM items WHERE account = ? AND k IN (SELECT value FROM json_each(?))',
+    );
     this.findItem = db.prepare('SELECT rev, length(blob) AS size FROM items WHERE account = ? AND k = ?');
     this.upsertItem = db.prepare(
-      'INSERT INTO items (account, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq',
+      'INSERT INTO items (account, k, rev, del, blob, seq, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (account, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, ' +
+        'seq = excluded.seq, stored_at = excluded.stored_at',
+    );
+    this.addTotals = db.prepare(
+      'UPDATE totals SET accounts = accounts + ?, items = items + ?, bytes = bytes + ? WHERE id = 0',
     );
     const setAccount = db.prepare(
       'UPDATE accounts SET seq = ?, item_count = ?, byte_count = ?, used_at = ? WHERE id = ?',
@@ -175,8 +199,11 @@ export class SqliteRelayStore {
       if (!account) {
         if (!r.signUp) {
           if (!r.inviteHash) return 'invite';
-          const used = db.prepare('DELETE FROM invites WHERE code_hash = ?').run(Buffer.from(r.inviteHash));
-          if (used.changes !== 1) return 'invite';
+          const used = db
+            .prepare('DELETE FROM invites WHERE code_hash = ? RETURNING created_at')
+            .get(Buffer.from(r.inviteHash)) as { created_at: number } | undefined;
+          if (!used) return 'invite';
+          if (used.created_at < r.invitesFrom) return 'expired';
         } else {
           db.prepare('DELETE FROM signups WHERE at < ?').run(r.now - HOUR_MS);
           const recent = db
@@ -188,13 +215,16 @@ export class SqliteRelayStore {
         db.prepare(
           'INSERT INTO accounts (token_hash, salt, verifier, iterations, epoch, used_at) VALUES (?, ?, ?, ?, ?, ?)',
         ).run(nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now);
+        this.addTotals.run(1, 0, 0);
         return 'ok';
       }
       // A reset drops every item and starts a new log; an account without keys is completed.
       db.prepare('DELETE FROM items WHERE account = ?').run(account.id);
       db.prepare(
-        'UPDATE accounts SET token_hash = ?, salt = ?, verifier = ?, iterations = ?, epoch = ?, item_count = 0, byte_count = 0, used_at = ? WHERE id = ?',
+        'UPDATE accounts SET token_hash = ?, salt = ?, verifier = ?, iterations = ?, epoch = ?, ' +
+          'item_count = 0, byte_count = 0, purged_before = 0, used_at = ? WHERE id = ?',
       ).run(nextHash ?? tokenHash, r.salt, r.verifier, r.iterations, newEpoch(), r.now, account.id);
+      this.addTotals.run(0, -account.item_count, -account.byte_count);
       return 'ok';
     });
 
@@ -218,10 +248,11 @@ export class SqliteRelayStore {
           if (count > caps.maxItems) throw new CapReached('items');
           if (bytes > caps.maxBytes) throw new CapReached('bytes');
           seq++;
-          this.upsertItem.run(accountId, item.k, item.rev, item.del ? 1 : 0, item.blob, seq);
+          this.upsertItem.run(accountId, item.k, item.rev, item.del ? 1 : 0, item.blob, seq, now);
           accepted.push(item.k);
         }
         setAccount.run(seq, count, bytes, now, accountId);
+        this.addTotals.run(0, count - account.item_count, bytes - account.byte_count);
         return { ok: true, accepted, seq };
       },
     );
@@ -231,6 +262,37 @@ export class SqliteRelayStore {
       if (!account) return { items: [], more: false, seq: since };
       const rows = this.itemsSince.all(accountId, since, maxItems + 1);
       return pageOf(rows, account.seq, maxItems, maxChars);
+    });
+
+    const purgeRows = db.prepare(
+      'DELETE FROM items WHERE (account, k) IN ' +
+        '(SELECT account, k FROM items WHERE del = 1 AND stored_at < ? ORDER BY stored_at LIMIT ?) ' +
+        'RETURNING account, length(blob) AS size, seq',
+    );
+    const afterPurge = db.prepare(
+      'UPDATE accounts SET item_count = item_count - ?, byte_count = byte_count - ?, ' +
+        'purged_before = max(purged_before, ?) WHERE id = ?',
+    );
+    this.purgeTx = db.transaction((before: number, maxRows: number): number => {
+      const rows = purgeRows.all(before, maxRows) as { account: number; size: number; seq: number }[];
+      let items = 0;
+      let bytes = 0;
+      for (const [id, sum] of purgedByAccount(rows)) {
+        afterPurge.run(sum.items, sum.bytes, sum.maxSeq + 1, id);
+        items += sum.items;
+        bytes += sum.bytes;
+      }
+      this.addTotals.run(0, -items, -bytes);
+      return rows.length;
+    });
+
+    const expireRows = db.prepare('DELETE FROM accounts WHERE used_at < ? RETURNING item_count, byte_count');
+    this.expireTx = db.transaction((before: number): number => {
+      const gone = expireRows.all(before) as { item_count: number; byte_count: number }[];
+      const items = gone.reduce((n, a) => n + a.item_count, 0);
+      const bytes = gone.reduce((n, a) => n + a.byte_count, 0);
+      this.addTotals.run(-gone.length, -items, -bytes);
+      return gone.length;
     });
   }
 
@@ -264,6 +326,10 @@ export class SqliteRelayStore {
     return this.pullTx.deferred(accountId, since, maxItems, maxChars);
   }
 
+  fetch(accountId: number, keys: readonly string[], maxChars: number): FetchPage {
+    return fetchPageOf(this.itemsOfKeys.all(accountId, JSON.stringify(keys)), keys, maxChars);
+  }
+
   touch(accountId: number, now: number): void {
     this.db.prepare('UPDATE accounts SET used_at = ? WHERE id = ? AND used_at < ?').run(now, accountId, now);
   }
@@ -273,15 +339,19 @@ export class SqliteRelayStore {
   }
 
   expire(before: number): number {
-    return this.db.prepare('DELETE FROM accounts WHERE used_at < ?').run(before).changes;
+    return this.expireTx.immediate(before);
+  }
+
+  purgeDeletions(before: number, maxRows: number): number {
+    return this.purgeTx.immediate(before, maxRows);
+  }
+
+  dropInvites(before: number): number {
+    return this.db.prepare('DELETE FROM invites WHERE created_at < ?').run(before).changes;
   }
 
   stats(): RelayStats {
-    const row = this.db
-      .prepare(
-        'SELECT COUNT(*) AS accounts, COALESCE(SUM(item_count), 0) AS items, COALESCE(SUM(byte_count), 0) AS bytes FROM accounts',
-      )
-      .get() as RelayStats;
+    const row = this.db.prepare('SELECT accounts, items, bytes FROM totals WHERE id = 0').get() as RelayStats;
     return { accounts: row.accounts, items: row.items, bytes: row.bytes };
   }
 

@@ -29,7 +29,21 @@ try {
   process.exit(1);
 }
 
-const CALLS = new Set(['account', 'init', 'push', 'pull', 'touch', 'addInvite', 'expire', 'stats', 'ping', 'close']);
+const CALLS = new Set([
+  'account',
+  'init',
+  'push',
+  'pull',
+  'fetch',
+  'touch',
+  'addInvite',
+  'expire',
+  'purgeDeletions',
+  'dropInvites',
+  'stats',
+  'ping',
+  'close',
+]);
 const methods = store as unknown as Record<string, (...args: unknown[]) => unknown>;
 
 port.on('message', (call: WorkerCall) => {

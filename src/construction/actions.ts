@@ -5,6 +5,7 @@ import type { Value } from '../engine/recordStore.js';
 import { numberOf } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
 import { billPayableNow } from './figures.js';
+import { MUSTER_ACTION } from './muster.js';
 
 async function addExpense({ screen, controller, record: project }: ActionContext): Promise<void> {
   const fields = tableById(controller.definition, 'expenses').fields.filter((f) => f.key !== 'project');
@@ -46,7 +47,10 @@ async function paySubcontractor({ screen, controller, record }: ActionContext): 
   await controller.save();
 }
 
-export const PROJECT_ACTIONS: readonly ActionDef[] = [{ label: 'Add expense', icon: 'add-card', run: addExpense }];
+export const PROJECT_ACTIONS: readonly ActionDef[] = [
+  { label: 'Add expense', icon: 'add-card', run: addExpense },
+  MUSTER_ACTION,
+];
 
 export const BILL_ACTIONS: readonly ActionDef[] = [
   {

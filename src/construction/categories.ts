@@ -12,6 +12,9 @@ export const COST_CATEGORIES = [
 /** The category under which subcontractor bills count. */
 export const SUBCONTRACT = 'Subcontract';
 
+/** The category under which the wages of the site diary count. */
+export const LABOUR = 'Labour';
+
 /** Colours that carry meaning in values and badges (ARGB). */
 export const RED = 0xfff44336;
 export const ORANGE = 0xffff9800;

@@ -14,6 +14,9 @@ import {
   usedText,
 } from './figures.js';
 import { claimedToDate, notYetClaimed } from './claims.js';
+import { itemLeft, itemUsed } from './consumption.js';
+import { percentText, projectForecast } from './forecast.js';
+import { projectForecastTable } from './forecastReports.js';
 import { approvedVariations, revisedContract, revisedContractLess } from './variations.js';
 
 function column(
@@ -50,11 +53,27 @@ export const PROJECT_COLUMNS: readonly ComputedColumn[] = [
   column('Revised contract', (p, s) => revisedContract(s, p)),
   column('Claimed to date', (p, s) => claimedToDate(s, p)),
   column('Not yet claimed', (p, s) => notYetClaimed(s, p)),
+  column('Committed (open orders)', (p, s) => projectForecast(s, p).committed),
+  column('Estimate at completion', (p, s) => projectForecast(s, p).eac),
+  column('Projected profit (contract \u2212 estimate at completion)', (p, s) => projectForecast(s, p).projectedProfit, {
+    colour: (p, s) => (projectForecast(s, p).projectedProfit < 0 ? RED : undefined),
+  }),
+  column('Projected margin', (p, s) => percentText(projectForecast(s, p).projectedMargin), { isMoney: false }),
+  column('Percent complete (by cost)', (p, s) => percentText(projectForecast(s, p).percentComplete), {
+    isMoney: false,
+  }),
+  column('Earned revenue', (p, s) => projectForecast(s, p).earnedRevenue),
+  column('Over (+) or under (\u2212) billed', (p, s) => projectForecast(s, p).overBilled),
 ];
 
 export const BOQ_COLUMNS: readonly ComputedColumn[] = [
   // The product of the amounts as typed, as the project's budget sums it.
   column('Amount', (item) => productOf(numberOf(item, 'qty'), numberOf(item, 'rate')), { showInList: true }),
+  column('Quantity used', (item, s) => itemUsed(s, item), { isMoney: false }),
+  column('Quantity left', (item, s) => itemLeft(s, item), {
+    isMoney: false,
+    colour: (item, s) => (itemLeft(s, item) < 0 ? RED : undefined),
+  }),
 ];
 
 export const BILL_COLUMNS: readonly ComputedColumn[] = [
@@ -113,5 +132,10 @@ export const PROJECT_SUMMARIES: readonly SummaryDef[] = [
     title: 'Budget vs actual',
     build: budgetVsActual,
     chart: { title: 'Budget against actual by category', series: [1, 2] },
+  },
+  {
+    title: 'Forecast at completion',
+    build: projectForecastTable,
+    chart: { title: 'Budget, actual, committed and estimate at completion by category', series: [1, 2, 3, 5] },
   },
 ];

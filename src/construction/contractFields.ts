@@ -1,4 +1,5 @@
 import type { FieldDef } from '../engine/definition.js';
+import { COST_CATEGORIES } from './categories.js';
 import { field } from './fields.js';
 
 /** Variations (change orders) of a contract and the progress claims made against it. */
@@ -14,6 +15,9 @@ export const VARIATION_FIELDS: readonly FieldDef[] = [
   field('amount', 'Amount', 'money', { required: true, listed: true }),
   field('status', 'Status', 'choice', { choices: VARIATION_STATUSES }),
   field('notes', 'Notes', 'text'),
+  // What the change will cost to build: once approved it raises the project's budget.
+  field('cost', 'Cost estimate', 'money'),
+  field('category', 'Category', 'choice', { choices: COST_CATEGORIES }),
 ];
 
 export const CLAIM_FIELDS: readonly FieldDef[] = [

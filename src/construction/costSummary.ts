@@ -1,14 +1,13 @@
 import type { DocumentTable, PrintableDocument } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, textOf } from '../engine/recordStore.js';
-import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
 import { COST_CATEGORIES } from './categories.js';
 import { projectBudget, projectCost, projectReceived } from './figures.js';
 import { documentFigures } from './documentFigures.js';
 import { revisedContract } from './variations.js';
 
-/** A project's cost summary, to hand to a client or an owner. Labels stay English. */
+/** A project's cost summary, to hand to a client or an owner; labels are printed in the document language. */
 export function buildCostSummary(project: BookRecord, store: RecordStore): PrintableDocument {
   const figures = documentFigures(store.settings);
   const rows: string[][] = [];
@@ -29,16 +28,17 @@ export function buildCostSummary(project: BookRecord, store: RecordStore): Print
     rows,
     totals: ['Total', figures.plain(budget), figures.plain(cost), figures.plain(budget - cost)],
     rightAligned: new Set([1, 2, 3]),
+    translatedColumns: new Set([0]),
   };
   return {
     title: 'Project cost summary',
     number: textOf(project, 'name'),
-    date: formatDate(today()),
+    date: figures.date(today()),
     details: [
       ['Client', textOf(project, 'client')],
       ['Site', textOf(project, 'location')],
       ['Engineer', textOf(project, 'manager')],
-      ['Schedule', formatDate(dateOf(project, 'start')) + ' – ' + formatDate(dateOf(project, 'end'))],
+      ['Schedule', figures.date(dateOf(project, 'start')) + ' – ' + figures.date(dateOf(project, 'end'))],
     ],
     tables: [budgetVsActual],
     totals: [

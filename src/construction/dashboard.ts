@@ -1,6 +1,6 @@
 import type { AlertDef, DashboardChartDef, TileDef } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
-import { MemoKey } from '../engine/recordStore.js';
+import { MemoKey, textOf } from '../engine/recordStore.js';
 import { billSums, expenseSums } from './aggregates.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
 import { formatMoney } from '../engine/values/format.js';
@@ -9,6 +9,9 @@ import { cashByMonth } from './cashByMonth.js';
 import { ORANGE } from './categories.js';
 import { isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { addRevisedContract } from './variations.js';
+import { projectForecast } from './forecast.js';
+import { labourSums } from './labour.js';
+import { overusedItems } from './consumption.js';
 
 const RUNNING_PROJECTS = new MemoKey<BookRecord[]>('running-projects');
 
@@ -24,16 +27,26 @@ function recordsThisMonth(store: RecordStore): BookRecord[] {
     const date = readStoredDate(r.values.get('date'));
     return date !== undefined && date.year === now.year && date.month === now.month;
   };
-  return [...store.recordsOf('expenses').filter(dated), ...store.recordsOf('bills').filter(dated)];
+  return [
+    ...store.recordsOf('expenses').filter(dated),
+    ...store.recordsOf('bills').filter(dated),
+    ...labourSums(store).counted.filter(dated),
+  ];
 }
 
-/** Expenses and bills dated in the current calendar month, at their full amounts. */
+/** Expenses, bills and the site diary's wages dated in the current calendar month, at their full amounts. */
 function costThisMonth(store: RecordStore): number {
   const now = today();
-  return totalOf(
+  const cost = totalOf(
     expenseSums(store).byMonth.datedSum(now.year, now.month),
     billSums(store).byMonth.datedSum(now.year, now.month),
   );
+  const wages = labourSums(store).byMonth.get(now.year * 100 + now.month);
+  if (!wages) return cost;
+  const total = new ExactSum();
+  total.add(cost);
+  total.addSum(wages);
+  return total.value();
 }
 
 export const TILES: readonly TileDef[] = [
@@ -70,6 +83,15 @@ export const TILES: readonly TileDef[] = [
       return formatMoney(f, total.value());
     },
   },
+  {
+    label: 'Projected profit',
+    records: runningProjects,
+    compute: (store, f) => {
+      const total = new ExactSum();
+      for (const p of runningProjects(store)) total.add(projectForecast(store, p).projectedProfit);
+      return formatMoney(f, total.value());
+    },
+  },
 ];
 
 export const ALERTS: readonly AlertDef[] = [
@@ -86,6 +108,25 @@ export const ALERTS: readonly AlertDef[] = [
     title: 'Unpaid subcontractor bills',
     emptyText: 'Nothing here right now.',
     select: (store) => billSums(store).unpaid,
+  },
+  {
+    title: 'Projected loss',
+    emptyText: 'No project is heading for a loss.',
+    // Every project not yet completed whose estimate at completion is above its revised contract.
+    select: (store) =>
+      store
+        .recordsOf('projects')
+        .filter((p) => textOf(p, 'status') !== 'Completed' && projectForecast(store, p).projectedProfit < 0),
+  },
+  {
+    title: 'Materials over the BOQ quantity',
+    emptyText: 'No item has used more than its quantity.',
+    select: (store) => overusedItems(store),
+  },
+  {
+    title: 'Attendance to resolve',
+    emptyText: 'Nothing here right now.',
+    select: (store) => store.recordsOf('attendance').filter((r) => labourSums(store).duplicates.has(r.id)),
   },
 ];
 

@@ -13,8 +13,15 @@ import {
 import { CLAIM_ACTIONS, VARIATION_ACTIONS } from './contractActions.js';
 import { CLAIM_COLUMNS, statusBadge } from './contractColumns.js';
 import { CLAIM_FIELDS, VARIATION_FIELDS } from './contractFields.js';
-import { BILL_DOCUMENTS, CLAIM_DOCUMENTS, PROJECT_DOCUMENTS } from './documents.js';
+import { BILL_DOCUMENTS, CLAIM_DOCUMENTS, ORDER_DOCUMENTS, PROJECT_DOCUMENTS, WORKER_DOCUMENTS } from './documents.js';
+import { ATTENDANCE_FIELDS, WORKER_FIELDS } from './diaryFields.js';
+import { ATTENDANCE_COLUMNS } from './diaryColumns.js';
+import { attendanceBadge } from './labour.js';
 import { BILL_FIELDS, BOQ_FIELDS, EXPENSE_FIELDS, PROJECT_FIELDS, RECEIPT_FIELDS, SUB_FIELDS } from './fields.js';
+import { FORECAST_FIELDS, ORDER_FIELDS } from './orderFields.js';
+import { ORDER_COLUMNS } from './orderColumns.js';
+import { orderBadge } from './orders.js';
+import { boqBadge } from './consumption.js';
 import { REPORTS } from './reports.js';
 import { loadConstructionSample } from './sampleData.js';
 
@@ -48,6 +55,7 @@ const TABLES: readonly TableDef[] = [
     fields: BOQ_FIELDS,
     titleField: 'description',
     computedColumns: BOQ_COLUMNS,
+    statusBadge: boqBadge,
     parentField: 'project',
     homeDestination: false,
     newestFirst: false,
@@ -136,6 +144,63 @@ const TABLES: readonly TableDef[] = [
     actions: CLAIM_ACTIONS,
     documents: CLAIM_DOCUMENTS,
     statusBadge: (claim) => statusBadge(claim),
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'orders',
+    countNouns: { one: 'order', other: 'orders' },
+    pluralLabel: 'Orders',
+    singularLabel: 'Order',
+    icon: 'purchase-order',
+    fields: ORDER_FIELDS,
+    numberPrefix: 'PO-',
+    computedColumns: ORDER_COLUMNS,
+    documents: ORDER_DOCUMENTS,
+    statusBadge: orderBadge,
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'forecasts',
+    countNouns: { one: 'estimate to complete', other: 'estimates to complete' },
+    pluralLabel: 'Estimates to complete',
+    singularLabel: 'Estimate to complete',
+    icon: 'forecast',
+    fields: FORECAST_FIELDS,
+    titleField: 'category',
+    parentField: 'project',
+    homeDestination: false,
+    newestFirst: true,
+  },
+  {
+    ...plain,
+    id: 'workers',
+    countNouns: { one: 'worker', other: 'workers' },
+    pluralLabel: 'Workers',
+    singularLabel: 'Worker',
+    icon: 'worker',
+    fields: WORKER_FIELDS,
+    titleField: 'name',
+    documents: WORKER_DOCUMENTS,
+    homeDestination: true,
+    newestFirst: false,
+  },
+  {
+    ...plain,
+    id: 'attendance',
+    countNouns: { one: 'attendance', other: 'attendances' },
+    pluralLabel: 'Attendance',
+    singularLabel: 'Attendance',
+    icon: 'attendance',
+    fields: ATTENDANCE_FIELDS,
+    titleField: 'worker',
+    computedColumns: ATTENDANCE_COLUMNS,
+    statusBadge: attendanceBadge,
     parentField: 'project',
     homeDestination: false,
     newestFirst: true,

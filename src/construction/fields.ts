@@ -69,6 +69,9 @@ export const EXPENSE_FIELDS: readonly FieldDef[] = [
   field('amount', 'Amount', 'money', { required: true, listed: true }),
   field('vendor', 'Supplier / paid to', 'text'),
   field('paid', 'Paid by', 'choice', { choices: PAID_BY }),
+  field('order', 'Order', 'ref', { refTable: 'orders' }),
+  // The BOQ item the material is bought for: its quantity counts as used on the item.
+  field('item', 'BOQ item', 'ref', { refTable: 'boq' }),
 ];
 
 export const BILL_FIELDS: readonly FieldDef[] = [
@@ -79,6 +82,7 @@ export const BILL_FIELDS: readonly FieldDef[] = [
   field('amount', 'Bill amount', 'money', { required: true, listed: true }),
   field('retention', 'Retention', 'percent', { defaultValue: 5 }),
   field('paid', 'Paid so far', 'money'),
+  field('order', 'Order', 'ref', { refTable: 'orders' }),
 ];
 
 export const RECEIPT_FIELDS: readonly FieldDef[] = [

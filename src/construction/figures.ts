@@ -2,8 +2,10 @@ import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
 import { billSums, boqSums, expenseSums, receiptSums } from './aggregates.js';
 import { NO_SUMS } from './projectCategorySums.js';
-import { COST_CATEGORIES, SUBCONTRACT } from './categories.js';
+import { COST_CATEGORIES, LABOUR, SUBCONTRACT } from './categories.js';
+import { projectLabour } from './labour.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
+import { addApprovedVariationCosts, approvedVariationCostSlots } from './variations.js';
 
 /**
  * The figures every screen, report and document derives from the records. Nothing is stored:
@@ -15,21 +17,42 @@ export function isRunning(project: BookRecord): boolean {
   return textOf(project, 'status') === 'Running';
 }
 
-/** Sum of qty × rate over the project's BOQ items, optionally of one category. */
+/**
+ * Sum of qty × rate over the project's BOQ items plus the cost estimates of its approved
+ * variations, optionally of one category.
+ */
 export function projectBudget(store: RecordStore, project: BookRecord, category?: string): number {
   const sums = boqSums(store).byProject.get(project.id) ?? NO_SUMS;
-  return category === undefined ? sums.total.value() : sums.of(category);
+  const raised = approvedVariationCostSlots(store, project);
+  if (!raised) return category === undefined ? sums.total.value() : sums.of(category);
+  const budget = new ExactSum();
+  if (category === undefined) budget.addSum(sums.total);
+  else sums.addCategoryTo(budget, category);
+  addApprovedVariationCosts(budget, store, project, category);
+  return budget.value();
 }
 
-/** Expenses plus subcontractor bills (the bills count as "Subcontract"), optionally of one category. */
+/**
+ * Expenses plus subcontractor bills (the bills count as "Subcontract") plus the wages of the
+ * site diary (they count as "Labour"), optionally of one category.
+ */
 export function projectCost(store: RecordStore, project: BookRecord, category?: string): number {
   const bills = billSums(store).byProject.get(project.id);
   const expenses = expenseSums(store).byProject.get(project.id) ?? NO_SUMS;
-  if (category === undefined) return totalOf(expenses.total, bills);
-  if (category !== SUBCONTRACT || bills === undefined) return expenses.of(category);
+  const labour = projectLabour(store, project);
+  if (category === undefined) {
+    if (labour === undefined) return totalOf(expenses.total, bills);
+    const cost = new ExactSum();
+    cost.addSum(expenses.total);
+    if (bills) cost.addSum(bills);
+    cost.addSum(labour);
+    return cost.value();
+  }
+  const extra = category === SUBCONTRACT ? bills : category === LABOUR ? labour : undefined;
+  if (extra === undefined) return expenses.of(category);
   const cost = new ExactSum();
   expenses.addCategoryTo(cost, category);
-  cost.addSum(bills);
+  cost.addSum(extra);
   return cost.value();
 }
 
@@ -49,17 +72,22 @@ export function categoryTotals(
   for (const project of projects) {
     const planned = boq.get(project.id);
     const spent = expenses.get(project.id);
+    const raised = approvedVariationCostSlots(store, project);
     for (let i = 0; i < COST_CATEGORIES.length; i++) {
       planned?.addSlotTo(budget[i], i);
+      if (raised) budget[i].addSum(raised[i]);
       spent?.addSlotTo(actual[i], i);
     }
     const billed = bills.get(project.id);
     if (billed) actual[SUBCONTRACT_SLOT].addSum(billed);
+    const wages = projectLabour(store, project);
+    if (wages) actual[LABOUR_SLOT].addSum(wages);
   }
   return { budget, actual };
 }
 
 const SUBCONTRACT_SLOT = COST_CATEGORIES.indexOf(SUBCONTRACT);
+const LABOUR_SLOT = COST_CATEGORIES.indexOf(LABOUR);
 
 export function projectReceived(store: RecordStore, project: BookRecord): number {
   return receiptSums(store).byProject.get(project.id)?.value() ?? 0;

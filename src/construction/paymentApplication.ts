@@ -1,7 +1,6 @@
 import type { DocumentTable, PrintableDocument } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
-import { formatDate } from '../engine/values/format.js';
 import { claimDue, claimNetToDate, claimPreviouslyClaimed, claimRetention } from './claims.js';
 import { documentFigures } from './documentFigures.js';
 import { approvedVariationsOf, revisedContract } from './variations.js';
@@ -37,7 +36,7 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
   return {
     title: 'Payment application',
     number: textOf(claim, 'number'),
-    date: formatDate(dateOf(claim, 'date')),
+    date: figures.date(dateOf(claim, 'date')),
     details: [
       ['Project', project ? textOf(project, 'name') : ''],
       ['Client', project ? textOf(project, 'client') : ''],

@@ -1,7 +1,6 @@
 import type { PrintableDocument } from '../engine/definition.js';
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
-import { formatDate } from '../engine/values/format.js';
 import { today } from '../engine/values/parse.js';
 import { billPayableNow, billRetention } from './figures.js';
 import { documentFigures } from './documentFigures.js';
@@ -21,12 +20,12 @@ export function buildPaymentVoucher(bill: BookRecord, store: RecordStore): Print
   return {
     title: 'Payment voucher',
     number: textOf(bill, 'number'),
-    date: formatDate(today()),
+    date: figures.date(today()),
     details: [
       ['Pay to', nameOf(store, 'subs', textOf(bill, 'sub'))],
       ['Project', nameOf(store, 'projects', textOf(bill, 'project'))],
       ['Work', textOf(bill, 'work')],
-      ['Bill date', formatDate(dateOf(bill, 'date'))],
+      ['Bill date', figures.date(dateOf(bill, 'date'))],
     ],
     tables: [],
     totals: [

@@ -2,11 +2,14 @@ import type { CellValue, ReportDef, ReportTable } from '../engine/definition.js'
 import type { RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
 import { COST_CATEGORIES } from './categories.js';
-import { billSums, expenseSums, receiptSums } from './aggregates.js';
+import { billSums, expenseSums, monthText, receiptSums } from './aggregates.js';
+import { labourSums } from './labour.js';
+import { weeklyWages } from './wageReport.js';
 import { categoryTotals, isRunning, projectBudget, projectCost, projectReceived } from './figures.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { revisedContract } from './variations.js';
 import { variationsRegister } from './variationsReport.js';
+import { forecastAtCompletion, workInProgress } from './forecastReports.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -33,6 +36,7 @@ function profitability(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 6),
+    choiceColumns: new Set([1]),
   };
 }
 
@@ -50,6 +54,7 @@ function costByCategory(store: RecordStore): ReportTable {
     rows,
     totals: ['Total', totalBudget.value(), totalActual.value()],
     moneyColumns: new Set([1, 2]),
+    choiceColumns: new Set([0]),
   };
 }
 
@@ -71,6 +76,7 @@ function subcontractorBalances(store: RecordStore): ReportTable {
     rows,
     totals: null,
     moneyColumns: range(2, 5),
+    choiceColumns: new Set([1]),
   };
 }
 
@@ -87,6 +93,7 @@ function monthlyCashFlow(store: RecordStore): ReportTable {
   for (const [month, sum] of receiptSums(store).byMonth.cashMonths()) entry(month).in.addSum(sum);
   for (const [month, sum] of expenseSums(store).byMonth.cashMonths()) entry(month).out.addSum(sum);
   for (const [month, sum] of billSums(store).byMonth.cashMonths()) entry(month).out.addSum(sum);
+  for (const [month, sum] of labourSums(store).byMonth) entry(monthText(month)).out.addSum(sum);
   const keys = [...months.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   return {
     columns: ['Month', 'Money in', 'Money out', 'Net'],
@@ -127,5 +134,21 @@ export const REPORTS: readonly ReportDef[] = [
     title: 'Variations register',
     description: 'Every variation of every project, with totals by status.',
     build: variationsRegister,
+  },
+  {
+    title: 'Forecast at completion',
+    description: 'Budget, actual, committed, estimate to complete and at completion, per project and category.',
+    build: forecastAtCompletion,
+  },
+  {
+    title: 'Work in progress',
+    description: 'Per running project: earned revenue by cost against what was billed, and the projected profit.',
+    build: workInProgress,
+  },
+  {
+    title: 'Weekly wages',
+    description:
+      'Per week and project, from the site diary: days, overtime, gross wages, advances and what is payable.',
+    build: weeklyWages,
   },
 ];

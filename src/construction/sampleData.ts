@@ -86,11 +86,61 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
     ['phone', '+92 321 2223334'],
   ]).id;
 
+  // The plaza's own masons and helpers, for the daily muster; no day is marked yet.
+  const crew: [string, string, number, number][] = [
+    ['Rafiq Zovi', 'Mason', 1200, 150],
+    ['Omar Zetu', 'Mason', 1200, 150],
+    ['Kamran Zuzi', 'Mason', 1200, 150],
+    ['Bilal Zera', 'Helper', 700, 90],
+    ['Danish Zoko', 'Helper', 700, 90],
+    ['Faisal Zimu', 'Helper', 700, 90],
+    ['Hamza Zolo', 'Helper', 700, 90],
+  ];
+  for (const [name, trade, rate, otrate] of crew) {
+    add('workers', [
+      ['name', name],
+      ['trade', trade],
+      ['rate', rate],
+      ['otrate', otrate],
+      ['gang', 'Zovi gang'],
+    ]);
+  }
+
+  // Two open orders on the plaza: bricks still to be delivered, and the electrical subcontract
+  // that the first bill is drawn against. They add commitments, and change no figure above.
+  add(
+    'orders',
+    [
+      ['project', p1],
+      ['category', 'Materials'],
+      ['supplier', 'Kestrel Bricks'],
+      ['date', daysBefore(15)],
+      ['description', 'Bricks, second lot of 60,000'],
+      ['amount', 1080000],
+      ['status', 'Open'],
+    ],
+    'PO-',
+  );
+  const electrical = add(
+    'orders',
+    [
+      ['project', p1],
+      ['category', 'Subcontract'],
+      ['sub', s1],
+      ['date', months(-2)],
+      ['description', 'Electrical works, all floors'],
+      ['amount', 3200000],
+      ['status', 'Open'],
+    ],
+    'PO-',
+  ).id;
+
   add(
     'bills',
     [
       ['project', p1],
       ['sub', s1],
+      ['order', electrical],
       ['date', daysBefore(20)],
       ['work', 'Conduit and wiring, floors 1-2'],
       ['amount', 1400000],
@@ -137,6 +187,7 @@ export function loadConstructionSample(store: RecordStore, on: CalendarDate = to
       ['description', 'Extra parapet wall at roof level'],
       ['amount', 850000],
       ['status', 'Proposed'],
+      ['category', 'Materials'],
     ],
     'VO-',
   );

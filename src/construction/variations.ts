@@ -1,6 +1,7 @@
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { MemoKey, numberOf, textOf } from '../engine/recordStore.js';
 import { ExactSum } from '../engine/values/exactSum.js';
+import { COST_CATEGORIES } from './categories.js';
 
 /**
  * The contract as it really runs: the agreed price plus the approved variations. Proposed and
@@ -63,4 +64,54 @@ export function revisedContract(store: RecordStore, project: BookRecord): number
 /** The project's approved variations in stored order. */
 export function approvedVariationsOf(store: RecordStore, project: BookRecord): BookRecord[] {
   return store.recordsWhere('variations', 'project', project.id).filter((v) => textOf(v, 'status') === APPROVED);
+}
+
+/** Per project, the cost estimates of its approved variations by cost category (slot i is COST_CATEGORIES[i]). */
+const APPROVED_COSTS = new MemoKey<Map<string, ExactSum[]>>('approved-variation-costs');
+
+function approvedCosts(store: RecordStore): Map<string, ExactSum[]> {
+  return store.memoOn(['variations'], APPROVED_COSTS, () => {
+    const costs = new Map<string, ExactSum[]>();
+    for (const variation of store.recordsOf('variations')) {
+      if (textOf(variation, 'status') !== APPROVED) continue;
+      const cost = numberOf(variation, 'cost');
+      if (cost === 0) continue;
+      const project = textOf(variation, 'project');
+      let slots = costs.get(project);
+      if (!slots) {
+        slots = COST_CATEGORIES.map(() => new ExactSum());
+        costs.set(project, slots);
+      }
+      // A variation without one of the seven categories raises the budget of "Other".
+      let slot = COST_CATEGORIES.indexOf(textOf(variation, 'category') as (typeof COST_CATEGORIES)[number]);
+      if (slot < 0) slot = COST_CATEGORIES.indexOf('Other');
+      slots[slot].add(cost);
+    }
+    return costs;
+  });
+}
+
+/**
+ * Adds the cost estimates of the project's approved variations to `into`: of one category,
+ * or of all when none is named. An approved variation raises the budget by its cost estimate.
+ */
+export function addApprovedVariationCosts(
+  into: ExactSum,
+  store: RecordStore,
+  project: BookRecord,
+  category?: string,
+): void {
+  const slots = approvedCosts(store).get(project.id);
+  if (!slots) return;
+  if (category === undefined) {
+    for (const slot of slots) into.addSum(slot);
+    return;
+  }
+  const i = COST_CATEGORIES.indexOf(category as (typeof COST_CATEGORIES)[number]);
+  if (i >= 0) into.addSum(slots[i]);
+}
+
+/** The approved variations' cost estimates of the project, slot i being COST_CATEGORIES[i]. */
+export function approvedVariationCostSlots(store: RecordStore, project: BookRecord): readonly ExactSum[] | undefined {
+  return approvedCosts(store).get(project.id);
 }

@@ -42,16 +42,14 @@ function capFor(widths: readonly number[], room: number): number {
   return sorted[sorted.length - 1] ?? room;
 }
 
-/**
- * Widths of a table's columns that fill the available width exactly. Each column asks for
- * its widest line; when all fit, the room left over goes to the left-aligned (text) columns,
- * so figures stay close together at the right. When they do not fit, every column keeps its
- * longest word (a right-aligned column, of amounts and numbers, its widest cell, as those
- * never wrap) and the rest is shared in proportion to what each still wants. Only when even
- * that does not fit is a long word broken, and then only in the columns whose words are the
- * longest: the others keep theirs whole.
- */
-export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, available: number): number[] {
+interface Wants {
+  /** The widest line of each column, with its padding. */
+  readonly natural: number[];
+  /** What each column needs to break no word (a figure column: its widest cell whole). */
+  readonly minimum: number[];
+}
+
+function wantsOf(typesetter: Typesetter, texts: ColumnTexts): Wants {
   const count = texts.headings.length;
   const natural: number[] = [];
   const minimum: number[] = [];
@@ -74,6 +72,27 @@ export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, availab
     natural.push(wide + CELL_PADDING_X + 1);
     minimum.push(Math.min(word, wide) + CELL_PADDING_X + 1);
   }
+  return { natural, minimum };
+}
+
+/** What each column needs so that no word and no figure of it is broken. */
+export function minimumWidths(typesetter: Typesetter, texts: ColumnTexts): number[] {
+  return wantsOf(typesetter, texts).minimum;
+}
+
+/**
+ * Widths of a table's columns that fill the available width exactly. Each column asks for
+ * its widest line; when all fit, the room left over goes to the left-aligned (text) columns,
+ * so figures stay close together at the right. When they do not fit, every column keeps its
+ * longest word (a right-aligned column, of amounts and numbers, its widest cell, as those
+ * never wrap) and the rest is shared in proportion to what each still wants. Only when even
+ * that does not fit is a long word broken: first in the text columns, whose longest words
+ * are cut down while the figures keep their whole width, and only when the figures alone do
+ * not fit in the figure columns as well.
+ */
+export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, available: number): number[] {
+  const count = texts.headings.length;
+  const { natural, minimum } = wantsOf(typesetter, texts);
   const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
   const totalNatural = sum(natural);
   if (totalNatural <= available) {
@@ -89,6 +108,19 @@ export function columnWidths(typesetter: Typesetter, texts: ColumnTexts, availab
     const wantTotal = sum(wanting);
     const room = available - totalMinimum;
     return minimum.map((w, c) => w + (wantTotal > 0 ? (room * wanting[c]) / wantTotal : 0));
+  }
+  const figures = minimum.map((w, c) => (texts.rightAligned.has(c) ? w : 0));
+  const textColumns = minimum.map((w, c) => (texts.rightAligned.has(c) ? 0 : w));
+  const textCount = textColumns.filter((w) => w > 0).length;
+  // Room for the text columns at a narrow floor each, the figures keeping their whole width.
+  const textFloor = Math.min(40, ...textColumns.filter((w) => w > 0));
+  const textRoom = available - sum(figures);
+  if (textCount > 0 && textRoom >= textFloor * textCount) {
+    const cap = capFor(
+      textColumns.filter((w) => w > 0),
+      textRoom,
+    );
+    return minimum.map((w, c) => (texts.rightAligned.has(c) ? w : Math.min(w, cap)));
   }
   const cap = capFor(minimum, available);
   return minimum.map((w) => Math.min(w, cap));

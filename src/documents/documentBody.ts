@@ -4,7 +4,8 @@ import { CELL_PADDING_X, columnWidths } from './columnWidths.js';
 import {
   ACCENT,
   block,
-  BODY_WIDTH,
+  type Frame,
+  PORTRAIT_FRAME,
   DETAIL_LABEL_WIDTH,
   RULE,
   SECONDARY,
@@ -17,18 +18,39 @@ import type { Typesetter } from './textLines.js';
 
 /** The body of a document: detail lines, tables, the totals box and the signature lines. */
 
-export function details(typesetter: Typesetter, pairs: PrintableDocument['details']): Content[] {
-  const valueWidth = BODY_WIDTH - DETAIL_LABEL_WIDTH;
-  return pairs.map(([label, value]) => ({
-    margin: [0, 2, 0, 2],
-    columns: [
+/**
+ * Each detail as its label and, beside it, the value, both aligned to the side the document
+ * starts from: a value that reads the other way still sits next to its label.
+ */
+export function details(
+  typesetter: Typesetter,
+  pairs: PrintableDocument['details'],
+  frame: Frame = PORTRAIT_FRAME,
+): Content[] {
+  const rtl = frame.rtl;
+  const valueWidth = frame.width - DETAIL_LABEL_WIDTH;
+  const side = rtl ? 'right' : 'left';
+  return pairs.map(([label, value]) => {
+    const columns = [
       {
         width: DETAIL_LABEL_WIDTH,
-        stack: [block(typesetter, label, { size: 10, color: SECONDARY }, DETAIL_LABEL_WIDTH - 8)],
+        stack: [
+          block(
+            typesetter,
+            label,
+            { size: 10, color: SECONDARY, alignment: side, keepAlignment: true },
+            DETAIL_LABEL_WIDTH - 8,
+          ),
+        ],
       },
-      { width: valueWidth, stack: [block(typesetter, value, { size: 10 }, valueWidth)] },
-    ],
-  }));
+      {
+        width: valueWidth,
+        stack: [block(typesetter, value, { size: 10, alignment: side, keepAlignment: true }, valueWidth)],
+      },
+    ];
+    if (rtl) columns.reverse();
+    return { margin: [0, 2, 0, 2], columns };
+  });
 }
 
 const TABLE_LAYOUT = {
@@ -48,12 +70,30 @@ function fitted(row: readonly string[], count: number): string[] {
   return cells;
 }
 
-export function table(typesetter: Typesetter, source: DocumentTable): Content[] {
+/**
+ * A table across the width. In a document printed from the right the first column is at the
+ * right and text columns are aligned to the right; figures keep the right alignment that
+ * puts their units under each other.
+ */
+export function table(
+  typesetter: Typesetter,
+  source: DocumentTable,
+  frame: Frame = PORTRAIT_FRAME,
+  size = 9,
+): Content[] {
+  const rtl = frame.rtl;
   const out: Content[] = [];
   if (source.title !== '') {
     out.push({
       margin: [0, 12, 0, 4],
-      stack: [block(typesetter, source.title, { size: 11, bold: true, color: ACCENT }, BODY_WIDTH)],
+      stack: [
+        block(
+          typesetter,
+          source.title,
+          { size: 11, bold: true, color: ACCENT, alignment: rtl ? 'right' : 'left', keepAlignment: true },
+          frame.width,
+        ),
+      ],
     });
   }
   const count = source.columns.length;
@@ -62,17 +102,17 @@ export function table(typesetter: Typesetter, source: DocumentTable): Content[] 
   if (source.totals) rows.push(fitted(source.totals, count));
   const widths = columnWidths(
     typesetter,
-    { headings: source.columns, rows, rightAligned: source.rightAligned, size: 9 },
-    BODY_WIDTH,
+    { headings: source.columns, rows, rightAligned: source.rightAligned, size },
+    frame.width,
   );
-  const alignments = widths.map((_, c) => (source.rightAligned.has(c) ? 'right' : 'left'));
+  const alignments = widths.map((_, c) => (rtl || source.rightAligned.has(c) ? 'right' : 'left'));
   const heading = source.columns.map(
     (text, c) =>
       ({
         ...(block(
           typesetter,
           text,
-          { size: 9, bold: true, color: WHITE, alignment: alignments[c] },
+          { size, bold: true, color: WHITE, alignment: alignments[c], keepAlignment: true },
           widths[c] - CELL_PADDING_X,
         ) as object),
         fillColor: ACCENT,
@@ -83,9 +123,18 @@ export function table(typesetter: Typesetter, source: DocumentTable): Content[] 
     body.push(
       row.map(
         (text, c) =>
-          block(typesetter, text, { size: 9, alignment: alignments[c] }, widths[c] - CELL_PADDING_X) as TableCell,
+          block(
+            typesetter,
+            text,
+            { size, alignment: alignments[c], keepAlignment: true },
+            widths[c] - CELL_PADDING_X,
+          ) as TableCell,
       ),
     );
+  }
+  if (rtl) {
+    for (const row of body) row.reverse();
+    widths.reverse();
   }
   // The writer adds each cell's padding to the width it is given. A row is never split
   // between two pages; the heading row repeats on every page the table reaches.
@@ -96,28 +145,43 @@ export function table(typesetter: Typesetter, source: DocumentTable): Content[] 
   return out;
 }
 
-export function totalsBox(typesetter: Typesetter, pairs: PrintableDocument['totals']): Content {
+/** Room the label of a totals line keeps however long the amount. */
+const TOTALS_LABEL_MIN = 48;
+
+export function totalsBox(
+  typesetter: Typesetter,
+  pairs: PrintableDocument['totals'],
+  frame: Frame = PORTRAIT_FRAME,
+): Content {
+  const rtl = frame.rtl;
   const inner = TOTALS_WIDTH - 2 * TOTALS_PADDING;
   const lines: Content[] = [];
   let height = 0;
   for (const [label, value] of pairs) {
-    // The amount keeps its whole width as long as the label keeps a third of the box.
-    const valueWidth = Math.min(Math.ceil(typesetter.width(value, 10, true)) + 2, (inner - 8) * (2 / 3));
+    // The amount keeps its whole width as long as the label keeps a little room.
+    const valueWidth = Math.min(Math.ceil(typesetter.width(value, 10, true)) + 2, inner - 8 - TOTALS_LABEL_MIN);
     const labelWidth = inner - valueWidth - 8;
-    const labelBlock = typesetter.lines(label, { size: 10 }, labelWidth);
-    const valueBlock = typesetter.lines(value, { size: 10, bold: true, alignment: 'right' }, valueWidth);
-    lines.push({
-      columnGap: 8,
-      columns: [
-        { width: labelWidth, stack: labelBlock.nodes },
-        { width: valueWidth, stack: valueBlock.nodes },
-      ],
-    });
+    const labelBlock = typesetter.lines(
+      label,
+      { size: 10, alignment: rtl ? 'right' : 'left', keepAlignment: true },
+      labelWidth,
+    );
+    const valueBlock = typesetter.lines(
+      value,
+      { size: 10, bold: true, alignment: rtl ? 'left' : 'right', keepAlignment: true },
+      valueWidth,
+    );
+    const columns = [
+      { width: labelWidth, stack: labelBlock.nodes },
+      { width: valueWidth, stack: valueBlock.nodes },
+    ];
+    if (rtl) columns.reverse();
+    lines.push({ columnGap: 8, columns });
     height += Math.max(labelBlock.height, valueBlock.height);
   }
   const boxHeight = height + 2 * TOTALS_PADDING;
   return {
-    margin: [BODY_WIDTH - TOTALS_WIDTH, 12, 0, 0],
+    margin: [rtl ? 0 : frame.width - TOTALS_WIDTH, 12, 0, 0],
     unbreakable: true,
     stack: [
       {
@@ -132,15 +196,16 @@ export function totalsBox(typesetter: Typesetter, pairs: PrintableDocument['tota
 }
 
 /** Signature lines spread across the width: the first at the left edge, the last at the right. */
-export function signatures(typesetter: Typesetter, labels: readonly string[]): Content {
+export function signatures(typesetter: Typesetter, labels: readonly string[], frame: Frame = PORTRAIT_FRAME): Content {
   const count = labels.length;
-  const boxWidth = Math.min(SIGNATURE_WIDTH, (BODY_WIDTH - 12 * (count - 1)) / count);
-  const gap = count > 1 ? (BODY_WIDTH - boxWidth * count) / (count - 1) : 0;
+  const boxWidth = Math.min(SIGNATURE_WIDTH, (frame.width - 12 * (count - 1)) / count);
+  const gap = count > 1 ? (frame.width - boxWidth * count) / (count - 1) : 0;
+  const ordered = frame.rtl ? [...labels].reverse() : labels;
   return {
     margin: [0, 50, 0, 0],
     unbreakable: true,
     columnGap: gap,
-    columns: labels.map((label) => ({
+    columns: ordered.map((label) => ({
       width: boxWidth,
       stack: [
         { canvas: [{ type: 'line', x1: 0, y1: 0, x2: boxWidth, y2: 0, lineWidth: 0.7, lineColor: SECONDARY }] },

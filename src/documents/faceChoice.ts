@@ -18,8 +18,16 @@ function clings(code: number): boolean {
 }
 const SPACE = 0x20;
 
-/** The face of every UTF-16 unit of the text (0 is the main face). */
-export function facesOf(text: string, order: readonly number[], coverage: Coverage): Uint8Array {
+/**
+ * The face of every UTF-16 unit of the text (0 is the main face). `order` gives the fallbacks
+ * in the order they are tried, for the whole text or for the unit at an index.
+ */
+export function facesOf(
+  text: string,
+  order: readonly number[] | ((index: number) => readonly number[]),
+  coverage: Coverage,
+): Uint8Array {
+  const orderAt = typeof order === 'function' ? order : () => order;
   const faces = new Uint8Array(text.length);
   let i = 0;
   while (i < text.length) {
@@ -30,7 +38,7 @@ export function facesOf(text: string, order: readonly number[], coverage: Covera
     if (i > 0 && previous !== 0 && clings(code) && coverage.has(previous, code)) {
       face = previous;
     } else if (!coverage.has(0, code)) {
-      face = order.find((f) => coverage.has(f, code)) ?? 0;
+      face = orderAt(i).find((f) => coverage.has(f, code)) ?? 0;
     }
     faces[i] = face;
     if (size === 2) faces[i + 1] = face;

@@ -72,6 +72,48 @@ const BENGALI: FontFace = {
   ranges: [[0x0980, 0x09ff]],
 };
 
+const HEBREW: FontFace = {
+  family: 'NotoSansHebrew',
+  regular: 'NotoSansHebrew-Regular.ttf',
+  bold: 'NotoSansHebrew-Bold.ttf',
+  ranges: [
+    [0x0590, 0x05ff],
+    [0xfb1d, 0xfb4f],
+  ],
+  rightToLeft: true,
+};
+
+const THAI: FontFace = {
+  family: 'NotoSansThai',
+  regular: 'NotoSansThai-Regular.ttf',
+  bold: 'NotoSansThai-Bold.ttf',
+  ranges: [[0x0e00, 0x0e7f]],
+};
+
+const TAMIL: FontFace = {
+  family: 'NotoSansTamil',
+  regular: 'NotoSansTamil-Regular.ttf',
+  bold: 'NotoSansTamil-Bold.ttf',
+  ranges: [
+    [0x0b80, 0x0bff],
+    [0x11fc0, 0x11fff],
+  ],
+};
+
+/** Emoji in outline (one colour, as the rest of the page): one cut, drawn alike in bold. */
+const EMOJI: FontFace = {
+  family: 'NotoEmoji',
+  regular: 'NotoEmoji-Regular.ttf',
+  bold: 'NotoEmoji-Regular.ttf',
+  ranges: [
+    [0x2190, 0x21ff],
+    [0x2300, 0x23ff],
+    [0x25a0, 0x27bf],
+    [0x2b00, 0x2bff],
+    [0x1f000, 0x1faff],
+  ],
+};
+
 const HAN_AND_KANA: readonly CodeRange[] = [
   [0x2e80, 0x2fdf],
   [0x3000, 0x30ff],
@@ -118,35 +160,86 @@ const KOREAN: FontFace = {
 export const FALLBACK_FACES: readonly FontFace[] = [
   LATIN_GREEK_CYRILLIC,
   ARABIC,
+  HEBREW,
   DEVANAGARI,
   BENGALI,
+  TAMIL,
+  THAI,
   JAPANESE,
   CHINESE,
   KOREAN,
+  EMOJI,
 ];
 
 // The faces of one script come before Noto Sans, which also holds some of their letters.
-const NON_CJK = [ARABIC, DEVANAGARI, BENGALI, LATIN_GREEK_CYRILLIC];
+const NON_CJK = [ARABIC, HEBREW, DEVANAGARI, BENGALI, TAMIL, THAI, LATIN_GREEK_CYRILLIC];
 const KANA = /[\u3040-\u30ff\u31f0-\u31ff]/;
 const HANGUL_TEXT = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7ff]/;
 
 const ORDERS = {
-  japanese: [...NON_CJK, JAPANESE, CHINESE, KOREAN],
-  korean: [...NON_CJK, KOREAN, CHINESE, JAPANESE],
-  chinese: [...NON_CJK, CHINESE, JAPANESE, KOREAN],
+  japanese: [...NON_CJK, JAPANESE, CHINESE, KOREAN, EMOJI],
+  korean: [...NON_CJK, KOREAN, CHINESE, JAPANESE, EMOJI],
+  chinese: [...NON_CJK, CHINESE, JAPANESE, KOREAN, EMOJI],
 } as const;
 
 /**
- * The fallback faces in the order they are tried for one text. Chinese characters are shared
- * by three scripts whose faces draw them differently: a text holding kana is Japanese, one
- * holding Hangul is Korean, and any other is taken as Chinese.
+ * The fallback faces in the order they are tried for one run of text. Chinese characters are
+ * shared by three scripts whose faces draw them differently: a run holding kana is Japanese,
+ * one holding Hangul is Korean, and any other takes the forms of the book's language (`han`:
+ * "ja", "ko" or "zh"; Chinese for every other language).
  */
-export function fallbackOrder(text: string): readonly FontFace[] {
+export function fallbackOrder(text: string, han = 'zh'): readonly FontFace[] {
   if (KANA.test(text)) return ORDERS.japanese;
   if (HANGUL_TEXT.test(text)) return ORDERS.korean;
+  if (han === 'ja') return ORDERS.japanese;
+  if (han === 'ko') return ORDERS.korean;
   return ORDERS.chinese;
 }
 
+/** A unit of a Chinese, Japanese or Korean run: Han, kana, Hangul, their marks and halves of pairs. */
+function isCjkUnit(unit: number): boolean {
+  return (
+    (unit >= 0x1100 && unit <= 0x11ff) ||
+    (unit >= 0x2e80 && unit <= 0x2fdf) ||
+    (unit >= 0x3000 && unit <= 0x33ff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0xa960 && unit <= 0xa97f) ||
+    (unit >= 0xac00 && unit <= 0xd7ff) ||
+    (unit >= 0xd840 && unit <= 0xd87f) ||
+    (unit >= 0xdc00 && unit <= 0xdfff) ||
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0xfe30 && unit <= 0xfe4f) ||
+    (unit >= 0xff00 && unit <= 0xffef)
+  );
+}
+
+/**
+ * The runs of Chinese, Japanese and Korean characters of a text (with the blanks between
+ * them; any other letter ends a run), each with its fallback order, and the order for the
+ * rest of the text: a name in kanji beside a text in kana keeps the forms of its own run.
+ */
+export function fallbackOrderAt(text: string, han = 'zh'): (index: number) => readonly FontFace[] {
+  const rest = fallbackOrder('', han);
+  let any = false;
+  for (let k = 0; k < text.length && !any; k++) any = isCjkUnit(text.charCodeAt(k));
+  if (!any) return () => rest;
+  const orders: (readonly FontFace[])[] = new Array<readonly FontFace[]>(text.length).fill(rest);
+  let i = 0;
+  while (i < text.length) {
+    if (!isCjkUnit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let end = i;
+    const cjkAt = (k: number): boolean => k < text.length && isCjkUnit(text.charCodeAt(k));
+    while (cjkAt(end) || (text[end] === ' ' && cjkAt(end + 1))) end++;
+    const order = fallbackOrder(text.slice(i, end), han);
+    for (let k = i; k < end; k++) orders[k] = order;
+    i = end;
+  }
+  return (index) => orders[index] ?? rest;
+}
 export function inRanges(ranges: readonly CodeRange[], codePoint: number): boolean {
   for (const [low, high] of ranges) if (codePoint >= low && codePoint <= high) return true;
   return false;
@@ -156,16 +249,25 @@ export function inRanges(ranges: readonly CodeRange[], codePoint: number): boole
  * The fallback faces the texts need: for each character the main face lacks, the first face
  * (in that text's order) whose ranges hold it. The result keeps the order of FALLBACK_FACES.
  */
-export function facesNeeded(texts: Iterable<string>, mainHas: (codePoint: number) => boolean): FontFace[] {
+export function facesNeeded(
+  texts: Iterable<string>,
+  mainHas: (codePoint: number) => boolean,
+  han = 'zh',
+  skip: ReadonlySet<FontFace> = new Set(),
+): FontFace[] {
   const needed = new Set<FontFace>();
   for (const text of texts) {
     if (/^[\x20-\x7e]*$/.test(text)) continue;
-    const order = fallbackOrder(text);
-    for (const c of text) {
-      const code = c.codePointAt(0) ?? 0;
+    const orderAt = fallbackOrderAt(text, han);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.codePointAt(i) ?? 0;
+      const at = i;
+      if (code > 0xffff) i++;
       if (code <= 0x20 || mainHas(code)) continue;
-      const face = order.find((f) => inRanges(f.ranges, code));
+      const face = orderAt(at).find((f) => !skip.has(f) && inRanges(f.ranges, code));
       if (face) needed.add(face);
+      // Symbols that Noto Sans may lack as well are also looked up in the emoji face.
+      if (face !== EMOJI && inRanges(EMOJI.ranges, code)) needed.add(EMOJI);
     }
   }
   return FALLBACK_FACES.filter((f) => needed.has(f));

@@ -1,5 +1,6 @@
 import type { FontFace } from './fontFaces.js';
-import { facesNeeded, MAIN_FACE } from './fontFaces.js';
+import { FALLBACK_FACES, facesNeeded, MAIN_FACE } from './fontFaces.js';
+import { inWinAnsi } from './standardTypesetter.js';
 import { ascenderOf, readFontMetrics, withAscender } from './fontMetrics.js';
 
 /**
@@ -60,19 +61,60 @@ function advancesOf(bytes: Uint8Array): ReadonlyMap<number, number> {
   return advances;
 }
 
-/** The fonts for a document with these texts: the main face and the fallbacks they need. */
-export async function fontsForTexts(source: FontSource, texts: Iterable<string>): Promise<PdfFonts> {
+/** Characters that take no room of their own or only steer others (blanks, joiners, direction marks). */
+const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zs}\p{Zl}\p{Zp}\u034f\ufe00-\ufe0f]$/u;
+
+function coveredBy(faces: readonly LoadedFace[]): (code: number) => boolean {
+  const maps = faces.map((f) => advancesOf(f.regular));
+  return (code) => maps.some((m) => m.has(code));
+}
+
+/** The characters of the texts that none of the faces has, each once, in order of appearance. */
+function uncovered(texts: Iterable<string>, has: (code: number) => boolean): string[] {
+  const out = new Set<string>();
+  for (const text of texts) {
+    if (/^[\x20-\x7e]*$/.test(text)) continue;
+    for (const c of text) {
+      if (INVISIBLE.test(c) || /^\p{M}$/u.test(c)) continue;
+      if (!has(c.codePointAt(0) ?? 0)) out.add(c);
+    }
+  }
+  return [...out];
+}
+
+/**
+ * The fonts for a document with these texts: the main face and the fallbacks they need. A
+ * character the first face for its script lacks (a simplified Chinese character in a
+ * Japanese text) is looked up in the next face that may have it, so it is not left a box.
+ */
+export async function fontsForTexts(source: FontSource, texts: Iterable<string>, han = 'zh'): Promise<PdfFonts> {
   let main: LoadedFace;
   try {
     main = await loadFace(source, MAIN_FACE);
   } catch {
     return 'standard';
   }
+  const all = [...texts];
   const advances = advancesOf(main.regular);
-  const wanted = facesNeeded(texts, (code) => advances.has(code));
-  const loaded = await Promise.allSettled(wanted.map((face) => loadFace(source, face)));
-  const fallbacks = loaded.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const fallbacks: LoadedFace[] = [];
+  const tried = new Set<FontFace>();
+  let wanted = facesNeeded(all, (code) => advances.has(code), han);
+  while (wanted.length > 0) {
+    for (const face of wanted) tried.add(face);
+    const loaded = await Promise.allSettled(wanted.map((face) => loadFace(source, face)));
+    for (const result of loaded) if (result.status === 'fulfilled') fallbacks.push(result.value);
+    const missing = uncovered(all, coveredBy([main, ...fallbacks]));
+    wanted = missing.length === 0 ? [] : facesNeeded(missing, () => false, han, tried);
+  }
+  const order = new Map(FALLBACK_FACES.map((f, i) => [f, i]));
+  fallbacks.sort((a, b) => (order.get(a.face) ?? 0) - (order.get(b.face) ?? 0));
   return { main, fallbacks };
+}
+
+/** The characters of the texts that no face of the fonts has: they print as boxes (or "?"). */
+export function unprintedCharacters(fonts: PdfFonts, texts: Iterable<string>): string[] {
+  if (fonts === 'standard') return uncovered(texts, inWinAnsi);
+  return uncovered(texts, coveredBy([fonts.main, ...fonts.fallbacks]));
 }
 
 const prepared = new WeakMap<LoadedFonts, LoadedFonts>();

@@ -3,9 +3,15 @@ import type { PrintableDocument } from '../engine/definition.js';
 import type { Value } from '../engine/recordStore.js';
 import { details, signatures, table, totalsBox } from './documentBody.js';
 import type { FontSource, PdfFonts } from './fonts.js';
-import { fontsForTexts, preparedFonts } from './fonts.js';
+import { fontsForTexts, preparedFonts, unprintedCharacters } from './fonts.js';
+import { ENGLISH_DOCUMENTS, translatedDocument, type DocumentLanguage } from './documentLanguage.js';
+import { planTable } from './tablePlan.js';
 import { footerFor, header, letterheadOf } from './letterhead.js';
 import {
+  BODY_WIDTH,
+  type Frame,
+  LANDSCAPE_BODY_WIDTH,
+  PLACEHOLDER_BUSINESS,
   FOOTER_GAP,
   MARGIN_BOTTOM,
   MARGIN_LEFT,
@@ -33,17 +39,32 @@ export function printJobName(doc: PrintableDocument): string {
 export interface LayoutOptions {
   /** The PDF's creation time; now when not given. */
   readonly creationDate?: Date;
+  /** The language the document is printed in; English when not given. */
+  readonly language?: DocumentLanguage;
+}
+
+/** What a layout could not print as asked, for the user to be told. */
+export interface LayoutNotes {
+  /** Characters no face of the document has, printed as boxes. */
+  readonly unprinted: readonly string[];
+  /** Letterhead or footer lines left out even at the smallest size. */
+  readonly letterheadCut: boolean;
 }
 
 /** Every text the document prints with this letterhead: what decides the fonts it needs. */
-export function documentTexts(doc: PrintableDocument, settings: ReadonlyMap<string, Value>): string[] {
+export function documentTexts(
+  doc: PrintableDocument,
+  settings: ReadonlyMap<string, Value>,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
+): string[] {
   const letterhead = letterheadOf(settings);
   const texts = [
-    letterhead.business,
+    letterhead.business.trim() === '' ? language.translate(PLACEHOLDER_BUSINESS) : letterhead.business,
+    language.translate('Page {page} of {pages}', { page: 1, pages: 1 }),
     letterhead.address,
     letterhead.phone,
     letterhead.footer,
-    doc.title.toUpperCase(),
+    doc.title.toLocaleUpperCase(language.code),
     doc.number,
     doc.date,
     ...doc.details.flat(),
@@ -65,19 +86,33 @@ export function pageDefinition(
   fonts: PdfFonts,
   options: LayoutOptions = {},
 ): TDocumentDefinitions {
-  const typesetter = typesetterFor(preparedFonts(fonts));
+  return framedPage(doc, settings, fonts, options).definition;
+}
+
+function framedPage(
+  doc: PrintableDocument,
+  settings: ReadonlyMap<string, Value>,
+  fonts: PdfFonts,
+  options: LayoutOptions,
+): { definition: TDocumentDefinitions; letterheadCut: boolean } {
+  const language = options.language ?? ENGLISH_DOCUMENTS;
+  const typesetter = typesetterFor(preparedFonts(fonts), language.han);
   const letterhead = letterheadOf(settings);
-  const top = header(typesetter, doc, letterhead);
-  const bottom = footerFor(typesetter, letterhead);
-  const content: Content[] = [...details(typesetter, doc.details)];
-  for (const t of doc.tables) content.push(...table(typesetter, t));
-  if (doc.totals.length > 0) content.push(totalsBox(typesetter, doc.totals));
-  if (doc.signatures.length > 0) content.push(signatures(typesetter, doc.signatures));
+  // A table whose figures do not fit whole on a portrait page turns the document to landscape.
+  const plans = doc.tables.map((t) => planTable(typesetter, t, BODY_WIDTH, LANDSCAPE_BODY_WIDTH));
+  const landscape = plans.some((p) => p.landscape);
+  const frame: Frame = { width: landscape ? LANDSCAPE_BODY_WIDTH : BODY_WIDTH, rtl: language.rightToLeft };
+  const top = header(typesetter, doc, letterhead, language, frame);
+  const bottom = footerFor(typesetter, letterhead, language, frame);
+  const content: Content[] = [...details(typesetter, doc.details, frame)];
+  for (const plan of plans) content.push(...table(typesetter, plan.table, frame, plan.size));
+  if (doc.totals.length > 0) content.push(totalsBox(typesetter, doc.totals, frame));
+  if (doc.signatures.length > 0) content.push(signatures(typesetter, doc.signatures, frame));
   // An empty body still makes one page with the header and footer.
   if (content.length === 0) content.push({ text: '' });
-  return {
+  const definition: TDocumentDefinitions = {
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
-    pageOrientation: 'portrait',
+    pageOrientation: landscape ? 'landscape' : 'portrait',
     pageMargins: [MARGIN_LEFT, MARGIN_TOP + top.height, MARGIN_RIGHT, MARGIN_BOTTOM + FOOTER_GAP + bottom.height],
     info: {
       title: doc.title,
@@ -89,6 +124,7 @@ export function pageDefinition(
     footer: (page: number, pages: number) => bottom.build(page, pages),
     content,
   };
+  return { definition, letterheadCut: top.cut || bottom.cut };
 }
 
 /**
@@ -101,7 +137,22 @@ export async function layoutPdf(
   fonts: FontSource | PdfFonts,
   options: LayoutOptions = {},
 ): Promise<Uint8Array> {
-  const loaded = typeof fonts === 'function' ? await fontsForTexts(fonts, documentTexts(doc, settings)) : fonts;
+  return (await layoutPdfWithNotes(doc, settings, fonts, options)).bytes;
+}
+
+/** As layoutPdf, with what could not be printed as asked. */
+export async function layoutPdfWithNotes(
+  doc: PrintableDocument,
+  settings: ReadonlyMap<string, Value>,
+  fonts: FontSource | PdfFonts,
+  options: LayoutOptions = {},
+): Promise<{ bytes: Uint8Array; notes: LayoutNotes }> {
+  const shown = options.language ? translatedDocument(doc, options.language) : doc;
+  const texts = documentTexts(shown, settings, options.language);
+  const han = (options.language ?? ENGLISH_DOCUMENTS).han;
+  const loaded = typeof fonts === 'function' ? await fontsForTexts(fonts, texts, han) : fonts;
   const ready = preparedFonts(loaded);
-  return writePdf(pageDefinition(doc, settings, ready, options), ready);
+  const { definition, letterheadCut } = framedPage(shown, settings, ready, options);
+  const bytes = await writePdf(definition, ready);
+  return { bytes, notes: { unprinted: unprintedCharacters(loaded, texts), letterheadCut } };
 }

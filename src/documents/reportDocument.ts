@@ -2,8 +2,9 @@ import type { CellValue, PrintableDocument, ReportDef, ReportTable } from '../en
 
 /**
  * A report printed as a document: its title as defined, today's date, and one untitled table
- * whose cells read as on screen (formatCell with money for the money columns). Columns that
- * hold a number in any row are aligned to the right.
+ * whose figures and dates are written by `formatCell` (with money for the money columns).
+ * Texts are record data and go over as they are; only the choice columns are marked for the
+ * document's language. Columns that hold a number in any row are aligned to the right.
  */
 export function reportDocument(
   report: ReportDef,
@@ -18,7 +19,9 @@ export function reportDocument(
     for (let c = 0; c < count; c++) {
       const value = row[c];
       if (typeof value === 'number') rightAligned.add(c);
-      out.push(value === undefined || value === null ? '' : formatCell(value, table.moneyColumns.has(c)));
+      if (value === undefined || value === null) out.push('');
+      else if (typeof value === 'string') out.push(value);
+      else out.push(formatCell(value, table.moneyColumns.has(c)));
     }
     return out;
   };
@@ -29,7 +32,16 @@ export function reportDocument(
     number: '',
     date: today,
     details: [],
-    tables: [{ title: '', columns: [...table.columns], rows, totals, rightAligned }],
+    tables: [
+      {
+        title: '',
+        columns: [...table.columns],
+        rows,
+        totals,
+        rightAligned,
+        translatedColumns: new Set(table.choiceColumns ?? []),
+      },
+    ],
     totals: [],
     signatures: [],
   };

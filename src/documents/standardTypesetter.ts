@@ -10,7 +10,7 @@ import { ASCII_PRINTABLE, paragraphsOf, roomy, STANDARD_FAMILY, styled, type Typ
 /** Characters of the standard fonts' encoding (WinAnsi) above Latin-1's control block. */
 const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0) ?? 0));
 
-function inWinAnsi(codePoint: number): boolean {
+export function inWinAnsi(codePoint: number): boolean {
   return (
     (codePoint >= 0x20 && codePoint <= 0x7e) ||
     (codePoint >= 0xa0 && codePoint <= 0xff) ||

@@ -9,6 +9,11 @@ export interface TextStyle {
   readonly bold?: boolean;
   readonly color?: string;
   readonly alignment?: 'left' | 'right' | 'center';
+  /**
+   * Keep the alignment for a paragraph that reads from the right, too: a block laid out as
+   * a unit (a detail value beside its label) stays on its side of the block.
+   */
+  readonly keepAlignment?: boolean;
 }
 
 export interface TextBlock {

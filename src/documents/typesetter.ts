@@ -2,7 +2,7 @@ import type { Content, ContentText } from 'pdfmake/interfaces.js';
 import type { Font } from 'fontkit';
 import { create as openFont } from 'fontkit';
 import type { LoadedFace, PdfFonts } from './fonts.js';
-import { fallbackOrder } from './fontFaces.js';
+import { fallbackOrderAt, type FontFace } from './fontFaces.js';
 import { facesOf, runsOf, type Coverage } from './faceChoice.js';
 import { readFontMetrics } from './fontMetrics.js';
 import { breakLines } from './lineBreaks.js';
@@ -92,19 +92,28 @@ function emWidth(cut: Cut, text: string): number {
   return width;
 }
 
-function bundledTypesetter(faces: readonly Face[]): Typesetter {
+function bundledTypesetter(faces: readonly Face[], han: string): Typesetter {
   const coverage: Coverage = { has: (face, code) => faces[face].regular.font.hasGlyphForCodePoint(code) };
   const familyIndex = new Map(faces.map((f, i) => [f.family, i]));
   const main = faces[0];
   const cutFor = (face: number, bold: boolean | undefined): Cut => (bold ? faces[face].bold : faces[face].regular);
 
-  const orderFor = (text: string): number[] => {
-    const order: number[] = [];
-    for (const face of fallbackOrder(text)) {
-      const index = familyIndex.get(face.family);
-      if (index !== undefined) order.push(index);
+  const indices = new Map<readonly FontFace[], number[]>();
+  const indicesOf = (order: readonly FontFace[]): number[] => {
+    let found = indices.get(order);
+    if (!found) {
+      found = [];
+      for (const face of order) {
+        const index = familyIndex.get(face.family);
+        if (index !== undefined) found.push(index);
+      }
+      indices.set(order, found);
     }
-    return order;
+    return found;
+  };
+  const orderFor = (text: string): ((index: number) => number[]) => {
+    const orderAt = fallbackOrderAt(text, han);
+    return (index) => indicesOf(orderAt(index));
   };
 
   const facesFor = (text: string): Uint8Array =>
@@ -157,7 +166,7 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
     const levels = rightToLeftLevels(part);
     // A paragraph that reads from the right starts at the right where the place starts at the left.
     const lineStyle: TextStyle =
-      levels && levels.paragraphs[0].level % 2 === 1 && (style.alignment ?? 'left') === 'left'
+      levels && levels.paragraphs[0].level % 2 === 1 && (style.alignment ?? 'left') === 'left' && !style.keepAlignment
         ? { ...style, alignment: 'right' }
         : style;
     for (const [start, end] of breakLines(part, w, measure, blank)) {
@@ -185,7 +194,11 @@ function bundledTypesetter(faces: readonly Face[]): Typesetter {
   };
 }
 
-export function typesetterFor(fonts: PdfFonts): Typesetter {
+/**
+ * The typesetter of the fonts. `language` is the language whose forms Chinese characters
+ * take in a run without kana or Hangul ("ja", "ko"; Chinese for any other).
+ */
+export function typesetterFor(fonts: PdfFonts, language = 'zh'): Typesetter {
   if (fonts === 'standard') return standardTypesetter();
-  return bundledTypesetter([faceOf(fonts.main, true), ...fonts.fallbacks.map((f) => faceOf(f, false))]);
+  return bundledTypesetter([faceOf(fonts.main, true), ...fonts.fallbacks.map((f) => faceOf(f, false))], language);
 }

@@ -52,7 +52,11 @@ export type IconName =
   | 'payments'
   | 'change-order'
   | 'progress-claim'
-  | 'approve';
+  | 'approve'
+  | 'purchase-order'
+  | 'forecast'
+  | 'worker'
+  | 'attendance';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;
@@ -70,6 +74,8 @@ export interface ReportTable {
   readonly rows: readonly (readonly CellValue[])[];
   readonly totals?: readonly CellValue[] | null;
   readonly moneyColumns: ReadonlySet<number>;
+  /** Columns whose texts are choices, shown translated; the texts of the others are record data. */
+  readonly choiceColumns?: ReadonlySet<number>;
 }
 
 export interface DocumentTable {
@@ -78,6 +84,8 @@ export interface DocumentTable {
   readonly rows: readonly (readonly string[])[];
   readonly totals?: readonly string[] | null;
   readonly rightAligned: ReadonlySet<number>;
+  /** Columns of the app's own texts (choices), printed in the document's language; other cells are data. */
+  readonly translatedColumns?: ReadonlySet<number>;
 }
 
 /** A document ready for printing: every value is finished text. */
@@ -91,6 +99,36 @@ export interface PrintableDocument {
   readonly signatures: readonly string[];
 }
 
+/** One row of a tally sheet: a thing or person to mark, with one of the sheet's choices. */
+export interface TallyRow {
+  readonly key: string;
+  /** Shown as it stands (record data, never translated). */
+  readonly label: string;
+  readonly detail?: string;
+}
+
+/** What a row was marked with: a choice (or none), and the values of the sheet's extra fields. */
+export interface TallyEntry {
+  readonly choice: string | undefined;
+  readonly values: ReadonlyMap<string, Value>;
+}
+
+/**
+ * A sheet on which many rows are marked at once, one tap each: a muster, a checklist. Every row
+ * takes one of the choices; the extra fields (a number, an amount) open with a second tap.
+ */
+export interface TallySheet {
+  /** Finished text, translated by the action. */
+  readonly title: string;
+  readonly rows: readonly TallyRow[];
+  /** English source texts, in the order they are offered. */
+  readonly choices: readonly string[];
+  readonly fields: readonly FieldDef[];
+  readonly initial: ReadonlyMap<string, TallyEntry>;
+  /** Shown when there are no rows; finished text. */
+  readonly emptyText: string;
+}
+
 /** What a screen lends an action it starts: the small record form, opened on that screen. */
 export interface ActionScreen {
   /** Resolves to the entered values, or undefined when the user leaves the form. */
@@ -100,6 +138,8 @@ export interface ActionScreen {
     initial: ReadonlyMap<string, Value>,
     submitLabel?: string,
   ): Promise<Map<string, Value> | undefined>;
+  /** Resolves to every row's entry as the user left the sheet, or undefined when they leave it. */
+  tallySheet(sheet: TallySheet): Promise<Map<string, TallyEntry> | undefined>;
 }
 
 /** The book as an action sees it: the definition, the store, and the save that follows a change. */
@@ -163,9 +203,17 @@ export interface ActionDef {
   readonly availableWhen?: (record: BookRecord, store: RecordStore) => boolean;
 }
 
+/** What a document covers besides its record: a week, for documents of one week's work. */
+export interface DocumentOptions {
+  /** Any day of the week to print; the week runs Monday to Sunday. Absent: this week. */
+  readonly week?: CalendarDate;
+}
+
 export interface DocumentDef {
   readonly title: string;
-  readonly build: (record: BookRecord, store: RecordStore) => PrintableDocument;
+  readonly build: (record: BookRecord, store: RecordStore, options?: DocumentOptions) => PrintableDocument;
+  /** The document covers one week, chosen when it is printed. */
+  readonly weekly?: boolean;
 }
 
 export interface TileDef {

@@ -1,3 +1,4 @@
+import { LANGUAGES } from './language.js';
 import type { Value } from './recordStore.js';
 import { valueText } from './recordStore.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
@@ -15,9 +16,18 @@ export function screenFormatter(settings: ReadonlyMap<string, Value>, defaultCur
   return { currency: currencyOf(settings, defaultCurrency), decimals: settings.get('decimals') === 2 ? 2 : 0 };
 }
 
-/** The printed documents' formatter: whole amounts whatever the decimals setting. */
+/** The printed documents' formatter: the same currency and decimals as the screens. */
 export function documentFormatter(settings: ReadonlyMap<string, Value>, defaultCurrency: string): MoneyFormatter {
-  return { currency: currencyOf(settings, defaultCurrency), decimals: 0 };
+  return screenFormatter(settings, defaultCurrency);
+}
+
+/** The setting that names the language documents are printed in. */
+export const DOCUMENT_LANGUAGE_KEY = 'documentLanguage';
+
+/** The language of printed documents: the setting when it names an offered language, else English. */
+export function documentLanguageOf(settings: ReadonlyMap<string, Value>): string {
+  const code = valueText(settings.get(DOCUMENT_LANGUAGE_KEY)).trim().toLowerCase();
+  return LANGUAGES.some((l) => l.code === code) ? code : 'en';
 }
 
 /** A setting read as text ("" when absent). */

@@ -1,15 +1,19 @@
 import type SvgIcon from '@mui/material/SvgIcon';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AddCardIcon from '@mui/icons-material/AddCard';
+import ConstructionIcon from '@mui/icons-material/Construction';
 import DifferenceIcon from '@mui/icons-material/Difference';
+import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import EngineeringIcon from '@mui/icons-material/Engineering';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import FoundationIcon from '@mui/icons-material/Foundation';
 import GroupsIcon from '@mui/icons-material/Groups';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RequestPageIcon from '@mui/icons-material/RequestPage';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import type { IconName } from '../engine/definition.js';
 
@@ -29,6 +33,10 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   'change-order': DifferenceIcon,
   'progress-claim': RequestPageIcon,
   approve: TaskAltIcon,
+  'purchase-order': ShoppingCartIcon,
+  forecast: QueryStatsIcon,
+  worker: ConstructionIcon,
+  attendance: EventAvailableIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {

@@ -20,6 +20,35 @@ export interface StateAnswer {
   readonly iterations: number;
   /** Made when the account's log is created or reset; absent from services that do not keep one. */
   readonly epoch?: string;
+  /** The highest seq of the current epoch, where the service tells it. */
+  readonly head?: number;
+  /** What the account holds on the service against its caps, where the service tells it. */
+  readonly usage?: AccountUsage;
+  /** Deletions stored below this seq may have been purged, where the service tells it. */
+  readonly purgedBefore?: number;
+}
+
+export interface AccountUsage {
+  readonly bytes: number;
+  readonly items: number;
+  readonly maxBytes: number;
+  readonly maxItems: number;
+}
+
+/** Members a service may add to its state answer; one that is not in the expected form is left out. */
+function optionalCount(answer: JsonObject, name: string): number | undefined {
+  const value = answer.get(name);
+  return isCount(value) ? value : undefined;
+}
+
+function readUsage(value: JsonValue | undefined): AccountUsage | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const bytes = optionalCount(value, 'bytes');
+  const items = optionalCount(value, 'items');
+  const maxBytes = optionalCount(value, 'maxBytes');
+  const maxItems = optionalCount(value, 'maxItems');
+  if (bytes === undefined || items === undefined || maxBytes === undefined || maxItems === undefined) return undefined;
+  return { bytes, items, maxBytes, maxItems };
 }
 
 export function readStateAnswer(answer: JsonObject): StateAnswer {
@@ -35,15 +64,24 @@ export function readStateAnswer(answer: JsonObject): StateAnswer {
   const salt = answer.get('salt');
   const verifier = answer.get('verifier');
   if (typeof salt !== 'string' || typeof verifier !== 'string') unexpected();
-  return { ready, salt, verifier, iterations, epoch };
+  const head = optionalCount(answer, 'head');
+  const purgedBefore = optionalCount(answer, 'purgedBefore');
+  const usage = readUsage(answer.get('usage'));
+  return { ready, salt, verifier, iterations, epoch, head, usage, purgedBefore };
 }
 
-/** One element of a pull page. */
+/**
+ * One element of a pull page or a fetch answer. A service that follows only the published
+ * contract sends "blob" and "del"; "k" and "rev" are read when they are there, and then checked
+ * against what the box binds. A member in a form no honest service sends makes the element one
+ * that does not open: `usable` is false (a revision outside the safe range is never used).
+ */
 export interface PulledItem {
-  readonly k: string;
-  readonly rev: number;
-  readonly del: boolean;
+  readonly k?: string;
+  readonly rev?: number;
+  readonly del?: boolean;
   readonly blob: string;
+  readonly usable: boolean;
 }
 
 export interface PullAnswer {
@@ -55,6 +93,34 @@ export interface PullAnswer {
 
 const ITEM_KEY = /^[0-9a-f]{64}$/;
 
+/**
+ * A revision a device may do arithmetic with: a safe integer with room above it, so that one
+ * more than it is still exact.
+ */
+export const isUsableRevision = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value < Number.MAX_SAFE_INTEGER;
+
+function readItem(element: JsonValue): PulledItem {
+  if (!isJsonObject(element)) unexpected();
+  const k = element.get('k');
+  const rev = element.get('rev');
+  const del = element.get('del');
+  const blob = element.get('blob');
+  const key = typeof k === 'string' && ITEM_KEY.test(k) ? k : undefined;
+  const usable =
+    (k === undefined || key !== undefined) &&
+    (rev === undefined || isUsableRevision(rev)) &&
+    (del === undefined || typeof del === 'boolean') &&
+    typeof blob === 'string';
+  return {
+    k: key,
+    rev: isUsableRevision(rev) ? rev : undefined,
+    del: typeof del === 'boolean' ? del : undefined,
+    blob: typeof blob === 'string' ? blob : '',
+    usable,
+  };
+}
+
 export function readPullAnswer(answer: JsonObject): PullAnswer {
   const list = answer.get('items');
   const seq = answer.get('seq');
@@ -62,17 +128,14 @@ export function readPullAnswer(answer: JsonObject): PullAnswer {
   const verifier = answer.get('verifier');
   if (!Array.isArray(list) || !isCount(seq) || typeof more !== 'boolean') unexpected();
   if (verifier !== undefined && typeof verifier !== 'string') unexpected();
-  const items = list.map((element): PulledItem => {
-    if (!isJsonObject(element)) unexpected();
-    const k = element.get('k');
-    const rev = element.get('rev');
-    const del = element.get('del') ?? false;
-    const blob = element.get('blob');
-    if (typeof k !== 'string' || !ITEM_KEY.test(k) || !isCount(rev) || typeof del !== 'boolean') unexpected();
-    if (typeof blob !== 'string') unexpected();
-    return { k, rev, del, blob };
-  });
-  return { items, seq, more, verifier };
+  return { items: list.map(readItem), seq, more, verifier };
+}
+
+/** The items of a "fetch" answer: those of the asked keys that the service holds. */
+export function readFetchAnswer(answer: JsonObject): PulledItem[] {
+  const list = answer.get('items');
+  if (!Array.isArray(list)) unexpected();
+  return list.map(readItem);
 }
 
 export interface PushAnswer {

@@ -16,6 +16,7 @@ import {
   SALT_BYTES,
   type SyncKeys,
 } from './keys.js';
+import { webCryptoItemCipher, type ItemCipher, type ItemCipherFactory } from './itemCipher.js';
 import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
@@ -43,12 +44,23 @@ export interface SyncEngineOptions {
   readonly now?: () => number;
   /** PBKDF2 iterations of accounts this device creates (default 600,000; the account state records it). */
   readonly newAccountIterations?: number;
+  /** Item keys and boxes of a push (default: WebCrypto, every item's call in flight at once). */
+  readonly cipher?: ItemCipherFactory;
 }
 
 /** What the sync card and the headless tool show besides the controller's status. */
 export interface AppSyncStatus extends SyncStatus {
-  /** Items on the service that do not open with this device's keys (as of the last passes). */
+  /** Items on the service that did not open with this device's keys in the last pass (each counted once). */
   readonly unopened: number;
+  /** Changes the last complete pass sent and received. */
+  readonly sent?: number;
+  readonly received?: number;
+  /** Items the last pass left for a device that holds a newer version. */
+  readonly waiting?: number;
+  /** How full the account is on the service, in percent, when the service told it. */
+  readonly usage?: number;
+  /** This device holds a sync code (it made or joined an account), so turning on needs none. */
+  readonly hasCode?: boolean;
   /** The service asked for an invitation code at the last turn-on. */
   readonly invitationNeeded: boolean;
 }
@@ -84,6 +96,16 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
   let invitation = '';
   let invitationNeeded = false;
   let itemKeys = new Map<string, string>();
+  const cipherOf = options.cipher ?? webCryptoItemCipher;
+  /** The cipher of the keys held now; made again whenever they change. */
+  let cipher: { keys: SyncKeys; cipher: ItemCipher } | undefined;
+  const currentCipher = (): ItemCipher => {
+    const held = keys as SyncKeys;
+    if (cipher?.keys !== held) cipher = { keys: held, cipher: cipherOf(held) };
+    return cipher.cipher;
+  };
+  /** What is known of the service while the engine lives (whether it answers "fetch"). */
+  const relayInfo: { fetch?: boolean } = {};
 
   const replaceState = (next: SyncState) => {
     state = next;
@@ -169,22 +191,20 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       const salt = randomBytes(SALT_BYTES);
       saltText = toBase64(salt);
       // A reset also withdraws the sync code: the account moves to a new one.
-      let next = ready ? newSyncCode() : undefined;
-      const chosen = options.newAccountIterations ?? PBKDF2_ITERATIONS;
-      let iterations = chosen;
-      for (;;) {
+      const next = ready ? newSyncCode() : undefined;
+      const iterations = options.newAccountIterations ?? PBKDF2_ITERATIONS;
+      {
         material = await deriveKeyMaterial(password, salt, iterations);
         const fresh = await importKeyMaterial(material);
         const sent = await seal(fresh, CHECK_TEXT, { account: saltText });
         const body = account(token);
         body.set('salt', saltText);
         body.set('verifier', sent);
-        body.set('reset', reset || !ready);
+        // A first init is not a reset.
+        body.set('reset', reset && ready);
         body.set('iterations', iterations);
         if (invitation !== '') body.set('invite', invitation);
         if (next !== undefined) body.set('next', next);
-        // A first init is not a reset; a repeated one replaces what the first made.
-        if (!ready) body.set('reset', iterations !== chosen);
         try {
           await client.call('init', body);
         } catch (error) {
@@ -199,17 +219,17 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
           const moved = readStateAnswer(await client.call('state', account(next)));
           // A service that does not move accounts keeps the old code.
           if (moved.ready && moved.verifier === sent) token = next;
-          next = undefined;
         }
         const second = readStateAnswer(await client.call('state', account(token)));
         if (!second.ready || second.verifier !== sent) throw new SyncError(SYNC_MESSAGES.badAnswer);
         verifier = sent;
         epoch = second.epoch;
-        if (second.iterations === iterations) break;
-        // The service did not record the count: derive again with the count it reports, so
-        // that joining devices derive the same keys.
-        material.fill(0);
-        iterations = second.iterations;
+        // The count is this device's choice, never lowered on the service's word: a service
+        // that reports another one would have joining devices derive other keys.
+        if (second.iterations !== iterations) {
+          material.fill(0);
+          throw new SyncError(SYNC_MESSAGES.iterations);
+        }
       }
     } else {
       const salt = fromBase64(first.salt ?? '');
@@ -247,6 +267,22 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     return key;
   };
 
+  /** Item keys of many names: those not kept yet are made in one call of the cipher. */
+  const itemKeysOf = async (names: readonly string[]): Promise<string[]> => {
+    const kept = itemKeys;
+    const out: (string | undefined)[] = names.map((name) => kept.get(name));
+    const missing: number[] = [];
+    for (let i = 0; i < out.length; i++) if (out[i] === undefined) missing.push(i);
+    if (missing.length > 0) {
+      const made = await currentCipher().itemKeys(missing.map((i) => names[i]));
+      missing.forEach((at, j) => {
+        out[at] = made[j];
+        kept.set(names[at], made[j]);
+      });
+    }
+    return out as string[];
+  };
+
   const runPass = async (store: RecordStore, saveApplied: () => Promise<void>): Promise<number> => {
     await loadState();
     if (!isOn()) return 0;
@@ -265,6 +301,8 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       store,
       now,
       itemKey,
+      itemKeys: itemKeysOf,
+      sealItems: (plaintexts, salt) => currentCipher().sealItems(plaintexts, salt),
       forget: async () => {
         // A set-up that replaced the state while this pass ran explains the new verifier.
         if (state !== passState) return;
@@ -281,6 +319,7 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
         await saveState();
       },
       saveApplied,
+      relay: relayInfo,
     });
   };
 
@@ -303,6 +342,11 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       code: isOn() ? code : undefined,
       createdAccount,
       unopened: state.unopenedCount,
+      sent: state.sent,
+      received: state.received,
+      waiting: state.waiting,
+      usage: state.usage,
+      hasCode: code !== undefined,
       invitationNeeded,
     }),
     useInvitation: (text) => {

@@ -13,7 +13,7 @@ export interface SyncEngineInputs {
 /** The controller's `createSync` for a given sync service address (and optional key store, fetch, clock). */
 export function syncEngineFactory(
   baseUrl: string,
-  extra: Partial<Pick<SyncEngineOptions, 'keyStore' | 'fetch' | 'now' | 'newAccountIterations'>> = {},
+  extra: Partial<Pick<SyncEngineOptions, 'keyStore' | 'fetch' | 'now' | 'newAccountIterations' | 'cipher'>> = {},
 ): (inputs: SyncEngineInputs) => AppSyncEngine {
   return (inputs) =>
     createSyncEngine({

@@ -13,6 +13,10 @@ export const SYNC_MESSAGES = {
   invitation: 'This sync service needs an invitation. Enter the invitation code you were given.',
   badInvitation: 'That invitation code is not valid or was used already.',
   iterations: 'The sync service asks for a key strength this app does not accept.',
+  untrustedCertificate:
+    "The sync service's certificate is not trusted. Check the sync address and this device's date and time.",
+  purged:
+    'This device was away too long: deletions made meanwhile are no longer on the sync service. Turn sync off and on again on this device to start afresh.',
 } as const;
 
 /** "Sync failed (503)." for an error answer without an "error" text. */
@@ -26,3 +30,20 @@ export function unopenedText(count: number): string {
     ? '1 item on the sync service could not be opened with this password.'
     : '{count} items on the sync service could not be opened with this password.';
 }
+
+/** "Sent 31 changes, received 0." as an English source text with its counts (the screens translate it). */
+export function passText(sent: number): string {
+  return sent === 1 ? 'Sent 1 change, received {received}.' : 'Sent {sent} changes, received {received}.';
+}
+
+/** The English source text of the count of items left for a device that holds a newer version. */
+export function waitingText(count: number): string {
+  return count === 1
+    ? '1 item waits for a device that holds a newer version of it.'
+    : '{count} items wait for a device that holds a newer version of them.';
+}
+
+/** Usage at or above this percent of the account's space on the service is shown. */
+export const USAGE_WARNING_PERCENT = 90;
+
+export const USAGE_TEXT = 'The sync account has used {percent}% of its space on the sync service.';

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../engine/json.js';
 import { decodeJson, encodeJson } from '../engine/jsonText.js';
 import { SYNC_MESSAGES, syncFailedMessage } from './messages.js';
 
-export type SyncPath = 'state' | 'init' | 'pull' | 'push';
+export type SyncPath = 'state' | 'init' | 'pull' | 'push' | 'fetch';
 
 /** Every request may take this long, the whole exchange included. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
@@ -57,6 +57,24 @@ export function parseAnswer(text: string): JsonObject | undefined {
   }
 }
 
+/** Codes of the TLS failures by which a client refuses the service's certificate. */
+const CERTIFICATE_CODES =
+  /^(CERT_|ERR_TLS_CERT|UNABLE_TO_(GET_ISSUER_CERT|VERIFY_LEAF_SIGNATURE|DECRYPT_CERT)|SELF_SIGNED_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|ERR_SSL_.*CERTIFICATE)/;
+
+/**
+ * Whether a failed request failed because the service's certificate is not trusted. Node's fetch
+ * names the TLS failure in its cause's code; a browser does not tell, so there it is a lost
+ * connection like any other.
+ */
+export function certificateRefused(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e !== null && typeof e === 'object' && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && CERTIFICATE_CODES.test(code)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** The account token also as a bearer credential, so that the service need not read it from the body. */
 function authorization(body: JsonObject): { Authorization?: string } {
   const token = body.get('token');
@@ -83,8 +101,10 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
         });
         status = response.status;
         text = await response.text();
-      } catch {
-        throw new SyncError(SYNC_MESSAGES.noConnection);
+      } catch (error) {
+        throw new SyncError(
+          certificateRefused(error) ? SYNC_MESSAGES.untrustedCertificate : SYNC_MESSAGES.noConnection,
+        );
       }
       const answer = parseAnswer(text);
       // A success that is not the service's JSON (a proxy's page, a captive portal) is a failure.

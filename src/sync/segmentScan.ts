@@ -1,6 +1,6 @@
 /**
  * Reads a sync state segment as this app writes it, without building an object per member:
- * {"shadow":{"name":"sha",...},"revs":{"name":123,...},"prior":{...}} with no white space
+ * {"shadow":{"name":"sha",...},"revs":{"name":123,...},"origins":{...},"prior":{...}} with no white space
  * and no escapes. Anything else (escapes, white space, other members or values, a member
  * twice, numbers that are not plain digits) is left to the JSON parser, so that both readers
  * agree on every text they both accept.
@@ -10,6 +10,8 @@
 export interface SegmentMaps {
   readonly shadow: Restoring<string>;
   readonly revs: Restoring<number>;
+  /** Where the "origins" member goes (read as it stands, never deferred); absent: dropped. */
+  readonly origins?: Restoring<number>;
   /** Absent when the state has no prior shadow: such entries are read and dropped. */
   readonly prior?: Restoring<string>;
 }
@@ -110,8 +112,24 @@ export function scanSegment(text: string, into: SegmentMaps): boolean {
     const end = text.indexOf('"', i + 1);
     if (end < 0 || text.charCodeAt(end + 1) !== COLON) return false;
     const member = text.slice(i + 1, end);
-    if (seen.has(member) || (member !== 'shadow' && member !== 'revs' && member !== 'prior')) return false;
+    if (seen.has(member) || (member !== 'shadow' && member !== 'revs' && member !== 'prior' && member !== 'origins'))
+      return false;
     seen.add(member);
+    if (member === 'origins') {
+      i = scanMember(text, end + 2, undefined, into.origins ?? new Counter());
+      if (i < 0) return false;
+      const next = text.charCodeAt(i++);
+      if (next === CLOSE) {
+        if (i !== text.length) return false;
+        if (counter && revsAt >= 0 && counter.count > 0) {
+          const from = revsAt;
+          revs.defer?.(() => void scanMember(text, from, undefined, revs), counter.count);
+        }
+        return true;
+      }
+      if (next !== COMMA) return false;
+      continue;
+    }
     const texts = member === 'revs' ? undefined : member === 'shadow' ? into.shadow : (into.prior ?? DROPPED);
     if (member === 'revs') revsAt = end + 2;
     i = scanMember(text, end + 2, texts, counter ?? revs);

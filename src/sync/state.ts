@@ -145,6 +145,14 @@ export interface SyncState {
   shadow: TrackedMap<string>;
   /** Item name → the revision of its last exchange, where a box bound it. */
   revs: TrackedMap<number>;
+  /**
+   * Item name → the revision at which the version this device holds was written, where that
+   * is not its revision in `revs` (a repair or a push again carries an older version under a
+   * newer revision). Versions are compared by it: an older one never replaces a newer one.
+   */
+  origins: TrackedMap<number>;
+  /** Item key → revision of the last items this device pushed: the service must still hold them. */
+  pushed: Map<string, number>;
   /** Items whose last push was refused: the service's copy wins at the next pull. */
   adopt: string[];
   joined: boolean;
@@ -152,8 +160,15 @@ export interface SyncState {
   clock: number;
   /** Item key → revision of items on the service that do not open with this device's keys. */
   unopened: Map<string, number>;
-  /** Items that did not open in the last pass, or still do not open on the service. */
+  /** Items that did not open in the last pass (each bad box counted in the first pass that met it). */
   unopenedCount: number;
+  /** Changes the last complete pass sent and received. */
+  sent: number;
+  received: number;
+  /** Items the last pass left for a device that holds a newer version of them. */
+  waiting: number;
+  /** The larger of the account's bytes and items against the service's caps, in percent, when it told them. */
+  usage?: number;
   /**
    * The shadow of the last pass before sync was turned off by another device's change (a new
    * password or a new sync code): a rejoin keeps the local changes made since then.
@@ -181,6 +196,8 @@ export interface SyncDocuments {
 
 /** Item keys of boxes that do not open kept in the state document between passes. */
 export const MAX_KEPT_UNOPENED = 10_000;
+/** Item keys of the last pushes kept to check that the service still holds them. */
+export const MAX_KEPT_PUSHED = 16;
 
 export function emptySyncState(): SyncState {
   return {
@@ -188,11 +205,16 @@ export function emptySyncState(): SyncState {
     cursor: 0,
     shadow: new TrackedMap(),
     revs: new TrackedMap(),
+    origins: new TrackedMap(),
+    pushed: new Map(),
     adopt: [],
     joined: false,
     clock: 0,
     unopened: new Map(),
     unopenedCount: 0,
+    sent: 0,
+    received: 0,
+    waiting: 0,
   };
 }
 
@@ -242,6 +264,8 @@ export function parseSyncState(value: JsonValue | undefined): {
   if (isRevision(cursor)) state.cursor = cursor;
   state.shadow = textMap(value.get('shadow'));
   state.revs = revisionMap(value.get('revs'));
+  state.origins = revisionMap(value.get('origins'));
+  readRevisions(value.get('pushed'), state.pushed);
   const adopt = value.get('adopt');
   if (Array.isArray(adopt)) state.adopt = adopt.filter((n): n is string => typeof n === 'string');
   state.joined = value.get('joined') === true;
@@ -250,6 +274,10 @@ export function parseSyncState(value: JsonValue | undefined): {
   state.unopened = revisionMap(value.get('unopened'));
   const unopenedCount = value.get('unopenedcount');
   if (isRevision(unopenedCount)) state.unopenedCount = unopenedCount;
+  for (const member of ['sent', 'received', 'waiting', 'usage'] as const) {
+    const count = value.get(member);
+    if (isRevision(count)) state[member] = count;
+  }
   if (isJsonObject(value.get('prior'))) state.prior = textMap(value.get('prior'));
   const last = value.get('last');
   if (typeof last === 'number' && Number.isFinite(last)) state.last = last;
@@ -262,7 +290,7 @@ export function parseSyncState(value: JsonValue | undefined): {
 
 /**
  * The head document's JSON: absent members for "off", no "joined" before the first complete
- * sync. With `segments` above 0 the shadow, revisions and prior shadow are left to that many
+ * sync. With `segments` above 0 the shadow, revisions, origins and prior shadow are left to that many
  * segment documents.
  */
 export function syncStateJson(state: SyncState, segments = 0): JsonObject {
@@ -275,6 +303,8 @@ export function syncStateJson(state: SyncState, segments = 0): JsonObject {
   if (state.on || state.cursor > 0) out.set('cursor', state.cursor);
   if (inline && (state.on || state.shadow.size > 0)) out.set('shadow', new Map(state.shadow));
   if (inline && state.revs.size > 0) out.set('revs', new Map(state.revs));
+  if (inline && state.origins.size > 0) out.set('origins', new Map(state.origins));
+  if (state.pushed.size > 0) out.set('pushed', new Map(state.pushed));
   if (!inline) out.set('segments', segments);
   if (state.adopt.length > 0) out.set('adopt', [...state.adopt]);
   if (state.joined) out.set('joined', true);
@@ -290,6 +320,8 @@ export function syncStateJson(state: SyncState, segments = 0): JsonObject {
     out.set('unopened', kept);
   }
   if (state.unopenedCount > 0) out.set('unopenedcount', state.unopenedCount);
+  for (const member of ['sent', 'received', 'waiting'] as const) if (state[member] > 0) out.set(member, state[member]);
+  if (state.usage !== undefined) out.set('usage', state.usage);
   // With segments, an empty "prior" in the head says that the segments hold one.
   if (state.prior !== undefined) out.set('prior', inline ? new Map(state.prior) : new Map());
   if (state.last !== undefined) out.set('last', state.last);

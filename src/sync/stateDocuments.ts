@@ -73,7 +73,9 @@ const isRevision = (value: unknown): value is number =>
  * A segment's members. Plain JSON is enough here: item names hold a "/", so no name looks
  * like an integer and the parser keeps them in order.
  */
-function parseSegment(text: string | undefined): { shadow?: unknown; revs?: unknown; prior?: unknown } | undefined {
+function parseSegment(
+  text: string | undefined,
+): { shadow?: unknown; revs?: unknown; origins?: unknown; prior?: unknown } | undefined {
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
@@ -93,12 +95,13 @@ function restoreEntries<V>(members: unknown, into: TrackedMap<V>, valid: (value:
 
 /** Entries of the state, or a few more when a segment named an item twice; revisions not yet used stay unread. */
 function entryCount(state: SyncState): number {
-  return state.shadow.sizeAtMost + state.revs.sizeAtMost + (state.prior?.size ?? 0);
+  return state.shadow.sizeAtMost + state.revs.sizeAtMost + state.origins.size + (state.prior?.size ?? 0);
 }
 
 function untouch(state: SyncState): void {
   state.shadow.touched.clear();
   state.revs.touched.clear();
+  state.origins.touched.clear();
   state.prior?.touched.clear();
 }
 
@@ -135,7 +138,10 @@ export function syncStateFiles(documents: SyncDocuments) {
           add: (nameFrom: number, nameTo: number, valueFrom: number, valueTo: number) =>
             run.add(nameFrom, nameTo, valueFrom, valueTo),
         };
-        return text !== undefined && scanSegment(text, { shadow, revs: state.revs, prior: state.prior });
+        return (
+          text !== undefined &&
+          scanSegment(text, { shadow, revs: state.revs, origins: state.origins, prior: state.prior })
+        );
       });
       if (scanned && segments > 0) state.shadow.deferRuns({ runs, bucket: bucketOfParts(segments) });
       if (!scanned) {
@@ -150,6 +156,7 @@ export function syncStateFiles(documents: SyncDocuments) {
           }
           restoreEntries(segment.shadow, state.shadow, isText);
           restoreEntries(segment.revs, state.revs, isRevision);
+          restoreEntries(segment.origins, state.origins, isRevision);
           if (state.prior) restoreEntries(segment.prior, state.prior, isText);
         }
       }
@@ -158,6 +165,7 @@ export function syncStateFiles(documents: SyncDocuments) {
         // other devices: the device takes the cloud's copy instead, as a device that joins.
         state.shadow = new TrackedMap();
         state.revs = new TrackedMap();
+        state.origins = new TrackedMap();
         delete state.prior;
         state.joined = false;
       }
@@ -183,22 +191,30 @@ export function syncStateFiles(documents: SyncDocuments) {
         const dirty = new Set<number>();
         if (rewriteAll) for (let i = 0; i < segments; i++) dirty.add(i);
         else
-          for (const touched of [state.shadow.touched, state.revs.touched, state.prior?.touched ?? new Set<string>()])
+          for (const touched of [
+            state.shadow.touched,
+            state.revs.touched,
+            state.origins.touched,
+            state.prior?.touched ?? new Set<string>(),
+          ])
             for (const name of touched) dirty.add(bucketOf(name, segments));
         // Each dirty segment's members as the JSON encoder writes them, one entry text at a time.
-        const parts = new Map<number, { shadow: string[]; revs: string[]; prior: string[] }>();
-        for (const i of dirty) parts.set(i, { shadow: [], revs: [], prior: [] });
-        const fill = (map: Map<string, JsonValue>, member: 'shadow' | 'revs' | 'prior') => {
+        const parts = new Map<number, { shadow: string[]; revs: string[]; origins: string[]; prior: string[] }>();
+        for (const i of dirty) parts.set(i, { shadow: [], revs: [], origins: [], prior: [] });
+        const fill = (map: Map<string, JsonValue>, member: 'shadow' | 'revs' | 'origins' | 'prior') => {
           for (const [name, value] of map)
             parts.get(bucketOf(name, segments))?.[member].push(JSON.stringify(name) + ':' + encodeJson(value));
         };
         if (dirty.size > 0) {
           fill(state.shadow, 'shadow');
           fill(state.revs, 'revs');
+          fill(state.origins, 'origins');
           if (state.prior) fill(state.prior, 'prior');
         }
         for (const [i, part] of parts) {
           let text = '{"shadow":{' + part.shadow.join(',') + '},"revs":{' + part.revs.join(',') + '}';
+          // Written only where there are any, so that segments of books without them stay as they were.
+          if (part.origins.length > 0) text += ',"origins":{' + part.origins.join(',') + '}';
           if (state.prior) text += ',"prior":{' + part.prior.join(',') + '}';
           writes.push({ name: segmentName(i + 1), text: text + '}' });
         }

@@ -136,7 +136,7 @@ describe('add', () => {
     [
       'an unknown field',
       ['amount=1', 'colour=red'],
-      'Unknown field "colour" for expenses. Fields: project, date, description, category, qty, unit, amount, vendor, paid',
+      'Unknown field "colour" for expenses. Fields: project, date, description, category, qty, unit, amount, vendor, paid, order, item',
     ],
     ['a field named twice', ['amount=1', 'Amount=2'], 'The field "amount" is given twice.'],
     ['a word without "="', ['amount'], 'Expected FIELD=VALUE, got "amount".'],
@@ -268,9 +268,15 @@ describe('delete', () => {
 describe('settings', () => {
   it('prints the settings, with the currency in effect, and sets only the named keys', async () => {
     expect(await run(settingsCommand)).toEqual({
-      lines: ['business=', 'address=', 'phone=', 'currency=Rs', 'footer=', 'decimals=0'],
+      lines: ['business=', 'address=', 'phone=', 'currency=Rs', 'footer=', 'decimals=0', 'documentLanguage=en'],
     });
-    const result = await run(settingsCommand, 'business=  Acme Builders ', 'currency=AED', 'decimals=2');
+    const result = await run(
+      settingsCommand,
+      'business=  Acme Builders ',
+      'currency=AED',
+      'decimals=2',
+      'documentLanguage=AR',
+    );
     expect(result.lines).toEqual([
       'business=Acme Builders',
       'address=',
@@ -278,18 +284,30 @@ describe('settings', () => {
       'currency=AED',
       'footer=',
       'decimals=2',
+      'documentLanguage=ar',
     ]);
     const saved = JSON.parse(await readFile(join(dir, 'settings.json.json'), 'utf8')) as { [k: string]: Value };
-    expect(saved).toEqual({ extra: 'kept', business: 'Acme Builders', currency: 'AED', decimals: 2 });
+    expect(saved).toEqual({
+      extra: 'kept',
+      business: 'Acme Builders',
+      currency: 'AED',
+      decimals: 2,
+      documentLanguage: 'ar',
+    });
   });
 
   it.each([
     [
       'an unknown key',
       'colour=red',
-      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals',
+      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage',
     ],
     ['decimals other than 2 or 0', 'decimals=3', 'decimals is 2 or 0, not "3".'],
+    [
+      'a language the app does not offer',
+      'documentLanguage=xx',
+      'documentLanguage is one of en, ar, bn, de, es, fr, hi, id, ja, ko, pt, ru, sw, tr, ur, vi, zh, not "xx".',
+    ],
     ['a word without "="', 'business', 'Expected FIELD=VALUE, got "business".'],
   ])('refuses %s and leaves the book as it was', async (_, word, message) => {
     const before = await bookFiles();

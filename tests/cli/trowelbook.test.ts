@@ -49,10 +49,12 @@ const BOOK_FILES = [
   'claims.json.json',
   'counters.json.json',
   'expenses.json.json',
+  'orders.json.json',
   'projects.json.json',
   'receipts.json.json',
   'subs.json.json',
   'variations.json.json',
+  'workers.json.json',
 ];
 
 let root: string;
@@ -72,7 +74,9 @@ afterAll(async () => {
 describe.concurrent('on the sample book', () => {
   it('sample writes every table, and the counters, into the new folder', async () => {
     expect((await readdir(book)).sort()).toEqual(BOOK_FILES);
-    expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe('{"bills":2,"variations":1,"claims":1}');
+    expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe(
+      '{"orders":2,"bills":2,"variations":1,"claims":1}',
+    );
   });
 
   it('dashboard prints the five tiles and both alerts', async () => {

@@ -278,6 +278,7 @@ function screenAnswering(answer?: (initial: ReadonlyMap<string, Value>) => Map<s
       asked.push({ title, fields, initial });
       return answer?.(initial);
     },
+    tallySheet: async () => undefined,
   };
   return { screen, asked };
 }

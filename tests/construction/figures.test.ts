@@ -166,7 +166,7 @@ describe('dashboard', () => {
 
   it('shows zero tiles on an empty book', () => {
     const store = new RecordStore();
-    expect(definition.tiles.map((t) => t.compute(store, rs))).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
+    expect(definition.tiles.map((t) => t.compute(store, rs))).toEqual(['0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0', 'Rs 0']);
   });
 });
 

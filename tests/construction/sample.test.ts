@@ -91,7 +91,10 @@ describe('sample data loaded into an empty book', () => {
       'Cost this month: Rs 15,600,000',
       'Owed to subcontractors: Rs 1,915,000',
       'Clients still owe: Rs 37,000,000',
+      // Plaza: 48,000,000 less 43,420,000 at completion; villa: 18,500,000 less 15,580,000.
+      'Projected profit: Rs 7,500,000',
     ]);
+    expect(definition.alerts[2].select(store)).toEqual([]);
     expect(definition.alerts[0].select(store).map((r) => r.id)).toEqual([p2.id]);
     expect(definition.alerts[1].select(store).map((r) => r.id)).toEqual([b1.id, b2.id]);
   });
@@ -124,9 +127,20 @@ describe('sample data loaded into an empty book', () => {
   });
 
   it('writes every table and numbers the bills', () => {
-    for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs', 'variations', 'claims'])
+    for (const t of [
+      'projects',
+      'boq',
+      'expenses',
+      'bills',
+      'receipts',
+      'subs',
+      'variations',
+      'claims',
+      'orders',
+      'workers',
+    ])
       expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
-    expect(ctx.fileText('counters.json.json')).toBe('{"bills":2,"variations":1,"claims":1}');
+    expect(ctx.fileText('counters.json.json')).toBe('{"orders":2,"bills":2,"variations":1,"claims":1}');
   });
 
   it('adds beside existing records when loaded twice', async () => {

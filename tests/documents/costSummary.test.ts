@@ -111,16 +111,17 @@ describe('buildCostSummary', () => {
   });
 
   it.each([
-    [{ decimals: 2 }, 'Rs 1,235', '1,235'],
-    [{ currency: 'AED', decimals: 2 }, 'AED 1,235', '1,235'],
+    [{ decimals: 2 }, 'Rs 1,234.56', '1,234.56'],
+    [{ currency: 'AED', decimals: 2 }, 'AED 1,234.56', '1,234.56'],
     [{ currency: '' }, ' 1,235', '1,235'],
     [{ currency: 'Rs', decimals: 0 }, 'Rs 1,235', '1,235'],
-  ])('writes whole amounts with settings %j: %j', (settings, money, plain) => {
+  ])('writes amounts with the decimals of the book, settings %j: %j', (settings, money, plain) => {
     const { store, project } = projectStore(settings);
     add(store, 'expenses', { project: project.id, category: 'Materials', amount: 1234.56 });
     const doc = buildCostSummary(project, store);
     expect(doc.totals[2]).toEqual(['Cost to date', money]);
-    expect(doc.tables[0].rows[0]).toEqual(['Materials', '0', plain, '-' + plain]);
+    const zero = 'decimals' in settings && settings.decimals === 2 ? '0.00' : '0';
+    expect(doc.tables[0].rows[0]).toEqual(['Materials', zero, plain, '-' + plain]);
   });
 
   it('prints the sample project as a one-page summary', async () => {

@@ -71,9 +71,15 @@ describe('buildPaymentVoucher', () => {
     expect(buildPaymentVoucher(bill, store).totals[3]).toEqual(['Payable now', payable]);
   });
 
-  it('prints whole amounts even with two decimals on screen', () => {
-    const { store, bill } = billStore({ amount: 1234.56, retention: 0, paid: 0 }, { decimals: 2, currency: 'AED' });
-    expect(buildPaymentVoucher(bill, store).totals[0]).toEqual(['Bill amount', 'AED 1,235']);
+  it.each([
+    [2, ['€ 100,000.40', '€ 0.00', '€ 95,000.40', '€ 5,000.00']],
+    [0, ['€ 100,000', '€ 0', '€ 95,000', '€ 5,000']],
+  ])('prints the amounts with the %i decimals the book shows', async (decimals, amounts) => {
+    const { store, bill } = billStore({ amount: 100000.4, retention: 0, paid: 95000.4 }, { decimals, currency: '€' });
+    const doc = buildPaymentVoucher(bill, store);
+    expect(doc.totals.map(([, value]) => value)).toEqual(amounts);
+    const text = squeezed(pdfText(await layoutPdf(doc, store.settings, fonts)));
+    expect(text).toContain(`Paid so far ${amounts[2]}`);
   });
 
   it('leaves the number empty for a bill without one, and names the job by the title alone', () => {
@@ -126,9 +132,12 @@ describe('buildPaymentVoucher', () => {
     // text reader gives the Arabic pieces as drawn (letters left to right), so each piece is
     // turned round and the pieces read from the right.
     const words = wordBoxes(pdf);
+    // By the middle of each box: a piece marked with the text it stands for gets the box of
+    // its whole font, taller than the label's.
+    const middle = (w: (typeof words)[number]) => (w.yMin + w.yMax) / 2;
     const row = (label: string) => {
-      const y = words.find((w) => w.text === label)!.yMax;
-      return words.filter((w) => Math.abs(w.yMax - y) < 6 && w.xMin > 150);
+      const y = middle(words.find((w) => w.text === label)!);
+      return words.filter((w) => Math.abs(middle(w) - y) < 6 && w.xMin > 150);
     };
     const isArabic = (t: string) => /[\u0600-\u06ff]/.test(t);
     const reading = (label: string) => {

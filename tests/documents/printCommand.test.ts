@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,8 @@ import { documentPdfOf, findDocument, findRecord, reportPdf } from '../../bin/co
 import { openBook, releaseBooks } from '../../bin/book.js';
 import { pdfFonts, pdfInfo, pdfText, squeezed } from './pdfReader.js';
 
-const tool = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'bin', 'trowelbook');
+const repository = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tool = join(repository, 'bin', 'trowelbook');
 
 function trowelbook(...args: string[]): Promise<{ code: number; stdout: Buffer; stderr: string }> {
   return new Promise((done) => {
@@ -83,6 +84,29 @@ describe.concurrent('print and report --pdf', () => {
     expect(text).toContain('Prepared by Approved by Received by');
   });
 
+  it('print "purchase order" PO-0002 writes the order sent to the subcontractor', async () => {
+    const run = await trowelbook('print', 'purchase order', 'PO-0002', '--data', book);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(pdfInfo(run.stdout).get('Title')).toBe('Purchase order');
+    const text = squeezed(pdfText(run.stdout));
+    expect(text).toMatch(/PURCHASE ORDER\n.*PO-0002/);
+    expect(text).toContain('Electrical works, all floors');
+    expect(text).toContain('Zirazi Zazuziva Co.');
+    expect(text).toMatch(/Billed against it Rs 1,400,000/);
+  });
+
+  it('report "Work in progress" --pdf prints every running project', async () => {
+    const run = await trowelbook('report', 'Work in progress', '--pdf', '--data', book);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const text = squeezed(pdfText(run.stdout));
+    expect(text).toContain('WORK IN PROGRESS');
+    expect(text).toContain('Za-Devi');
+    expect(text).toContain('Villa 21,');
+    expect(text).toContain('48.30%');
+  });
+
   it('report "TITLE" --pdf writes the report as "Print or save PDF" prints it', async () => {
     const run = await trowelbook('report', 'Cost by category', '--pdf', '--data', book);
     expect(run.stderr).toBe('');
@@ -107,5 +131,45 @@ describe.concurrent('print and report --pdf', () => {
     expect(run.stdout.length).toBe(0);
     expect(run.stderr.trimEnd()).toMatch(message);
     expect(run.stderr.trimEnd()).not.toContain('\n');
+  });
+});
+
+describe('print and report --pdf in the language of printed documents', () => {
+  let arabicBook: string;
+  beforeAll(async () => {
+    arabicBook = join(root, 'arabic');
+    expect((await trowelbook('sample', '--data', arabicBook)).code).toBe(0);
+    const set = await trowelbook('settings', 'documentLanguage=ar', '--data', arabicBook);
+    expect(set.code).toBe(0);
+    expect(set.stdout.toString('utf8')).toContain('documentLanguage=ar\n');
+  });
+
+  it('print voucher writes the Arabic voucher, read from the right', async () => {
+    const run = await trowelbook('print', 'voucher', 'SB-0001', '--data', arabicBook);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const ar = JSON.parse(await readFile(join(repository, 'assets', 'l10n', 'ar.json'), 'utf8')) as {
+      [text: string]: string;
+    };
+    expect(pdfInfo(run.stdout).get('Title')).toBe(ar['Payment voucher']);
+    const text = pdfText(run.stdout).replace(/[\u202a-\u202e]/g, '');
+    for (const label of ['Pay to', 'Bill amount', 'Payable now', 'Prepared by'])
+      expect(text, label).toContain(ar[label]);
+    // The page count's words (its figures stand in the main face, on a line of their own for
+    // the reader, whose boxes of the Arabic face reach lower).
+    for (const word of ar['Page {page} of {pages}'].split(/\s*\{\w+\}\s*/).filter((w) => w !== ''))
+      expect(text).toContain(word);
+    expect(text).not.toContain('Payment voucher');
+  });
+
+  it('report --pdf writes the report with Arabic headings and the book data as it is', async () => {
+    const run = await trowelbook('report', 'Cost by category', '--pdf', '--data', arabicBook);
+    expect(run.code).toBe(0);
+    const ar = JSON.parse(await readFile(join(repository, 'assets', 'l10n', 'ar.json'), 'utf8')) as {
+      [text: string]: string;
+    };
+    const text = pdfText(run.stdout).replace(/[\u202a-\u202e]/g, '');
+    for (const label of ['Category', 'Budget', 'Actual', 'Materials', 'Total'])
+      expect(text, label).toContain(ar[label]);
   });
 });

@@ -7,7 +7,10 @@
 export interface ScriptTexts {
   readonly script: string;
   readonly face: string;
-  /** Extraction gives the letters back in logical order (not so for Arabic, Devanagari, Bengali). */
+  /**
+   * Extraction in drawing order gives each text back whole (not so for right-to-left texts,
+   * which the reader gives back in logical order only when it lays the page out).
+   */
   readonly logical: boolean;
   readonly business: string;
   readonly address: string;
@@ -49,7 +52,7 @@ const SHORT: { [script: string]: [string, boolean, Fields] } = {
   ],
   Hindi: [
     'NotoSansDevanagari',
-    false,
+    true,
     {
       business: 'क्षेत्रीय निर्माण कंपनी',
       address: 'कनॉट प्लेस, नई दिल्ली',
@@ -62,7 +65,7 @@ const SHORT: { [script: string]: [string, boolean, Fields] } = {
   ],
   Bengali: [
     'NotoSansBengali',
-    false,
+    true,
     {
       business: 'ঢাকা নির্মাণ সংস্থা',
       address: 'মতিঝিল, ঢাকা',

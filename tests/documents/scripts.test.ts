@@ -7,7 +7,7 @@ import { readFontMetrics } from '../../src/documents/fontMetrics.js';
 import { layoutPdf, PAGE_HEIGHT } from '../../src/documents/pageFrame.js';
 import { nodeFonts } from '../../src/platform/node/print.js';
 import { add, storeWith } from './fixtures.js';
-import { overlapping, pdfFonts, pdfInfo, rawText, renderPage, wordBoxes } from './pdfReader.js';
+import { near, overlapping, pdfFonts, pdfInfo, rawText, renderPage, wordBoxes } from './pdfReader.js';
 import { SCRIPTS, type ScriptTexts } from './scriptTexts.js';
 
 /**
@@ -169,8 +169,15 @@ describe.each(SCRIPTS)('$script', (t) => {
       }
     }
     const words = wordBoxes(pdf);
-    expect(words.filter((w) => w.yMax > BOTTOM + 0.5).map((w) => w.text)).toEqual([]);
+    // Nothing is drawn below the bottom margin. The ink is looked at, not the boxes of the
+    // text layer: a piece marked with the text it stands for gets a box of the whole font.
+    for (let page = 1; page <= pages; page++) {
+      const raster = renderPage(pdf, page, page === 1 ? `${t.script}-${name}`.replace(/[ ,]+/g, '-') : undefined);
+      const inked: number[] = [];
+      for (let y = Math.ceil(BOTTOM + 1); y < raster.height; y++)
+        for (let x = 0; x < raster.width; x++) if (!near(raster.pixel(x, y), '#FFFFFF', 40)) inked.push(y);
+      expect(inked.slice(0, 3)).toEqual([]);
+    }
     expect(overlapping(words)).toEqual([]);
-    renderPage(pdf, 1, `${t.script}-${name}`.replace(/[ ,]+/g, '-'));
   });
 });

@@ -554,6 +554,6 @@ describe('save', () => {
     again.store.markChanged('_counters');
     await again.save();
     for (const file of TABLE_FILES) expect(await text(file)).toBe(before.get(file));
-    expect(await text('counters.json.json')).toBe('{"bills":2,"variations":1,"claims":1}');
+    expect(await text('counters.json.json')).toBe('{"orders":2,"bills":2,"variations":1,"claims":1}');
   });
 });

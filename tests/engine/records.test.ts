@@ -159,7 +159,7 @@ describe('deleting records', () => {
       'SB-',
     );
     expect(await shown(ctx.controller.deleteRecord(s1))).toBe(
-      'This record is used by 2 other records (subcontractor bill SB-0001). Delete or change those first.',
+      'This record is used by 3 other records (subcontractor bill SB-0001). Delete or change those first.',
     );
     expect(store.recordById('subs', s1.id)).toBe(s1);
   });

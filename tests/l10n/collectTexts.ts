@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ts from 'typescript';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
-import type { AppDefinition, ReportTable } from '../../src/engine/definition.js';
+import type { AppDefinition, PrintableDocument, ReportTable } from '../../src/engine/definition.js';
 import { RecordStore } from '../../src/engine/recordStore.js';
 
 /**
@@ -15,10 +15,11 @@ import { RecordStore } from '../../src/engine/recordStore.js';
  *   functions that return a text; a template whose substitutions are numbers stands for its
  *   "{n}" form (the number rule of `translate`); texts of object literals under a `label`,
  *   `title`, `placeholder` or `hint` member (badges, tiles, actions, menu entries, inputs),
- *   except in src/documents/ and the document builders, whose printed texts stay in English;
+ *   except in src/documents/ and the document builders, whose printed texts are walked below;
  * - the construction definition itself, walked: table, field, column, summary, action,
- *   document, tile, alert and report texts, field hints and choices, the app description, and
- *   the headings and totals texts of every report and summary table.
+ *   document, tile, alert and report texts, field hints and choices, the app description, the
+ *   headings and totals texts of every report and summary table, and the labels of every
+ *   printed document.
  */
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -253,6 +254,27 @@ function textForwarders(
   return out;
 }
 
+/**
+ * The texts a printed document takes from the pack of the language documents are printed in:
+ * its title and labels, table titles and headings, the first cell of a totals row, and the
+ * cells of its columns of fixed texts. A label with a figure in it ("Retention (5%)") stands
+ * for its "{n}" form.
+ */
+function addDocument(texts: TextSources, doc: PrintableDocument, where: string): void {
+  const label = (text: string) => add(texts, text.replace(/\d[\d,.]*/, '{n}'), where);
+  label(doc.title);
+  for (const [text] of doc.details) label(text);
+  for (const [text] of doc.totals) label(text);
+  for (const text of doc.signatures) label(text);
+  for (const table of doc.tables) {
+    label(table.title);
+    for (const column of table.columns) label(column);
+    const fixed = table.translatedColumns ?? new Set<number>();
+    for (const row of table.rows) row.forEach((cell, c) => fixed.has(c) && label(cell));
+    table.totals?.forEach((cell, c) => (c === 0 || fixed.has(c)) && label(cell));
+  }
+}
+
 function addTable(texts: TextSources, table: ReportTable, where: string): void {
   for (const column of table.columns) add(texts, column, where + ' heading');
   for (const cell of table.totals ?? []) if (typeof cell === 'string') add(texts, cell, where + ' totals');
@@ -281,7 +303,11 @@ export function collectDefinitionTexts(definition: AppDefinition = buildConstruc
     }
     for (const column of table.computedColumns) add(texts, column.label, `${at}: computed column`);
     for (const action of table.actions) add(texts, action.label, `${at}: action`);
-    for (const document of table.documents) add(texts, document.title, `${at}: document`);
+    for (const document of table.documents) {
+      add(texts, document.title, `${at}: document`);
+      for (const record of sample.recordsOf(table.id))
+        addDocument(texts, document.build(record, sample), `${at}: document "${document.title}"`);
+    }
     for (const summary of table.summaries) {
       add(texts, summary.title, `${at}: summary`);
       if (summary.chart) add(texts, summary.chart.title, `${at}: chart of "${summary.title}"`);

@@ -2,15 +2,21 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayDataDir } from '../../server/relay/dataDir.js';
+import { tokenHash } from '../../server/relay/hashes.js';
+import { DEFAULT_RELAY_LIMITS } from '../../server/relay/limits.js';
 import { RELAY_DB_FILE } from '../../server/relay/storage.js';
 import {
   BACKENDS,
   account,
   b64,
   key,
+  newDatabaseUrl,
+  nowRev,
   post,
+  randomToken,
   startTestRelay,
   stopTestPostgres,
   token,
@@ -18,6 +24,8 @@ import {
 } from './testRelay.js';
 
 afterAll(stopTestPostgres);
+
+const DAY = 86_400_000;
 
 describe.each(BACKENDS)('the relay on $name', ({ kind, skip }) => {
   let relay: TestRelay;
@@ -44,6 +52,9 @@ describe.each(BACKENDS)('the relay on $name', ({ kind, skip }) => {
         salt: b64(16),
         verifier: b64(40),
         epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
+        head: 0,
+        usage: { bytes: 0, items: 0, maxBytes: DEFAULT_RELAY_LIMITS.maxAccountBytes, maxItems: 5 },
+        purgedBefore: 0,
       });
     });
 
@@ -287,7 +298,15 @@ describe('the SQLite file', () => {
     const relay = await startTestRelay('sqlite', { dataDir: dir, limits: { maxAccountBytes: 1000 } });
     try {
       const state = await post(relay.baseUrl, 'state', account(t));
-      expect(state.json).toEqual({ ready: true, salt: b64(16), verifier: b64(40), epoch: expect.any(String) });
+      expect(state.json).toEqual({
+        ready: true,
+        salt: b64(16),
+        verifier: b64(40),
+        epoch: expect.any(String),
+        head: 2,
+        usage: { bytes: 800, items: 2, maxBytes: 1000, maxItems: 200_000 },
+        purgedBefore: 0,
+      });
       const pull = await post(relay.baseUrl, 'pull', { ...account(t), since: 0 });
       expect(pull.json).toMatchObject({ seq: 2, more: false });
       expect((pull.json.items as { rev: number }[]).map((i) => i.rev)).toEqual([5, 6]);
@@ -302,9 +321,72 @@ describe('the SQLite file', () => {
         items: [{ k: key('1'), rev: 8, del: true, blob: b64(30) }],
       });
       expect(next.json).toEqual({ accepted: [key('1')], seq: 3 });
+      // The figures over all accounts start from what the file held.
+      const metrics = await (await fetch(new URL('metrics', relay.origin))).text();
+      expect(metrics).toMatch(/^relay_accounts 1$/m);
+      expect(metrics).toMatch(/^relay_items 2$/m);
+      expect(metrics).toMatch(/^relay_bytes 440$/m);
     } finally {
       await relay.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the PostgreSQL schema', () => {
+  it.skipIf(BACKENDS[1].skip)(
+    'a database of the schema before purges and kept figures is brought up to date with what it holds',
+    async () => {
+      const databaseUrl = await newDatabaseUrl();
+      const t = randomToken();
+      const first = await startTestRelay('postgres', { databaseUrl });
+      const rev = nowRev();
+      await first.stop();
+      // Back to the schema of two steps, holding one account with a live item and a deletion.
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      try {
+        await db.query(`
+          DROP TABLE relay_totals;
+          DROP INDEX relay_items_deleted;
+          ALTER TABLE relay_items DROP COLUMN stored_at;
+          ALTER TABLE relay_accounts DROP COLUMN purged_before;
+          UPDATE relay_schema SET version = 2;`);
+        const made = await db.query<{ id: string }>(
+          "INSERT INTO relay_accounts (token_hash, salt, verifier, epoch, seq, item_count, byte_count, used_at) VALUES ($1, $2, $3, 'e', 7, 2, 96, 0) RETURNING id",
+          [tokenHash(t), b64(16), b64(40)],
+        );
+        await db.query(
+          'INSERT INTO relay_items (account, k, rev, del, blob, seq) VALUES ($1, $2, $3, false, $4, 6), ($1, $5, $3, true, $6, 7)',
+          [made.rows[0].id, key('1'), rev, b64(40), key('2'), b64(28)],
+        );
+      } finally {
+        await db.end();
+      }
+      const relay = await startTestRelay('postgres', { databaseUrl });
+      try {
+        expect((await post(relay.baseUrl, 'state', account(t))).json).toMatchObject({
+          head: 7,
+          usage: { items: 2, bytes: 96 },
+          purgedBefore: 0,
+        });
+        const metrics = await (await fetch(new URL('metrics', relay.origin))).text();
+        expect(metrics).toMatch(/^relay_accounts 1$/m);
+        expect(metrics).toMatch(/^relay_items 2$/m);
+        expect(metrics).toMatch(/^relay_bytes 96$/m);
+      } finally {
+        await relay.stop();
+      }
+      // The deletion counts as stored at the upgrade: it goes 400 days after it, not at once.
+      const later = await startTestRelay('postgres', { databaseUrl, now: () => Date.now() + 401 * DAY });
+      try {
+        expect((await post(later.baseUrl, 'state', account(t))).json).toMatchObject({
+          purgedBefore: 8,
+          usage: { items: 1, bytes: 56 },
+        });
+      } finally {
+        await later.stop();
+      }
+    },
+  );
 });

@@ -88,6 +88,13 @@ describe('several relay processes on one PostgreSQL database', () => {
       if (!page.json.more) break;
     }
     expect(since).toBe(all.size);
+    // Both processes tell the same figures, kept by every one of the pushes made through either.
+    for (const base of [one, two]) {
+      const metrics = await (await fetch(new URL('/metrics', base))).text();
+      expect(metrics).toMatch(/^relay_accounts 1$/m);
+      expect(metrics).toMatch(new RegExp(`^relay_items ${all.size}$`, 'm'));
+      expect(metrics).toMatch(new RegExp(`^relay_bytes ${all.size * b64(64).length}$`, 'm'));
+    }
   });
 
   it.skipIf(skip)('two devices of the app, each syncing through its own process, end with the same book', async () => {

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import {
   account,
   b64,
   nowRev,
+  openRequest,
   post,
   randomToken,
   startTestRelay,
@@ -27,35 +27,6 @@ const items = (n: number, blobBytes: number, from = 0) =>
     del: false,
     blob: b64(blobBytes),
   }));
-
-/** A request whose body is sent only when `finish` is called; the answer as soon as the relay gives it. */
-function openRequest(url: string, headers: Record<string, string>, declaredBytes: number, firstBytes: Buffer) {
-  const target = new URL(url);
-  let finish: (rest: Buffer) => void = () => undefined;
-  const answer = new Promise<{ status: number; json: { [k: string]: unknown } }>((resolve, reject) => {
-    const req = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': String(declaredBytes), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || '{}') }),
-        );
-      },
-    );
-    // The relay may close the connection after refusing; the answer has arrived by then.
-    req.on('error', (error) => reject(error));
-    req.write(firstBytes);
-    finish = (rest) => req.end(rest);
-  });
-  return { answer, finish: (rest: Buffer) => finish(rest) };
-}
 
 describe.each(BACKENDS)('limits on $name', ({ kind, skip }) => {
   let relay: TestRelay;
@@ -256,6 +227,65 @@ describe.each(BACKENDS)('closed sign-up and expiry on $name', ({ kind, skip }) =
       expect((await post(relay.baseUrl, 'init', { ...body(t), reset: true })).status).toBe(200);
     } finally {
       await relay.stop();
+    }
+  });
+
+  it.skipIf(skip)('takes an invitation only within its days (14 unless set), and drops old ones', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-invite-age-'));
+    const body = (invite: string) => ({
+      ...account(randomToken()),
+      salt: b64(16),
+      verifier: b64(40),
+      reset: false,
+      invite,
+    });
+    const first = await startTestRelay(kind, { dataDir, signUp: false });
+    const store = first.handler.store()!;
+    const ago = (days: number) => Date.now() - days * DAY;
+    const [stale, kept, fresh] = [
+      await createInvite(store, ago(15)),
+      await createInvite(store, ago(15)),
+      await createInvite(store, ago(13)),
+    ];
+    try {
+      const refused = await post(first.baseUrl, 'init', body(stale));
+      expect(refused.status).toBe(403);
+      expect(refused.json).toEqual({
+        error: 'This invitation has expired. Ask the sync service for a new one.',
+        code: 'invite',
+      });
+      expect((await post(first.baseUrl, 'init', body(fresh))).status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    // A relay that takes invitations for 30 days takes the one of 15 days ago; one of 7 days drops it at start.
+    const longer = await startTestRelay(kind, {
+      dataDir,
+      databaseUrl: first.databaseUrl,
+      signUp: false,
+      inviteDays: 30,
+    });
+    const spare = await createInvite(longer.handler.store()!, ago(15));
+    try {
+      expect((await post(longer.baseUrl, 'init', body(spare))).status).toBe(200);
+    } finally {
+      await longer.stop();
+    }
+    const shorter = await startTestRelay(kind, {
+      dataDir,
+      databaseUrl: first.databaseUrl,
+      signUp: false,
+      inviteDays: 7,
+    });
+    try {
+      const gone = await post(shorter.baseUrl, 'init', body(kept));
+      expect(gone.json).toEqual({
+        error: 'An invitation is needed to turn sync on here. Ask the sync service for one.',
+        code: 'invite',
+      });
+    } finally {
+      await shorter.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -65,6 +65,94 @@ describe.each(BACKENDS)('operations on $name', ({ kind, skip }) => {
   });
 });
 
+const DAY = 86_400_000;
+const figures = async (relay: TestRelay) => {
+  const text = await (await fetch(new URL('metrics', relay.origin))).text();
+  const read = (name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(text)?.[1]);
+  return { accounts: read('relay_accounts'), items: read('relay_items'), bytes: read('relay_bytes') };
+};
+
+describe.each(BACKENDS)('metrics on $name', ({ kind, skip }) => {
+  it.skipIf(skip)('asks for the metrics token when one is set; /healthz stays open', async () => {
+    const secret = 'c2VjcmV0-metrics.token_1';
+    const relay = await startTestRelay(kind, { metricsToken: secret });
+    try {
+      const scrape = (authorization?: string) =>
+        fetch(new URL('metrics', relay.origin), { headers: authorization ? { Authorization: authorization } : {} });
+      for (const wrong of [
+        undefined,
+        'Bearer wrong',
+        `Bearer ${secret}x`,
+        `Bearer ${secret.slice(1)}`,
+        `Basic ${secret}`,
+        secret,
+      ]) {
+        const refused = await scrape(wrong);
+        expect(refused.status).toBe(401);
+        expect(refused.headers.get('www-authenticate')).toMatch(/^Bearer/);
+        expect(await refused.json()).toEqual({ error: 'The metrics need their token.' });
+      }
+      const answered = await scrape(`Bearer ${secret}`);
+      expect(answered.status).toBe(200);
+      expect(await answered.text()).toMatch(/^relay_accounts 0$/m);
+      expect(await health(relay)).toBe(200);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it.skipIf(skip)(
+    'keeps the stored figures through pushes, replacements, deletions, resets, purges and expiry',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'relay-figures-'));
+      const first = await startTestRelay(kind, { dataDir, expireDays: 60, tombstoneDays: 30 });
+      const [one, two, three] = [randomToken(), randomToken(), randomToken()];
+      const item = (c: string, bytes: number, del = false, rev = nowRev()) => ({
+        k: key(c),
+        rev,
+        del,
+        blob: b64(bytes),
+      });
+      const pushItems = (t: string, items: object[]) => post(first.baseUrl, 'push', { ...account(t), items });
+      try {
+        for (const t of [one, two, three]) await init(first, t);
+        expect(await figures(first)).toEqual({ accounts: 3, items: 0, bytes: 0 });
+        await pushItems(one, [item('1', 40), item('2', 40), item('3', 40)]);
+        await pushItems(two, [item('1', 100), item('2', 100)]);
+        expect(await figures(first)).toEqual({ accounts: 3, items: 5, bytes: 3 * 56 + 2 * 136 });
+        // A larger box replaces one of 56 characters; a deletion of 40 replaces another.
+        await pushItems(one, [item('1', 70, false, nowRev() + 1), item('2', 28, true, nowRev() + 1)]);
+        expect(await figures(first)).toEqual({ accounts: 3, items: 5, bytes: 96 + 40 + 56 + 2 * 136 });
+        await init(first, two, { reset: true });
+        expect(await figures(first)).toEqual({ accounts: 3, items: 3, bytes: 96 + 40 + 56 });
+      } finally {
+        await first.stop();
+      }
+      const again = (days: number) =>
+        startTestRelay(kind, {
+          dataDir,
+          databaseUrl: first.databaseUrl,
+          expireDays: 60,
+          tombstoneDays: 30,
+          now: () => Date.now() + days * DAY,
+        });
+      const purged = await again(31);
+      try {
+        expect(await figures(purged)).toEqual({ accounts: 3, items: 2, bytes: 96 + 56 });
+      } finally {
+        await purged.stop();
+      }
+      const expired = await again(61);
+      try {
+        expect(await figures(expired)).toEqual({ accounts: 0, items: 0, bytes: 0 });
+      } finally {
+        await expired.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe('the relay database going away and coming back', () => {
   it.skipIf(BACKENDS[1].skip)(
     'PostgreSQL: /healthz answers 503 while the server is stopped, 200 once it is back',

@@ -1,3 +1,4 @@
+import { afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +16,23 @@ export interface RelayProcess {
   stop(): Promise<void>;
 }
 
-/** Relay processes still running; a test that fails halfway leaves none behind when its worker ends. */
+/**
+ * Relay processes still running. A test that fails halfway leaves none behind: they are killed
+ * after the test file, when its worker exits, and when the worker itself is stopped by a signal
+ * (on which Node runs no 'exit' handlers).
+ */
 const running = new Set<ChildProcess>();
-process.once('exit', () => {
+function killRunning(): void {
   for (const child of running) child.kill('SIGKILL');
-});
+}
+process.once('exit', killRunning);
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killRunning();
+    process.kill(process.pid, signal);
+  });
+}
+afterAll(killRunning);
 
 /** Starts `npm run relay -- serve` as its own process, on a free loopback port. */
 export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> {
@@ -58,4 +71,20 @@ export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> 
       await exited;
     },
   };
+}
+
+/** Runs `npm run relay -- serve` where it is expected to refuse to start: its exit code and standard error. */
+export async function serveUntilExit(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'relay', 'cli.ts'), 'serve'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TLS_CERT: '', TLS_KEY: '', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  running.delete(child);
+  return { code, output };
 }

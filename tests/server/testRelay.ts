@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,3 +154,42 @@ export const key = (c: string) => c.repeat(64);
 export const randomToken = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
 /** A revision from the current clock, as devices make them. */
 export const nowRev = () => Date.now();
+
+/**
+ * A request whose body is sent only when `finish` is called; the answer as soon as the relay
+ * gives it, and `closed` once the connection is gone (the relay closes it after refusing).
+ */
+export function openRequest(url: string, headers: Record<string, string>, declaredBytes: number, firstBytes: Buffer) {
+  const target = new URL(url);
+  let finish: (rest: Buffer) => void = () => undefined;
+  let write: (more: Buffer) => void = () => undefined;
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const answer = new Promise<{ status: number; json: { [k: string]: unknown } }>((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(declaredBytes), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || '{}') }),
+        );
+      },
+    );
+    req.on('socket', (socket) => socket.once('close', markClosed));
+    // The relay may close the connection after refusing; the answer has arrived by then.
+    req.on('error', (error) => reject(error));
+    req.write(firstBytes);
+    finish = (rest) => req.end(rest);
+    write = (more) => {
+      if (!req.destroyed) req.write(more);
+    };
+  });
+  return { answer, closed, finish: (rest: Buffer) => finish(rest), write: (more: Buffer) => write(more) };
+}

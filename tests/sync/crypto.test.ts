@@ -5,7 +5,8 @@ import { DEVICE_ID_KEY, loadDeviceId } from '../../src/sync/deviceId.js';
 import { CONTENT_KEY_NAME, cryptoKeySyncKeyStore, ITEM_KEY_NAME, textSyncKeyStore } from '../../src/sync/keyStore.js';
 import { associatedData, type ItemBinding } from '../../src/sync/boxBinding.js';
 import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex, type SyncKeys } from '../../src/sync/keys.js';
-import { openBox, seal } from '../../src/sync/seal.js';
+import { openBox, paddedSize, seal, sealItem } from '../../src/sync/seal.js';
+import { itemPlaintext } from '../../src/sync/pulled.js';
 
 // Vectors computed independently with Python's hashlib, hmac and cryptography (AESGCM).
 const PASSWORD = 'correct horse battery';
@@ -328,5 +329,60 @@ describe('WebCrypto key store', () => {
     expect(await textOf(loaded, await seal(saved, 'x', ANY))).toBe('x');
     await store.forget();
     expect(await store.load()).toBeUndefined();
+  });
+});
+
+describe('item boxes', () => {
+  const account = toBase64(new Uint8Array(16));
+  const k = 'a'.repeat(64);
+  const boxBytes = (box: string) => fromBase64(box)!.length;
+
+  it.each([
+    [1, 256],
+    [256, 256],
+    [257, 512],
+    [4096, 4096],
+    [4097, 8192],
+    [100_000, 131_072],
+  ])('pads a plaintext of %i bytes to %i', (bytes, size) => {
+    expect(paddedSize(bytes)).toBe(size);
+  });
+
+  it('gives a deletion, a receipt and a longer record the same size, and opens to the text itself', async () => {
+    const keys = await importKeyMaterial(new Uint8Array(64).fill(7));
+    const texts = [
+      itemPlaintext('receipts/r1', undefined, k, 1_700_000_000_000, 1_700_000_000_000),
+      itemPlaintext('receipts/r1', '{"amount":1200,"date":"2024-03-05"}', k, 1_700_000_000_000, 1_700_000_000_000),
+      itemPlaintext('subs/s1', '{"name":"Bricks Ltd","trade":"Civil","phone":"0300 1234567"}', k, 1, 1),
+    ];
+    const boxes = await Promise.all(texts.map((t) => sealItem(keys, t, account)));
+    expect(new Set(boxes.map(boxBytes))).toEqual(new Set([1 + 12 + 256 + 16]));
+    const opened = await openBox(keys, boxes[1], { account, del: false });
+    expect(opened?.version).toBe(3);
+    expect(JSON.parse(opened!.text)).toEqual(JSON.parse(texts[1]));
+    // Bound to the account: under another one it does not open.
+    expect(
+      await openBox(keys, boxes[1], { account: toBase64(new Uint8Array(16).fill(1)), del: false }),
+    ).toBeUndefined();
+  });
+});
+
+describe('the ciphers of a push', () => {
+  it('node:crypto makes the same item keys as WebCrypto and boxes that open as version 3', async () => {
+    const { nodeItemCipher } = await import('../../src/platform/node/nodeItemCipher.js');
+    const { webCryptoItemCipher } = await import('../../src/sync/itemCipher.js');
+    const keys = await importKeyMaterial(new Uint8Array(64).map((_, i) => i));
+    const account = toBase64(new Uint8Array(16).fill(5));
+    const names = ['subs/a', 'receipts/ü', '_settings/all'];
+    const node = nodeItemCipher(keys);
+    const web = webCryptoItemCipher(keys);
+    expect(await node.itemKeys(names)).toEqual(await web.itemKeys(names));
+    const texts = ['{"key":"subs/a","json":null}', 'x'.repeat(5000)];
+    for (const cipher of [node, web]) {
+      const boxes = await cipher.sealItems(texts, account);
+      const opened = await Promise.all(boxes.map((b) => openBox(keys, b, { account, del: false })));
+      expect(opened.map((o) => o?.text.trimEnd())).toEqual(texts);
+      expect(boxes.map((b) => fromBase64(b)!.length)).toEqual([1 + 12 + 256 + 16, 1 + 12 + 8192 + 16]);
+    }
   });
 });

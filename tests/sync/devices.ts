@@ -12,7 +12,7 @@ export const PASSWORD = 'site diary 2024';
 /** One device: a controller with its book in memory and a real sync engine. */
 export async function makeDevice(
   baseUrl: string,
-  extra: Partial<Pick<SyncEngineOptions, 'fetch' | 'now' | 'keyStore' | 'newAccountIterations'>> = {},
+  extra: Partial<Pick<SyncEngineOptions, 'fetch' | 'now' | 'keyStore' | 'newAccountIterations' | 'cipher'>> = {},
 ) {
   const files = memoryFiles();
   const secure = memorySecureStorage();

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
-import { faultyFetch } from './faults.js';
+import { faultyFetch, withFetchByPull, withoutFetch } from './faults.js';
+import { accountKeys, fieldsOf, sealVersion1 } from './account.js';
+import { itemKeyFor } from '../../src/sync/keys.js';
+import { post } from './relayHarness.js';
 import { DAY_MS, garbageBox, hostileWriter } from './hostile.js';
 import { startRelay, type RunningRelay } from './relayHarness.js';
 import { useRelayDevices } from './useRelayDevices.js';
@@ -230,6 +233,45 @@ describe('a relay that lost items', () => {
     }
   });
 
+  it('restored from a copy whose log regrew past the cursor is noticed by the items last pushed', async () => {
+    const live = mkdtempSync(join(tmpdir(), 'relay-live-'));
+    const copy = mkdtempSync(join(tmpdir(), 'relay-copy-'));
+    dirs.push(live, copy);
+    await start(live);
+    const viaCurrent = withFetchByPull(toCurrent);
+    const a = await makeDevice('http://relay.invalid/api/sync/', { fetch: viaCurrent });
+    const b = await makeDevice('http://relay.invalid/api/sync/', { fetch: viaCurrent });
+    try {
+      await a.controller.turnOnSync(PASSWORD, false);
+      const code = a.engine.status().code!;
+      await b.controller.turnOnSync(PASSWORD, false, code);
+      await addRecord(a, 'subs', [['name', 'in the copy']]);
+      await sync(a);
+      await sync(b);
+      await running!.stop();
+      cpSync(live, copy, { recursive: true });
+      await start(live);
+      await addRecord(a, 'subs', [['name', 'after the copy']]);
+      await sync(a);
+      await running!.stop();
+      await start(copy);
+      // Another device pushes first: the restored log grows past the first device's cursor.
+      for (let i = 0; i < 6; i++) await addRecord(b, 'subs', [['name', `from b ${i}`]]);
+      expect((await sync(b)).error).toBeUndefined();
+      expect((await sync(a)).error).toBeUndefined();
+      await sync(b);
+      const c = await makeDevice('http://relay.invalid/api/sync/', { fetch: viaCurrent });
+      await c.controller.turnOnSync(PASSWORD, false, code);
+      expect(names(c)).toContain('after the copy');
+      expect(bookText(c)).toBe(bookText(a));
+      expect(bookText(b)).toBe(bookText(a));
+      c.controller.dispose();
+    } finally {
+      a.controller.dispose();
+      b.controller.dispose();
+    }
+  });
+
   it('a new epoch of the account makes the device push every item again', async () => {
     const faults = faultyFetch();
     const a = await device({ fetch: faults.fetch });
@@ -242,5 +284,315 @@ describe('a relay that lost items', () => {
     await sync(a);
     expect(faults.paths).toContain('push');
     expect(a.engine.state.revs.get('_settings/all')).toBeGreaterThan(before);
+  });
+});
+
+const nameOf = (d: Device, id: string) => d.controller.store.recordById('subs', id)?.values.get('name');
+
+describe('recovery never turns back an edit', () => {
+  it('the full push after a new epoch sends the copy the pull just brought, not the one before it', async () => {
+    const faults = faultyFetch();
+    const { a, b, code } = await pairWithRecords({ fetch: faults.fetch });
+    const target = a.controller.store.recordsOf('subs')[0];
+    await editRecord(a, 'subs', target.id, [['name', 'edited on A']]);
+    await sync(a);
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, epoch: 'a restored log' }) });
+    expect((await sync(b)).error).toBeUndefined();
+    expect(nameOf(b, target.id)).toBe('edited on A');
+    await sync(a);
+    expect(nameOf(a, target.id)).toBe('edited on A');
+    await joinerSees(code, bookText(a));
+  });
+
+  it('a seq below the cursor makes the device pull and push again, keeping the later edit', async () => {
+    const faults = faultyFetch();
+    const { a, b, code } = await pairWithRecords({ fetch: faults.fetch });
+    const target = a.controller.store.recordsOf('subs')[1];
+    await editRecord(a, 'subs', target.id, [['name', 'edited on A']]);
+    await sync(a);
+    faults.queue('pull', { kind: 'rewrite', change: (x) => ({ ...x, items: [], seq: 0, more: false }) });
+    expect((await sync(b)).error).toBeUndefined();
+    await sync(a);
+    expect(nameOf(a, target.id)).toBe('edited on A');
+    expect(nameOf(b, target.id)).toBe('edited on A');
+    await joinerSees(code, bookText(a));
+  });
+
+  it('a device behind does not overwrite a newer edit when it repairs a box that does not open', async () => {
+    const { a, b, code, writer } = await pairWithRecords();
+    const target = a.controller.store.recordsOf('subs')[2];
+    await editRecord(a, 'subs', target.id, [['name', 'the newer edit']]);
+    await sync(a);
+    const k = await itemKeyFor((await accountKeys(relay().baseUrl, code)).keys, `subs/${target.id}`);
+    const held = (await writer.items()).find((i) => i.k === k)!;
+    await writer.push([{ ...held, rev: held.rev + 1, blob: garbageBox() }]);
+    expect((await sync(b)).error).toBeUndefined();
+    expect((await sync(a)).error).toBeUndefined();
+    expect(nameOf(a, target.id)).toBe('the newer edit');
+    await sync(b);
+    expect(nameOf(b, target.id)).toBe('the newer edit');
+    await joinerSees(code, bookText(a));
+  });
+
+  it('a device whose push was refused does not push its older copy over a box that does not open; it waits', async () => {
+    const faults = faultyFetch();
+    const { a, b, code, writer } = await pairWithRecords({ fetch: faults.fetch });
+    const target = a.controller.store.recordsOf('subs')[0];
+    const k = await itemKeyFor((await accountKeys(relay().baseUrl, code)).keys, `subs/${target.id}`);
+    await editRecord(b, 'subs', target.id, [['name', 'older, on B']]);
+    // Another device stores a later edit just before B's push goes out: B's push is refused.
+    faults.queue('push', {
+      kind: 'before',
+      run: async () => {
+        await editRecord(a, 'subs', target.id, [['name', 'later, on A']]);
+        await sync(a);
+      },
+    });
+    await sync(b);
+    expect(b.engine.state.adopt).toEqual([`subs/${target.id}`]);
+    const held = (await writer.items()).find((i) => i.k === k)!;
+    await writer.push([{ ...held, rev: held.rev + 1, blob: garbageBox() }]);
+    expect(await sync(b)).toMatchObject({ error: undefined, waiting: 1 });
+    // B left the bad box for the device that holds the newer version, which repairs it.
+    expect((await writer.items()).find((i) => i.k === k)!.rev).toBe(held.rev + 1);
+    await sync(a);
+    expect(await sync(b)).toMatchObject({ error: undefined, waiting: 0 });
+    expect(nameOf(b, target.id)).toBe('later, on A');
+    expect(nameOf(a, target.id)).toBe('later, on A');
+  });
+
+  /** Rewrites the next pull answer: every box in it is replaced by one that opens under no key. */
+  const mangled = {
+    kind: 'rewrite',
+    change: (x: { [key: string]: unknown }) => ({
+      ...x,
+      items: (x.items as object[]).map((i) => ({ ...i, blob: garbageBox() })),
+    }),
+  } as const;
+
+  it.each([
+    ['pulls from the start again where the relay has no "fetch"', (f: FetchLike) => withoutFetch(f), 2],
+    ['fetches them by key where the relay answers "fetch"', (f: FetchLike) => withFetchByPull(f, fetch), 1],
+  ])('a device that joined while the boxes reached it mangled %s once the relay is honest', async (_, wrap, pulls) => {
+    const { a, code, writer } = await pairWithRecords();
+    const book = bookText(a);
+    const items = await writer.items();
+    const faults = faultyFetch();
+    const c = await device({ fetch: wrap(faults.fetch) });
+    faults.queue('pull', mangled);
+    await c.controller.turnOnSync(PASSWORD, false, code);
+    expect(c.engine.status().unopened).toBe(items.length);
+    expect(names(c)).toEqual([]);
+    faults.paths.length = 0;
+    expect(await sync(c)).toMatchObject({ error: undefined, unopened: 0 });
+    // One pull from the cursor, and without "fetch" one more of the log before it.
+    expect(faults.paths.filter((p) => p === 'pull')).toHaveLength(pulls);
+    expect(faults.paths.includes('fetch')).toBe(pulls === 1);
+    expect(bookText(c)).toBe(book);
+    // Nothing the joining device held overwrote the book.
+    await sync(a);
+    expect(bookText(a)).toBe(book);
+  });
+
+  it.each([
+    ['2^53 − 1', Number.MAX_SAFE_INTEGER],
+    ['2^53', 2 ** 53],
+    ['a fraction', 1.5],
+    ['a negative number', -1],
+    ['a text', '17'],
+  ])('a pulled revision of %s is an item that does not open, and the device keeps syncing', async (_, rev) => {
+    const faults = faultyFetch();
+    const { a, b, code } = await pairWithRecords({ fetch: faults.fetch });
+    const target = a.controller.store.recordsOf('subs')[0];
+    await editRecord(a, 'subs', target.id, [['name', 'edited on A']]);
+    await sync(a);
+    faults.queue('pull', {
+      kind: 'rewrite',
+      change: (x) => ({ ...x, items: (x.items as { rev: unknown }[]).map((i) => ({ ...i, rev })) }),
+    });
+    expect(await sync(b)).toMatchObject({ error: undefined, unopened: 1 });
+    for (let i = 0; i < 2; i++) {
+      expect((await sync(b)).error).toBeUndefined();
+      expect((await sync(a)).error).toBeUndefined();
+    }
+    expect(nameOf(b, target.id)).toBe('edited on A');
+    await joinerSees(code, bookText(a));
+  });
+
+  it('a book kept in version-1 boxes is sealed again in bound boxes, and an old box replayed later is refused', async () => {
+    const a = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    const code = a.engine.status().code!;
+    const own = await accountKeys(relay().baseUrl, code);
+    const k = await itemKeyFor(own.keys, 'subs/old');
+    const v1 = async (name: string, rev: number) => ({
+      k,
+      rev,
+      del: false,
+      blob: await sealVersion1(own.keys, JSON.stringify({ key: 'subs/old', json: JSON.stringify({ name }) })),
+    });
+    const first = await v1('first', Date.now() - 2000);
+    await post(relay().baseUrl, 'push', { ...fieldsOf(code), items: [first] });
+    await post(relay().baseUrl, 'push', { ...fieldsOf(code), items: [await v1('second', Date.now() - 1000)] });
+    await sync(a);
+    expect(nameOf(a, 'old')).toBe('second');
+    const held = (await hostileWriter(relay().baseUrl, code).items()).find((i) => i.k === k)!;
+    expect(Buffer.from(held.blob, 'base64')[0]).toBeGreaterThan(1);
+    await post(relay().baseUrl, 'push', { ...fieldsOf(code), items: [{ ...first, rev: held.rev + 1 }] });
+    expect((await sync(a)).unopened).toBe(1);
+    expect(nameOf(a, 'old')).toBe('second');
+  });
+
+  it('keeps its own key strength when the relay answers a lower count after making the account', async () => {
+    const faults = faultyFetch();
+    const a = await device({ fetch: faults.fetch });
+    faults.queue(
+      'state',
+      { kind: 'rewrite', change: (x) => x },
+      { kind: 'rewrite', change: (x) => ({ ...x, iterations: 60_000 }) },
+    );
+    await expect(a.controller.turnOnSync(PASSWORD, false)).rejects.toThrow(
+      'The sync service asks for a key strength this app does not accept.',
+    );
+    expect(faults.paths.filter((p) => p === 'init')).toHaveLength(1);
+  });
+
+  it('an account made with fewer iterations gets the full count when its password is set again', async () => {
+    const a = await device({ newAccountIterations: 60_000 });
+    await a.controller.turnOnSync(PASSWORD, false);
+    const b = await device();
+    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    await b.controller.turnOnSync('another password', true);
+    const state = await post(relay().baseUrl, 'state', fieldsOf(b.engine.status().code!));
+    expect(state.json.iterations).toBe(600_000);
+  });
+});
+
+describe('what the person at the device sees', () => {
+  it('works with a relay whose pulled items hold only "blob" and "del"', async () => {
+    const faults = faultyFetch();
+    const a = await device();
+    const b = await device({ fetch: faults.fetch });
+    await a.controller.turnOnSync(PASSWORD, false);
+    const code = a.engine.status().code!;
+    const bare = {
+      kind: 'rewrite',
+      change: (x: { [key: string]: unknown }) => ({
+        ...x,
+        items: (x.items as { blob: string; del: boolean }[]).map(({ blob, del }) => ({ blob, del })),
+      }),
+    } as const;
+    const s = await addRecord(a, 'subs', [['name', 'Bricks Ltd']]);
+    const gone = await addRecord(a, 'subs', [['name', 'to be deleted']]);
+    await sync(a);
+    faults.queue('pull', bare, bare, bare);
+    await b.controller.turnOnSync(PASSWORD, false, code);
+    expect(bookText(b)).toBe(bookText(a));
+    await a.controller.deleteRecord(gone);
+    await editRecord(a, 'subs', s.id, [['name', 'renamed']]);
+    await sync(a);
+    faults.queue('pull', bare, bare);
+    expect(await sync(b)).toMatchObject({ error: undefined, unopened: 0, received: 2 });
+    expect(bookText(b)).toBe(bookText(a));
+    // A box moved to another revision is, without the outer members, read at the revision it
+    // names inside: the version this device holds already, so nothing changes.
+    const writer = hostileWriter(relay().baseUrl, code);
+    const held = await writer.items();
+    await writer.push(held.map((i) => ({ ...i, rev: i.rev + 1 })));
+    faults.queue('pull', bare);
+    expect(await sync(b)).toMatchObject({ error: undefined, unopened: 0, received: 0 });
+    expect(bookText(b)).toBe(bookText(a));
+  });
+
+  it('gives the relay boxes whose sizes do not tell a deletion, the settings and a record apart', async () => {
+    const a = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    const code = a.engine.status().code!;
+    const s = await addRecord(a, 'subs', [['name', 'Bricks Ltd']]);
+    const gone = await addRecord(a, 'subs', [['name', 'Roofers']]);
+    await sync(a);
+    await a.controller.deleteRecord(gone);
+    await editRecord(a, 'subs', s.id, [['phone', '0300 1234567']]);
+    await sync(a);
+    const held = await hostileWriter(relay().baseUrl, code).items();
+    expect(held.some((i) => i.del)).toBe(true);
+    expect(new Set(held.map((i) => i.blob.length))).toEqual(new Set([held[0].blob.length]));
+  });
+
+  it('says how many changes a pass sent and received', async () => {
+    const a = await device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    expect(a.engine.status()).toMatchObject({ sent: 2, received: 0 });
+    for (const name of ['one', 'two', 'three']) await addRecord(a, 'subs', [['name', name]]);
+    expect(await sync(a)).toMatchObject({ sent: 3, received: 0 });
+    const b = await device();
+    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    expect(b.engine.status()).toMatchObject({ sent: 0, received: 5 });
+  });
+
+  it('counts a bad box under a key this device does not hold once, not in every pass', async () => {
+    const { a, code } = await pairWithRecords();
+    const own = await accountKeys(relay().baseUrl, code);
+    const k = await itemKeyFor(own.keys, 'subs/never-here');
+    await post(relay().baseUrl, 'push', {
+      ...fieldsOf(code),
+      items: [{ k, rev: Date.now(), del: false, blob: garbageBox() }],
+    });
+    expect((await sync(a)).unopened).toBe(1);
+    expect((await sync(a)).unopened).toBe(0);
+    // Another bad box under the same key is news again.
+    await post(relay().baseUrl, 'push', {
+      ...fieldsOf(code),
+      items: [{ k, rev: Date.now() + 1000, del: false, blob: garbageBox() }],
+    });
+    expect((await sync(a)).unopened).toBe(1);
+  });
+
+  it.each([
+    ['bytes', { bytes: 91, items: 1, maxBytes: 100, maxItems: 100 }, 91],
+    ['items', { bytes: 1, items: 95, maxBytes: 100, maxItems: 100 }, 95],
+    ['neither', { bytes: 10, items: 10, maxBytes: 100, maxItems: 100 }, 10],
+  ])('tells how full the account is from the state answer (%s near the cap)', async (_, usage, percent) => {
+    const faults = faultyFetch();
+    const a = await device({ fetch: faults.fetch });
+    await a.controller.turnOnSync(PASSWORD, false);
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, usage }) });
+    expect(await sync(a)).toMatchObject({ error: undefined, usage: percent });
+  });
+
+  it('a head below the cursor is a relay that lost items: everything is pushed again', async () => {
+    const faults = faultyFetch();
+    const { b } = await pairWithRecords({ fetch: faults.fetch });
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, head: 1 }) });
+    expect(await sync(b)).toMatchObject({ error: undefined, sent: 5 });
+  });
+
+  it('a cursor below the purge horizon fails the pass with a sentence, and turning sync off and on starts afresh', async () => {
+    const faults = faultyFetch();
+    const { b, code } = await pairWithRecords({ fetch: faults.fetch });
+    const cursor = b.engine.state.cursor;
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, purgedBefore: cursor + 1 }) });
+    expect((await sync(b)).error).toBe(
+      'This device was away too long: deletions made meanwhile are no longer on the sync service. Turn sync off and on again on this device to start afresh.',
+    );
+    expect(b.engine.state.cursor).toBe(cursor);
+    await b.controller.turnOffSync();
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, purgedBefore: cursor + 1 }) });
+    faults.queue('state', { kind: 'rewrite', change: (x) => ({ ...x, purgedBefore: cursor + 1 }) });
+    await b.controller.turnOnSync(PASSWORD, false, code);
+    expect(b.engine.status().error).toBeUndefined();
+  });
+
+  it('a certificate the device does not trust is named as such', async () => {
+    const refused: FetchLike = () =>
+      Promise.reject(
+        Object.assign(new TypeError('fetch failed'), {
+          cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+        }),
+      );
+    const a = await device({ fetch: refused });
+    await expect(a.controller.turnOnSync(PASSWORD, false)).rejects.toThrow(
+      "The sync service's certificate is not trusted. Check the sync address and this device's date and time.",
+    );
   });
 });

@@ -176,7 +176,8 @@ describe('pulled items', () => {
     await push('subs/old1', null, true, Date.now() + 60_000);
     await sync(a);
     expect(sub(a, 'old1')).toBe('edited here');
-    expect(a.engine.status().unopened).toBe(2);
+    // The replay is counted; the bad deletion was counted in the pass that first met it.
+    expect(a.engine.status().unopened).toBe(1);
   });
 
   it.each([

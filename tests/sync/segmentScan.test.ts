@@ -199,3 +199,22 @@ describe('loading segments in either form', () => {
     expect(state.joined).toBe(false);
   });
 });
+
+describe('origins in a segment', () => {
+  it.each([
+    ['after the revisions', `{"shadow":{"a/b":"${SHA}"},"revs":{"a/b":12},"origins":{"a/b":3}}`, true],
+    ['between shadow and revisions', `{"shadow":{"a/b":"${SHA}"},"origins":{"a/b":3},"revs":{"a/b":12}}`, true],
+    ['twice', `{"shadow":{},"origins":{"a/b":3},"origins":{"a/b":4}}`, false],
+    ['with a value that is not a plain number', `{"shadow":{},"origins":{"a/b":3.5}}`, false],
+  ])('are read in place %s (%s)', (_, text, plain) => {
+    const origins = new TrackedMap<number>();
+    const revs = new TrackedMap<number>();
+    const maps = { shadow: new TrackedMap<string>(), revs, origins };
+    expect(scanSegment(text, maps)).toBe(plain);
+    if (plain) {
+      expect([...origins]).toEqual([['a/b', 3]]);
+      expect(revs.get('a/b')).toBe(12);
+      expect([...origins.touched]).toEqual([]);
+    }
+  });
+});

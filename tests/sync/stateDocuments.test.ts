@@ -127,3 +127,32 @@ describe('the sync state on the device', () => {
     expect(read.unopenedCount).toBe(150_000);
   });
 });
+
+describe('origins of versions pushed again', () => {
+  it.each([
+    ['in the head', 10],
+    ['in segments', INLINE_ENTRIES + 10],
+  ])('are kept %s and read back, and a pass that changes one writes only its segment', async (_, items) => {
+    const { documents, batches } = recordingDocuments();
+    const state = bigState(items);
+    state.origins.set('subs/r3', 1_600_000_000_003);
+    state.origins.set('subs/r7', 1_600_000_000_007);
+    state.pushed.set('a'.repeat(64), 1_700_000_000_005);
+    const files = syncStateFiles(documents);
+    await files.save(state);
+    const read = (await syncStateFiles(documents).load()).state;
+    expect([...read.origins].sort()).toEqual([
+      ['subs/r3', 1_600_000_000_003],
+      ['subs/r7', 1_600_000_000_007],
+    ]);
+    expect([...read.pushed]).toEqual([['a'.repeat(64), 1_700_000_000_005]]);
+    expect(read.revs.get('subs/r3')).toBe(1_700_000_000_003);
+    const again = syncStateFiles(documents);
+    const loaded = (await again.load()).state;
+    loaded.origins.delete('subs/r3');
+    batches.length = 0;
+    await again.save(loaded);
+    if (items > INLINE_ENTRIES) expect(batches[0].writes).toHaveLength(2);
+    expect([...(await syncStateFiles(documents).load()).state.origins]).toEqual([['subs/r7', 1_600_000_000_007]]);
+  });
+});

@@ -18,8 +18,26 @@ type Op =
   | { kind: 'sync'; device: number }
   /** The next request of that path from the device meets a fault of the relay or the way to it. */
   | { kind: 'fault'; device: number; path: 'state' | 'pull' | 'push'; fault: number }
+  /** The next answer of that kind a device gets is one a relay gives after losing or mangling items. */
+  | { kind: 'twist'; device: number; twist: Twist }
   /** A writer who knows the sync code rewrites what the relay holds. */
   | { kind: 'attack'; how: 'delete' | 'garbage' | 'replay' };
+
+type Twist = keyof typeof TWISTS;
+type Answer = { [key: string]: unknown };
+const pulled = (change: (item: Answer) => Answer): Fault => ({
+  kind: 'rewrite',
+  change: (x) => ({ ...x, items: (x.items as Answer[]).map(change) }),
+});
+/** Answers of a relay restored from a copy, reset, or passing on boxes it mangled. */
+const TWISTS = {
+  epoch: ['state', { kind: 'rewrite', change: (x) => ({ ...x, epoch: `restored ${Math.random()}` }) }],
+  head: ['state', { kind: 'rewrite', change: (x) => ({ ...x, head: 0 }) }],
+  seq: ['pull', { kind: 'rewrite', change: (x) => ({ ...x, items: [], seq: 0, more: false }) }],
+  mangle: ['pull', pulled((i) => ({ ...i, blob: garbageBox() }))],
+  hugeRev: ['pull', pulled((i) => ({ ...i, rev: Number.MAX_SAFE_INTEGER }))],
+  bare: ['pull', pulled(({ blob, del }) => ({ blob, del }))],
+} satisfies { [name: string]: [string, Fault] };
 
 const FAULTS: Fault[] = [
   { kind: 'unreachable' },
@@ -45,13 +63,18 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     fault: fc.nat({ max: FAULTS.length - 1 }),
   }),
   fc.record({
+    kind: fc.constant('twist' as const),
+    device,
+    twist: fc.constantFrom(...(Object.keys(TWISTS) as Twist[])),
+  }),
+  fc.record({
     kind: fc.constant('attack' as const),
     how: fc.constantFrom('delete' as const, 'garbage' as const, 'replay' as const),
   }),
 );
 
 describe('three devices', () => {
-  it('end with identical books through relay faults and a hostile writer, keeping every record never deleted', async () => {
+  it('end with identical books through relay faults and a hostile writer, keeping every record never deleted and every acknowledged edit', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 24 }), async (ops) => {
         // The third device's clock is an hour behind, so some of its pushes are refused.
@@ -73,7 +96,14 @@ describe('three devices', () => {
           const written = new Set<string>();
           const names = new Set<string>();
           const deleted = new Set<string>();
+          /** Versions a device exchanged with the relay: the revision each was written at, by item. */
+          const acknowledged: [string, number][] = [];
           for (const o of ops) {
+            if (o.kind === 'twist') {
+              const [path, fault] = TWISTS[o.twist];
+              faults[o.device].queue(path, fault);
+              continue;
+            }
             if (o.kind === 'attack') {
               const held = await hostile.items();
               snapshot ??= held;
@@ -96,8 +126,14 @@ describe('three devices', () => {
             if (o.kind === 'add') {
               written.add((await addRecord(d, 'subs', [['name', o.name]])).id);
               names.add(o.name);
-            } else if (o.kind === 'sync') await sync(d);
-            else if (subs.length > 0) {
+            } else if (o.kind === 'sync') {
+              const before = new Map(d.engine.state.revs);
+              await sync(d);
+              // An exchange at a version's own revision: a push of this device, or a pull of one.
+              const after = d.engine.state;
+              for (const [name, rev] of after.revs)
+                if (before.get(name) !== rev && !after.origins.has(name)) acknowledged.push([name, rev]);
+            } else if (subs.length > 0) {
               const target = subs[o.pick % subs.length];
               if (o.kind === 'edit') {
                 await editRecord(d, 'subs', target.id, [['name', o.name]]);
@@ -111,6 +147,12 @@ describe('three devices', () => {
           for (const f of faults) f.clear();
           for (let round = 0; round < 2; round++) for (const d of devices) await sync(d);
           for (const d of devices) expect(d.engine.status().error).toBeUndefined();
+          // No version ever replaced a newer one: every device holds one at least as new as each exchanged.
+          for (const d of devices) {
+            const { revs, origins } = d.engine.state;
+            for (const [name, rev] of acknowledged)
+              expect(origins.get(name) ?? revs.get(name) ?? -1).toBeGreaterThanOrEqual(rev);
+          }
           const books = devices.map(bookText);
           expect(books[1]).toBe(books[0]);
           expect(books[2]).toBe(books[0]);

@@ -84,8 +84,10 @@ describe('turning sync on', () => {
       'joined',
       'last',
       'on',
+      'pushed',
       'revs',
       'salt',
+      'sent',
       'shadow',
       'v',
     ]);

@@ -59,7 +59,7 @@ describe('the backup file', () => {
     expect(backupText(book.controller)).toBe(
       '{"format":"morvale-trowelbook-backup","version":1,' +
         '"settings":{"business":"Khan & Sons","2024":"year key","decimals":2},"counters":{"bills":3},' +
-        `"tables":{"projects":[{"id":"${p.id}","name":"Villa","contract":1500,"end":null}],"boq":[],"expenses":[],"bills":[],"receipts":[],"subs":[],"variations":[],"claims":[]}}`,
+        `"tables":{"projects":[{"id":"${p.id}","name":"Villa","contract":1500,"end":null}],"boq":[],"expenses":[],"bills":[],"receipts":[],"subs":[],"variations":[],"claims":[],"orders":[],"forecasts":[],"workers":[],"attendance":[]}}`,
     );
   });
 

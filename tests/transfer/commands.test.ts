@@ -45,7 +45,7 @@ describe('import, export, backup and restore from the command line', () => {
     expect(run).toMatchObject({ code: 0, out: `Imported 1 expenses. Skipped 1 row. ${skipped}\n` });
     const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
     expect(csv.trimEnd().split('\n').pop()).toBe(
-      '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash',
+      '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash,,',
     );
   });
 
@@ -93,12 +93,12 @@ describe('import, export, backup and restore from the command line', () => {
   it.each([
     [
       ['import', 'nosuch', 'x.csv'],
-      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims\n',
+      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, orders, forecasts, workers, attendance\n',
     ],
     [['import', 'expenses', '/no/such/file.csv'], 'Cannot read the file "/no/such/file.csv".\n'],
     [
       ['export', 'nosuch'],
-      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims\n',
+      'Unknown table "nosuch". Tables: projects, boq, expenses, bills, receipts, subs, variations, claims, orders, forecasts, workers, attendance\n',
     ],
     [['restore'], 'Name the file to read.\n'],
   ])('refuses %j', async (args, message) => {
@@ -113,7 +113,7 @@ describe('import, export, backup and restore from the command line', () => {
     expect(run.code).toBe(0);
     expect([...run.stdout.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(run.out.slice(1).split('\n')[0]).toBe(
-      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Retention held,Payable now',
+      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Retention held,Payable now',
     );
     expect(run.out.endsWith('\n')).toBe(true);
     expect(run.out).not.toContain('\r');

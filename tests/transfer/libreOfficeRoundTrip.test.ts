@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tableById } from '../../src/engine/definition.js';
 import { fillPlaceholders, setTranslateHook } from '../../src/engine/hooks.js';
 import { memoryController } from '../helpers.js';
 import { ROUND_TRIP_DATE, ROUND_TRIP_LANGUAGES } from './fixtures/make-roundtrip-csv.js';
@@ -34,9 +35,16 @@ describe.each(ROUND_TRIP_LANGUAGES.map((l) => [l]))('exports in %s through Libre
     const source = memoryController();
     await source.controller.loadAll();
     trickySample(source.controller.store, ROUND_TRIP_DATE);
-    // The fixtures hold the tables named above; tables added since are round-tripped elsewhere.
+    // The fixtures hold the tables named above; tables added since are round-tripped elsewhere,
+    // and so are references to them, which these files cannot carry.
     const view = bookView(source.controller);
     const imported = await importedBook(language, 'csv');
-    for (const t of TABLES) expect(imported[t]).toEqual(view[t]);
+    for (const t of TABLES) {
+      const elsewhere = tableById(source.controller.definition, t).fields.flatMap((f, i) =>
+        f.kind === 'ref' && !TABLES.includes(f.refTable ?? '') ? [i] : [],
+      );
+      const here = view[t].map((row) => row.map((cell, i) => (elsewhere.includes(i) ? null : cell)));
+      expect(imported[t]).toEqual(here);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import type { PrintableDocument } from '../../engine/definition.js';
 import type { Value } from '../../engine/recordStore.js';
 import type { PrintPdf } from '../../engine/ports.js';
+import type { PackSource } from '../../documents/documentLanguage.js';
+import type { LayoutNotes } from '../../documents/pageFrame.js';
 
 /**
  * Printing in the browser: the PDF goes into a hidden frame whose print() opens the system's
@@ -128,10 +130,19 @@ export const printPdfInBrowser: PrintPdf = async (bytes, jobName) => {
  * Lays the document out with the letterhead of the settings and prints it. The PDF writer
  * and the font files are loaded with the first print, so they do not weigh on the app's start.
  */
-export async function printInBrowser(doc: PrintableDocument, settings: ReadonlyMap<string, Value>): Promise<void> {
-  const [{ printDocument }, { browserFonts }] = await Promise.all([
+export async function printInBrowser(
+  doc: PrintableDocument,
+  settings: ReadonlyMap<string, Value>,
+  bookLanguage = 'en',
+): Promise<LayoutNotes> {
+  const [{ printDocument }, { browserFonts }, { bundledAssets }, { packLoader }] = await Promise.all([
     import('../../documents/printDocument.js'),
     import('./fontFiles.js'),
+    import('./bundledAssets.js'),
+    import('../../engine/language.js'),
   ]);
-  await printDocument({ fonts: browserFonts, print: printPdfInBrowser }, settings, doc);
+  packs ??= packLoader(bundledAssets);
+  return printDocument({ fonts: browserFonts, print: printPdfInBrowser, packs, bookLanguage }, settings, doc);
 }
+
+let packs: PackSource | undefined;

@@ -8,5 +8,9 @@ export function actionScreen(screen: ScreenContext): ActionScreen {
       const { openQuickForm } = await import('../form/openRecordForm.js');
       return openQuickForm(screen, title, fields, initial, submitLabel);
     },
+    tallySheet: async (sheet) => {
+      const { openTallySheet } = await import('../form/openTallySheet.js');
+      return openTallySheet(screen, sheet);
+    },
   };
 }

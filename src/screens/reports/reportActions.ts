@@ -3,9 +3,9 @@ import type { ReportDef, ReportTable } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
 import { saveFileInBrowser } from '../../platform/browser/files.js';
-import { formatDate } from '../../engine/values/format.js';
 import { today } from '../../engine/values/parse.js';
 import type { MessageQueue } from '../shell/messages.js';
+import { showPrintNotes } from '../detail/printNotes.js';
 
 /** Prints the shown table as a document; the PDF code loads with the first print. */
 export async function printReport(
@@ -15,17 +15,15 @@ export async function printReport(
   table: ReportTable,
 ): Promise<void> {
   try {
-    const [{ reportDocument }, { printInBrowser }] = await Promise.all([
+    const [{ reportDocument }, { printInBrowser }, { documentFigures }] = await Promise.all([
       import('../../documents/reportDocument.js'),
       import('../../platform/browser/print.js'),
+      import('../../construction/documentFigures.js'),
     ]);
-    const document = reportDocument(
-      report,
-      table,
-      (value, money) => controller.formatCell(value, money),
-      formatDate(today()),
-    );
-    await printInBrowser(document, controller.settings());
+    const settings = controller.settings();
+    const figures = documentFigures(settings);
+    const document = reportDocument(report, table, figures.cell, figures.date(today()));
+    showPrintNotes(messages, await printInBrowser(document, settings, controller.language.code));
   } catch (error) {
     if (error instanceof UserError) messages.show(userMessage(error));
     else {

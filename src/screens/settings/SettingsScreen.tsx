@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
 import { LanguageSelect } from '../language/LanguageSelect.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { SyncCard } from '../sync/SyncCard.js';
 import { BusinessDetails } from './BusinessDetails.js';
+import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
 import { SectionHeading } from './SectionHeading.js';
 import { YourData } from './YourData.js';
 
@@ -33,9 +33,7 @@ export function SettingsScreen() {
         <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <SectionHeading>{translate('Language')}</SectionHeading>
           <LanguageSelect />
-          <Typography variant="body2" color="text.secondary">
-            {translate('Printed documents stay in English so they can be read by customers and banks everywhere.')}
-          </Typography>
+          <DocumentLanguageSelect />
         </Box>
         <Divider />
         <BusinessDetails />

@@ -11,7 +11,7 @@ import { translate } from '../../engine/hooks.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useControllerVersion } from '../shell/useControllerVersion.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
-import { cardStatus, syncStatusLine, unopenedLine } from './syncStatus.js';
+import { cardStatus, passLine, syncStatusLine, unopenedLine, usageLine, waitingLine } from './syncStatus.js';
 
 /** The sync card at the end of the settings screen. */
 export function SyncCard() {
@@ -21,6 +21,9 @@ export function SyncCard() {
   const engine = controller.sync();
   const status = cardStatus(engine);
   const on = engine.isOn();
+  const pass = controller.syncing ? undefined : passLine(status);
+  const waiting = waitingLine(status);
+  const usage = usageLine(status);
 
   // Sync failures are kept in the state for the status line; anything else is shown once here.
   const run = (action: () => Promise<void>) => {
@@ -50,9 +53,24 @@ export function SyncCard() {
       </Typography>
       {on ? (
         <>
-          <Typography data-sync-status="" role="status" sx={{ mb: 2 }}>
+          <Typography data-sync-status="" role="status" sx={{ mb: pass ? 0.5 : 2 }}>
             {syncStatusLine(controller.syncing, status)}
           </Typography>
+          {pass !== undefined && (
+            <Typography data-sync-pass="" variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+              {pass}
+            </Typography>
+          )}
+          {usage !== undefined && (
+            <Typography data-sync-usage="" role="alert" color="warning.main" sx={{ mb: 2 }}>
+              {usage}
+            </Typography>
+          )}
+          {waiting !== undefined && (
+            <Typography data-sync-waiting="" role="alert" color="warning.main" sx={{ mb: 2 }}>
+              {waiting}
+            </Typography>
+          )}
           {status.unopened > 0 && (
             <Typography data-sync-unopened="" role="alert" color="warning.main" sx={{ mb: 2 }}>
               {unopenedLine(status.unopened)}

@@ -2,6 +2,7 @@ import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { setDocumentPrinter } from '../detail/documentPrinter.js';
+import { showPrintNotes } from '../detail/printNotes.js';
 import { registerListMenuEntry } from '../list/moreMenu.js';
 import { showImportOutcome } from './ImportReportDialog.js';
 
@@ -33,7 +34,10 @@ export function registerTransfer(): void {
     const { printInBrowser } = await import('../../platform/browser/print.js');
     const store = screen.controller.store;
     try {
-      await printInBrowser(document.build(record, store), store.settings);
+      showPrintNotes(
+        screen.messages,
+        await printInBrowser(document.build(record, store), store.settings, screen.controller.language.code),
+      );
     } catch (error) {
       if (error instanceof UserError) throw error;
       console.error(error);

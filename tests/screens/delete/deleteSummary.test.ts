@@ -17,7 +17,7 @@ describe('the delete question', () => {
     const controller = await sampleController();
     const bodies = controller.store.recordsOf('projects').map((p) => deleteBody(controller, p));
     expect(bodies).toEqual([
-      'Za-Devi Plaza (G+4) and its 6 BOQ items, 5 expenses, 1 subcontractor bill, 3 client payments, 1 variation and 1 progress claim will be removed from this device. This cannot be undone.',
+      'Za-Devi Plaza (G+4) and its 6 BOQ items, 5 expenses, 1 subcontractor bill, 3 client payments, 1 variation, 1 progress claim and 2 orders will be removed from this device. This cannot be undone.',
       'Villa 21, Palm Estate and its 3 BOQ items, 3 expenses, 1 subcontractor bill and 1 client payment will be removed from this device. This cannot be undone.',
     ]);
   });
