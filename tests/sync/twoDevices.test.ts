@@ -89,6 +89,7 @@ describe('turning sync on', () => {
       'salt',
       'sent',
       'shadow',
+      'usage',
       'v',
     ]);
     expect(a.secure.map.has('mv.sync.content.v1')).toBe(true);
@@ -148,8 +149,9 @@ describe('two devices', () => {
     requests.length = 0;
     await sync(a);
     await sync(b);
-    // Each pass checks the account, then pulls.
-    expect(requests).toEqual(['state', 'pull', 'state', 'pull']);
+    // Each pass checks the account, then pulls; the device that pushed last also checks that
+    // the relay still holds what it pushed.
+    expect(requests).toEqual(['state', 'pull', 'fetch', 'state', 'pull']);
     expect(a.engine.state.last!).toBeGreaterThan(before);
     expect(a.engine.state.cursor).toBe(cursor);
   });
