@@ -51,7 +51,10 @@ async function main() {
       console.log('Building the app…');
       await build.buildApp();
     }
-    if (stale.includes('node')) await build.buildNode();
+    if (stale.includes('node')) {
+      console.log('Building the server, the relay and the tool…');
+      await build.buildNode();
+    }
   } else if (stale.length > 0) {
     const missing = stale.includes('app') ? !existsSync(join(root, 'dist', 'index.html')) : !existsSync(entry);
     if (missing) {
