@@ -46,13 +46,14 @@ async function main() {
   const stale = [];
   if (name === 'start' && (await build.appBuildIsStale())) stale.push('app');
   if (await build.nodeBuildIsStale()) stale.push('node');
+  // What the build says goes to standard error: standard output is the program's (an invitation).
   if (stale.length > 0 && canBuild()) {
     if (stale.includes('app')) {
-      console.log('Building the app…');
+      console.error('Building the app…');
       await build.buildApp();
     }
     if (stale.includes('node')) {
-      console.log('Building the server, the relay and the tool…');
+      console.error('Building the server, the relay and the tool…');
       await build.buildNode();
     }
   } else if (stale.length > 0) {
