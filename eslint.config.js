@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.bench-data/', 'pwa/dist/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'coverage/', '.bench-data/', 'pwa/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

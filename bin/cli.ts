@@ -1,8 +1,11 @@
+import { buildConstructionDefinition } from '../src/construction/definition.js';
 import { UserError } from '../src/engine/errors.js';
 import { userMessage } from '../src/engine/hooks.js';
+import { fileErrorSentence, isFileSystemError } from '../src/platform/node/fileErrors.js';
+import { dataFolder } from '../src/platform/node/nodePlatform.js';
 import { ArgumentError, parseArgs } from './args.js';
 import { releaseBooks } from './book.js';
-import type { Command, Output } from './command.js';
+import { dataDirOf, type Command } from './command.js';
 import { addCommand } from './commands/add.js';
 import { dashboardCommand } from './commands/dashboard.js';
 import { backupCommand } from './commands/backup.js';
@@ -21,6 +24,7 @@ import { deletedCommand } from './commands/deleted.js';
 import { historyCommand } from './commands/history.js';
 import { undeleteCommand } from './commands/undelete.js';
 import { undoCommand } from './commands/undo.js';
+import { fileOutput, OutputError, standardOutput } from './output.js';
 
 /** Every command of the tool; later features add theirs here. */
 const COMMANDS: readonly Command[] = [
@@ -48,21 +52,16 @@ function usage(): string {
   return ['Usage: trowelbook COMMAND ...', ...COMMANDS.map((c) => '  trowelbook ' + c.usage)].join('\n');
 }
 
-// A reader that stops early ("| head") closes the pipe: the tool then ends quietly, as others do.
-process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-  if (error.code === 'EPIPE') process.exit(0);
-  throw error;
-});
+// Failed writes to standard output are told by the output target that made them (see output.ts).
+process.stdout.on('error', () => undefined);
 
-const output: Output = {
-  line: (text) => void process.stdout.write(text + '\n'),
-  bytes: (data) =>
-    new Promise((resolve, reject) => process.stdout.write(data, (error) => (error ? reject(error) : resolve()))),
-};
-
-/** A failure of the file system (a data folder that cannot be made or written, ...). */
-function isSystemError(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && 'syscall' in error;
+/** The book folder a command line names, for messages; undefined when it cannot be told. */
+function bookFolder(command: Command, words: readonly string[]): string | undefined {
+  try {
+    return dataFolder(buildConstructionDefinition().appId, dataDirOf(parseArgs(words, command.valueOptions)));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Runs one command; the exit code is 0 on success and 1 with a one-line message otherwise. */
@@ -85,12 +84,28 @@ export async function main(argv: readonly string[]): Promise<number> {
         throw new ArgumentError(`Unknown option --${option} for "${command.name}".`);
       }
     }
-    await command.run(args, output);
+    const out = command.valueOptions.includes('out') ? args.options.get('out') : undefined;
+    const output = typeof out === 'string' ? fileOutput(out) : standardOutput();
+    try {
+      await command.run(args, output);
+      await output.finish();
+    } catch (error) {
+      output.abandon();
+      throw error;
+    }
     return 0;
   } catch (error) {
     await releaseBooks();
-    if (error instanceof UserError || error instanceof ArgumentError || isSystemError(error)) {
-      const text = error instanceof UserError ? userMessage(error) : error.message;
+    if (
+      error instanceof UserError ||
+      error instanceof ArgumentError ||
+      error instanceof OutputError ||
+      isFileSystemError(error)
+    ) {
+      const text =
+        error instanceof UserError
+          ? userMessage(error)
+          : (fileErrorSentence(error, command && bookFolder(command, rest)) ?? error.message);
       process.stderr.write(text.replace(/\s*\n\s*/g, ' ') + '\n');
       return 1;
     }

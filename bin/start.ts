@@ -1,68 +1,21 @@
-import { readdir, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { defaultRelayDataDir, listenSettings, startServer } from '../server/main.js';
+import { projectRoot } from '../src/platform/node/projectRoot.js';
 
 /**
- * `npm start`: builds the app when dist/ is missing or older than its sources, then serves it
- * with the sync relay and prints the address to open.
+ * `npm start` (through bin/launch.mjs, which builds what is stale first): serves the built app
+ * with the sync relay and prints the address to open. SIGTERM or SIGINT stops both: the
+ * server stops taking connections, the relay finishes and closes its database, and the
+ * process ends.
  */
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = join(root, 'dist');
-
-/** What the build is made from; a change to any of these makes the build stale. */
-const SOURCES = [
-  'src',
-  'assets',
-  'public',
-  'pwa',
-  'index.html',
-  'vite.config.ts',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-];
-
-async function newestChange(path: string): Promise<number> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of await readdir(path, { withFileTypes: true })) {
-    if (entry.name.startsWith('.')) continue;
-    newest = Math.max(newest, await newestChange(join(path, entry.name)));
-  }
-  return newest;
-}
-
-export async function buildIsStale(): Promise<boolean> {
-  let built: number;
-  try {
-    built = (await stat(join(distDir, 'index.html'))).mtimeMs;
-  } catch {
-    return true;
-  }
-  for (const source of SOURCES) {
-    if ((await newestChange(join(root, source))) > built) return true;
-  }
-  return false;
-}
-
-export async function buildApp(): Promise<void> {
-  const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
+const distDir = join(projectRoot(import.meta.url), 'dist');
 
 async function main(): Promise<void> {
   const { host, port } = listenSettings();
-  if (await buildIsStale()) {
-    console.log('Building the app…');
-    await buildApp();
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('The app is not built yet: run "npm run build", or start it with "npm start".');
   }
   const relayDataDir = await defaultRelayDataDir();
   const running = await startServer({ host, port, appDir: distDir, relayDataDir, logRequests: true });
@@ -77,6 +30,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

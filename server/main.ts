@@ -185,13 +185,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.end('Not found');
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // Nothing is served: the relay, already open, is closed again so that the process can end.
+    await (relay?.stop ? relay.stop() : Promise.resolve(relay?.close?.())).catch(() => undefined);
+    throw listenFailure(error, options.host, options.port);
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
@@ -213,6 +219,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
       }),
   };
+}
+
+/** A failure to listen on HOST:PORT, told as what happened and what to do; the code is kept. */
+export function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${host}:${port}`;
+  const text =
+    code === 'EADDRINUSE'
+      ? `The port ${where} is already in use, perhaps by another Trowelbook that is running. Stop that program, or choose another port with PORT (for example PORT=${port === 65535 ? port - 1 : port + 1}).`
+      : code === 'EACCES' || code === 'EPERM'
+        ? `This user may not listen on ${where} (ports below 1024 need special rights). Choose another port with PORT, for example PORT=8080.`
+        : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN'
+          ? `${host} is not an address of this machine. Set HOST to one of its addresses, or leave it out for 127.0.0.1.`
+          : `The server cannot listen on ${where} (${code ?? String(error)}).`;
+  return Object.assign(new Error(text, { cause: error }), { code });
 }
 
 /** Reads HOST and PORT, defaulting to 127.0.0.1:8080; a bad port is refused with a clear message. */

@@ -4,8 +4,8 @@ import { dataDirOf, type Command } from '../command.js';
 
 export const backupCommand: Command = {
   name: 'backup',
-  usage: 'backup --data DIR                 writes a backup of the whole book to standard output',
-  valueOptions: ['data'],
+  usage: 'backup [--out FILE] --data DIR      writes a backup of the whole book to FILE or standard output',
+  valueOptions: ['data', 'out'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     await saveBackup(book, async (_name, _type, bytes) => {

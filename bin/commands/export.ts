@@ -5,8 +5,8 @@ import { tableNamed } from './import.js';
 
 export const exportCommand: Command = {
   name: 'export',
-  usage: 'export TABLE --data DIR           writes the table as CSV to standard output',
-  valueOptions: ['data'],
+  usage: 'export TABLE [--out FILE] --data DIR  writes the table as CSV to FILE or standard output',
+  valueOptions: ['data', 'out'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const table = tableNamed(book, args.positional[0]);

@@ -1,5 +1,3 @@
-import { layoutPdf } from '../../src/documents/pageFrame.js';
-import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { AppController } from '../../src/engine/controller.js';
 import type {
   DocumentDef,
@@ -16,7 +14,6 @@ import { documentLanguage } from '../../src/documents/documentLanguage.js';
 import { packLoader } from '../../src/engine/language.js';
 import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
 import { readDate, today } from '../../src/engine/values/parse.js';
-import { nodeFonts } from '../../src/platform/node/print.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -61,11 +58,26 @@ export function findRecord(book: AppController, table: TableDef, key: string | u
 
 const packs = packLoader(nodeAssets);
 
+/**
+ * The PDF writer and its fonts, loaded by the commands that print only: they are most of the
+ * code the tool could load, and every other command starts without them.
+ */
+async function pdfWriter() {
+  const [{ layoutPdf }, { nodeFonts }] = await Promise.all([
+    import('../../src/documents/pageFrame.js'),
+    import('../../src/platform/node/print.js'),
+  ]);
+  return { layoutPdf, fonts: await nodeFonts() };
+}
+
 /** The PDF of a document as the app prints it: in the language the settings print documents in. */
 async function pdfOf(book: AppController, doc: PrintableDocument): Promise<Uint8Array> {
   const settings = book.store.settings;
-  const language = await documentLanguage(settings, packs, book.language.code);
-  return layoutPdf(doc, settings, await nodeFonts(), { language });
+  const [language, { layoutPdf, fonts }] = await Promise.all([
+    documentLanguage(settings, packs, book.language.code),
+    pdfWriter(),
+  ]);
+  return layoutPdf(doc, settings, fonts, { language });
 }
 
 /** The PDF of a record's document, as the app prints it. */
@@ -90,14 +102,15 @@ function weekOption(document: DocumentDef, text: string | undefined): DocumentOp
 /** The PDF of a report, as "Print or save PDF" of its report view prints it. */
 export async function reportPdf(book: AppController, report: ReportDef, table: ReportTable): Promise<Uint8Array> {
   const figures = documentFigures(book.store.settings);
+  const { reportDocument } = await import('../../src/documents/reportDocument.js');
   return pdfOf(book, reportDocument(report, table, figures.cell, figures.date(today())));
 }
 
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] --data DIR > file.pdf writes a record\'s document as PDF ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
-  valueOptions: ['data', 'week'],
+    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
+  valueOptions: ['data', 'week', 'out'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);

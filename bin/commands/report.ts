@@ -26,8 +26,8 @@ export function findReport(reports: readonly ReportDef[], title: string | undefi
 
 export const reportCommand: Command = {
   name: 'report',
-  usage: 'report "TITLE" [--csv | --pdf] --data DIR prints a report as a table, or its CSV export or PDF',
-  valueOptions: ['data'],
+  usage: 'report "TITLE" [--csv | --pdf] [--out FILE] --data DIR prints a report as a table, or its CSV export or PDF',
+  valueOptions: ['data', 'out'],
   flags: ['csv', 'pdf'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });

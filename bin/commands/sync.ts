@@ -1,8 +1,6 @@
 import { UserError } from '../../src/engine/errors.js';
 import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
-import { nodeItemCipher } from '../../src/platform/node/nodeItemCipher.js';
-import { syncEngineFactory } from '../../src/sync/factory.js';
 import { fillPlaceholders } from '../../src/engine/hooks.js';
 import { passText, unopenedText, USAGE_TEXT, USAGE_WARNING_PERCENT, waitingText } from '../../src/sync/messages.js';
 import { ArgumentError } from '../args.js';
@@ -46,6 +44,11 @@ export const syncCommand: Command = {
     const invite = args.options.get('invite');
     if (invite === true || (invite !== undefined && invite.trim() === ''))
       throw new ArgumentError('--invite needs the invitation code you were given.');
+    // The sync code (keys, sealing, the protocol) loads only for this command.
+    const [{ syncEngineFactory }, { nodeItemCipher }] = await Promise.all([
+      import('../../src/sync/factory.js'),
+      import('../../src/platform/node/nodeItemCipher.js'),
+    ]);
     const book = await openBook(dataDirOf(args), {
       createSync: syncEngineFactory(relayBase(relay), { cipher: nodeItemCipher }),
     });

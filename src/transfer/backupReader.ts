@@ -31,6 +31,9 @@ export const IMPOSSIBLE_NUMBER =
 const CHUNK_RECORDS = 4096;
 const CHUNK_BYTES = 4 << 20;
 
+/** How deeply a value of a backup may nest arrays and objects (a record's values do not nest at all). */
+const MAX_DEPTH = 64;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -105,8 +108,10 @@ class Walker {
         i = this.stringEnd(i);
         continue;
       }
-      if (b === OPEN_BRACE || b === OPEN_BRACKET) depth++;
-      else if (b === CLOSE_BRACE || b === CLOSE_BRACKET) {
+      if (b === OPEN_BRACE || b === OPEN_BRACKET) {
+        // No value of a book nests deeply; a file that does would overflow the stack later.
+        if (++depth > MAX_DEPTH) damaged();
+      } else if (b === CLOSE_BRACE || b === CLOSE_BRACKET) {
         depth--;
         if (depth === 0) return i + 1;
       }

@@ -208,10 +208,42 @@ describe('delete', () => {
     expect(await run(deleteCommand, 'expenses', 'Sand')).toEqual({ lines: ['Deleted Sand.'] });
     expect(await records('expenses')).toEqual([]);
     expect(await run(deleteCommand, 'projects', 'Green Villa')).toEqual({
-      lines: ['Deleted Green Villa and 1 linked records.'],
+      lines: ['Deleted Green Villa with 1 subcontractor bill.'],
     });
     expect(await records('bills')).toEqual([]);
     expect(await run(deleteCommand, 'subs', 'Ali Tiles')).toEqual({ lines: ['Deleted Ali Tiles.'] });
+  });
+
+  it('names how many records of each kind went with it, with the counts written as numbers are', async () => {
+    const book = await openBook(dir);
+    for (let i = 0; i < 1200; i++) {
+      book.store.addRecord('expenses', [
+        ['project', ids.villa],
+        ['date', '2025-01-02'],
+        ['description', `Item ${i}`],
+        ['amount', 1],
+      ]);
+    }
+    const bill = [
+      ['project', ids.villa],
+      ['sub', ids.sub],
+      ['date', '2025-01-11'],
+      ['amount', 10],
+    ] as [string, Value][];
+    book.store.addRecord('bills', bill, 'SB-');
+    book.store.addRecord('receipts', [
+      ['project', ids.villa],
+      ['ref', 'IPC-01'],
+      ['date', '2025-01-12'],
+      ['amount', 5],
+    ]);
+    for (const t of ['expenses', 'bills', 'receipts']) book.store.markChanged(t);
+    await book.save();
+    await releaseBooks();
+    expect(await run(deleteCommand, 'projects', 'Green Villa')).toEqual({
+      lines: ['Deleted Green Villa with 1,201 expenses, 2 subcontractor bills and 1 client payment.'],
+    });
+    expect(await records('expenses')).toEqual([]);
   });
 
   it.each([

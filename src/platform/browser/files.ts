@@ -1,3 +1,4 @@
+import { UserError } from '../../engine/errors.js';
 import type { PickedFile, PickFile, SaveFile } from '../../engine/ports.js';
 
 /**
@@ -35,7 +36,32 @@ interface SaveFilePickerWindow {
   showSaveFilePicker?: (options: {
     suggestedName: string;
     types?: { description?: string; accept: { [mediaType: string]: string[] } }[];
-  }) => Promise<{ createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }> }>;
+  }) => Promise<{
+    createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void>; abort?(): Promise<void> }>;
+  }>;
+}
+
+export const FILE_NOT_SAVED_FULL = 'The file could not be saved: the disk is full. Free some space and try again.';
+export const FILE_NOT_SAVED = 'The file could not be saved. Try again, or choose another place.';
+
+type SaveHandle = Awaited<ReturnType<NonNullable<SaveFilePickerWindow['showSaveFilePicker']>>>;
+
+/**
+ * Writes the whole blob through the handle. The browser writes into a file of its own and
+ * puts it in place only when the writable is closed, so a write that fails (a full disk, a
+ * permission taken away) is aborted, leaves no partial file under the chosen name, and is told
+ * to the user instead of being taken for a saved file.
+ */
+async function writeWhole(handle: SaveHandle, blob: Blob): Promise<void> {
+  let writable: Awaited<ReturnType<SaveHandle['createWritable']>> | undefined;
+  try {
+    writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+  } catch (error) {
+    await writable?.abort?.().catch(() => undefined);
+    throw new UserError((error as DOMException).name === 'QuotaExceededError' ? FILE_NOT_SAVED_FULL : FILE_NOT_SAVED);
+  }
 }
 
 /**
@@ -58,9 +84,7 @@ export const saveFileInBrowser: SaveFile = async (name, mediaType, bytes) => {
       if ((error as DOMException).name === 'AbortError') return false;
       throw error;
     }
-    const writable = await handle.createWritable();
-    await writable.write(blob);
-    await writable.close();
+    await writeWhole(handle, blob);
     return true;
   }
   const url = URL.createObjectURL(blob);

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileBackend, FileBackendFactory, FileWrite } from '../../engine/ports.js';
 import { appSupportFolder } from './appSupport.js';
+import { fileFailure } from './fileErrors.js';
 
 /**
  * Files of a batch are first written beside their targets under names no document can have
@@ -35,6 +36,25 @@ async function ignoreMissing(work: Promise<unknown>): Promise<void> {
   }
 }
 
+/** Writes the parts after the first `skip` bytes of them, a part at a time. */
+async function writeRest(handle: FileHandle, parts: readonly Uint8Array[], skip: number): Promise<void> {
+  for (const part of parts) {
+    if (skip >= part.length) {
+      skip -= part.length;
+      continue;
+    }
+    let at = skip;
+    skip = 0;
+    while (at < part.length) {
+      const { bytesWritten } = await handle.write(part, at, part.length - at);
+      if (bytesWritten <= 0) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+      }
+      at += bytesWritten;
+    }
+  }
+}
+
 /** Writes the parts to a new file and flushes it to disk. */
 async function writeSynced(path: string, parts: readonly Uint8Array[]): Promise<void> {
   const handle = await open(path, 'wx');
@@ -46,7 +66,9 @@ async function writeSynced(path: string, parts: readonly Uint8Array[]): Promise<
       for (const p of slice) expected += p.length;
       if (expected === 0) continue;
       const { bytesWritten } = await handle.writev(slice);
-      if (bytesWritten !== expected) throw new Error(`Short write of ${path}`);
+      // A write may take fewer bytes than it was given (a disk filling up): the rest is written
+      // on, and a write that takes nothing is the full disk it is.
+      if (bytesWritten < expected) await writeRest(handle, slice, bytesWritten);
     }
     await handle.sync();
   } finally {
@@ -126,7 +148,20 @@ function parseIntent(text: string): Intent | undefined {
  * renamed over the target; a batch goes through an intent file (see above). Temporary names
  * carry the process id and random bytes, so two writers never share one.
  */
-export function folderBackend(folder: string): FileBackend {
+export interface FolderOptions {
+  /**
+   * Called before a write starts and again just before it is decided (the rename that makes
+   * it count): a failure it throws stops the write with nothing changed. The tool checks here
+   * that it still holds the book's lock.
+   */
+  readonly beforeCommit?: () => void;
+}
+
+/** Removal of a left-over temporary file: storage that cannot be changed keeps it, harmlessly. */
+const KEPT_ON_READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+export function folderBackend(folder: string, options: FolderOptions = {}): FileBackend {
+  const check = options.beforeCommit ?? (() => undefined);
   let ready: Promise<void> | undefined;
   // Left-over batches are finished once, before the first access to an existing folder; a
   // write makes the folder when it is missing (a read never does). A failure is tried again.
@@ -158,14 +193,18 @@ export function folderBackend(folder: string): FileBackend {
   };
 
   const writeParts = async (file: string, parts: readonly Uint8Array[]) => {
-    await prepare();
+    check();
+    await prepare().catch((error: unknown) => {
+      throw fileFailure(error, folder);
+    });
     const temp = `${file}.${uniqueTag()}${TEMP_SUFFIX}`;
     try {
       await writeSynced(join(folder, temp), parts);
+      check();
       await rename(join(folder, temp), join(folder, file));
     } catch (error) {
       await ignoreMissing(unlink(join(folder, temp))).catch(() => undefined);
-      throw error;
+      throw fileFailure(error, folder);
     }
     await syncFolder(folder);
   };
@@ -206,13 +245,21 @@ export function folderBackend(folder: string): FileBackend {
     writeAtomic: (file, bytes) => writeParts(file, [bytes]),
     writeAtomicParts: (file, parts) => writeParts(file, parts),
     async rename(from, to) {
-      await prepare();
-      await rename(join(folder, from), join(folder, to));
+      check();
+      try {
+        await prepare();
+        await rename(join(folder, from), join(folder, to));
+      } catch (error) {
+        throw fileFailure(error, folder);
+      }
     },
     async writeBatch(writes: readonly FileWrite[], removes: readonly string[]) {
       if (writes.length === 1 && removes.length === 0) return writeParts(writes[0].file, writes[0].parts);
       if (writes.length === 0 && removes.length === 0) return;
-      await prepare();
+      check();
+      await prepare().catch((error: unknown) => {
+        throw fileFailure(error, folder);
+      });
       const tag = uniqueTag();
       const renames: [string, string][] = [];
       const intentFile = `${INTENT_PREFIX}${Date.now().toString().padStart(15, '0')}-${tag}`;
@@ -230,13 +277,14 @@ export function folderBackend(folder: string): FileBackend {
         // The intent becomes visible whole or not at all: written aside, then renamed.
         const intentTemp = intentFile + TEMP_SUFFIX;
         await writeSynced(join(folder, intentTemp), [new TextEncoder().encode(JSON.stringify({ renames, removes }))]);
+        check();
         await rename(join(folder, intentTemp), join(folder, intentFile));
         await syncFolder(folder);
       } catch (error) {
         // Nothing was decided: the targets are untouched; the temporary files go.
         for (const [temp] of renames) await ignoreMissing(unlink(join(folder, temp))).catch(() => undefined);
         await ignoreMissing(unlink(join(folder, intentFile + TEMP_SUFFIX))).catch(() => undefined);
-        throw error;
+        throw fileFailure(error, folder);
       }
       // From here the batch is decided; a crash now is finished by the next start.
       await apply({ renames, removes }, intentFile);
@@ -255,7 +303,13 @@ export function folderBackend(folder: string): FileBackend {
     }
     // Finishing an intent renames its temporary files away: the folder is listed again then.
     for (const name of intents.length > 0 ? await readdir(dir) : names) {
-      if (name.endsWith(TEMP_SUFFIX)) await ignoreMissing(unlink(join(dir, name)));
+      if (!name.endsWith(TEMP_SUFFIX)) continue;
+      try {
+        await ignoreMissing(unlink(join(dir, name)));
+      } catch (error) {
+        // On storage that cannot be changed the file stays: no document has its name.
+        if (!KEPT_ON_READ_ONLY.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      }
     }
   }
 }
@@ -264,9 +318,9 @@ export function folderBackend(folder: string): FileBackend {
  * The Node file backend: the app's folder under the OS application-support folder, or
  * directly the given data folder when one is named (the tool's --data DIR).
  */
-export function nodeFileBackend(dataDir?: string): FileBackendFactory {
+export function nodeFileBackend(dataDir?: string, options: FolderOptions = {}): FileBackendFactory {
   return async (namespace) => {
     const folder = dataDir ?? join(appSupportFolder(), namespace);
-    return folderBackend(folder);
+    return folderBackend(folder, options);
   };
 }

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { ControllerPlatform } from '../../engine/controller.js';
 import type { AssetReader } from '../../engine/ports.js';
 import { appSupportFolder } from './appSupport.js';
 import { nodeFileBackend } from './fileBackend.js';
+import { projectRoot } from './projectRoot.js';
 import { fileSecureStorage } from './secureStorage.js';
 
-const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const repositoryRoot = projectRoot(import.meta.url);
 
 /** Bundled assets read from the repository's assets folder. */
 export const nodeAssets: AssetReader = async (path) => {

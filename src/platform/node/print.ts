@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FontSource } from '../../documents/fonts.js';
 import { cachedFontSource } from '../../documents/fonts.js';
+import { projectRoot } from './projectRoot.js';
 
 /** The bundled fonts folder of the app (assets/fonts at the project root). */
-export const FONTS_FOLDER = new URL('../../../assets/fonts/', import.meta.url);
+export const FONTS_FOLDER = pathToFileURL(join(projectRoot(import.meta.url), 'assets', 'fonts') + sep);
 
 /** Font files read from a folder (the app's assets/fonts by default), by bare file name. */
 export function folderFontSource(folder: URL = FONTS_FOLDER): FontSource {

@@ -41,10 +41,12 @@ export function registerTransfer(): void {
   registerListMenuEntry({
     value: 'export',
     label: 'Export as CSV',
-    run: async (screen, table) => {
-      const { exportTableCsv } = await import('../../transfer/tableExport.js');
-      await exportTableCsv(screen.controller, table, saveFileInBrowser);
-    },
+    run: (screen, table) =>
+      // A file that could not be written is told, never taken for an export.
+      screen.messages.showingUserErrors(async () => {
+        const { exportTableCsv } = await import('../../transfer/tableExport.js');
+        await exportTableCsv(screen.controller, table, saveFileInBrowser);
+      }),
   });
   setDocumentPrinter(async (screen, document, record) => {
     const { printInBrowser } = await import('../../platform/browser/print.js');
