@@ -1,18 +1,28 @@
+import { damagedBookError, type BookDamage, type DamagedDocument } from './bookDamage.js';
+import { layoutText, SEGMENT_ENVELOPE, segmentParts, splitSegment, unwrapText, wrappedText } from './bookDocuments.js';
 import {
   defaultSegment,
   EMPTY_LAYOUT,
-  LAYOUT_DOCUMENT,
+  LAYOUT_COPIES,
+  layoutCopyFor,
   layoutJson,
   parseLayout,
   segmentsOf,
   type BookLayout,
+  type SegmentEntry,
 } from './bookLayout.js';
 import type { AppDefinition } from './definition.js';
-import { isStorageName, MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrite } from './documentStore.js';
+import {
+  isStorageName,
+  MAX_DOCUMENT_SIZE,
+  type DocumentStore,
+  type DocumentWrite,
+  type StoredRead,
+} from './documentStore.js';
 import { UserError } from './errors.js';
 import { isJsonObject } from './json.js';
-import { encodeJson } from './jsonText.js';
-import { STORED_ENCODING, type BookRecord, type RecordStore } from './recordStore.js';
+import { decodeJson } from './jsonText.js';
+import { valueText, STORED_ENCODING, type BookRecord, type RecordStore } from './recordStore.js';
 import type { SegmentPlan } from './recordTable.js';
 import { recordsOfElements } from './recordElements.js';
 
@@ -55,32 +65,97 @@ function mark(name: string): void {
   (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
 }
 
+/** What a repair kept and what it set aside. */
+export interface RepairOutcome {
+  /** Records kept, by table id, in the definition's order. */
+  readonly kept: readonly { readonly table: string; readonly count: number }[];
+  /** Files moved aside, by their names in the data folder. */
+  readonly setAside: readonly string[];
+  /** The folder inside the data folder they were moved to; undefined when none was needed. */
+  readonly folder?: string;
+  /** False when the book was whole and nothing had to be written. */
+  readonly changed: boolean;
+}
+
+/** The book as read from its documents. */
+interface BookRead {
+  readonly store: RecordStore;
+  readonly generation: number;
+  /** Documents of the book that could not be read. */
+  readonly damage: DamagedDocument[];
+  /** Documents on disk that are not part of the book as read, for a repair to set aside. */
+  readonly strays: string[];
+  /** Read from documents of before: the next save writes every document in today's form. */
+  readonly upgrade: boolean;
+  /** The settings and counters documents the book holds. */
+  readonly present: Set<string>;
+}
+
+/** A table's documents to read, in order, and whether they came from the layout or were found. */
+interface ReadPlan {
+  readonly generation: number;
+  readonly checked: boolean;
+  readonly tables: ReadonlyMap<string, readonly SegmentEntry[]>;
+  readonly documents: readonly string[];
+  /** Damage found while making the plan (layout copies, documents found damaged). */
+  readonly damage: DamagedDocument[];
+  readonly strays: string[];
+  /** The layout was made again from the documents. */
+  readonly rebuilt: boolean;
+}
+
+/** Thrown inside a read that finds documents newer than its layout: the read starts again. */
+class NewerThanLayout extends Error {}
+
+const OTHER_DOCUMENTS = new Set<string>([SETTINGS_DOCUMENT, COUNTERS_DOCUMENT, ...LAYOUT_COPIES]);
+
+/** Digits of a document number after its prefix. */
+const NUMBER_DIGITS = /^\d+$/;
+
 /**
  * The book on disk and in memory: loading, and saving every change as one step. A save writes
  * the changed segments of every table, the settings and counters when they changed, and the
- * layout (with a generation one higher) in one batch; when the batch fails, the changes are
- * undone in memory too, so the book is wholly as it was. Saves and loads run one at a time, and
- * pages of one browser take turns; a page that finds the book saved by another since it read
- * it reads it again and makes its own changes on top before saving.
+ * layout (with a generation one higher, in the older of its two copies) in one batch; when the
+ * batch fails, the changes are undone in memory too, so the book is wholly as it was. Saves
+ * and loads run one at a time, and pages of one browser take turns; a page that finds the book
+ * saved by another since it read it reads it again and makes its own changes on top before
+ * saving.
+ *
+ * Every document carries a check, and table documents say which table they belong to, where,
+ * and which save wrote them. A book whose documents cannot all be read is loaded as far as it
+ * can be and kept read-only: saves are refused (nothing is written over it) until it is
+ * repaired or replaced by a backup.
  */
 export class BookService {
   /** The one store: its content is replaced in place, so holders of it always see the book. */
   readonly store: RecordStore;
   /** The generation of the layout this page last read or wrote; -1 when it could not be read. */
   private generation = 0;
+  /** What `readGeneration` gave when this page last read or wrote the book. */
+  private seen = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private damaged: BookDamage | undefined;
+  /** The next save writes every document (the book was read from documents of before). */
+  private upgrade = false;
+  private present = new Set<string>();
 
   constructor(
     private readonly definition: AppDefinition,
     private readonly documents: DocumentStore,
     private readonly makeStore: () => RecordStore,
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.store = makeStore();
   }
 
   /** The generation of the layout this page last read or wrote (-1: unreadable, 0: none yet). */
   get storedGeneration(): number {
-    return this.generation;
+    return this.damaged ? -1 : this.generation;
+  }
+
+  /** What of the stored book could not be read; undefined when it is whole. */
+  get damage(): BookDamage | undefined {
+    return this.damaged;
   }
 
   /** Runs work after everything queued before it. */
@@ -92,7 +167,8 @@ export class BookService {
 
   /**
    * Reads the whole book and installs it, keeping changes made but not yet saved. It reads
-   * while no other page writes, so it never sees half of another page's save.
+   * while no other page writes, so it never sees half of another page's save. A book that is
+   * not whole is installed as far as it could be read, and `damage` says what is missing.
    */
   load(): Promise<void> {
     return this.serial(() => this.documents.exclusive(() => this.loadNow()));
@@ -100,50 +176,233 @@ export class BookService {
 
   private async loadNow(): Promise<void> {
     mark('book:load-start');
-    const { store, generation } = await this.read();
-    this.store.replayOnto(store);
-    this.store.adopt(store);
-    this.generation = generation;
+    const seen = await this.readGeneration();
+    const read = await this.read();
+    this.store.replayOnto(read.store);
+    this.store.adopt(read.store);
+    this.install(read, seen);
     mark('book:load-end');
   }
 
-  private async readGeneration(): Promise<number> {
-    const value = await this.documents.readJson(LAYOUT_DOCUMENT);
-    if (value === undefined) return 0;
-    return parseLayout(value, isStorageName)?.generation ?? -1;
+  private install(read: BookRead, seen: number): void {
+    this.generation = read.generation;
+    this.seen = seen;
+    this.damaged = read.damage.length > 0 ? { documents: read.damage } : undefined;
+    this.upgrade = read.upgrade;
+    this.present = read.present;
   }
 
-  /** Reads settings, counters, the layout and every table's documents into a fresh store. */
-  private async read(): Promise<{ store: RecordStore; generation: number }> {
+  /** The generation of the newest layout copy that reads well (0: none, -1: none reads well). */
+  private async readGeneration(): Promise<number> {
+    let best: number | undefined;
+    let any = false;
+    for (const name of LAYOUT_COPIES) {
+      const read = await this.documents.readStored(name);
+      if (read.state === 'missing') continue;
+      any = true;
+      const layout = read.state === 'read' ? layoutOfText(read.text, read.checked) : undefined;
+      if (layout && (best === undefined || layout.generation > best)) best = layout.generation;
+    }
+    return best ?? (any ? -1 : 0);
+  }
+
+  /** Reads the book; a layout found older than the documents is made again from them. */
+  private async read(): Promise<BookRead> {
+    const plan = await this.readPlan(false);
+    try {
+      return await this.readBy(plan);
+    } catch (error) {
+      if (!(error instanceof NewerThanLayout)) throw error;
+      return this.readBy(await this.readPlan(true));
+    }
+  }
+
+  /**
+   * Which documents hold the book: the newest layout copy that reads well, unless a copy is
+   * damaged, none is there, or (with `rebuild`) documents newer than it were found; then the
+   * layout is made again from the documents themselves, found by listing the folder.
+   */
+  private async readPlan(rebuild: boolean): Promise<ReadPlan> {
     const documents = this.documents;
-    // Everything is fetched at once; documents are then decoded in book order as they arrive.
-    const layoutText = documents.readDocument(LAYOUT_DOCUMENT);
-    const settingsText = documents.readDocument(SETTINGS_DOCUMENT);
-    const countersText = documents.readDocument(COUNTERS_DOCUMENT);
-    const layoutValue = documents.decodeDocument(LAYOUT_DOCUMENT, await layoutText, false);
-    let layout: BookLayout = EMPTY_LAYOUT;
-    let generation = 0;
-    if (layoutValue !== undefined) {
-      const parsed = parseLayout(layoutValue, isStorageName);
-      if (parsed) {
-        layout = parsed;
-        generation = parsed.generation;
-      } else {
-        documents.markUnreadable(LAYOUT_DOCUMENT);
-        generation = -1;
+    const damage: DamagedDocument[] = [];
+    const strays: string[] = [];
+    let chosen: BookLayout | undefined;
+    for (const name of LAYOUT_COPIES) {
+      const read = await documents.readStored(name);
+      if (read.state === 'missing') continue;
+      const layout = read.state === 'read' ? layoutOfText(read.text, read.checked) : undefined;
+      if (!layout) {
+        documents.markUnreadable(name);
+        damage.push({ name, count: -1, kind: 'layout', present: true });
+        continue;
+      }
+      if (!chosen || layout.generation > chosen.generation) chosen = layout;
+    }
+    const files = await documents.listFiles();
+    const named = new Set<string>(OTHER_DOCUMENTS);
+    if (chosen) for (const entries of chosen.tables.values()) for (const e of entries) named.add(e.name);
+    if (chosen && !chosen.checked) for (const table of this.definition.tables) named.add(defaultSegment(table.id));
+    // Documents of the book's tables that the layout does not name.
+    const found = (files ?? [])
+      .filter((f) => f.endsWith('.json.json'))
+      .map((f) => f.slice(0, -'.json'.length))
+      .filter((n) => isStorageName(n) && !named.has(n) && this.tableOfName(n) !== undefined);
+
+    const layoutDamaged = damage.length > 0;
+    if (!rebuild && !layoutDamaged && chosen) {
+      // A document the layout does not name, written after it: the layout is not the newest.
+      for (const name of found) {
+        const head = await this.headOf(name);
+        if (head && head.generation > chosen.generation) return this.readPlan(true);
+        strays.push(name);
+      }
+      return {
+        generation: chosen.generation,
+        checked: chosen.checked,
+        tables: chosen.tables,
+        documents: chosen.documents,
+        damage,
+        strays,
+        rebuilt: false,
+      };
+    }
+    if (files === undefined) {
+      // Nothing to make the layout again from: one document per table, as books began.
+      return {
+        generation: chosen?.generation ?? 0,
+        checked: chosen?.checked ?? false,
+        tables: chosen?.tables ?? EMPTY_LAYOUT.tables,
+        documents: chosen?.documents ?? [],
+        damage,
+        strays,
+        rebuilt: false,
+      };
+    }
+    return this.rebuildPlan([...found, ...[...named].filter((n) => !OTHER_DOCUMENTS.has(n))], chosen, damage);
+  }
+
+  /** The table a document's name says it belongs to ("expenses.json", "expenses.<stamp>.json"). */
+  private tableOfName(name: string): string | undefined {
+    let best: string | undefined;
+    for (const table of this.definition.tables) {
+      if (name === defaultSegment(table.id) || name.startsWith(table.id + '.')) {
+        if (best === undefined || table.id.length > best.length) best = table.id;
       }
     }
+    return best;
+  }
+
+  private async headOf(name: string): Promise<{ table: string; place: number; generation: number } | undefined> {
+    const read = await this.documents.readStored(name);
+    if (read.state !== 'read' || !read.checked) return undefined;
+    return splitSegment(read.text, true)?.head;
+  }
+
+  /**
+   * The layout made again from the table documents found: each names its table, its place and
+   * its generation. Where two documents claim one place the newer wins (the other is set aside
+   * by a repair). Documents of before (no check) are taken in name order after the table's own
+   * document; the book is then not known to be whole, and the layout counts as damaged.
+   */
+  private async rebuildPlan(
+    names: readonly string[],
+    chosen: BookLayout | undefined,
+    damage: DamagedDocument[],
+  ): Promise<ReadPlan> {
+    const checked = new Map<string, { name: string; place: number; generation: number }[]>();
+    const before = new Map<string, string[]>();
+    const strays: string[] = [];
+    let generation = chosen?.generation ?? 0;
+    let exact = true;
+    const unique = [...new Set(names)].sort();
+    for (const name of unique) {
+      const table = this.tableOfName(name)!;
+      const read = await this.documents.readStored(name);
+      if (read.state === 'missing') continue;
+      if (read.state !== 'read') {
+        damage.push({ name, table, count: -1, kind: 'records', present: true });
+        continue;
+      }
+      const split = splitSegment(read.text, read.checked);
+      if (!split) {
+        this.documents.markUnreadable(name);
+        damage.push({ name, table, count: -1, kind: 'records', present: true });
+        continue;
+      }
+      if (split.head) {
+        const list = checked.get(split.head.table) ?? [];
+        list.push({ name, place: split.head.place, generation: split.head.generation });
+        checked.set(split.head.table, list);
+        generation = Math.max(generation, split.head.generation);
+      } else {
+        const list = before.get(table) ?? [];
+        list.push(name);
+        before.set(table, list);
+      }
+    }
+    const tables = new Map<string, SegmentEntry[]>();
+    for (const table of this.definition.tables) {
+      const entries: SegmentEntry[] = [];
+      const old = before.get(table.id) ?? [];
+      // A table kept in its own document alone, as books began, is whole without a layout.
+      if (old.length > 1 || (old.length === 1 && old[0] !== defaultSegment(table.id))) exact = false;
+      old.sort((a, b) => (a === defaultSegment(table.id) ? -1 : b === defaultSegment(table.id) ? 1 : 0));
+      for (const name of old) entries.push({ name, count: -1 });
+      const docs = (checked.get(table.id) ?? []).sort((a, b) => a.place - b.place || b.generation - a.generation);
+      if (old.length > 0 && docs.length > 0) exact = false;
+      for (let i = 0; i < docs.length; i++) {
+        if (i > 0 && docs[i].place === docs[i - 1].place) {
+          strays.push(docs[i].name);
+          continue;
+        }
+        entries.push({ name: docs[i].name, count: -1 });
+      }
+      if (entries.length > 0) tables.set(table.id, entries);
+    }
+    if (!exact && !damage.some((d) => d.kind === 'layout')) {
+      damage.push({ name: LAYOUT_DOCUMENT_NAME, count: -1, kind: 'layout', present: false });
+    }
+    const anyChecked = checked.size > 0;
+    return {
+      generation,
+      checked: anyChecked,
+      tables,
+      documents: [],
+      damage,
+      strays,
+      rebuilt: true,
+    };
+  }
+
+  /** Reads settings, counters and every table's documents, as the plan names them, into a fresh store. */
+  private async readBy(plan: ReadPlan): Promise<BookRead> {
+    const documents = this.documents;
+    const damage = [...plan.damage];
+    const present = new Set<string>();
+    let upgrade = !plan.checked;
+    const layout: BookLayout = {
+      generation: plan.generation,
+      tables: plan.tables,
+      documents: plan.documents,
+      checked: plan.checked && !plan.rebuilt,
+    };
+    const settingsRead = documents.readStored(SETTINGS_DOCUMENT);
+    const countersRead = documents.readStored(COUNTERS_DOCUMENT);
     // Segments are fetched a few at a time ahead of decoding, in book order: a large book has a
     // thousand documents, and opening them all at once would hold every file's bytes together
     // and run out of file handles.
-    const order = this.definition.tables.flatMap((table) => segmentsOf(layout, table.id));
-    const fetched: (Promise<string | undefined> | undefined)[] = [];
+    const tables = this.definition.tables.map((table) => ({
+      table,
+      entries: plan.rebuilt ? (plan.tables.get(table.id) ?? []) : segmentsOf(layout, table.id),
+    }));
+    const order = tables.flatMap(({ entries }) => entries.map((e) => e.name));
+    const fetched: (Promise<StoredRead> | undefined)[] = [];
     let ahead = 0;
     const fetchUpTo = (last: number) => {
-      for (; ahead < order.length && ahead <= last; ahead++) fetched[ahead] = documents.readDocument(order[ahead]);
+      for (; ahead < order.length && ahead <= last; ahead++) fetched[ahead] = documents.readStored(order[ahead]);
     };
-    /** The text of the document at `at` in book order, fetching those after it meanwhile. */
-    const text = (at: number): Promise<string | undefined> => {
+    /** The document at `at` in book order, fetching those after it meanwhile. */
+    const next = (at: number): Promise<StoredRead> => {
       fetchUpTo(at + READ_AHEAD);
       const found = fetched[at]!;
       fetched[at] = undefined;
@@ -152,59 +411,142 @@ export class BookService {
     // The first ones are on their way while settings and counters are decoded.
     fetchUpTo(READ_AHEAD - 1);
     let at = 0;
-    const tables = this.definition.tables.map((table) => ({ table, names: segmentsOf(layout, table.id) }));
 
     const store = this.makeStore();
-    const settings = documents.decodeDocument(SETTINGS_DOCUMENT, await settingsText, false);
-    if (isJsonObject(settings)) store.settings = new Map(settings);
-    else if (settings !== undefined) documents.markUnreadable(SETTINGS_DOCUMENT);
-
-    const counters = documents.decodeDocument(COUNTERS_DOCUMENT, await countersText, false);
-    if (isJsonObject(counters)) {
+    const otherDocument = async (
+      name: string,
+      member: 'settings' | 'counters',
+      read: StoredRead,
+    ): Promise<Map<string, unknown> | undefined> => {
+      if (read.state === 'read' && read.text === '') read = { state: 'missing' };
+      if (read.state === 'missing') {
+        if (layout.checked && layout.documents.includes(name)) damage.push({ name, count: -1, kind: member, present: false });
+        return undefined;
+      }
+      let value: { value: unknown; generation: number } | undefined;
+      if (read.state === 'read') {
+        try {
+          value = unwrapText(read.text, read.checked, member);
+        } catch {
+          value = undefined;
+        }
+      }
+      if (!value || !isJsonObject(value.value) || (layout.checked && read.state === 'read' && !read.checked)) {
+        documents.markUnreadable(name);
+        damage.push({ name, count: -1, kind: member, present: true });
+        return undefined;
+      }
+      if (read.state === 'read' && !read.checked) upgrade = true;
+      if (value.generation > plan.generation && !plan.rebuilt) throw new NewerThanLayout();
+      present.add(name);
+      return value.value as Map<string, unknown>;
+    };
+    const settings = await otherDocument(SETTINGS_DOCUMENT, 'settings', await settingsRead);
+    if (settings) store.settings = new Map(settings as Map<string, never>);
+    const counters = await otherDocument(COUNTERS_DOCUMENT, 'counters', await countersRead);
+    if (counters) {
       for (const [key, value] of counters) {
         // A member that is not a number is skipped so that the rest of the book still loads.
         if (typeof value === 'number' && Number.isFinite(value)) store.counters.set(key, Math.trunc(value));
       }
-    } else if (counters !== undefined) documents.markUnreadable(COUNTERS_DOCUMENT);
+    }
 
     // Fetched documents are decoded back to back; the page gets a turn between them now and then.
     let sliceStart = performance.now();
-    for (const { table, names } of tables) {
-      const stored: { name: string; records: BookRecord[]; stale?: boolean }[] = [];
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i];
+    for (const { table, entries } of tables) {
+      const stored: { name: string; records: BookRecord[]; stale?: boolean; place?: number }[] = [];
+      for (const entry of entries) {
+        const name = entry.name;
         if (giveTurn && performance.now() - sliceStart > LOAD_SLICE_MS) {
           await giveTurn();
           sliceStart = performance.now();
         }
-        const doc = documents.decodeDocument(name, await text(at++), true);
-        if (doc === undefined) {
-          // A missing document holds nothing; an unreadable one is kept aside by the next save.
-          if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
-          continue;
-        }
-        if (!Array.isArray(doc)) {
+        let read = await next(at++);
+        // An empty file holds nothing, as a missing one.
+        if (read.state === 'read' && read.text === '') read = { state: 'missing' };
+        const lost = (isPresent: boolean) => {
           documents.markUnreadable(name);
-          if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
+          damage.push({ name, table: table.id, count: entry.count, kind: 'records', present: isPresent });
+        };
+        if (read.state === 'missing') {
+          // A table never written has no document; in a layout with checks every document is named.
+          if (layout.checked || entries.length > 1 || name !== defaultSegment(table.id)) {
+            damage.push({ name, table: table.id, count: entry.count, kind: 'records', present: false });
+          }
           continue;
         }
-        stored.push({ name, records: recordsOfElements(store, table.id, doc) });
+        if (read.state !== 'read') {
+          lost(true);
+          continue;
+        }
+        const split = layout.checked && !read.checked ? undefined : splitSegment(read.text, read.checked);
+        if (!split || (split.head && split.head.table !== table.id)) {
+          lost(true);
+          continue;
+        }
+        if (split.head && split.head.generation > plan.generation && !plan.rebuilt) throw new NewerThanLayout();
+        if (!split.head) upgrade = true;
+        const doc = documents.decodeDocument(name, split.records, true);
+        if (!Array.isArray(doc)) {
+          lost(true);
+          continue;
+        }
+        stored.push({ name, records: recordsOfElements(store, table.id, doc), place: split.head?.place });
       }
       if (stored.length > 0) store.tableOf(table.id).loadSegments(stored);
     }
+    this.numberAboveUsed(store);
     store.checkpoint();
-    return { store, generation };
+    // A book read from documents of before has nothing of today's form to compare with yet.
+    const empty = order.length === 0 && present.size === 0;
+    return {
+      store,
+      generation: plan.generation,
+      damage,
+      strays: plan.strays,
+      upgrade: upgrade && !empty,
+      present,
+    };
+  }
+
+  /**
+   * Raises each numbered table's counter to the highest number its records hold, so that a
+   * counter that was lost, is not a number, or stands lower never hands out a number in use.
+   */
+  private numberAboveUsed(store: RecordStore): void {
+    for (const table of this.definition.tables) {
+      const prefix = table.numberPrefix;
+      const records = store.tables.get(table.id);
+      if (prefix === undefined || !records) continue;
+      let highest = store.counters.get(table.id) ?? 0;
+      const before = highest;
+      for (const record of records.values()) {
+        const text = valueText(record.values.get('number'));
+        if (!text.startsWith(prefix)) continue;
+        const digits = text.slice(prefix.length);
+        if (!NUMBER_DIGITS.test(digits)) continue;
+        const n = Number(digits);
+        if (Number.isSafeInteger(n) && n > highest) highest = n;
+      }
+      if (highest !== before) store.counters.set(table.id, highest);
+    }
   }
 
   /**
    * Writes every change since the last save as one step. Resolves to true when something was
-   * written. On failure nothing is written and the changes are undone in memory.
+   * written. On failure nothing is written and the changes are undone in memory. A book that
+   * is not whole is never written over: its changes are undone and the save refused.
    */
   save(): Promise<boolean> {
     return this.serial(() =>
       this.documents.exclusive(async () => {
-        if ((await this.readGeneration()) !== this.generation) await this.loadNow();
-        return this.writeChanges(this.store, false);
+        if ((await this.readGeneration()) !== this.seen) await this.loadNow();
+        if (this.damaged) {
+          if (!this.store.hasChanges()) return false;
+          this.store.rollback();
+          throw damagedBookError(this.definition, this.damaged);
+        }
+        return this.writeChanges(this.store, false, new Set(), true, this.upgrade);
       }),
     );
   }
@@ -212,7 +554,8 @@ export class BookService {
   /**
    * Replaces the whole book by another store (a restore) in one step: every document of the new
    * book is written and every document of the old one that is not reused is removed. On failure
-   * the book stays as it was, in memory and on disk.
+   * the book stays as it was, in memory and on disk. Documents that could not be read are
+   * kept aside, never removed.
    */
   replace(next: RecordStore): Promise<void> {
     return this.serial(() =>
@@ -222,68 +565,158 @@ export class BookService {
         const old = new Set<string>();
         for (const table of this.store.tables.values()) for (const name of table.storedNames()) old.add(name);
         for (const table of this.definition.tables) next.tableOf(table.id);
+        this.numberAboveUsed(next);
         await this.writeChanges(next, true, old);
         this.store.adopt(next);
+        this.damaged = undefined;
+        this.upgrade = false;
       }),
     );
   }
 
+  /**
+   * Keeps what can be read of a book that is not whole: damaged documents and documents that
+   * are not part of the book are moved into a dated folder inside the data folder (never
+   * deleted), and the book is written anew from what was read, whole and saveable again.
+   */
+  repair(): Promise<RepairOutcome> {
+    return this.serial(() =>
+      this.documents.exclusive(async () => {
+        const seen = await this.readGeneration();
+        const read = await this.read();
+        const aside = [
+          ...new Set([...read.damage.filter((d) => d.present).map((d) => d.name), ...read.strays]),
+        ].sort();
+        const kept = this.definition.tables.map((t) => ({ table: t.id, count: read.store.tables.get(t.id)?.size ?? 0 }));
+        if (read.damage.length === 0 && aside.length === 0) {
+          this.store.adopt(read.store);
+          this.install(read, seen);
+          return { kept, setAside: [], changed: false };
+        }
+        let folder: string | undefined;
+        if (aside.length > 0) {
+          folder = asideFolderName(this.now());
+          if (!(await this.documents.moveAside(aside, folder))) throw new UserError(CANNOT_SET_ASIDE);
+        }
+        const old = new Set<string>();
+        for (const table of read.store.tables.values()) for (const name of table.storedNames()) old.add(name);
+        for (const table of this.definition.tables) read.store.tableOf(table.id);
+        read.store.markChanged('_settings');
+        read.store.markChanged('_counters');
+        this.generation = Math.max(this.generation, read.generation);
+        await this.writeChanges(read.store, true, old);
+        this.store.adopt(read.store);
+        this.damaged = undefined;
+        this.upgrade = false;
+        return { kept, setAside: aside.map((n) => n + '.json'), folder, changed: true };
+      }),
+    );
+  }
+
+  /**
+   * Writes the changed documents of `store` (with `whole`, all of them) and the layout as one
+   * batch. With `undo`, a failure undoes the store's changes (the live book); a store being
+   * installed (restore, repair) is simply not installed.
+   */
   private async writeChanges(
     store: RecordStore,
     whole: boolean,
     oldNames: ReadonlySet<string> = new Set(),
+    undo = !whole,
+    upgrade = false,
   ): Promise<boolean> {
     const plans: SegmentPlan[] = [];
     try {
       const writes: DocumentWrite[] = [];
       const removes = new Set<string>(oldNames);
-      const layoutTables = new Map<string, readonly string[]>();
+      const layoutTables = new Map<string, SegmentEntry[]>();
+      const generation = Math.max(this.generation, 0) + 1;
       let newIds = 0;
       const stamp = store.newId();
       for (const table of this.definition.tables) {
         const records = store.tables.get(table.id);
-        let names: readonly string[];
+        let entries: SegmentEntry[];
+        // A book read from documents of before is written whole once, in today's form.
+        if (records && upgrade) records.markAllUnsaved();
         if (records && (whole || records.needsSave())) {
+          if (whole) records.markAllUnsaved();
           const plan = records.planSave({
             defaultName: defaultSegment(table.id),
             newName: () => `${table.id}.${stamp}${(newIds++).toString(36)}.json`,
-            limit: MAX_DOCUMENT_SIZE,
+            limit: MAX_DOCUMENT_SIZE - SEGMENT_ENVELOPE,
             encoding: STORED_ENCODING,
             tooLarge: () => new UserError(RECORD_TOO_LARGE),
             // A restore writes every record once: keeping their texts would hold the book twice.
             keepTexts: !whole,
           });
           plans.push(plan);
-          writes.push(...plan.writes);
+          for (const w of plan.writes) {
+            const parts = segmentParts(table.id, plan.places.get(w.name) ?? 0, generation, w.parts);
+            let added = 0;
+            for (let i = 0; i < parts.length; i++) if (i < 2 || i === parts.length - 1) added += parts[i].length;
+            writes.push({ name: w.name, parts, chars: w.chars + added });
+          }
           for (const name of plan.removes) removes.add(name);
-          names = plan.names;
+          entries = plan.names.map((name, i) => ({ name, count: plan.counts[i] }));
         } else {
-          names = records ? records.storedNames() : [defaultSegment(table.id)];
-          if (names.length === 0) names = [defaultSegment(table.id)];
+          entries = records ? records.storedEntries() : [];
         }
-        if (names.length !== 1 || names[0] !== defaultSegment(table.id)) layoutTables.set(table.id, names);
+        if (entries.length > 0) layoutTables.set(table.id, entries);
       }
-      if (whole || store.changed.has('_settings'))
-        writes.push({ name: SETTINGS_DOCUMENT, text: encodeJson(store.settings) });
-      if (whole || store.changed.has('_counters')) {
-        writes.push({ name: COUNTERS_DOCUMENT, text: encodeJson(new Map(store.counters)) });
+      const present = new Set(this.present);
+      const again = (name: string) => upgrade && this.present.has(name);
+      if (whole || store.changed.has('_settings') || again(SETTINGS_DOCUMENT)) {
+        writes.push({ name: SETTINGS_DOCUMENT, text: wrappedText('settings', generation, store.settings) });
+        present.add(SETTINGS_DOCUMENT);
+      }
+      if (whole || store.changed.has('_counters') || again(COUNTERS_DOCUMENT)) {
+        writes.push({ name: COUNTERS_DOCUMENT, text: wrappedText('counters', generation, new Map(store.counters)) });
+        present.add(COUNTERS_DOCUMENT);
       }
       if (writes.length === 0 && removes.size === 0) {
         store.checkpoint();
         return false;
       }
-      const generation = Math.max(this.generation, 0) + 1;
-      writes.push({ name: LAYOUT_DOCUMENT, text: encodeJson(layoutJson({ generation, tables: layoutTables })) });
+      const layout = { generation, tables: layoutTables, documents: [...present].sort(), checked: true };
+      writes.push({ name: layoutCopyFor(generation), text: layoutText(layoutJson(layout)) });
       for (const w of writes) removes.delete(w.name);
       await this.documents.commit(writes, [...removes]);
       this.generation = generation;
+      this.seen = generation;
+      this.present = present;
+      this.upgrade = false;
     } catch (error) {
       for (const plan of plans) plan.failed();
-      if (!whole) store.rollback();
+      if (undo) store.rollback();
       if (error instanceof UserError) throw error;
       throw new UserError(SAVE_FAILED, { reason: error instanceof Error ? error.message : String(error) });
     }
     store.checkpoint();
     return true;
   }
+}
+
+export const CANNOT_SET_ASIDE = 'The damaged documents could not be moved aside here, so nothing was changed.';
+
+/** The name of the folder a repair moves documents into: damaged-2027-01-03-043112. */
+function asideFolderName(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `damaged-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
+}
+
+const LAYOUT_DOCUMENT_NAME = LAYOUT_COPIES[0];
+
+/** A layout copy's text read as a layout; undefined when it is not one. */
+function layoutOfText(text: string, checked: boolean): BookLayout | undefined {
+  let value: unknown;
+  try {
+    value = decodeJson(text);
+  } catch {
+    return undefined;
+  }
+  const layout = parseLayout(value, isStorageName);
+  return layout && layout.checked === checked ? layout : undefined;
 }

@@ -1,4 +1,5 @@
-import { BookService } from './book.js';
+import { BookService, type RepairOutcome } from './book.js';
+import { damagedBookError, type BookDamage } from './bookDamage.js';
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
@@ -102,6 +103,17 @@ export class AppController {
 
   get loaded(): boolean {
     return this.isLoaded;
+  }
+
+  /** What of the stored book could not be read; undefined while it is whole. Saves are refused then. */
+  get bookDamage(): BookDamage | undefined {
+    return this.book.damage;
+  }
+
+  /** The failure that says what of the book could not be read, with what to do; undefined when whole. */
+  damageError(): UserError | undefined {
+    const damage = this.book.damage;
+    return damage ? damagedBookError(this.definition, damage) : undefined;
   }
 
   get syncing(): boolean {
@@ -377,6 +389,18 @@ export class AppController {
   async replaceStore(store: RecordStore): Promise<void> {
     try {
       await this.book.replace(store);
+    } finally {
+      this.notify();
+    }
+  }
+
+  /**
+   * Keeps what can be read of a book that is not whole: damaged documents go into a dated
+   * folder inside the book's folder and the book is written anew, whole and saveable.
+   */
+  async repairBook(): Promise<RepairOutcome> {
+    try {
+      return await this.book.repair();
     } finally {
       this.notify();
     }
