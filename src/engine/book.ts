@@ -420,7 +420,8 @@ export class BookService {
     ): Promise<Map<string, unknown> | undefined> => {
       if (read.state === 'read' && read.text === '') read = { state: 'missing' };
       if (read.state === 'missing') {
-        if (layout.checked && layout.documents.includes(name)) damage.push({ name, count: -1, kind: member, present: false });
+        if (layout.checked && layout.documents.includes(name))
+          damage.push({ name, count: -1, kind: member, present: false });
         return undefined;
       }
       let value: { value: unknown; generation: number } | undefined;
@@ -584,10 +585,11 @@ export class BookService {
       this.documents.exclusive(async () => {
         const seen = await this.readGeneration();
         const read = await this.read();
-        const aside = [
-          ...new Set([...read.damage.filter((d) => d.present).map((d) => d.name), ...read.strays]),
-        ].sort();
-        const kept = this.definition.tables.map((t) => ({ table: t.id, count: read.store.tables.get(t.id)?.size ?? 0 }));
+        const aside = [...new Set([...read.damage.filter((d) => d.present).map((d) => d.name), ...read.strays])].sort();
+        const kept = this.definition.tables.map((t) => ({
+          table: t.id,
+          count: read.store.tables.get(t.id)?.size ?? 0,
+        }));
         if (read.damage.length === 0 && aside.length === 0) {
           this.store.adopt(read.store);
           this.install(read, seen);

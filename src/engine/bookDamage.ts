@@ -47,7 +47,8 @@ export function describeDamage(definition: AppDefinition, damage: BookDamage): s
       byTable.set(doc.table, list);
       continue;
     }
-    const text = doc.kind === 'settings' ? DAMAGED_SETTINGS : doc.kind === 'counters' ? DAMAGED_COUNTERS : DAMAGED_LAYOUT;
+    const text =
+      doc.kind === 'settings' ? DAMAGED_SETTINGS : doc.kind === 'counters' ? DAMAGED_COUNTERS : DAMAGED_LAYOUT;
     sentences.push(translate(text, { file: fileOf(doc.name) }));
   }
   for (const [tableId, docs] of byTable) {
@@ -57,7 +58,9 @@ export function describeDamage(definition: AppDefinition, damage: BookDamage): s
     const known = docs.every((d) => d.count >= 0);
     const n = docs.reduce((sum, d) => sum + Math.max(d.count, 0), 0);
     sentences.push(
-      known ? translate(DAMAGED_RECORDS, { n: countText(n), what, file }) : translate(DAMAGED_RECORDS_UNCOUNTED, { what, file }),
+      known
+        ? translate(DAMAGED_RECORDS, { n: countText(n), what, file })
+        : translate(DAMAGED_RECORDS_UNCOUNTED, { what, file }),
     );
   }
   return sentences.join(' ');

@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
  * Where the book's tables live. A table of a few hundred records is one document named after it
  * ("expenses.json", as books have always been stored); a larger table spans several documents,
  * listed in order here with the records each holds. The layout is kept in two copies written in
- * turn (generation 2, 4, ... in "book.json", 1, 3, ... in "book.1.json"), each with its
+ * turn (generation 1, 3, ... in "book.json", 2, 4, ... in "book.1.json"), each with its
  * generation and a check: a save replaces only the older copy, so a damaged copy always leaves
  * the other one, and the newest copy that reads well is the book's layout.
  */
@@ -13,7 +13,7 @@ export const LAYOUT_COPIES = [LAYOUT_DOCUMENT, 'book.1.json'] as const;
 
 /** The copy a layout of this generation is written to. */
 export function layoutCopyFor(generation: number): string {
-  return LAYOUT_COPIES[generation % 2];
+  return LAYOUT_COPIES[(generation + 1) % 2];
 }
 
 /** One document of a table and the records it holds (-1: not known, in a layout of before). */
@@ -90,7 +90,11 @@ export function parseLayout(value: unknown, isName: (name: string) => boolean): 
 /** The layout's members after its check (the check is added when it is written). */
 export function layoutJson(layout: BookLayout): JsonObject {
   const tables: JsonObject = new Map();
-  for (const [tableId, entries] of layout.tables) tables.set(tableId, entries.map((e) => [e.name, e.count]));
+  for (const [tableId, entries] of layout.tables)
+    tables.set(
+      tableId,
+      entries.map((e) => [e.name, e.count]),
+    );
   return new Map<string, JsonValue>([
     ['generation', layout.generation],
     ['tables', tables],

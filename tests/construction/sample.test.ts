@@ -11,6 +11,7 @@ import { loadConstructionSample } from '../../src/construction/sampleData.js';
 import { tableById } from '../../src/engine/definition.js';
 import { RecordStore, textOf, type BookRecord } from '../../src/engine/recordStore.js';
 import { memoryController } from '../helpers.js';
+import { bare } from '../engine/storedText.js';
 
 function at(date: string) {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -126,7 +127,7 @@ describe('sample data loaded into an empty book', () => {
   it('writes every table and numbers the bills', () => {
     for (const t of ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs', 'variations', 'claims'])
       expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
-    expect(ctx.fileText('counters.json.json')).toBe('{"bills":2,"variations":1,"claims":1}');
+    expect(bare(ctx.fileText('counters.json.json'))).toBe('{"bills":2,"variations":1,"claims":1}');
   });
 
   it('adds beside existing records when loaded twice', async () => {

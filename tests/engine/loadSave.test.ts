@@ -512,12 +512,12 @@ describe('save', () => {
     controller.store.replaceSettings(new Map());
     controller.store.putRecord({ table: 'subs', id: 's2', values: new Map() });
     await controller.save();
-    // Generation 1 goes to the second layout copy, 2 to the first, and so on in turn.
+    // Generation 1 goes to the first layout copy, 2 to the second, and so on in turn.
     expect(batches).toEqual([
-      ['projects.json.json', 'subs.json.json', 'settings.json.json', 'counters.json.json', 'book.1.json.json'],
+      ['projects.json.json', 'subs.json.json', 'settings.json.json', 'counters.json.json', 'book.json.json'],
     ]);
     const layout = (file: string) => JSON.parse(readFileSync(join(dir, file), 'utf8')) as { generation: number };
-    expect(layout('book.1.json.json')).toMatchObject({
+    expect(layout('book.json.json')).toMatchObject({
       generation: 1,
       tables: { projects: [['projects.json', 1]], subs: [['subs.json', 2]] },
       documents: ['counters.json', 'settings.json'],
@@ -527,9 +527,9 @@ describe('save', () => {
     expect(batches).toHaveLength(1);
     controller.store.removeRecord('subs', 's1');
     await controller.save();
-    expect(batches[1]).toEqual(['subs.json.json', 'book.json.json']);
-    expect(layout('book.json.json')).toMatchObject({ generation: 2, tables: { subs: [['subs.json', 1]] } });
-    expect(layout('book.1.json.json').generation).toBe(1);
+    expect(batches[1]).toEqual(['subs.json.json', 'book.1.json.json']);
+    expect(layout('book.1.json.json')).toMatchObject({ generation: 2, tables: { subs: [['subs.json', 1]] } });
+    expect(layout('book.json.json').generation).toBe(1);
   });
 
   it('overlapping saves of one table end with the last state, whole', async () => {
