@@ -226,6 +226,8 @@ export class BookService {
     const documents = this.documents;
     const damage: DamagedDocument[] = [];
     const strays: string[] = [];
+    /** Layout copies that are there but do not read as a layout. */
+    const badCopies: string[] = [];
     let chosen: BookLayout | undefined;
     for (const name of LAYOUT_COPIES) {
       const read = await documents.readStored(name);
@@ -233,7 +235,7 @@ export class BookService {
       const layout = read.state === 'read' ? layoutOfText(read.text, read.checked) : undefined;
       if (!layout) {
         documents.markUnreadable(name);
-        damage.push({ name, count: -1, kind: 'layout', present: true });
+        badCopies.push(name);
         continue;
       }
       if (!chosen || layout.generation > chosen.generation) chosen = layout;
@@ -248,8 +250,7 @@ export class BookService {
       .map((f) => f.slice(0, -'.json'.length))
       .filter((n) => isStorageName(n) && !named.has(n) && this.tableOfName(n) !== undefined);
 
-    const layoutDamaged = damage.length > 0;
-    if (!rebuild && !layoutDamaged && chosen) {
+    if (!rebuild && badCopies.length === 0 && chosen) {
       // A document the layout does not name, written after it: the layout is not the newest.
       for (const name of found) {
         const head = await this.headOf(name);
@@ -268,6 +269,7 @@ export class BookService {
     }
     if (files === undefined) {
       // Nothing to make the layout again from: one document per table, as books began.
+      for (const name of badCopies) damage.push({ name, count: -1, kind: 'layout', present: true });
       return {
         generation: chosen?.generation ?? 0,
         checked: chosen?.checked ?? false,
@@ -278,7 +280,7 @@ export class BookService {
         rebuilt: false,
       };
     }
-    return this.rebuildPlan([...found, ...[...named].filter((n) => !OTHER_DOCUMENTS.has(n))], chosen, damage);
+    return this.rebuildPlan([...found, ...[...named].filter((n) => !OTHER_DOCUMENTS.has(n))], chosen, badCopies);
   }
 
   /** The table a document's name says it belongs to ("expenses.json", "expenses.<stamp>.json"). */
@@ -307,8 +309,9 @@ export class BookService {
   private async rebuildPlan(
     names: readonly string[],
     chosen: BookLayout | undefined,
-    damage: DamagedDocument[],
+    badCopies: readonly string[],
   ): Promise<ReadPlan> {
+    const damage: DamagedDocument[] = [];
     const checked = new Map<string, { name: string; place: number; generation: number }[]>();
     const before = new Map<string, string[]>();
     const strays: string[] = [];
@@ -359,9 +362,12 @@ export class BookService {
       }
       if (entries.length > 0) tables.set(table.id, entries);
     }
-    if (!exact && !damage.some((d) => d.kind === 'layout')) {
-      damage.push({ name: LAYOUT_DOCUMENT_NAME, count: -1, kind: 'layout', present: false });
-    }
+    // Made again exactly, the book is whole: damaged copies are only set aside by a repair (and
+    // kept aside when a save replaces them). Otherwise the layout counts as what is damaged.
+    if (exact) strays.push(...badCopies);
+    else if (badCopies.length > 0) {
+      for (const name of badCopies) damage.push({ name, count: -1, kind: 'layout', present: true });
+    } else damage.push({ name: LAYOUT_DOCUMENT_NAME, count: -1, kind: 'layout', present: false });
     const anyChecked = checked.size > 0;
     return {
       generation,
@@ -440,7 +446,7 @@ export class BookService {
       if (read.state === 'read' && !read.checked) upgrade = true;
       if (value.generation > plan.generation && !plan.rebuilt) throw new NewerThanLayout();
       present.add(name);
-      return value.value as Map<string, unknown>;
+      return value.value;
     };
     const settings = await otherDocument(SETTINGS_DOCUMENT, 'settings', await settingsRead);
     if (settings) store.settings = new Map(settings as Map<string, never>);

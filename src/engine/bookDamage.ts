@@ -70,3 +70,18 @@ export function describeDamage(definition: AppDefinition, damage: BookDamage): s
 export function damagedBookError(definition: AppDefinition, damage: BookDamage): UserError {
   return new UserError(DAMAGED_BOOK, { damage: describeDamage(definition, damage) });
 }
+
+/** What a repair says it kept. */
+export const REPAIR_KEPT = 'Kept {records}.';
+const NO_RECORDS = 'no records';
+
+/** "Kept 12 projects, 98,976 expenses.": the tables that hold records, with their counts, translated. */
+export function describeKept(definition: AppDefinition, kept: readonly { table: string; count: number }[]): string {
+  const parts = kept
+    .filter((k) => k.count > 0)
+    .map((k) => {
+      const table = definition.tables.find((t) => t.id === k.table);
+      return `${countText(k.count)} ${translate(table?.pluralLabel ?? k.table).toLowerCase()}`;
+    });
+  return translate(REPAIR_KEPT, { records: parts.length > 0 ? parts.join(', ') : translate(NO_RECORDS) });
+}

@@ -116,11 +116,10 @@ export class DocumentStore {
    */
   async moveAside(names: readonly string[], folder: string): Promise<boolean> {
     const backend = await this.backend();
-    const move = backend.moveAside;
-    if (!move) return false;
+    if (!backend.moveAside) return false;
     const files = names.map((name) => checkedName(name) + '.json');
     const run = this.queue.then(async () => {
-      await move.call(backend, files, folder);
+      await backend.moveAside!(files, folder);
       for (const name of names) this.unreadable.delete(name);
     });
     this.queue = run.catch(() => undefined);

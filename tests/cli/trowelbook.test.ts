@@ -152,7 +152,7 @@ describe.concurrent('on the sample book', () => {
   it('list projects prints each project in store order', async () => {
     const run = await trowelbook('list', 'projects', '--data', book);
     expect(run.code).toBe(0);
-    const stored = storedRecords(await readFile(join(book, 'projects.json.json'), 'utf8')) as { name: string }[];
+    const stored = storedRecords(await readFile(join(book, 'projects.json.json'), 'utf8'));
     const rows = run.lines.filter((l) => l !== '');
     expect(rows.map((r) => r.split(' · ')[0])).toEqual(stored.map((p) => p.name));
   });
@@ -231,10 +231,10 @@ describe('failures', () => {
     const list = await trowelbook('list', 'projects', '--data', folder);
     // The sample has two projects; every successful run added its own.
     expect(list.lines.filter((l) => l !== '')).toHaveLength(2 * succeeded);
-    const json = (file: string) => storedRecords(readFileSync(join(folder, file), 'utf8')) as { project?: string }[];
+    const json = (file: string) => storedRecords(readFileSync(join(folder, file), 'utf8'));
     const projects = new Set(json('projects.json.json').map((p) => p.id));
     for (const table of ['boq', 'expenses', 'bills', 'receipts']) {
-      for (const record of json(`${table}.json.json`)) expect(projects.has(record.project!)).toBe(true);
+      for (const record of json(`${table}.json.json`)) expect(projects.has(record.project as string)).toBe(true);
     }
   });
 
