@@ -88,7 +88,8 @@ export class AppController {
       this.notify(),
     );
     this.scheduler = new SyncScheduler(
-      () => this.sync(),
+      // A book that is not whole is not synced: records it could not read would look deleted.
+      () => (this.book.damage ? noSync : this.sync()),
       this.book.store,
       () => this.save(),
       () => this.notify(),
