@@ -18,17 +18,29 @@ export const CHECK_LENGTH = HEAD.length + DIGITS + 2;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+const M = 0x5bd1e995;
+
 function mix(h: number, word: number): number {
-  h = Math.imul(h ^ word, 0x5bd1e995);
+  h = Math.imul(h ^ word, M);
   return h ^ (h >>> 15);
 }
 
-/** Hashes bytes given in parts that follow one another; the same bytes in any parts hash alike. */
+/**
+ * Hashes bytes given in parts that follow one another; the same bytes in any parts hash alike.
+ * The words go to four lanes in turn (word i to lane i mod 4), which the processor runs side by
+ * side; the lanes and the length are mixed into one value at the end.
+ */
 export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
-  let h = 0x9747b28c;
+  const lanes = [0x9747b28c, 0x2d358dcc, 0x0e2a1f35, 0x7f4a7c15];
+  let words = 0;
   let pending = 0;
   let pendingCount = 0;
   let length = 0;
+  const word = (w: number) => {
+    const lane = words & 3;
+    lanes[lane] = mix(lanes[lane], w);
+    words++;
+  };
   for (const part of parts) {
     let at = 0;
     const end = part.length;
@@ -41,19 +53,42 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
     while (pendingCount > 0 && at < end) {
       pending |= part[at++] << (8 * pendingCount);
       if (++pendingCount === 4) {
-        h = mix(h, pending);
+        word(pending);
         pending = 0;
         pendingCount = 0;
       }
     }
-    const words = (end - at) >> 2;
-    if (LITTLE_ENDIAN && words > 0 && (part.byteOffset + at) % 4 === 0) {
-      const view = new Int32Array(part.buffer, part.byteOffset + at, words);
-      for (let i = 0; i < words; i++) h = mix(h, view[i]);
-      at += words * 4;
+    const count = (end - at) >> 2;
+    if (LITTLE_ENDIAN && count > 0 && (part.byteOffset + at) % 4 === 0) {
+      const view = new Int32Array(part.buffer, part.byteOffset + at, count);
+      let i = 0;
+      for (; i < count && (words & 3) !== 0; i++) word(view[i]);
+      let a = lanes[0];
+      let b = lanes[1];
+      let c = lanes[2];
+      let d = lanes[3];
+      const first = i;
+      const whole = i + ((count - i) & ~3);
+      for (; i < whole; i += 4) {
+        a = Math.imul(a ^ view[i], M);
+        b = Math.imul(b ^ view[i + 1], M);
+        c = Math.imul(c ^ view[i + 2], M);
+        d = Math.imul(d ^ view[i + 3], M);
+        a ^= a >>> 15;
+        b ^= b >>> 15;
+        c ^= c >>> 15;
+        d ^= d >>> 15;
+      }
+      words += whole - first;
+      lanes[0] = a;
+      lanes[1] = b;
+      lanes[2] = c;
+      lanes[3] = d;
+      for (; i < count; i++) word(view[i]);
+      at += count * 4;
     } else {
-      for (let i = 0; i < words; i++, at += 4) {
-        h = mix(h, part[at] | (part[at + 1] << 8) | (part[at + 2] << 16) | (part[at + 3] << 24));
+      for (let i = 0; i < count; i++, at += 4) {
+        word(part[at] | (part[at + 1] << 8) | (part[at + 2] << 16) | (part[at + 3] << 24));
       }
     }
     while (at < end) {
@@ -61,7 +96,8 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
       pendingCount++;
     }
   }
-  if (pendingCount > 0) h = mix(h, pending);
+  if (pendingCount > 0) word(pending);
+  let h = mix(mix(mix(mix(0x1b873593, lanes[0]), lanes[1]), lanes[2]), lanes[3]);
   h = mix(h, length);
   return h >>> 0;
 }
