@@ -251,10 +251,16 @@ export class BookService {
       .filter((n) => isStorageName(n) && !named.has(n) && this.tableOfName(n) !== undefined);
 
     if (!rebuild && badCopies.length === 0 && chosen) {
-      // A document the layout does not name, written after it: the layout is not the newest.
+      // A document the layout does not name, written after it: the layout is not the newest. One
+      // written before checks existed holds records the layout lost (a layout of before that was
+      // damaged and then saved): the book is made again from all of them, and says so.
       for (const name of found) {
-        const head = await this.headOf(name);
-        if (head && head.generation > chosen.generation) return this.readPlan(true);
+        const read = await documents.readStored(name);
+        if (read.state === 'read' && read.text !== '') {
+          const split = splitSegment(read.text, read.checked);
+          if (split && !split.head) return this.readPlan(true);
+          if (split?.head && split.head.generation > chosen.generation) return this.readPlan(true);
+        }
         strays.push(name);
       }
       return {
@@ -292,12 +298,6 @@ export class BookService {
       }
     }
     return best;
-  }
-
-  private async headOf(name: string): Promise<{ table: string; place: number; generation: number } | undefined> {
-    const read = await this.documents.readStored(name);
-    if (read.state !== 'read' || !read.checked) return undefined;
-    return splitSegment(read.text, true)?.head;
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { AppDefinition } from './definition.js';
+import type { AppDefinition, TableDef } from './definition.js';
 import { UserError } from './errors.js';
 import { translate } from './hooks.js';
 
@@ -21,7 +21,7 @@ export interface BookDamage {
   readonly documents: readonly DamagedDocument[];
 }
 
-export const DAMAGED_RECORDS = '{n} {what} in {file} could not be read.';
+export const DAMAGED_RECORDS = '{records} in {file} could not be read.';
 export const DAMAGED_RECORDS_UNCOUNTED = 'The {what} in {file} could not be read.';
 export const DAMAGED_SETTINGS = 'The business settings in {file} could not be read.';
 export const DAMAGED_COUNTERS = 'The document counters in {file} could not be read.';
@@ -34,6 +34,13 @@ const fileOf = (name: string) => name + '.json';
 /** Counts written the way the book's messages write them: 1,024. */
 function countText(n: number): string {
   return n.toLocaleString('en-US');
+}
+
+/** "1,024 expenses", "1 BOQ item": a count of a table's records, translated. */
+function countOf(table: TableDef | undefined, tableId: string, n: number): string {
+  const nouns = table?.countNouns;
+  if (!nouns) return `${countText(n)} ${translate(table?.pluralLabel ?? tableId).toLowerCase()}`;
+  return translate('{n} ' + (n === 1 ? nouns.one : nouns.other), { n: countText(n) });
 }
 
 /** One sentence per table and per other document that could not be read, translated. */
@@ -59,7 +66,7 @@ export function describeDamage(definition: AppDefinition, damage: BookDamage): s
     const n = docs.reduce((sum, d) => sum + Math.max(d.count, 0), 0);
     sentences.push(
       known
-        ? translate(DAMAGED_RECORDS, { n: countText(n), what, file })
+        ? translate(DAMAGED_RECORDS, { records: countOf(table, tableId, n), file })
         : translate(DAMAGED_RECORDS_UNCOUNTED, { what, file }),
     );
   }
@@ -79,9 +86,12 @@ const NO_RECORDS = 'no records';
 export function describeKept(definition: AppDefinition, kept: readonly { table: string; count: number }[]): string {
   const parts = kept
     .filter((k) => k.count > 0)
-    .map((k) => {
-      const table = definition.tables.find((t) => t.id === k.table);
-      return `${countText(k.count)} ${translate(table?.pluralLabel ?? k.table).toLowerCase()}`;
-    });
+    .map((k) =>
+      countOf(
+        definition.tables.find((t) => t.id === k.table),
+        k.table,
+        k.count,
+      ),
+    );
   return translate(REPAIR_KEPT, { records: parts.length > 0 ? parts.join(', ') : translate(NO_RECORDS) });
 }

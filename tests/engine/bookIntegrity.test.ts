@@ -252,9 +252,13 @@ describe('books written before checks existed', () => {
     expect(again.bookDamage).toBeUndefined();
   });
 
-  it('with the layout truncated, say so and show every record; a repair keeps them all', async () => {
+  it.each<[string, string, string[]]>([
+    ['truncated', '{"generation":7,"tab', ['book.json.json']],
+    // What a save of before made of a truncated layout: it names the table's first document only.
+    ['naming only the first document', '{"generation":8,"tables":{}}', []],
+  ])('with the layout %s, say so and show every record; a repair keeps them all', async (_name, layout, aside) => {
     const files = oldBook();
-    setText(files, 'book.json.json', '{"generation":7,"tab');
+    setText(files, 'book.json.json', layout);
     const page = await pageOn(files);
     expect(userMessage(page.damageError()!)).toBe(
       'The layout of the book in book.json.json could not be read. ' +
@@ -262,7 +266,7 @@ describe('books written before checks existed', () => {
     );
     expect(ids(page)).toHaveLength(2500);
     const outcome = await page.repairBook();
-    expect(outcome.setAside).toEqual(['book.json.json']);
+    expect(outcome.setAside).toEqual(aside);
     const again = await pageOn(files);
     expect(again.bookDamage).toBeUndefined();
     expect(ids(again)).toEqual(ids(page));
