@@ -27,9 +27,14 @@ const big = (i: number, size: number): Map<string, Value> =>
     ['note', String(i % 10).repeat(size)],
   ]);
 
+interface Layout {
+  readonly generation: number;
+  readonly tables: { readonly [table: string]: readonly [string, number][] };
+}
+
 describe('a save that fails after splitting a segment', () => {
   it('seven records of 1 MB, one grown to 3 MB in a failed save, then a rename: all seven load back', async () => {
-    const { factory, state } = failingFiles();
+    const { files, factory, state } = failingFiles();
     const page = await pageOn(factory);
     const records: BookRecord[] = [];
     for (let i = 0; i < 7; i++) records.push({ table: 'expenses', id: `e${i}`, values: big(i, 1_000_000) });
@@ -45,6 +50,13 @@ describe('a save that fails after splitting a segment', () => {
 
     page.store.patchRecord('expenses', 'e5', new Map<string, Value>([['description', 'Renamed']]));
     await page.save();
+    // Every document the newest layout names was written.
+    const folder = files.folders.get('trowelbook')!;
+    const layouts = ['book.json.json', 'book.1.json.json']
+      .filter((f) => folder.has(f))
+      .map((f) => JSON.parse(new TextDecoder().decode(folder.get(f))) as Layout)
+      .sort((a, b) => b.generation - a.generation);
+    for (const [name] of layouts[0].tables.expenses) expect(folder.has(name + '.json')).toBe(true);
 
     const again = await pageOn(factory);
     expect(again.store.recordsOf('expenses').map((r) => r.id)).toEqual(records.map((r) => r.id));
