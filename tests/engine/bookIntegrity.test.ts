@@ -206,6 +206,22 @@ describe('two layout copies', () => {
   });
 });
 
+describe('the layout made again from the documents', () => {
+  it('keeps the order of the records after a segment in the middle was split', async () => {
+    const { files, page } = await bigBook();
+    // Nine records of 1 MB in the first segment: it no longer fits one document and is split.
+    for (let i = 100; i < 109; i++)
+      page.store.patchRecord('expenses', `e${i}`, new Map([['note', 'n'.repeat(1_000_000)]]));
+    await page.save();
+    expect(segmentFiles(files, 'expenses').length).toBeGreaterThan(3);
+    folderOf(files).delete('book.json.json');
+    folderOf(files).delete('book.1.json.json');
+    const again = await pageOn(files);
+    expect(again.bookDamage).toBeUndefined();
+    expect(ids(again)).toEqual(ids(page));
+  });
+});
+
 function newerCopy(files: Files): string {
   const generation = (f: string) =>
     folderOf(files).has(f) ? (JSON.parse(textOf(files, f)) as { generation: number }).generation : -1;
