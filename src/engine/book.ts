@@ -1,6 +1,6 @@
 import { damagedBookError, type BookDamage } from './bookDamage.js';
 import { layoutText, SEGMENT_ENVELOPE, segmentParts, wrappedText } from './bookDocuments.js';
-import { defaultSegment, layoutCopyFor, layoutJson, type SegmentEntry } from './bookLayout.js';
+import { defaultSegment, LAYOUT_COPIES, layoutCopyFor, layoutJson, type SegmentEntry } from './bookLayout.js';
 import { BookReader, COUNTERS_DOCUMENT, numberAboveUsed, SETTINGS_DOCUMENT, type BookRead } from './bookReader.js';
 import type { AppDefinition } from './definition.js';
 import { MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrite } from './documentStore.js';
@@ -55,6 +55,8 @@ export class BookService {
   /** The next save writes every document (the book was read from documents of before). */
   private upgrade = false;
   private present = new Set<string>();
+  /** Layout copies that are there but do not read; the next save writes over one first. */
+  private badCopies = new Set<string>();
 
   constructor(
     private readonly definition: AppDefinition,
@@ -108,6 +110,7 @@ export class BookService {
     this.damaged = read.damage.length > 0 ? { documents: read.damage } : undefined;
     this.upgrade = read.upgrade;
     this.present = read.present;
+    this.badCopies = new Set(read.strays.filter((name) => (LAYOUT_COPIES as readonly string[]).includes(name)));
   }
 
   /**
@@ -209,7 +212,11 @@ export class BookService {
       const writes: DocumentWrite[] = [];
       const removes = new Set<string>(oldNames);
       const layoutTables = new Map<string, SegmentEntry[]>();
-      const generation = Math.max(this.generation, 0) + 1;
+      let generation = Math.max(this.generation, 0) + 1;
+      // A layout copy that does not read is written over first (a generation is skipped for it),
+      // so that the book has two good copies again after one save.
+      if (this.badCopies.has(layoutCopyFor(generation + 1)) && !this.badCopies.has(layoutCopyFor(generation)))
+        generation++;
       let newIds = 0;
       const stamp = store.newId();
       for (const table of this.definition.tables) {
@@ -262,6 +269,7 @@ export class BookService {
       await this.documents.commit(writes, [...removes]);
       this.generation = generation;
       this.seen = generation;
+      this.badCopies.delete(layoutCopyFor(generation));
       this.present = present;
       this.upgrade = false;
     } catch (error) {

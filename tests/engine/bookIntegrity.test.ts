@@ -199,10 +199,15 @@ describe('two layout copies', () => {
     expect(again.store.settings.get('business')).toBe('Khan & Sons');
     again.store.addRecord('subs', [['name', 'S']]);
     await again.save();
+    // Each save writes over a copy that does not read: after two, every copy there is a good one.
+    again.store.addRecord('subs', [['name', 'T']]);
+    await again.save();
+    for (const copy of ['book.json.json', 'book.1.json.json'].filter((f) => folderOf(files).has(f)))
+      expect(textOf(files, copy)).toMatch(/^\{"check":"[0-9a-f]{8}","generation":\d+,/);
     const third = await pageOn(files);
     expect(third.bookDamage).toBeUndefined();
     expect(ids(third)).toHaveLength(all.length + 200);
-    expect(third.store.recordsOf('subs')).toHaveLength(1);
+    expect(third.store.recordsOf('subs')).toHaveLength(2);
   });
 });
 
