@@ -145,9 +145,14 @@ export class BookService {
         next.markChanged('_counters');
         const old = new Set<string>();
         for (const table of this.store.tables.values()) for (const name of table.storedNames()) old.add(name);
+        // Documents that could not be read leave the book too: the document store keeps each
+        // aside ("<file>.unreadable-<time>") rather than removing it.
+        for (const doc of this.damaged?.documents ?? []) if (doc.present) old.add(doc.name);
+        for (const name of this.badCopies) old.add(name);
         for (const table of this.definition.tables) next.tableOf(table.id);
         numberAboveUsed(this.definition, next);
         await this.writeChanges(next, true, old);
+        this.badCopies.clear();
         this.store.adopt(next);
         this.damaged = undefined;
         this.upgrade = false;

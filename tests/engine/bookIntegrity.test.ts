@@ -138,6 +138,29 @@ describe('a document that cannot be read', () => {
   });
 });
 
+describe('a restore over a book that is not whole', () => {
+  it('replaces it, keeps the damaged documents aside, and the book is whole', async () => {
+    const { files, page: writer } = await bigBook();
+    const next = writer.newStore();
+    next.addRecord('projects', [['name', 'Restored']]);
+    const [, damaged] = segmentFiles(files, 'expenses');
+    setText(files, damaged, textOf(files, damaged).replace('"amount":2', '"amount":3'));
+    setText(files, 'book.json.json', 'null');
+    const page = await pageOn(files);
+    expect(page.bookDamage).toBeDefined();
+    const bytes = folderOf(files).get(damaged)!.slice();
+    await page.replaceStore(next);
+    const aside = [...folderOf(files).keys()].filter((f) => f.startsWith(damaged + '.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(folderOf(files).get(aside[0])).toEqual(bytes);
+    expect(folderOf(files).has(damaged)).toBe(false);
+    const again = await pageOn(files);
+    expect(again.bookDamage).toBeUndefined();
+    expect(again.store.recordsOf('projects').map((p) => p.values.get('name'))).toEqual(['Restored']);
+    expect(again.store.recordsOf('expenses')).toEqual([]);
+  });
+});
+
 describe('two layout copies', () => {
   it('are written in turn, one a save, and a save after one change writes one segment and one copy', async () => {
     const { files, page } = await bigBook();
