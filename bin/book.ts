@@ -7,6 +7,7 @@ import type { ControllerPlatform } from '../src/engine/controller.js';
 import { UserError } from '../src/engine/errors.js';
 import { nodeFileBackend } from '../src/platform/node/fileBackend.js';
 import { dataFolder, nodePlatform } from '../src/platform/node/nodePlatform.js';
+import { damagedBookFailure } from './damagedBook.js';
 
 export const BOOK_IN_USE = 'Another program is using this book ({folder}). Try again when it has finished.';
 export const LOCK_LOST =
@@ -197,7 +198,7 @@ export async function releaseBooks(): Promise<void> {
 export async function openBook(
   dataDir: string | undefined,
   extra: Partial<ControllerPlatform> = {},
-  options: { readOnly?: boolean } = {},
+  options: { readOnly?: boolean; evenDamaged?: boolean } = {},
 ): Promise<AppController> {
   const definition = buildConstructionDefinition();
   const folder = dataFolder(definition.appId, dataDir);
@@ -213,5 +214,8 @@ export async function openBook(
   const files = nodeFileBackend(folder, held ? { beforeCommit: () => checkHeld(held) } : {});
   const controller = new AppController(definition, nodePlatform(definition.appId, dataDir, { files, ...extra }));
   await controller.loadAll();
+  // A book that is not whole is only ever repaired or replaced, never used as if it were whole.
+  const damaged = options.evenDamaged ? undefined : damagedBookFailure(controller, dataDir);
+  if (damaged) throw damaged;
   return controller;
 }

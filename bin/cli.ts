@@ -15,6 +15,7 @@ import { exportCommand } from './commands/export.js';
 import { importCommand } from './commands/import.js';
 import { listCommand } from './commands/list.js';
 import { printCommand } from './commands/print.js';
+import { repairCommand } from './commands/repair.js';
 import { reportCommand } from './commands/report.js';
 import { restoreCommand } from './commands/restore.js';
 import { sampleCommand } from './commands/sample.js';
@@ -46,6 +47,7 @@ const COMMANDS: readonly Command[] = [
   deletedCommand,
   undeleteCommand,
   historyCommand,
+  repairCommand,
 ];
 
 function usage(): string {

@@ -1,11 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { bare } from '../tests/engine/storedText.js';
 import { goTo, loadSample, tileTexts, useApp, watch } from './fixture.js';
 
 const { app, browser, url } = useApp();
 
-/** The text of a file in the app's IndexedDB data folder, or undefined. */
-function storedText(page: Page, name: string): Promise<string | undefined> {
+/** The content of a document in the app's IndexedDB data folder (see storedText.ts), or undefined. */
+async function storedText(page: Page, name: string): Promise<string | undefined> {
+  return bare(await storedBytesText(page, name));
+}
+
+function storedBytesText(page: Page, name: string): Promise<string | undefined> {
   return page.evaluate(
     (file) =>
       new Promise<string | undefined>((resolve, reject) => {

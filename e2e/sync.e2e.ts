@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hostileWriter } from '../tests/sync/hostile.js';
 import { newContext } from './browser.js';
 import { goTo, loadSample, openRow, tileTexts, topDialog, useApp } from './fixture.js';
+import { bare } from '../tests/engine/storedText.js';
 
 const { app, url, browser } = useApp();
 
@@ -158,13 +159,13 @@ describe('sync between two browsers', () => {
     expect(await subNames(second)).toEqual(await subNames(first));
     // A book that never saved its settings has none; the other device then holds the same empty object.
     for (const file of ['counters.json.json', 'settings.json.json']) {
-      expect(JSON.parse((await fileText(second, file)) ?? '{}')).toEqual(
-        JSON.parse((await fileText(first, file)) ?? '{}'),
+      expect(JSON.parse(bare(await fileText(second, file)) ?? '{}')).toEqual(
+        JSON.parse(bare(await fileText(first, file)) ?? '{}'),
       );
     }
-    expect(Object.keys(JSON.parse((await fileText(second, 'counters.json.json'))!)).length).toBeGreaterThan(0);
+    expect(Object.keys(JSON.parse(bare(await fileText(second, 'counters.json.json'))!)).length).toBeGreaterThan(0);
     const records = (text: string | undefined) =>
-      (JSON.parse(text ?? '[]') as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id));
+      (JSON.parse(bare(text) ?? '[]') as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id));
     for (const table of ['projects', 'boq', 'expenses', 'subs', 'bills', 'receipts']) {
       expect(records(await fileText(second, `${table}.json.json`))).toEqual(
         records(await fileText(first, `${table}.json.json`)),

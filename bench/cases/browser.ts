@@ -376,9 +376,11 @@ function casesAt(expenses: number): BenchCase[] {
         new Promise<{ [key: string]: unknown }[]>((resolve, reject) => {
           const get = db.transaction('files').objectStore('files').get(name);
           get.onsuccess = () => {
-            // Record documents are lists; any other document (an index) holds no records.
+            // Record documents hold their list of records (bare, or as "records" beside their
+            // check and place); any other document (an index) holds no records.
             const value = JSON.parse(new TextDecoder().decode(get.result as Uint8Array)) as unknown;
-            resolve(Array.isArray(value) ? (value as { [key: string]: unknown }[]) : []);
+            const list = Array.isArray(value) ? value : (value as { records?: unknown } | null)?.records;
+            resolve(Array.isArray(list) ? (list as { [key: string]: unknown }[]) : []);
           };
           get.onerror = () => reject(get.error);
         });

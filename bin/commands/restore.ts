@@ -10,7 +10,8 @@ export const restoreCommand: Command = {
   valueOptions: ['data'],
   async run(args, out) {
     const file = await pickedFromDisk(args.positional[0]);
-    const book = await openBook(dataDirOf(args));
+    // A backup is what a book that is not whole is restored from.
+    const book = await openBook(dataDirOf(args), {}, { evenDamaged: true });
     // The tool runs from scripts: naming the file on the command line is the confirmation.
     const outcome = await restoreBackupFile(book, file);
     if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);

@@ -1,21 +1,47 @@
-import {
-  defaultSegment,
-  EMPTY_LAYOUT,
-  LAYOUT_DOCUMENT,
-  layoutJson,
-  parseLayout,
-  segmentsOf,
-  type BookLayout,
-} from './bookLayout.js';
+import { damagedBookError, type BookDamage } from './bookDamage.js';
+import { layoutText, SEGMENT_ENVELOPE, segmentParts, wrappedText } from './bookDocuments.js';
+import { defaultSegment, LAYOUT_COPIES, layoutCopyFor, layoutJson, type SegmentEntry } from './bookLayout.js';
+import { BookReader, COUNTERS_DOCUMENT, numberAboveUsed, SETTINGS_DOCUMENT, type BookRead } from './bookReader.js';
 import type { AppDefinition } from './definition.js';
-import { isStorageName, MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrite } from './documentStore.js';
+import { MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrite } from './documentStore.js';
 import { UserError } from './errors.js';
-import { isJsonObject } from './json.js';
-import { encodeJson } from './jsonText.js';
-import { STORED_ENCODING, type BookRecord, type RecordStore } from './recordStore.js';
+import { STORED_ENCODING, type RecordStore } from './recordStore.js';
 import type { SegmentPlan } from './recordTable.js';
-import { recordsOfElements } from './recordElements.js';
 
+export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
+export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
+
+/** A timing mark for profiles, where the platform keeps them. */
+function mark(name: string): void {
+  (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
+}
+
+/** What a repair kept and what it set aside. */
+export interface RepairOutcome {
+  /** Records kept, by table id, in the definition's order. */
+  readonly kept: readonly { readonly table: string; readonly count: number }[];
+  /** Files moved aside, by their names in the data folder. */
+  readonly setAside: readonly string[];
+  /** The folder inside the data folder they were moved to; undefined when none was needed. */
+  readonly folder?: string;
+  /** False when the book was whole and nothing had to be written. */
+  readonly changed: boolean;
+}
+
+/**
+ * The book on disk and in memory: loading, and saving every change as one step. A save writes
+ * the changed segments of every table, the settings and counters when they changed, and the
+ * layout (with a generation one higher, in the older of its two copies) in one batch; when the
+ * batch fails, the changes are undone in memory too, so the book is wholly as it was. Saves
+ * and loads run one at a time, and pages of one browser take turns; a page that finds the book
+ * saved by another since it read it reads it again and makes its own changes on top before
+ * saving.
+ *
+ * Every document carries a check, and table documents say which table they belong to, where,
+ * and which save wrote them. A book whose documents cannot all be read is loaded as far as it
+ * can be and kept read-only: saves are refused (nothing is written over it) until it is
+ * repaired or replaced by a backup.
+ */
 /**
  * Documents written with the book in the same batch, planned from the store's change log (the
  * undo list, recently deleted records, history). `whole` is a restore: `next` replaces `store`.
@@ -36,73 +62,42 @@ export interface CompanionPlan {
   done(): void;
 }
 
-const SETTINGS_DOCUMENT = 'settings.json';
-const COUNTERS_DOCUMENT = 'counters.json';
-/**
- * Documents fetched ahead of the one being decoded while the book loads: enough for a read to
- * overlap the decoding before it. Each fetched text waits for its turn, and sixteen of them
- * lived long enough for the collector to move them into the old generation, which made a
- * million-expense load about 7% slower.
- */
-const READ_AHEAD = 2;
-
-export const SAVE_FAILED = 'The book could not be saved, so the change was undone ({reason}).';
-export const RECORD_TOO_LARGE = 'A record is too large to be stored.';
-
-/** Work between two turns given to the page while the book loads, in milliseconds. */
-const LOAD_SLICE_MS = 4;
-
-/**
- * Gives the page a turn (to draw, and to answer input and messages already waiting) as one
- * ordinary task at the back of the queue, which no timer clamping delays; undefined where the
- * platform has no message channels, and the load then runs straight on.
- */
-const giveTurn: (() => Promise<void>) | undefined =
-  typeof MessageChannel === 'undefined'
-    ? undefined
-    : () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            channel.port1.close();
-            resolve();
-          };
-          channel.port2.postMessage(null);
-        });
-
-/** A timing mark for profiles, where the platform keeps them. */
-function mark(name: string): void {
-  (globalThis.performance as { mark?: (name: string) => void } | undefined)?.mark?.(name);
-}
-
-/**
- * The book on disk and in memory: loading, and saving every change as one step. A save writes
- * the changed segments of every table, the settings and counters when they changed, and the
- * layout (with a generation one higher) in one batch; when the batch fails, the changes are
- * undone in memory too, so the book is wholly as it was. Saves and loads run one at a time, and
- * pages of one browser take turns; a page that finds the book saved by another since it read
- * it reads it again and makes its own changes on top before saving.
- */
 export class BookService {
   /** The one store: its content is replaced in place, so holders of it always see the book. */
   readonly store: RecordStore;
   /** The generation of the layout this page last read or wrote; -1 when it could not be read. */
   private generation = 0;
+  /** What `readGeneration` gave when this page last read or wrote the book. */
+  private seen = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly reader: BookReader;
+  private damaged: BookDamage | undefined;
+  /** The next save writes every document (the book was read from documents of before). */
+  private upgrade = false;
+  private present = new Set<string>();
+  /** Layout copies that are there but do not read; the next save writes over one first. */
+  private badCopies = new Set<string>();
   /** Plans the documents written beside the book's own. */
   companion: SaveCompanion | undefined;
 
   constructor(
     private readonly definition: AppDefinition,
     private readonly documents: DocumentStore,
-    private readonly makeStore: () => RecordStore,
+    makeStore: () => RecordStore,
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.store = makeStore();
+    this.reader = new BookReader(definition, documents, makeStore);
   }
 
   /** The generation of the layout this page last read or wrote (-1: unreadable, 0: none yet). */
   get storedGeneration(): number {
-    return this.generation;
+    return this.damaged ? -1 : this.generation;
+  }
+
+  /** What of the stored book could not be read; undefined when it is whole. */
+  get damage(): BookDamage | undefined {
+    return this.damaged;
   }
 
   /** Runs work after everything queued before it. */
@@ -114,7 +109,8 @@ export class BookService {
 
   /**
    * Reads the whole book and installs it, keeping changes made but not yet saved. It reads
-   * while no other page writes, so it never sees half of another page's save.
+   * while no other page writes, so it never sees half of another page's save. A book that is
+   * not whole is installed as far as it could be read, and `damage` says what is missing.
    */
   load(): Promise<void> {
     return this.serial(() => this.documents.exclusive(() => this.loadNow()));
@@ -122,111 +118,38 @@ export class BookService {
 
   private async loadNow(): Promise<void> {
     mark('book:load-start');
-    const { store, generation } = await this.read();
-    this.store.replayOnto(store);
-    this.store.adopt(store);
-    this.generation = generation;
+    const seen = await this.reader.readGeneration();
+    const read = await this.reader.read();
+    this.store.replayOnto(read.store);
+    this.store.adopt(read.store);
+    this.install(read, seen);
     mark('book:load-end');
   }
 
-  private async readGeneration(): Promise<number> {
-    const value = await this.documents.readJson(LAYOUT_DOCUMENT);
-    if (value === undefined) return 0;
-    return parseLayout(value, isStorageName)?.generation ?? -1;
-  }
-
-  /** Reads settings, counters, the layout and every table's documents into a fresh store. */
-  private async read(): Promise<{ store: RecordStore; generation: number }> {
-    const documents = this.documents;
-    // Everything is fetched at once; documents are then decoded in book order as they arrive.
-    const layoutText = documents.readDocument(LAYOUT_DOCUMENT);
-    const settingsText = documents.readDocument(SETTINGS_DOCUMENT);
-    const countersText = documents.readDocument(COUNTERS_DOCUMENT);
-    const layoutValue = documents.decodeDocument(LAYOUT_DOCUMENT, await layoutText, false);
-    let layout: BookLayout = EMPTY_LAYOUT;
-    let generation = 0;
-    if (layoutValue !== undefined) {
-      const parsed = parseLayout(layoutValue, isStorageName);
-      if (parsed) {
-        layout = parsed;
-        generation = parsed.generation;
-      } else {
-        documents.markUnreadable(LAYOUT_DOCUMENT);
-        generation = -1;
-      }
-    }
-    // Segments are fetched a few at a time ahead of decoding, in book order: a large book has a
-    // thousand documents, and opening them all at once would hold every file's bytes together
-    // and run out of file handles.
-    const order = this.definition.tables.flatMap((table) => segmentsOf(layout, table.id));
-    const fetched: (Promise<string | undefined> | undefined)[] = [];
-    let ahead = 0;
-    const fetchUpTo = (last: number) => {
-      for (; ahead < order.length && ahead <= last; ahead++) fetched[ahead] = documents.readDocument(order[ahead]);
-    };
-    /** The text of the document at `at` in book order, fetching those after it meanwhile. */
-    const text = (at: number): Promise<string | undefined> => {
-      fetchUpTo(at + READ_AHEAD);
-      const found = fetched[at]!;
-      fetched[at] = undefined;
-      return found;
-    };
-    // The first ones are on their way while settings and counters are decoded.
-    fetchUpTo(READ_AHEAD - 1);
-    let at = 0;
-    const tables = this.definition.tables.map((table) => ({ table, names: segmentsOf(layout, table.id) }));
-
-    const store = this.makeStore();
-    const settings = documents.decodeDocument(SETTINGS_DOCUMENT, await settingsText, false);
-    if (isJsonObject(settings)) store.settings = new Map(settings);
-    else if (settings !== undefined) documents.markUnreadable(SETTINGS_DOCUMENT);
-
-    const counters = documents.decodeDocument(COUNTERS_DOCUMENT, await countersText, false);
-    if (isJsonObject(counters)) {
-      for (const [key, value] of counters) {
-        // A member that is not a number is skipped so that the rest of the book still loads.
-        if (typeof value === 'number' && Number.isFinite(value)) store.counters.set(key, Math.trunc(value));
-      }
-    } else if (counters !== undefined) documents.markUnreadable(COUNTERS_DOCUMENT);
-
-    // Fetched documents are decoded back to back; the page gets a turn between them now and then.
-    let sliceStart = performance.now();
-    for (const { table, names } of tables) {
-      const stored: { name: string; records: BookRecord[]; stale?: boolean }[] = [];
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i];
-        if (giveTurn && performance.now() - sliceStart > LOAD_SLICE_MS) {
-          await giveTurn();
-          sliceStart = performance.now();
-        }
-        const doc = documents.decodeDocument(name, await text(at++), true);
-        if (doc === undefined) {
-          // A missing document holds nothing; an unreadable one is kept aside by the next save.
-          if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
-          continue;
-        }
-        if (!Array.isArray(doc)) {
-          documents.markUnreadable(name);
-          if (names.length > 1 || name !== defaultSegment(table.id)) stored.push({ name, records: [], stale: true });
-          continue;
-        }
-        stored.push({ name, records: recordsOfElements(store, table.id, doc) });
-      }
-      if (stored.length > 0) store.tableOf(table.id).loadSegments(stored);
-    }
-    store.checkpoint();
-    return { store, generation };
+  private install(read: BookRead, seen: number): void {
+    this.generation = read.generation;
+    this.seen = seen;
+    this.damaged = read.damage.length > 0 ? { documents: read.damage } : undefined;
+    this.upgrade = read.upgrade;
+    this.present = read.present;
+    this.badCopies = new Set(read.strays.filter((name) => (LAYOUT_COPIES as readonly string[]).includes(name)));
   }
 
   /**
    * Writes every change since the last save as one step. Resolves to true when something was
-   * written. On failure nothing is written and the changes are undone in memory.
+   * written. On failure nothing is written and the changes are undone in memory. A book that
+   * is not whole is never written over: its changes are undone and the save refused.
    */
   save(intent?: unknown): Promise<boolean> {
     return this.serial(() =>
       this.documents.exclusive(async () => {
-        if ((await this.readGeneration()) !== this.generation) await this.loadNow();
-        return this.writeChanges(this.store, false, undefined, intent);
+        if ((await this.reader.readGeneration()) !== this.seen) await this.loadNow();
+        if (this.damaged) {
+          if (!this.store.hasChanges()) return false;
+          this.store.rollback();
+          throw damagedBookError(this.definition, this.damaged);
+        }
+        return this.writeChanges(this.store, false, new Set(), true, this.upgrade, intent);
       }),
     );
   }
@@ -234,7 +157,8 @@ export class BookService {
   /**
    * Replaces the whole book by another store (a restore) in one step: every document of the new
    * book is written and every document of the old one that is not reused is removed. On failure
-   * the book stays as it was, in memory and on disk.
+   * the book stays as it was, in memory and on disk. Documents that could not be read are
+   * kept aside, never removed.
    */
   replace(next: RecordStore, intent?: unknown): Promise<void> {
     return this.serial(() =>
@@ -243,56 +167,130 @@ export class BookService {
         next.markChanged('_counters');
         const old = new Set<string>();
         for (const table of this.store.tables.values()) for (const name of table.storedNames()) old.add(name);
+        // Documents that could not be read leave the book too: the document store keeps each
+        // aside ("<file>.unreadable-<time>") rather than removing it.
+        for (const doc of this.damaged?.documents ?? []) if (doc.present) old.add(doc.name);
+        for (const name of this.badCopies) old.add(name);
         for (const table of this.definition.tables) next.tableOf(table.id);
-        await this.writeChanges(next, true, old, intent);
+        numberAboveUsed(this.definition, next);
+        await this.writeChanges(next, true, old, true, false, intent);
+        this.badCopies.clear();
         this.store.adopt(next);
+        this.damaged = undefined;
+        this.upgrade = false;
       }),
     );
   }
 
+  /**
+   * Keeps what can be read of a book that is not whole: damaged documents and documents that
+   * are not part of the book are moved into a dated folder inside the data folder (never
+   * deleted), and the book is written anew from what was read, whole and saveable again.
+   */
+  repair(): Promise<RepairOutcome> {
+    return this.serial(() =>
+      this.documents.exclusive(async () => {
+        const seen = await this.reader.readGeneration();
+        const read = await this.reader.read();
+        const aside = [...new Set([...read.damage.filter((d) => d.present).map((d) => d.name), ...read.strays])].sort();
+        const kept = this.definition.tables.map((t) => ({
+          table: t.id,
+          count: read.store.tables.get(t.id)?.size ?? 0,
+        }));
+        if (read.damage.length === 0 && aside.length === 0) {
+          this.store.adopt(read.store);
+          this.install(read, seen);
+          return { kept, setAside: [], changed: false };
+        }
+        let folder: string | undefined;
+        if (aside.length > 0) {
+          folder = asideFolderName(this.now());
+          if (!(await this.documents.moveAside(aside, folder))) throw new UserError(CANNOT_SET_ASIDE);
+        }
+        const old = new Set<string>();
+        for (const table of read.store.tables.values()) for (const name of table.storedNames()) old.add(name);
+        for (const table of this.definition.tables) read.store.tableOf(table.id);
+        read.store.markChanged('_settings');
+        read.store.markChanged('_counters');
+        this.generation = Math.max(this.generation, read.generation);
+        // A repair keeps what could be read; it is no change of the user's to undo.
+        await this.writeChanges(read.store, true, old, false, false, undefined, false);
+        this.store.adopt(read.store);
+        this.damaged = undefined;
+        this.upgrade = false;
+        return { kept, setAside: aside.map((n) => n + '.json'), folder, changed: true };
+      }),
+    );
+  }
+
+  /**
+   * Writes the changed documents of `store` (with `whole`, all of them) and the layout as one
+   * batch. With `undo`, a failure undoes the store's changes (the live book); a store being
+   * installed (restore, repair) is simply not installed.
+   */
   private async writeChanges(
     store: RecordStore,
     whole: boolean,
     oldNames: ReadonlySet<string> = new Set(),
+    undo = !whole,
+    upgrade = false,
     intent?: unknown,
+    withCompanion = true,
   ): Promise<boolean> {
     const plans: SegmentPlan[] = [];
     let companion: CompanionPlan | undefined;
     try {
       const writes: DocumentWrite[] = [];
       const removes = new Set<string>(oldNames);
-      const layoutTables = new Map<string, readonly string[]>();
+      const layoutTables = new Map<string, SegmentEntry[]>();
+      let generation = Math.max(this.generation, 0) + 1;
+      // A layout copy that does not read is written over first (a generation is skipped for it),
+      // so that the book has two good copies again after one save.
+      if (this.badCopies.has(layoutCopyFor(generation + 1)) && !this.badCopies.has(layoutCopyFor(generation)))
+        generation++;
       let newIds = 0;
       const stamp = store.newId();
       for (const table of this.definition.tables) {
         const records = store.tables.get(table.id);
-        let names: readonly string[];
+        let entries: SegmentEntry[];
+        // A book read from documents of before is written whole once, in today's form.
+        if (records && upgrade) records.markAllUnsaved();
         if (records && (whole || records.needsSave())) {
+          if (whole) records.markAllUnsaved();
           const plan = records.planSave({
             defaultName: defaultSegment(table.id),
             newName: () => `${table.id}.${stamp}${(newIds++).toString(36)}.json`,
-            limit: MAX_DOCUMENT_SIZE,
+            limit: MAX_DOCUMENT_SIZE - SEGMENT_ENVELOPE,
             encoding: STORED_ENCODING,
             tooLarge: () => new UserError(RECORD_TOO_LARGE),
             // A restore writes every record once: keeping their texts would hold the book twice.
             keepTexts: !whole,
           });
           plans.push(plan);
-          writes.push(...plan.writes);
+          for (const w of plan.writes) {
+            const parts = segmentParts(table.id, plan.places.get(w.name) ?? 0, generation, w.parts);
+            let added = 0;
+            for (let i = 0; i < parts.length; i++) if (i < 2 || i === parts.length - 1) added += parts[i].length;
+            writes.push({ name: w.name, parts, chars: w.chars + added });
+          }
           for (const name of plan.removes) removes.add(name);
-          names = plan.names;
+          entries = plan.names.map((name, i) => ({ name, count: plan.counts[i] }));
         } else {
-          names = records ? records.storedNames() : [defaultSegment(table.id)];
-          if (names.length === 0) names = [defaultSegment(table.id)];
+          entries = records ? records.storedEntries() : [];
         }
-        if (names.length !== 1 || names[0] !== defaultSegment(table.id)) layoutTables.set(table.id, names);
+        if (entries.length > 0) layoutTables.set(table.id, entries);
       }
-      if (whole || store.changed.has('_settings'))
-        writes.push({ name: SETTINGS_DOCUMENT, text: encodeJson(store.settings) });
-      if (whole || store.changed.has('_counters')) {
-        writes.push({ name: COUNTERS_DOCUMENT, text: encodeJson(new Map(store.counters)) });
+      const present = new Set(this.present);
+      const again = (name: string) => upgrade && this.present.has(name);
+      if (whole || store.changed.has('_settings') || again(SETTINGS_DOCUMENT)) {
+        writes.push({ name: SETTINGS_DOCUMENT, text: wrappedText('settings', generation, store.settings) });
+        present.add(SETTINGS_DOCUMENT);
       }
-      companion = await this.companion?.plan({ store: this.store, next: store, whole, intent });
+      if (whole || store.changed.has('_counters') || again(COUNTERS_DOCUMENT)) {
+        writes.push({ name: COUNTERS_DOCUMENT, text: wrappedText('counters', generation, new Map(store.counters)) });
+        present.add(COUNTERS_DOCUMENT);
+      }
+      if (withCompanion) companion = await this.companion?.plan({ store: this.store, next: store, whole, intent });
       if (companion) {
         writes.push(...companion.writes);
         for (const name of companion.removes) removes.add(name);
@@ -301,19 +299,34 @@ export class BookService {
         store.checkpoint();
         return false;
       }
-      const generation = Math.max(this.generation, 0) + 1;
-      writes.push({ name: LAYOUT_DOCUMENT, text: encodeJson(layoutJson({ generation, tables: layoutTables })) });
+      const layout = { generation, tables: layoutTables, documents: [...present].sort(), checked: true };
+      writes.push({ name: layoutCopyFor(generation), text: layoutText(layoutJson(layout)) });
       for (const w of writes) removes.delete(w.name);
       await this.documents.commit(writes, [...removes]);
       this.generation = generation;
+      this.seen = generation;
+      this.badCopies.delete(layoutCopyFor(generation));
+      this.present = present;
+      this.upgrade = false;
       companion?.done();
     } catch (error) {
       for (const plan of plans) plan.failed();
-      if (!whole) store.rollback();
+      if (undo) store.rollback();
       if (error instanceof UserError) throw error;
       throw new UserError(SAVE_FAILED, { reason: error instanceof Error ? error.message : String(error) });
     }
     store.checkpoint();
     return true;
   }
+}
+
+export const CANNOT_SET_ASIDE = 'The damaged documents could not be moved aside here, so nothing was changed.';
+
+/** The name of the folder a repair moves documents into: damaged-2027-01-03-043112. */
+function asideFolderName(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `damaged-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
 }

@@ -1,4 +1,5 @@
-import { BookService } from './book.js';
+import { BookService, type RepairOutcome } from './book.js';
+import { damagedBookError, type BookDamage } from './bookDamage.js';
 import type { SaveIntent } from './changeDocuments.js';
 import type { DeletedInfo, StepInfo } from './changeIndex.js';
 import { ChangeService } from './changeService.js';
@@ -123,7 +124,8 @@ export class AppController {
       this.notify(),
     );
     this.scheduler = new SyncScheduler(
-      () => this.sync(),
+      // A book that is not whole is not synced: records it could not read would look deleted.
+      () => (this.book.damage ? noSync : this.sync()),
       this.book.store,
       () => this.save({ origin: 'sync' }),
       () => this.notify(),
@@ -138,6 +140,17 @@ export class AppController {
 
   get loaded(): boolean {
     return this.isLoaded;
+  }
+
+  /** What of the stored book could not be read; undefined while it is whole. Saves are refused then. */
+  get bookDamage(): BookDamage | undefined {
+    return this.book.damage;
+  }
+
+  /** The failure that says what of the book could not be read, with what to do; undefined when whole. */
+  damageError(): UserError | undefined {
+    const damage = this.book.damage;
+    return damage ? damagedBookError(this.definition, damage) : undefined;
   }
 
   get syncing(): boolean {
@@ -544,6 +557,18 @@ export class AppController {
 
   setDeviceName(name: string): Promise<void> {
     return this.changes.setDeviceName(name);
+  }
+
+  /**
+   * Keeps what can be read of a book that is not whole: damaged documents go into a dated
+   * folder inside the book's folder and the book is written anew, whole and saveable.
+   */
+  async repairBook(): Promise<RepairOutcome> {
+    try {
+      return await this.book.repair();
+    } finally {
+      this.notify();
+    }
   }
 
   // ---- sync ----

@@ -1,6 +1,7 @@
 import type { FileBackend, FileBackendFactory, FileWrite } from './ports.js';
 import { InvalidArgumentError, UserError } from './errors.js';
 import type { JsonValue } from './json.js';
+import { checkOf } from './checksum.js';
 import { decodeJson, decodeJsonLoose, encodeJson } from './jsonText.js';
 
 /** Largest document, in bytes when read and in UTF-16 code units when written. */
@@ -24,6 +25,15 @@ export const DOCUMENT_TOO_LARGE = 'The book could not be saved: one of its docum
 export type DocumentWrite =
   | { readonly name: string; readonly text: string }
   | { readonly name: string; readonly parts: readonly Uint8Array[]; readonly chars: number };
+
+/** A document as read for the book (see `DocumentStore.readStored`). */
+export type StoredRead =
+  | { readonly state: 'missing' | 'unreadable' | 'damaged' }
+  | { readonly state: 'read'; readonly text: string; readonly checked: boolean };
+
+const MISSING: StoredRead = { state: 'missing' };
+const UNREADABLE: StoredRead = { state: 'unreadable' };
+const DAMAGED: StoredRead = { state: 'damaged' };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
@@ -64,6 +74,61 @@ export class DocumentStore {
 
   /** The document's text, or undefined when it is missing or cannot be read. */
   async readDocument(name: string): Promise<string | undefined> {
+    const read = await this.readStored(name, false);
+    return read.state === 'read' ? read.text : undefined;
+  }
+
+  /**
+   * The document as the book needs to know it: missing, there but unreadable (too large, not
+   * UTF-8, a failing read), failing its check, or its text and whether it carries a check
+   * (documents written before checks existed do not). With `check` false no check is made.
+   */
+  async readStored(name: string, check = true): Promise<StoredRead> {
+    const bytes = await this.readBytes(name);
+    if (bytes === undefined) return MISSING;
+    if (bytes === null) return UNREADABLE;
+    const checked = check ? checkOf(bytes) : 'none';
+    if (checked === 'damaged') {
+      this.unreadable.add(name);
+      return DAMAGED;
+    }
+    try {
+      return { state: 'read', text: utf8.decode(bytes), checked: checked === 'intact' };
+    } catch {
+      this.unreadable.add(name);
+      return UNREADABLE;
+    }
+  }
+
+  /** The files of the data folder; undefined where the platform cannot list them. */
+  async listFiles(): Promise<string[] | undefined> {
+    try {
+      const backend = await this.backend();
+      return backend.list ? await backend.list() : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Moves the files of documents into a folder inside the data folder, after every batch asked
+   * for before; false where the platform cannot.
+   */
+  async moveAside(names: readonly string[], folder: string): Promise<boolean> {
+    const backend = await this.backend();
+    if (!backend.moveAside) return false;
+    const files = names.map((name) => checkedName(name) + '.json');
+    const run = this.queue.then(async () => {
+      await backend.moveAside!(files, folder);
+      for (const name of names) this.unreadable.delete(name);
+    });
+    this.queue = run.catch(() => undefined);
+    await run;
+    return true;
+  }
+
+  /** The document's bytes; undefined when there is no such file, null when it cannot be read. */
+  private async readBytes(name: string): Promise<Uint8Array | undefined | null> {
     if (!isStorageName(name)) return undefined;
     const file = name + '.json';
     let exists = false;
@@ -77,7 +142,7 @@ export class DocumentStore {
         if (found === undefined) return undefined;
         if (found.bytes === undefined) {
           this.unreadable.add(name);
-          return undefined;
+          return null;
         }
         bytes = found.bytes;
       } else {
@@ -86,18 +151,21 @@ export class DocumentStore {
         exists = true;
         if (size > MAX_DOCUMENT_SIZE) {
           this.unreadable.add(name);
-          return undefined;
+          return null;
         }
         bytes = await backend.read(file);
       }
       if (bytes.length > MAX_DOCUMENT_SIZE) {
         this.unreadable.add(name);
-        return undefined;
+        return null;
       }
-      return utf8.decode(bytes);
+      return bytes;
     } catch {
       // A file that exists but could not be read or decoded is kept aside at the next write.
-      if (exists) this.unreadable.add(name);
+      if (exists) {
+        this.unreadable.add(name);
+        return null;
+      }
       return undefined;
     }
   }

@@ -26,6 +26,13 @@ export interface FileBackend {
    * any point, sees every change or none. Removing a missing file is no error.
    */
   writeBatch(writes: readonly FileWrite[], removes: readonly string[]): Promise<void>;
+  /** The names of the files in the folder itself (not in folders inside it). */
+  list?(): Promise<string[]>;
+  /**
+   * Moves files into a folder of that name inside the data folder (made when missing), each
+   * under its own name, so that they are kept but no longer part of the book.
+   */
+  moveAside?(files: readonly string[], folder: string): Promise<void>;
   /**
    * Runs `work` while no other program or page of the same folder runs work of its own through
    * this call (a browser's tabs take turns here; the Node tool locks the folder for its whole run

@@ -4,6 +4,13 @@ import type { BookRecord } from './record.js';
 /** Positions per stored segment of a table: about 200 KiB of ordinary records. */
 export const SEGMENT_RECORDS = 1024;
 
+/**
+ * Room between the places of two segments made one after the other: a segment split in two
+ * gives its second half a place between its own and the next one's, and only after about
+ * twenty splits at one spot are the table's places given out again (every segment written).
+ */
+export const PLACE_GAP = 1 << 20;
+
 const encoder = new TextEncoder();
 
 /** A table document as byte parts to be written one after the other. */
@@ -23,6 +30,14 @@ interface Segment {
   version: number;
   /** The version its document holds; below `version` when it must be written. */
   saved: number;
+  /**
+   * Its order among the table's segments, kept in its document: places only grow along the
+   * table and stay when other segments are written, so the order can be read from the
+   * documents alone. NaN until the next save gives it one.
+   */
+  place: number;
+  /** Records its document holds (as last written or read). */
+  count: number;
 }
 
 /**
@@ -56,6 +71,10 @@ export interface SegmentPlan {
   readonly removes: readonly string[];
   /** The table's documents in order, once the save is done. */
   readonly names: readonly string[];
+  /** Records each of those documents holds. */
+  readonly counts: readonly number[];
+  /** The place of each document written, by name. */
+  readonly places: ReadonlyMap<string, number>;
   /** Call when the save failed: what it would have written is written again by the next one. */
   readonly failed: () => void;
 }
@@ -139,7 +158,15 @@ export class RecordTable implements Map<string, BookRecord> {
         last.end++;
         last.version++;
       } else {
-        this.segments.push({ name: undefined, start: at, end: at + 1, version: 1, saved: -1 });
+        this.segments.push({
+          name: undefined,
+          start: at,
+          end: at + 1,
+          version: 1,
+          saved: -1,
+          place: this.placeAfterLast(),
+          count: 0,
+        });
       }
     }
     return this;
@@ -179,9 +206,17 @@ export class RecordTable implements Map<string, BookRecord> {
         end: Math.min(end, at + SEGMENT_RECORDS),
         version: 1,
         saved: -1,
+        place: this.placeAfterLast(),
+        count: 0,
       });
     }
     return undefined;
+  }
+
+  /** A place after every segment of the table. */
+  private placeAfterLast(): number {
+    const last = this.segments[this.segments.length - 1];
+    return last === undefined ? 0 : Number.isNaN(last.place) ? NaN : last.place + PLACE_GAP;
   }
 
   /** Puts a removed record back at the position it had (undoing a removal since the last save). */
@@ -207,6 +242,8 @@ export class RecordTable implements Map<string, BookRecord> {
       readonly records: Iterable<BookRecord>;
       /** Its document must be written again (or removed) by the next save. */
       readonly stale?: boolean;
+      /** Its place as its document gives it; documents without one are placed in order. */
+      readonly place?: number;
     }[],
   ): void {
     const list = this.list;
@@ -217,8 +254,21 @@ export class RecordTable implements Map<string, BookRecord> {
       this.positions = this.newIndex(expected);
     }
     const positions = this.positions;
-    for (const { name, records, stale } of stored) {
-      const segment: Segment = { name, start: list.length, end: list.length, version: 0, saved: stale ? -1 : 0 };
+    let lastPlace = -1;
+    let placesInOrder = true;
+    for (const { name, records, stale, place } of stored) {
+      const given = place !== undefined && Number.isSafeInteger(place) && place > lastPlace ? place : undefined;
+      if (given === undefined) placesInOrder = false;
+      lastPlace = given ?? lastPlace + PLACE_GAP;
+      const segment: Segment = {
+        name,
+        start: list.length,
+        end: list.length,
+        version: 0,
+        saved: stale ? -1 : 0,
+        place: lastPlace,
+        count: 0,
+      };
       for (const record of records) {
         const earlier = positions.addIfAbsent(record.id, list.length);
         if (earlier === undefined) {
@@ -231,9 +281,18 @@ export class RecordTable implements Map<string, BookRecord> {
         if (earlier < segment.start) this.segmentAt(earlier).saved = -1;
       }
       segment.end = list.length;
+      segment.count = segment.end - segment.start;
       this.segments.push(segment);
     }
+    // Documents that give no order of their own (written before places were kept) are all
+    // written again with places by the next save.
+    if (!placesInOrder) this.markAllUnsaved();
     this.texts = new Array<string | undefined>(list.length);
+  }
+
+  /** Makes the next save write every segment of the table again. */
+  markAllUnsaved(): void {
+    for (const segment of this.segments) segment.saved = -1;
   }
 
   /** Fills an empty table with records in order, as one segment not yet stored. */
@@ -427,12 +486,22 @@ export class RecordTable implements Map<string, BookRecord> {
     const removes = [...this.retired];
     const next: Segment[] = [];
     const written: Segment[] = [];
+    // Taken before anything changes: a failed save puts the table's segments back as they were.
+    const before = this.segments.map((s) => ({ ...s }));
+    const retiredBefore = [...this.retired];
     // The table's own name goes to its first segment, unless a segment holds it already.
     const defaultTaken = this.segments.some((s) => s.name === defaultName);
     const nameFor = (segment: Segment | undefined) =>
       segment?.name ?? (next.length === 0 && !defaultTaken ? defaultName : newName());
 
-    const emit = (start: number, end: number, name: string | undefined, version: number, stored: boolean) => {
+    const emit = (
+      start: number,
+      end: number,
+      name: string | undefined,
+      version: number,
+      stored: boolean,
+      place: number,
+    ) => {
       const made = this.encodeRange(start, end, encoding, !(stored && keepTexts), keepTexts);
       if (made.chars === 2) {
         if (name !== undefined) removes.push(name);
@@ -443,11 +512,13 @@ export class RecordTable implements Map<string, BookRecord> {
       if (made.chars > limit || byteLength > limit) {
         if (end - start <= 1) throw tooLarge();
         const middle = start + ((end - start) >> 1);
-        emit(start, middle, name, version, stored);
-        emit(middle, end, undefined, version, stored);
+        emit(start, middle, name, version, stored, place);
+        emit(middle, end, undefined, version, stored, NaN);
         return;
       }
-      const segment: Segment = { name: undefined, start, end, version, saved: version };
+      let count = 0;
+      for (let pos = start; pos < end; pos++) if (this.list[pos] !== undefined) count++;
+      const segment: Segment = { name: undefined, start, end, version, saved: version, place, count };
       segment.name = nameFor({ ...segment, name });
       writes.push({ name: segment.name, parts: made.parts, chars: made.chars });
       next.push(segment);
@@ -462,9 +533,11 @@ export class RecordTable implements Map<string, BookRecord> {
       const version = segment.version;
       const stored = segment.name !== undefined && segment.saved >= 0;
       let name = segment.name;
+      let place = segment.place;
       for (let start = segment.start; start < segment.end; start += SEGMENT_RECORDS) {
-        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, version, stored);
+        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, version, stored, place);
         name = undefined;
+        place = NaN;
       }
       // A segment whose records are all gone (or one that never held any) leaves no document.
       if (name !== undefined) removes.push(name);
@@ -474,27 +547,89 @@ export class RecordTable implements Map<string, BookRecord> {
     const covered = this.coverAll(next);
     if (covered.length === 0) {
       // An empty table keeps one empty document of the default name.
-      const empty: Segment = { name: defaultName, start: 0, end: this.list.length, version: 0, saved: 0 };
+      const empty: Segment = {
+        name: defaultName,
+        start: 0,
+        end: this.list.length,
+        version: 0,
+        saved: 0,
+        place: 0,
+        count: 0,
+      };
       const at = removes.indexOf(defaultName);
       if (at >= 0) removes.splice(at, 1);
       writes.push({ name: defaultName, parts: [OPEN, CLOSE], chars: 2 });
       covered.push(empty);
       written.push(empty);
     }
+    if (!this.givePlaces(covered)) {
+      // No room left between two places: every segment gets a new one and is written again.
+      const done = new Set(written);
+      for (let i = 0; i < covered.length; i++) covered[i].place = i * PLACE_GAP;
+      for (const segment of covered) {
+        if (done.has(segment)) continue;
+        const made = this.encodeRange(segment.start, segment.end, encoding, true, false);
+        writes.push({ name: segment.name!, parts: made.parts, chars: made.chars });
+        written.push(segment);
+      }
+    }
     this.segments = covered;
     this.retired = [];
     const names = covered.map((s) => s.name!);
     const kept = new Set(names);
     const finalRemoves = removes.filter((n) => !kept.has(n));
+    const places = new Map(written.map((s) => [s.name!, s.place]));
     return {
       writes,
       removes: finalRemoves,
       names,
+      counts: covered.map((s) => s.count),
+      places,
       failed: () => {
-        for (const segment of written) segment.saved = -1;
-        this.retired.push(...finalRemoves);
+        // The table's segments as they were, with what this save meant to write still to be
+        // written: names the save gave out are forgotten, so the next save names nothing it
+        // did not write.
+        const dirty = written.map((s) => [s.start, s.end] as const);
+        const restored = before.map((s) => {
+          if (dirty.some(([start, end]) => start < s.end && end > s.start)) s.saved = -1;
+          return s;
+        });
+        // Segments created since the plan (records added while the save ran) stay; records
+        // added to the last segment since then are written with it.
+        const last = restored[restored.length - 1];
+        const after = this.segments.filter((s) => last === undefined || s.start >= last.end);
+        for (const segment of after) segment.saved = -1;
+        if (last !== undefined && after.length === 0 && this.list.length > last.end) last.saved = -1;
+        this.segments = [...restored, ...after];
+        if (this.segments.length > 0) this.coverAll(this.segments);
+        this.retired = [...retiredBefore, ...this.retired];
       },
     };
+  }
+
+  /**
+   * Gives places to segments that have none (new ones, second halves of a split) between the
+   * places of their neighbours. False when two neighbours leave no room.
+   */
+  private givePlaces(segments: Segment[]): boolean {
+    let previous = -1;
+    for (let i = 0; i < segments.length; i++) {
+      const place = segments[i].place;
+      if (!Number.isNaN(place)) {
+        if (place <= previous) return false;
+        previous = place;
+        continue;
+      }
+      let j = i;
+      while (j < segments.length && Number.isNaN(segments[j].place)) j++;
+      const next = j < segments.length ? segments[j].place : previous + (j - i + 1) * PLACE_GAP;
+      const step = Math.floor((next - previous) / (j - i + 1));
+      if (step < 1) return false;
+      for (let k = i; k < j; k++) segments[k].place = previous + (k - i + 1) * step;
+      previous = segments[j - 1].place;
+      i = j - 1;
+    }
+    return true;
   }
 
   /** Stretches the segments so that they cover positions 0 to the end without gaps. */
@@ -536,6 +671,8 @@ export class RecordTable implements Map<string, BookRecord> {
         end: Math.min(list.length, start + SEGMENT_RECORDS),
         version: 1,
         saved: -1,
+        place: segments.length * PLACE_GAP,
+        count: 0,
       });
       if (list.length === 0) break;
     }
@@ -546,6 +683,13 @@ export class RecordTable implements Map<string, BookRecord> {
   /** The documents the table is stored in, in order (segments not stored yet have none). */
   storedNames(): string[] {
     return [...this.segments.map((s) => s.name).filter((n): n is string => n !== undefined), ...this.retired];
+  }
+
+  /** The table's documents in order with the records each holds (segments not stored yet have none). */
+  storedEntries(): { name: string; count: number }[] {
+    const out: { name: string; count: number }[] = [];
+    for (const s of this.segments) if (s.name !== undefined) out.push({ name: s.name, count: s.count });
+    return out;
   }
 
   /** True when something must be written for this table. */

@@ -25,6 +25,15 @@ export function memoryFiles(): FileBackendFactory & { readonly folders: Map<stri
         folder.delete(from);
         folder.set(to, bytes);
       },
+      list: async () => [...folder.keys()].filter((name) => !name.includes('/')),
+      moveAside: async (names, into) => {
+        for (const file of names) {
+          const bytes = folder.get(file);
+          if (!bytes) continue;
+          folder.delete(file);
+          folder.set(`${into}/${file}`, bytes);
+        }
+      },
       writeBatch: async (writes, removes) => {
         // Everything is joined first, so nothing is changed when a part cannot be read.
         const ready = writes.map((w) => [w.file, joinBytes(w.parts)] as const);

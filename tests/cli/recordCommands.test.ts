@@ -14,6 +14,7 @@ import { settingsCommand } from '../../bin/commands/settings.js';
 import { UserError } from '../../src/engine/errors.js';
 import { userMessage } from '../../src/engine/hooks.js';
 import type { BookRecord, Value } from '../../src/engine/recordStore.js';
+import { bare } from '../engine/storedText.js';
 
 const tool = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'bin', 'trowelbook');
 
@@ -286,7 +287,7 @@ describe('settings', () => {
       'decimals=2',
       'documentLanguage=ar',
     ]);
-    const saved = JSON.parse(await readFile(join(dir, 'settings.json.json'), 'utf8')) as { [k: string]: Value };
+    const saved = JSON.parse(bare(await readFile(join(dir, 'settings.json.json'), 'utf8'))!) as { [k: string]: Value };
     expect(saved).toEqual({
       extra: 'kept',
       business: 'Acme Builders',

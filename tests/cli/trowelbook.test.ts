@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import lockfile from 'proper-lockfile';
+import { bare, storedRecords } from '../engine/storedText.js';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tool = join(repositoryRoot, 'bin', 'trowelbook');
@@ -76,7 +77,7 @@ afterAll(async () => {
 describe.concurrent('on the sample book', () => {
   it('sample writes every table, and the counters, into the new folder', async () => {
     expect((await readdir(book)).filter((f) => !isChangeDocument(f)).sort()).toEqual(BOOK_FILES);
-    expect(await readFile(join(book, 'counters.json.json'), 'utf8')).toBe(
+    expect(bare(await readFile(join(book, 'counters.json.json'), 'utf8'))).toBe(
       '{"orders":2,"bills":2,"variations":1,"claims":1}',
     );
   });
@@ -155,7 +156,7 @@ describe.concurrent('on the sample book', () => {
   it('list projects prints each project in store order', async () => {
     const run = await trowelbook('list', 'projects', '--data', book);
     expect(run.code).toBe(0);
-    const stored = JSON.parse(await readFile(join(book, 'projects.json.json'), 'utf8')) as { name: string }[];
+    const stored = storedRecords(await readFile(join(book, 'projects.json.json'), 'utf8'));
     const rows = run.lines.filter((l) => l !== '');
     expect(rows.map((r) => r.split(' · ')[0])).toEqual(stored.map((p) => p.name));
   });
@@ -234,11 +235,10 @@ describe('failures', () => {
     const list = await trowelbook('list', 'projects', '--data', folder);
     // The sample has two projects; every successful run added its own.
     expect(list.lines.filter((l) => l !== '')).toHaveLength(2 * succeeded);
-    const json = (file: string) =>
-      JSON.parse(readFileSync(join(folder, file), 'utf8')) as { id: string; project?: string }[];
+    const json = (file: string) => storedRecords(readFileSync(join(folder, file), 'utf8'));
     const projects = new Set(json('projects.json.json').map((p) => p.id));
     for (const table of ['boq', 'expenses', 'bills', 'receipts']) {
-      for (const record of json(`${table}.json.json`)) expect(projects.has(record.project!)).toBe(true);
+      for (const record of json(`${table}.json.json`)) expect(projects.has(record.project as string)).toBe(true);
     }
   });
 

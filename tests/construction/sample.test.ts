@@ -12,6 +12,7 @@ import { scheduleOf } from '../../src/construction/schedule.js';
 import { tableById } from '../../src/engine/definition.js';
 import { RecordStore, textOf, type BookRecord } from '../../src/engine/recordStore.js';
 import { memoryController } from '../helpers.js';
+import { bare } from '../engine/storedText.js';
 
 function at(date: string) {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -145,7 +146,7 @@ describe('sample data loaded into an empty book', () => {
       'workers',
     ])
       expect(ctx.fileText(`${t}.json.json`)).toBeDefined();
-    expect(ctx.fileText('counters.json.json')).toBe('{"orders":2,"bills":2,"variations":1,"claims":1}');
+    expect(bare(ctx.fileText('counters.json.json'))).toBe('{"orders":2,"bills":2,"variations":1,"claims":1}');
   });
 
   it('bills Za-Devi Plaza line by line, its claim coming to the figures it shows', () => {

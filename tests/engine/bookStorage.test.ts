@@ -7,6 +7,7 @@ import type { FileBackendFactory } from '../../src/engine/ports.js';
 import type { BookRecord, Value } from '../../src/engine/recordStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { pageOn } from './pageOn.js';
+import { bare } from './storedText.js';
 
 function expense(i: number, extra = ''): [string, Value][] {
   return [
@@ -20,11 +21,23 @@ function expense(i: number, extra = ''): [string, Value][] {
 }
 
 const folderOf = (files: ReturnType<typeof memoryFiles>) => files.folders.get('trowelbook')!;
-const layoutOf = (files: ReturnType<typeof memoryFiles>) =>
-  JSON.parse(new TextDecoder().decode(folderOf(files).get('book.json.json'))) as {
-    generation: number;
-    tables: { [table: string]: string[] };
-  };
+/** The newest of the two layout copies, with each table's document names. */
+const layoutOf = (files: ReturnType<typeof memoryFiles>) => {
+  const copies = ['book.json.json', 'book.1.json.json']
+    .map((file) => folderOf(files).get(file))
+    .filter((bytes) => bytes !== undefined)
+    .map(
+      (bytes) =>
+        JSON.parse(new TextDecoder().decode(bytes)) as {
+          generation: number;
+          tables: { [table: string]: [string, number][] };
+        },
+    )
+    .sort((x, y) => y.generation - x.generation);
+  const tables: { [table: string]: string[] } = {};
+  for (const [table, entries] of Object.entries(copies[0].tables)) tables[table] = entries.map(([name]) => name);
+  return { generation: copies[0].generation, tables };
+};
 
 describe('tables larger than one document', () => {
   it('45,000 expenses save, load back whole, and a later change writes one segment and the layout', async () => {
@@ -60,7 +73,7 @@ describe('tables larger than one document', () => {
     // The change documents beside the book (the undo step, the history, their index) are small.
     const bookWrites = writes[0].filter((f) => !isChangeDocument(f));
     expect(bookWrites).toHaveLength(2);
-    expect(bookWrites[1]).toBe('book.json.json');
+    expect(bookWrites[1]).toMatch(/^book\.(1\.)?json\.json$/);
     const third = await pageOn(files);
     expect(third.store.recordById('expenses', 'e20000')?.values.get('amount')).toBe(5);
     expect(third.store.recordsOf('expenses')).toHaveLength(45_000);
@@ -105,8 +118,8 @@ describe('tables larger than one document', () => {
     expect(page.store.recordsOf('expenses')).toHaveLength(3000);
     page.store.removeRecord('expenses', 'e5');
     await page.save();
-    // The small table stays as it was; the large one is cut into segments, the first keeping its name.
-    expect(layoutOf(files).tables.projects).toBeUndefined();
+    // The small table stays one document; the large one is cut into segments, the first keeping its name.
+    expect(layoutOf(files).tables.projects).toEqual(['projects.json']);
     const names = layoutOf(files).tables.expenses;
     expect(names[0]).toBe('expenses.json');
     expect(names).toHaveLength(3);
@@ -117,9 +130,9 @@ describe('tables larger than one document', () => {
     // Emptied, the table is one empty document again and the other segments are gone.
     for (const record of reopened.store.recordsOf('expenses')) reopened.store.removeRecord('expenses', record.id);
     await reopened.save();
-    expect(layoutOf(files).tables.expenses).toBeUndefined();
+    expect(layoutOf(files).tables.expenses).toEqual(['expenses.json']);
     expect([...folderOf(files).keys()].filter((f) => f.startsWith('expenses'))).toEqual(['expenses.json.json']);
-    expect(new TextDecoder().decode(folderOf(files).get('expenses.json.json'))).toBe('[]');
+    expect(bare(new TextDecoder().decode(folderOf(files).get('expenses.json.json')))).toBe('[]');
   });
 });
 

@@ -1,4 +1,5 @@
 import { isChangeDocument } from '../../src/engine/changeIndex.js';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import { buildConstructionDefinition } from '../../src/construction/definition.j
 import { AppController } from '../../src/engine/controller.js';
 import { tableById } from '../../src/engine/definition.js';
 import { RECORD_TOO_LARGE } from '../../src/engine/book.js';
+import { DAMAGED_BOOK } from '../../src/engine/bookDamage.js';
+import { userMessage } from '../../src/engine/hooks.js';
 import { MAX_DOCUMENT_SIZE, NO_DATA_FOLDER } from '../../src/engine/documentStore.js';
 import { UserError } from '../../src/engine/errors.js';
 import type { Value } from '../../src/engine/recordStore.js';
@@ -14,6 +17,7 @@ import { nodeFileBackend } from '../../src/platform/node/fileBackend.js';
 import { nodeAssets } from '../../src/platform/node/nodePlatform.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import type { FileBackendFactory } from '../../src/engine/ports.js';
+import { bare } from './storedText.js';
 
 const TABLE_FILES = ['projects', 'boq', 'expenses', 'bills', 'receipts', 'subs'].map((t) => `${t}.json.json`);
 
@@ -42,14 +46,15 @@ async function openBook(folder = dir): Promise<AppController> {
 }
 
 const put = (file: string, content: string | Uint8Array) => writeFile(join(dir, file), content);
-const text = (file: string, folder = dir) => readFile(join(folder, file), 'utf8');
+/** A document's content, without what the book wraps around it (see storedText.ts). */
+const text = async (file: string, folder = dir) => bare(await readFile(join(folder, file), 'utf8'))!;
 /**
- * The files of the folder but the layout document, which every save rewrites, and the change
- * documents beside the book (undo, history), which every save of a change writes.
+ * The files of the folder but the layout copies, one of which every save rewrites, and the
+ * change documents beside the book (undo, history), which every save of a change writes.
  */
 const files = async (folder = dir) =>
-  (await readdir(folder)).filter((f) => f !== LAYOUT_FILE && !isChangeDocument(f)).sort();
-const LAYOUT_FILE = 'book.json.json';
+  (await readdir(folder)).filter((f) => !LAYOUT_FILES.includes(f) && !isChangeDocument(f)).sort();
+const LAYOUT_FILES = ['book.json.json', 'book.1.json.json'];
 const ids = (c: AppController, table: string) => c.store.recordsOf(table).map((r) => r.id);
 const keysOf = (values: { keys(): IterableIterator<string> }) => [...values.keys()];
 const entriesOf = (values: { entries(): IterableIterator<[string, Value]> }) => [...values.entries()];
@@ -398,7 +403,7 @@ describe('bad files never lose what they hold', () => {
   ];
 
   it.each(badCases)(
-    '%s: that part starts empty, the rest loads, and its next save moves the file aside',
+    '%s: the rest loads, the book says what could not be read, refuses saves, and a repair sets the file aside',
     async (_name, part, content, file) => {
       const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
       await put(file, bytes);
@@ -413,31 +418,30 @@ describe('bad files never lose what they hold', () => {
       if (part === '_settings') expect(controller.store.settings.size).toBe(0);
       else expect(controller.store.settings.get('currency')).toBe('$');
       if (part === '_counters') expect(controller.store.counters.size).toBe(0);
+      expect(controller.bookDamage?.documents.map((d) => d.name + '.json')).toEqual([file]);
+      expect(userMessage(controller.damageError()!)).toContain(file);
 
-      // Saving other parts leaves the bad file where it is.
+      // Nothing is written over a book that is not whole: the change is undone and refused.
+      const before = (await readdir(dir)).sort();
+      controller.store.putRecord({ table: 'boq', id: 'b2', values: new Map() });
+      await expect(controller.save()).rejects.toThrow(DAMAGED_BOOK);
+      expect(ids(controller, 'boq')).toEqual(['b1']);
+      expect((await readdir(dir)).sort()).toEqual(before);
+      expect((await readFile(join(dir, file))).equals(bytes)).toBe(true);
+
+      // The repair keeps what was read and moves the bad file into a dated folder.
+      const outcome = await controller.repairBook();
+      expect(outcome.setAside).toEqual([file]);
+      expect(outcome.folder).toMatch(/^damaged-\d{4}-\d{2}-\d{2}-\d{6}$/);
+      expect((await readFile(join(dir, outcome.folder!, file))).equals(bytes)).toBe(true);
+      expect(controller.bookDamage).toBeUndefined();
       controller.store.putRecord({ table: 'boq', id: 'b2', values: new Map() });
       await controller.save();
-      expect((await readFile(join(dir, file))).equals(bytes)).toBe(true);
-      expect((await files()).some((f) => f.includes('.unreadable-'))).toBe(false);
-
-      // The next save of its own part keeps the old bytes aside and writes the new document.
-      if (part === 'projects') controller.store.putRecord({ table: 'projects', id: 'p5', values: new Map() });
-      else if (part === '_settings') await controller.saveSettings(new Map<string, Value>([['currency', 'AED']]));
-      else controller.store.nextNumber('bills', 'SB-');
-      await controller.save();
-      const aside = (await files()).filter((f) => f.startsWith(file + '.unreadable-'));
-      expect(aside).toHaveLength(1);
-      expect(aside[0]).toMatch(/^[a-z.]+\.json\.json\.unreadable-\d+$/);
-      expect((await readFile(join(dir, aside[0]))).equals(bytes)).toBe(true);
-      const written = await text(file);
-      if (part === 'projects') expect(written).toBe('[{"id":"p5"}]');
-      else if (part === '_settings') expect(written).toBe('{"currency":"AED"}');
-      else expect(written).toBe('{"bills":1}');
-
-      // Later saves of that part simply replace the new file.
-      controller.store.markChanged(part);
-      await controller.save();
-      expect((await files()).filter((f) => f.includes('.unreadable-'))).toHaveLength(1);
+      const again = await openBook();
+      expect(again.bookDamage).toBeUndefined();
+      expect(ids(again, 'boq')).toEqual(['b1', 'b2']);
+      if (part !== 'projects') expect(ids(again, 'projects')).toEqual(['p1']);
+      if (part !== '_settings') expect(again.store.settings.get('currency')).toBe('$');
     },
   );
 
@@ -516,17 +520,24 @@ describe('save', () => {
     controller.store.replaceSettings(new Map());
     controller.store.putRecord({ table: 'subs', id: 's2', values: new Map() });
     await controller.save();
+    // Generation 1 goes to the first layout copy, 2 to the second, and so on in turn.
     expect(batches).toEqual([
-      ['projects.json.json', 'subs.json.json', 'settings.json.json', 'counters.json.json', LAYOUT_FILE],
+      ['projects.json.json', 'subs.json.json', 'settings.json.json', 'counters.json.json', 'book.json.json'],
     ]);
-    expect(JSON.parse(await text(LAYOUT_FILE))).toEqual({ generation: 1, tables: {} });
+    const layout = (file: string) => JSON.parse(readFileSync(join(dir, file), 'utf8')) as { generation: number };
+    expect(layout('book.json.json')).toMatchObject({
+      generation: 1,
+      tables: { projects: [['projects.json', 1]], subs: [['subs.json', 2]] },
+      documents: ['counters.json', 'settings.json'],
+    });
     // A save with nothing changed writes nothing; the next one counts on.
     await controller.save();
     expect(batches).toHaveLength(1);
     controller.store.removeRecord('subs', 's1');
     await controller.save();
-    expect(batches[1]).toEqual(['subs.json.json', LAYOUT_FILE]);
-    expect(JSON.parse(await text(LAYOUT_FILE))).toEqual({ generation: 2, tables: {} });
+    expect(batches[1]).toEqual(['subs.json.json', 'book.1.json.json']);
+    expect(layout('book.1.json.json')).toMatchObject({ generation: 2, tables: { subs: [['subs.json', 1]] } });
+    expect(layout('book.json.json').generation).toBe(1);
   });
 
   it('overlapping saves of one table end with the last state, whole', async () => {

@@ -4,6 +4,7 @@ import { UserError } from '../../src/engine/errors.js';
 import { userMessage } from '../../src/engine/hooks.js';
 import { RecordStore, textOf } from '../../src/engine/recordStore.js';
 import { memoryController } from '../helpers.js';
+import { bare, storedRecords } from './storedText.js';
 
 let ctx: ReturnType<typeof memoryController>;
 const table = (id: string) => tableById(ctx.controller.definition, id);
@@ -82,8 +83,8 @@ describe('saving records', () => {
     bill.values.set('paid', 0);
     await ctx.controller.saveRecord(bill);
     expect(textOf(bill, 'number')).toBe('SB-0001');
-    expect(ctx.fileText('counters.json.json')).toBe('{"bills":1}');
-    const [element] = JSON.parse(ctx.fileText('bills.json.json')!);
+    expect(bare(ctx.fileText('counters.json.json'))).toBe('{"bills":1}');
+    const [element] = storedRecords(ctx.fileText('bills.json.json'));
     expect(Object.keys(element)).toEqual(['id', 'date', 'retention', 'number', 'project', 'sub', 'amount', 'paid']);
   });
 
@@ -143,7 +144,7 @@ describe('deleting records', () => {
       expect(store.recordsOf(t).every((r) => textOf(r, 'project') === p2.id)).toBe(true);
     }
     expect(store.recordsOf('projects')).toEqual([p2]);
-    expect(JSON.parse(ctx.fileText('projects.json.json')!)).toHaveLength(1);
+    expect(storedRecords(ctx.fileText('projects.json.json'))).toHaveLength(1);
   });
 
   it('refuses a subcontractor with bills, naming the first bill', async () => {

@@ -8,6 +8,7 @@ import { RecordValues } from '../../src/engine/recordValues.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
 import { pageOn } from './pageOn.js';
 import { backupText } from '../../src/transfer/backup.js';
+import { bare } from './storedText.js';
 
 /**
  * A save writes runs of records with one JSON.stringify each and keeps no text per record;
@@ -70,7 +71,7 @@ function expectOldForm(page: AppController, folder: Map<string, Uint8Array>): vo
   let seen = 0;
   for (const [file, bytes] of folder) {
     if (!file.startsWith('expenses')) continue;
-    const text = decoder.decode(bytes);
+    const text = bare(decoder.decode(bytes))!;
     const ids = (JSON.parse(text) as { id: string }[]).map((element) => element.id);
     expect(text).toBe('[' + ids.map((id) => encodeRecord(byId.get(id)!)).join(',') + ']');
     seen += ids.length;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERIODIC_SYNC_MS, SYNC_DEBOUNCE_MS } from '../../src/engine/controller.js';
 import { SyncError, type SyncEngine } from '../../src/engine/syncPort.js';
 import { memoryController } from '../helpers.js';
+import { storedRecords } from './storedText.js';
 
 /** A sync engine double: counts passes and applies what the test queues. */
 function fakeSync(on = true) {
@@ -84,7 +85,7 @@ describe('sync timers', () => {
     await vi.advanceTimersByTimeAsync(0);
     sync.state.apply = 2;
     await controller.syncNow();
-    expect(JSON.parse(fileText('subs.json.json')!)).toHaveLength(2);
+    expect(storedRecords(fileText('subs.json.json'))).toHaveLength(2);
     expect(controller.syncTimers().debounce).toBe(false);
     controller.dispose();
   });

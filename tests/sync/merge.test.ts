@@ -11,6 +11,7 @@ import { addRecord, bookText, editRecord, type makeDevice, PASSWORD, sync, type 
 import { faultyFetch } from './faults.js';
 import { useRelayDevices } from './useRelayDevices.js';
 import { post } from './relayHarness.js';
+import { bare } from '../engine/storedText.js';
 
 const { device, relay: currentRelay } = useRelayDevices();
 
@@ -201,7 +202,7 @@ describe('pulled items', () => {
     );
     await sync(a);
     expect([...a.controller.store.settings.keys()]).toEqual(['business', '2024']);
-    expect(a.fileText('settings.json.json')).toBe('{"business":"Remote","2024":1}');
+    expect(bare(a.fileText('settings.json.json'))).toBe('{"business":"Remote","2024":1}');
     await pushRaw(code, '_settings/all', JSON.stringify({ key: '_settings/all', json: null }), true);
     await sync(a);
     expect(a.controller.store.settings.get('business')).toBe('Remote');

@@ -13,6 +13,7 @@ import {
 } from '../../src/transfer/backup.js';
 import { memoryController } from '../helpers.js';
 import { picked } from './testBook.js';
+import { bare, storedRecords } from '../engine/storedText.js';
 
 async function sampleBook() {
   const book = memoryController();
@@ -115,9 +116,9 @@ describe('restore', () => {
     await restoreBackup(target.controller, bytes('{"format":"morvale-trowelbook-backup","tables":{}}'));
     expect(notified).toBe(1);
     for (const table of target.controller.definition.tables)
-      expect(target.fileText(table.id + '.json.json')).toBe('[]');
-    expect(target.fileText('settings.json.json')).toBe('{}');
-    expect(target.fileText('counters.json.json')).toBe('{}');
+      expect(bare(target.fileText(table.id + '.json.json'))).toBe('[]');
+    expect(bare(target.fileText('settings.json.json'))).toBe('{}');
+    expect(bare(target.fileText('counters.json.json'))).toBe('{}');
   });
 
   it('replaces the book: missing settings, counters and tables become empty', async () => {
@@ -254,11 +255,9 @@ describe('restore', () => {
     const expected = [...new Set(members.flat())];
     expect(book.controller.store.recordsOf('expenses').map((r) => r.id)).toEqual(expected);
     const folder = book.files.folders.get('trowelbook')!;
-    const layout = JSON.parse(book.fileText('book.json.json')!) as { tables: { expenses?: string[] } };
-    const names = layout.tables.expenses ?? ['expenses.json'];
-    const stored = names.map(
-      (name) => JSON.parse(new TextDecoder().decode(folder.get(name + '.json'))) as { id: string }[],
-    );
+    const layout = JSON.parse(book.fileText('book.json.json')!) as { tables: { expenses: [string, number][] } };
+    const names = layout.tables.expenses.map(([name]) => name);
+    const stored = names.map((name) => storedRecords(new TextDecoder().decode(folder.get(name + '.json'))));
     expect(stored.map((list) => list.length)).toEqual(sizes);
     expect(stored.flat().map((r) => r.id)).toEqual(expected);
   });

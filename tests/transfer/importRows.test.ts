@@ -11,6 +11,7 @@ import { tableCsvText } from '../../src/transfer/tableExport.js';
 import { memoryController } from '../helpers.js';
 import { JOBS, JOBS_DEFINITION, bookController, picked } from './testBook.js';
 import { workbook } from './xlsx/workbookBuilder.js';
+import { bare, storedRecords } from '../engine/storedText.js';
 
 const csv = (text: string) => readTabularFile('rows.csv', new TextEncoder().encode(text));
 
@@ -197,7 +198,7 @@ describe('importing expenses', () => {
     controller.subscribe(() => notified++);
     await importRows(controller, expenses, csv('Project,Description,Amount\nVilla Khan,a,1\nVilla Khan,b,2\n'));
     expect(notified).toBe(1);
-    expect(JSON.parse(fileText('expenses.json.json') ?? '[]')).toHaveLength(2);
+    expect(storedRecords(fileText('expenses.json.json') ?? '[]')).toHaveLength(2);
   });
 
   it('adds every record again on re-importing its own export', async () => {
@@ -305,7 +306,7 @@ describe('importing into other kinds of fields', () => {
     controller.store.counters.set('jobs', 7);
     await importRows(controller, JOBS, csv('Job title,Number\na,J-0001\nb,J-0001\n\nc,\n'));
     expect(values(controller, 'jobs').map((v) => v.number)).toEqual(['J-0008', 'J-0009', 'J-0010']);
-    expect(fileText('counters.json.json')).toBe('{"jobs":10}');
+    expect(bare(fileText('counters.json.json'))).toBe('{"jobs":10}');
   });
 
   it('keeps texts as they are, reads choices, and keeps starting values for empty cells', async () => {

@@ -1,4 +1,6 @@
-import { LAYOUT_DOCUMENT } from '../../engine/bookLayout.js';
+import { LAYOUT_COPIES, newestLayoutText } from '../../engine/bookLayout.js';
+import { isStorageName } from '../../engine/documentStore.js';
+import { decodeJson } from '../../engine/jsonText.js';
 import { requestResult, sharedDatabase, transactionDone } from './indexedDb.js';
 import { FILES_STORE } from './indexedDbFiles.js';
 
@@ -9,7 +11,6 @@ import { FILES_STORE } from './indexedDbFiles.js';
  */
 const FIGURES_STORE = 'figures';
 const FIGURES_KEY = 'dashboard';
-const LAYOUT_FILE = LAYOUT_DOCUMENT + '.json';
 
 const figuresDatabase = (namespace: string) => sharedDatabase(namespace + '.first-screen', [FIGURES_STORE])();
 
@@ -41,11 +42,13 @@ async function readOne(db: Promise<IDBDatabase>, store: string, key: string): Pr
  * they belong to, and a layout written in between carries another one.
  */
 export async function readFirstScreen(namespace: string): Promise<FirstScreenRead> {
-  const [figures, layout] = await Promise.all([
+  const files = sharedDatabase(namespace, [FILES_STORE])();
+  const [figures, ...layouts] = await Promise.all([
     readOne(figuresDatabase(namespace), FIGURES_STORE, FIGURES_KEY),
-    readOne(sharedDatabase(namespace, [FILES_STORE])(), FILES_STORE, LAYOUT_FILE),
+    ...LAYOUT_COPIES.map((name) => readOne(files, FILES_STORE, name + '.json')),
   ]);
-  return { figures, layout };
+  // The layout is kept in two copies written in turn: the newer one is the book's.
+  return { figures, layout: newestLayoutText(layouts, decodeJson, isStorageName) };
 }
 
 export async function writeFirstScreenFigures(namespace: string, text: string): Promise<void> {

@@ -69,6 +69,27 @@ export function indexedDbFileBackend(namespace: string): FileBackend {
         Awaited<ReturnType<typeof work>>
       >;
     },
+    async list() {
+      const db = await database();
+      const tx = db.transaction(FILES_STORE, 'readonly');
+      const keys = await requestResult(tx.objectStore(FILES_STORE).getAllKeys());
+      return keys.filter((k): k is string => typeof k === 'string' && !k.includes('/'));
+    },
+    async moveAside(files, into) {
+      for (const file of files) fetched.delete(file);
+      const db = await database();
+      const tx = db.transaction(FILES_STORE, 'readwrite');
+      const done = transactionDone(tx);
+      const store = tx.objectStore(FILES_STORE);
+      // One transaction: every file is moved, or none.
+      for (const file of files) {
+        const value: unknown = await requestResult(store.get(file));
+        if (value === undefined) continue;
+        store.put(value, `${into}/${file}`);
+        store.delete(file);
+      }
+      await done;
+    },
     async rename(from, to) {
       fetched.delete(from);
       fetched.delete(to);

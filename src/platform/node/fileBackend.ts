@@ -242,6 +242,24 @@ export function folderBackend(folder: string, options: FolderOptions = {}): File
       await prepare(false);
       return readWhole(join(folder, file), limit);
     },
+    async list() {
+      await prepare(false);
+      try {
+        const entries = await readdir(folder, { withFileTypes: true });
+        return entries.filter((e) => e.isFile()).map((e) => e.name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    },
+    async moveAside(files, into) {
+      await prepare();
+      const aside = join(folder, into);
+      await mkdir(aside, { recursive: true });
+      for (const file of files) await ignoreMissing(rename(join(folder, file), join(aside, file)));
+      await syncFolder(aside);
+      await syncFolder(folder);
+    },
     writeAtomic: (file, bytes) => writeParts(file, [bytes]),
     writeAtomicParts: (file, parts) => writeParts(file, parts),
     async rename(from, to) {

@@ -10,6 +10,7 @@ import { Home } from '../home/Home.js';
 import { themeWithLocale, useUiLocale } from '../language/uiLocale.js';
 import { useEmotionCache } from '../theme/emotionCache.js';
 import { createAppTheme } from '../theme/theme.js';
+import { DamagedBookBanner } from './DamagedBookBanner.js';
 import { LayerHost } from './LayerHost.js';
 import { UndoOffer } from '../changes/UndoOffer.js';
 import { MessageHost } from './MessageHost.js';
@@ -58,6 +59,7 @@ export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly
         <ScreenReact.Provider value={screen}>
           {controller.loaded || earlyTexts ? (
             <>
+              {controller.loaded && <DamagedBookBanner screen={screen} />}
               <Home early={controller.loaded ? undefined : earlyTexts} />
               <LayerHost layers={screen.layers} />
             </>

@@ -8,6 +8,9 @@ import {
 } from '../../../src/screens/dashboard/firstScreenFigures.js';
 import { tileTexts } from '../../../src/screens/dashboard/tileTexts.js';
 import { memoryController } from '../../helpers.js';
+import { newestLayoutText } from '../../../src/engine/bookLayout.js';
+import { isStorageName } from '../../../src/engine/documentStore.js';
+import { decodeJson } from '../../../src/engine/jsonText.js';
 
 const NOW: FiguresFor = { day: '2025-03-14', language: 'en', version: '1.0.3', labels: ['Running', 'Owed'] };
 const KEPT: FirstScreenFigures = { generation: 7, ...NOW, texts: ['2', 'Rs 1,500'] };
@@ -60,6 +63,11 @@ describe('kept tile texts at start', () => {
     // After the next save they no longer belong to the stored book.
     controller.store.addRecord('projects', [['name', 'Shed']]);
     await controller.save();
-    expect(usableTexts(kept, fileText('book.json.json'), figuresFor(controller))).toBeUndefined();
+    const newest = newestLayoutText(
+      [fileText('book.json.json'), fileText('book.1.json.json')],
+      decodeJson,
+      isStorageName,
+    );
+    expect(usableTexts(kept, newest, figuresFor(controller))).toBeUndefined();
   });
 });
