@@ -1,3 +1,4 @@
+import { buildConstructionDefinition } from '../src/construction/definition.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { goTo, loadSample, openRow, tileTexts, topDialog, useApp, valueOf } from './fixture.js';
@@ -98,11 +99,14 @@ describe('a progress claim by line', () => {
   });
 });
 
+/** Where the tile of retention due stands among the dashboard's tiles. */
+const DUE_TILE = buildConstructionDefinition().tiles.findIndex((t) => t.label === 'Retention due to you');
+
 describe('retention that comes back', () => {
   it('"Release retention" proposes what is left on the client side, and its payment clears the tile', async () => {
     const page = await app();
     await loadSample(page);
-    expect((await tileTexts(page))[5]).toBe('Rs 1,400,000');
+    expect((await tileTexts(page))[DUE_TILE]).toBe('Rs 1,400,000');
     await goTo(page, 'Projects');
     await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
     await topDialog(page).getByRole('button', { name: 'Release retention' }).click();
@@ -132,6 +136,6 @@ describe('retention that comes back', () => {
     await release.getByRole('button', { name: 'Back', exact: true }).click();
     await topDialog(page).getByRole('button', { name: 'Back', exact: true }).click();
     await goTo(page, 'Dashboard');
-    expect((await tileTexts(page))[5]).toBe('Rs 0');
+    expect((await tileTexts(page))[DUE_TILE]).toBe('Rs 0');
   });
 });

@@ -111,6 +111,7 @@ describe('sync between two browsers', () => {
       'salt',
       'sent',
       'shadow',
+      'usage',
       'v',
     ]);
 

@@ -90,7 +90,10 @@ describe('import, export and printing from the screens', () => {
     await report.getByRole('button', { name: 'Undo import' }).click();
     await report.waitFor({ state: 'detached' });
     const message = page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message'));
-    await expect.poll(() => message.first().innerText()).toBe('Removed the 2 expenses that the import added.');
+    // The bar says what went, and offers to take that back too.
+    await expect
+      .poll(() => message.first().innerText())
+      .toMatch(/^Removed the 2 expenses that the import added\.\nUndo/);
     await expect.poll(() => page.locator('main').innerText()).not.toContain('Gravel');
   });
 
@@ -127,7 +130,7 @@ describe('import, export and printing from the screens', () => {
     const chooser = page.waitForEvent('filechooser');
     await moreMenu(page, 'Import from CSV or Excel');
     const csv =
-      'Project,Item,Cost\n"Villa 21, Palm Estate",Gravel lot,750\n"Villa 21, Palm Estate",Sand lot,1500 (2 items)\n';
+      'Project,Thing,Cost\n"Villa 21, Palm Estate",Gravel lot,750\n"Villa 21, Palm Estate",Sand lot,1500 (2 items)\n';
     await (await chooser).setFiles({ name: 'site.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     const preview = await previewOf(page);
     const summary = preview.locator('[data-preview-summary]');
@@ -135,11 +138,11 @@ describe('import, export and printing from the screens', () => {
       .poll(() => summary.innerText())
       .toBe(
         'No row of this file can be imported: Skipped 2 rows. Rows 2, 3 have no description. ' +
-          'These columns match no field and were left out: "Item", "Cost".',
+          'These columns match no field and were left out: "Thing", "Cost".',
       );
     const importButton = preview.getByRole('button', { name: 'Import', exact: true });
     expect(await importButton.isDisabled()).toBe(true);
-    await choose(page, 'Description', 'Item');
+    await choose(page, 'Description', 'Thing');
     await choose(page, 'Amount', 'Cost');
     await expect
       .poll(() => summary.innerText())

@@ -42,7 +42,7 @@ export const CLAIM_LINE_FIELDS: readonly FieldDef[] = [
   field('item', 'BOQ item', 'ref', { listed: true, refTable: 'boq' }),
   field('variation', 'Variation', 'ref', { listed: true, refTable: 'variations' }),
   // Cumulative, as a percentage of the line's scheduled value.
-  field('done', 'Done to date', 'percent', { listed: true }),
+  field('done', 'Done to date', 'percent', { listed: true, overHundred: true }),
   field('stored', 'Materials stored', 'money', { listed: true }),
 ];
 

@@ -9,6 +9,7 @@ interface FieldOptions {
   readonly refTable?: string;
   readonly hint?: string;
   readonly defaultValue?: Value;
+  readonly overHundred?: boolean;
 }
 
 export function field(key: string, label: string, kind: FieldKind, options: FieldOptions = {}): FieldDef {
@@ -22,6 +23,7 @@ export function field(key: string, label: string, kind: FieldKind, options: Fiel
     refTable: options.refTable,
     hint: options.hint,
     defaultValue: options.defaultValue,
+    ...(options.overHundred ? { overHundred: true } : {}),
   };
 }
 

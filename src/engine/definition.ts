@@ -169,6 +169,8 @@ export interface FieldDef {
   readonly hint?: string;
   /** "today" means the current local date as YYYY-MM-DD; anything else is stored as given. */
   readonly defaultValue?: Value;
+  /** A percentage that may pass 100 (work claimed beyond its schedule), which the book warns of. */
+  readonly overHundred?: boolean;
 }
 
 export interface ComputedColumn {

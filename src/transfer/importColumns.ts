@@ -91,12 +91,12 @@ const NOT_PERCENT = new Refusal('notPercent');
 const NOT_CHOICE = new Refusal('notChoice');
 
 /** The number of a cell for a field of this kind, or why it cannot be stored. */
-function numberReader(kind: FieldDef['kind']): (text: string) => number | Refusal {
+function numberReader(field: Pick<FieldDef, 'kind' | 'overHundred'>): (text: string) => number | Refusal {
   return (text) => {
     const n = readCellNumber(text);
     // Digits too many for a double (1e400) are a number, only far too large.
     if (n === undefined) return Math.abs(Number(text)) === Infinity ? TOO_LARGE : NOT_NUMBER;
-    const problem = numberProblem(kind, n);
+    const problem = numberProblem(field, n);
     return problem === undefined ? n : problem === 'tooLarge' ? TOO_LARGE : NOT_PERCENT;
   };
 }
@@ -203,7 +203,7 @@ function readerFor(
     case 'number':
     case 'money':
     case 'percent':
-      return numberReader(field.kind);
+      return numberReader(field);
     case 'date':
       return remembered((text) => {
         const date = readDate(text);

@@ -1,4 +1,4 @@
-import type { FieldKind } from '../definition.js';
+import type { FieldDef } from '../definition.js';
 
 /**
  * The numbers a book holds exactly: amounts to the cent, percentages of a whole. Beyond the
@@ -10,12 +10,14 @@ import type { FieldKind } from '../definition.js';
 export const LARGEST_AMOUNT = Math.floor(Number.MAX_SAFE_INTEGER / 100);
 
 /** Why a number read for a field cannot be stored, or undefined when it can. */
-export type NumberProblem = 'tooLarge' | 'notPercent';
+export type NumberProblem = 'tooLarge' | 'notPercent' | 'negativePercent';
 
-export function numberProblem(kind: FieldKind, n: number): NumberProblem | undefined {
+export function numberProblem(field: Pick<FieldDef, 'kind' | 'overHundred'>, n: number): NumberProblem | undefined {
   if (!Number.isFinite(n) || Math.abs(n) > LARGEST_AMOUNT) return 'tooLarge';
-  if (kind === 'percent' && (n < 0 || n > 100)) return 'notPercent';
-  return undefined;
+  if (field.kind !== 'percent') return undefined;
+  // Work can be claimed beyond its schedule: such a field is warned of, not refused, above 100.
+  if (field.overHundred) return n < 0 ? 'negativePercent' : undefined;
+  return n < 0 || n > 100 ? 'notPercent' : undefined;
 }
 
 /** The largest amount as the user's language writes it. */

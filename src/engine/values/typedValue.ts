@@ -47,11 +47,13 @@ export function checkField(field: FieldDef, text: string, value: Value | undefin
 function numberMessage(field: FieldDef, trimmed: string): string | undefined {
   const n = readNumber(trimmed);
   if (n === undefined) return translate('Enter a number');
-  switch (numberProblem(field.kind, n)) {
+  switch (numberProblem(field, n)) {
     case 'tooLarge':
       return translate('Enter a number no larger than {limit}.', { limit: largestAmountText() });
     case 'notPercent':
       return translate('Enter a percentage from 0 to 100.');
+    case 'negativePercent':
+      return translate('Enter a percentage of 0 or more.');
     default:
       return undefined;
   }

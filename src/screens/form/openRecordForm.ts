@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { AppController } from '../../engine/controller.js';
-import type { FieldDef } from '../../engine/definition.js';
-import { tableById } from '../../engine/definition.js';
+import type { FieldDef, TableDef } from '../../engine/definition.js';
+import { NUMERIC_KINDS, tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord, Value } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
@@ -42,7 +42,7 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
     draftKey: draftKeyOf(controller, record),
     lines: formLinesOf(controller, table, record),
     save: async (values, extras) => {
-      mergeValues(record, values);
+      mergeValues(record, original ? withoutUntouchedZeros(table, original, values) : values);
       if (!original || controller.isNewRecord(record)) {
         await controller.saveRecord(record, extras);
         return;
@@ -76,6 +76,26 @@ export async function openQuickForm(
     },
   });
   return saved ? submitted : undefined;
+}
+
+/**
+ * An edit's values without the 0 an empty number field reads as, where the stored record has
+ * no value there: leaving such a field empty changes nothing (a field added to the table after
+ * the record was made would otherwise be written as 0 by every later edit, and show in its
+ * history as a change nobody made).
+ */
+function withoutUntouchedZeros(
+  table: TableDef,
+  original: BookRecord,
+  values: ReadonlyMap<string, Value>,
+): ReadonlyMap<string, Value> {
+  const kept = new Map(values);
+  for (const field of table.fields) {
+    const stored = original.values.get(field.key);
+    if (NUMERIC_KINDS.has(field.kind) && (stored === undefined || stored === null) && kept.get(field.key) === 0)
+      kept.delete(field.key);
+  }
+  return kept;
 }
 
 /** A new record's draft belongs to its table and parent; an edit's to the record. */

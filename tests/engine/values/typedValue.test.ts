@@ -27,6 +27,16 @@ describe('typed numbers', () => {
     else expect(found).toContain(message);
   });
 
+  it.each([
+    ['110', undefined],
+    ['0', undefined],
+    ['-5', 'Enter a percentage of 0 or more.'],
+  ] as const)('a percentage that may pass 100 (work done beyond the schedule): %j gives %j', (text, message) => {
+    const found = checkField({ ...field('percent'), overHundred: true }, text, undefined);
+    if (message === undefined) expect(found).toBeUndefined();
+    else expect(found).toBe(message);
+  });
+
   it('stores 1e5 as 100,000', () => {
     expect(typedTextValue(field('money'), '1e5')).toBe(100000);
   });
