@@ -235,6 +235,8 @@ const TABLES: readonly TableDef[] = [
   {
     ...plain,
     id: 'attendance',
+    // Two devices marking one worker on one day: both versions stay, one is paid, the other shown.
+    keepsConflicts: true,
     countNouns: { one: 'attendance', other: 'attendances' },
     pluralLabel: 'Attendance',
     singularLabel: 'Attendance',

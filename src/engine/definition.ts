@@ -256,6 +256,11 @@ export interface TableDef {
   readonly homeDestination: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
+  /**
+   * When two devices change one record before they sync, the version that loses is kept as a
+   * record of its own (to be resolved by the user) instead of being dropped.
+   */
+  readonly keepsConflicts?: boolean;
   /** English nouns for counts of the table's records ("1 BOQ item", "6 BOQ items"). */
   readonly countNouns?: { readonly one: string; readonly other: string };
   /**

@@ -37,6 +37,8 @@ export interface SyncEngineOptions {
   readonly secure: SecureStorage;
   /** Table ids of the app definition, in definition order. */
   readonly tableIds: readonly string[];
+  /** Tables whose losing version of a record changed on two devices is kept as a copy. */
+  readonly keepsConflicts?: readonly string[];
   /** Base address of the sync service, ending in "/api/sync/". */
   readonly baseUrl: string;
   readonly keyStore?: SyncKeyStore;
@@ -298,6 +300,7 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       account: () => account(token),
       items,
       tableIds: tableIdSet,
+      keepsConflicts: new Set(options.keepsConflicts ?? []),
       store,
       now,
       itemKey,

@@ -7,7 +7,7 @@ export interface SyncEngineInputs {
   readonly documents: SyncDocuments;
   readonly appId: string;
   readonly secure: SecureStorage;
-  readonly definition: { readonly tables: readonly { readonly id: string }[] };
+  readonly definition: { readonly tables: readonly { readonly id: string; readonly keepsConflicts?: boolean }[] };
 }
 
 /** The controller's `createSync` for a given sync service address (and optional key store, fetch, clock). */
@@ -21,6 +21,7 @@ export function syncEngineFactory(
       appId: inputs.appId,
       secure: inputs.secure,
       tableIds: inputs.definition.tables.map((t) => t.id),
+      keepsConflicts: inputs.definition.tables.filter((t) => t.keepsConflicts).map((t) => t.id),
       baseUrl,
       ...extra,
     });

@@ -21,6 +21,8 @@ export interface PassContext {
   readonly account: () => JsonObject;
   readonly items: LocalItems;
   readonly tableIds: ReadonlySet<string>;
+  /** Tables whose losing version of a record changed on two devices is kept as a copy. */
+  readonly keepsConflicts?: ReadonlySet<string>;
   readonly store: RecordStore;
   readonly now: () => number;
   readonly itemKey: (name: string) => Promise<string>;

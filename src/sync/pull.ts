@@ -55,7 +55,12 @@ export async function takePulled(run: PassRun, items: readonly PulledItem[]): Pr
       else if (rev > (known ?? -1)) setExchanged(state, name, rev, origin);
       continue;
     }
-    if (run.changed.has(name) && !run.adopt.has(name) && (state.joined || run.ownSincePrior(name))) continue;
+    if (run.changed.has(name) && !run.adopt.has(name) && (state.joined || run.ownSincePrior(name))) {
+      // The change made here wins; of some tables the other device's version is kept beside it.
+      // The copy is saved with what the pass applied, and goes out at the next pass.
+      if (content !== undefined && keepConflictCopy(ctx, name, content)) run.received++;
+      continue;
+    }
     run.changed.delete(name);
     run.adopt.delete(name);
     run.stale.delete(name);
@@ -76,6 +81,38 @@ export async function takePulled(run: PassRun, items: readonly PulledItem[]): Pr
     }
     run.received++;
   }
+}
+
+/**
+ * Keeps the version of a record that lost to the change made here as a record of its own, for
+ * the tables that say so: its id is the record's with the version's digest, so every device
+ * that meets the same two versions makes the same copy, once.
+ */
+function keepConflictCopy(ctx: PassRun['ctx'], name: string, content: string): boolean {
+  const slash = name.indexOf('/');
+  const table = name.slice(0, slash);
+  if (slash <= 0 || !ctx.keepsConflicts?.has(table)) return false;
+  const id = name.slice(slash + 1);
+  const local = ctx.store.recordById(table, id);
+  if (!local || sameValues(local.values, content)) return false;
+  const copy = table + '/' + id + '~' + sha1Hex(content).slice(0, 10);
+  if (ctx.store.recordById(table, copy.slice(slash + 1))) return false;
+  applyRemoteItem(ctx.store, ctx.tableIds, copy, content);
+  return true;
+}
+
+/** True when the record's values are those of the pulled text (its id aside). */
+function sameValues(values: ReadonlyMap<string, unknown>, content: string): boolean {
+  let pulled: unknown;
+  try {
+    pulled = JSON.parse(content);
+  } catch {
+    return false;
+  }
+  if (typeof pulled !== 'object' || pulled === null || Array.isArray(pulled)) return false;
+  const entries = Object.entries(pulled as { [key: string]: unknown }).filter(([key]) => key !== 'id');
+  if (entries.length !== values.size) return false;
+  return entries.every(([key, value]) => JSON.stringify(values.get(key)) === JSON.stringify(value));
 }
 
 /**
