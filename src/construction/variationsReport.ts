@@ -3,6 +3,7 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { VARIATION_STATUSES } from './contractFields.js';
+import { projectNames } from './projectNames.js';
 
 /**
  * Every variation in stored order with its project, then one total per status. A status
@@ -10,16 +11,7 @@ import { VARIATION_STATUSES } from './contractFields.js';
  */
 export function variationsRegister(store: RecordStore): ReportTable {
   const totals = new Map<string, ExactSum>(VARIATION_STATUSES.map((s) => [s, new ExactSum()]));
-  const names = new Map<string, string>();
-  const projectName = (id: string) => {
-    let name = names.get(id);
-    if (name === undefined) {
-      const project = id === '' ? undefined : store.recordById('projects', id);
-      name = project ? textOf(project, 'name') : '';
-      names.set(id, name);
-    }
-    return name;
-  };
+  const projectName = projectNames(store);
   const rows: CellValue[][] = store.recordsOf('variations').map((v) => {
     const status = textOf(v, 'status');
     totals.get(status)?.add(numberOf(v, 'amount'));

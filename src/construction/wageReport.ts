@@ -5,6 +5,7 @@ import type { CalendarDate } from '../engine/values/calendarDate.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { readStoredDate } from '../engine/values/parse.js';
 import { attendanceCost, daysOf, headcountOf, labourSums } from './labour.js';
+import { projectNames } from './projectNames.js';
 import { dayKey, weekStart } from './week.js';
 
 interface WeekRow {
@@ -42,16 +43,7 @@ export function weeklyWages(store: RecordStore): ReportTable {
     entry.gross.add(attendanceCost(store, row));
     entry.advances.add(numberOf(row, 'advance'));
   }
-  const names = new Map<string, string>();
-  const nameOf = (id: string) => {
-    let name = names.get(id);
-    if (name === undefined) {
-      const project = id === '' ? undefined : store.recordById('projects', id);
-      name = project ? textOf(project, 'name') : '';
-      names.set(id, name);
-    }
-    return name;
-  };
+  const nameOf = projectNames(store);
   const ordered = [...rows.values()].sort(
     (a, b) => dayKey(b.week) - dayKey(a.week) || nameOf(a.project).localeCompare(nameOf(b.project)),
   );
