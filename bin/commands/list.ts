@@ -1,8 +1,17 @@
 import { translate } from '../../src/engine/hooks.js';
 import { recordRowContent, ROW_SEPARATOR } from '../../src/engine/recordRow.js';
+import { withoutControls } from '../../src/engine/values/plainText.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
+
+/**
+ * A record as one line of a terminal: control characters a book holds from before (a colour
+ * escape, a bell) are left out, and line breaks and tabs become spaces.
+ */
+function oneLine(text: string): string {
+  return withoutControls(text).replace(/[\n\t]+/g, ' ');
+}
 
 export const listCommand: Command = {
   name: 'list',
@@ -23,7 +32,7 @@ export const listCommand: Command = {
       const row = recordRowContent(book, record);
       const parts = [row.title, ...row.parts];
       if (row.badge && row.badge.label !== '') parts.push(translate(row.badge.label));
-      out.line(parts.join(ROW_SEPARATOR));
+      out.line(oneLine(parts.join(ROW_SEPARATOR)));
     }
   },
 };

@@ -10,6 +10,7 @@ import type { Command } from '../../bin/command.js';
 import { addCommand } from '../../bin/commands/add.js';
 import { deleteCommand } from '../../bin/commands/delete.js';
 import { editCommand } from '../../bin/commands/edit.js';
+import { listCommand } from '../../bin/commands/list.js';
 import { settingsCommand } from '../../bin/commands/settings.js';
 import { UserError } from '../../src/engine/errors.js';
 import { userMessage } from '../../src/engine/hooks.js';
@@ -85,6 +86,21 @@ beforeEach(async () => {
 
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
+});
+
+describe('list', () => {
+  it('prints a record held from before with control characters and line breaks as one plain line', async () => {
+    const book = await openBook(dir);
+    book.store.addRecord('subs', [
+      ['name', 'Red\u001b[31m Tiles\u0007'],
+      ['trade', 'Finishing'],
+      ['phone', '1\n2\t3'],
+    ]);
+    await book.save();
+    await releaseBooks();
+    const { lines } = await run(listCommand, 'subs');
+    expect(lines).toContain('Red[31m Tiles · Finishing · 1 2 3 · Payable now: Rs 0');
+  });
 });
 
 describe('add', () => {
