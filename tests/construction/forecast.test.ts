@@ -11,7 +11,7 @@ import { RecordStore, type BookRecord, type Value } from '../../src/engine/recor
 const definition = buildConstructionDefinition();
 
 /**
- * The job of the acceptance figures: contract 1,000,000; budget Materials 400,000, Labour
+ * One job: contract 1,000,000; budget Materials 400,000, Labour
  * 200,000, Subcontract 250,000; actual Materials 150,000 (20,000 of it against PO-0001),
  * Labour 50,000; PO-0001 Materials 120,000 open; PO-0002 a subcontract of 250,000 open with a
  * bill of 100,000 against it; an approved variation of +50,000 costing 30,000 in Materials.
