@@ -9,15 +9,15 @@ import { browserFileBackends } from './platform/browser/fileBackendFactory.js';
 import { pageSync } from './platform/browser/otherPages.js';
 import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
-import { idleAfterFirstScreen } from './screens/shell/afterFirstScreen.js';
+import { idleAfterFirstScreen } from './screens/common/afterFirstScreen.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
-import { loadLateModules } from './screens/shell/lateModules.js';
+import { loadLateModules } from './screens/home/lateModules.js';
 import { keepTileTexts, keptTileTexts } from './screens/shell/firstScreen.js';
 import { addScriptFaces, wantsScriptFaces } from './screens/shell/scriptFaces.js';
 import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
-import { LayerStack } from './screens/shell/layers.js';
-import { MessageQueue } from './screens/shell/messages.js';
-import type { ScreenContext } from './screens/shell/screenContext.js';
+import { LayerStack } from './screens/common/layers.js';
+import { MessageQueue } from './screens/common/messages.js';
+import type { ScreenContext } from './screens/common/screenContext.js';
 import './screens/theme/fonts.css';
 
 /** The start-up sequence of the app in the browser. */

@@ -1,5 +1,3 @@
-import type { FieldKind } from '../definition.js';
-
 /**
  * The numbers a book holds exactly: amounts to the cent, percentages of a whole. Beyond the
  * largest amount a double no longer holds every cent (2^53 cents), so sums of such amounts
@@ -12,7 +10,8 @@ export const LARGEST_AMOUNT = Math.floor(Number.MAX_SAFE_INTEGER / 100);
 /** Why a number read for a field cannot be stored, or undefined when it can. */
 export type NumberProblem = 'tooLarge' | 'notPercent';
 
-export function numberProblem(kind: FieldKind, n: number): NumberProblem | undefined {
+/** `kind` is the field's kind: only percentages have a narrower range than amounts. */
+export function numberProblem(kind: string, n: number): NumberProblem | undefined {
   if (!Number.isFinite(n) || Math.abs(n) > LARGEST_AMOUNT) return 'tooLarge';
   if (kind === 'percent' && (n < 0 || n > 100)) return 'notPercent';
   return undefined;

@@ -21,13 +21,13 @@ import { confirmAndDelete } from '../delete/confirmAndDelete.js';
 import { openRecordForm } from '../form/openRecordForm.js';
 import { iconFor } from '../icons.js';
 import { RecordRow } from '../list/RecordRow.js';
-import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { useScreen, type ScreenContext } from '../common/screenContext.js';
 import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
-import { childRecords } from './childRecords.js';
+import { childRecords } from '../common/childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
 import { openRecordHistory } from './openRecordHistory.js';
-import { SummaryTable } from './SummaryTable.js';
+import { SummaryTable } from '../common/SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */

@@ -1,6 +1,6 @@
 import type { DocumentDef } from '../../engine/definition.js';
 import type { BookRecord } from '../../engine/recordStore.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /**
  * What a document button on the detail screen does. The printing module installs the real

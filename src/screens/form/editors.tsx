@@ -13,7 +13,7 @@ import { translate } from '../../engine/hooks.js';
 import { valueText, type Value } from '../../engine/recordStore.js';
 import { formatDate } from '../../engine/values/format.js';
 import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { referenceOptions } from './referenceOptions.js';
 
 export interface EditorProps {

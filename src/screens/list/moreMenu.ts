@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { TableDef } from '../../engine/definition.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /**
  * Entries of a list's "More" menu (import into the table, export it as CSV). The menu button

@@ -2,7 +2,7 @@ import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { setDocumentPrinter } from '../detail/documentPrinter.js';
-import { showPrintNotes } from '../detail/printNotes.js';
+import { showPrintNotes } from '../common/printNotes.js';
 import { registerListMenuEntry } from '../list/moreMenu.js';
 import { showImportPreview } from './ImportPreviewDialog.js';
 import { showImportOutcome } from './ImportReportDialog.js';

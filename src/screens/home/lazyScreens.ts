@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentProps } from 'react';
+import { lazy } from 'react';
 import { loadLateModules } from './lateModules.js';
 
 /**
@@ -16,13 +16,6 @@ export const LazyReportsScreen = lazy(() =>
 export const LazySettingsScreen = lazy(() =>
   import('../settings/SettingsScreen.js').then((m) => ({ default: m.SettingsScreen })),
 );
-
-const ChartBlockCode = lazy(() => import('../charts/ChartBlock.js').then((m) => ({ default: m.ChartBlock })));
-
-/** A chart with its table view; its code (and the charting library after it) loads after the first paint. */
-export function LazyChartBlock(props: ComponentProps<typeof ChartBlockCode>) {
-  return createElement(Suspense, { fallback: null }, createElement(ChartBlockCode, props));
-}
 
 export function prefetchScreens(): void {
   const load = () => {
