@@ -56,6 +56,27 @@ describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
       expect(r.json.code).toBe('auth');
       expect(typeof r.json.error).toBe('string');
     });
+
+    it('a header naming one real account and a body naming another is refused on every path', async () => {
+      // Both tokens are valid and known: only the comparison of the two can refuse this.
+      const [header, body] = [randomToken(), randomToken()];
+      await init(header);
+      await init(body);
+      const requests: [string, object][] = [
+        ['state', {}],
+        ['pull', { since: 0 }],
+        ['push', { items: [item('7')] }],
+        ['fetch', { keys: [key('7')] }],
+      ];
+      for (const [path, extra] of requests) {
+        const r = await post(relay.baseUrl, path, { ...account(body), ...extra }, bearer(header));
+        expect({ path, status: r.status, code: r.json.code }).toEqual({ path, status: 401, code: 'auth' });
+      }
+      // The refused push stored nothing in either account.
+      for (const t of [header, body]) {
+        expect((await post(relay.baseUrl, 'pull', { ...account(t), since: 0 })).json.items).toEqual([]);
+      }
+    });
   });
 
   describe.skipIf(skip)('state and init', () => {
