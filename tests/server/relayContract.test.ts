@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../server/relay/hashes.js';
+import { PUSH_BATCH_ITEMS } from '../../src/sync/pushPipeline.js';
 import {
   BACKENDS,
   account,
@@ -171,6 +172,31 @@ describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
       expect(r.status).toBe(409);
       expect((await post(relay.baseUrl, 'state', account(one))).json.ready).toBe(true);
       expect((await post(relay.baseUrl, 'state', account(two))).json.ready).toBe(true);
+    });
+  });
+
+  describe.skipIf(skip)('the size of a push', () => {
+    const many = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        k: i.toString(16).padStart(64, '0'),
+        rev: nowRev(),
+        del: false,
+        blob: b64(40),
+      }));
+
+    it('stores a push of as many items as a device sends at once, and refuses one more whole', async () => {
+      // Devices send at most PUSH_BATCH_ITEMS items a push; the relay takes exactly that many.
+      const full = randomToken();
+      await init(full);
+      const stored = await post(relay.baseUrl, 'push', { ...account(full), items: many(PUSH_BATCH_ITEMS) });
+      expect(stored.status).toBe(200);
+      expect((stored.json.accepted as unknown[]).length).toBe(PUSH_BATCH_ITEMS);
+      const over = randomToken();
+      await init(over);
+      const refused = await post(relay.baseUrl, 'push', { ...account(over), items: many(PUSH_BATCH_ITEMS + 1) });
+      expect(refused.status).toBe(413);
+      expect(refused.json.error).toBe('Too many items in one push.');
+      expect((await post(relay.baseUrl, 'pull', { ...account(over), since: 0 })).json.items).toEqual([]);
     });
   });
 
