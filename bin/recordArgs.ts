@@ -6,7 +6,7 @@ import { translate, userMessage } from '../src/engine/hooks.js';
 import { recordRowContent, ROW_SEPARATOR } from '../src/engine/recordRow.js';
 import { textOf, type BookRecord, type Value } from '../src/engine/recordStore.js';
 import { readDate, writeDate } from '../src/engine/values/parse.js';
-import { checkField, isTextEntry, typedTextValue } from '../src/engine/values/typedValue.js';
+import { checkField, isTextEntry, typedTextValue } from '../src/engine/typedValue.js';
 import { ArgumentError } from './args.js';
 
 /**

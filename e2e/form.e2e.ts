@@ -1,7 +1,11 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { choose, goTo, loadSample, openRow, topDialog, useApp, valueOf } from './fixture.js';
 
 const { app } = useApp();
+
+/** What the detail page shows for a value that is not set. */
+const EMPTY = '\u2014';
 
 describe('the record form', () => {
   it('checks required and numeric fields, shows the money prefix, and lists the saved project at once', async () => {
@@ -117,5 +121,47 @@ describe('the record form', () => {
     await topDialog(page).getByRole('textbox', { name: 'Phone' }).fill('+92 300 1112223');
     await topDialog(page).getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => valueOf(page, 'Phone').innerText()).toBe('+92 300 1112223');
+  });
+});
+
+describe('clearing an optional value in the edit form', () => {
+  /** Saves the open edit form and waits for the detail page to show `label` as `shown`. */
+  async function saveAndSee(page: Page, label: string, shown: string) {
+    await topDialog(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => valueOf(page, label).innerText()).toBe(shown);
+  }
+
+  const back = (page: Page) => topDialog(page).getByRole('button', { name: 'Back' }).click();
+
+  it('clears an optional date and an optional reference, and they stay cleared after a reload', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    expect(await valueOf(page, 'Planned completion').innerText()).not.toBe(EMPTY);
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    const end = topDialog(page).locator('[data-editor="end"]');
+    expect(await end.getByRole('textbox').inputValue()).not.toBe('');
+    await end.getByRole('button', { name: 'Clear date' }).click();
+    expect(await end.getByRole('textbox').inputValue()).toBe('');
+    await saveAndSee(page, 'Planned completion', EMPTY);
+    await back(page);
+
+    await goTo(page, 'Subcontractor bills');
+    await openRow(page.locator('main'), 'SB-0001');
+    expect(await valueOf(page, 'Order').innerText()).not.toBe(EMPTY);
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    await choose(page, 'Order', 'None');
+    await saveAndSee(page, 'Order', EMPTY);
+
+    await page.reload();
+    await page.locator('[data-destination]').waitFor();
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    expect(await valueOf(page, 'Planned completion').innerText()).toBe(EMPTY);
+    await back(page);
+    await goTo(page, 'Subcontractor bills');
+    await openRow(page.locator('main'), 'SB-0001');
+    expect(await valueOf(page, 'Order').innerText()).toBe(EMPTY);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goTo, loadSample, openRow, topDialog, useApp, valueOf, watch } from './fixture.js';
+import { choose, goTo, loadSample, openRow, topDialog, useApp, valueOf, watch } from './fixture.js';
 
 const { app } = useApp();
 
@@ -31,6 +31,31 @@ const input = (page: Page, key: string) => page.locator(`[data-business-details]
 async function saveSettings(page: Page): Promise<void> {
   await page.locator('[data-business-details]').getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByText('Saved.', { exact: true }).waitFor();
+}
+
+/**
+ * Holds the book's turn (the lock its tabs take turns with) from another tab, so that saves
+ * asked for meanwhile all start waiting; `release` lets them go at the same moment.
+ */
+async function holdTheBook(page: Page): Promise<{ waiting: () => Promise<number>; release: () => Promise<void> }> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((granted) => {
+        void navigator.locks.request('trowelbook.book', () => {
+          granted();
+          return new Promise<void>((done) => {
+            (window as unknown as { releaseBook: () => void }).releaseBook = done;
+          });
+        });
+      }),
+  );
+  return {
+    waiting: () =>
+      page.evaluate(
+        async () => ((await navigator.locks.query()).pending ?? []).filter((l) => l.name === 'trowelbook.book').length,
+      ),
+    release: () => page.evaluate(() => (window as unknown as { releaseBook: () => void }).releaseBook()),
+  };
 }
 
 describe('two tabs of one book', () => {
@@ -77,6 +102,60 @@ describe('two tabs of one book', () => {
       .waitFor();
     await storedProject(second);
     expect(await valueOf(second, 'Client').innerText()).toBe('First tab client');
+    expect(errors).toEqual([]);
+  });
+
+  it('edits saved in two tabs at the same moment both reach the book', async () => {
+    const { first, second, errors } = await twoFormsOnOneProject();
+    const holder = await secondTab(first, errors);
+    await topDialog(first).getByRole('textbox', { name: 'Site location' }).fill('Plot 9, First tab road');
+    await topDialog(second).getByRole('textbox', { name: 'Client' }).fill('Second tab client');
+    const book = await holdTheBook(holder);
+    await topDialog(first).getByRole('button', { name: 'Save' }).click();
+    await topDialog(second).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(book.waiting).toBe(2);
+    await book.release();
+    for (const page of [first, second]) {
+      await topDialog(page).getByRole('heading', { name: 'Edit project' }).waitFor({ state: 'detached' });
+    }
+
+    await storedProject(holder);
+    expect(await valueOf(holder, 'Client').innerText()).toBe('Second tab client');
+    expect(await valueOf(holder, 'Site location').innerText()).toBe('Plot 9, First tab road');
+    expect(errors).toEqual([]);
+  });
+
+  it('new numbered records saved in two tabs at the same moment get two numbers', async () => {
+    const first = await app();
+    await loadSample(first);
+    const errors: string[] = [];
+    const second = await secondTab(first, errors);
+    const holder = await secondTab(first, errors);
+    for (const [page, amount] of [
+      [first, '1111'],
+      [second, '2222'],
+    ] as const) {
+      await goTo(page, 'Subcontractor bills');
+      await page.getByRole('button', { name: 'New subcontractor bill' }).click();
+      await choose(page, 'Project *', 'Villa 21, Palm Estate');
+      await choose(page, 'Subcontractor *', 'Zuve Dezivezo');
+      await topDialog(page).getByRole('textbox', { name: 'Bill amount *' }).fill(amount);
+    }
+    const book = await holdTheBook(holder);
+    await topDialog(first).getByRole('button', { name: 'Save' }).click();
+    await topDialog(second).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(book.waiting).toBe(2);
+    await book.release();
+    for (const page of [first, second]) {
+      await page.getByRole('heading', { name: 'New subcontractor bill' }).waitFor({ state: 'detached' });
+    }
+
+    await holder.reload();
+    await holder.locator('[data-destination="dashboard"]').waitFor();
+    await goTo(holder, 'Subcontractor bills');
+    const titles = await holder.locator('main [data-row-title]').allInnerTexts();
+    // The sample holds SB-0001 and SB-0002; each tab drew its own number after them.
+    expect([...titles].sort()).toEqual(['SB-0001', 'SB-0002', 'SB-0003', 'SB-0004']);
     expect(errors).toEqual([]);
   });
 

@@ -9,15 +9,16 @@ import { browserFileBackends } from './platform/browser/fileBackendFactory.js';
 import { pageSync } from './platform/browser/otherPages.js';
 import { askPersistentStorage } from './platform/browser/persistence.js';
 import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
-import { idleAfterFirstScreen } from './screens/shell/afterFirstScreen.js';
+import { idleAfterFirstScreen } from './screens/common/afterFirstScreen.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
-import { loadLateModules } from './screens/shell/lateModules.js';
+import { loadLateModules } from './screens/home/lateModules.js';
 import { keepTileTexts, keptTileTexts } from './screens/shell/firstScreen.js';
 import { addScriptFaces, wantsScriptFaces } from './screens/shell/scriptFaces.js';
 import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
-import { LayerStack } from './screens/shell/layers.js';
-import { MessageQueue } from './screens/shell/messages.js';
-import type { ScreenContext } from './screens/shell/screenContext.js';
+import { LayerStack } from './screens/common/layers.js';
+import { MessageQueue } from './screens/common/messages.js';
+import { PartList } from './screens/common/partList.js';
+import type { ScreenContext } from './screens/common/screenContext.js';
 import './screens/theme/fonts.css';
 
 /** The start-up sequence of the app in the browser. */
@@ -55,10 +56,13 @@ export function main(): void {
     layers: new LayerStack(),
     messages: new MessageQueue(),
     // The detail page's code loads on first use; its document buttons need the late modules.
+    topBarActions: new PartList(),
+    listMenuEntries: new PartList(),
+    documentPrinter: new PartList(),
     openRecord: async (tableId, recordId) => {
       const [{ openRecordDetail }] = await Promise.all([
         import('./screens/detail/openRecordDetail.js'),
-        loadLateModules(),
+        loadLateModules(screen),
       ]);
       return openRecordDetail(screen, tableId, recordId);
     },
@@ -68,7 +72,7 @@ export function main(): void {
   // draw with loads once it is painted: the late modules and the faces of other scripts,
   // which a language written in such a script wants at once.
   setTranslateHook(makeTranslate(new Map()));
-  idleAfterFirstScreen(() => void loadLateModules(), 1000);
+  idleAfterFirstScreen(() => void loadLateModules(screen), 1000);
   idleAfterFirstScreen(addScriptFaces, 3000);
   void controller.languageReady().then(() => {
     if (wantsScriptFaces(controller.language)) addScriptFaces();

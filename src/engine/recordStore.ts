@@ -233,21 +233,23 @@ export class RecordStore {
    * after another page saved), from the change log: added and removed records, the fields that
    * were edited (onto the record as it is there), settings keys that changed, and counters. A
    * counter never goes down there: it keeps the larger of the two, so no number drawn on either
-   * copy is drawn again. An edit of a record that is gone there is dropped.
+   * copy is drawn again. A new record whose number the other copy drew too is numbered again
+   * there, after the other copy's numbers. An edit of a record that is gone there is dropped.
    */
   replayOnto(fresh: RecordStore): void {
     const settings = new Map<string, SettingChange>();
     const counters = new Map<string, number>();
+    const renumber = this.renumbering(fresh);
     for (const change of this.log) {
       switch (change.kind) {
         case 'add':
-          fresh.putRecords(change.tableId, change.records);
+          fresh.putRecords(change.tableId, change.records.map(renumber));
           break;
         case 'remove':
           if (fresh.recordById(change.old.table, change.old.id)) fresh.removeRecord(change.old.table, change.old.id);
           break;
         case 'put':
-          fresh.putRecord(change.record);
+          fresh.putRecord(renumber(change.record));
           break;
         case 'patch': {
           const fields = new Map<string, Value | undefined>();
@@ -287,6 +289,42 @@ export class RecordStore {
       fresh.replaceSettings(next);
     }
     for (const [key, value] of counters) fresh.raiseCounter(key, value);
+  }
+
+  /**
+   * For a replay onto `fresh`: when `fresh` drew numbers of a table since this store's
+   * checkpoint (another page numbered records of its own), each record carrying a number drawn
+   * here since then gets the next number of `fresh` instead, in the order they were drawn; the
+   * same number always becomes the same new one.
+   */
+  private renumbering(fresh: RecordStore): (record: BookRecord) => BookRecord {
+    const drawn = new Map<string, Set<number>>();
+    for (const change of this.log) {
+      if (change.kind !== 'counter') continue;
+      const saved = this.savedCounters.get(change.key) ?? 0;
+      if (change.next <= saved || change.next !== (change.old ?? 0) + 1) continue;
+      let numbers = drawn.get(change.key);
+      if (!numbers) drawn.set(change.key, (numbers = new Set()));
+      numbers.add(change.next);
+    }
+    for (const key of drawn.keys()) {
+      if ((fresh.counters.get(key) ?? 0) <= (this.savedCounters.get(key) ?? 0)) drawn.delete(key);
+    }
+    const given = new Map<string, string>();
+    return (record) => {
+      const numbers = drawn.get(record.table);
+      const text = valueText(record.values.get('number'));
+      const parts = numbers ? /^(.*?)(\d{4,})$/.exec(text) : null;
+      if (!numbers || !parts) return record;
+      const n = Number(parts[2]);
+      if (!numbers.has(n) || parts[1] + String(n).padStart(4, '0') !== text) return record;
+      const key = record.table + '\n' + text;
+      let next = given.get(key);
+      if (next === undefined) given.set(key, (next = fresh.nextNumber(record.table, parts[1])));
+      const values = RecordValues.from(record.values, record.id);
+      values.set('number', next);
+      return { table: record.table, id: record.id, values };
+    };
   }
 
   /**

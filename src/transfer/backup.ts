@@ -142,11 +142,6 @@ export async function restoreFromBytes(controller: AppController, bytes: Uint8Ar
   await controller.replaceStore(readBackupBytes(controller, bytes).store);
 }
 
-/** The same from a backup's text. */
-export async function restoreFromText(controller: AppController, text: string): Promise<void> {
-  await restoreFromBytes(controller, new TextEncoder().encode(text));
-}
-
 /**
  * Asked before a restore replaces a book that holds records, with how many it holds and how
  * many the backup brings; resolves to true to go on.

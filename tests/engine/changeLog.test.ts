@@ -3,8 +3,8 @@ import { changeJson, changeOf, storedChange } from '../../src/engine/changeLog.j
 import { decodeJson, encodeJson } from '../../src/engine/jsonText.js';
 import { RecordStore } from '../../src/engine/recordStore.js';
 
-function storeWithBill(): RecordStore {
-  const store = new RecordStore(() => 1_000_000);
+function storeWithBill(micros = 1_000_000): RecordStore {
+  const store = new RecordStore(() => micros);
   store.addRecord(
     'bills',
     [
@@ -86,5 +86,45 @@ describe('the change log', () => {
     mine.nextNumber('bills', 'B-');
     mine.replayOnto(fresh);
     expect(fresh.counters.get('bills')).toBe(3);
+  });
+
+  const numbers = (store: RecordStore) =>
+    store.recordsOf('bills').map((r) => [r.values.get('number'), r.values.get('amount')]);
+
+  it.each([
+    {
+      // Another page numbered a bill of its own with B-0002 meanwhile: mine follow it, in order.
+      otherDraws: 1,
+      stored: [
+        ['B-0001', 100],
+        ['B-0002', 7],
+        ['B-0003', 1],
+        ['B-0004', 2],
+      ],
+      counter: 4,
+    },
+    {
+      otherDraws: 0,
+      stored: [
+        ['B-0001', 100],
+        ['B-0002', 1],
+        ['B-0003', 2],
+      ],
+      counter: 3,
+    },
+  ])('new records replayed after $otherDraws numbers drawn elsewhere keep every number once', (c) => {
+    const mine = storeWithBill();
+    // Another page makes other ids.
+    const fresh = storeWithBill(2_000_000);
+    for (let i = 0; i < c.otherDraws; i++) fresh.addRecord('bills', [['amount', 7]], 'B-');
+    fresh.checkpoint();
+    const edited = mine.addRecord('bills', [['amount', 1]], 'B-');
+    mine.addRecord('bills', [['amount', 2]], 'B-');
+    // An edit of a new record before the save follows it to its new number.
+    mine.patchRecord('bills', edited.id, new Map([['note', 'edited']]));
+    mine.replayOnto(fresh);
+    expect(numbers(fresh)).toEqual(c.stored);
+    expect(fresh.counters.get('bills')).toBe(c.counter);
+    expect(fresh.recordById('bills', edited.id)?.values.get('note')).toBe('edited');
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../../server/relay/hashes.js';
+import { PUSH_BATCH_ITEMS } from '../../src/sync/pushPipeline.js';
 import {
   BACKENDS,
   account,
@@ -55,6 +56,27 @@ describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
       expect(r.status).toBe(401);
       expect(r.json.code).toBe('auth');
       expect(typeof r.json.error).toBe('string');
+    });
+
+    it('a header naming one real account and a body naming another is refused on every path', async () => {
+      // Both tokens are valid and known: only the comparison of the two can refuse this.
+      const [header, body] = [randomToken(), randomToken()];
+      await init(header);
+      await init(body);
+      const requests: [string, object][] = [
+        ['state', {}],
+        ['pull', { since: 0 }],
+        ['push', { items: [item('7')] }],
+        ['fetch', { keys: [key('7')] }],
+      ];
+      for (const [path, extra] of requests) {
+        const r = await post(relay.baseUrl, path, { ...account(body), ...extra }, bearer(header));
+        expect({ path, status: r.status, code: r.json.code }).toEqual({ path, status: 401, code: 'auth' });
+      }
+      // The refused push stored nothing in either account.
+      for (const t of [header, body]) {
+        expect((await post(relay.baseUrl, 'pull', { ...account(t), since: 0 })).json.items).toEqual([]);
+      }
     });
   });
 
@@ -150,6 +172,31 @@ describe.each(BACKENDS)('what devices rely on, on $name', ({ kind, skip }) => {
       expect(r.status).toBe(409);
       expect((await post(relay.baseUrl, 'state', account(one))).json.ready).toBe(true);
       expect((await post(relay.baseUrl, 'state', account(two))).json.ready).toBe(true);
+    });
+  });
+
+  describe.skipIf(skip)('the size of a push', () => {
+    const many = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        k: i.toString(16).padStart(64, '0'),
+        rev: nowRev(),
+        del: false,
+        blob: b64(40),
+      }));
+
+    it('stores a push of as many items as a device sends at once, and refuses one more whole', async () => {
+      // Devices send at most PUSH_BATCH_ITEMS items a push; the relay takes exactly that many.
+      const full = randomToken();
+      await init(full);
+      const stored = await post(relay.baseUrl, 'push', { ...account(full), items: many(PUSH_BATCH_ITEMS) });
+      expect(stored.status).toBe(200);
+      expect((stored.json.accepted as unknown[]).length).toBe(PUSH_BATCH_ITEMS);
+      const over = randomToken();
+      await init(over);
+      const refused = await post(relay.baseUrl, 'push', { ...account(over), items: many(PUSH_BATCH_ITEMS + 1) });
+      expect(refused.status).toBe(413);
+      expect(refused.json.error).toBe('Too many items in one push.');
+      expect((await post(relay.baseUrl, 'pull', { ...account(over), since: 0 })).json.items).toEqual([]);
     });
   });
 

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { addRecord, bookText, editRecord, makeDevice, PASSWORD, sync, type Device } from './devices.js';
 import { faultyFetch, withFetchByPull, withoutFetch } from './faults.js';
-import { accountKeys, fieldsOf, sealVersion1 } from './account.js';
+import { accountKeys, fieldsOf, honestItem, sealVersion1 } from './account.js';
+import { openBox } from '../../src/sync/seal.js';
 import { itemKeyFor } from '../../src/sync/keys.js';
 import { post } from './relayHarness.js';
 import { DAY_MS, garbageBox, hostileWriter } from './hostile.js';
@@ -316,6 +317,39 @@ describe('recovery never turns back an edit', () => {
     expect(nameOf(a, target.id)).toBe('edited on A');
     expect(nameOf(b, target.id)).toBe('edited on A');
     await joinerSees(code, bookText(a));
+  });
+
+  it('its own item served one revision lower at a new seq, in a box that opens, is pushed again', async () => {
+    const faults = faultyFetch();
+    const pushed: string[][] = [];
+    const recording: FetchLike = async (url, init) => {
+      if (url.endsWith('/push'))
+        pushed.push((JSON.parse(init.body) as { items: { k: string }[] }).items.map((i) => i.k));
+      return faults.fetch(url, init);
+    };
+    const { b, code, writer } = await pairWithRecords({ fetch: recording });
+    const account = await accountKeys(relay().baseUrl, code);
+    const target = b.controller.store.recordsOf('subs')[0];
+    const name = `subs/${target.id}`;
+    const k = await itemKeyFor(account.keys, name);
+    // The version before the edit, as it was sealed: its content, sealed again one revision
+    // below the edit, is an older version that opens with the account's keys.
+    const before = (await writer.items()).find((i) => i.k === k)!;
+    const opened = await openBox(account.keys, before.blob, { account: account.salt, k, rev: before.rev, del: false });
+    const olderContent = (JSON.parse(opened!.text) as { json: string }).json;
+    await editRecord(b, 'subs', target.id, [['name', 'edited on B']]);
+    expect((await sync(b)).error).toBeUndefined();
+    const rev = b.engine.state.revs.get(name)!;
+    const older = await honestItem(account, name, olderContent, rev - 1);
+    faults.queue('pull', {
+      kind: 'rewrite',
+      change: (x) => ({ ...x, items: [...(x.items as unknown[]), older], seq: (x.seq as number) + 1 }),
+    });
+    pushed.length = 0;
+    expect((await sync(b)).error).toBeUndefined();
+    expect(nameOf(b, target.id)).toBe('edited on B');
+    expect(pushed.flat()).toContain(k);
+    await joinerSees(code, bookText(b));
   });
 
   it('a device behind does not overwrite a newer edit when it repairs a box that does not open', async () => {

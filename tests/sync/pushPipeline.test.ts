@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject, JsonValue } from '../../src/engine/json.js';
 import { PUSH_BATCH_ITEMS } from '../../src/sync/merge.js';
+import type { SyncServiceClient } from '../../src/sync/protocol.js';
+import { pushInBatches, type Sealed } from '../../src/sync/pushPipeline.js';
 import { bookText, makeDevice, PASSWORD, sync, type Device } from './devices.js';
 import { faultyFetch, type Fault } from './faults.js';
 import { startRelay, type RunningRelay } from './relayHarness.js';
@@ -77,4 +80,85 @@ describe('pushes on their way together', () => {
     expect(pushes(fa.paths)).toBe(BATCHES);
     await settlesAfter(a, b, fa, 0);
   });
+});
+
+describe('batches at the edge of their size', () => {
+  /** Pushes `count` sealed items through a client that accepts everything; what each push carried. */
+  async function pushed(count: number) {
+    const batches: string[][] = [];
+    const recorded: string[][] = [];
+    const client: SyncServiceClient = {
+      call: async (_path, _body, prepared) => {
+        const keys = (JSON.parse(prepared!.json) as { k: string }[]).map((i) => i.k);
+        batches.push(keys);
+        const answer: JsonObject = new Map<string, JsonValue>([
+          ['accepted', keys],
+          ['seq', batches.length],
+        ]);
+        return answer;
+      },
+    };
+    const sealChunk = async (from: number, to: number): Promise<Sealed[]> =>
+      Array.from({ length: to - from }, (_, i) => {
+        const key = String(from + i).padStart(64, '0');
+        return {
+          name: `t/${from + i}`,
+          key,
+          item: { text: '', sha: '' },
+          rev: 1,
+          origin: 1,
+          blob: 'AAAA',
+          clocked: true,
+        };
+      });
+    await pushInBatches(
+      client,
+      () => new Map<string, JsonValue>(),
+      count,
+      sealChunk,
+      (batch) => recorded.push(batch.map((b) => b.key)),
+    );
+    return { batches, recorded };
+  }
+
+  it.each([1, PUSH_BATCH_ITEMS - 1, PUSH_BATCH_ITEMS, PUSH_BATCH_ITEMS + 1, 2 * PUSH_BATCH_ITEMS + 1])(
+    '%i items go out once each, in full batches and in order',
+    async (count) => {
+      const { batches, recorded } = await pushed(count);
+      expect(batches.map((b) => b.length)).toEqual(
+        Array.from({ length: Math.ceil(count / PUSH_BATCH_ITEMS) }, (_, i) =>
+          Math.min(PUSH_BATCH_ITEMS, count - i * PUSH_BATCH_ITEMS),
+        ),
+      );
+      expect(batches.flat()).toEqual(Array.from({ length: count }, (_, i) => String(i).padStart(64, '0')));
+      expect(recorded).toEqual(batches);
+    },
+  );
+
+  it.each([PUSH_BATCH_ITEMS, PUSH_BATCH_ITEMS + 1])(
+    '%i new records reach the other device whole, in as many pushes as it takes',
+    async (records) => {
+      const fa = faultyFetch();
+      const a = await makeDevice(relay.baseUrl, { fetch: fa.fetch });
+      const b = await makeDevice(relay.baseUrl);
+      await a.controller.turnOnSync(PASSWORD, false);
+      await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+      // What the book holds before (settings, counters) is out first, so the pass below pushes the records alone.
+      expect((await sync(a)).error).toBeUndefined();
+      const before = a.engine.state.shadow.size;
+      for (let i = 0; i < records; i++) a.controller.store.addRecord('subs', [['name', `Sub ${i}`]]);
+      await a.controller.save();
+      fa.paths.length = 0;
+      expect((await sync(a)).error).toBeUndefined();
+      expect(a.engine.state.shadow.size - before).toBe(records);
+      expect(pushes(fa.paths)).toBe(Math.ceil(records / PUSH_BATCH_ITEMS));
+      fa.paths.length = 0;
+      await sync(a);
+      expect(pushes(fa.paths)).toBe(0);
+      expect((await sync(b)).error).toBeUndefined();
+      expect(bookText(b)).toBe(bookText(a));
+      a.controller.dispose();
+      b.controller.dispose();
+    },
+  );
 });

@@ -135,7 +135,7 @@ export class ExactSum {
     this.addBig(aUnits * bUnits, aPlaces + bPlaces + shift);
   }
 
-  /** Adds units × 10^-places, for a safe integer `units` (as kept by ExactSlots). */
+  /** Adds units × 10^-places, for a safe integer `units` (as kept by a compact sum of whole amounts). */
   addScaled(units: number, places: number): void {
     this.cached = undefined;
     if (units !== 0) this.addUnits(units, places);
@@ -209,60 +209,6 @@ export class ExactSum {
       this.places = places;
     } else if (places < this.places) units *= bigPower(this.places - places);
     this.big = big + units;
-  }
-}
-
-/**
- * A fixed number of exact sums side by side. While a slot holds only whole amounts its sum is
- * a safe integer in a typed array (compact, for the many small sums a book keeps); its first
- * other amount moves it into an ExactSum of its own.
- */
-export class ExactSlots {
-  private readonly whole: Float64Array;
-  private full: (ExactSum | undefined)[] | undefined;
-
-  constructor(readonly length: number) {
-    this.whole = new Float64Array(length);
-  }
-
-  add(slot: number, x: number): void {
-    const full = this.full?.[slot];
-    if (full === undefined && Number.isSafeInteger(x)) {
-      const sum = this.whole[slot] + x;
-      if (Number.isSafeInteger(sum)) {
-        this.whole[slot] = sum;
-        return;
-      }
-    }
-    (full ?? this.promote(slot)).add(x);
-  }
-
-  addProduct(slot: number, a: number, b: number, shift = 0): void {
-    (this.full?.[slot] ?? this.promote(slot)).addProduct(a, b, shift);
-  }
-
-  /** Adds the slot's sum to another sum, exactly. */
-  addTo(total: ExactSum, slot: number): void {
-    const full = this.full?.[slot];
-    if (full) total.addSum(full);
-    else total.addScaled(this.whole[slot], 0);
-  }
-
-  /** The slot's sum, rounded once. */
-  value(slot: number): number {
-    const full = this.full?.[slot];
-    if (full) return full.value();
-    const whole = this.whole[slot];
-    return whole === 0 ? 0 : whole;
-  }
-
-  private promote(slot: number): ExactSum {
-    const sum = new ExactSum();
-    sum.addScaled(this.whole[slot], 0);
-    this.whole[slot] = 0;
-    this.full ??= new Array<ExactSum | undefined>(this.length);
-    this.full[slot] = sum;
-    return sum;
   }
 }
 

@@ -8,8 +8,8 @@ import type { DeletedInfo } from '../../engine/changeIndex.js';
 import { dateText, withText } from '../../engine/changeTexts.js';
 import { translate } from '../../engine/hooks.js';
 import { PageFrame } from '../common/PageFrame.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 
 /**
  * "Recently deleted": the records deleted on this device in the last 30 days, newest first,

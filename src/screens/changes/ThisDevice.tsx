@@ -5,8 +5,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
-import { SectionHeading } from '../settings/SectionHeading.js';
-import { useScreen } from '../shell/screenContext.js';
+import { SectionHeading } from '../common/SectionHeading.js';
+import { useScreen } from '../common/screenContext.js';
 import { openRecentlyDeleted } from './openRecentlyDeleted.js';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { translate } from '../../engine/hooks.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 import { openRecentlyDeleted } from './openRecentlyDeleted.js';
 
 /** The undo flow's code (its question dialog) loads on first use, not with the first screen. */

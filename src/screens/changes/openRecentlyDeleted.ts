@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Pushes the "Recently deleted" page; its code loads on first use. */
 export async function openRecentlyDeleted(screen: ScreenContext): Promise<void> {

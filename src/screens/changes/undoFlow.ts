@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import { isUndoConflict, type UndoConflict } from '../../engine/controller.js';
 import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
-import { ConfirmDialog } from '../delete/ConfirmDialog.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import { ConfirmDialog } from '../common/ConfirmDialog.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Asks whether to undo over a change made since; resolves to the answer. */
 function confirmOverwrite(screen: ScreenContext, error: UndoConflict, redo: boolean): Promise<boolean> {

@@ -6,8 +6,8 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ChartDef, ReportTable } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
-import { SummaryTable } from '../detail/SummaryTable.js';
-import { useScreen } from '../shell/screenContext.js';
+import { SummaryTable } from '../common/SummaryTable.js';
+import { useScreen } from '../common/screenContext.js';
 import { statusColours } from '../theme/theme.js';
 import { chartData, groupLabel } from './chartData.js';
 

@@ -6,7 +6,7 @@ import type { AppController } from '../../engine/controller.js';
 import type { AlertDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { RecordRow } from '../list/RecordRow.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { openRecordList } from './openRecordList.js';
 
 export const ALERT_ROWS = 8;

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { LazyChartBlock } from '../shell/lazyScreens.js';
-import { useScreen } from '../shell/screenContext.js';
+import { LazyChartBlock } from '../charts/LazyChartBlock.js';
+import { useScreen } from '../common/screenContext.js';
 import { TileGrid } from './TileGrid.js';
 import { tileTexts } from './tileTexts.js';
 

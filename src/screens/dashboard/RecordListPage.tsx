@@ -5,7 +5,7 @@ import type { BookRecord, RecordStore } from '../../engine/recordStore.js';
 import { PageFrame } from '../common/PageFrame.js';
 import { RecordRow } from '../list/RecordRow.js';
 import { VirtualList } from '../list/VirtualList.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 
 const ROW_HEIGHT = 72;
 

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { BookRecord, RecordStore } from '../../engine/recordStore.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Pushes the page listing the records a tile or an alert sums up; `title` is translated. Its code loads on first use. */
 export async function openRecordList(

@@ -3,8 +3,8 @@ import { tableById } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
-import type { ScreenContext } from '../shell/screenContext.js';
-import { ConfirmDialog } from './ConfirmDialog.js';
+import type { ScreenContext } from '../common/screenContext.js';
+import { ConfirmDialog } from '../common/ConfirmDialog.js';
 import { deleteBody } from './deleteSummary.js';
 
 /** Asks whether to delete the record "Delete this {what}?"; resolves to the answer. */

@@ -2,7 +2,7 @@ import type { AppController } from '../../engine/controller.js';
 import { childTablesOf, tableById, type TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
-import { childRecords } from '../detail/childRecords.js';
+import { childRecords } from '../common/childRecords.js';
 
 /** "6 BOQ items", "1 subcontractor bill": a count of a table's records, translated. */
 export function countOf(table: TableDef, n: number): string {

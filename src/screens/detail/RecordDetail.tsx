@@ -21,13 +21,12 @@ import { confirmAndDelete } from '../delete/confirmAndDelete.js';
 import { openRecordForm } from '../form/openRecordForm.js';
 import { iconFor } from '../icons.js';
 import { RecordRow } from '../list/RecordRow.js';
-import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { useScreen, type ScreenContext } from '../common/screenContext.js';
 import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
-import { childRecords } from './childRecords.js';
-import { documentPrinter } from './documentPrinter.js';
+import { childRecords } from '../common/childRecords.js';
 import { openRecordHistory } from './openRecordHistory.js';
-import { SummaryTable } from './SummaryTable.js';
+import { SummaryTable } from '../common/SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */
@@ -187,7 +186,7 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
 function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; record: BookRecord }) {
   const { screen, document, record } = props;
   const print = async () => {
-    const printer = documentPrinter();
+    const printer = screen.documentPrinter.parts()[0];
     if (!printer) {
       screen.messages.show(translate('Printing is not available.'));
       return;

@@ -7,8 +7,8 @@ import { tableById } from '../../engine/definition.js';
 import type { HistoryEntry } from '../../engine/historyEntry.js';
 import { translate } from '../../engine/hooks.js';
 import { PageFrame } from '../common/PageFrame.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 
 /**
  * A record's history, newest first: when, on which device, and each field from its old value

@@ -1,5 +1,5 @@
 import type { ActionScreen } from '../../engine/definition.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** What the definition's actions are lent: the quick form, opened over this screen (loaded on first use). */
 export function actionScreen(screen: ScreenContext): ActionScreen {

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Pushes the detail page of a record; resolves when the page is closed. Its code loads on first use. */
 export async function openRecordDetail(screen: ScreenContext, tableId: string, recordId: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { BookRecord } from '../../engine/recordStore.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Pushes the history page of a record; its code loads on first use. */
 export async function openRecordHistory(screen: ScreenContext, record: BookRecord): Promise<void> {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { FieldDef, LineGridRow } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { Value } from '../../engine/recordStore.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { errorKey, type FormLines, type LineTexts } from './lineGridForm.js';
 
 export interface LineGridProps {

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { ConfirmationNeeded } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
-import { ConfirmDialog } from '../delete/ConfirmDialog.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import { ConfirmDialog } from '../common/ConfirmDialog.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Asks the user to confirm a save's warnings; resolves to the answer. */
 export function confirmWarnings(screen: ScreenContext, needed: ConfirmationNeeded): Promise<boolean> {

@@ -1,6 +1,8 @@
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
+import ClearOutlinedIcon from '@mui/icons-material/ClearOutlined';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
@@ -13,7 +15,7 @@ import { translate } from '../../engine/hooks.js';
 import { valueText, type Value } from '../../engine/recordStore.js';
 import { formatDate } from '../../engine/values/format.js';
 import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { referenceOptions } from './referenceOptions.js';
 
 export interface EditorProps {
@@ -120,6 +122,21 @@ function DateEditor(props: EditorProps) {
         input: {
           endAdornment: (
             <InputAdornment position="end">
+              {/* An optional date can be taken away again; the field itself only opens the picker. */}
+              {!props.field.required && date !== undefined ? (
+                <IconButton
+                  size="small"
+                  edge="end"
+                  aria-label={translate('Clear date')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    props.onValue(undefined);
+                  }}
+                  onKeyDown={(e) => e.stopPropagation()}
+                >
+                  <ClearOutlinedIcon fontSize="small" />
+                </IconButton>
+              ) : null}
               <CalendarMonthOutlinedIcon sx={{ color: 'text.secondary' }} />
             </InputAdornment>
           ),

@@ -1,8 +1,8 @@
 import type { FieldDef } from '../../engine/definition.js';
 import type { Value } from '../../engine/recordStore.js';
-import { isTextEntry, typedTextValue } from '../../engine/values/typedValue.js';
+import { isTextEntry, typedTextValue } from '../../engine/typedValue.js';
 
-export { checkField, isTextEntry, startingText } from '../../engine/values/typedValue.js';
+export { checkField, isTextEntry, startingText } from '../../engine/typedValue.js';
 
 /**
  * The values a submitted form hands on, one entry per field in field order: trimmed texts,

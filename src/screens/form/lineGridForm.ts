@@ -2,7 +2,7 @@ import type { AppController } from '../../engine/controller.js';
 import type { FieldDef, LineGridColumn, LineGridRow, TableDef } from '../../engine/definition.js';
 import { fieldByKey, tableById } from '../../engine/definition.js';
 import type { BookRecord, Value } from '../../engine/recordStore.js';
-import { checkField, startingText, typedTextValue } from '../../engine/values/typedValue.js';
+import { checkField, startingText, typedTextValue } from '../../engine/typedValue.js';
 
 /** Per row key, per typed field: the text in the grid's input. */
 export type LineTexts = ReadonlyMap<string, ReadonlyMap<string, string>>;

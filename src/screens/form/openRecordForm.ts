@@ -4,7 +4,7 @@ import type { FieldDef, TableDef } from '../../engine/definition.js';
 import { NUMERIC_KINDS, tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord, Value } from '../../engine/recordStore.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 import { formLinesOf } from './lineGridForm.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
 

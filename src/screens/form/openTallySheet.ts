@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { TallyEntry, TallySheet } from '../../engine/definition.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 import { TallySheetPage } from './TallySheetPage.js';
 
 /** Pushes a tally sheet as a full-screen page; resolves to the entries when saved, else undefined. */

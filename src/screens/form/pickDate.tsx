@@ -9,7 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { CalendarDate } from '../../engine/values/calendarDate.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** The range the picker offers: 1 January 1950 to 1 January 2100. */
 export const FIRST_DATE = dayjs(new Date(1950, 0, 1));

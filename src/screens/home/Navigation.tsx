@@ -3,7 +3,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
-import { PlainButton } from '../shell/PlainButton.js';
+import { PlainButton } from '../common/PlainButton.js';
 import type { Destination } from './destinations.js';
 
 /** The navigation rail of wide windows; extended shows label beside icon, compact below it. */

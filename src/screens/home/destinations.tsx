@@ -7,7 +7,7 @@ import type { AppDefinition } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { iconFor, type IconComponent } from '../icons.js';
-import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from '../shell/lazyScreens.js';
+import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from './lazyScreens.js';
 
 /** One entry of the home navigation. */
 export interface Destination {

@@ -9,7 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { LANGUAGES } from '../../engine/language.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { chooseLanguage } from './chooseLanguage.js';
 
 /** The top bar's language menu: every offered language by its own name, the current one ticked. */

@@ -2,7 +2,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { translate } from '../../engine/hooks.js';
 import { LANGUAGES } from '../../engine/language.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { chooseLanguage } from './chooseLanguage.js';
 
 /** The settings screen's language drop-down: every offered language by its own name. */

@@ -1,7 +1,7 @@
-import { registerTopBarAction } from '../home/topBarActions.js';
+import type { ScreenContext } from '../common/screenContext.js';
 import { LanguageMenu } from './LanguageMenu.js';
 
 /** Puts the language menu at the end of the home top bar. */
-export function registerLanguageMenu(): void {
-  registerTopBarAction('language', 20, () => <LanguageMenu />);
+export function registerLanguageMenu(screen: ScreenContext): void {
+  screen.topBarActions.add('language', () => <LanguageMenu />, 20);
 }

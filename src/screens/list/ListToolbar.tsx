@@ -15,9 +15,8 @@ import { memo, useState, useSyncExternalStore } from 'react';
 import type { TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { filterFieldOf } from '../../engine/recordRow.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
-import { listMenuEntries, watchListMenuEntries } from './moreMenu.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 import { ListViewControls } from './ListViewControls.js';
 import type { ListView } from '../../engine/listView.js';
 
@@ -42,7 +41,7 @@ export const ListToolbar = memo(function ListToolbar(props: {
   useControllerVersion(screen.controller);
   const { table } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const entries = useSyncExternalStore(watchListMenuEntries, listMenuEntries);
+  const entries = useSyncExternalStore(screen.listMenuEntries.subscribe, screen.listMenuEntries.parts);
   const filterField = filterFieldOf(table);
   const searchLabel = translate('Search {what}', { what: translate(table.pluralLabel).toLowerCase() });
   return (

@@ -22,7 +22,7 @@ import {
   type DateRange,
   type ListView,
 } from '../../engine/listView.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 
 /** The range as the list names it, translated. */
 function rangeLabel(range: DateRange): string {

@@ -8,7 +8,7 @@ import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 import { EmptyState } from '../common/EmptyState.js';
 import { openRecordForm } from '../form/openRecordForm.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { ListToolbar } from './ListToolbar.js';
 import { RecordRow } from './RecordRow.js';
 import { visibleRecords } from './visibleRows.js';

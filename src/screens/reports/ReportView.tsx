@@ -6,9 +6,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
 import { PageFrame } from '../common/PageFrame.js';
-import { SummaryTable } from '../detail/SummaryTable.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { SummaryTable } from '../common/SummaryTable.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 import { exportReport, printReport } from './reportActions.js';
 
 /**

@@ -5,8 +5,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 import { openReport } from './openReport.js';
 
 /** The "Reports" destination: one card per report, in definition order. */

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** Pushes the view of the report at `index`; its code loads on first use. */
 export async function openReport(screen: ScreenContext, index: number): Promise<void> {

@@ -4,8 +4,8 @@ import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
 import { saveFileInBrowser } from '../../platform/browser/files.js';
 import { today } from '../../engine/values/parse.js';
-import type { MessageQueue } from '../shell/messages.js';
-import { showPrintNotes } from '../detail/printNotes.js';
+import type { MessageQueue } from '../common/messages.js';
+import { showPrintNotes } from '../common/printNotes.js';
 
 /** Prints the shown table as a document; the PDF code loads with the first print. */
 export async function printReport(

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { Value } from '../../engine/recordStore.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import {
   BUSINESS_FIELDS,
   settingsToSave,
@@ -16,7 +16,7 @@ import {
   withDecimals,
   type BusinessTexts,
 } from './businessSettings.js';
-import { SectionHeading } from './SectionHeading.js';
+import { SectionHeading } from '../common/SectionHeading.js';
 
 /**
  * "Business details": the five texts printed on documents and the decimals switch. Edits go

@@ -6,8 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { NoticeBanner } from '../common/NoticeBanner.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 import {
   backupTimeText,
   EVICTION_NOTICE,

@@ -3,7 +3,7 @@ import TextField from '@mui/material/TextField';
 import { translate } from '../../engine/hooks.js';
 import { LANGUAGES } from '../../engine/language.js';
 import { DOCUMENT_LANGUAGE_KEY, documentLanguageOf } from '../../engine/settings.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 
 /**
  * "Language of printed documents": English, or any language the app speaks. The choice is a

@@ -2,12 +2,12 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { translate } from '../../engine/hooks.js';
 import { LanguageSelect } from '../language/LanguageSelect.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 import { SyncCard } from '../sync/SyncCard.js';
 import { BusinessDetails } from './BusinessDetails.js';
 import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
-import { SectionHeading } from './SectionHeading.js';
+import { SectionHeading } from '../common/SectionHeading.js';
 import { YourData } from './YourData.js';
 import { ThisDevice } from '../changes/ThisDevice.js';
 

@@ -7,11 +7,11 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 import { confirmRestore } from './confirmRestore.js';
 import { addSampleData } from '../welcome/addSampleData.js';
 import { DataSafetyCard } from './DataSafetyCard.js';
-import { SectionHeading } from './SectionHeading.js';
+import { SectionHeading } from '../common/SectionHeading.js';
 
 /** "Your data": backup, restore and sample data, and how safe the book is in this browser. */
 export function YourData() {

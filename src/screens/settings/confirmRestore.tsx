@@ -1,6 +1,6 @@
 import { translate } from '../../engine/hooks.js';
-import { ConfirmDialog } from '../delete/ConfirmDialog.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import { ConfirmDialog } from '../common/ConfirmDialog.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /**
  * Asks before a backup replaces a book that holds records: a restore cannot be undone, so the

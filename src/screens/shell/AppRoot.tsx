@@ -14,8 +14,8 @@ import { DamagedBookBanner } from './DamagedBookBanner.js';
 import { LayerHost } from './LayerHost.js';
 import { UndoOffer } from '../changes/UndoOffer.js';
 import { MessageHost } from './MessageHost.js';
-import { ScreenReact, type ScreenContext } from './screenContext.js';
-import { useControllerVersion } from './useControllerVersion.js';
+import { ScreenReact, type ScreenContext } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 
 /**
  * The root of the interface. It re-renders everything on every controller notification and

@@ -7,9 +7,9 @@ import { describeKept } from '../../engine/bookDamage.js';
 import { translate, userMessage } from '../../engine/hooks.js';
 import { pickFileInBrowser } from '../../platform/browser/files.js';
 import { NoticeBanner } from '../common/NoticeBanner.js';
-import { ConfirmDialog } from '../delete/ConfirmDialog.js';
+import { ConfirmDialog } from '../common/ConfirmDialog.js';
 import { confirmRestore } from '../settings/confirmRestore.js';
-import type { ScreenContext } from './screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /**
  * Shown above everything while the stored book is not whole: what could not be read, and the

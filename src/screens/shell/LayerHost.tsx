@@ -1,5 +1,5 @@
 import { Fragment, useSyncExternalStore } from 'react';
-import type { LayerStack } from './layers.js';
+import type { LayerStack } from '../common/layers.js';
 
 /** Draws every open layer, bottom to top; each is re-rendered with its parent. */
 export function LayerHost(props: { layers: LayerStack }) {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useRef, useSyncExternalStore } from 'react';
-import { ACTION_MESSAGE_DURATION_MS, MESSAGE_DURATION_MS, type MessageQueue } from './messages.js';
+import { ACTION_MESSAGE_DURATION_MS, MESSAGE_DURATION_MS, type MessageQueue } from '../common/messages.js';
 
 // The bar's code loads with the first message; nothing is drawn before one is shown.
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));

@@ -3,7 +3,7 @@ import type { RecordStore } from '../../engine/recordStore.js';
 import type { BrowserSecureStorage } from '../../platform/browser/secureStorage.js';
 import type { AppSyncEngine, AppSyncStatus } from '../../sync/engine.js';
 import type { SyncState } from '../../sync/state.js';
-import { firstScreenShown } from './afterFirstScreen.js';
+import { firstScreenShown } from '../common/afterFirstScreen.js';
 
 /**
  * The controller's `createSync` in the browser, without the sync code in the first screen's

@@ -8,8 +8,8 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
-import { useScreen } from '../shell/screenContext.js';
-import { useControllerVersion } from '../shell/useControllerVersion.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
 import { cardStatus, passLine, syncStatusLine, unopenedLine, usageLine, waitingLine } from './syncStatus.js';
 

@@ -77,12 +77,3 @@ export function appPalette(mode: Mode): AppPalette {
     status: DARK_STATUS,
   };
 }
-
-/** A 32-bit ARGB colour as a CSS colour. */
-export function cssColour(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a.toFixed(3)})`;
-}

@@ -17,7 +17,7 @@ import { useId, useState } from 'react';
 import type { TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { ImportPreview, PreviewFailure } from '../../transfer/importPreview.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /** The value of the column choice that takes no column. */
 const NO_COLUMN = -1;

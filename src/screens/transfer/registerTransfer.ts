@@ -1,9 +1,8 @@
 import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
-import { setDocumentPrinter } from '../detail/documentPrinter.js';
-import { showPrintNotes } from '../detail/printNotes.js';
-import { registerListMenuEntry } from '../list/moreMenu.js';
+import { showPrintNotes } from '../common/printNotes.js';
+import type { ListMenuEntry, ScreenContext } from '../common/screenContext.js';
 import { showImportPreview } from './ImportPreviewDialog.js';
 import { showImportOutcome } from './ImportReportDialog.js';
 
@@ -11,8 +10,9 @@ import { showImportOutcome } from './ImportReportDialog.js';
  * Wires import, export and printing into the screens: the list's "More" menu entries and the
  * detail screen's document buttons. The import, export and PDF code loads on first use.
  */
-export function registerTransfer(): void {
-  registerListMenuEntry({
+export function registerTransfer(screen: ScreenContext): void {
+  const addEntry = (entry: ListMenuEntry) => screen.listMenuEntries.add(entry.value, entry);
+  addEntry({
     value: 'import',
     label: 'Import from CSV or Excel',
     run: async (screen, table) => {
@@ -38,7 +38,7 @@ export function registerTransfer(): void {
       await showImportOutcome(screen, outcome, () => undoImport(controller, table, outcome.addedIds));
     },
   });
-  registerListMenuEntry({
+  addEntry({
     value: 'export',
     label: 'Export as CSV',
     run: (screen, table) =>
@@ -48,7 +48,7 @@ export function registerTransfer(): void {
         await exportTableCsv(screen.controller, table, saveFileInBrowser);
       }),
   });
-  setDocumentPrinter(async (screen, document, record) => {
+  screen.documentPrinter.add('pdf', async (screen, document, record) => {
     const { printInBrowser } = await import('../../platform/browser/print.js');
     const store = screen.controller.store;
     try {

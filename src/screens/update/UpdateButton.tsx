@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
-import { useScreen, type ScreenContext } from '../shell/screenContext.js';
+import { useScreen, type ScreenContext } from '../common/screenContext.js';
 import { installUpdate } from './serviceWorker.js';
 import { fetchNewerVersion, updateCheck } from './updateCheck.js';
 import { APP_VERSION, DEFAULT_DOWNLOAD_BASE, versionFilePath } from './version.js';

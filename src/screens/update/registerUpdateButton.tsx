@@ -1,7 +1,7 @@
-import { registerTopBarAction } from '../home/topBarActions.js';
+import type { ScreenContext } from '../common/screenContext.js';
 import { UpdateButton } from './UpdateButton.js';
 
 /** Puts the update button first among the home top bar's actions. */
-export function registerUpdateButton(): void {
-  registerTopBarAction('update', 10, () => <UpdateButton />);
+export function registerUpdateButton(screen: ScreenContext): void {
+  screen.topBarActions.add('update', () => <UpdateButton />, 10);
 }

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { DefinitionIcon } from '../icons.js';
-import { useScreen } from '../shell/screenContext.js';
+import { useScreen } from '../common/screenContext.js';
 
 /** The greeting of an empty book: name, description, and two ways to begin. */
 export function WelcomeBlock(props: { select: (index: number) => void }) {

@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import type { AppController } from '../../engine/controller.js';
 import { translate } from '../../engine/hooks.js';
 import { RecordStore } from '../../engine/recordStore.js';
-import { ConfirmDialog } from '../delete/ConfirmDialog.js';
-import type { ScreenContext } from '../shell/screenContext.js';
+import { ConfirmDialog } from '../common/ConfirmDialog.js';
+import type { ScreenContext } from '../common/screenContext.js';
 
 /**
  * Whether the book already holds the sample: some table holds a record whose title is that

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ExactSlots, ExactSum, totalOf } from '../../../src/engine/values/exactSum.js';
+import { ExactSum, totalOf } from '../../../src/engine/values/exactSum.js';
 
 function sumOf(amounts: readonly number[]): ExactSum {
   const sum = new ExactSum();
@@ -84,27 +84,5 @@ describe('exact sums', () => {
       }),
       { numRuns: 300 },
     );
-  });
-
-  it('keeps slots of whole amounts compact and moves a slot on at its first other amount, exactly', () => {
-    const slots = new ExactSlots(3);
-    for (const [slot, amount] of [
-      [0, 5],
-      [0, 7],
-      [1, 1250.1],
-      [1, -1250.1],
-      [2, Number.MAX_SAFE_INTEGER],
-      [2, 2],
-      [0, 0.25],
-      [0, -0.25],
-    ] as const)
-      slots.add(slot, amount);
-    slots.addProduct(1, 2.5, 1234.56);
-    expect([0, 1, 2].map((i) => slots.value(i))).toEqual([12, 3086.4, 2 ** 53 + 1]);
-    const total = new ExactSum();
-    for (let i = 0; i < 3; i++) slots.addTo(total, i);
-    total.add(-Number.MAX_SAFE_INTEGER);
-    expect(total.value()).toBe(3100.4);
-    expect(Object.is(new ExactSlots(1).value(0), 0)).toBe(true);
   });
 });

@@ -1,28 +1,26 @@
-import { createElement, lazy, Suspense, type ComponentProps } from 'react';
+import { createElement, lazy, use, type ComponentProps } from 'react';
+import { useScreen } from '../common/screenContext.js';
 import { loadLateModules } from './lateModules.js';
 
 /**
  * Screens that the first screen (the dashboard) does not need load on first use; once the
  * dashboard is up they are fetched in idle time so that opening them is instant.
  */
-// A list's "More" menu holds the import and export entries, registered by the late modules.
-export const LazyTableList = lazy(async () => {
-  const [m] = await Promise.all([import('../list/TableList.js'), loadLateModules()]);
-  return { default: m.TableList };
-});
+const TableListCode = lazy(() => import('../list/TableList.js').then((m) => ({ default: m.TableList })));
+
+/** A list; it waits for the late modules too, so its "More" menu has its import and export entries. */
+export function LazyTableList(props: ComponentProps<typeof TableListCode>) {
+  const screen = useScreen();
+  void import('../list/TableList.js');
+  use(loadLateModules(screen));
+  return createElement(TableListCode, props);
+}
 export const LazyReportsScreen = lazy(() =>
   import('../reports/ReportsScreen.js').then((m) => ({ default: m.ReportsScreen })),
 );
 export const LazySettingsScreen = lazy(() =>
   import('../settings/SettingsScreen.js').then((m) => ({ default: m.SettingsScreen })),
 );
-
-const ChartBlockCode = lazy(() => import('../charts/ChartBlock.js').then((m) => ({ default: m.ChartBlock })));
-
-/** A chart with its table view; its code (and the charting library after it) loads after the first paint. */
-export function LazyChartBlock(props: ComponentProps<typeof ChartBlockCode>) {
-  return createElement(Suspense, { fallback: null }, createElement(ChartBlockCode, props));
-}
 
 export function prefetchScreens(): void {
   const load = () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { FieldDef, FieldKind } from '../../../src/engine/definition.js';
-import { setTranslateHook, fillPlaceholders } from '../../../src/engine/hooks.js';
-import { checkField, typedTextValue } from '../../../src/engine/values/typedValue.js';
+import type { FieldDef, FieldKind } from '../../src/engine/definition.js';
+import { setTranslateHook, fillPlaceholders } from '../../src/engine/hooks.js';
+import { checkField, typedTextValue } from '../../src/engine/typedValue.js';
 
 function field(kind: FieldKind): FieldDef {
   return { key: 'f', label: 'F', kind, choices: [], listed: false, required: false };

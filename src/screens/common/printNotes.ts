@@ -1,6 +1,6 @@
 import type { LayoutNotes } from '../../documents/pageFrame.js';
 import { translate } from '../../engine/hooks.js';
-import type { MessageQueue } from '../shell/messages.js';
+import type { MessageQueue } from './messages.js';
 
 /** Tells the user what a printed document could not show as asked. */
 export function showPrintNotes(messages: MessageQueue, notes: LayoutNotes): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LayerStack } from '../../../src/screens/shell/layers.js';
+import { LayerStack } from '../../../src/screens/common/layers.js';
 
 /** A browser history double: entries, and back() that reports its popstate later, as browsers do. */
 function fakeHistory() {

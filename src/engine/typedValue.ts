@@ -1,9 +1,9 @@
-import { NUMERIC_KINDS, TEXT_ENTRY_KINDS, type FieldDef } from '../definition.js';
-import { translate } from '../hooks.js';
-import { valueText, type Value } from '../recordStore.js';
-import { largestAmountText, numberProblem } from './numberLimits.js';
-import { readNumber, readStoredDate } from './parse.js';
-import { withoutControls } from './plainText.js';
+import { NUMERIC_KINDS, TEXT_ENTRY_KINDS, type FieldDef } from './definition.js';
+import { translate } from './hooks.js';
+import { valueText, type Value } from './recordStore.js';
+import { largestAmountText, numberProblem } from './values/numberLimits.js';
+import { readNumber, readStoredDate } from './values/parse.js';
+import { withoutControls } from './values/plainText.js';
 
 /**
  * How a record form reads what was typed into a field, and the checks it runs on submit.

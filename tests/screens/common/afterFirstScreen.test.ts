@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenShown, markHomePainted } from '../../../src/screens/shell/afterFirstScreen.js';
+import { firstScreenShown, markHomePainted } from '../../../src/screens/common/afterFirstScreen.js';
 
 afterEach(() => {
   vi.useRealTimers();
