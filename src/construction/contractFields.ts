@@ -35,6 +35,8 @@ export const CLAIM_FIELDS: readonly FieldDef[] = [
   field('notes', 'Notes', 'text'),
   // Each time a certified claim was set back to Submitted: when, and why.
   field('history', 'History', 'multiline'),
+  // Charged on what the claim asks for; empty means the default rate of the settings.
+  field('taxrate', 'Tax rate', 'percent'),
 ];
 
 export const CLAIM_LINE_FIELDS: readonly FieldDef[] = [

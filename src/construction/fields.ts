@@ -25,6 +25,22 @@ export function field(key: string, label: string, kind: FieldKind, options: Fiel
   };
 }
 
+/** How often a cost repeats; the first is a record that does not. */
+export const REPEATS = ['Never', 'Weekly', 'Monthly', 'Yearly'] as const;
+
+/**
+ * The tax rate (empty: the default rate of the settings) and the repetition of a cost. A copy
+ * made by repetition points back to its source in "repeatof".
+ */
+function costExtras(table: string): FieldDef[] {
+  return [
+    field('taxrate', 'Tax rate', 'percent'),
+    field('repeat', 'Repeat', 'choice', { choices: REPEATS }),
+    field('until', 'Repeat until', 'date'),
+    field('repeatof', 'Made by repetition of', 'ref', { refTable: table }),
+  ];
+}
+
 export const PROJECT_STATUSES = ['Running', 'Not started', 'On hold', 'Completed'] as const;
 export const PAID_BY = ['Cash', 'Bank transfer', 'Cheque', 'On credit'] as const;
 export const TRADES = [
@@ -79,6 +95,7 @@ export const EXPENSE_FIELDS: readonly FieldDef[] = [
   field('order', 'Order', 'ref', { refTable: 'orders' }),
   // The BOQ item the material is bought for: its quantity counts as used on the item.
   field('item', 'BOQ item', 'ref', { refTable: 'boq' }),
+  ...costExtras('expenses'),
 ];
 
 export const BILL_FIELDS: readonly FieldDef[] = [
@@ -90,6 +107,7 @@ export const BILL_FIELDS: readonly FieldDef[] = [
   field('retention', 'Retention', 'percent', { defaultValue: 5 }),
   field('paid', 'Paid so far', 'money'),
   field('order', 'Order', 'ref', { refTable: 'orders' }),
+  ...costExtras('bills'),
 ];
 
 export const RECEIPT_FIELDS: readonly FieldDef[] = [

@@ -177,6 +177,8 @@ export interface ComputedColumn {
   readonly showInList: boolean;
   readonly isMoney: boolean;
   readonly colour?: (record: BookRecord, store: RecordStore) => Colour | undefined;
+  /** Whether the record screen shows the figure; absent: always. */
+  readonly shown?: (store: RecordStore) => boolean;
 }
 
 /** A bar chart of a `ReportTable`: column 0 names the groups, `series` the columns drawn as bars. */
@@ -339,6 +341,11 @@ export interface AppDefinition {
   readonly charts?: readonly DashboardChartDef[];
   readonly sampleData: (store: RecordStore) => void;
   readonly defaultCurrency: string;
+  /**
+   * Runs once the book is open for writing: the records the app makes by itself as time passes
+   * (costs that repeat). Returns the tables it changed; none when it had nothing to do.
+   */
+  readonly afterOpen?: (store: RecordStore, today: CalendarDate) => readonly string[];
 }
 
 /** The first table with the id; a miss is a programming error. */
