@@ -78,6 +78,8 @@ export interface ReportTable {
   readonly moneyColumns: ReadonlySet<number>;
   /** Columns whose texts are choices, shown translated; the texts of the others are record data. */
   readonly choiceColumns?: ReadonlySet<number>;
+  /** An English source text shown and printed with the table (what its figures are). */
+  readonly note?: string;
 }
 
 export interface DocumentTable {
