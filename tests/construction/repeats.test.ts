@@ -149,6 +149,6 @@ describe('the book makes due copies when it opens, as one saved change', () => {
     const before = ctx.fileText('expenses.json.json');
     expect(before).toContain('2027-03-31');
     await again.controller.runAfterOpen();
-    expect(again.fileText('expenses.json.json')).toBe(before);
+    expect(ctx.fileText('expenses.json.json')).toBe(before);
   });
 });
