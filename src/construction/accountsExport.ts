@@ -174,7 +174,6 @@ function nameOf(store: RecordStore, table: string, id: string): string {
 /** The period's expenses and subcontractor bills, as purchase bill lines. */
 export function billLines(store: RecordStore, period: Period): LedgerLine[] {
   const settings = store.settings;
-  const tax = taxSettingsOf(settings);
   const lines: LedgerLine[] = [];
   for (const expense of store.recordsOf('expenses')) {
     if (!inPeriod(expense, period)) continue;
@@ -187,7 +186,7 @@ export function billLines(store: RecordStore, period: Period): LedgerLine[] {
       description: textOf(expense, 'description'),
       project: projectName(store, expense),
       split: costTax(expense, settings),
-      rate: recordTaxRate(expense, tax),
+      rate: recordTaxRate(expense),
     });
   }
   for (const bill of store.recordsOf('bills')) {
@@ -200,7 +199,7 @@ export function billLines(store: RecordStore, period: Period): LedgerLine[] {
       description: work === '' ? 'Subcontractor bill' : work,
       project: projectName(store, bill),
       split: costTax(bill, settings),
-      rate: recordTaxRate(bill, tax),
+      rate: recordTaxRate(bill),
     });
   }
   return lines;
@@ -222,7 +221,7 @@ export function invoiceLines(store: RecordStore, period: Period): LedgerLine[] {
       description: `Progress claim ${number}`.trim(),
       project: project ? textOf(project, 'name') : '',
       split: claimTax(store, claim),
-      rate: recordTaxRate(claim, tax),
+      rate: recordTaxRate(claim),
     });
   }
   for (const release of store.recordsOf('releases')) {

@@ -9,6 +9,8 @@ interface FieldOptions {
   readonly refTable?: string;
   readonly hint?: string;
   readonly defaultValue?: Value;
+  readonly defaultSetting?: string;
+  readonly startsEmpty?: boolean;
 }
 
 export function field(key: string, label: string, kind: FieldKind, options: FieldOptions = {}): FieldDef {
@@ -22,20 +24,25 @@ export function field(key: string, label: string, kind: FieldKind, options: Fiel
     refTable: options.refTable,
     hint: options.hint,
     defaultValue: options.defaultValue,
+    ...(options.defaultSetting !== undefined ? { defaultSetting: options.defaultSetting } : {}),
+    ...(options.startsEmpty ? { startsEmpty: true } : {}),
   };
 }
 
 /** How often a cost repeats; the first is a record that does not. */
 export const REPEATS = ['Never', 'Weekly', 'Monthly', 'Yearly'] as const;
 
+/** A record's tax rate: a new record starts at the default rate of the settings. */
+export const TAX_RATE_FIELD_DEF = field('taxrate', 'Tax rate', 'percent', { defaultSetting: 'taxRate' });
+
 /**
- * The tax rate (empty: the default rate of the settings) and the repetition of a cost. A copy
- * made by repetition points back to its source in "repeatof".
+ * The tax rate and the repetition of a cost (empty repeats Never). A copy made by repetition
+ * points back to its source in "repeatof".
  */
 function costExtras(table: string): FieldDef[] {
   return [
-    field('taxrate', 'Tax rate', 'percent'),
-    field('repeat', 'Repeat', 'choice', { choices: REPEATS }),
+    TAX_RATE_FIELD_DEF,
+    field('repeat', 'Repeat', 'choice', { choices: REPEATS, startsEmpty: true }),
     field('until', 'Repeat until', 'date'),
     field('repeatof', 'Made by repetition of', 'ref', { refTable: table }),
   ];

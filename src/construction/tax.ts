@@ -22,7 +22,7 @@ export const TAX_SETTING_KEYS = [
   TAX_NUMBER_KEY,
 ] as const;
 
-/** The record field holding a record's own rate; empty means the default rate of the settings. */
+/** The record field holding a record's own rate; empty means no tax. */
 export const TAX_RATE_FIELD = 'taxrate';
 
 export interface TaxSettings {
@@ -59,9 +59,12 @@ export function taxSettingsOf(settings: ReadonlyMap<string, Value>): TaxSettings
   };
 }
 
-/** The rate that applies to a record: its own when typed, else the default rate. */
-export function recordTaxRate(record: BookRecord, tax: TaxSettings): number {
-  return rateOf(record.values.get(TAX_RATE_FIELD)) ?? tax.rate;
+/**
+ * The rate that applies to a record: its own. A new record starts at the default rate, so a
+ * record entered before the book charged tax, or with its rate emptied, has none.
+ */
+export function recordTaxRate(record: BookRecord): number {
+  return rateOf(record.values.get(TAX_RATE_FIELD)) ?? 0;
 }
 
 /** An amount split into what is before tax, the tax, and the total with tax. */
@@ -97,7 +100,7 @@ export function splitAmount(amount: number, rate: number, pricesInclude: boolean
 export function costTax(record: BookRecord, settings: ReadonlyMap<string, Value>): TaxSplit {
   const tax = taxSettingsOf(settings);
   const amount = numberOf(record, 'amount');
-  return splitAmount(amount, recordTaxRate(record, tax), tax.pricesInclude);
+  return splitAmount(amount, recordTaxRate(record), tax.pricesInclude);
 }
 
 /**
@@ -108,7 +111,7 @@ export function costTax(record: BookRecord, settings: ReadonlyMap<string, Value>
  */
 export function claimTax(store: RecordStore, claim: BookRecord): TaxSplit {
   const tax = taxSettingsOf(store.settings);
-  return splitAmount(claimPayable(store, claim), recordTaxRate(claim, tax), tax.pricesInclude);
+  return splitAmount(claimPayable(store, claim), recordTaxRate(claim), tax.pricesInclude);
 }
 
 /** The tax on a client retention release, at the default rate, when it is claimed. */

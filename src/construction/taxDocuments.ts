@@ -24,7 +24,7 @@ export function taxLines(
   const tax = taxSettingsOf(store.settings);
   return [
     ['Amount before tax', money(split.net)],
-    [taxLabel(tax, recordTaxRate(record, tax)), money(split.tax)],
+    [taxLabel(tax, recordTaxRate(record)), money(split.tax)],
     ['Total with tax', money(split.gross)],
   ];
 }

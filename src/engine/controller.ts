@@ -293,9 +293,13 @@ export class AppController {
   newRecord(table: TableDef, initial: Iterable<readonly [string, Value]> = []): BookRecord {
     const values = new Map<string, Value>();
     for (const field of table.fields) {
-      if (field.defaultValue === 'today') values.set(field.key, writeDate(today()));
+      const setting = field.defaultSetting === undefined ? undefined : this.store.settings.get(field.defaultSetting);
+      if (setting !== undefined && setting !== null && setting !== '') values.set(field.key, setting);
+      else if (field.defaultValue === 'today') values.set(field.key, writeDate(today()));
       else if (field.defaultValue !== undefined) values.set(field.key, field.defaultValue);
-      else if (field.kind === 'choice' && field.choices.length > 0) values.set(field.key, field.choices[0]);
+      else if (field.kind === 'choice' && field.choices.length > 0 && !field.startsEmpty) {
+        values.set(field.key, field.choices[0]);
+      }
     }
     for (const [key, value] of initial) values.set(key, value);
     return { table: table.id, id: this.store.newId(), values };

@@ -171,6 +171,10 @@ export interface FieldDef {
   readonly hint?: string;
   /** "today" means the current local date as YYYY-MM-DD; anything else is stored as given. */
   readonly defaultValue?: Value;
+  /** The business setting whose value (when set and not empty) a new record starts with. */
+  readonly defaultSetting?: string;
+  /** A choice field that starts empty rather than at its first choice (empty means the first). */
+  readonly startsEmpty?: boolean;
 }
 
 export interface ComputedColumn {

@@ -53,11 +53,11 @@ beforeAll(async () => {
     book.store.addRecord(table, Object.entries(values), prefix);
   const villa = add('projects', { name: 'Villa 21', client: 'Hartley, J.', contract: 1_000_000, status: 'Running' });
   const sub = add('subs', { name: 'Shah Steel', trade: 'Steel fixing' });
-  add('expenses', { project: villa.id, date: '2027-01-05', description: 'Cement', amount: 1_050, vendor: 'Ahmed & Sons' });
+  add('expenses', { project: villa.id, date: '2027-01-05', description: 'Cement', amount: 1_050, vendor: 'Ahmed & Sons', taxrate: 5 });
   add('expenses', { project: villa.id, date: '2026-12-31', description: 'Before the period', amount: 10 });
-  add('bills', { project: villa.id, sub: sub.id, date: '2027-02-01', work: 'Rebar', amount: 21_000, retention: 5 }, 'SB-');
-  add('claims', { project: villa.id, date: '2027-01-31', done: 520_000, retention: 5, status: 'Certified' }, 'PC-');
-  add('claims', { project: villa.id, date: '2027-02-28', done: 800_000, retention: 5, status: 'Submitted' }, 'PC-');
+  add('bills', { project: villa.id, sub: sub.id, date: '2027-02-01', work: 'Rebar', amount: 21_000, retention: 5, taxrate: 5 }, 'SB-');
+  add('claims', { project: villa.id, date: '2027-01-31', done: 520_000, retention: 5, status: 'Certified', taxrate: 5 }, 'PC-');
+  add('claims', { project: villa.id, date: '2027-02-28', done: 800_000, retention: 5, status: 'Submitted', taxrate: 5 }, 'PC-');
   for (const t of book.definition.tables) book.store.markChanged(t.id);
   await book.save();
   await releaseBooks();

@@ -6,7 +6,9 @@ import { buildPaymentVoucher } from '../../src/construction/paymentVoucher.js';
 import { buildCostSummary } from '../../src/construction/costSummary.js';
 import { bookHasTax, claimTax, costTax, splitAmount } from '../../src/construction/tax.js';
 import { taxSummary } from '../../src/construction/taxSummary.js';
+import { tableById } from '../../src/engine/definition.js';
 import { RecordStore, type Value } from '../../src/engine/recordStore.js';
+import { memoryController } from '../helpers.js';
 
 const definition = buildConstructionDefinition();
 const prefixes: { [table: string]: string } = { claims: 'PC-', bills: 'SB-', releases: 'RR-' };
@@ -27,15 +29,20 @@ function book(settings: { [k: string]: Value } = {}) {
   return { store, add, project, sub };
 }
 
-/** Two claims asking for 494,000 and then 266,000 (work 520,000 and 800,000 less 5 % retention). */
+/**
+ * Two claims asking for 494,000 and then 266,000 (work 520,000 and 800,000 less 5 % retention),
+ * at the default rate of the settings, as new claims start.
+ */
 function claimRun(settings: { [k: string]: Value }) {
   const b = book(settings);
+  const rate = settings.taxRate;
   const first = b.add('claims', {
     project: b.project.id,
     date: '2027-01-31',
     done: 520_000,
     retention: 5,
     status: 'Submitted',
+    ...(rate !== undefined ? { taxrate: rate } : {}),
   });
   const second = b.add('claims', {
     project: b.project.id,
@@ -43,12 +50,13 @@ function claimRun(settings: { [k: string]: Value }) {
     done: 800_000,
     retention: 5,
     status: 'Submitted',
+    ...(rate !== undefined ? { taxrate: rate } : {}),
   });
   return { ...b, first, second };
 }
 
 describe('tax is charged on what each claim asks for, never on the cumulative work', () => {
-  it.each([
+  it.each<[{ taxRate?: Value }, number, number, number, number, number]>([
     // settings, claim 1 due, tax 1, claim 2 due, tax 2, sum of taxes
     [{ taxRate: 5 }, 494_000, 24_700, 266_000, 13_300, 38_000],
     [{ taxRate: '5' }, 494_000, 24_700, 266_000, 13_300, 38_000],
@@ -83,13 +91,14 @@ describe('tax is charged on what each claim asks for, never on the cumulative wo
 describe('the tax in an expense or a bill', () => {
   it.each([
     // amount, rate of the record, default rate, prices include tax, before tax, tax
-    [1_050, undefined, 5, true, 1_000, 50],
-    [1_000, undefined, 5, false, 1_000, 50],
+    [1_050, 5, 5, true, 1_000, 50],
+    [1_000, 5, 5, false, 1_000, 50],
     [1_050, 5, 0, true, 1_000, 50],
     [1_050, 0, 5, true, 1_050, 0],
-    [100, undefined, 15, true, 86.96, 13.04],
-    [0.1, undefined, 5, false, 0.1, 0.01],
-    [1_050, undefined, undefined, true, 1_050, 0],
+    [1_050, undefined, 5, true, 1_050, 0],
+    [100, 15, 15, true, 86.96, 13.04],
+    [0.1, 5, 5, false, 0.1, 0.01],
+    [1_050, '5%', undefined, true, 1_000, 50],
   ])('%d at record rate %s, default %s, inclusive %s: %d before tax and %d tax', (amount, own, rate, incl, net, tax) => {
     const settings: { [k: string]: Value } = { pricesIncludeTax: incl };
     if (rate !== undefined) settings.taxRate = rate;
@@ -112,8 +121,26 @@ describe('the tax in an expense or a bill', () => {
       ['', false],
     ] as const) {
       const { store, add, project } = book({ taxRate: 5, pricesIncludeTax: value });
-      const e = add('expenses', { project: project.id, date: '2027-01-05', description: 'x', amount: 1_050 });
+      const e = add('expenses', { project: project.id, date: '2027-01-05', description: 'x', amount: 1_050, taxrate: 5 });
       expect(costTax(e, store.settings).net).toBe(included ? 1_000 : 1_050);
+    }
+  });
+});
+
+describe('new records start at the default rate of the settings', () => {
+  it.each([
+    [{ taxRate: 5 }, 5],
+    [{ taxRate: '' }, undefined],
+    [{}, undefined],
+  ])('with %j a new expense, bill and claim start with rate %s', async (settings, rate) => {
+    const { controller } = memoryController();
+    await controller.loadAll();
+    controller.store.replaceSettings(new Map(Object.entries(settings)));
+    for (const table of ['expenses', 'bills', 'claims']) {
+      const fresh = controller.newRecord(tableById(definition, table));
+      expect(fresh.values.get('taxrate')).toBe(rate);
+      // A cost starts without repeating, and stores nothing for it.
+      if (table !== 'claims') expect(fresh.values.has('repeat')).toBe(false);
     }
   });
 });
@@ -158,7 +185,14 @@ describe('documents of a book that charges tax', () => {
   it('the voucher splits a bill whose amount includes the tax', () => {
     at('2027-03-01');
     const { store, add, project, sub } = book({ taxRate: 5, pricesIncludeTax: true });
-    const bill = add('bills', { project: project.id, sub: sub.id, date: '2027-02-01', amount: 1_050, retention: 0 });
+    const bill = add('bills', {
+      project: project.id,
+      sub: sub.id,
+      date: '2027-02-01',
+      amount: 1_050,
+      retention: 0,
+      taxrate: 5,
+    });
     expect(buildPaymentVoucher(bill, store).totals.slice(-3)).toEqual([
       ['Amount before tax', 'Rs 1,000'],
       ['Tax (5%)', 'Rs 50'],
@@ -184,8 +218,9 @@ describe('tax summary', () => {
   it('adds output tax of claims sent and client releases, input tax of expenses and bills, by month', () => {
     const { store, add, project, sub } = claimRun({ taxRate: 5 });
     add('claims', { project: project.id, date: '2027-02-10', done: 900_000, status: 'Draft' });
-    add('expenses', { project: project.id, date: '2027-01-05', description: 'Cement', amount: 1_000 });
-    add('bills', { project: project.id, sub: sub.id, date: '2027-02-01', amount: 10_000, retention: 5 });
+    add('expenses', { project: project.id, date: '2027-01-05', description: 'Cement', amount: 1_000, taxrate: 5 });
+    add('expenses', { project: project.id, date: '2027-01-06', description: 'From before tax', amount: 400 });
+    add('bills', { project: project.id, sub: sub.id, date: '2027-02-01', amount: 10_000, retention: 5, taxrate: 5 });
     add('releases', { project: project.id, side: 'Client', date: '2027-03-15', amount: 20_000, status: 'Requested' });
     add('releases', { project: project.id, side: 'Subcontractor', sub: sub.id, date: '2027-03-15', amount: 500 });
     const table = taxSummary(store);
