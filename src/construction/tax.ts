@@ -145,10 +145,17 @@ export function taxLabel(tax: TaxSettings, rate: number): string {
   return rate !== 0 ? `${tax.name} (${Math.round(rate * 1e6) / 1e6}%)` : tax.name;
 }
 
+/** The two texts, English source texts shown translated. */
+const COST_BASIS = {
+  included: { label: 'Costs include tax' },
+  before: { label: 'Costs before tax' },
+} as const;
+
 /**
  * What the costs of reports and the cost summary are: the amounts as typed, so they hold the
  * tax when prices include tax and are before tax otherwise.
  */
 export function costBasisText(tax: TaxSettings): string {
-  return tax.pricesInclude ? 'Costs include tax' : 'Costs before tax';
+  return tax.pricesInclude ? COST_BASIS.included.label : COST_BASIS.before.label;
 }
+

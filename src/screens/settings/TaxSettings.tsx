@@ -13,6 +13,13 @@ import { startingTaxTexts, taxSettingsToSave, type TaxTexts } from './taxSetting
 
 const RATE_MESSAGE = 'Enter the tax rate as a number from 0 to 100, for example 5.';
 
+/** The three inputs; labels are English source texts, examples are shown as they stand. */
+const INPUTS = {
+  name: { label: 'Tax name', example: 'VAT, GST' },
+  rate: { label: 'Default tax rate', example: '5' },
+  number: { label: 'Tax number', example: undefined },
+} as const;
+
 /**
  * "Tax": the tax's name, the default rate of new costs and claims, whether typed prices hold
  * the tax, and the tax number printed on documents. Saving writes only what was changed here.
@@ -41,21 +48,24 @@ export function TaxSettings() {
     }
   };
 
-  const input = (key: 'name' | 'rate' | 'number', label: string, placeholder?: string) => (
-    <TextField
-      label={translate(label)}
-      placeholder={placeholder}
-      value={texts[key]}
-      onChange={(event) => setTexts({ ...texts, [key]: event.target.value })}
-      error={key === 'rate' && rateError}
-      helperText={key === 'rate' && rateError ? translate(RATE_MESSAGE) : undefined}
-      fullWidth
-      slotProps={{
-        inputLabel: placeholder ? { shrink: true } : undefined,
-        htmlInput: { 'data-tax-setting': key, inputMode: key === 'rate' ? 'decimal' : undefined },
-      }}
-    />
-  );
+  const input = (key: keyof typeof INPUTS) => {
+    const { label, example: placeholder } = INPUTS[key];
+    return (
+      <TextField
+        label={translate(label)}
+        placeholder={placeholder}
+        value={texts[key]}
+        onChange={(event) => setTexts({ ...texts, [key]: event.target.value })}
+        error={key === 'rate' && rateError}
+        helperText={key === 'rate' && rateError ? translate(RATE_MESSAGE) : undefined}
+        fullWidth
+        slotProps={{
+          inputLabel: placeholder ? { shrink: true } : undefined,
+          htmlInput: { 'data-tax-setting': key, inputMode: key === 'rate' ? 'decimal' : undefined },
+        }}
+      />
+    );
+  };
 
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-tax-settings="">
@@ -65,8 +75,8 @@ export function TaxSettings() {
           {translate('Leave the rate empty when you charge no tax.')}
         </Typography>
       </Box>
-      {input('name', 'Tax name', 'VAT, GST')}
-      {input('rate', 'Default tax rate', '5')}
+      {input('name')}
+      {input('rate')}
       <FormControlLabel
         control={
           <Switch
@@ -77,7 +87,7 @@ export function TaxSettings() {
         }
         label={translate('Prices include tax')}
       />
-      {input('number', 'Tax number')}
+      {input('number')}
       <Box>
         <Button variant="contained" disabled={saving} onClick={() => void save()} data-tax-save="">
           {translate('Save')}
