@@ -23,14 +23,19 @@ export const exportAccountsCommand: Command = {
     const from = optionText(args, 'from');
     const to = optionText(args, 'to');
     const period = readPeriod(from, to);
-    if (!period) throw new ArgumentError(`The period runs from one YYYY-MM-DD date to a later one, not "${from}" to "${to}".`);
+    if (!period)
+      throw new ArgumentError(`The period runs from one YYYY-MM-DD date to a later one, not "${from}" to "${to}".`);
     const format = optionText(args, 'format').trim().toLowerCase();
     if (!(LEDGER_FORMATS as readonly string[]).includes(format)) {
       throw new ArgumentError(`--format is one of ${LEDGER_FORMATS.join(', ')}, not "${format}".`);
     }
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
-    const zip = await accountsZip(book.store, book.definition.reports, period, format as LedgerFormat, (report, table) =>
-      reportPdf(book, report, table),
+    const zip = await accountsZip(
+      book.store,
+      book.definition.reports,
+      period,
+      format as LedgerFormat,
+      (report, table) => reportPdf(book, report, table),
     );
     await out.bytes(zip);
   },

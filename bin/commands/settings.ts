@@ -83,7 +83,11 @@ export const settingsCommand: Command = {
     if (TAX_SETTING_KEYS.some((key) => settings.has(key))) {
       for (const key of TAX_SETTING_KEYS) {
         const text =
-          key === PRICES_INCLUDE_TAX_KEY ? (taxSettingsOf(settings).pricesInclude ? 'on' : 'off') : settingText(settings, key);
+          key === PRICES_INCLUDE_TAX_KEY
+            ? taxSettingsOf(settings).pricesInclude
+              ? 'on'
+              : 'off'
+            : settingText(settings, key);
         out.line(`${key}=${text}`);
       }
     }

@@ -3,15 +3,7 @@ import { textOf } from '../engine/recordStore.js';
 import { readStoredDate } from '../engine/values/parse.js';
 import { claimProject, isLocked } from './claims.js';
 import { CLIENT_SIDE } from './retention.js';
-import {
-  claimTax,
-  costTax,
-  recordTaxRate,
-  releaseTax,
-  taxSettingsOf,
-  type TaxSettings,
-  type TaxSplit,
-} from './tax.js';
+import { claimTax, costTax, recordTaxRate, releaseTax, taxSettingsOf, type TaxSettings, type TaxSplit } from './tax.js';
 import { inPeriod, type Period } from './taxSummary.js';
 
 /**

@@ -83,7 +83,7 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
       ['7. Less previous certificates', figures.money(claimPreviousCertificates(store, claim))],
       ['8. Current payment due', figures.money(claimDue(store, claim))],
       ['9. Balance to finish, including retention', figures.money(claimBalanceToFinish(store, claim))],
-      ...taxLines(store, claim, claimTax(store, claim), figures.money),
+      ...taxLines(store, claim, claimTax(store, claim), (x) => figures.money(x)),
     ],
     signatures: ['Prepared by', 'Certified by', 'Received by'],
   };

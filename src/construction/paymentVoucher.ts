@@ -36,7 +36,7 @@ export function buildPaymentVoucher(bill: BookRecord, store: RecordStore): Print
       ['Retention held', figures.money(billRetention(bill))],
       ['Paid so far', figures.money(numberOf(bill, 'paid'))],
       ['Payable now', figures.money(billPayableNow(bill))],
-      ...taxLines(store, bill, costTax(bill, store.settings), figures.money),
+      ...taxLines(store, bill, costTax(bill, store.settings), (x) => figures.money(x)),
     ],
     signatures: ['Prepared by', 'Approved by', 'Received by'],
   };

@@ -42,7 +42,12 @@ export function repeatCopyId(sourceId: string, date: CalendarDate): string {
  * The dates after the source's own date that fall after `after` (exclusive) and on or before
  * `through`, and not after the source's "until"; at most `limit` of them.
  */
-export function repeatDatesOf(source: BookRecord, after: CalendarDate | undefined, through: CalendarDate, limit: number): CalendarDate[] {
+export function repeatDatesOf(
+  source: BookRecord,
+  after: CalendarDate | undefined,
+  through: CalendarDate,
+  limit: number,
+): CalendarDate[] {
   const repeat = textOf(source, 'repeat');
   const start = readStoredDate(source.values.get('date'));
   if (!start || repeatDate(start, repeat, 1) === undefined) return [];

@@ -15,12 +15,7 @@ export const TAX_RATE_KEY = 'taxRate';
 export const PRICES_INCLUDE_TAX_KEY = 'pricesIncludeTax';
 export const TAX_NUMBER_KEY = 'taxNumber';
 
-export const TAX_SETTING_KEYS = [
-  TAX_NAME_KEY,
-  TAX_RATE_KEY,
-  PRICES_INCLUDE_TAX_KEY,
-  TAX_NUMBER_KEY,
-] as const;
+export const TAX_SETTING_KEYS = [TAX_NAME_KEY, TAX_RATE_KEY, PRICES_INCLUDE_TAX_KEY, TAX_NUMBER_KEY] as const;
 
 /** The record field holding a record's own rate; empty means no tax. */
 export const TAX_RATE_FIELD = 'taxrate';
@@ -158,4 +153,3 @@ const COST_BASIS = {
 export function costBasisText(tax: TaxSettings): string {
   return tax.pricesInclude ? COST_BASIS.included.label : COST_BASIS.before.label;
 }
-

@@ -53,11 +53,30 @@ beforeAll(async () => {
     book.store.addRecord(table, Object.entries(values), prefix);
   const villa = add('projects', { name: 'Villa 21', client: 'Hartley, J.', contract: 1_000_000, status: 'Running' });
   const sub = add('subs', { name: 'Shah Steel', trade: 'Steel fixing' });
-  add('expenses', { project: villa.id, date: '2027-01-05', description: 'Cement', amount: 1_050, vendor: 'Ahmed & Sons', taxrate: 5 });
+  add('expenses', {
+    project: villa.id,
+    date: '2027-01-05',
+    description: 'Cement',
+    amount: 1_050,
+    vendor: 'Ahmed & Sons',
+    taxrate: 5,
+  });
   add('expenses', { project: villa.id, date: '2026-12-31', description: 'Before the period', amount: 10 });
-  add('bills', { project: villa.id, sub: sub.id, date: '2027-02-01', work: 'Rebar', amount: 21_000, retention: 5, taxrate: 5 }, 'SB-');
-  add('claims', { project: villa.id, date: '2027-01-31', done: 520_000, retention: 5, status: 'Certified', taxrate: 5 }, 'PC-');
-  add('claims', { project: villa.id, date: '2027-02-28', done: 800_000, retention: 5, status: 'Submitted', taxrate: 5 }, 'PC-');
+  add(
+    'bills',
+    { project: villa.id, sub: sub.id, date: '2027-02-01', work: 'Rebar', amount: 21_000, retention: 5, taxrate: 5 },
+    'SB-',
+  );
+  add(
+    'claims',
+    { project: villa.id, date: '2027-01-31', done: 520_000, retention: 5, status: 'Certified', taxrate: 5 },
+    'PC-',
+  );
+  add(
+    'claims',
+    { project: villa.id, date: '2027-02-28', done: 800_000, retention: 5, status: 'Submitted', taxrate: 5 },
+    'PC-',
+  );
   for (const t of book.definition.tables) book.store.markChanged(t.id);
   await book.save();
   await releaseBooks();
@@ -69,7 +88,13 @@ afterAll(async () => {
 
 describe('tax settings in the tool', () => {
   it('sets the tax keys and prints them once set', async () => {
-    const result = await run(settingsCommand, 'taxName=VAT', 'taxRate=5%', 'pricesIncludeTax=on', 'taxNumber= TRN 100 ');
+    const result = await run(
+      settingsCommand,
+      'taxName=VAT',
+      'taxRate=5%',
+      'pricesIncludeTax=on',
+      'taxNumber= TRN 100 ',
+    );
     expect(result.lines.slice(-4)).toEqual(['taxName=VAT', 'taxRate=5', 'pricesIncludeTax=on', 'taxNumber=TRN 100']);
     const saved = JSON.parse(bare(await readFile(join(dir, 'settings.json.json'), 'utf8'))!) as { [k: string]: Value };
     expect(saved).toMatchObject({ taxName: 'VAT', taxRate: 5, pricesIncludeTax: true, taxNumber: 'TRN 100' });
@@ -138,7 +163,9 @@ describe('export-accounts', () => {
     expect(bills[0]).toBe(
       'Bill No.,Supplier,Bill Date,Due Date,Terms,Location,Memo,Account,Line Description,Line Amount,Line Tax Code,Line Tax Amount,Currency,Class',
     );
-    expect(bills[2]).toBe('SB-0001,Shah Steel,02/01/2027,02/01/2027,,,,Cost of sales,Rebar,20000.00,VAT 5%,1000.00,,Villa 21');
+    expect(bills[2]).toBe(
+      'SB-0001,Shah Steel,02/01/2027,02/01/2027,,,,Cost of sales,Rebar,20000.00,VAT 5%,1000.00,,Villa 21',
+    );
     const invoices = csv(files, 'invoices.csv');
     expect(invoices[0]).toBe(
       'InvoiceNo,Customer,InvoiceDate,DueDate,Terms,Location,Memo,Item(Product/Service),ItemDescription,ItemQuantity,ItemRate,ItemAmount,ItemTaxCode,ItemTaxAmount,Currency,Service Date,Class',
@@ -149,7 +176,10 @@ describe('export-accounts', () => {
   });
 
   it.each([
-    [['--from', '2027-03-31', '--to', '2027-01-01', '--format', 'xero'], /runs from one YYYY-MM-DD date to a later one/],
+    [
+      ['--from', '2027-03-31', '--to', '2027-01-01', '--format', 'xero'],
+      /runs from one YYYY-MM-DD date to a later one/,
+    ],
     [['--from', '31/01/2027', '--to', '2027-03-31', '--format', 'xero'], /runs from one YYYY-MM-DD date/],
     [['--from', '2027-01-01', '--to', '2027-03-31', '--format', 'sage'], /--format is one of xero, quickbooks/],
     [['--to', '2027-03-31', '--format', 'xero'], /--from is needed/],

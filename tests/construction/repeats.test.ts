@@ -16,7 +16,10 @@ function book() {
   const project = store.addRecord('projects', [['name', 'Villa 21']]);
   const sub = store.addRecord('subs', [['name', 'Shah Steel']]);
   const expense = (values: { [k: string]: Value }) =>
-    store.addRecord('expenses', Object.entries({ project: project.id, description: 'Site rent', amount: 500, ...values }));
+    store.addRecord(
+      'expenses',
+      Object.entries({ project: project.id, description: 'Site rent', amount: 500, ...values }),
+    );
   return { store, project, sub, expense };
 }
 
@@ -101,7 +104,14 @@ describe('costs that repeat make their copies once each date has come', () => {
     const { store, project, sub } = book();
     const bill = store.addRecord(
       'bills',
-      Object.entries({ project: project.id, sub: sub.id, date: '2027-01-15', amount: 1_000, paid: 1_000, repeat: 'Monthly' }),
+      Object.entries({
+        project: project.id,
+        sub: sub.id,
+        date: '2027-01-15',
+        amount: 1_000,
+        paid: 1_000,
+        repeat: 'Monthly',
+      }),
       'SB-',
     );
     makeDueRepeats(store, day('2027-03-20'));

@@ -99,17 +99,20 @@ describe('the tax in an expense or a bill', () => {
     [100, 15, 15, true, 86.96, 13.04],
     [0.1, 5, 5, false, 0.1, 0.01],
     [1_050, '5%', undefined, true, 1_000, 50],
-  ])('%d at record rate %s, default %s, inclusive %s: %d before tax and %d tax', (amount, own, rate, incl, net, tax) => {
-    const settings: { [k: string]: Value } = { pricesIncludeTax: incl };
-    if (rate !== undefined) settings.taxRate = rate;
-    const { store, add, project } = book(settings);
-    const expense = add('expenses', { project: project.id, date: '2027-01-05', description: 'Cement', amount });
-    if (own !== undefined) expense.values.set('taxrate', own);
-    const split = costTax(expense, store.settings);
-    expect([split.net, split.tax]).toEqual([net, tax]);
-    // Before tax and tax always make up the typed amount when prices include tax.
-    if (incl) expect(Math.round((split.net + split.tax) * 100) / 100).toBe(amount);
-  });
+  ])(
+    '%d at record rate %s, default %s, inclusive %s: %d before tax and %d tax',
+    (amount, own, rate, incl, net, tax) => {
+      const settings: { [k: string]: Value } = { pricesIncludeTax: incl };
+      if (rate !== undefined) settings.taxRate = rate;
+      const { store, add, project } = book(settings);
+      const expense = add('expenses', { project: project.id, date: '2027-01-05', description: 'Cement', amount });
+      if (own !== undefined) expense.values.set('taxrate', own);
+      const split = costTax(expense, store.settings);
+      expect([split.net, split.tax]).toEqual([net, tax]);
+      // Before tax and tax always make up the typed amount when prices include tax.
+      if (incl) expect(Math.round((split.net + split.tax) * 100) / 100).toBe(amount);
+    },
+  );
 
   it('"on", "yes" and true all mean prices include tax; anything else does not', () => {
     for (const [value, included] of [
@@ -121,7 +124,13 @@ describe('the tax in an expense or a bill', () => {
       ['', false],
     ] as const) {
       const { store, add, project } = book({ taxRate: 5, pricesIncludeTax: value });
-      const e = add('expenses', { project: project.id, date: '2027-01-05', description: 'x', amount: 1_050, taxrate: 5 });
+      const e = add('expenses', {
+        project: project.id,
+        date: '2027-01-05',
+        description: 'x',
+        amount: 1_050,
+        taxrate: 5,
+      });
       expect(costTax(e, store.settings).net).toBe(included ? 1_000 : 1_050);
     }
   });
@@ -154,9 +163,13 @@ describe('a book without a tax rate anywhere prints as it did', () => {
     const claimDoc = buildPaymentApplication(store.recordsOf('claims')[0], store);
     const voucher = buildPaymentVoucher(bill, store);
     const summary = buildCostSummary(project, store);
-    const labels = [...claimDoc.totals, ...claimDoc.details, ...voucher.totals, ...voucher.details, ...summary.details].map(
-      ([label]) => label,
-    );
+    const labels = [
+      ...claimDoc.totals,
+      ...claimDoc.details,
+      ...voucher.totals,
+      ...voucher.details,
+      ...summary.details,
+    ].map(([label]) => label);
     expect(labels.filter((l) => /tax/i.test(l))).toEqual([]);
     expect(voucher.totals.map(([l]) => l)).toEqual(['Bill amount', 'Retention held', 'Paid so far', 'Payable now']);
     expect(claimDoc.totals).toHaveLength(9);
@@ -234,6 +247,8 @@ describe('tax summary', () => {
     // The report offered in the list is the same table.
     expect(definition.reports.find((r) => r.title === 'Tax summary')!.build(store)).toEqual(table);
     // A period keeps only its own records.
-    expect(taxSummary(store, { from: '2027-02-01', to: '2027-02-28' }).rows).toEqual([['2027-02', 13_300, 500, 12_800]]);
+    expect(taxSummary(store, { from: '2027-02-01', to: '2027-02-28' }).rows).toEqual([
+      ['2027-02', 13_300, 500, 12_800],
+    ]);
   });
 });

@@ -46,8 +46,17 @@ export function AccountsExport() {
           ]);
         const settings = controller.settings();
         const figures = documentFigures(settings);
-        const zip = await accountsZip(controller.store, controller.definition.reports, chosen, format, (report, table) =>
-          pdfInBrowser(reportDocument(report, table, figures.cell, figures.date(today())), settings, controller.language.code),
+        const zip = await accountsZip(
+          controller.store,
+          controller.definition.reports,
+          chosen,
+          format,
+          (report, table) =>
+            pdfInBrowser(
+              reportDocument(report, table, figures.cell, figures.date(today())),
+              settings,
+              controller.language.code,
+            ),
         );
         await saveFileInBrowser(accountsZipName(chosen, format), 'application/zip', zip);
       });
@@ -60,7 +69,9 @@ export function AccountsExport() {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-accounts-export="">
       <Typography variant="subtitle2">{translate('Files for the accountant')}</Typography>
       <Typography variant="body2" color="text.secondary">
-        {translate('Bills, sales invoices, the tax summary and the reports of a period, ready to import into the ledger.')}
+        {translate(
+          'Bills, sales invoices, the tax summary and the reports of a period, ready to import into the ledger.',
+        )}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
         <TextField
