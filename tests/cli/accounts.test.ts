@@ -7,7 +7,9 @@ import { ArgumentError, parseArgs } from '../../bin/args.js';
 import { openBook, releaseBooks } from '../../bin/book.js';
 import type { Command } from '../../bin/command.js';
 import { exportAccountsCommand } from '../../bin/commands/exportAccounts.js';
+import { listCommand } from '../../bin/commands/list.js';
 import { settingsCommand } from '../../bin/commands/settings.js';
+import { undoCommand } from '../../bin/commands/undo.js';
 import type { Value } from '../../src/engine/recordStore.js';
 import { bare } from '../engine/storedText.js';
 
@@ -186,5 +188,56 @@ describe('export-accounts', () => {
   ])('refuses %j', async (words, message) => {
     const result = await run(exportAccountsCommand, ...words);
     expect(result.error).toMatch(message);
+  });
+});
+
+describe('costs that repeat, in the tool', () => {
+  const copies = async () => {
+    const book = await openBook(dir, {}, { readOnly: true });
+    await releaseBooks();
+    return book.store
+      .recordsOf('expenses')
+      .filter((r) => r.values.get('repeatof') !== undefined)
+      .map((r) => r.values.get('date'));
+  };
+
+  const addSource = async () => {
+    const book = await openBook(dir);
+    const project = book.store.recordsOf('projects')[0];
+    const source = book.store.addRecord(
+      'expenses',
+      Object.entries({
+        project: project.id,
+        date: '2020-01-15',
+        description: 'Site rent',
+        amount: 500,
+        repeat: 'Monthly',
+        until: '2020-03-31',
+      }),
+    );
+    await book.save();
+    await releaseBooks();
+    return source.id;
+  };
+  const has = async (id: string) => {
+    const book = await openBook(dir, {}, { readOnly: true });
+    await releaseBooks();
+    return book.store.recordById('expenses', id) !== undefined;
+  };
+
+  it('a reading command makes no copy; a writing one makes the due copies first; undo takes back only the user', async () => {
+    const first = await addSource();
+    await run(listCommand, 'expenses');
+    expect(await copies()).toEqual([]);
+    // Undo takes back the source just added and makes nothing before it.
+    expect((await run(undoCommand)).lines[0]).toMatch(/^Undone: /);
+    expect(await has(first)).toBe(false);
+    expect(await copies()).toEqual([]);
+    await addSource();
+    // Any command that writes (settings opens the book to write) makes the due copies, once.
+    await run(settingsCommand);
+    expect(await copies()).toEqual(['2020-02-15', '2020-03-15']);
+    await run(settingsCommand);
+    expect(await copies()).toEqual(['2020-02-15', '2020-03-15']);
   });
 });
