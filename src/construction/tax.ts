@@ -1,5 +1,5 @@
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
-import { numberOf, valueText } from '../engine/recordStore.js';
+import { MemoKey, numberOf, valueText } from '../engine/recordStore.js';
 import { ExactSum, productOf } from '../engine/values/exactSum.js';
 import { readFlag, readNumber } from '../engine/values/parse.js';
 import { claimPayable, isCounted } from './claims.js';
@@ -118,16 +118,20 @@ export function releaseTax(release: BookRecord, settings: ReadonlyMap<string, Va
 
 const TAXED_TABLES = ['expenses', 'bills', 'claims'] as const;
 
+const RATED_RECORDS = new MemoKey<boolean>('tax-rated-records');
+
 /** Whether the book charges tax at all: a default rate, or a rate typed on any record. */
 export function bookHasTax(store: RecordStore): boolean {
   if (taxSettingsOf(store.settings).rate !== 0) return true;
-  for (const table of TAXED_TABLES) {
-    for (const record of store.recordsOf(table)) {
-      const rate = rateOf(record.values.get(TAX_RATE_FIELD));
-      if (rate !== undefined && rate !== 0) return true;
-    }
-  }
-  return false;
+  // Kept until one of the tables changes: record screens ask on every render.
+  return store.memoOn(TAXED_TABLES, RATED_RECORDS, () =>
+    TAXED_TABLES.some((table) =>
+      store.recordsOf(table).some((record) => {
+        const rate = rateOf(record.values.get(TAX_RATE_FIELD));
+        return rate !== undefined && rate !== 0;
+      }),
+    ),
+  );
 }
 
 /** Whether a claim's tax counts: it went to the client. */

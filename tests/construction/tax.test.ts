@@ -177,6 +177,23 @@ describe('a book without a tax rate anywhere prints as it did', () => {
     for (const report of definition.reports) expect(report.build(store).note).toBeUndefined();
   });
 
+  it('charges tax from the first record given a rate, and not after it is emptied again', () => {
+    const { store, add, project } = book();
+    expect(bookHasTax(store)).toBe(false);
+    const expense = add('expenses', {
+      project: project.id,
+      date: '2027-01-05',
+      description: 'Cement',
+      amount: 100,
+      taxrate: 5,
+    });
+    expect(bookHasTax(store)).toBe(true);
+    const values = new Map(expense.values);
+    values.set('taxrate', '');
+    store.putRecord({ table: 'expenses', id: expense.id, values });
+    expect(bookHasTax(store)).toBe(false);
+  });
+
   it('a tax number alone (no rate) prints nothing either', () => {
     const { store, first } = claimRun({ taxNumber: 'TRN 100' });
     expect(buildPaymentApplication(first, store).details.map(([l]) => l)).not.toContain('Tax number');
