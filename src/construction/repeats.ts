@@ -1,5 +1,5 @@
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
-import { textOf } from '../engine/recordStore.js';
+import { MemoKey, textOf } from '../engine/recordStore.js';
 import { RecordValues } from '../engine/recordValues.js';
 import { addDays, addMonths } from '../engine/values/calendar.js';
 import type { CalendarDate } from '../engine/values/calendarDate.js';
@@ -88,28 +88,24 @@ const PREFIXES: Readonly<Record<string, string>> = { bills: 'SB-' };
  */
 export function makeDueRepeats(store: RecordStore, today: CalendarDate): string[] {
   const changed = new Set<string>();
-  for (const table of REPEAT_TABLES) {
-    const sources = store.recordsOf(table).filter((r) => {
-      const repeat = textOf(r, 'repeat');
-      return repeat !== '' && repeat !== 'Never';
-    });
-    for (const source of sources) {
-      const done = readStoredDate(source.values.get(REPEAT_DONE));
-      const dates = repeatDatesOf(source, done, today, MOST_AT_ONCE);
-      if (dates.length === 0) continue;
-      for (const date of dates) {
-        const id = repeatCopyId(source.id, date);
-        if (store.recordById(table, id)) continue;
-        const values = copyValues(source, date);
-        const prefix = PREFIXES[table];
-        if (prefix !== undefined) values.set('number', store.nextNumber(table, prefix));
-        store.putRecord({ table, id, values: RecordValues.from(values, id) });
-      }
-      const marked = RecordValues.from(source.values, source.id);
-      marked.set(REPEAT_DONE, writeDate(dates[dates.length - 1]));
-      store.putRecord({ table, id: source.id, values: marked });
-      changed.add(table);
+  // A copy of the list: making copies changes the tables the kept list follows.
+  for (const source of [...repeatingSources(store)]) {
+    const table = source.table;
+    const done = readStoredDate(source.values.get(REPEAT_DONE));
+    const dates = repeatDatesOf(source, done, today, MOST_AT_ONCE);
+    if (dates.length === 0) continue;
+    for (const date of dates) {
+      const id = repeatCopyId(source.id, date);
+      if (store.recordById(table, id)) continue;
+      const values = copyValues(source, date);
+      const prefix = PREFIXES[table];
+      if (prefix !== undefined) values.set('number', store.nextNumber(table, prefix));
+      store.putRecord({ table, id, values: RecordValues.from(values, id) });
     }
+    const marked = RecordValues.from(source.values, source.id);
+    marked.set(REPEAT_DONE, writeDate(dates[dates.length - 1]));
+    store.putRecord({ table, id: source.id, values: marked });
+    changed.add(table);
   }
   return [...changed];
 }
@@ -120,19 +116,29 @@ export interface DueRepeat {
   readonly date: CalendarDate;
 }
 
+const SOURCES = new MemoKey<BookRecord[]>('repeating-sources');
+
+/** The records that repeat, kept until expenses or bills change: the dashboard asks often. */
+function repeatingSources(store: RecordStore): readonly BookRecord[] {
+  return store.memoOn(REPEAT_TABLES, SOURCES, () =>
+    REPEAT_TABLES.flatMap((table) =>
+      store.recordsOf(table).filter((r) => {
+        const repeat = textOf(r, 'repeat');
+        return repeat !== '' && repeat !== 'Never';
+      }),
+    ),
+  );
+}
+
 /** The repeating records whose next copy falls after `today` and within `days` days. */
 export function repeatsDueWithin(store: RecordStore, today: CalendarDate, days: number): DueRepeat[] {
   const out: DueRepeat[] = [];
   const end = addDays(today, days);
-  for (const table of REPEAT_TABLES) {
-    for (const record of store.recordsOf(table)) {
-      const repeat = textOf(record, 'repeat');
-      if (repeat === '' || repeat === 'Never') continue;
-      const done = readStoredDate(record.values.get(REPEAT_DONE));
-      const after = done && dayKey(done) > dayKey(today) ? done : today;
-      const [next] = repeatDatesOf(record, after, end, 1);
-      if (next) out.push({ record, date: next });
-    }
+  for (const record of repeatingSources(store)) {
+    const done = readStoredDate(record.values.get(REPEAT_DONE));
+    const after = done && dayKey(done) > dayKey(today) ? done : today;
+    const [next] = repeatDatesOf(record, after, end, 1);
+    if (next) out.push({ record, date: next });
   }
   return out;
 }
