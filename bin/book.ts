@@ -198,7 +198,7 @@ export async function releaseBooks(): Promise<void> {
 export async function openBook(
   dataDir: string | undefined,
   extra: Partial<ControllerPlatform> = {},
-  options: { readOnly?: boolean; evenDamaged?: boolean } = {},
+  options: { readOnly?: boolean; evenDamaged?: boolean; noRepeats?: boolean } = {},
 ): Promise<AppController> {
   const definition = buildConstructionDefinition();
   const folder = dataFolder(definition.appId, dataDir);
@@ -217,5 +217,7 @@ export async function openBook(
   // A book that is not whole is only ever repaired or replaced, never used as if it were whole.
   const damaged = options.evenDamaged ? undefined : damagedBookFailure(controller, dataDir);
   if (damaged) throw damaged;
+  // A command that writes first makes the copies of repeating costs whose dates have come.
+  if (!options.readOnly && !options.evenDamaged && !options.noRepeats && held) await controller.runAfterOpen();
   return controller;
 }

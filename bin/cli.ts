@@ -12,6 +12,7 @@ import { backupCommand } from './commands/backup.js';
 import { deleteCommand } from './commands/delete.js';
 import { editCommand } from './commands/edit.js';
 import { exportCommand } from './commands/export.js';
+import { exportAccountsCommand } from './commands/exportAccounts.js';
 import { importCommand } from './commands/import.js';
 import { listCommand } from './commands/list.js';
 import { printCommand } from './commands/print.js';
@@ -41,6 +42,7 @@ const COMMANDS: readonly Command[] = [
   syncCommand,
   importCommand,
   exportCommand,
+  exportAccountsCommand,
   backupCommand,
   restoreCommand,
   undoCommand,

@@ -15,6 +15,7 @@ const TITLES = [
   'Work in progress',
   'Weekly wages',
   'Retention register',
+  'Tax summary',
 ];
 
 async function openReport(page: Page, title: string): Promise<void> {

@@ -11,9 +11,32 @@ import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
 import { assignments } from '../recordArgs.js';
+import { PRICES_INCLUDE_TAX_KEY, TAX_RATE_KEY, TAX_SETTING_KEYS, taxSettingsOf } from '../../src/construction/tax.js';
+import { readNumber } from '../../src/engine/values/parse.js';
 
 const DECIMALS = 'decimals';
-const KEYS: readonly string[] = [...SETTINGS_TEXT_KEYS, DECIMALS, DOCUMENT_LANGUAGE_KEY];
+const KEYS: readonly string[] = [...SETTINGS_TEXT_KEYS, DECIMALS, DOCUMENT_LANGUAGE_KEY, ...TAX_SETTING_KEYS];
+
+const ON = new Set(['on', 'yes', 'true', '1']);
+const OFF = new Set(['off', 'no', 'false', '0']);
+
+/** The tax settings as stored: the rate a number from 0 to 100 (or "" for none), the switch on or off. */
+function taxValue(key: string, trimmed: string): Value {
+  if (key === TAX_RATE_KEY) {
+    const typed = trimmed.replace(/%$/, '').trim();
+    if (typed === '') return '';
+    const rate = readNumber(typed);
+    if (rate !== undefined && rate >= 0 && rate <= 100) return rate;
+    throw new ArgumentError(`taxRate is a percentage from 0 to 100, not "${trimmed}".`);
+  }
+  if (key === PRICES_INCLUDE_TAX_KEY) {
+    const word = trimmed.toLowerCase();
+    if (ON.has(word)) return true;
+    if (OFF.has(word)) return false;
+    throw new ArgumentError(`pricesIncludeTax is on or off, not "${trimmed}".`);
+  }
+  return trimmed;
+}
 
 /**
  * The value stored for KEY=VALUE: texts trimmed (as the settings screen stores them), decimals
@@ -26,6 +49,7 @@ function settingValue(key: string, text: string): Value {
     if (LANGUAGES.some((l) => l.code === code)) return code;
     throw new ArgumentError(`documentLanguage is one of ${LANGUAGES.map((l) => l.code).join(', ')}, not "${trimmed}".`);
   }
+  if ((TAX_SETTING_KEYS as readonly string[]).includes(key)) return taxValue(key, trimmed);
   if (key !== DECIMALS) return trimmed;
   if (trimmed === '2' || trimmed === '0') return Number(trimmed);
   throw new ArgumentError(`decimals is 2 or 0, not "${trimmed}".`);
@@ -55,5 +79,17 @@ export const settingsCommand: Command = {
     }
     out.line(`${DECIMALS}=${book.formatter().decimals}`);
     out.line(`${DOCUMENT_LANGUAGE_KEY}=${documentLanguageOf(settings)}`);
+    // The tax settings once any is set; a book without tax prints what it always did.
+    if (TAX_SETTING_KEYS.some((key) => settings.has(key))) {
+      for (const key of TAX_SETTING_KEYS) {
+        const text =
+          key === PRICES_INCLUDE_TAX_KEY
+            ? taxSettingsOf(settings).pricesInclude
+              ? 'on'
+              : 'off'
+            : settingText(settings, key);
+        out.line(`${key}=${text}`);
+      }
+    }
   },
 };

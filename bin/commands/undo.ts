@@ -12,7 +12,8 @@ export const undoCommand: Command = {
   flags: ['force'],
   async run(args, out) {
     if (args.positional.length > 0) throw new ArgumentError(`Unexpected "${args.positional[0]}": undo takes no words.`);
-    const book = await openBook(dataDirOf(args));
+    // Undo takes back the user's own latest change, so nothing new is made before it.
+    const book = await openBook(dataDirOf(args), {}, { noRepeats: true });
     try {
       const step = await book.undo(args.options.has('force'));
       out.line(`Undone: ${book.describeStep(step)}.`);

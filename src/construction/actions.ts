@@ -7,8 +7,11 @@ import { today, writeDate } from '../engine/values/parse.js';
 import { billPayableNow } from './figures.js';
 import { MUSTER_ACTION } from './muster.js';
 
+/** Fields the quick form leaves to the full form: the rate is the default one, repetition is set up there. */
+const NOT_IN_QUICK_FORM = new Set(['project', 'taxrate', 'repeat', 'until', 'repeatof']);
+
 async function addExpense({ screen, controller, record: project }: ActionContext): Promise<void> {
-  const fields = tableById(controller.definition, 'expenses').fields.filter((f) => f.key !== 'project');
+  const fields = tableById(controller.definition, 'expenses').fields.filter((f) => !NOT_IN_QUICK_FORM.has(f.key));
   const initial = new Map<string, Value>([
     ['date', writeDate(today())],
     ['category', 'Materials'],
@@ -17,6 +20,8 @@ async function addExpense({ screen, controller, record: project }: ActionContext
   const values = await screen.quickForm(translate('Add expense'), fields, initial, 'Save');
   if (!values) return;
   const expense = new Map<string, Value>([['project', project.id]]);
+  const rate = controller.store.settings.get('taxRate');
+  if (rate !== undefined && rate !== null && rate !== '') expense.set('taxrate', rate);
   for (const [key, value] of values) expense.set(key, value);
   controller.store.addRecord('expenses', expense);
   await controller.save();

@@ -1,6 +1,6 @@
 import type { FieldDef } from '../engine/definition.js';
 import { COST_CATEGORIES } from './categories.js';
-import { field } from './fields.js';
+import { field, TAX_RATE_FIELD_DEF } from './fields.js';
 
 /** Variations (change orders) of a contract and the progress claims made against it. */
 
@@ -35,6 +35,8 @@ export const CLAIM_FIELDS: readonly FieldDef[] = [
   field('notes', 'Notes', 'text'),
   // Each time a certified claim was set back to Submitted: when, and why.
   field('history', 'History', 'multiline'),
+  // Charged on what the claim asks for; a new claim starts at the default rate of the settings.
+  TAX_RATE_FIELD_DEF,
 ];
 
 export const CLAIM_LINE_FIELDS: readonly FieldDef[] = [

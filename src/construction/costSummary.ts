@@ -6,6 +6,7 @@ import { COST_CATEGORIES } from './categories.js';
 import { projectBudget, projectCost, projectReceived } from './figures.js';
 import { documentFigures } from './documentFigures.js';
 import { revisedContract } from './variations.js';
+import { bookHasTax, costBasisText, taxSettingsOf } from './tax.js';
 
 /** A project's cost summary, to hand to a client or an owner; labels are printed in the document language. */
 export function buildCostSummary(project: BookRecord, store: RecordStore): PrintableDocument {
@@ -39,6 +40,7 @@ export function buildCostSummary(project: BookRecord, store: RecordStore): Print
       ['Site', textOf(project, 'location')],
       ['Engineer', textOf(project, 'manager')],
       ['Schedule', figures.date(dateOf(project, 'start')) + ' – ' + figures.date(dateOf(project, 'end'))],
+      ...(bookHasTax(store) ? [['Note', costBasisText(taxSettingsOf(store.settings))] as [string, string]] : []),
     ],
     tables: [budgetVsActual],
     totals: [

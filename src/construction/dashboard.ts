@@ -14,6 +14,7 @@ import { overusedItems } from './consumption.js';
 import { addRevisedContract, dateKey } from './variations.js';
 import { CLIENT_SIDE, retentionAccounts } from './retention.js';
 import { addDays } from '../engine/values/calendar.js';
+import { repeatsDueWithin } from './repeats.js';
 
 /** The outstanding retention of one side over the whole book. */
 function outstandingRetention(store: RecordStore, client: boolean): number {
@@ -153,6 +154,11 @@ export const ALERTS: readonly AlertDef[] = [
     title: 'Materials over the BOQ quantity',
     emptyText: 'No item has used more than its quantity.',
     select: (store) => overusedItems(store),
+  },
+  {
+    title: 'Repeating costs due in the next 7 days',
+    emptyText: 'Nothing repeats in the next 7 days.',
+    select: (store) => repeatsDueWithin(store, today(), 7).map((due) => due.record),
   },
   {
     title: 'Attendance to resolve',

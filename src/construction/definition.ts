@@ -33,6 +33,8 @@ import { ORDER_COLUMNS } from './orderColumns.js';
 import { orderBadge } from './orders.js';
 import { boqBadge } from './consumption.js';
 import { REPORTS } from './reports.js';
+import { makeDueRepeats } from './repeats.js';
+import { CLAIM_TAX_COLUMNS, COST_TAX_COLUMNS } from './taxColumns.js';
 import { loadConstructionSample } from './sampleData.js';
 
 const plain = { computedColumns: [], summaries: [], actions: [], documents: [] } as const;
@@ -78,6 +80,7 @@ const TABLES: readonly TableDef[] = [
     singularLabel: 'Expense',
     icon: 'receipt-long',
     fields: EXPENSE_FIELDS,
+    computedColumns: COST_TAX_COLUMNS,
     titleField: 'description',
     parentField: 'project',
     homeDestination: true,
@@ -92,7 +95,7 @@ const TABLES: readonly TableDef[] = [
     icon: 'request-quote',
     fields: BILL_FIELDS,
     numberPrefix: 'SB-',
-    computedColumns: BILL_COLUMNS,
+    computedColumns: [...BILL_COLUMNS, ...COST_TAX_COLUMNS],
     actions: BILL_ACTIONS,
     documents: BILL_DOCUMENTS,
     statusBadge: (bill) => billBadge(bill),
@@ -150,7 +153,7 @@ const TABLES: readonly TableDef[] = [
     icon: 'progress-claim',
     fields: CLAIM_FIELDS,
     numberPrefix: 'PC-',
-    computedColumns: CLAIM_COLUMNS,
+    computedColumns: [...CLAIM_COLUMNS, ...CLAIM_TAX_COLUMNS],
     actions: CLAIM_ACTIONS,
     documents: CLAIM_DOCUMENTS,
     statusBadge: (claim) => statusBadge(claim),
@@ -268,6 +271,7 @@ export function buildConstructionDefinition(): AppDefinition {
     charts: CHARTS,
     sampleData: (store) => loadConstructionSample(store),
     defaultCurrency: 'Rs',
+    afterOpen: makeDueRepeats,
   };
   return built;
 }

@@ -10,6 +10,8 @@ interface FieldOptions {
   readonly hint?: string;
   readonly defaultValue?: Value;
   readonly overHundred?: boolean;
+  readonly defaultSetting?: string;
+  readonly startsEmpty?: boolean;
 }
 
 export function field(key: string, label: string, kind: FieldKind, options: FieldOptions = {}): FieldDef {
@@ -24,7 +26,28 @@ export function field(key: string, label: string, kind: FieldKind, options: Fiel
     hint: options.hint,
     defaultValue: options.defaultValue,
     ...(options.overHundred ? { overHundred: true } : {}),
+    ...(options.defaultSetting !== undefined ? { defaultSetting: options.defaultSetting } : {}),
+    ...(options.startsEmpty ? { startsEmpty: true } : {}),
   };
+}
+
+/** How often a cost repeats; the first is a record that does not. */
+export const REPEATS = ['Never', 'Weekly', 'Monthly', 'Yearly'] as const;
+
+/** A record's tax rate: a new record starts at the default rate of the settings. */
+export const TAX_RATE_FIELD_DEF = field('taxrate', 'Tax rate', 'percent', { defaultSetting: 'taxRate' });
+
+/**
+ * The tax rate and the repetition of a cost (empty repeats Never). A copy made by repetition
+ * points back to its source in "repeatof".
+ */
+function costExtras(table: string): FieldDef[] {
+  return [
+    TAX_RATE_FIELD_DEF,
+    field('repeat', 'Repeat', 'choice', { choices: REPEATS, startsEmpty: true }),
+    field('until', 'Repeat until', 'date'),
+    field('repeatof', 'Made by repetition of', 'ref', { refTable: table }),
+  ];
 }
 
 export const PROJECT_STATUSES = ['Running', 'Not started', 'On hold', 'Completed'] as const;
@@ -81,6 +104,7 @@ export const EXPENSE_FIELDS: readonly FieldDef[] = [
   field('order', 'Order', 'ref', { refTable: 'orders' }),
   // The BOQ item the material is bought for: its quantity counts as used on the item.
   field('item', 'BOQ item', 'ref', { refTable: 'boq' }),
+  ...costExtras('expenses'),
 ];
 
 export const BILL_FIELDS: readonly FieldDef[] = [
@@ -92,6 +116,7 @@ export const BILL_FIELDS: readonly FieldDef[] = [
   field('retention', 'Retention', 'percent', { defaultValue: 5 }),
   field('paid', 'Paid so far', 'money'),
   field('order', 'Order', 'ref', { refTable: 'orders' }),
+  ...costExtras('bills'),
 ];
 
 export const RECEIPT_FIELDS: readonly FieldDef[] = [

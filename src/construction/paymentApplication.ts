@@ -15,7 +15,9 @@ import {
   claimRetention,
 } from './claims.js';
 import { documentFigures } from './documentFigures.js';
+import { taxLines, taxNumberDetail } from './taxDocuments.js';
 import { approvedVariationsOf } from './variations.js';
+import { claimTax } from './tax.js';
 
 /** A rate as typed: 5 → "5%", 2.5 → "2.5%". */
 export function rateText(rate: number): string {
@@ -67,6 +69,7 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
     details: [
       ['Project', project ? textOf(project, 'name') : ''],
       ['Client', project ? textOf(project, 'client') : ''],
+      ...taxNumberDetail(store),
       ...claimNotes(store, claim),
     ],
     tables: [contract],
@@ -80,6 +83,7 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
       ['7. Less previous certificates', figures.money(claimPreviousCertificates(store, claim))],
       ['8. Current payment due', figures.money(claimDue(store, claim))],
       ['9. Balance to finish, including retention', figures.money(claimBalanceToFinish(store, claim))],
+      ...taxLines(store, claim, claimTax(store, claim), (x) => figures.money(x)),
     ],
     signatures: ['Prepared by', 'Certified by', 'Received by'],
   };

@@ -4,6 +4,8 @@ import { dateOf, numberOf, textOf } from '../engine/recordStore.js';
 import { today } from '../engine/values/parse.js';
 import { billPayableNow, billRetention } from './figures.js';
 import { documentFigures } from './documentFigures.js';
+import { costTax } from './tax.js';
+import { taxLines, taxNumberDetail } from './taxDocuments.js';
 
 /** The "name" of the record the bill's field points to; empty when it is gone. */
 function nameOf(store: RecordStore, table: string, id: string): string {
@@ -26,6 +28,7 @@ export function buildPaymentVoucher(bill: BookRecord, store: RecordStore): Print
       ['Project', nameOf(store, 'projects', textOf(bill, 'project'))],
       ['Work', textOf(bill, 'work')],
       ['Bill date', figures.date(dateOf(bill, 'date'))],
+      ...taxNumberDetail(store),
     ],
     tables: [],
     totals: [
@@ -33,6 +36,7 @@ export function buildPaymentVoucher(bill: BookRecord, store: RecordStore): Print
       ['Retention held', figures.money(billRetention(bill))],
       ['Paid so far', figures.money(numberOf(bill, 'paid'))],
       ['Payable now', figures.money(billPayableNow(bill))],
+      ...taxLines(store, bill, costTax(bill, store.settings), (x) => figures.money(x)),
     ],
     signatures: ['Prepared by', 'Approved by', 'Received by'],
   };

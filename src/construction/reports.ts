@@ -12,6 +12,8 @@ import { variationsRegister } from './variationsReport.js';
 import { forecastAtCompletion, workInProgress } from './forecastReports.js';
 import { subRetentionHeld } from './columns.js';
 import { retentionRegister } from './retentionRegister.js';
+import { bookHasTax, costBasisText, taxSettingsOf } from './tax.js';
+import { taxSummary } from './taxSummary.js';
 
 function range(from: number, to: number): Set<number> {
   const set = new Set<number>();
@@ -111,16 +113,24 @@ function monthlyCashFlow(store: RecordStore): ReportTable {
   };
 }
 
+/** A report of costs that says, once the book charges tax, whether its costs hold the tax. */
+function withCostBasis(build: (store: RecordStore) => ReportTable): (store: RecordStore) => ReportTable {
+  return (store) => {
+    const table = build(store);
+    return bookHasTax(store) ? { ...table, note: costBasisText(taxSettingsOf(store.settings)) } : table;
+  };
+}
+
 export const REPORTS: readonly ReportDef[] = [
   {
     title: 'Project profitability',
     description: 'Contract, budget, cost to date, received and margin for each project.',
-    build: profitability,
+    build: withCostBasis(profitability),
   },
   {
     title: 'Cost by category',
     description: 'Where the money goes, across all running projects.',
-    build: costByCategory,
+    build: withCostBasis(costByCategory),
   },
   {
     title: 'Subcontractor balances',
@@ -130,7 +140,7 @@ export const REPORTS: readonly ReportDef[] = [
   {
     title: 'Monthly cash flow',
     description: 'Money in from clients and money out on expenses and bills, per month.',
-    build: monthlyCashFlow,
+    build: withCostBasis(monthlyCashFlow),
   },
   {
     title: 'Variations register',
@@ -140,12 +150,12 @@ export const REPORTS: readonly ReportDef[] = [
   {
     title: 'Forecast at completion',
     description: 'Budget, actual, committed, estimate to complete and at completion, per project and category.',
-    build: forecastAtCompletion,
+    build: withCostBasis(forecastAtCompletion),
   },
   {
     title: 'Work in progress',
     description: 'Per running project: earned revenue by cost against what was billed, and the projected profit.',
-    build: workInProgress,
+    build: withCostBasis(workInProgress),
   },
   {
     title: 'Weekly wages',
@@ -157,5 +167,10 @@ export const REPORTS: readonly ReportDef[] = [
     title: 'Retention register',
     description: 'Retention held, released and outstanding per project and subcontractor, with the next release.',
     build: retentionRegister,
+  },
+  {
+    title: 'Tax summary',
+    description: 'Per month: tax charged on claims, tax paid on expenses and bills, and the net.',
+    build: (store) => taxSummary(store),
   },
 ];

@@ -31,7 +31,7 @@ export function reportDocument(
     title: report.title,
     number: '',
     date: today,
-    details: [],
+    details: table.note ? [['Note', table.note]] : [],
     tables: [
       {
         title: '',

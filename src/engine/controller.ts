@@ -219,6 +219,10 @@ export class AppController {
   /** The load at start: the book, the sync state, then a first sync run when sync is on. */
   async startUp(): Promise<void> {
     await this.loadAll();
+    if (!this.damageError()) {
+      // A failed write leaves the book as it was; the copies are made at the next opening.
+      await this.runAfterOpen().catch(() => undefined);
+    }
     const sync = this.sync();
     await sync.loadState();
     if (sync.isOn()) {
@@ -236,6 +240,17 @@ export class AppController {
     await language;
     this.isLoaded = true;
     this.notify();
+  }
+
+  /**
+   * What the app makes by itself on opening (the copies of repeating costs), saved as one step;
+   * nothing is written when nothing was due.
+   */
+  async runAfterOpen(): Promise<void> {
+    const changed = this.definition.afterOpen?.(this.store, today()) ?? [];
+    if (changed.length === 0) return;
+    for (const table of changed) this.store.markChanged(table);
+    await this.save();
   }
 
   // ---- language ----
@@ -278,9 +293,13 @@ export class AppController {
   newRecord(table: TableDef, initial: Iterable<readonly [string, Value]> = []): BookRecord {
     const values = new Map<string, Value>();
     for (const field of table.fields) {
-      if (field.defaultValue === 'today') values.set(field.key, writeDate(today()));
+      const setting = field.defaultSetting === undefined ? undefined : this.store.settings.get(field.defaultSetting);
+      if (setting !== undefined && setting !== null && setting !== '') values.set(field.key, setting);
+      else if (field.defaultValue === 'today') values.set(field.key, writeDate(today()));
       else if (field.defaultValue !== undefined) values.set(field.key, field.defaultValue);
-      else if (field.kind === 'choice' && field.choices.length > 0) values.set(field.key, field.choices[0]);
+      else if (field.kind === 'choice' && field.choices.length > 0 && !field.startsEmpty) {
+        values.set(field.key, field.choices[0]);
+      }
     }
     for (const [key, value] of initial) values.set(key, value);
     return { table: table.id, id: this.store.newId(), values };

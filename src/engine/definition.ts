@@ -78,6 +78,8 @@ export interface ReportTable {
   readonly moneyColumns: ReadonlySet<number>;
   /** Columns whose texts are choices, shown translated; the texts of the others are record data. */
   readonly choiceColumns?: ReadonlySet<number>;
+  /** An English source text shown and printed with the table (what its figures are). */
+  readonly note?: string;
 }
 
 export interface DocumentTable {
@@ -171,6 +173,10 @@ export interface FieldDef {
   readonly defaultValue?: Value;
   /** A percentage that may pass 100 (work claimed beyond its schedule), which the book warns of. */
   readonly overHundred?: boolean;
+  /** The business setting whose value (when set and not empty) a new record starts with. */
+  readonly defaultSetting?: string;
+  /** A choice field that starts empty rather than at its first choice (empty means the first). */
+  readonly startsEmpty?: boolean;
 }
 
 export interface ComputedColumn {
@@ -179,6 +185,8 @@ export interface ComputedColumn {
   readonly showInList: boolean;
   readonly isMoney: boolean;
   readonly colour?: (record: BookRecord, store: RecordStore) => Colour | undefined;
+  /** Whether the record screen shows the figure; absent: always. */
+  readonly shown?: (store: RecordStore) => boolean;
 }
 
 /** A bar chart of a `ReportTable`: column 0 names the groups, `series` the columns drawn as bars. */
@@ -346,6 +354,11 @@ export interface AppDefinition {
   readonly charts?: readonly DashboardChartDef[];
   readonly sampleData: (store: RecordStore) => void;
   readonly defaultCurrency: string;
+  /**
+   * Runs once the book is open for writing: the records the app makes by itself as time passes
+   * (costs that repeat). Returns the tables it changed; none when it had nothing to do.
+   */
+  readonly afterOpen?: (store: RecordStore, today: CalendarDate) => readonly string[];
 }
 
 /** The first table with the id; a miss is a programming error. */

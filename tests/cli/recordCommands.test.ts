@@ -153,7 +153,7 @@ describe('add', () => {
     [
       'an unknown field',
       ['amount=1', 'colour=red'],
-      'Unknown field "colour" for expenses. Fields: project, date, description, category, qty, unit, amount, vendor, paid, order, item',
+      'Unknown field "colour" for expenses. Fields: project, date, description, category, qty, unit, amount, vendor, paid, order, item, taxrate, repeat, until, repeatof',
     ],
     ['a field named twice', ['amount=1', 'Amount=2'], 'The field "amount" is given twice.'],
     ['a word without "="', ['amount'], 'Expected FIELD=VALUE, got "amount".'],
@@ -317,7 +317,7 @@ describe('settings', () => {
     [
       'an unknown key',
       'colour=red',
-      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage',
+      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber',
     ],
     ['decimals other than 2 or 0', 'decimals=3', 'decimals is 2 or 0, not "3".'],
     [

@@ -146,3 +146,25 @@ export async function printInBrowser(
 }
 
 let packs: PackSource | undefined;
+
+/** The PDF of a document as `printInBrowser` lays it out, handed back rather than printed. */
+export async function pdfInBrowser(
+  doc: PrintableDocument,
+  settings: ReadonlyMap<string, Value>,
+  bookLanguage = 'en',
+): Promise<Uint8Array> {
+  const [{ printDocument }, { browserFonts }, { bundledAssets }, { packLoader }] = await Promise.all([
+    import('../../documents/printDocument.js'),
+    import('./fontFiles.js'),
+    import('./bundledAssets.js'),
+    import('../../engine/language.js'),
+  ]);
+  packs ??= packLoader(bundledAssets);
+  let pdf: Uint8Array | undefined;
+  const keep = (bytes: Uint8Array) => {
+    pdf = bytes;
+    return Promise.resolve();
+  };
+  await printDocument({ fonts: browserFonts, print: keep, packs, bookLanguage }, settings, doc);
+  return pdf!;
+}

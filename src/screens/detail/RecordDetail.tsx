@@ -91,6 +91,7 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
   const { screen, table, record } = props;
   const { controller } = screen;
   const store = controller.store;
+  const shownFigures = table.computedColumns.filter((column) => column.shown?.(store) ?? true);
   const badge = table.statusBadge?.(record, store);
   const actions = table.actions.filter((a) => !a.availableWhen || a.availableWhen(record, store));
   const documents = table.documents;
@@ -114,10 +115,10 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
         </Box>
       </Card>
 
-      {table.computedColumns.length > 0 ? (
+      {shownFigures.length > 0 ? (
         <Card sx={{ p: 2, bgcolor: (t) => t.app.surfaceContainer, borderColor: 'transparent' }} data-section="figures">
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 2 }}>
-            {table.computedColumns.map((column) => {
+            {shownFigures.map((column) => {
               const colour = column.colour?.(record, store);
               return (
                 <ValueBlock

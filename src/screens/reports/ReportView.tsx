@@ -51,6 +51,7 @@ export function ReportView(props: { index: number; close: () => void }) {
         data-report={report.title}
       >
         <Typography color="text.secondary">{translate(report.description)}</Typography>
+        {table.note ? <Typography data-note>{translate(table.note)}</Typography> : null}
         <SummaryTable controller={controller} table={table} label={translate(report.title)} />
       </Box>
     </PageFrame>

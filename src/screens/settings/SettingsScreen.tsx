@@ -8,6 +8,7 @@ import { SyncCard } from '../sync/SyncCard.js';
 import { BusinessDetails } from './BusinessDetails.js';
 import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
 import { SectionHeading } from '../common/SectionHeading.js';
+import { TaxSettings } from './TaxSettings.js';
 import { YourData } from './YourData.js';
 import { ThisDevice } from '../changes/ThisDevice.js';
 
@@ -38,6 +39,8 @@ export function SettingsScreen() {
         </Box>
         <Divider />
         <BusinessDetails />
+        <Divider />
+        <TaxSettings />
         <Divider />
         <YourData />
         <Divider />

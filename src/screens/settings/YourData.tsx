@@ -12,6 +12,7 @@ import { confirmRestore } from './confirmRestore.js';
 import { addSampleData } from '../welcome/addSampleData.js';
 import { DataSafetyCard } from './DataSafetyCard.js';
 import { SectionHeading } from '../common/SectionHeading.js';
+import { AccountsExport } from './AccountsExport.js';
 
 /** "Your data": backup, restore and sample data, and how safe the book is in this browser. */
 export function YourData() {
@@ -70,6 +71,7 @@ export function YourData() {
           {translate('Add sample data')}
         </Button>
       </Box>
+      <AccountsExport />
       <DataSafetyCard refresh={refresh} />
     </Box>
   );
