@@ -452,14 +452,16 @@ const sameRowCount = {
 
 /** Read cases of one CSV file against Papa Parse and the plain floor. */
 function csvReadCases(label: string, bytes: () => Uint8Array, text: () => string): BenchCase[] {
+  // `text` is the decoded file, for the share of quoted fields printed beside the figure.
   return [
     {
       name: `transfer: read 200k-row CSV, ${label}`,
-      baselineName: 'Papa Parse',
+      baselineName: 'Papa Parse, bytes decoded',
       goal: 1,
       setup,
       ours: () => readTabularFile('expenses.csv', bytes()),
-      baseline: () => Papa.parse<string[]>(text()).data,
+      // From the same bytes as ours: Papa Parse reads text, so the text is decoded first.
+      baseline: () => Papa.parse<string[]>(new TextDecoder().decode(bytes())).data,
       sameWork: sameRows,
       repetitions: 5,
       extra: () => `file ${mb(bytes().length)}, ${quotedShare(text())}`,
