@@ -160,6 +160,29 @@ function plainSearchTexts(c: AppController): string[] {
 
 const NEEDLES = ['purchase 12', 'purchase 34', 'purchase 56'];
 
+interface IdleDeadlineLike {
+  readonly didTimeout: boolean;
+  timeRemaining(): number;
+}
+
+/**
+ * Runs `shown` (a list appearing) and then the idle moments it asks for, to their end, as a
+ * browser gives them while the user reads the list: the list makes its search texts then.
+ * Node has no idle callback, so one stands in for it meanwhile.
+ */
+function idleMoments(shown: () => void): void {
+  const host = globalThis as { requestIdleCallback?: (run: (deadline: IdleDeadlineLike) => void) => number };
+  const before = host.requestIdleCallback;
+  const waiting: ((deadline: IdleDeadlineLike) => void)[] = [];
+  host.requestIdleCallback = (run) => waiting.push(run);
+  try {
+    shown();
+    for (let run = waiting.shift(); run; run = waiting.shift()) run({ didTimeout: false, timeRemaining: () => 50 });
+  } finally {
+    host.requestIdleCallback = before;
+  }
+}
+
 function importCsv(book: Book, rows: number): Uint8Array {
   const projects = book.controller.store.recordsOf('projects').map((p) => textOf(p, 'name'));
   const lines = ['Project,Date,Description,Category,Amount,Supplier / paid to'];
@@ -280,6 +303,10 @@ function casesAt(expenses: number): BenchCase[] {
   const searchLater: BenchCase = {
     ...searchFirst,
     name: `book ${size}: later search keystroke`,
+    setup: async () => {
+      await searchSetup();
+      idleMoments(() => visibleRecords(c(), expensesTable, '', ''));
+    },
     beforeOurs: undefined,
   };
 
