@@ -269,6 +269,8 @@ function casesAt(expenses: number): BenchCase[] {
     await setup();
     strings = plainSearchTexts(c());
     expected = new Map(NEEDLES.map((n) => [n, plainFilter(n)]));
+    // The list was shown and left idle before the user types, as a user reaches a search.
+    idleMoments(() => visibleRecords(c(), expensesTable, '', ''));
   };
   const searchOurs = () => {
     const needle = NEEDLES[oursTurn++ % NEEDLES.length];
@@ -292,8 +294,8 @@ function casesAt(expenses: number): BenchCase[] {
   const searchCold: BenchCase = {
     ...searchFirst,
     name: `book ${size}: first search keystroke, no texts made yet`,
-    goalNote: 'the app makes the texts while idle, before this',
-    goal: undefined,
+    goalNote: 'values matched, texts made later while idle',
+    goal: 3,
     // A change the kept texts cannot follow: every text is made again, as after a load.
     beforeOurs: () => {
       c().store.putRecords('expenses', []);
@@ -303,10 +305,6 @@ function casesAt(expenses: number): BenchCase[] {
   const searchLater: BenchCase = {
     ...searchFirst,
     name: `book ${size}: later search keystroke`,
-    setup: async () => {
-      await searchSetup();
-      idleMoments(() => visibleRecords(c(), expensesTable, '', ''));
-    },
     beforeOurs: undefined,
   };
 

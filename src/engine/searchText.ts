@@ -110,10 +110,12 @@ const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
+  // Filled, not sized: an array with holes is read more slowly on every search.
+  const texts: string[] = [];
+  for (let i = 0; i < records.length; i++) texts.push('');
   return {
     records,
-    // Filled, not sized: an array with holes is read more slowly on every search.
-    texts: Array.from({ length: records.length }, () => ''),
+    texts,
     blocks: [],
     at: undefined,
     built: 0,
@@ -459,6 +461,11 @@ function writtenWith(needle: string, characters: ReadonlySet<string>): boolean {
   return true;
 }
 
+/** Whether a stored value is written as nothing: such a value holds no needle. */
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
 /** How one field is matched, or undefined when none of its values can hold the needle. */
 function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, needle: string): ValueMatch | undefined {
   const { context } = source;
@@ -469,21 +476,21 @@ function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, nee
     case 'multiline':
     case 'phone':
     case 'email':
-      return (record) => valueText(record.values.get(key)).toLowerCase().includes(needle);
-    case 'money': {
-      if (!writtenWith(needle, numberCharacters(source))) return undefined;
-      // Amounts repeat: each is written once per search.
-      const seen = new Map<unknown, boolean>();
       return (record) => {
         const value = record.values.get(key);
-        let match = seen.get(value);
-        if (match === undefined) {
-          match = displayValue(context, record, key).toLowerCase().includes(needle);
-          if (seen.size < MONEY_SEEN) seen.set(value, match);
-        }
-        return match;
+        return !isEmpty(value) && valueText(value).toLowerCase().includes(needle);
       };
+    case 'ref': {
+      if (field.refTable === undefined) break;
+      // A reference is written as its record's title: the records whose title holds the
+      // needle are found once, and no other reference can hold it.
+      const titled = new Set<unknown>();
+      for (const target of context.store.recordsOf(field.refTable))
+        if (recordTitle(context, target).toLowerCase().includes(needle)) titled.add(target.id);
+      if (titled.size === 0) return undefined;
+      return (record) => titled.has(record.values.get(key));
     }
+    case 'money':
     case 'number':
     case 'percent':
       if (!writtenWith(needle, numberCharacters(source))) return undefined;
@@ -492,11 +499,24 @@ function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, nee
       if (!writtenWith(needle, dateCharacters())) return undefined;
       break;
   }
-  return (record) => valueOf(context, kept, field, record).includes(needle);
+  // Values repeat (a choice, a date, an amount): each is written and matched once per search.
+  const seen = new Map<unknown, boolean>();
+  const byValue = field.kind !== 'money';
+  return (record) => {
+    const value = record.values.get(key);
+    if (isEmpty(value)) return false;
+    let match = seen.get(value);
+    if (match === undefined) {
+      const text = byValue ? valueOf(context, kept, field, record) : displayValue(context, record, key).toLowerCase();
+      match = text.includes(needle);
+      if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
+    }
+    return match;
+  };
 }
 
-/** Distinct amounts whose match one search keeps. */
-const MONEY_SEEN = 65536;
+/** Distinct values of one field whose match one search keeps. */
+const VALUES_SEEN = 65536;
 
 /**
  * The positions whose text would contain the needle, found from the records' values without
