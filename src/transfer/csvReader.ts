@@ -224,6 +224,7 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   let quote = nextOf(text, '"', 0);
   let delimiterAt = nextOf(text, delimiter, 0);
   let cr = nextOf(text, '\r', 0);
+  const loneCr = hasLoneCr(text);
   const headerWidth = { known: false, delimiters: 0 };
   const ends: LineEnds = { lf: -1, cr: -1 };
   // The cells of a line are gathered here and copied out at their number, so that a row kept
@@ -232,8 +233,16 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   while (pos < n) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = n;
-    if (cr < pos) cr = nextOf(text, '\r', pos);
-    const end = cr < lf ? cr : lf;
+    let end: number;
+    if (loneCr) {
+      if (cr < pos) cr = nextOf(text, '\r', pos);
+      end = cr < lf ? cr : lf;
+    } else {
+      // Every CR stands before an LF: a line ends at its LF, or at the CR before it. That end
+      // stands in for the next CR, which a quoted row looks for again past it.
+      end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+      cr = end;
+    }
     if (quote < pos) quote = nextOf(text, '"', pos);
     let cells: string[];
     if (quote >= end || !quoteOpensWithin(text, pos, end, quote)) {
@@ -270,6 +279,16 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
 interface LineEnds {
   lf: number;
   cr: number;
+}
+
+/**
+ * Whether a CR stands anywhere but before an LF (an old Mac line end, or a stray one). Most
+ * files have none, and their lines are then found by their LF alone.
+ */
+function hasLoneCr(text: string): boolean {
+  for (let i = text.indexOf('\r'); i >= 0; i = text.indexOf('\r', i + 1))
+    if (text.charCodeAt(i + 1) !== LF) return true;
+  return false;
 }
 
 /** Whether a double quote between `from` and `end` (the first at `quote`) opens a field. */
