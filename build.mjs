@@ -112,6 +112,23 @@ export async function buildNode() {
     target: 'node20',
     logLevel: 'warning',
   });
+  // The tool starts anew for every command: as one bundle it reads a few files where it read
+  // about a hundred and thirty, which was most of its start. What only some commands use (the
+  // readers of import files, printing, sync's cipher) stays in chunks loaded when asked for.
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ['bin/cli.ts'],
+    outdir: join(NODE_BUILD, 'bin'),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    packages: 'external',
+    allowOverwrite: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'warning',
+  });
   await writeFile(NODE_STAMP, `${new Date().toISOString()}\n`);
 }
 

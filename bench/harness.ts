@@ -19,6 +19,18 @@ export interface BenchCase {
   readonly beforeBaseline?: () => Promise<void> | void;
   /** Given what `ours` returned; a text is a failure ("no rows found"), undefined passes. */
   readonly check?: (result: unknown) => string | undefined;
+  /**
+   * What each side did, as a count or a text both can be reduced to (rows read, pages made,
+   * items sealed): after every run of the baseline, what it did is compared with what the run
+   * of ours just before it did, and a baseline that did other work fails the case, since its
+   * time is then no floor of ours.
+   */
+  readonly sameWork?: {
+    /** What is counted, for the message ("rows", "pages"). */
+    readonly what: string;
+    readonly ours: (result: unknown) => number | string;
+    readonly baseline: (result: unknown) => number | string;
+  };
   /** Untimed runs of each side before timing (default 3). */
   readonly warmups?: number;
   /** Timed repetitions of each side (default 7); the median is used. */
@@ -80,6 +92,8 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
     const refusal = c.check?.(result);
     if (refusal !== undefined) throw new CaseFailure(refusal);
   };
+  /** What the latest run of ours did, for the baseline's run after it to be compared with. */
+  let oursWork: number | string | undefined;
   /** One run of ours; `prepared` when beforeOurs has already been called. */
   const timeOurs = async (prepared = false): Promise<number> => {
     if (!prepared) await c.beforeOurs?.();
@@ -87,13 +101,22 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
     const result = await c.ours();
     const ms = performance.now() - start;
     refuse(result);
+    if (c.sameWork) oursWork = c.sameWork.ours(result);
     return ms;
   };
   const timeBaseline = async (): Promise<number> => {
     await c.beforeBaseline?.();
     const start = performance.now();
-    await c.baseline();
-    return performance.now() - start;
+    const result = await c.baseline();
+    const ms = performance.now() - start;
+    if (c.sameWork) {
+      const work = c.sameWork.baseline(result);
+      if (work !== oursWork) {
+        const what = c.sameWork.what;
+        throw new CaseFailure(`the baseline did other work: ${String(work)} ${what}, ours ${String(oursWork)} ${what}`);
+      }
+    }
+    return ms;
   };
   let result: BenchResult;
   try {

@@ -310,14 +310,30 @@ function casesAt(expenses: number): BenchCase[] {
         { timeout: 120_000 },
       );
     },
-    name: `browser ${size}: navigation to dashboard painted`,
-    baselineName: 'read + JSON.parse of its files from IndexedDB',
-    goal: 2.5,
-    goalNote: 'the tiles kept from the last run',
+    name: `browser ${size}: navigation to dashboard painted, figures kept`,
+    baselineName: 'navigation to a plain page of the server, painted',
+    goal: 2,
+    goalNote: 'the tiles kept from the last run, shown before the book is read',
     ours: () => openDashboard(book!.page, book!.app.server.url),
     check: shownCheck(true),
-    // Ours ends at the paint while the page still reads the book: the baseline waits for it to finish.
+    // Ours ends at the paint while the page still reads the book: the baseline starts once it is done.
     beforeBaseline: () => settledApp(book!.page),
+    baseline: () => plainPageOf(book!.page, book!.app.server.url),
+    extra: () =>
+      `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files` +
+      (firstScreen === undefined ? '' : '; ' + firstScreenText()),
+  };
+  // The same navigation when no figures are kept (the first start after another program wrote
+  // the book, or after a new day): the tiles wait for the whole book, so its floor is reading
+  // the whole book.
+  const dashboardUnkept: BenchCase = {
+    ...dashboard,
+    name: `browser ${size}: navigation to dashboard painted, no figures kept`,
+    baselineName: 'read + JSON.parse of its files from IndexedDB',
+    goal: 2.5,
+    goalNote: 'the tiles wait for the book',
+    beforeOurs: () => forgetKeptFigures(book!.page),
+    check: shownCheck(false),
     baseline: () =>
       book!.page.evaluate(async (files) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -343,19 +359,6 @@ function casesAt(expenses: number): BenchCase[] {
         db.close();
         return n;
       }, book!.files),
-    extra: () =>
-      `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files` +
-      (firstScreen === undefined ? '' : '; ' + firstScreenText()),
-  };
-  // The same navigation when no figures are kept (the first start after another program wrote
-  // the book, or after a new day): the tiles wait for the whole book.
-  const dashboardUnkept: BenchCase = {
-    ...dashboard,
-    name: `browser ${size}: navigation to dashboard painted, no figures kept`,
-    goal: undefined,
-    goalNote: 'the tiles wait for the book',
-    beforeOurs: () => forgetKeptFigures(book!.page),
-    check: shownCheck(false),
     extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
   };
 
@@ -589,11 +592,15 @@ const emptyBook: BenchCase = {
 };
 
 /** Navigates to a plain document of the app's server (its version file, which the service worker leaves to the network) and waits for a frame painted with it. */
-async function openPlainPage(): Promise<void> {
-  const { page, url } = await emptyProfile!;
+async function plainPageOf(page: Page, url: string): Promise<void> {
   await page.goto(url + 'download/trowelbook.version', { waitUntil: 'commit' });
   await page.locator('body').waitFor();
   await page.evaluate(NEXT_PAINT);
+}
+
+async function openPlainPage(): Promise<void> {
+  const { page, url } = await emptyProfile!;
+  await plainPageOf(page, url);
 }
 
 export const cases: BenchCase[] = [emptyBook, ...SIZES.flatMap(casesAt)];

@@ -160,6 +160,29 @@ function plainSearchTexts(c: AppController): string[] {
 
 const NEEDLES = ['purchase 12', 'purchase 34', 'purchase 56'];
 
+interface IdleDeadlineLike {
+  readonly didTimeout: boolean;
+  timeRemaining(): number;
+}
+
+/**
+ * Runs `shown` (a list appearing) and then the idle moments it asks for, to their end, as a
+ * browser gives them while the user reads the list: the list makes its search texts then.
+ * Node has no idle callback, so one stands in for it meanwhile.
+ */
+function idleMoments(shown: () => void): void {
+  const host = globalThis as { requestIdleCallback?: (run: (deadline: IdleDeadlineLike) => void) => number };
+  const before = host.requestIdleCallback;
+  const waiting: ((deadline: IdleDeadlineLike) => void)[] = [];
+  host.requestIdleCallback = (run) => waiting.push(run);
+  try {
+    shown();
+    for (let run = waiting.shift(); run; run = waiting.shift()) run({ didTimeout: false, timeRemaining: () => 50 });
+  } finally {
+    host.requestIdleCallback = before;
+  }
+}
+
 function importCsv(book: Book, rows: number): Uint8Array {
   const projects = book.controller.store.recordsOf('projects').map((p) => textOf(p, 'name'));
   const lines = ['Project,Date,Description,Category,Amount,Supplier / paid to'];
@@ -246,6 +269,8 @@ function casesAt(expenses: number): BenchCase[] {
     await setup();
     strings = plainSearchTexts(c());
     expected = new Map(NEEDLES.map((n) => [n, plainFilter(n)]));
+    // The list was shown and left idle before the user types, as a user reaches a search.
+    idleMoments(() => visibleRecords(c(), expensesTable, '', ''));
   };
   const searchOurs = () => {
     const needle = NEEDLES[oursTurn++ % NEEDLES.length];
@@ -269,8 +294,8 @@ function casesAt(expenses: number): BenchCase[] {
   const searchCold: BenchCase = {
     ...searchFirst,
     name: `book ${size}: first search keystroke, no texts made yet`,
-    goalNote: 'the app makes the texts while idle, before this',
-    goal: undefined,
+    goalNote: 'values matched, texts made later while idle',
+    goal: 3,
     // A change the kept texts cannot follow: every text is made again, as after a load.
     beforeOurs: () => {
       c().store.putRecords('expenses', []);

@@ -1,7 +1,8 @@
 import * as pdfmakeModule from 'pdfmake';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import type { FontSource } from '../../src/documents/fonts.js';
-import { layoutPdf } from '../../src/documents/pageFrame.js';
+import { fontsForTexts, preparedFonts, type PdfFonts } from '../../src/documents/fonts.js';
+import { documentTexts, layoutPdf, pageDefinition } from '../../src/documents/pageFrame.js';
 import { reportDocument } from '../../src/documents/reportDocument.js';
 import type { CellValue, PrintableDocument, ReportDef, ReportTable } from '../../src/engine/definition.js';
 import { formatCell } from '../../src/engine/display.js';
@@ -94,20 +95,43 @@ let bold: Uint8Array;
 let pages = 0;
 let lastMs = 0;
 
+/**
+ * The page our frame lays the report on (size, margins around its letterhead and footer, the
+ * table's column widths, row layout and type size), taken once before timing, so that the bare
+ * table fills the same pages with the same rows: pdfmake doing the least of the same work.
+ */
+let frame: { page: TDocumentDefinitions; widths: unknown[]; layout: unknown; fontSize: number } | undefined;
+
+function measureFrame(ready: PdfFonts): void {
+  const doc = reportDocument(report, table, cell, '05 Mar 2024');
+  const page = pageDefinition(doc, settings, ready);
+  const content = (Array.isArray(page.content) ? page.content : [page.content]) as {
+    table?: { widths: unknown[]; body: { stack: { fontSize: number }[] }[][] };
+    layout?: unknown;
+  }[];
+  const laid = content.find((c) => c.table !== undefined);
+  if (!laid?.table) throw new Error('the report laid out no table');
+  frame = { page, widths: laid.table.widths, layout: laid.layout, fontSize: laid.table.body[1][0].stack[0].fontSize };
+}
+
 function bareDefinition(): TDocumentDefinitions {
   const doc = reportDocument(report, table, cell, '05 Mar 2024');
   const [t] = doc.tables;
+  const { page, widths, layout, fontSize } = frame!;
   return {
-    pageSize: 'A4',
-    pageMargins: [36, 36, 36, 30],
-    defaultStyle: { font: 'PublicSans', fontSize: 9 },
+    pageSize: page.pageSize,
+    pageOrientation: page.pageOrientation,
+    pageMargins: page.pageMargins,
+    defaultStyle: { font: 'PublicSans', fontSize },
     content: [
       {
         table: {
           headerRows: 1,
-          widths: ['*', 'auto', 'auto', 'auto', 'auto', 'auto', 'auto'],
+          dontBreakRows: true,
+          widths: widths as never,
           body: [t.columns.slice(), ...t.rows.map((r) => r.slice())],
         },
+        layout: layout as never,
       },
     ],
   };
@@ -129,6 +153,8 @@ export const cases: BenchCase[] = [
     setup: async () => {
       fonts = await nodeFonts();
       [regular, bold] = await Promise.all([fonts('PublicSans-Regular.ttf'), fonts('PublicSans-Bold.ttf')]);
+      const doc = reportDocument(report, table, cell, '05 Mar 2024');
+      measureFrame(preparedFonts(await fontsForTexts(fonts, documentTexts(doc, settings))));
     },
     ours: async () => {
       const start = performance.now();
@@ -136,11 +162,13 @@ export const cases: BenchCase[] = [
       const bytes = await layoutPdf(doc, settings, fonts);
       lastMs = performance.now() - start;
       pages = pageCount(bytes);
+      return bytes;
     },
     baseline: async () => {
       pdfmake.setFonts({ PublicSans: { normal: regular, bold } });
-      await pdfmake.createPdf(bareDefinition()).getBuffer();
+      return pdfmake.createPdf(bareDefinition()).getBuffer();
     },
+    sameWork: { what: 'pages', ours: (b) => pageCount(b as Uint8Array), baseline: (b) => pageCount(b as Uint8Array) },
     extra: () => `pages/s: ${((pages * 1000) / lastMs).toFixed(0)} (${pages} pages)`,
     goal: 1.3,
   },
@@ -155,5 +183,6 @@ export const cases: BenchCase[] = [
     },
     ours: () => layoutPdf(voucher(SCRIPT_TEXTS), settingsIn(SCRIPT_TEXTS), fonts),
     baseline: () => layoutPdf(voucher(LATIN_TEXTS), settingsIn(LATIN_TEXTS), fonts),
+    sameWork: { what: 'pages', ours: (b) => pageCount(b as Uint8Array), baseline: (b) => pageCount(b as Uint8Array) },
   },
 ];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toBase64 } from '../../src/sync/base64.js';
 import { createSyncEngine } from '../../src/sync/engine.js';
-import { deriveKeyMaterial, importKeyMaterial, itemKeyFor, sha1Hex } from '../../src/sync/keys.js';
+import { deriveKeyMaterial, importKeyMaterial, itemKeyFor } from '../../src/sync/keys.js';
 import { associatedData, type ItemBinding } from '../../src/sync/boxBinding.js';
 import { openBox, paddedSize, seal } from '../../src/sync/seal.js';
 import { webCryptoItemCipher, type ItemCipherFactory } from '../../src/sync/itemCipher.js';
@@ -40,37 +40,86 @@ function fill(device: Device): void {
 let idle: Device | undefined;
 let idleTexts: string[] = [];
 
+/** A request the sync client sent, as it sent it: the floor sends the same again. */
+interface SentRequest {
+  readonly url: string;
+  readonly init: { method?: string; headers?: unknown; body?: unknown };
+}
+/** The latest request of each path ("state", "pull") the idle device sent. */
+const sentByPath = new Map<string, SentRequest>();
+
+/** The platform's fetch, keeping each request it sends so that the floor can repeat it. */
+const recordingFetch = ((url: string | URL, init: SentRequest['init'] = {}) => {
+  const href = String(url);
+  sentByPath.set(href.slice(href.lastIndexOf('/') + 1), { url: href, init });
+  return fetch(url, init as RequestInit);
+}) as typeof fetch;
+
+/**
+ * The least any pass does when nothing changed: the two calls it sends together, the account
+ * check ("state") and the first page of the log since its cursor ("pull"), sent again as the
+ * pass sent them, each answer read; none of the app around them. A page that brings anything
+ * is no floor of a pass that found nothing.
+ */
+async function relayCalls(): Promise<number> {
+  const calls = ['state', 'pull'].map((path) => {
+    const sent = sentByPath.get(path);
+    if (!sent) throw new Error(`the pass sent no "${path}"`);
+    const { signal: _signal, ...init } = sent.init as SentRequest['init'] & { signal?: unknown };
+    return fetch(sent.url, init as RequestInit).then((r) => r.json() as Promise<{ items?: unknown[] }>);
+  });
+  const [, page] = await Promise.all(calls);
+  return page.items?.length ?? 0;
+}
+
+const nothingPulled = { what: 'items pulled', ours: () => 0, baseline: (n: unknown) => n as number };
+
+async function idleSetup(): Promise<void> {
+  if (idle) return;
+  const r = await relayUp();
+  idle = await makeDevice(r.baseUrl, { fetch: recordingFetch });
+  fill(idle);
+  await idle.controller.save();
+  await idle.controller.turnOnSync(PASSWORD, false);
+  await idle.controller.syncNow();
+  const store = idle.controller.store;
+  idleTexts = store.recordsOf('subs').map((rec) => {
+    const t = store.encodedRecord(rec);
+    return '{' + t.slice(t.indexOf(',') + 1);
+  });
+  idleTexts.push('{}', '{}');
+}
+
+/**
+ * A pass with nothing changed in a running app: the items it collected the pass before are
+ * reused (no record changed), so what is left is the two relay calls and comparing; its floor
+ * is those two calls alone.
+ */
 const idlePass: BenchCase = {
   name: 'sync pass, nothing changed, 10,000 items',
-  baselineName: 'SHA-1 of the 10,000 item texts',
-  repetitions: REPS,
-  async setup() {
-    const r = await relayUp();
-    idle = await makeDevice(r.baseUrl);
-    fill(idle);
-    await idle.controller.save();
-    await idle.controller.turnOnSync(PASSWORD, false);
-    const store = idle.controller.store;
-    idleTexts = store.recordsOf('subs').map((rec) => {
-      const t = store.encodedRecord(rec);
-      return '{' + t.slice(t.indexOf(',') + 1);
-    });
-    idleTexts.push('{}', '{}');
-  },
-  ours: () => idle!.controller.syncNow(),
-  baseline: () => idleTexts.map((t) => sha1Hex(t)),
-  teardown: () => idle!.controller.dispose(),
-};
-
-/** The same pass in a fresh engine (as after a restart): reads the state and hashes every item once. */
-const idleColdPass: BenchCase = {
-  name: 'sync pass, nothing changed, 10,000 items, first in a run',
-  baselineName: 'node:crypto SHA-1 of the 10,000 item texts',
+  baselineName: 'the same state + pull calls to the relay alone',
   repetitions: REPS,
   goal: 2,
-  async setup() {
-    await idlePass.setup!();
+  setup: idleSetup,
+  ours: async () => {
+    await idle!.controller.syncNow();
+    if (idle!.engine.state.error) throw new Error(idle!.engine.state.error);
   },
+  baseline: relayCalls,
+  sameWork: nothingPulled,
+};
+
+/**
+ * The same pass in a fresh engine (as after a restart): it reads its state and hashes every
+ * item once before the same two calls; its floor is node:crypto's SHA-1 of the same texts
+ * and the same two calls, sent while the hashing runs as the pass sends them.
+ */
+const idleColdPass: BenchCase = {
+  name: 'sync pass, nothing changed, 10,000 items, first in a run',
+  baselineName: 'node:crypto SHA-1 of the 10,000 item texts + the same two relay calls',
+  repetitions: REPS,
+  goal: 2,
+  setup: idleSetup,
   async ours() {
     const d = idle!;
     const engine = createSyncEngine({
@@ -84,8 +133,17 @@ const idleColdPass: BenchCase = {
     const applied = await engine.runPass(d.controller.store, async () => undefined);
     if (applied !== 0 || engine.state.error) throw new Error('the idle pass changed something');
   },
-  baseline: () => idleTexts.map((t) => createHash('sha1').update(t, 'utf8').digest('hex')),
-  teardown: () => idle!.controller.dispose(),
+  baseline: async () => {
+    const calls = relayCalls();
+    const hashes = idleTexts.map((t) => createHash('sha1').update(t, 'utf8').digest('hex'));
+    if (hashes.length !== ITEMS) throw new Error('not every item was hashed');
+    return calls;
+  },
+  sameWork: nothingPulled,
+  teardown: () => {
+    idle!.controller.dispose();
+    idle = undefined;
+  },
 };
 
 // ---- 2. the first push ----

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
@@ -18,20 +18,33 @@ import type { BenchCase } from '../harness.js';
 import { collectGarbage, ownPeak } from '../memory.js';
 
 /**
- * Import speed on a year-scale file: 200,000 expense rows as a CSV near 15 MB and the same
- * rows as a workbook, read against Papa Parse, SheetJS and exceljs, plus the whole import
- * and the peak memory of reading and importing the workbook (measured in a child process).
- * An import saves into a book in a fresh temporary folder through the Node file backend, as
- * the tool does: an in-memory store would keep one more copy of every file it is given.
+ * Import speed on year-scale files shaped as users' are: 200,000 expense rows as a CSV near
+ * 15 MB whose descriptions are quoted in about 5 % of its fields (with commas, line breaks
+ * and doubled quotes in them), the same rows without any quote, and workbooks as LibreOffice
+ * and openpyxl write them (every cell with its reference; LibreOffice's shared strings and
+ * row attributes, openpyxl's inline strings), built from the real files of
+ * tests/transfer/fixtures with their sheets made long. Each is read against Papa Parse, a
+ * plain splitting floor, SheetJS and exceljs, plus the whole import and the peak memory of
+ * reading and importing a workbook (measured in a child process). An import saves into a
+ * book in a fresh temporary folder through the Node file backend, as the tool does: an
+ * in-memory store would keep one more copy of every file it is given.
  */
 
 const ROWS = 200_000;
-const CACHE = join(tmpdir(), 'trowelbook-bench-transfer-v4');
-const CSV_PATH = join(CACHE, 'expenses-200k.csv');
-const XLSX_PATH = join(CACHE, 'expenses-200k.xlsx');
+const CACHE = join(tmpdir(), 'trowelbook-bench-transfer-v5');
+const CSV_PATH = join(CACHE, 'expenses-200k-quoted.csv');
+const PLAIN_CSV_PATH = join(CACHE, 'expenses-200k-plain.csv');
+const FIXTURES = fileURLToPath(new URL('../../tests/transfer/fixtures/', import.meta.url));
+/**
+ * Rows of the two workbooks: as many as keep the sheet part within the 32 MiB a workbook's
+ * entry may hold (a LibreOffice row with its attributes and references takes about 380 bytes).
+ */
+const LIBREOFFICE_ROWS = 80_000;
+const OPENPYXL_ROWS = 90_000;
+const LIBREOFFICE_PATH = join(CACHE, `expenses-${LIBREOFFICE_ROWS / 1000}k-libreoffice.xlsx`);
+const OPENPYXL_PATH = join(CACHE, `expenses-${OPENPYXL_ROWS / 1000}k-openpyxl.xlsx`);
+const XLSX_PATH = LIBREOFFICE_PATH;
 const SHEET_SIZE_PATH = join(CACHE, 'sheet-size.txt');
-const REFERENCED_PATH = join(CACHE, 'expenses-130k-referenced.xlsx');
-const REFERENCED_ROWS = 130_000;
 
 const PROJECTS = ['Palm Villa 21', 'Ring Rd Plaza', 'School Block', 'Harbour Shed', 'Oak Lane Hse'];
 const WORDS = [
@@ -80,100 +93,145 @@ function isoDate(serial: number): string {
   return new Date(Date.UTC(1899, 11, 30) + serial * 86_400_000).toISOString().slice(0, 10);
 }
 
-function csvText(data: readonly ExpenseRow[]): string {
+/**
+ * The quoted description of every third row or so, as people write them: a comma in most, a
+ * line break (LF inside a CR LF file, as spreadsheets save a cell's lines) or an inch mark
+ * doubled in some. One field in six is a description, so about 5 % of fields are quoted.
+ */
+function quotedDescription(r: ExpenseRow, i: number): string | undefined {
+  if (i % 10 >= 3) return undefined;
+  const kind = i % 30;
+  const text =
+    kind < 3
+      ? `${r.description}\nsite ${(i % 7) + 1}`
+      : kind < 6
+        ? `${r.description} 2"" pipe`
+        : `${r.description}, lot ${i % 50}`;
+  return `"${text}"`;
+}
+
+function csvText(data: readonly ExpenseRow[], quoted: boolean): string {
   const lines = ['Project,Date,Description,Category,Amount,Supplier / paid to'];
-  for (const r of data)
-    lines.push([r.project, isoDate(r.serial), r.description, r.category, r.amount, r.vendor].join(','));
+  data.forEach((r, i) => {
+    const description = (quoted ? quotedDescription(r, i) : undefined) ?? r.description;
+    lines.push([r.project, isoDate(r.serial), description, r.category, r.amount, r.vendor].join(','));
+  });
   return lines.join('\r\n') + '\r\n';
+}
+
+/** The fields of a CSV text that are quoted, as a share of all of them, for the table. */
+function quotedShare(text: string): string {
+  let fields = 0;
+  let quoted = 0;
+  for (const row of Papa.parse<string[]>(text, { skipEmptyLines: true }).data) fields += row.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 && (i === 0 || text[i - 1] === ',' || text[i - 1] === '\n')) quoted++;
+  }
+  return `${((quoted * 100) / fields).toFixed(1)} % of fields quoted`;
 }
 
 function xmlText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 }
 
+/** The parts of a fixture workbook, to be given a long sheet in place of its own. */
+function fixtureParts(file: string): Record<string, Uint8Array> {
+  return unzipSync(new Uint8Array(readFileSync(join(FIXTURES, file))));
+}
+
+/** A sheet part with the fixture's own head and tail around new rows, its dimension updated. */
+function longSheet(fixture: Uint8Array, rowsXml: string[], lastRow: number): Uint8Array {
+  const xml = strFromU8(fixture);
+  const open = xml.indexOf('<sheetData>') + '<sheetData>'.length;
+  const close = xml.indexOf('</sheetData>');
+  const head = xml.slice(0, open).replace(/<dimension ref="[^"]*"\/>/, `<dimension ref="A1:F${lastRow}"/>`);
+  return strToU8(head + rowsXml.join('') + xml.slice(close));
+}
+
+const HEAD = ['Project', 'Date', 'Description', 'Category', 'Amount', 'Supplier / paid to'];
+const COLUMNS = 'ABCDEF';
+
 /**
- * A plain workbook: shared strings, dates as serials in a date style. With a reference on
- * every cell, as spreadsheet programs write them, the sheet part of 200,000 rows is about
- * 45 MB and is refused by the 32 MiB limit on one archive entry; so the 200k workbook's
- * cells carry none (they count from the start of the row), and a second workbook of
- * 130,000 rows carries them for the readers that need them (exceljs).
+ * The workbook LibreOffice Calc saves: every row with its attributes, every cell with its
+ * reference and style, texts in the shared strings (each kept with xml:space), dates as
+ * serials in the fixture's yyyy-mm-dd style.
  */
-function workbookBytes(data: readonly ExpenseRow[], references: boolean): { bytes: Uint8Array; sheetSize: number } {
+function libreOfficeWorkbook(data: readonly ExpenseRow[]): { bytes: Uint8Array; sheetSize: number } {
+  const parts = fixtureParts('libreoffice-costs.xlsx');
   const strings = new Map<string, number>();
-  const sst = (s: string): number => {
-    let i = strings.get(s);
-    if (i === undefined) {
-      i = strings.size;
-      strings.set(s, i);
-    }
+  const sst = (text: string): number => {
+    let i = strings.get(text);
+    if (i === undefined) strings.set(text, (i = strings.size));
     return i;
   };
-  const head = ['Project', 'Date', 'Description', 'Category', 'Amount', 'Supplier / paid to'];
-  const parts: string[] = [
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>',
-  ];
-  parts.push(
-    '<row r="1">' + head.map((h, c) => `<c r="${'ABCDEF'[c]}1" t="s"><v>${sst(h)}</v></c>`).join('') + '</row>',
-  );
+  const row = (n: number) =>
+    `<row r="${n}" customFormat="false" ht="15" hidden="false" customHeight="false" outlineLevel="0" collapsed="false">`;
+  const text = (column: string, n: number, value: string) =>
+    `<c r="${column}${n}" s="0" t="s"><v>${sst(value)}</v></c>`;
+  const rowsXml = [row(1) + HEAD.map((h, c) => text(COLUMNS[c], 1, h)).join('') + '</row>'];
   data.forEach((r, i) => {
     const n = i + 2;
-    const at = (column: string): string => (references ? ` r="${column}${n}"` : '');
-    parts.push(
-      `<row r="${n}"><c${at('A')} t="s"><v>${sst(r.project)}</v></c><c${at('B')} s="1"><v>${r.serial}</v></c>` +
-        `<c${at('C')} t="s"><v>${sst(r.description)}</v></c><c${at('D')} t="s"><v>${sst(r.category)}</v></c>` +
-        `<c${at('E')}><v>${r.amount}</v></c><c${at('F')} t="s"><v>${sst(r.vendor)}</v></c></row>`,
+    rowsXml.push(
+      row(n) +
+        text('A', n, r.project) +
+        `<c r="B${n}" s="1" t="n"><v>${r.serial}</v></c>` +
+        text('C', n, r.description) +
+        text('D', n, r.category) +
+        `<c r="E${n}" s="0" t="n"><v>${r.amount}</v></c>` +
+        text('F', n, r.vendor) +
+        '</row>',
     );
   });
-  parts.push('</sheetData></worksheet>');
-  const sheet = strToU8(parts.join(''));
-  const shared =
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.size}" uniqueCount="${strings.size}">` +
-    [...strings.keys()].map((s) => `<si><t>${xmlText(s)}</t></si>`).join('') +
-    '</sst>';
-  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-  const bytes = zipSync({
-    '[Content_Types].xml': strToU8(
-      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-        '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>',
-    ),
-    '_rels/.rels': strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
-    ),
-    'xl/workbook.xml': strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Expenses" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    ),
-    'xl/_rels/workbook.xml.rels': strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-        `<Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/>` +
-        `<Relationship Id="rId3" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
-    ),
-    'xl/styles.xml': strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${main}"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +
-        '<fills count="1"><fill><patternFill patternType="none"/></fill></fills><borders count="1"><border/></borders>' +
-        '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-        '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="14" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs></styleSheet>',
-    ),
-    'xl/sharedStrings.xml': strToU8(shared),
-    'xl/worksheets/sheet1.xml': sheet,
+  const sheet = longSheet(parts['xl/worksheets/sheet1.xml'], rowsXml, data.length + 1);
+  const count = (data.length + 1) * 4;
+  parts['xl/worksheets/sheet1.xml'] = sheet;
+  parts['xl/sharedStrings.xml'] = strToU8(
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+      `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${count}" uniqueCount="${strings.size}">` +
+      [...strings.keys()].map((t) => `<si><t xml:space="preserve">${xmlText(t)}</t></si>`).join('') +
+      '</sst>',
+  );
+  return { bytes: zipSync(parts), sheetSize: sheet.length };
+}
+
+/**
+ * The workbook openpyxl saves: texts inline in each cell, numbers typed "n", dates in the
+ * fixture's built-in date style, the expenses in its first sheet ("Expenses", stored as
+ * sheet2.xml) beside a second one.
+ */
+function openpyxlWorkbook(data: readonly ExpenseRow[]): Uint8Array {
+  const parts = fixtureParts('openpyxl-expenses.xlsx');
+  const text = (column: string, n: number, value: string) =>
+    `<c r="${column}${n}" t="inlineStr"><is><t>${xmlText(value)}</t></is></c>`;
+  const rowsXml = ['<row r="1">' + HEAD.map((h, c) => text(COLUMNS[c], 1, h)).join('') + '</row>'];
+  data.forEach((r, i) => {
+    const n = i + 2;
+    rowsXml.push(
+      `<row r="${n}">` +
+        text('A', n, r.project) +
+        `<c r="B${n}" s="3" t="n"><v>${r.serial}</v></c>` +
+        text('C', n, r.description) +
+        text('D', n, r.category) +
+        `<c r="E${n}" t="n"><v>${r.amount}</v></c>` +
+        text('F', n, r.vendor) +
+        '</row>',
+    );
   });
-  return { bytes, sheetSize: sheet.length };
+  parts['xl/worksheets/sheet2.xml'] = longSheet(parts['xl/worksheets/sheet2.xml'], rowsXml, data.length + 1);
+  return zipSync(parts);
 }
 
 function ensureFiles(): void {
-  if ([CSV_PATH, XLSX_PATH, SHEET_SIZE_PATH, REFERENCED_PATH].every((p) => existsSync(p))) return;
+  if ([CSV_PATH, PLAIN_CSV_PATH, LIBREOFFICE_PATH, OPENPYXL_PATH, SHEET_SIZE_PATH].every((p) => existsSync(p))) return;
   mkdirSync(CACHE, { recursive: true });
   const data = rows();
-  writeFileSync(CSV_PATH, csvText(data));
-  // A workbook holds at most 200,000 rows in all, header included: the last row is left out.
-  const { bytes, sheetSize } = workbookBytes(data.slice(0, ROWS - 1), false);
-  writeFileSync(XLSX_PATH, bytes);
+  writeFileSync(CSV_PATH, csvText(data, true));
+  writeFileSync(PLAIN_CSV_PATH, csvText(data, false));
+  const { bytes, sheetSize } = libreOfficeWorkbook(data.slice(0, LIBREOFFICE_ROWS));
+  writeFileSync(LIBREOFFICE_PATH, bytes);
   writeFileSync(SHEET_SIZE_PATH, String(sheetSize));
-  writeFileSync(REFERENCED_PATH, workbookBytes(data.slice(0, REFERENCED_ROWS), true).bytes);
+  writeFileSync(OPENPYXL_PATH, openpyxlWorkbook(data.slice(0, OPENPYXL_ROWS)));
 }
 
 /** Folders of books imported into, removed before the next turn and at the end. */
@@ -230,12 +288,64 @@ async function importInto(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 /** The floor of any workbook reader: inflating the parts it must read and decoding them as text. */
-function unzipAndDecode(bytes: Uint8Array): number {
-  const wanted = new Set(['xl/worksheets/sheet1.xml', 'xl/sharedStrings.xml', 'xl/styles.xml', 'xl/workbook.xml']);
+function unzipAndDecode(bytes: Uint8Array, sheetPart: string): number {
+  const wanted = new Set([sheetPart, 'xl/sharedStrings.xml', 'xl/styles.xml', 'xl/workbook.xml']);
   const parts = unzipSync(bytes, { filter: (file) => wanted.has(file.name) });
   let chars = 0;
   for (const part of Object.values(parts)) chars += new TextDecoder().decode(part).length;
   return chars;
+}
+
+/**
+ * The least a reader of delimited text does, written as the fastest plain readers are: the
+ * bytes decoded at once, a line without a double quote split at its commas in one call, a
+ * line with one walked a character at a time over its quoted sections (which may hold
+ * commas, line breaks and doubled quotes); blank lines dropped. No checks, no limits.
+ */
+function splitFloor(bytes: Uint8Array): string[][] {
+  const text = new TextDecoder().decode(bytes);
+  const out: string[][] = [];
+  const n = text.length;
+  let pos = 0;
+  let quote = text.indexOf('"');
+  if (quote < 0) quote = n;
+  while (pos < n) {
+    let lf = text.indexOf('\n', pos);
+    if (lf < 0) lf = n;
+    if (quote < pos) {
+      quote = text.indexOf('"', pos);
+      if (quote < 0) quote = n;
+    }
+    if (quote > lf) {
+      const end = lf > pos && text.charCodeAt(lf - 1) === 0x0d ? lf - 1 : lf;
+      if (end > pos) out.push(text.slice(pos, end).split(','));
+      pos = lf + 1;
+      continue;
+    }
+    const cells: string[] = [];
+    let cell = '';
+    let i = pos;
+    let quoted = false;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (quoted) {
+        if (c !== 0x22) cell += text[i];
+        else if (text.charCodeAt(i + 1) === 0x22) {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else if (c === 0x22 && cell === '') quoted = true;
+      else if (c === 0x2c) {
+        cells.push(cell);
+        cell = '';
+      } else if (c === 0x0a) break;
+      else if (c !== 0x0d) cell += text[i];
+    }
+    cells.push(cell);
+    out.push(cells);
+    pos = i + 1;
+  }
+  return out;
 }
 
 function sheetJsRows(bytes: Uint8Array): unknown[][] {
@@ -289,8 +399,11 @@ function measurePeak(what: 'read' | 'import'): { bytes: number; message: string 
 
 let csvBytes = new Uint8Array(0);
 let csvString = '';
+let plainBytes = new Uint8Array(0);
+let plainString = '';
+let libreOfficeBytes = new Uint8Array(0);
+let openpyxlBytes = new Uint8Array(0);
 let xlsxBytes = new Uint8Array(0);
-let referencedBytes = new Uint8Array(0);
 let sheetSize = 1;
 let csvMessage = '';
 let xlsxMessage = '';
@@ -301,8 +414,11 @@ const setup = (): void => {
   ensureFiles();
   csvBytes = new Uint8Array(readFileSync(CSV_PATH));
   csvString = new TextDecoder().decode(csvBytes);
-  xlsxBytes = new Uint8Array(readFileSync(XLSX_PATH));
-  referencedBytes = new Uint8Array(readFileSync(REFERENCED_PATH));
+  plainBytes = new Uint8Array(readFileSync(PLAIN_CSV_PATH));
+  plainString = new TextDecoder().decode(plainBytes);
+  libreOfficeBytes = new Uint8Array(readFileSync(LIBREOFFICE_PATH));
+  openpyxlBytes = new Uint8Array(readFileSync(OPENPYXL_PATH));
+  xlsxBytes = libreOfficeBytes;
   sheetSize = Number(readFileSync(SHEET_SIZE_PATH, 'utf8'));
 };
 
@@ -312,6 +428,98 @@ const mb = (n: number): string => (n / 1_048_576).toFixed(1) + ' MB';
 function timesSheet(n: number): string {
   const ratio = n / sheetSize;
   return `${ratio.toFixed(2)}x (goal ≤ 3x ${ratio <= 3 ? 'met' : 'MISSED'})`;
+}
+
+// What each side read, as one text: the data rows and their cells' characters in all.
+const cellsOf = (rows: readonly (readonly unknown[])[]): string => {
+  let chars = 0;
+  for (const row of rows) for (const cell of row) chars += String(cell ?? '').length;
+  return `${rows.length} rows of ${chars} characters`;
+};
+/** Our read: the data rows, the header apart. */
+const oursRead = (sheet: unknown): string => cellsOf((sheet as { rows: readonly (readonly unknown[])[] }).rows);
+/** A reader that gives every row, the header first, and may give blank ones (Papa Parse's last). */
+const allRows = (rows: unknown): string =>
+  cellsOf((rows as unknown[][]).slice(1).filter((r) => r.some((c) => c !== '')));
+const sameRows = { what: 'in all', ours: oursRead, baseline: allRows };
+/** For readers whose rows count only: SheetJS writes dates and amounts as it formats them. */
+const rowCount = (rows: unknown): number => (rows as unknown[][]).slice(1).filter((r) => r.length > 0).length;
+const sameRowCount = {
+  what: 'rows',
+  ours: (sheet: unknown) => (sheet as { rows: readonly unknown[] }).rows.length,
+  baseline: rowCount,
+};
+
+/** Read cases of one CSV file against Papa Parse and the plain floor. */
+function csvReadCases(label: string, bytes: () => Uint8Array, text: () => string): BenchCase[] {
+  // `text` is the decoded file, for the share of quoted fields printed beside the figure.
+  return [
+    {
+      name: `transfer: read 200k-row CSV, ${label}`,
+      baselineName: 'Papa Parse, bytes decoded',
+      goal: 1,
+      setup,
+      ours: () => readTabularFile('expenses.csv', bytes()),
+      // From the same bytes as ours: Papa Parse reads text, so the text is decoded first.
+      baseline: () => Papa.parse<string[]>(new TextDecoder().decode(bytes())).data,
+      sameWork: sameRows,
+      repetitions: 5,
+      extra: () => `file ${mb(bytes().length)}, ${quotedShare(text())}`,
+    },
+    {
+      name: `transfer: read 200k-row CSV, ${label}`,
+      baselineName: 'read + split floor',
+      goal: 1,
+      setup,
+      ours: () => readTabularFile('expenses.csv', bytes()),
+      baseline: () => splitFloor(bytes()),
+      sameWork: sameRows,
+      repetitions: 5,
+    },
+  ];
+}
+
+/** Read cases of one workbook against the floor and the two peers. */
+function xlsxReadCases(
+  label: string,
+  bytes: () => Uint8Array,
+  sheetPart: string,
+  extraSetup?: () => void,
+): BenchCase[] {
+  const read = () => readTabularFile('expenses.xlsx', bytes());
+  return [
+    {
+      name: `transfer: read ${label} XLSX`,
+      baselineName: 'unzip + decode of its parts',
+      goal: 3,
+      setup: () => {
+        setup();
+        extraSetup?.();
+      },
+      ours: read,
+      baseline: () => unzipAndDecode(bytes(), sheetPart),
+      repetitions: 5,
+      extra: () => `file ${mb(bytes().length)}${memoryNote && extraSetup ? '; ' + memoryNote : ''}`,
+    },
+    {
+      name: `transfer: read ${label} XLSX`,
+      baselineName: 'SheetJS',
+      setup,
+      ours: read,
+      baseline: () => sheetJsRows(bytes()),
+      sameWork: sameRowCount,
+      repetitions: 3,
+    },
+    {
+      name: `transfer: read ${label} XLSX`,
+      baselineName: 'exceljs',
+      setup,
+      ours: read,
+      baseline: () => excelJsRows(bytes()),
+      sameWork: sameRowCount,
+      repetitions: 3,
+    },
+  ];
 }
 
 /** Where the latest import's time went outside the reading and the making of records. */
@@ -325,78 +533,54 @@ const importCheck =
     message === allImported(rows) ? undefined : `the import said "${String(message)}"`;
 
 export const cases: BenchCase[] = [
-  {
-    name: 'transfer: read 200k-row CSV',
-    baselineName: 'Papa Parse',
-    setup,
-    ours: () => readTabularFile('expenses.csv', csvBytes),
-    baseline: () => Papa.parse(csvString),
-    repetitions: 5,
-    extra: () => `file ${mb(csvBytes.length)}`,
-  },
-  {
-    name: 'transfer: read 200k-row XLSX',
-    baselineName: 'SheetJS',
-    setup: () => {
-      setup();
+  ...csvReadCases(
+    '5 % quoted',
+    () => csvBytes,
+    () => csvString,
+  ),
+  ...csvReadCases(
+    'no quotes',
+    () => plainBytes,
+    () => plainString,
+  ),
+  ...xlsxReadCases(
+    `${LIBREOFFICE_ROWS / 1000}k-row LibreOffice`,
+    () => libreOfficeBytes,
+    'xl/worksheets/sheet1.xml',
+    () => {
       const read = measurePeak('read');
-      memoryNote = `peak memory of the read ${mb(read.bytes)} = ${timesSheet(read.bytes)} the sheet part`;
+      memoryNote = `sheet part ${mb(sheetSize)}; peak memory of the read ${mb(read.bytes)} = ${timesSheet(read.bytes)} the sheet part`;
     },
-    ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
-    baseline: () => sheetJsRows(xlsxBytes),
-    repetitions: 3,
-    extra: () => `file ${mb(xlsxBytes.length)}, sheet part ${mb(sheetSize)}; ${memoryNote}`,
-  },
+  ),
+  ...xlsxReadCases(`${OPENPYXL_ROWS / 1000}k-row openpyxl`, () => openpyxlBytes, 'xl/worksheets/sheet2.xml'),
   {
-    name: 'transfer: read 200k-row XLSX',
-    baselineName: 'unzip + decode of its parts',
+    name: 'transfer: import 200k-row CSV, 5 % quoted',
+    baselineName: 'read + split floor',
     goal: 3,
-    setup,
-    ours: () => readTabularFile('expenses.xlsx', xlsxBytes),
-    baseline: () => unzipAndDecode(xlsxBytes),
-    repetitions: 5,
-  },
-  {
-    name: 'transfer: read 130k-row XLSX, cell refs',
-    baselineName: 'unzip + decode of its parts',
-    goal: 3,
-    setup,
-    ours: () => readTabularFile('expenses.xlsx', referencedBytes),
-    baseline: () => unzipAndDecode(referencedBytes),
-    repetitions: 5,
-  },
-  {
-    name: 'transfer: read 130k-row XLSX, cell refs',
-    baselineName: 'SheetJS',
-    setup,
-    ours: () => readTabularFile('expenses.xlsx', referencedBytes),
-    baseline: () => sheetJsRows(referencedBytes),
-    repetitions: 3,
-    extra: () => `file ${mb(referencedBytes.length)}`,
-  },
-  {
-    name: 'transfer: read 130k-row XLSX, cell refs',
-    baselineName: 'exceljs',
-    setup,
-    ours: () => readTabularFile('expenses.xlsx', referencedBytes),
-    baseline: () => excelJsRows(referencedBytes),
-    repetitions: 3,
-  },
-  {
-    name: 'transfer: import 200k-row CSV',
-    baselineName: 'our CSV read',
-    goal: 2.5,
     setup,
     beforeOurs: removeBookFolders,
     ours: async () => (csvMessage = await importInto('expenses.csv', csvBytes)),
     check: importCheck(ROWS),
-    baseline: () => readTabularFile('expenses.csv', csvBytes),
+    baseline: () => splitFloor(csvBytes),
+    sameWork: { what: 'rows', ours: () => ROWS, baseline: (r) => (r as unknown[]).length - 1 },
     repetitions: 3,
     extra: () => `"${csvMessage}"; of the last one, the store's bulk add took ${timesOfLast()}`,
     teardown: removeBookFolders,
   },
   {
-    name: 'transfer: import 200k-row XLSX',
+    name: 'transfer: import 200k-row CSV, 5 % quoted',
+    baselineName: 'our CSV read',
+    setup,
+    beforeOurs: removeBookFolders,
+    ours: async () => (csvMessage = await importInto('expenses.csv', csvBytes)),
+    check: importCheck(ROWS),
+    baseline: () => readTabularFile('expenses.csv', csvBytes),
+    sameWork: { what: 'rows', ours: () => ROWS, baseline: (r) => (r as { rows: unknown[] }).rows.length },
+    repetitions: 3,
+    teardown: removeBookFolders,
+  },
+  {
+    name: `transfer: import ${LIBREOFFICE_ROWS / 1000}k-row LibreOffice XLSX`,
     baselineName: 'our XLSX read',
     goal: 3,
     setup: () => {
@@ -404,14 +588,15 @@ export const cases: BenchCase[] = [
       // Measured alone in a child process, where nothing else is on the heap.
       const full = measurePeak('import');
       importMemoryNote =
-        full.message === allImported(ROWS - 1)
+        full.message === allImported(LIBREOFFICE_ROWS)
           ? `peak memory of the whole import ${mb(full.bytes)} = ${timesSheet(full.bytes)} the sheet part`
           : `peak memory not measured: the import said "${full.message}"`;
     },
     beforeOurs: removeBookFolders,
     ours: async () => (xlsxMessage = await importInto('expenses.xlsx', xlsxBytes)),
-    check: importCheck(ROWS - 1),
+    check: importCheck(LIBREOFFICE_ROWS),
     baseline: () => readTabularFile('expenses.xlsx', xlsxBytes),
+    sameWork: { what: 'rows', ours: () => LIBREOFFICE_ROWS, baseline: (r) => (r as { rows: unknown[] }).rows.length },
     repetitions: 3,
     extra: () => `"${xlsxMessage}"; of the last one, the store's bulk add took ${timesOfLast()}; ${importMemoryNote}`,
     teardown: removeBookFolders,

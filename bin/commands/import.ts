@@ -4,7 +4,6 @@ import type { AppController } from '../../src/engine/controller.js';
 import type { TableDef } from '../../src/engine/definition.js';
 import { UserError } from '../../src/engine/errors.js';
 import type { PickedFile } from '../../src/engine/ports.js';
-import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -46,6 +45,9 @@ export const importCommand: Command = {
     const dryRun = args.options.get('dry-run') === true;
     const book = await openBook(dataDirOf(args));
     const table = tableNamed(book, tableId);
+    // The readers (the workbook's among them, with its unzipping and XML parsing) are loaded
+    // only by the command that reads a file, so that every other command starts without them.
+    const { importFileOutcome } = await import('../../src/transfer/importRows.js');
     const outcome = await importFileOutcome(book, table, await pickedFromDisk(path), { dryRun });
     // The failure itself is thrown, so that its message is translated once, where it is shown.
     if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);

@@ -1,6 +1,8 @@
 import type { FieldDef, TableDef } from './definition.js';
-import { displayValue, recordTitle, type DisplayContext } from './display.js';
-import { memoKeysPerTable, type BookRecord, type RecordStore } from './recordStore.js';
+import { displayValue, recordTitle, titleKey, type DisplayContext } from './display.js';
+import { translate } from './hooks.js';
+import { memoKeysPerTable, valueText, type BookRecord, type RecordStore } from './recordStore.js';
+import { formatDate, formatMoney, formatPlainNumber } from './values/format.js';
 
 /**
  * The text a list searches one record by: its title, then every field's display value,
@@ -80,7 +82,15 @@ interface TableTexts {
   /** Counts every change of the records or their texts; a kept search holds only for its version. */
   version: number;
   /** The last search: its needle and the positions whose texts contain it, before any filter. */
-  last: { readonly needle: string; readonly version: number; readonly found: readonly number[] } | undefined;
+  last: LastSearch | undefined;
+}
+
+/** A search kept for the next one, typed on from it; `direct` when it matched values, not texts. */
+interface LastSearch {
+  readonly needle: string;
+  readonly version: number;
+  readonly found: readonly number[];
+  readonly direct?: boolean;
 }
 
 /** Field kinds whose display value depends on nothing but the stored value and the language. */
@@ -100,10 +110,12 @@ const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
+  // Filled, not sized: an array with holes is read more slowly on every search.
+  const texts: string[] = [];
+  for (let i = 0; i < records.length; i++) texts.push('');
   return {
     records,
-    // Filled, not sized: an array with holes is read more slowly on every search.
-    texts: Array.from({ length: records.length }, () => ''),
+    texts,
     blocks: [],
     at: undefined,
     built: 0,
@@ -321,11 +333,16 @@ export function searchRecords(
   keep?: (record: BookRecord) => boolean,
 ): BookRecord[] {
   const kept = currentTexts(source);
-  prepare(source, kept, Infinity);
-  const { records } = kept;
   const needle = search.toLowerCase();
+  let at: readonly number[];
+  if (textsMissing(kept) > DIRECT_AT && plainNeedle(needle)) at = directPositions(source, kept, needle);
+  else {
+    prepare(source, kept, Infinity);
+    at = positionsOf(kept, needle);
+  }
+  const { records } = kept;
   const found: BookRecord[] = [];
-  for (const i of positionsOf(kept, needle)) {
+  for (const i of at) {
     const record = records[i]!;
     if (!keep || keep(record)) found.push(record);
   }
@@ -347,6 +364,7 @@ function positionsOf(kept: TableTexts, needle: string): readonly number[] {
     for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) found.push(i);
   } else if (
     last &&
+    !last.direct &&
     last.version === kept.version &&
     needle.includes(last.needle) &&
     last.found.length * 8 < texts.length
@@ -402,4 +420,140 @@ function findInBlock(block: Block, needle: string, found: number[]): void {
 /** Whether one of the text's values contains the needle (which holds U+0000 itself). */
 function withinOneValue(text: string, needle: string): boolean {
   return text !== '' && text.split(SEARCH_SEPARATOR).some((part) => part.includes(needle));
+}
+
+/**
+ * Texts not made yet past which a search looks at the records' values instead of making every
+ * text first (after a load, or a change of the language or of a referenced table): making the
+ * texts of a large table takes many times as long as searching them, and the screen makes them
+ * while idle for the searches after.
+ */
+const DIRECT_AT = BLOCK_SIZE;
+
+function textsMissing(kept: TableTexts): number {
+  return kept.records.length - kept.built + kept.dirty.length;
+}
+
+/** A needle that a record's text holds exactly when one of its values does. */
+function plainNeedle(needle: string): boolean {
+  return needle !== '' && !needle.includes(SEARCH_SEPARATOR) && !needle.includes(RECORD_SEPARATOR);
+}
+
+/** Whether a value of one field of the record, lower-cased as in its text, holds the needle. */
+type ValueMatch = (record: BookRecord) => boolean;
+
+/** Every character some number, amount or percentage of the format is written with. */
+function numberCharacters(source: SearchSource): Set<string> {
+  const formatter = source.context.formatter;
+  const samples = ['0123456789%', 'infinity', 'nan', formatMoney(formatter, -1234567.25), formatPlainNumber(-1.5)];
+  return new Set(samples.join('').toLowerCase());
+}
+
+/** Every character a date is written with. */
+function dateCharacters(): Set<string> {
+  const samples = ['0123456789-'];
+  for (let month = 1; month <= 12; month++) samples.push(formatDate({ year: 2024, month, day: 15 }));
+  return new Set(samples.join('').toLowerCase());
+}
+
+function writtenWith(needle: string, characters: ReadonlySet<string>): boolean {
+  for (const c of needle) if (!characters.has(c)) return false;
+  return true;
+}
+
+/** Whether a stored value is written as nothing: such a value holds no needle. */
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** How one field is matched, or undefined when none of its values can hold the needle. */
+function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, needle: string): ValueMatch | undefined {
+  const { context } = source;
+  const key = field.key;
+  if (key === 'number') return (record) => displayValue(context, record, key).toLowerCase().includes(needle);
+  switch (field.kind) {
+    case 'text':
+    case 'multiline':
+    case 'phone':
+    case 'email':
+      return (record) => {
+        const value = record.values.get(key);
+        return !isEmpty(value) && valueText(value).toLowerCase().includes(needle);
+      };
+    case 'ref': {
+      if (field.refTable === undefined) break;
+      // A reference is written as its record's title: the records whose title holds the
+      // needle are found once, and no other reference can hold it.
+      const titled = new Set<unknown>();
+      for (const target of context.store.recordsOf(field.refTable))
+        if (recordTitle(context, target).toLowerCase().includes(needle)) titled.add(target.id);
+      if (titled.size === 0) return undefined;
+      return (record) => titled.has(record.values.get(key));
+    }
+    case 'money':
+    case 'number':
+    case 'percent':
+      if (!writtenWith(needle, numberCharacters(source))) return undefined;
+      break;
+    case 'date':
+      if (!writtenWith(needle, dateCharacters())) return undefined;
+      break;
+  }
+  // Values repeat (a choice, a date, an amount): each is written and matched once per search.
+  const seen = new Map<unknown, boolean>();
+  const byValue = field.kind !== 'money';
+  return (record) => {
+    const value = record.values.get(key);
+    if (isEmpty(value)) return false;
+    let match = seen.get(value);
+    if (match === undefined) {
+      const text = byValue ? valueOf(context, kept, field, record) : displayValue(context, record, key).toLowerCase();
+      match = text.includes(needle);
+      if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
+    }
+    return match;
+  };
+}
+
+/** Distinct values of one field whose match one search keeps. */
+const VALUES_SEEN = 65536;
+
+/**
+ * The positions whose text would contain the needle, found from the records' values without
+ * making their texts: a record matches when its title or one of its fields' values does, as
+ * its text (those values joined by U+0000) does for a needle without U+0000. A field whose
+ * values are all written with characters the needle does not hold (a date or an amount for a
+ * needle with other letters) is not looked at.
+ */
+function directPositions(source: SearchSource, kept: TableTexts, needle: string): number[] {
+  // Typed on from a search that matched values too: only its matches can match.
+  const last = kept.last;
+  const among = last?.direct && last.version === kept.version && needle.includes(last.needle) ? last.found : undefined;
+  const { context, table } = source;
+  const matches: ValueMatch[] = [];
+  for (const field of table.fields) {
+    const match = fieldMatch(source, kept, field, needle);
+    if (match) matches.push(match);
+  }
+  // The title is one field's value, already matched, unless it is empty and so "(untitled)".
+  const key = titleKey(table);
+  const titledByField = key !== undefined && key !== 'number' && table.fields.some((f) => f.key === key);
+  if (!titledByField) matches.push((record) => recordTitle(context, record).toLowerCase().includes(needle));
+  else if (translate('(untitled)').toLowerCase().includes(needle))
+    matches.push((record) => recordTitle(context, record).toLowerCase().includes(needle));
+  const { records } = kept;
+  const found: number[] = [];
+  const count = matches.length;
+  const matched = (i: number): boolean => {
+    const record = records[i];
+    if (record === undefined) return false;
+    for (let m = 0; m < count; m++) if (matches[m](record)) return true;
+    return false;
+  };
+  if (among) {
+    for (const i of among) if (matched(i)) found.push(i);
+  } else for (let i = 0; i < records.length; i++) if (matched(i)) found.push(i);
+  // Kept as matched from values: a search from the texts never narrows among its positions.
+  kept.last = { needle, version: kept.version, found, direct: true };
+  return found;
 }

@@ -86,17 +86,31 @@ export function isReadableText(text: string): boolean {
  * The control characters other than the text ones among UTF-8 or Latin-1 bytes. Each byte
  * below 0x20 is one such character in either decoding (every byte of a longer UTF-8 sequence
  * is 0x80 or above), so the bytes are counted instead of the decoded text, which is several
- * times quicker.
+ * times quicker. Four bytes are looked at together, and only a group that holds a byte below
+ * 0x20 (a line end, mostly) is looked at byte by byte.
  */
 function controlBytes(bytes: Uint8Array): number {
   let controls = 0;
   const n = bytes.length;
-  for (let i = 0; i < n; i++) {
-    const b = bytes[i];
-    if (b >= 0x20 || isTextControl(b)) continue;
-    controls++;
+  const aligned = (4 - (bytes.byteOffset & 3)) & 3;
+  const head = Math.min(n, aligned);
+  for (let i = 0; i < head; i++) if (isControlByte(bytes[i])) controls++;
+  const words = head < aligned ? 0 : (n - head) >> 2;
+  const view = words === 0 ? new Uint32Array(0) : new Uint32Array(bytes.buffer, bytes.byteOffset + head, words);
+  for (let w = 0; w < words; w++) {
+    const x = view[w];
+    // A byte below 0x20 in the group: subtracting 0x20 from it borrows into its high bit,
+    // which it did not have (bytes of 0x80 and above have it already, and are no control).
+    if (((x - 0x20202020) & ~x & 0x80808080) === 0) continue;
+    const at = head + (w << 2);
+    for (let i = at; i < at + 4; i++) if (isControlByte(bytes[i])) controls++;
   }
+  for (let i = head + (words << 2); i < n; i++) if (isControlByte(bytes[i])) controls++;
   return controls;
+}
+
+function isControlByte(b: number): boolean {
+  return b < 0x20 && !isTextControl(b);
 }
 
 /** The text of a delimited file as `decodeText` gives it, or undefined when it is no readable text. */
@@ -210,15 +224,25 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   let quote = nextOf(text, '"', 0);
   let delimiterAt = nextOf(text, delimiter, 0);
   let cr = nextOf(text, '\r', 0);
+  const loneCr = hasLoneCr(text);
   const headerWidth = { known: false, delimiters: 0 };
+  const ends: LineEnds = { lf: -1, cr: -1 };
   // The cells of a line are gathered here and copied out at their number, so that a row kept
   // by the caller holds no spare room.
   const scratch: string[] = [];
   while (pos < n) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = n;
-    if (cr < pos) cr = nextOf(text, '\r', pos);
-    const end = cr < lf ? cr : lf;
+    let end: number;
+    if (loneCr) {
+      if (cr < pos) cr = nextOf(text, '\r', pos);
+      end = cr < lf ? cr : lf;
+    } else {
+      // Every CR stands before an LF: a line ends at its LF, or at the CR before it. That end
+      // stands in for the next CR, which a quoted row looks for again past it.
+      end = lf > pos && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+      cr = end;
+    }
     if (quote < pos) quote = nextOf(text, '"', pos);
     let cells: string[];
     if (quote >= end || !quoteOpensWithin(text, pos, end, quote)) {
@@ -239,7 +263,9 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
         headerWidth.delimiters = firstLineDelimiters(text, d);
       }
       cells = [];
-      pos = quotedRow(text, pos, d, cells, record + 1, headerWidth.delimiters);
+      ends.lf = lf;
+      ends.cr = cr;
+      pos = quotedRow(text, pos, delimiter, cells, record + 1, headerWidth.delimiters, ends);
     }
     record++;
     if (!hasContent(cells)) continue;
@@ -247,6 +273,22 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
     kept++;
     take(cells, record);
   }
+}
+
+/** The next LF and CR a quoted row knows of (positions at or after its start, or past the end). */
+interface LineEnds {
+  lf: number;
+  cr: number;
+}
+
+/**
+ * Whether a CR stands anywhere but before an LF (an old Mac line end, or a stray one). Most
+ * files have none, and their lines are then found by their LF alone.
+ */
+function hasLoneCr(text: string): boolean {
+  for (let i = text.indexOf('\r'); i >= 0; i = text.indexOf('\r', i + 1))
+    if (text.charCodeAt(i + 1) !== LF) return true;
+  return false;
 }
 
 /** Whether a double quote between `from` and `end` (the first at `quote`) opens a field. */
@@ -297,7 +339,12 @@ function checkQuoted(
   d: number,
   row: number,
   rowWidth: number,
+  ends: LineEnds,
 ): void {
+  // A section with no line end in it is a plain cell: the walk below only counts its lines.
+  if (ends.lf <= open) ends.lf = nextOf(text, '\n', open);
+  if (ends.cr <= open) ends.cr = nextOf(text, '\r', open);
+  if (ends.lf >= close && ends.cr >= close) return;
   let lines = 0;
   let rowLike = 0;
   let delimiters = 0;
@@ -322,17 +369,25 @@ function checkQuoted(
 /**
  * Reads one row that holds a double quote opening a field, from `start` to the line end
  * that ends it outside quotes (or the end of the text), into `cells`; returns the position
- * after that line end.
+ * after that line end. A field that is not quoted ends at the next delimiter or line end,
+ * found with a search rather than a character at a time; a quoted one runs to its closing
+ * quote and on to the next delimiter or line end (text after a closing quote stays in it).
  */
-function quotedRow(text: string, start: number, d: number, cells: string[], row: number, rowWidth: number): number {
+function quotedRow(
+  text: string,
+  start: number,
+  delimiter: string,
+  cells: string[],
+  row: number,
+  rowWidth: number,
+  ends: LineEnds,
+): number {
   const n = text.length;
-  let buffer = '';
-  let from = start;
-  let fieldStart = start;
+  const d = delimiter.charCodeAt(0);
   let i = start;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE && i === fieldStart) {
+  for (;;) {
+    let buffer = '';
+    if (i < n && text.charCodeAt(i) === QUOTE) {
       // Quoted section: runs to the next single quote; a doubled quote is one quote.
       let j = i + 1;
       let closed = false;
@@ -353,20 +408,17 @@ function quotedRow(text: string, start: number, d: number, cells: string[], row:
           break;
         }
       }
-      checkQuoted(text, i, j, closed, d, row, rowWidth);
+      checkQuoted(text, i, j, closed, d, row, rowWidth, ends);
       i = j;
-      from = j;
-    } else if (c === d) {
-      cells.push(buffer + text.slice(from, i));
-      buffer = '';
-      from = ++i;
-      fieldStart = i;
-    } else if (c === LF || c === CR) {
-      break;
-    } else {
-      i++;
     }
+    // The rest of the field, up to the next delimiter or line end.
+    if (ends.lf < i) ends.lf = nextOf(text, '\n', i);
+    if (ends.cr < i) ends.cr = nextOf(text, '\r', i);
+    const lineEnd = Math.min(ends.lf, ends.cr, n);
+    let next = text.indexOf(delimiter, i);
+    if (next < 0 || next > lineEnd) next = lineEnd;
+    cells.push(next > i ? buffer + text.slice(i, next) : buffer);
+    if (next >= lineEnd) return lineEnd >= n ? n : afterLineEnd(text, lineEnd);
+    i = next + 1;
   }
-  cells.push(buffer + text.slice(from, i));
-  return i >= n ? n : afterLineEnd(text, i);
 }

@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { decodeReadableText, detectDelimiter, NOT_TEXT, parseDelimited, streamDelimited } from './csvReader.js';
+import { decodeReadableText, detectDelimiter, NOT_TEXT, streamDelimited } from './csvReader.js';
 import {
   checkCellLengths,
   columnKeys,
@@ -109,10 +109,20 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
     if (rows.length > MAX_IMPORT_ROWS) throw new UserError(TOO_MANY_ROWS);
     return toParsedSheet(rows, undefined, namedSheet(sheet));
   }
+  // Each row becomes its data row as it is parsed (blank rows are dropped by the parser).
   const text = delimitedText(name, bytes);
+  let header: { columns: string[]; headers: string[] } | undefined;
+  const rows: SheetRow[] = [];
   const rowNumbers: number[] = [];
-  const rows = parseDelimited(text, detectDelimiter(text), rowNumbers);
-  return toParsedSheet(rows, rowNumbers);
+  streamDelimited(text, detectDelimiter(text), (cells, row) => {
+    if (header === undefined) header = { columns: columnKeys(cells), headers: headerTexts(cells) };
+    else {
+      rows.push(toDataRow(cells, header.columns.length));
+      rowNumbers.push(row);
+    }
+  });
+  if (header === undefined || rows.length === 0) throw new UserError(NEEDS_HEADER_AND_DATA);
+  return { columns: header.columns, headers: header.headers, rows, rowNumbers };
 }
 
 /**

@@ -213,6 +213,67 @@ describe('kept search texts', () => {
     expectAll('after an edit of a joined block');
   });
 
+  it('before the texts are made, find from the values what the texts would', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const projects = store.recordsOf('projects').map((p) => p.id);
+    const categories = ['Materials', 'Labour', 'Equipment', 'Transport'];
+    for (let i = 0; i < 3000; i++)
+      store.addRecord('expenses', [
+        ['project', projects[i % projects.length]],
+        ['date', `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`],
+        // Every 97th has no description, so that its title is "(untitled)".
+        ['description', i % 97 === 0 ? '' : `Item ${i} of Lot ${i % 13}`],
+        ['category', categories[i % categories.length]],
+        ['qty', i % 5 === 0 ? 2.5 : i % 40],
+        ['unit', i % 3 === 0 ? 'Bags' : 'm3'],
+        ['amount', ((i * 37) % 100_000) + (i % 4) / 4],
+        ['vendor', i % 7 === 0 ? 'Harbour Supplies' : ''],
+      ]);
+    // Amounts, dates, choices, numbers, references, the untitled title, text across values.
+    const needles = [
+      'rs 1,2',
+      '.25',
+      '-',
+      '1,0',
+      'mar 2024',
+      '15 aug',
+      'labour',
+      'bags',
+      '2.5',
+      'untitled',
+      'item 29',
+      'lot 1',
+      'harbour',
+      'villa',
+      'of lot',
+      'zz',
+      'rs',
+      ' ',
+      '2024',
+      'item 1 of',
+    ];
+    const expectAll = (when: string) => {
+      for (const needle of needles) {
+        expect([when, needle, ids(searchRecords(sourceOf(controller, 'expenses'), needle))]).toEqual([
+          when,
+          needle,
+          plain(controller, 'expenses', needle),
+        ]);
+      }
+    };
+    expectAll('before the texts are made');
+    // Typed on, one letter at a time, before any text is made.
+    for (const typed of ['i', 'it', 'ite', 'item', 'item ', 'item 2', 'item 29', 'item 2']) {
+      expect([typed, ids(searchRecords(sourceOf(controller, 'expenses'), typed))]).toEqual([
+        typed,
+        plain(controller, 'expenses', typed),
+      ]);
+    }
+    while (!prepareSearchTexts(sourceOf(controller, 'expenses'), 1000));
+    expectAll('from the texts');
+  });
+
   it('close the holes of many removals and still find the rest', async () => {
     const controller = await sampleController();
     const store = controller.store;

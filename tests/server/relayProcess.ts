@@ -32,7 +32,8 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.kill(process.pid, signal);
   });
 }
-afterAll(killRunning);
+// Outside the test runner (the bench starts relays too) only the handlers above apply.
+if (process.env.VITEST) afterAll(killRunning);
 
 /** Starts `npm run relay -- serve` as its own process, on a free loopback port. */
 export async function spawnRelay(env: NodeJS.ProcessEnv): Promise<RelayProcess> {

@@ -70,6 +70,8 @@ export function visibleRecords(
   } else {
     const start = performance.now();
     records = searchRecords(sourceOf(controller, table), search, keep);
+    // A search before the texts were made matched the values instead: the rest are made now.
+    prepareWhenIdle(controller, table);
     // For profiles and the bench: how much of a keystroke the search itself takes. Only the
     // latest is kept, so that a long session does not pile up one entry per keystroke.
     performance.clearMeasures?.('trowelbook:search');
