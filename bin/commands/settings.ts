@@ -13,9 +13,16 @@ import { dataDirOf, type Command } from '../command.js';
 import { assignments } from '../recordArgs.js';
 import { PRICES_INCLUDE_TAX_KEY, TAX_RATE_KEY, TAX_SETTING_KEYS, taxSettingsOf } from '../../src/construction/tax.js';
 import { readNumber } from '../../src/engine/values/parse.js';
+import { OVERUSE_KEY } from '../../src/construction/consumption.js';
 
 const DECIMALS = 'decimals';
-const KEYS: readonly string[] = [...SETTINGS_TEXT_KEYS, DECIMALS, DOCUMENT_LANGUAGE_KEY, ...TAX_SETTING_KEYS];
+const KEYS: readonly string[] = [
+  ...SETTINGS_TEXT_KEYS,
+  DECIMALS,
+  DOCUMENT_LANGUAGE_KEY,
+  ...TAX_SETTING_KEYS,
+  OVERUSE_KEY,
+];
 
 const ON = new Set(['on', 'yes', 'true', '1']);
 const OFF = new Set(['off', 'no', 'false', '0']);
@@ -50,6 +57,12 @@ function settingValue(key: string, text: string): Value {
     throw new ArgumentError(`documentLanguage is one of ${LANGUAGES.map((l) => l.code).join(', ')}, not "${trimmed}".`);
   }
   if ((TAX_SETTING_KEYS as readonly string[]).includes(key)) return taxValue(key, trimmed);
+  if (key === OVERUSE_KEY) {
+    // The share of a BOQ item's quantity above which the materials bought for it are flagged.
+    const level = readNumber(trimmed.replace(/%$/, '').trim());
+    if (level !== undefined && level >= 100 && level <= 1000) return level;
+    throw new ArgumentError(`overuse is a percentage from 100 to 1000, not "${trimmed}".`);
+  }
   if (key !== DECIMALS) return trimmed;
   if (trimmed === '2' || trimmed === '0') return Number(trimmed);
   throw new ArgumentError(`decimals is 2 or 0, not "${trimmed}".`);
@@ -91,5 +104,6 @@ export const settingsCommand: Command = {
         out.line(`${key}=${text}`);
       }
     }
+    if (settings.has(OVERUSE_KEY)) out.line(`${OVERUSE_KEY}=${settingText(settings, OVERUSE_KEY)}`);
   },
 };

@@ -13,6 +13,9 @@ import { RED } from './categories.js';
 
 export const DEFAULT_OVERUSE_PERCENT = 105;
 
+/** The setting that holds the alert level. */
+export const OVERUSE_KEY = 'overuse';
+
 const USED = new MemoKey<Map<string, number>>('boq-used');
 
 function usedByItem(store: RecordStore): Map<string, number> {
@@ -50,7 +53,7 @@ export function itemUsedPercent(store: RecordStore, item: BookRecord): number | 
 
 /** The alert level in percent of the BOQ quantity. */
 export function overuseLevel(store: RecordStore): number {
-  const set = readStoredNumber(store.settings.get('overuse'));
+  const set = readStoredNumber(store.settings.get(OVERUSE_KEY));
   return set > 0 ? set : DEFAULT_OVERUSE_PERCENT;
 }
 

@@ -313,11 +313,19 @@ describe('settings', () => {
     });
   });
 
+  it('sets the level above which the materials of a BOQ item are flagged', async () => {
+    const { lines } = await run(settingsCommand, 'overuse=110%');
+    expect(lines).toContain('overuse=110');
+    const book = await openBook(dir);
+    await releaseBooks();
+    expect(book.store.settings.get('overuse')).toBe(110);
+  });
+
   it.each([
     [
       'an unknown key',
       'colour=red',
-      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber',
+      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber, overuse',
     ],
     ['decimals other than 2 or 0', 'decimals=3', 'decimals is 2 or 0, not "3".'],
     [
@@ -326,6 +334,7 @@ describe('settings', () => {
       'documentLanguage is one of en, ar, bn, de, es, fr, hi, id, ja, ko, pt, ru, sw, tr, ur, vi, zh, not "xx".',
     ],
     ['a word without "="', 'business', 'Expected FIELD=VALUE, got "business".'],
+    ['a materials alert level below the quantity', 'overuse=90', 'overuse is a percentage from 100 to 1000, not "90".'],
   ])('refuses %s and leaves the book as it was', async (_, word, message) => {
     const before = await bookFiles();
     expect(await run(settingsCommand, word)).toEqual({ lines: [], error: message });
