@@ -20,6 +20,8 @@ export const VARIATION_FIELDS: readonly FieldDef[] = [
   // What the change will cost to build: once approved it raises the project's budget.
   field('cost', 'Cost estimate', 'money'),
   field('category', 'Category', 'choice', { choices: COST_CATEGORIES }),
+  // The signed sheet.
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const CLAIM_FIELDS: readonly FieldDef[] = [
@@ -35,6 +37,8 @@ export const CLAIM_FIELDS: readonly FieldDef[] = [
   field('notes', 'Notes', 'text'),
   // Each time a certified claim was set back to Submitted: when, and why.
   field('history', 'History', 'multiline'),
+  // The certificate.
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const CLAIM_LINE_FIELDS: readonly FieldDef[] = [

@@ -79,6 +79,7 @@ export const EXPENSE_FIELDS: readonly FieldDef[] = [
   field('order', 'Order', 'ref', { refTable: 'orders' }),
   // The BOQ item the material is bought for: its quantity counts as used on the item.
   field('item', 'BOQ item', 'ref', { refTable: 'boq' }),
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const BILL_FIELDS: readonly FieldDef[] = [
@@ -90,6 +91,7 @@ export const BILL_FIELDS: readonly FieldDef[] = [
   field('retention', 'Retention', 'percent', { defaultValue: 5 }),
   field('paid', 'Paid so far', 'money'),
   field('order', 'Order', 'ref', { refTable: 'orders' }),
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const RECEIPT_FIELDS: readonly FieldDef[] = [
@@ -99,6 +101,7 @@ export const RECEIPT_FIELDS: readonly FieldDef[] = [
   field('amount', 'Amount received', 'money', { required: true, listed: true }),
   field('notes', 'Notes', 'text'),
   field('claim', 'For claim', 'ref', { refTable: 'claims' }),
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const SUB_FIELDS: readonly FieldDef[] = [

@@ -20,6 +20,7 @@ export const FIELD_KINDS = [
   'phone',
   'email',
   'toggle',
+  'files',
 ] as const;
 export type FieldKind = (typeof FIELD_KINDS)[number];
 
