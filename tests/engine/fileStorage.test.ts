@@ -90,18 +90,15 @@ describe('files of records', () => {
   });
 
   it('writes the file and the record in one batch: a failed save keeps neither', async () => {
-    const { controller, expense, files, blobs } = await bookWithExpense();
+    const { expense, files, blobs } = await bookWithExpense();
     const open = await files('trowelbook');
-    const writeBatch = open.writeBatch;
-    let fail = true;
     const real = files.folders.get('trowelbook')!;
-    // The folder object is shared: make its next batch fail.
+    // A second page on the same folder, whose writes fail.
     const failing = memoryController({
       files: async () => ({
         ...open,
-        writeBatch: async (w, r) => {
-          if (fail) throw new Error('disk full');
-          return writeBatch(w, r);
+        writeBatch: async () => {
+          throw new Error('disk full');
         },
       }),
     }).controller;
@@ -114,8 +111,6 @@ describe('files of records', () => {
     expect(blobs()).toEqual([]);
     expect(recordFiles(failing, current(failing, expense.id))).toEqual([]);
     expect(real.size).toBeGreaterThan(0);
-    fail = false;
-    void controller;
   });
 
   it('refuses a file above 25 MB with a sentence, and changes nothing', async () => {
@@ -160,7 +155,7 @@ describe('files of records', () => {
       ['size', 3],
       ['sha256', 'a'.repeat(64)],
     ]);
-    expect(fileRefsOf(['x', good as never, new Map([['name', 'b']]) as never])).toHaveLength(1);
+    expect(fileRefsOf(['x', good as never, new Map([['name', 'b']])])).toHaveLength(1);
     expect(fileRefsOf('text')).toEqual([]);
   });
 });

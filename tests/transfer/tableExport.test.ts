@@ -93,7 +93,7 @@ describe('table export', () => {
     const text = tableCsvText(controller, bills);
     const [header, first] = text.slice(1).split('\n');
     expect(header).toBe(
-      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Retention held,Payable now',
+      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Files,Retention held,Payable now',
     );
     expect(first.startsWith('SB-0001,')).toBe(true);
     expect(text.split('\n')).toHaveLength(controller.store.recordsOf('bills').length + 2);
