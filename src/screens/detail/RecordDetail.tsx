@@ -29,6 +29,7 @@ import { documentPrinter } from './documentPrinter.js';
 import { openRecordHistory } from './openRecordHistory.js';
 import { SummaryTable } from './SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
+import { RecordFiles } from './RecordFiles.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */
 export function RecordDetail(props: { tableId: string; recordId: string; close: () => void }) {
@@ -109,10 +110,13 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
       <Card sx={{ p: 2 }} data-section="values">
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 2 }}>
           {table.numberPrefix !== undefined ? <NumberBlock value={controller.displayValue(record, 'number')} /> : null}
-          {table.fields.map((field) => (
-            <ValueBlock key={field.key} label={field.label} value={controller.displayValue(record, field.key)} />
-          ))}
+          {table.fields
+            .filter((field) => field.kind !== 'files')
+            .map((field) => (
+              <ValueBlock key={field.key} label={field.label} value={controller.displayValue(record, field.key)} />
+            ))}
         </Box>
+        <RecordFiles record={record} />
       </Card>
 
       {table.computedColumns.length > 0 ? (

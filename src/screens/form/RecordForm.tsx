@@ -13,6 +13,7 @@ import type { LayerControls } from '../shell/layers.js';
 import { useScreen } from '../shell/screenContext.js';
 import { browserDraftStorage, clearDraft, readDraft, writeDraft } from './formDraft.js';
 import { FieldEditor } from './editors.js';
+import { fileRefsOf, type FileRef } from '../../engine/fileRefs.js';
 import { checkField, isTextEntry, startingText, submittedValues } from './formValues.js';
 import { confirmWarnings } from './confirmWarnings.js';
 import type { FormLines } from './lineGridForm.js';
@@ -110,7 +111,8 @@ export function RecordForm(props: {
   useEffect(() => {
     const key = form.draftKey;
     if (!key || closed.current) return;
-    if (changed) writeDraft(browserDraftStorage(), key, { texts, working });
+    // A draft keeps no files: their bytes wait only while the form is open.
+    if (changed) writeDraft(browserDraftStorage(), key, { texts, working: withoutFiles(form, working) });
     else clearDraft(browserDraftStorage(), key);
   }, [form.draftKey, changed, texts, working]);
 
@@ -152,6 +154,7 @@ export function RecordForm(props: {
     if (closed.current) return;
     if (!(await mayLeave())) return;
     closed.current = true;
+    screen.controller.files.forget(addedFiles(form, latest.current.working));
     props.close(false);
   };
 
@@ -225,11 +228,29 @@ function startingTexts(form: FormDescription): Map<string, string> {
   return map;
 }
 
+/** The values without those of files fields. */
+function withoutFiles(form: FormDescription, working: ReadonlyMap<string, Value>): Map<string, Value> {
+  const out = new Map(working);
+  for (const field of form.fields) if (field.kind === 'files') out.delete(field.key);
+  return out;
+}
+
+/** Files added in the form that it did not start with. */
+function addedFiles(form: FormDescription, working: ReadonlyMap<string, Value>): FileRef[] {
+  const added: FileRef[] = [];
+  for (const field of form.fields) {
+    if (field.kind !== 'files') continue;
+    const before = new Set(fileRefsOf(form.initial.get(field.key)).map((r) => r.sha256));
+    for (const ref of fileRefsOf(working.get(field.key))) if (!before.has(ref.sha256)) added.push(ref);
+  }
+  return added;
+}
+
 /** The starting values with a draft's choices over them (only keys of the form's fields). */
 function mergedWorking(form: FormDescription, drafted: ReadonlyMap<string, Value>): Map<string, Value> {
   const map = new Map(form.initial);
   for (const field of form.fields) {
-    if (isTextEntry(field) || !drafted.has(field.key)) continue;
+    if (isTextEntry(field) || field.kind === 'files' || !drafted.has(field.key)) continue;
     const value = drafted.get(field.key);
     if (value === null || value === undefined) map.delete(field.key);
     else map.set(field.key, value);

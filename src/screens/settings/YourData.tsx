@@ -11,6 +11,7 @@ import { useScreen } from '../shell/screenContext.js';
 import { confirmRestore } from './confirmRestore.js';
 import { addSampleData } from '../welcome/addSampleData.js';
 import { DataSafetyCard } from './DataSafetyCard.js';
+import { FilesUsage } from './FilesUsage.js';
 import { SectionHeading } from './SectionHeading.js';
 
 /** "Your data": backup, restore and sample data, and how safe the book is in this browser. */
@@ -70,6 +71,7 @@ export function YourData() {
           {translate('Add sample data')}
         </Button>
       </Box>
+      <FilesUsage refresh={refresh} />
       <DataSafetyCard refresh={refresh} />
     </Box>
   );
