@@ -155,7 +155,7 @@ describe('photos on records', () => {
     await expect.poll(() => page.locator('main [data-row-subtitle]', { hasText: '\u{1F4CE}\u00A01' }).count()).toBe(1);
     await openRow(page.locator('main'), 'Cement');
     await topDialog(page).locator('[data-record-files] [data-thumbnail="receipt.jpg"] img').waitFor();
-    await topDialog(page).getByRole('button', { name: 'receipt.jpg' }).click();
+    await topDialog(page).getByRole('button', { name: 'receipt.jpg', exact: true }).click();
     await topDialog(page).locator('[data-file-viewer] img').waitFor();
     await page.screenshot({ path: '/tmp/trowelbook-receipt-viewer.png' });
     expect(errors.filter((e) => !/net::ERR_|Failed to load resource/.test(e))).toEqual([]);
