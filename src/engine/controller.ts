@@ -11,7 +11,7 @@ import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
 import { DocumentStore } from './documentStore.js';
 import { ConfirmationNeeded, UserError } from './errors.js';
-import { bothCompanions, FileService } from './fileService.js';
+import { bothCompanions, FileService, type FileSyncPort } from './fileService.js';
 import { translate } from './hooks.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
@@ -31,6 +31,8 @@ export interface SyncEngineDeps {
   readonly appId: string;
   readonly secure: SecureStorage;
   readonly definition: AppDefinition;
+  /** The bytes of the files records name, which sync sends and fetches. */
+  readonly files?: FileSyncPort;
 }
 
 /** The platform services the controller uses. */
@@ -588,6 +590,7 @@ export class AppController {
             appId: this.definition.appId,
             secure: this.platform.secure,
             definition: this.definition,
+            files: this.files.syncPort(this.definition),
           })
         : noSync;
     }

@@ -116,6 +116,21 @@ export class FileService implements SaveCompanion {
     await this.documents.commit(writes);
   }
 
+  /** What sync needs of the files: those the book names, their bytes, and which were sent. */
+  syncPort(definition: AppDefinition): FileSyncPort {
+    return {
+      refs: (store) => [...filesOfBook(definition, store).values()],
+      has: (ref) => this.has(ref),
+      bytesOf: (ref) => this.bytesOf(ref),
+      store: (ref, bytes) => this.store(ref, bytes),
+      readSent: async () => {
+        const sent = await this.documents.readJson(FILES_SENT_DOCUMENT);
+        return new Set(Array.isArray(sent) ? sent.filter((s): s is string => typeof s === 'string') : []);
+      },
+      writeSent: (sent) => this.documents.writeDocument(FILES_SENT_DOCUMENT, [...sent].sort()),
+    };
+  }
+
   /** Bytes the files take on this device; undefined where the folder cannot be listed. */
   async usage(): Promise<number | undefined> {
     const stored = await this.documents.binaryDocuments();
@@ -124,6 +139,19 @@ export class FileService implements SaveCompanion {
     for (const size of stored.values()) total += size;
     return total;
   }
+}
+
+/** Where sync keeps the files this device sent or found whole on the service. */
+export const FILES_SENT_DOCUMENT = 'sync-files';
+
+/** What sync is given of the files (see sync's fileChunks.ts). */
+export interface FileSyncPort {
+  refs(store: RecordStore): FileRef[];
+  has(ref: FileRef): Promise<boolean>;
+  bytesOf(ref: FileRef): Promise<Uint8Array | undefined>;
+  store(ref: FileRef, bytes: Uint8Array): Promise<void>;
+  readSent(): Promise<Set<string>>;
+  writeSent(sent: ReadonlySet<string>): Promise<void>;
 }
 
 /** Every file the records of the book name, each once, by SHA-256. */

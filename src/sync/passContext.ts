@@ -3,6 +3,7 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readFetchAnswer, type PulledItem } from './answers.js';
 import type { RevisionClock } from './clock.js';
+import type { SyncFiles } from './syncFiles.js';
 import type { LocalItems } from './items.js';
 import type { SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
@@ -40,6 +41,8 @@ export interface PassContext {
   readonly saveApplied: () => Promise<void>;
   /** What is known of the service for the engine's life: whether it answers "fetch". */
   readonly relay: { fetch?: boolean };
+  /** The bytes of the files records name; none where the book keeps no files. */
+  readonly files?: SyncFiles;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../engine/json.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readPullAnswer, type PulledItem } from './answers.js';
+import { isFileBox } from './fileChunks.js';
 import { applyRemoteItem } from './items.js';
 import { sha1Hex } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
@@ -16,8 +17,11 @@ export const REFETCH_PER_PASS = 1000;
  * the same version only raises the revision this device must push above; a newer one is
  * applied unless the local change wins (once joined, unless the item is to be adopted).
  */
-export async function takePulled(run: PassRun, items: readonly PulledItem[]): Promise<void> {
+export async function takePulled(run: PassRun, all: readonly PulledItem[]): Promise<void> {
   const { ctx, state } = run;
+  // The pieces of files are no record items: they are taken by their keys once the records
+  // that name them are here (see fileChunks.ts).
+  const items = all.filter((item) => !isFileBox(item.blob));
   // Open the boxes together; WebCrypto works on them in parallel.
   const opened = await Promise.all(
     items.map((item) =>

@@ -1,0 +1,14 @@
+import type { FileRef } from '../engine/fileRefs.js';
+import type { RecordStore } from '../engine/recordStore.js';
+
+/** What sync needs of the book's files. */
+export interface SyncFiles {
+  /** Every file the records of the store name, each once. */
+  refs(store: RecordStore): FileRef[];
+  has(ref: FileRef): Promise<boolean>;
+  bytesOf(ref: FileRef): Promise<Uint8Array | undefined>;
+  store(ref: FileRef, bytes: Uint8Array): Promise<void>;
+  /** Files sent here before, or found whole on the service (by SHA-256). */
+  readSent(): Promise<Set<string>>;
+  writeSent(sent: ReadonlySet<string>): Promise<void>;
+}
