@@ -51,7 +51,7 @@ describe('files in sync', () => {
     const a = await devices.device({ fetch: recordingFetch });
     const b = await devices.device({ fetch: recordingFetch });
     await a.controller.turnOnSync(PASSWORD, false);
-    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code!);
+    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
     const expense = await expenseOn(a);
     // Larger than one item, so the file travels in two pieces.
     const photo = photoBytes(FILE_ITEM_BYTES + 5000);
