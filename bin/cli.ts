@@ -26,6 +26,7 @@ import { historyCommand } from './commands/history.js';
 import { undeleteCommand } from './commands/undelete.js';
 import { undoCommand } from './commands/undo.js';
 import { attachCommand, detachCommand, fileCommand, filesCommand } from './commands/files.js';
+import { readReceiptCommand } from './commands/readReceipt.js';
 import { fileOutput, OutputError, standardOutput } from './output.js';
 
 /** Every command of the tool; later features add theirs here. */
@@ -53,6 +54,7 @@ const COMMANDS: readonly Command[] = [
   filesCommand,
   fileCommand,
   detachCommand,
+  readReceiptCommand,
 ];
 
 function usage(): string {
