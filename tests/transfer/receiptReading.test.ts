@@ -48,7 +48,7 @@ describe('reading a receipt', () => {
     globalThis.fetch = (async (input: RequestInfo | URL) => {
       calls.push(String(input));
       throw new Error('no network in this test');
-    }) as typeof fetch;
+    });
     try {
       expect(await receiptText(await fixture())).toContain('1,530.00');
     } finally {
