@@ -1,12 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/main.js';
-import { goTo, loadSample, openRow, topDialog, useApp, watch } from './fixture.js';
+import { choose, goTo, loadSample, openRow, topDialog, useApp, watch } from './fixture.js';
 
-const { browser } = useApp();
+const { app, browser } = useApp();
 
 let server: RunningServer | undefined;
 let work: string | undefined;
@@ -159,5 +159,38 @@ describe('photos on records', () => {
     await topDialog(page).locator('[data-file-viewer] img').waitFor();
     await page.screenshot({ path: '/tmp/trowelbook-receipt-viewer.png' });
     expect(errors.filter((e) => !/net::ERR_|Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('a receipt photo on a new expense proposes amount, date and supplier, saved only when the user saves', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    const before = await page.locator('main [data-row-title]').count();
+    await page.getByRole('button', { name: 'New expense' }).click();
+    const form = topDialog(page);
+    const receipt = await readFile(new URL('../tests/transfer/fixtures/receipt.png', import.meta.url));
+    await form
+      .locator('[data-file-input]')
+      .setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receipt });
+    const proposal = form.locator('[data-receipt-proposal]');
+    await proposal.waitFor();
+    expect(await proposal.innerText()).toContain('1,530');
+    expect(await proposal.innerText()).toContain('05 Mar 2024');
+    expect(await proposal.innerText()).toContain('KESTREL CEMENT DEALERS');
+    await page.screenshot({ path: '/tmp/trowelbook-receipt-proposal.png' });
+    // Nothing is taken or saved by itself.
+    expect(await form.getByRole('textbox', { name: 'Amount *' }).inputValue()).toBe('');
+    expect(await page.locator('main [data-row-title]').count()).toBe(before);
+    await proposal.getByRole('button', { name: 'Use these' }).click();
+    expect(await form.getByRole('textbox', { name: 'Amount *' }).inputValue()).toBe('1530');
+    expect(await form.getByRole('textbox', { name: 'Supplier / paid to' }).inputValue()).toBe('KESTREL CEMENT DEALERS');
+    expect(await form.getByRole('textbox', { name: 'Date *' }).inputValue()).toBe('05 Mar 2024');
+    await form.getByRole('textbox', { name: 'Description *' }).fill('Cement and sand');
+    await choose(page, 'Project *', 'Villa 21, Palm Estate');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('main [data-row-title]').count()).toBe(before + 1);
+    // The files for reading receipts came from this origin alone.
+    const hosts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).host));
+    expect(new Set(hosts)).toEqual(new Set([new URL(page.url()).host]));
   });
 });

@@ -13,6 +13,9 @@ import type { LayerControls } from '../shell/layers.js';
 import { useScreen } from '../shell/screenContext.js';
 import { browserDraftStorage, clearDraft, readDraft, writeDraft } from './formDraft.js';
 import { FieldEditor } from './editors.js';
+import { proposalOfPhoto, ReceiptProposalBanner, type ReceiptFields } from './ReceiptProposal.js';
+import type { ReceiptProposal } from '../../transfer/receiptReading.js';
+import type { GivenFile } from '../../engine/recordFiles.js';
 import { fileRefsOf, type FileRef } from '../../engine/fileRefs.js';
 import { checkField, isTextEntry, startingText, submittedValues } from './formValues.js';
 import { confirmWarnings } from './confirmWarnings.js';
@@ -38,6 +41,8 @@ export interface FormDescription {
   readonly lines?: FormLines;
   /** Where typed changes are kept as a draft until saved or discarded; none keeps no draft. */
   readonly draftKey?: string;
+  /** A photo added to the form is read, and these fields are offered what it shows. */
+  readonly readsReceipt?: ReceiptFields;
 }
 
 /** Window width from which editors stand two abreast. */
@@ -64,6 +69,29 @@ export function RecordForm(props: {
   });
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [banner, setBanner] = useState<string | undefined>(undefined);
+  const [proposal, setProposal] = useState<ReceiptProposal | undefined>(undefined);
+  const asked = useRef(false);
+  const readPhoto = (file: GivenFile) => {
+    // The first photo is read; what it proposes waits for the user, and is never saved by itself.
+    if (!form.readsReceipt || asked.current) return;
+    asked.current = true;
+    void proposalOfPhoto(file.bytes, file.type)
+      .then((found) => {
+        if (!closed.current) setProposal(found);
+      })
+      .catch(() => {
+        // A photo that cannot be read proposes nothing; the form goes on as it was.
+        asked.current = false;
+      });
+  };
+  const acceptProposal = () => {
+    const fields = form.readsReceipt;
+    if (!proposal || !fields) return;
+    if (proposal.amount !== undefined) setTexts((m) => new Map(m).set(fields.amount, String(proposal.amount)));
+    if (proposal.vendor !== undefined) setTexts((m) => new Map(m).set(fields.vendor, proposal.vendor!));
+    if (proposal.date !== undefined) setWorking((m) => new Map(m).set(fields.date, proposal.date!));
+    setProposal(undefined);
+  };
   const closed = useRef(false);
   const wide = useMediaQuery(`(min-width:${TWO_COLUMNS_FROM}px)`, { noSsr: true });
   const grid = useLineGrid(form.lines, submittedValues(form.fields, texts, working), !wide);
@@ -179,6 +207,14 @@ export function RecordForm(props: {
         sx={{ maxWidth: 784, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {banner ? <NoticeBanner error text={banner} /> : null}
+        {proposal ? (
+          <ReceiptProposalBanner
+            controller={screen.controller}
+            proposal={proposal}
+            onAccept={acceptProposal}
+            onDismiss={() => setProposal(undefined)}
+          />
+        ) : null}
         {restored ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }} data-draft-restored="">
             <Box sx={{ flex: '1 1 240px' }}>
@@ -200,6 +236,7 @@ export function RecordForm(props: {
                 text={texts.get(field.key) ?? ''}
                 value={working.get(field.key)}
                 error={errors.get(field.key)}
+                onPhoto={readPhoto}
                 onText={(text) => setTexts((m) => new Map(m).set(field.key, text))}
                 onValue={(value) =>
                   setWorking((m) => {

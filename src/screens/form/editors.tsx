@@ -48,7 +48,7 @@ export function FieldEditor(props: EditorProps) {
     case 'toggle':
       return <ToggleEditor {...props} />;
     case 'files':
-      return <FilesEditor {...props} />;
+      return <FilesEditor {...props} onPhoto={props.onPhoto} />;
     default:
       return <TextEditor {...props} />;
   }
