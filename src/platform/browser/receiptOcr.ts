@@ -19,7 +19,7 @@ function ocrWorker(): Promise<OcrWorker> {
       // The service worker keeps the data; a second copy in IndexedDB would only take room.
       cacheMethod: 'none',
     });
-    return made as unknown as OcrWorker;
+    return made;
   })();
   worker.catch(() => {
     worker = undefined;
