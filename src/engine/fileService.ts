@@ -95,11 +95,26 @@ export class FileService implements SaveCompanion {
 
   /** True when the file is on this device (its pieces are there; their bytes are not read). */
   async has(ref: Pick<FileRef, 'sha256' | 'size'>): Promise<boolean> {
-    if (this.waiting.has(ref.sha256)) return true;
-    const stored = await this.documents.binaryDocuments();
-    if (!stored) return (await this.bytesOf(ref)) !== undefined;
-    for (let i = 0; i < chunkCount(ref.size); i++) if (!stored.has(chunkDocumentName(ref.sha256, i))) return false;
-    return true;
+    return (await this.present([ref])).has(ref.sha256);
+  }
+
+  /** The files of the list that are on this device, by SHA-256; the folder is listed once. */
+  async present(refs: readonly Pick<FileRef, 'sha256' | 'size'>[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const files = await this.documents.listFiles();
+    const stored = files ? new Set(files) : undefined;
+    for (const ref of refs) {
+      if (this.waiting.has(ref.sha256)) found.add(ref.sha256);
+      else if (!stored) {
+        if ((await this.bytesOf(ref)) !== undefined) found.add(ref.sha256);
+      } else {
+        let whole = true;
+        for (let i = 0; i < chunkCount(ref.size) && whole; i++)
+          whole = stored.has(chunkDocumentName(ref.sha256, i) + '.bin');
+        if (whole) found.add(ref.sha256);
+      }
+    }
+    return found;
   }
 
   /**
@@ -120,7 +135,7 @@ export class FileService implements SaveCompanion {
   syncPort(definition: AppDefinition): FileSyncPort {
     return {
       refs: (store) => [...filesOfBook(definition, store).values()],
-      has: (ref) => this.has(ref),
+      present: (refs) => this.present(refs),
       bytesOf: (ref) => this.bytesOf(ref),
       store: (ref, bytes) => this.store(ref, bytes),
       readSent: async () => {
@@ -147,7 +162,7 @@ export const FILES_SENT_DOCUMENT = 'sync-files';
 /** What sync is given of the files (see sync's fileChunks.ts). */
 export interface FileSyncPort {
   refs(store: RecordStore): FileRef[];
-  has(ref: FileRef): Promise<boolean>;
+  present(refs: readonly FileRef[]): Promise<Set<string>>;
   bytesOf(ref: FileRef): Promise<Uint8Array | undefined>;
   store(ref: FileRef, bytes: Uint8Array): Promise<void>;
   readSent(): Promise<Set<string>>;

@@ -108,13 +108,17 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
   const refs = files.refs(ctx.store);
   if (refs.length === 0) return counts;
   const sent = await files.readSent();
+  const held = await files.present(refs);
   const account = run.salt;
+  let changed = false;
   for (const ref of refs) {
+    // A file this device holds and sent (or took from the service) needs nothing more.
+    if (held.has(ref.sha256) && sent.has(ref.sha256)) continue;
+    changed = true;
     const count = fileItemCount(ref.size);
     const names = Array.from({ length: count }, (_, i) => fileItemName(ref.sha256, i));
     const keys = await ctx.itemKeys(names);
-    if (await files.has(ref)) {
-      if (sent.has(ref.sha256)) continue;
+    if (held.has(ref.sha256)) {
       const bytes = await files.bytesOf(ref);
       if (!bytes) continue;
       for (let from = 0; from < count; from += PIECES_PER_PUSH) {
@@ -162,6 +166,6 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
     sent.add(ref.sha256);
     counts.down++;
   }
-  await files.writeSent(sent);
+  if (changed) await files.writeSent(sent);
   return counts;
 }

@@ -78,10 +78,12 @@ export async function takeRestoredFiles(
   files: ReadonlyMap<string, Uint8Array>,
 ): Promise<number> {
   let missing = 0;
-  for (const ref of filesOfBook(controller.definition, store).values()) {
+  const refs = [...filesOfBook(controller.definition, store).values()];
+  const here = await controller.files.present(refs);
+  for (const ref of refs) {
     const bytes = files.get(ref.sha256);
     if (bytes && bytes.length === ref.size) await controller.files.take(ref.name, ref.type, bytes);
-    else if (!(await controller.files.has(ref))) missing++;
+    else if (!here.has(ref.sha256)) missing++;
   }
   return missing;
 }

@@ -79,9 +79,10 @@ describe('files in sync', () => {
       for (const mark of marks) expect(indexOf(bytes, mark)).toBe(-1);
       for (const text of ['Exif', 'JFIF', '%PDF']) expect(blob.includes(text)).toBe(false);
     }
-    // A second pass sends nothing again.
+    // A second pass sends nothing again, on either device: the other took the file from the service.
     pushed.length = 0;
     await sync(a);
+    await sync(b);
     expect(pushed.filter(isFileBox)).toEqual([]);
   });
 
