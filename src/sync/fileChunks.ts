@@ -29,7 +29,7 @@ export function fileItemCount(size: number): number {
   return Math.max(1, Math.ceil(size / FILE_ITEM_BYTES));
 }
 
-/** True for a box of a file's piece (first byte 4), which the record items pass over. */
+/** True for a box that begins as a file's piece does (first byte 4). */
 export function isFileBox(blob: string): boolean {
   // 0x04 is 000001 00 in bits: its Base64 begins with "B" and the next sign's top bits are 00.
   return blob.length > 2 && blob[0] === 'B' && 'ABCDEFGHIJKLMNOP'.includes(blob[1]);

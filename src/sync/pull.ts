@@ -17,11 +17,8 @@ export const REFETCH_PER_PASS = 1000;
  * the same version only raises the revision this device must push above; a newer one is
  * applied unless the local change wins (once joined, unless the item is to be adopted).
  */
-export async function takePulled(run: PassRun, all: readonly PulledItem[]): Promise<void> {
+export async function takePulled(run: PassRun, items: readonly PulledItem[]): Promise<void> {
   const { ctx, state } = run;
-  // The pieces of files are no record items: they are taken by their keys once the records
-  // that name them are here (see fileChunks.ts).
-  const items = all.filter((item) => !isFileBox(item.blob));
   // Open the boxes together; WebCrypto works on them in parallel.
   const opened = await Promise.all(
     items.map((item) =>
@@ -35,6 +32,10 @@ export async function takePulled(run: PassRun, all: readonly PulledItem[]): Prom
     const known = found ? state.revs.get(found.name) : undefined;
     // A version-1 box of an item already exchanged in a bound box is a replay.
     if (!found || (found.version === 1 && known !== undefined)) {
+      // The pieces of files are no record items: they are taken by their keys once the records
+      // that name them are here (see fileChunks.ts). A box of the first version begins with
+      // any byte, so it is taken for a piece only when it did not open as a record.
+      if (!found && isFileBox(item.blob)) continue;
       if (item.k === undefined) run.failedWithoutKey++;
       else {
         const rev = item.usable && item.rev !== undefined ? item.rev : -1;
