@@ -1,5 +1,6 @@
 import type { AppController } from '../../src/engine/controller.js';
 import type {
+  AnnexImage,
   DocumentDef,
   DocumentOptions,
   PrintableDocument,
@@ -9,6 +10,7 @@ import type {
 } from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
+import { recordFiles } from '../../src/engine/recordFiles.js';
 import { documentFigures } from '../../src/construction/documentFigures.js';
 import { documentLanguage } from '../../src/documents/documentLanguage.js';
 import { packLoader } from '../../src/engine/language.js';
@@ -90,6 +92,17 @@ export async function documentPdfOf(
   return pdfOf(book, document.build(record, book.store, options));
 }
 
+/** The record's photos that a PDF can hold (JPEG and PNG) that are on this device, for annex pages. */
+export async function annexOf(book: AppController, record: BookRecord): Promise<AnnexImage[]> {
+  const annex: AnnexImage[] = [];
+  for (const ref of recordFiles(book, record)) {
+    if (ref.type !== 'image/jpeg' && ref.type !== 'image/png') continue;
+    const bytes = await book.files.bytesOf(ref);
+    if (bytes) annex.push({ name: ref.name, type: ref.type, bytes });
+  }
+  return annex;
+}
+
 /** The week a weekly document covers: the day given with --week, else this week. */
 function weekOption(document: DocumentDef, text: string | undefined): DocumentOptions | undefined {
   if (text === undefined) return undefined;
@@ -109,14 +122,20 @@ export async function reportPdf(book: AppController, report: ReportDef, table: R
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
+    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] [--with-files] [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
   valueOptions: ['data', 'week', 'out'],
+  flags: ['with-files'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);
     const record = findRecord(book, table, args.positional[1]);
     const week = args.options.get('week');
     const options = weekOption(document, typeof week === 'string' ? week : undefined);
+    if (args.options.get('with-files') === true) {
+      const doc = document.build(record, book.store, options);
+      await out.bytes(await pdfOf(book, { ...doc, annex: await annexOf(book, record) }));
+      return;
+    }
     await out.bytes(await documentPdfOf(book, document, record, options));
   },
 };
