@@ -1,6 +1,5 @@
 import type { AppController } from '../../src/engine/controller.js';
 import type {
-  AnnexImage,
   DocumentDef,
   DocumentOptions,
   PrintableDocument,
@@ -10,7 +9,7 @@ import type {
 } from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
-import { recordFiles } from '../../src/engine/recordFiles.js';
+import { annexImagesOf } from '../../src/engine/recordFiles.js';
 import { documentFigures } from '../../src/construction/documentFigures.js';
 import { documentLanguage } from '../../src/documents/documentLanguage.js';
 import { packLoader } from '../../src/engine/language.js';
@@ -92,17 +91,6 @@ export async function documentPdfOf(
   return pdfOf(book, document.build(record, book.store, options));
 }
 
-/** The record's photos that a PDF can hold (JPEG and PNG) that are on this device, for annex pages. */
-export async function annexOf(book: AppController, record: BookRecord): Promise<AnnexImage[]> {
-  const annex: AnnexImage[] = [];
-  for (const ref of recordFiles(book, record)) {
-    if (ref.type !== 'image/jpeg' && ref.type !== 'image/png') continue;
-    const bytes = await book.files.bytesOf(ref);
-    if (bytes) annex.push({ name: ref.name, type: ref.type, bytes });
-  }
-  return annex;
-}
-
 /** The week a weekly document covers: the day given with --week, else this week. */
 function weekOption(document: DocumentDef, text: string | undefined): DocumentOptions | undefined {
   if (text === undefined) return undefined;
@@ -133,7 +121,7 @@ export const printCommand: Command = {
     const options = weekOption(document, typeof week === 'string' ? week : undefined);
     if (args.options.get('with-files') === true) {
       const doc = document.build(record, book.store, options);
-      await out.bytes(await pdfOf(book, { ...doc, annex: await annexOf(book, record) }));
+      await out.bytes(await pdfOf(book, { ...doc, annex: await annexImagesOf(book, record) }));
       return;
     }
     await out.bytes(await documentPdfOf(book, document, record, options));

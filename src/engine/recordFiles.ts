@@ -1,5 +1,5 @@
 import type { AppController } from './controller.js';
-import type { FieldDef, TableDef } from './definition.js';
+import type { AnnexImage, FieldDef, TableDef } from './definition.js';
 import { tableById } from './definition.js';
 import { UserError } from './errors.js';
 import { translate } from './hooks.js';
@@ -110,4 +110,15 @@ function requiredFilesField(controller: AppController, record: BookRecord): Fiel
   const field = filesFieldOf(table);
   if (!field) throw new UserError(NO_FILES_FIELD, { what: translate(table.pluralLabel).toLowerCase() });
   return field;
+}
+
+/** The record's photos that a PDF can hold (JPEG and PNG) and that are on this device, for annex pages. */
+export async function annexImagesOf(controller: AppController, record: BookRecord): Promise<AnnexImage[]> {
+  const annex: AnnexImage[] = [];
+  for (const ref of recordFiles(controller, record)) {
+    if (ref.type !== 'image/jpeg' && ref.type !== 'image/png') continue;
+    const bytes = await controller.files.bytesOf(ref);
+    if (bytes) annex.push({ name: ref.name, type: ref.type, bytes });
+  }
+  return annex;
 }

@@ -7,7 +7,13 @@ import type { ScreenContext } from '../shell/screenContext.js';
  * printer (build the document, lay it out as a PDF, hand it to the print dialog) with
  * `setDocumentPrinter`; the PDF writer is loaded only when a document is first printed.
  */
-export type DocumentPrinter = (screen: ScreenContext, document: DocumentDef, record: BookRecord) => Promise<void>;
+export type DocumentPrinter = (
+  screen: ScreenContext,
+  document: DocumentDef,
+  record: BookRecord,
+  /** The record's photos are appended as annex pages. */
+  withFiles?: boolean,
+) => Promise<void>;
 
 let printer: DocumentPrinter | undefined;
 

@@ -2,6 +2,7 @@ import { UserError } from '../../engine/errors.js';
 import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { setDocumentPrinter } from '../detail/documentPrinter.js';
+import { annexImagesOf } from '../../engine/recordFiles.js';
 import { showPrintNotes } from '../detail/printNotes.js';
 import { registerListMenuEntry } from '../list/moreMenu.js';
 import { showImportPreview } from './ImportPreviewDialog.js';
@@ -48,14 +49,13 @@ export function registerTransfer(): void {
         await exportTableCsv(screen.controller, table, saveFileInBrowser);
       }),
   });
-  setDocumentPrinter(async (screen, document, record) => {
+  setDocumentPrinter(async (screen, document, record, withFiles) => {
     const { printInBrowser } = await import('../../platform/browser/print.js');
     const store = screen.controller.store;
     try {
-      showPrintNotes(
-        screen.messages,
-        await printInBrowser(document.build(record, store), store.settings, screen.controller.language.code),
-      );
+      const built = document.build(record, store);
+      const doc = withFiles ? { ...built, annex: await annexImagesOf(screen.controller, record) } : built;
+      showPrintNotes(screen.messages, await printInBrowser(doc, store.settings, screen.controller.language.code));
     } catch (error) {
       if (error instanceof UserError) throw error;
       console.error(error);
