@@ -95,6 +95,41 @@ function storedBlobSizes(page: Page): Promise<number[]> {
   );
 }
 
+/** Width and height, from the frame header, of every JPEG piece kept in the app's data folder. */
+function storedJpegSizes(page: Page): Promise<[number, number][]> {
+  return page.evaluate(
+    () =>
+      new Promise<[number, number][]>((resolve, reject) => {
+        const request = indexedDB.open('trowelbook', 1);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db.transaction('files').objectStore('files').getAll();
+          all.onsuccess = () => {
+            db.close();
+            const sizes: [number, number][] = [];
+            for (const value of all.result as unknown[]) {
+              const bytes =
+                value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : undefined;
+              if (!bytes || bytes[0] !== 0xff || bytes[1] !== 0xd8) continue;
+              for (let at = 2; at + 9 < bytes.length;) {
+                const marker = bytes[at + 1];
+                const length = (bytes[at + 2] << 8) | bytes[at + 3];
+                if (marker === 0xc0 || marker === 0xc2) {
+                  sizes.push([(bytes[at + 7] << 8) | bytes[at + 8], (bytes[at + 5] << 8) | bytes[at + 6]]);
+                  break;
+                }
+                at += 2 + length;
+              }
+            }
+            resolve(sizes);
+          };
+          all.onerror = () => reject(all.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
+
 describe('photos on records', () => {
   it('a 4 MB photo attached offline is kept under 500 kB, shows its thumbnail and survives a reload', async () => {
     work = await mkdtemp(join(tmpdir(), 'trowelbook-receipts-'));
@@ -192,5 +227,39 @@ describe('photos on records', () => {
     // The files for reading receipts came from this origin alone.
     const hosts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).host));
     expect(new Set(hosts)).toEqual(new Set([new URL(page.url()).host]));
+  });
+
+  it('a photo the camera turned is kept upright: its orientation mark is applied', async () => {
+    const page = await app();
+    await loadSample(page);
+    // A landscape JPEG of 400 x 200 that says, in its Exif orientation, to turn it a quarter right.
+    const turned = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 400;
+        canvas.height = 200;
+        canvas.getContext('2d')!.fillRect(0, 0, 100, 200);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+        const jpeg = new Uint8Array(await blob.arrayBuffer());
+        // APP1: "Exif\0\0", a big-endian TIFF header and one entry, orientation (0x0112) = 6.
+        const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+        const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+        const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+        return [...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)];
+      }),
+    );
+    await goTo(page, 'Expenses');
+    await openRow(page.locator('main'), 'Cement');
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    const form = topDialog(page);
+    await form
+      .locator('[data-file-input]')
+      .setInputFiles({ name: 'turned.jpg', mimeType: 'image/jpeg', buffer: turned });
+    const image = form.locator('[data-thumbnail="turned.jpg"] img');
+    await image.waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await topDialog(page).locator('[data-record-files] [data-thumbnail="turned.jpg"] img').waitFor();
+    // The kept bytes themselves stand upright (a browser would turn the original on screen too).
+    expect(await storedJpegSizes(page)).toEqual([[200, 400]]);
   });
 });
