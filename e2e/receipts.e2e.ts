@@ -224,6 +224,11 @@ describe('photos on records', () => {
     await choose(page, 'Project *', 'Villa 21, Palm Estate');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.locator('main [data-row-title]').count()).toBe(before + 1);
+    // Settings tell how much room the photo takes here.
+    await goTo(page, 'Settings');
+    await expect
+      .poll(() => page.locator('[data-files-usage]').innerText())
+      .toMatch(/^Photos and files on this device: \d+ kB$/);
     // The files for reading receipts came from this origin alone.
     const hosts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).host));
     expect(new Set(hosts)).toEqual(new Set([new URL(page.url()).host]));
