@@ -45,10 +45,10 @@ describe('reading a receipt', () => {
   it('reads the text of the photo without any request leaving the machine', async () => {
     const calls: string[] = [];
     const real = globalThis.fetch;
-    globalThis.fetch = (async (input: RequestInfo | URL) => {
+    globalThis.fetch = async (input: RequestInfo | URL) => {
       calls.push(String(input));
       throw new Error('no network in this test');
-    });
+    };
     try {
       expect(await receiptText(await fixture())).toContain('1,530.00');
     } finally {
