@@ -15,20 +15,22 @@ import { useScreen, type ScreenContext } from '../shell/screenContext.js';
 /** An address for a file's bytes while the component shows it; undefined until read or when missing. */
 export function useFileUrl(controller: AppController, ref: FileRef): string | undefined | null {
   const [url, setUrl] = useState<string | undefined | null>(undefined);
+  const { sha256, size, type } = ref;
+  // Read again only for another file: the list of files is made anew at every drawing.
   useEffect(() => {
     let made: string | undefined;
     let gone = false;
-    void controller.files.bytesOf(ref).then((bytes) => {
+    void controller.files.bytesOf({ sha256, size }).then((bytes) => {
       if (gone) return;
       if (!bytes) return setUrl(null);
-      made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: ref.type }));
+      made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       setUrl(made);
     });
     return () => {
       gone = true;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [controller, ref]);
+  }, [controller, sha256, size, type]);
   return url;
 }
 
