@@ -3,6 +3,7 @@ import { fromBase64, toBase64 } from './base64.js';
 import type { SyncKeys } from './keys.js';
 import { fetchItems, type PassRun } from './passContext.js';
 import type { SyncFiles } from './syncFiles.js';
+import type { FileRef } from '../engine/fileRefs.js';
 
 export type { SyncFiles } from './syncFiles.js';
 
@@ -89,6 +90,72 @@ export async function openPiece(
   }
 }
 
+/** The pieces of a file, opened and joined into its bytes; undefined when one is missing or does not open. */
+async function joinedPieces(
+  run: PassRun,
+  ref: FileRef,
+  keys: readonly string[],
+  itemOf: (k: string) => PulledItem | undefined,
+): Promise<Uint8Array | undefined> {
+  const count = keys.length;
+  const pieces: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const item = itemOf(keys[i]);
+    const piece = item ? await openPiece(run.ctx.keys, run.salt, ref.sha256, i, count, item.blob) : undefined;
+    if (!piece) return undefined;
+    pieces.push(piece);
+  }
+  const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+async function pieceKeys(run: PassRun, ref: FileRef): Promise<string[]> {
+  const names = Array.from({ length: fileItemCount(ref.size) }, (_, i) => fileItemName(ref.sha256, i));
+  return run.ctx.itemKeys(names);
+}
+
+/**
+ * Keeps the pulled pieces of files the records name and this device lacks, and writes each
+ * file as soon as all its pieces are here (they are pushed one after another, so only about
+ * one file waits at a time): a device that pulls the log gets the files with it, not twice.
+ */
+export async function takePulledPieces(run: PassRun, boxes: readonly PulledItem[]): Promise<void> {
+  const files = run.ctx.files;
+  if (!files || boxes.length === 0) return;
+  const refs = files.refs(run.ctx.store);
+  const held = await files.present(refs);
+  const wanted = new Map<string, { ref: FileRef; keys: string[] }>();
+  for (const ref of refs) {
+    if (held.has(ref.sha256) || run.filesTaken.has(ref.sha256)) continue;
+    const keys = await pieceKeys(run, ref);
+    for (const k of keys) wanted.set(k, { ref, keys });
+  }
+  const touched = new Map<string, { ref: FileRef; keys: string[] }>();
+  for (const item of boxes) {
+    const want = item.k !== undefined && item.usable ? wanted.get(item.k) : undefined;
+    if (!want) continue;
+    run.pieces.set(item.k!, item);
+    touched.set(want.ref.sha256, want);
+  }
+  for (const { ref, keys } of touched.values()) {
+    if (!keys.every((k) => run.pieces.has(k))) continue;
+    const bytes = await joinedPieces(run, ref, keys, (k) => run.pieces.get(k));
+    for (const k of keys) run.pieces.delete(k);
+    if (!bytes) continue;
+    try {
+      await files.store(ref, bytes);
+      run.filesTaken.add(ref.sha256);
+    } catch {
+      // Pieces that open but do not make the file: it is asked for again by its keys.
+    }
+  }
+}
+
 /** What a pass did with files. */
 export interface FilePassCounts {
   up: number;
@@ -109,6 +176,11 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
   if (refs.length === 0) return counts;
   const sent = await files.readSent();
   const held = await files.present(refs);
+  for (const sha256 of run.filesTaken) {
+    sent.add(sha256);
+    counts.down++;
+  }
+  run.pieces.clear();
   const account = run.salt;
   let changed = false;
   for (const ref of refs) {
@@ -116,8 +188,7 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
     if (held.has(ref.sha256) && sent.has(ref.sha256)) continue;
     changed = true;
     const count = fileItemCount(ref.size);
-    const names = Array.from({ length: count }, (_, i) => fileItemName(ref.sha256, i));
-    const keys = await ctx.itemKeys(names);
+    const keys = await pieceKeys(run, ref);
     if (held.has(ref.sha256)) {
       const bytes = await files.bytesOf(ref);
       if (!bytes) continue;
@@ -139,22 +210,10 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
     const fetched = await fetchItems(ctx, keys, run.fetchable);
     const byKey = new Map<string, PulledItem>();
     for (const item of fetched ?? []) if (item.k !== undefined && item.usable) byKey.set(item.k, item);
-    const pieces: Uint8Array[] = [];
-    for (let i = 0; i < count; i++) {
-      const item = byKey.get(keys[i]);
-      const piece = item ? await openPiece(ctx.keys, account, ref.sha256, i, count, item.blob) : undefined;
-      if (!piece) break;
-      pieces.push(piece);
-    }
-    if (pieces.length !== count) {
+    const bytes = await joinedPieces(run, ref, keys, (k) => byKey.get(k));
+    if (!bytes) {
       counts.missing++;
       continue;
-    }
-    const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const piece of pieces) {
-      bytes.set(piece, at);
-      at += piece.length;
     }
     try {
       await files.store(ref, bytes);

@@ -70,6 +70,10 @@ export class PassRun {
   /** Item keys whose boxes did not open in this pass, and their revisions (-1: none usable). */
   readonly failed = new Map<string, number>();
   failedWithoutKey = 0;
+  /** Pulled pieces of files this device lacks, by item key, until their file is whole. */
+  readonly pieces = new Map<string, PulledItem>();
+  /** Files this pass took whole from pulled pieces (by SHA-256): not fetched, nor sent back. */
+  readonly filesTaken = new Set<string>();
   received = 0;
   sent = 0;
   waiting = 0;

@@ -20,6 +20,16 @@ const recordingFetch: FetchLike = async (url, init) => {
   return fetch(url, init);
 };
 
+/** Characters of the answers to "fetch" that the second device was given. */
+let fetchedChars = 0;
+const countingFetch: FetchLike = async (url, init) => {
+  const response = await fetch(url, init);
+  if (!String(url).endsWith('/fetch')) return response;
+  const text = await response.text();
+  fetchedChars += text.length;
+  return new Response(text, { status: response.status, headers: response.headers });
+};
+
 /** A JPEG-like file: the marker, an Exif and a JFIF mark, then bytes that do not repeat. */
 function photoBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -49,7 +59,7 @@ async function expenseOn(device: Device) {
 describe('files in sync', () => {
   it('a file attached on one book is on the other after a pass, sealed so the relay cannot read it', async () => {
     const a = await devices.device({ fetch: recordingFetch });
-    const b = await devices.device({ fetch: recordingFetch });
+    const b = await devices.device({ fetch: countingFetch });
     await a.controller.turnOnSync(PASSWORD, false);
     await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
     const expense = await expenseOn(a);
@@ -63,8 +73,11 @@ describe('files in sync', () => {
     pushed.length = 0;
     await sync(a);
     expect(pushed.filter(isFileBox)).toHaveLength(3);
+    fetchedChars = 0;
     const status = await sync(b);
     expect(status.error).toBeUndefined();
+    // The pieces came with the pull: they were not fetched a second time.
+    expect(fetchedChars).toBeLessThan(100_000);
     expect(status.unopened).toBe(0);
     const there = b.controller.store.recordById('expenses', expense.id)!;
     const refs = recordFiles(b.controller, there);
