@@ -26,6 +26,8 @@ import { deletedCommand } from './commands/deleted.js';
 import { historyCommand } from './commands/history.js';
 import { undeleteCommand } from './commands/undelete.js';
 import { undoCommand } from './commands/undo.js';
+import { attachCommand, detachCommand, fileCommand, filesCommand } from './commands/files.js';
+import { readReceiptCommand } from './commands/readReceipt.js';
 import { fileOutput, OutputError, standardOutput } from './output.js';
 
 /** Every command of the tool; later features add theirs here. */
@@ -50,6 +52,11 @@ const COMMANDS: readonly Command[] = [
   undeleteCommand,
   historyCommand,
   repairCommand,
+  attachCommand,
+  filesCommand,
+  fileCommand,
+  detachCommand,
+  readReceiptCommand,
 ];
 
 function usage(): string {

@@ -2,8 +2,9 @@
  * build but this one, the version file and the large fonts), so that after one visit the app
  * starts and works with no network at all.
  *
- * - FONTS, the Noto faces of the other scripts, are fetched only when a printed document or
- *   a screen needs one. Each is kept, once fetched, in a cache of its own that outlives
+ * - FONTS, the Noto faces of the other scripts and the files that read receipts on the
+ *   device (under /ocr/), are fetched only when a printed document, a screen or a receipt
+ *   photo needs one. Each is kept, once fetched, in a cache of its own that outlives
  *   updates (the names carry a content hash), so printing works offline from then on; faces
  *   no build names any more are dropped when a new worker takes over.
  * - Only same-origin GET requests are answered, never anything under /api/ (sync) or the

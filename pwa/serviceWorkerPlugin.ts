@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { APP_VERSION, DEFAULT_DOWNLOAD_BASE, versionFilePath } from '../src/screens/update/version.js';
@@ -51,6 +52,27 @@ export function isFontOnDemand(fileName: string): boolean {
 }
 
 /**
+ * What reading a receipt on the device needs, served from the app's own origin under /ocr/:
+ * tesseract.js's worker, its LSTM cores (the device picks the one its WebAssembly runs best)
+ * and the English data. About 4 MB of it is fetched when a photo is first read, and kept.
+ */
+export const OCR_FILES: readonly { readonly fileName: string; readonly from: string }[] = [
+  { fileName: 'ocr/worker.min.js', from: 'tesseract.js/dist/worker.min.js' },
+  { fileName: 'ocr/core/tesseract-core-lstm.wasm.js', from: 'tesseract.js-core/tesseract-core-lstm.wasm.js' },
+  { fileName: 'ocr/core/tesseract-core-simd-lstm.wasm.js', from: 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js' },
+  {
+    fileName: 'ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js',
+    from: 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
+  },
+  { fileName: 'ocr/lang/eng.traineddata.gz', from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz' },
+];
+
+/** Files of the build fetched when first needed and then kept: the fonts of other scripts and the OCR files. */
+export function isOnDemand(fileName: string): boolean {
+  return isFontOnDemand(fileName) || fileName.startsWith('ocr/');
+}
+
+/**
  * The files the service worker keeps: every file of the build as a path from the root, but
  * the worker itself, the version file and the fonts fetched on demand. index.html is kept
  * under /index.html only: page loads are answered with it.
@@ -58,15 +80,15 @@ export function isFontOnDemand(fileName: string): boolean {
 export function appShellPaths(fileNames: readonly string[], versionFile: string): string[] {
   const skip = new Set(['sw.js', versionFile.replace(/^\/+/, '')]);
   return fileNames
-    .filter((name) => !skip.has(name) && !name.endsWith('.map') && !isFontOnDemand(name))
+    .filter((name) => !skip.has(name) && !name.endsWith('.map') && !isOnDemand(name))
     .map((name) => '/' + name)
     .sort();
 }
 
-/** The fonts of the build that the worker keeps once fetched, as paths from the root. */
+/** The fonts and OCR files of the build that the worker keeps once fetched, as paths from the root. */
 export function onDemandFontPaths(fileNames: readonly string[]): string[] {
   return fileNames
-    .filter(isFontOnDemand)
+    .filter(isOnDemand)
     .map((name) => '/' + name)
     .sort();
 }
@@ -105,6 +127,9 @@ export function installableApp(app: AppManifest): Plugin {
           fileName: 'icons/' + icon,
           source: readFileSync(new URL('icons/' + icon, here)),
         });
+      const require = createRequire(import.meta.url);
+      for (const file of OCR_FILES)
+        this.emitFile({ type: 'asset', fileName: file.fileName, source: readFileSync(require.resolve(file.from)) });
       // Only a same-origin version file is part of this build; another base is served elsewhere.
       if (versionFile.startsWith('/'))
         this.emitFile({ type: 'asset', fileName: versionFile.slice(1), source: APP_VERSION + '\n' });

@@ -9,6 +9,7 @@ import type {
 } from '../../src/engine/definition.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { textOf } from '../../src/engine/recordStore.js';
+import { annexImagesOf } from '../../src/engine/recordFiles.js';
 import { documentFigures } from '../../src/construction/documentFigures.js';
 import { documentLanguage } from '../../src/documents/documentLanguage.js';
 import { packLoader } from '../../src/engine/language.js';
@@ -109,14 +110,20 @@ export async function reportPdf(book: AppController, report: ReportDef, table: R
 export const printCommand: Command = {
   name: 'print',
   usage:
-    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
+    'print "DOCUMENT" NAME-OR-NUMBER [--week YYYY-MM-DD] [--with-files] [--out FILE] --data DIR writes a record\'s document as PDF to FILE or standard output ("cost summary" PROJECT, voucher SB-0001, "payment application" PC-0001, "wage sheet" WORKER --week 2027-03-01)',
   valueOptions: ['data', 'week', 'out'],
+  flags: ['with-files'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
     const { table, document } = findDocument(book, args.positional[0]);
     const record = findRecord(book, table, args.positional[1]);
     const week = args.options.get('week');
     const options = weekOption(document, typeof week === 'string' ? week : undefined);
+    if (args.options.get('with-files') === true) {
+      const doc = document.build(record, book.store, options);
+      await out.bytes(await pdfOf(book, { ...doc, annex: await annexImagesOf(book, record) }));
+      return;
+    }
     await out.bytes(await documentPdfOf(book, document, record, options));
   },
 };

@@ -41,7 +41,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxItemsPerPush: 150,
   maxKeysPerFetch: 500,
   maxItemsPerAccount: 200_000,
-  maxAccountBytes: 256 * 1024 * 1024,
+  // Room for about a thousand receipt photos a year for a few years, beside the records.
+  maxAccountBytes: 2 * 1024 * 1024 * 1024,
   pullPageItems: 1000,
   pullPageChars: 8 * 1024 * 1024,
   signUpsPerHour: 20,

@@ -20,6 +20,8 @@ export const VARIATION_FIELDS: readonly FieldDef[] = [
   // What the change will cost to build: once approved it raises the project's budget.
   field('cost', 'Cost estimate', 'money'),
   field('category', 'Category', 'choice', { choices: COST_CATEGORIES }),
+  // The signed sheet.
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const CLAIM_FIELDS: readonly FieldDef[] = [
@@ -37,6 +39,8 @@ export const CLAIM_FIELDS: readonly FieldDef[] = [
   field('history', 'History', 'multiline'),
   // Charged on what the claim asks for; a new claim starts at the default rate of the settings.
   TAX_RATE_FIELD_DEF,
+  // The certificate.
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const CLAIM_LINE_FIELDS: readonly FieldDef[] = [

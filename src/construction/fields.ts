@@ -105,6 +105,7 @@ export const EXPENSE_FIELDS: readonly FieldDef[] = [
   // The BOQ item the material is bought for: its quantity counts as used on the item.
   field('item', 'BOQ item', 'ref', { refTable: 'boq' }),
   ...costExtras('expenses'),
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const BILL_FIELDS: readonly FieldDef[] = [
@@ -117,6 +118,7 @@ export const BILL_FIELDS: readonly FieldDef[] = [
   field('paid', 'Paid so far', 'money'),
   field('order', 'Order', 'ref', { refTable: 'orders' }),
   ...costExtras('bills'),
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const RECEIPT_FIELDS: readonly FieldDef[] = [
@@ -126,6 +128,7 @@ export const RECEIPT_FIELDS: readonly FieldDef[] = [
   field('amount', 'Amount received', 'money', { required: true, listed: true }),
   field('notes', 'Notes', 'text'),
   field('claim', 'For claim', 'ref', { refTable: 'claims' }),
+  field('files', 'Photos and files', 'files'),
 ];
 
 export const SUB_FIELDS: readonly FieldDef[] = [

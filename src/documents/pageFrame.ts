@@ -89,6 +89,21 @@ export function pageDefinition(
   return framedPage(doc, settings, fonts, options).definition;
 }
 
+/** Each annexed photo on a page of its own: its name, then the photo as large as the page takes. */
+function annexPages(doc: PrintableDocument, frame: Frame): Content[] {
+  const room = PAGE_HEIGHT - MARGIN_TOP - MARGIN_BOTTOM - 200;
+  return (doc.annex ?? []).flatMap((image, i): Content[] => [
+    { text: `${i + 1}. ${image.name}`, pageBreak: 'before', bold: true, margin: [0, 0, 0, 8] },
+    { image: `data:${image.type};base64,${base64Of(image.bytes)}`, fit: [frame.width, room] },
+  ]);
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
 function framedPage(
   doc: PrintableDocument,
   settings: ReadonlyMap<string, Value>,
@@ -108,6 +123,7 @@ function framedPage(
   for (const plan of plans) content.push(...table(typesetter, plan.table, frame, plan.size));
   if (doc.totals.length > 0) content.push(totalsBox(typesetter, doc.totals, frame));
   if (doc.signatures.length > 0) content.push(signatures(typesetter, doc.signatures, frame));
+  content.push(...annexPages(doc, frame));
   // An empty body still makes one page with the header and footer.
   if (content.length === 0) content.push({ text: '' });
   const definition: TDocumentDefinitions = {

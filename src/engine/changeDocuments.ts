@@ -1,6 +1,14 @@
 import type { CompanionPlan, SaveCompanion } from './book.js';
 import { snapshotWrite } from './bookSnapshot.js';
-import { changeJson, changeOf, fieldChanges, storedChange, type Change, type StoredChange } from './changeLog.js';
+import {
+  changeJson,
+  changeOf,
+  fieldChanges,
+  sameValue,
+  storedChange,
+  type Change,
+  type StoredChange,
+} from './changeLog.js';
 import {
   CHANGE_INDEX,
   DELETED_PREFIX,
@@ -555,8 +563,7 @@ export function historyEntries(
       }
       case 'patch': {
         const stored = storedChange(change);
-        const fields =
-          stored.kind === 'patch' ? stored.fields.filter((f) => JSON.stringify(f.old) !== JSON.stringify(f.next)) : [];
+        const fields = stored.kind === 'patch' ? stored.fields.filter((f) => !sameValue(f.old, f.next)) : [];
         if (fields.length > 0) entry(change.record.table, change.record.id, 'edit', fields);
         break;
       }

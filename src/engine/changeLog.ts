@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
+import { encodeJson } from './jsonText.js';
 import type { BookRecord, Value } from './record.js';
 import { RecordValues } from './recordValues.js';
 
@@ -75,8 +76,10 @@ export function recordOf(table: string, id: string, values: ReadonlyMap<string, 
   return { table, id, values: RecordValues.from(values, id) };
 }
 
+// Values are compared as the book writes them: JSON.stringify would write every object (a Map)
+// as "{}", so two lists of files of the same length would look the same.
 const same = (a: Value | undefined, b: Value | undefined): boolean =>
-  a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b));
+  a === b || (a !== undefined && b !== undefined && encodeJson(a) === encodeJson(b));
 
 export { same as sameValue };
 

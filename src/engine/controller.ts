@@ -2,6 +2,7 @@ import { BookService, type RepairOutcome } from './book.js';
 import { damagedBookError, type BookDamage } from './bookDamage.js';
 import type { SaveIntent } from './changeDocuments.js';
 import type { DeletedInfo, StepInfo } from './changeIndex.js';
+import { sameValue } from './changeLog.js';
 import { ChangeService } from './changeService.js';
 import { defaultDeviceName } from './deviceName.js';
 import type { HistoryEntry } from './historyEntry.js';
@@ -10,6 +11,7 @@ import { tableById } from './definition.js';
 import { displayValue, formatCell, recordTitle, type DisplayContext } from './display.js';
 import { DocumentStore } from './documentStore.js';
 import { ConfirmationNeeded, UserError } from './errors.js';
+import { bothCompanions, FileService, type FileSyncPort } from './fileService.js';
 import { translate } from './hooks.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
@@ -29,6 +31,8 @@ export interface SyncEngineDeps {
   readonly appId: string;
   readonly secure: SecureStorage;
   readonly definition: AppDefinition;
+  /** The bytes of the files records name, which sync sends and fetches. */
+  readonly files?: FileSyncPort;
 }
 
 /** The platform services the controller uses. */
@@ -80,7 +84,7 @@ function changedFields(
   after: ReadonlyMap<string, Value>,
 ): Map<string, Value | undefined> {
   const out = new Map<string, Value | undefined>();
-  for (const [key, value] of after) if (JSON.stringify(before.get(key)) !== JSON.stringify(value)) out.set(key, value);
+  for (const [key, value] of after) if (!sameValue(before.get(key), value)) out.set(key, value);
   for (const key of before.keys()) if (!after.has(key)) out.set(key, undefined);
   return out;
 }
@@ -98,6 +102,8 @@ export class AppController {
   private readonly languages: LanguageService;
   private readonly scheduler: SyncScheduler;
   private readonly changes: ChangeService;
+  /** The bytes of the files records name; a file taken here is written with the next save. */
+  readonly files: FileService;
   private syncEngine: SyncEngine | undefined;
   private isLoaded = false;
   private languageAtStart: Promise<void> | undefined;
@@ -120,6 +126,8 @@ export class AppController {
       save: (intent) => this.save(intent),
       notify: () => this.notify(),
     });
+    this.files = new FileService(this.documents);
+    this.book.companion = bothCompanions(this.book.companion, this.files);
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
     );
@@ -375,7 +383,7 @@ export class AppController {
     const current = this.store.recordById(original.table, original.id);
     if (!current) throw new UserError('This record was deleted in the meantime.');
     const changedMeanwhile = [...fields.keys()].filter(
-      (key) => JSON.stringify(current.values.get(key)) !== JSON.stringify(original.values.get(key)),
+      (key) => !sameValue(current.values.get(key), original.values.get(key)),
     );
     const values = new Map(current.values);
     for (const [key, value] of fields) {
@@ -601,6 +609,7 @@ export class AppController {
             appId: this.definition.appId,
             secure: this.platform.secure,
             definition: this.definition,
+            files: this.files.syncPort(this.definition),
           })
         : noSync;
     }

@@ -20,6 +20,7 @@ export const FIELD_KINDS = [
   'phone',
   'email',
   'toggle',
+  'files',
 ] as const;
 export type FieldKind = (typeof FIELD_KINDS)[number];
 
@@ -101,6 +102,15 @@ export interface PrintableDocument {
   readonly tables: readonly DocumentTable[];
   readonly totals: readonly (readonly [string, string])[];
   readonly signatures: readonly string[];
+  /** Photos appended after the document, one a page, each under its name. */
+  readonly annex?: readonly AnnexImage[];
+}
+
+/** A photo printed as an annex page: a JPEG or PNG as kept. */
+export interface AnnexImage {
+  readonly name: string;
+  readonly type: 'image/jpeg' | 'image/png';
+  readonly bytes: Uint8Array;
 }
 
 /** One row of a tally sheet: a thing or person to mark, with one of the sheet's choices. */

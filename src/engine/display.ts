@@ -1,5 +1,6 @@
 import type { AppDefinition, CellValue, TableDef } from './definition.js';
 import { fieldByKey, tableById } from './definition.js';
+import { fileRefsOf } from './fileRefs.js';
 import { translate } from './hooks.js';
 import type { BookRecord, RecordStore } from './recordStore.js';
 import { dateOf, numberOf, textOf, valueText } from './recordStore.js';
@@ -48,6 +49,10 @@ export function displayValue(ctx: DisplayContext, record: BookRecord, key: strin
     }
     case 'toggle':
       return translate(value === true ? 'Yes' : 'No');
+    case 'files':
+      return fileRefsOf(value)
+        .map((ref) => ref.name)
+        .join(', ');
   }
 }
 

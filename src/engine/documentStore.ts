@@ -24,7 +24,16 @@ export const DOCUMENT_TOO_LARGE = 'The book could not be saved: one of its docum
 /** One document of a batch: its JSON text, or its UTF-8 bytes in parts with the text's length. */
 export type DocumentWrite =
   | { readonly name: string; readonly text: string }
-  | { readonly name: string; readonly parts: readonly Uint8Array[]; readonly chars: number };
+  | { readonly name: string; readonly parts: readonly Uint8Array[]; readonly chars: number }
+  | { readonly name: string; readonly bytes: Uint8Array };
+
+/** Documents named "blob-…" hold bytes rather than JSON, in "<name>.bin". */
+const BINARY_PREFIX = 'blob-';
+
+/** The file of a document in the data folder. */
+function fileOf(name: string): string {
+  return checkedName(name) + (name.startsWith(BINARY_PREFIX) ? '.bin' : '.json');
+}
 
 /** A document as read for the book (see `DocumentStore.readStored`). */
 export type StoredRead =
@@ -98,6 +107,35 @@ export class DocumentStore {
       this.unreadable.add(name);
       return UNREADABLE;
     }
+  }
+
+  /** The bytes of a document written as bytes ("blob-…"); undefined when missing or unreadable. */
+  async readBinary(name: string): Promise<Uint8Array | undefined> {
+    if (!isStorageName(name) || !name.startsWith(BINARY_PREFIX)) return undefined;
+    try {
+      const backend = await this.backend();
+      const file = name + '.bin';
+      if (backend.readWithin) return (await backend.readWithin(file, MAX_DOCUMENT_SIZE))?.bytes;
+      const size = await backend.size(file);
+      if (size === undefined || size > MAX_DOCUMENT_SIZE) return undefined;
+      return await backend.read(file);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The documents written as bytes and their sizes; undefined where the folder cannot be listed. */
+  async binaryDocuments(): Promise<Map<string, number> | undefined> {
+    const files = await this.listFiles();
+    if (!files) return undefined;
+    const backend = await this.backend();
+    const found = new Map<string, number>();
+    for (const file of files) {
+      if (!file.startsWith(BINARY_PREFIX) || !file.endsWith('.bin')) continue;
+      const size = await backend.size(file).catch(() => undefined);
+      if (size !== undefined) found.set(file.slice(0, -'.bin'.length), size);
+    }
+    return found;
   }
 
   /** The files of the data folder; undefined where the platform cannot list them. */
@@ -218,11 +256,12 @@ export class DocumentStore {
    * order they were asked for.
    */
   async commit(writes: readonly DocumentWrite[], removes: readonly string[] = []): Promise<void> {
+    // The size is checked before the name.
     const files: FileWrite[] = writes.map((w) => {
       const parts = checkedParts(w);
-      return { file: checkedName(w.name) + '.json', parts };
+      return { file: fileOf(w.name), parts };
     });
-    const removed = removes.map((name) => checkedName(name) + '.json');
+    const removed = removes.map(fileOf);
     let backend: FileBackend;
     try {
       backend = await this.backend();
@@ -265,6 +304,10 @@ function checkedName(name: string): string {
 
 /** The document's bytes, refused when over the limit in UTF-16 units or in UTF-8 bytes. */
 function checkedParts(write: DocumentWrite): readonly Uint8Array[] {
+  if ('bytes' in write) {
+    if (write.bytes.length > MAX_DOCUMENT_SIZE) throw new UserError(DOCUMENT_TOO_LARGE);
+    return [write.bytes];
+  }
   const chars = 'text' in write ? write.text.length : write.chars;
   if (chars > MAX_DOCUMENT_SIZE) throw new UserError(DOCUMENT_TOO_LARGE);
   const parts = 'text' in write ? [encoder.encode(write.text)] : write.parts;

@@ -111,6 +111,8 @@ export function isIndexKey(key: string): boolean {
 /** Converts a value from JSON.parse (plain objects) into ordered maps. */
 export function toOrdered(value: unknown): JsonValue {
   if (value === null || typeof value !== 'object') return value as JsonValue;
+  // An object in the book's ordered form already (a list of them set on a record) is kept.
+  if (value instanceof Map) return value as JsonObject;
   if (Array.isArray(value)) {
     const out = new Array<JsonValue>(value.length);
     for (let i = 0; i < value.length; i++) out[i] = toOrdered(value[i]);

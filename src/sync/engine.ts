@@ -17,6 +17,7 @@ import {
   type SyncKeys,
 } from './keys.js';
 import { webCryptoItemCipher, type ItemCipher, type ItemCipherFactory } from './itemCipher.js';
+import type { SyncFiles } from './syncFiles.js';
 import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { SyncServiceError, syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
@@ -48,6 +49,8 @@ export interface SyncEngineOptions {
   readonly newAccountIterations?: number;
   /** Item keys and boxes of a push (default: WebCrypto, every item's call in flight at once). */
   readonly cipher?: ItemCipherFactory;
+  /** The bytes of the files records name, sent and fetched beside the records. */
+  readonly files?: SyncFiles;
 }
 
 /** What the sync card and the headless tool show besides the controller's status. */
@@ -323,6 +326,7 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       },
       saveApplied,
       relay: relayInfo,
+      files: options.files,
     });
   };
 

@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../engine/ports.js';
 import { createSyncEngine, type AppSyncEngine, type SyncEngineOptions } from './engine.js';
+import type { SyncFiles } from './syncFiles.js';
 import type { SyncDocuments } from './state.js';
 
 /** What the controller hands to the factory when it first needs its sync engine. */
@@ -8,6 +9,7 @@ export interface SyncEngineInputs {
   readonly appId: string;
   readonly secure: SecureStorage;
   readonly definition: { readonly tables: readonly { readonly id: string; readonly keepsConflicts?: boolean }[] };
+  readonly files?: SyncFiles;
 }
 
 /** The controller's `createSync` for a given sync service address (and optional key store, fetch, clock). */
@@ -23,6 +25,7 @@ export function syncEngineFactory(
       tableIds: inputs.definition.tables.map((t) => t.id),
       keepsConflicts: inputs.definition.tables.filter((t) => t.keepsConflicts).map((t) => t.id),
       baseUrl,
+      files: inputs.files,
       ...extra,
     });
 }

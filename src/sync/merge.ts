@@ -1,3 +1,4 @@
+import { syncFilesOfPass } from './fileChunks.js';
 import type { JsonObject } from '../engine/json.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readStateAnswer, type AccountUsage } from './answers.js';
@@ -141,6 +142,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     await askAgain(run, firstSince);
     state.adopt = [...run.adopt];
     await pushChanges(run, local);
+    if (ctx.files) await syncFilesOfPass(run, ctx.files);
 
     if (run.received > 0) {
       savedApplied = true;

@@ -3,6 +3,7 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readFetchAnswer, type PulledItem } from './answers.js';
 import type { RevisionClock } from './clock.js';
+import type { SyncFiles } from './syncFiles.js';
 import type { LocalItems } from './items.js';
 import type { SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
@@ -42,6 +43,8 @@ export interface PassContext {
   readonly saveApplied: () => Promise<void>;
   /** What is known of the service for the engine's life: whether it answers "fetch". */
   readonly relay: { fetch?: boolean };
+  /** The bytes of the files records name; none where the book keeps no files. */
+  readonly files?: SyncFiles;
 }
 
 /**
@@ -69,6 +72,10 @@ export class PassRun {
   /** Item keys whose boxes did not open in this pass, and their revisions (-1: none usable). */
   readonly failed = new Map<string, number>();
   failedWithoutKey = 0;
+  /** Pulled pieces of files this device lacks, by item key, until their file is whole. */
+  readonly pieces = new Map<string, PulledItem>();
+  /** Files this pass took whole from pulled pieces (by SHA-256): not fetched, nor sent back. */
+  readonly filesTaken = new Set<string>();
   received = 0;
   sent = 0;
   waiting = 0;

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../engine/json.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readPullAnswer, type PulledItem } from './answers.js';
+import { isFileBox, takePulledPieces } from './fileChunks.js';
 import { applyRemoteItem } from './items.js';
 import { sha1Hex } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
@@ -24,6 +25,7 @@ export async function takePulled(run: PassRun, items: readonly PulledItem[]): Pr
       item.usable ? verifyPulled(ctx.keys, ctx.itemKey, run.salt, item) : Promise.resolve(undefined),
     ),
   );
+  const fileBoxes: PulledItem[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const found = opened[i];
@@ -31,6 +33,13 @@ export async function takePulled(run: PassRun, items: readonly PulledItem[]): Pr
     const known = found ? state.revs.get(found.name) : undefined;
     // A version-1 box of an item already exchanged in a bound box is a replay.
     if (!found || (found.version === 1 && known !== undefined)) {
+      // The pieces of files are no record items: they are taken by their keys once the records
+      // that name them are here (see fileChunks.ts). A box of the first version begins with
+      // any byte, so it is taken for a piece only when it did not open as a record.
+      if (!found && isFileBox(item.blob)) {
+        fileBoxes.push(item);
+        continue;
+      }
       if (item.k === undefined) run.failedWithoutKey++;
       else {
         const rev = item.usable && item.rev !== undefined ? item.rev : -1;
@@ -81,6 +90,8 @@ export async function takePulled(run: PassRun, items: readonly PulledItem[]): Pr
     }
     run.received++;
   }
+  // After the records of the page: the files they name are known now.
+  await takePulledPieces(run, fileBoxes);
 }
 
 /**

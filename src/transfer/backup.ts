@@ -8,6 +8,16 @@ import type { RecordStore } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
 import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../engine/ports.js';
 import { readBackup } from './backupReader.js';
+import {
+  BACKUP_ZIP_MEDIA_TYPE,
+  backupZip,
+  bookFiles,
+  FILES_MISSING_AFTER_RESTORE,
+  FILES_NOT_IN_BACKUP,
+  isZip,
+  openBackupZip,
+  takeRestoredFiles,
+} from './backupFiles.js';
 import { failedOutcome, type Outcome } from './messages.js';
 
 /**
@@ -24,16 +34,17 @@ export function backupFormat(appId: string): string {
   return 'morvale-' + appId + '-backup';
 }
 
-/** trowelbook-backup-2024-03-05.json */
-export function backupFileName(appId: string): string {
-  return appId + '-backup-' + writeDate(today()) + '.json';
+/** trowelbook-backup-2024-03-05.json, or .zip for a backup with files. */
+export function backupFileName(appId: string, zip = false): string {
+  return appId + '-backup-' + writeDate(today()) + (zip ? '.zip' : '.json');
 }
 
 /**
  * The backup file's bytes. Record texts are the very bytes of the table documents; the
- * history's entries (each one JSON object) follow the tables when given.
+ * history's entries (each one JSON object) follow the tables when given. A JSON backup of a
+ * book whose records name files says, last, that the files are not in it (`withoutFiles`).
  */
-export function backupBytes(controller: AppController, history?: readonly JsonValue[]): Uint8Array {
+export function backupBytes(controller: AppController, history?: readonly JsonValue[], withoutFiles = 0): Uint8Array {
   const { definition, store } = controller;
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [
@@ -52,7 +63,16 @@ export function backupBytes(controller: AppController, history?: readonly JsonVa
     parts.push(encoder.encode((i > 0 ? ',' : '') + encodeJson(table.id) + ':'));
     parts.push(...store.encodedTable(table.id).parts);
   });
-  parts.push(encoder.encode(history ? '},"history":' + encodeJson([...history]) + '}' : '}}'));
+  parts.push(encoder.encode(history ? '},"history":' + encodeJson([...history]) : '}'));
+  if (withoutFiles > 0) {
+    const note = new Map<string, JsonValue>([
+      ['count', withoutFiles],
+      ['included', false],
+      ['note', FILES_NOT_IN_BACKUP],
+    ]);
+    parts.push(encoder.encode(',"files":' + encodeJson(note)));
+  }
+  parts.push(encoder.encode('}'));
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -78,11 +98,18 @@ export async function saveBackup(
   now: () => Date = () => new Date(),
 ): Promise<boolean> {
   const history = (await controller.allHistory()).map(historyJson);
-  const saved = await saveFile(
-    backupFileName(controller.definition.appId),
-    BACKUP_MEDIA_TYPE,
-    backupBytes(controller, history),
-  );
+  const files = bookFiles(controller);
+  const json = backupBytes(controller, history);
+  const appId = controller.definition.appId;
+  // A book with files is backed up as one ZIP of the JSON and the files.
+  const saved =
+    files.length > 0
+      ? await saveFile(
+          backupFileName(appId, true),
+          BACKUP_ZIP_MEDIA_TYPE,
+          (await backupZip(controller, json, files)).bytes,
+        )
+      : await saveFile(backupFileName(appId), BACKUP_MEDIA_TYPE, json);
   if (saved) {
     try {
       await secure.set(LAST_BACKUP_KEY, now().toISOString());
@@ -123,6 +150,16 @@ export function recordCount(controller: AppController): number {
 export interface ReadBackup {
   readonly store: RecordStore;
   readonly records: number;
+  /** The files a ZIP backup holds, by SHA-256. */
+  readonly files?: ReadonlyMap<string, Uint8Array>;
+}
+
+/** A JSON or ZIP backup read and checked. */
+async function readAnyBackup(controller: AppController, bytes: Uint8Array): Promise<ReadBackup> {
+  if (bytes.length > MAX_BACKUP_BYTES) throw new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 });
+  if (!isZip(bytes)) return readBackupBytes(controller, bytes);
+  const { json, files } = await openBackupZip(bytes);
+  return { ...readBackupBytes(controller, json), files };
 }
 
 export function readBackupBytes(controller: AppController, bytes: Uint8Array): ReadBackup {
@@ -139,7 +176,8 @@ export function readBackupBytes(controller: AppController, bytes: Uint8Array): R
  * stays in use until the new one is complete; a refused file changes nothing.
  */
 export async function restoreFromBytes(controller: AppController, bytes: Uint8Array): Promise<void> {
-  await controller.replaceStore(readBackupBytes(controller, bytes).store);
+  const outcome = await restoreWith(controller, () => readAnyBackup(controller, bytes), undefined);
+  if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);
 }
 
 /**
@@ -168,8 +206,18 @@ async function restoreWith(
     if (confirm && replaced > 0 && !(await confirm(replaced, backup.records))) {
       return { ok: false, cancelled: true, message: '' };
     }
-    await controller.replaceStore(backup.store);
-    return { ok: true, message: translate(BACKUP_RESTORED) };
+    // The files are written in the restore's own batch, with the records that name them.
+    const missing = await takeRestoredFiles(controller, backup.store, backup.files ?? new Map());
+    try {
+      await controller.replaceStore(backup.store);
+    } finally {
+      controller.files.forget([...(backup.files?.keys() ?? [])].map((sha256) => ({ sha256 })));
+    }
+    const message = translate(BACKUP_RESTORED);
+    return {
+      ok: true,
+      message: missing > 0 ? message + ' ' + translate(FILES_MISSING_AFTER_RESTORE, { n: missing }) : message,
+    };
   } catch (error) {
     return failedOutcome(error);
   }
@@ -184,7 +232,7 @@ export function restoreBackupOutcome(
   bytes: Uint8Array,
   confirm?: ConfirmRestore,
 ): Promise<RestoreOutcome> {
-  return restoreWith(controller, async () => readBackupBytes(controller, bytes), confirm);
+  return restoreWith(controller, () => readAnyBackup(controller, bytes), confirm);
 }
 
 /** Restores from a backup file's bytes; returns the message to show. */
@@ -201,7 +249,7 @@ export async function restoreBackupFile(
   if (file.size > MAX_BACKUP_BYTES) {
     return failedOutcome(new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 }));
   }
-  return restoreWith(controller, async () => readBackupBytes(controller, await file.bytes()), confirm);
+  return restoreWith(controller, async () => readAnyBackup(controller, await file.bytes()), confirm);
 }
 
 /**
@@ -213,7 +261,7 @@ export async function restoreFromPicker(
   pickFile: PickFile,
   confirm?: ConfirmRestore,
 ): Promise<RestoreOutcome | undefined> {
-  const file = await pickFile(['json']);
+  const file = await pickFile(['json', 'zip']);
   if (!file) return undefined;
   return restoreBackupFile(controller, file, confirm);
 }

@@ -33,6 +33,9 @@ export interface HeaderMatch {
   readonly unmatched: number[];
 }
 
+/** The column of an export naming a record's files. */
+export const FILES_COLUMN = 'Files';
+
 /**
  * Each field with the first column, in file order, headed by its key, its English label or
  * its label in the shown language; failing those, by its label in another shipped language.
@@ -45,6 +48,8 @@ export function matchHeaders(table: TableDef, headers: readonly string[], packs:
   const matched = new Map<FieldDef, number>();
   const taken = new Set<number>();
   for (const field of table.fields) {
+    // Files are not read from a sheet: an export's "Files" column only names them.
+    if (field.kind === 'files') continue;
     const near = new Set([headerName(field.key), ...namesOf(field.label, shown ? [shown] : [])]);
     let index = names.findIndex((n) => near.has(n));
     if (index < 0) {
@@ -59,6 +64,7 @@ export function matchHeaders(table: TableDef, headers: readonly string[], packs:
   const extra = new Set([
     ...namesOf('Number', packs),
     'number',
+    ...(table.fields.some((f) => f.kind === 'files') ? [...namesOf(FILES_COLUMN, packs), 'files'] : []),
     ...table.computedColumns.flatMap((c) => namesOf(c.label, packs)),
   ]);
   const unmatched: number[] = [];

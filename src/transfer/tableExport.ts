@@ -1,6 +1,8 @@
 import type { AppController } from '../engine/controller.js';
 import type { ReportDef, ReportTable, TableDef } from '../engine/definition.js';
+import { fileRefsOf } from '../engine/fileRefs.js';
 import { numberOf, textOf } from '../engine/recordStore.js';
+import { FILES_COLUMN } from './headerMatch.js';
 import { isCalendarDate } from '../engine/values/calendarDate.js';
 import { writeDate } from '../engine/values/parse.js';
 import { withoutControls } from '../engine/values/plainText.js';
@@ -19,7 +21,7 @@ export function tableCsvText(controller: AppController, table: TableDef): string
   const numbered = table.numberPrefix !== undefined;
   const titles: string[] = [];
   if (numbered) titles.push('Number');
-  for (const field of table.fields) titles.push(field.label);
+  for (const field of table.fields) titles.push(field.kind === 'files' ? FILES_COLUMN : field.label);
   for (const column of table.computedColumns) titles.push(column.label);
   const rows: CsvValue[][] = [];
   const shared = sharedTitles(controller);
@@ -29,6 +31,16 @@ export function tableCsvText(controller: AppController, table: TableDef): string
     for (const field of table.fields) {
       if (NUMERIC_KINDS.has(field.kind)) {
         row.push(numberOf(record, field.key));
+        continue;
+      }
+      if (field.kind === 'files') {
+        row.push(
+          withoutControls(
+            fileRefsOf(record.values.get(field.key))
+              .map((ref) => ref.name)
+              .join('; '),
+          ),
+        );
         continue;
       }
       // Control characters a book may hold from before they were refused (a terminal's escapes)

@@ -153,7 +153,7 @@ describe('add', () => {
     [
       'an unknown field',
       ['amount=1', 'colour=red'],
-      'Unknown field "colour" for expenses. Fields: project, date, description, category, qty, unit, amount, vendor, paid, order, item, taxrate, repeat, until, repeatof',
+      'Unknown field "colour" for expenses. Fields: project, date, description, category, qty, unit, amount, vendor, paid, order, item, taxrate, repeat, until, repeatof, files',
     ],
     ['a field named twice', ['amount=1', 'Amount=2'], 'The field "amount" is given twice.'],
     ['a word without "="', ['amount'], 'Expected FIELD=VALUE, got "amount".'],

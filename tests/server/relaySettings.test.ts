@@ -4,7 +4,7 @@ import { describeStore } from '../../server/relay/openStore.js';
 import { relaySettingsFromEnv } from '../../server/relay/settings.js';
 
 describe('relay settings', () => {
-  it('defaults: open sign-up, SQLite, no expiry, 256 MiB and 64 KiB caps, 14-day invitations', () => {
+  it('defaults: open sign-up, SQLite, no expiry, 2 GiB and 64 KiB caps, 14-day invitations', () => {
     const settings = relaySettingsFromEnv({});
     expect(settings).toEqual({
       limits: DEFAULT_RELAY_LIMITS,
@@ -17,7 +17,7 @@ describe('relay settings', () => {
       metricsToken: undefined,
     });
     expect(settings.limits.bodyMs).toBe(30_000);
-    expect(settings.limits.maxAccountBytes).toBe(256 * 1024 * 1024);
+    expect(settings.limits.maxAccountBytes).toBe(2 * 1024 * 1024 * 1024);
     expect(settings.limits.maxUnknownBodyBytes).toBe(64 * 1024);
   });
 

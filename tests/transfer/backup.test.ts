@@ -316,7 +316,7 @@ describe('restore', () => {
       asked = extensions;
       return picked('notes.txt', 'Date,Amount\n1,2\n');
     });
-    expect(asked).toEqual(['json']);
+    expect(asked).toEqual(['json', 'zip']);
     expect(outcome?.message).toBe('This is not a Trowelbook backup file.');
   });
 

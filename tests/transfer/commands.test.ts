@@ -45,7 +45,7 @@ describe('import, export, backup and restore from the command line', () => {
     expect(run).toMatchObject({ code: 0, out: `Imported 1 expense. Skipped 1 row. ${skipped}\n` });
     const csv = (await trowelbook('export', 'expenses', '--data', dir)).out;
     expect(csv.trimEnd().split('\n').pop()).toBe(
-      '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash,,,0.0,,,,1500.0,0.0',
+      '"Villa 21, Palm Estate",05 Mar 2024,Cement,Materials,0.0,,1500.0,,Cash,,,0.0,,,,,1500.0,0.0',
     );
   });
 
@@ -150,7 +150,7 @@ describe('import, export, backup and restore from the command line', () => {
     expect(run.code).toBe(0);
     expect([...run.stdout.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(run.out.slice(1).split('\n')[0]).toBe(
-      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Tax rate,Repeat,Repeat until,Made by repetition of,Retention held,Payable now,Amount before tax,Tax',
+      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Tax rate,Repeat,Repeat until,Made by repetition of,Files,Retention held,Payable now,Amount before tax,Tax',
     );
     expect(run.out.endsWith('\n')).toBe(true);
     expect(run.out).not.toContain('\r');

@@ -71,6 +71,9 @@ function fieldValue(field: FieldDef): fc.Arbitrary<Drawn> {
       return fc.boolean();
     case 'ref':
       return fc.nat().map((ref) => ({ ref }));
+    case 'files':
+      // Files are not read back from a sheet: the export only names them.
+      return fc.constant(null);
     default:
       return field.required ? nonEmptyText : text;
   }

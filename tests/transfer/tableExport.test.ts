@@ -93,7 +93,7 @@ describe('table export', () => {
     const text = tableCsvText(controller, bills);
     const [header, first] = text.slice(1).split('\n');
     expect(header).toBe(
-      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Tax rate,Repeat,Repeat until,Made by repetition of,Retention held,Payable now,Amount before tax,Tax',
+      'Number,Project,Subcontractor,Bill date,Work done,Bill amount,Retention,Paid so far,Order,Tax rate,Repeat,Repeat until,Made by repetition of,Files,Retention held,Payable now,Amount before tax,Tax',
     );
     expect(first.startsWith('SB-0001,')).toBe(true);
     expect(text.split('\n')).toHaveLength(controller.store.recordsOf('bills').length + 2);

@@ -36,7 +36,13 @@ export interface ListMenuEntry {
 }
 
 /** Builds a document, lays it out as a PDF and hands it to the print dialog. */
-export type DocumentPrinter = (screen: ScreenContext, document: DocumentDef, record: BookRecord) => Promise<void>;
+export type DocumentPrinter = (
+  screen: ScreenContext,
+  document: DocumentDef,
+  record: BookRecord,
+  /** The record's photos are appended as annex pages. */
+  withFiles?: boolean,
+) => Promise<void>;
 
 export const ScreenReact = createContext<ScreenContext | undefined>(undefined);
 

@@ -6,6 +6,8 @@ import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -13,6 +15,7 @@ import { useRef, useState } from 'react';
 import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
+import { recordFiles } from '../../engine/recordFiles.js';
 import { ChartBlock } from '../charts/ChartBlock.js';
 import { EmptyState } from '../common/EmptyState.js';
 import { PageFrame } from '../common/PageFrame.js';
@@ -28,6 +31,7 @@ import { childRecords } from '../common/childRecords.js';
 import { openRecordHistory } from './openRecordHistory.js';
 import { SummaryTable } from '../common/SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
+import { RecordFiles } from './RecordFiles.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */
 export function RecordDetail(props: { tableId: string; recordId: string; close: () => void }) {
@@ -97,6 +101,8 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
   const documents = table.documents;
   const children = childTablesOf(controller.definition, table);
   const tone = useTone();
+  const [withFiles, setWithFiles] = useState(false);
+  const photos = recordFiles(controller, record).filter((r) => r.type === 'image/jpeg' || r.type === 'image/png');
 
   return (
     <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -109,10 +115,13 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
       <Card sx={{ p: 2 }} data-section="values">
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 2 }}>
           {table.numberPrefix !== undefined ? <NumberBlock value={controller.displayValue(record, 'number')} /> : null}
-          {table.fields.map((field) => (
-            <ValueBlock key={field.key} label={field.label} value={controller.displayValue(record, field.key)} />
-          ))}
+          {table.fields
+            .filter((field) => field.kind !== 'files')
+            .map((field) => (
+              <ValueBlock key={field.key} label={field.label} value={controller.displayValue(record, field.key)} />
+            ))}
         </Box>
+        <RecordFiles record={record} />
       </Card>
 
       {shownFigures.length > 0 ? (
@@ -139,8 +148,21 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
             <ActionButton key={action.label} screen={screen} action={action} record={record} />
           ))}
           {documents.map((doc) => (
-            <DocumentButton key={doc.title} screen={screen} document={doc} record={record} />
+            <DocumentButton
+              key={doc.title}
+              screen={screen}
+              document={doc}
+              record={record}
+              withFiles={withFiles && photos.length > 0}
+            />
           ))}
+          {documents.length > 0 && photos.length > 0 ? (
+            <FormControlLabel
+              control={<Switch checked={withFiles} onChange={(e) => setWithFiles(e.target.checked)} />}
+              label={translate('Append the photos')}
+              data-with-files=""
+            />
+          ) : null}
         </Box>
       ) : null}
 
@@ -184,15 +206,20 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
   );
 }
 
-function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; record: BookRecord }) {
-  const { screen, document, record } = props;
+function DocumentButton(props: {
+  screen: ScreenContext;
+  document: DocumentDef;
+  record: BookRecord;
+  withFiles: boolean;
+}) {
+  const { screen, document, record, withFiles } = props;
   const print = async () => {
     const printer = screen.documentPrinter.parts()[0];
     if (!printer) {
       screen.messages.show(translate('Printing is not available.'));
       return;
     }
-    await screen.messages.showingUserErrors(() => printer(screen, document, record));
+    await screen.messages.showingUserErrors(() => printer(screen, document, record, withFiles));
   };
   return (
     <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>

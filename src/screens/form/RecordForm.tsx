@@ -13,6 +13,10 @@ import type { LayerControls } from '../common/layers.js';
 import { useScreen } from '../common/screenContext.js';
 import { browserDraftStorage, clearDraft, readDraft, writeDraft } from './formDraft.js';
 import { FieldEditor } from './editors.js';
+import { proposalOfPhoto, ReceiptProposalBanner, type ReceiptFields } from './ReceiptProposal.js';
+import type { ReceiptProposal } from '../../transfer/receiptReading.js';
+import type { GivenFile } from '../../engine/recordFiles.js';
+import { fileRefsOf, type FileRef } from '../../engine/fileRefs.js';
 import { checkField, isTextEntry, startingText, submittedValues } from './formValues.js';
 import { confirmWarnings } from './confirmWarnings.js';
 import type { FormLines } from './lineGridForm.js';
@@ -37,6 +41,8 @@ export interface FormDescription {
   readonly lines?: FormLines;
   /** Where typed changes are kept as a draft until saved or discarded; none keeps no draft. */
   readonly draftKey?: string;
+  /** A photo added to the form is read, and these fields are offered what it shows. */
+  readonly readsReceipt?: ReceiptFields;
 }
 
 /** Window width from which editors stand two abreast. */
@@ -63,6 +69,29 @@ export function RecordForm(props: {
   });
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [banner, setBanner] = useState<string | undefined>(undefined);
+  const [proposal, setProposal] = useState<ReceiptProposal | undefined>(undefined);
+  const asked = useRef(false);
+  const readPhoto = (file: GivenFile) => {
+    // The first photo is read; what it proposes waits for the user, and is never saved by itself.
+    if (!form.readsReceipt || asked.current) return;
+    asked.current = true;
+    void proposalOfPhoto(file.bytes, file.type)
+      .then((found) => {
+        if (!closed.current) setProposal(found);
+      })
+      .catch(() => {
+        // A photo that cannot be read proposes nothing; the form goes on as it was.
+        asked.current = false;
+      });
+  };
+  const acceptProposal = () => {
+    const fields = form.readsReceipt;
+    if (!proposal || !fields) return;
+    if (proposal.amount !== undefined) setTexts((m) => new Map(m).set(fields.amount, String(proposal.amount)));
+    if (proposal.vendor !== undefined) setTexts((m) => new Map(m).set(fields.vendor, proposal.vendor!));
+    if (proposal.date !== undefined) setWorking((m) => new Map(m).set(fields.date, proposal.date!));
+    setProposal(undefined);
+  };
   const closed = useRef(false);
   const wide = useMediaQuery(`(min-width:${TWO_COLUMNS_FROM}px)`, { noSsr: true });
   const grid = useLineGrid(form.lines, submittedValues(form.fields, texts, working), !wide);
@@ -110,7 +139,8 @@ export function RecordForm(props: {
   useEffect(() => {
     const key = form.draftKey;
     if (!key || closed.current) return;
-    if (changed) writeDraft(browserDraftStorage(), key, { texts, working });
+    // A draft keeps no files: their bytes wait only while the form is open.
+    if (changed) writeDraft(browserDraftStorage(), key, { texts, working: withoutFiles(form, working) });
     else clearDraft(browserDraftStorage(), key);
   }, [form.draftKey, changed, texts, working]);
 
@@ -152,6 +182,7 @@ export function RecordForm(props: {
     if (closed.current) return;
     if (!(await mayLeave())) return;
     closed.current = true;
+    screen.controller.files.forget(addedFiles(form, latest.current.working));
     props.close(false);
   };
 
@@ -176,6 +207,14 @@ export function RecordForm(props: {
         sx={{ maxWidth: 784, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         {banner ? <NoticeBanner error text={banner} /> : null}
+        {proposal ? (
+          <ReceiptProposalBanner
+            controller={screen.controller}
+            proposal={proposal}
+            onAccept={acceptProposal}
+            onDismiss={() => setProposal(undefined)}
+          />
+        ) : null}
         {restored ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }} data-draft-restored="">
             <Box sx={{ flex: '1 1 240px' }}>
@@ -197,6 +236,7 @@ export function RecordForm(props: {
                 text={texts.get(field.key) ?? ''}
                 value={working.get(field.key)}
                 error={errors.get(field.key)}
+                onPhoto={readPhoto}
                 onText={(text) => setTexts((m) => new Map(m).set(field.key, text))}
                 onValue={(value) =>
                   setWorking((m) => {
@@ -225,11 +265,29 @@ function startingTexts(form: FormDescription): Map<string, string> {
   return map;
 }
 
+/** The values without those of files fields. */
+function withoutFiles(form: FormDescription, working: ReadonlyMap<string, Value>): Map<string, Value> {
+  const out = new Map(working);
+  for (const field of form.fields) if (field.kind === 'files') out.delete(field.key);
+  return out;
+}
+
+/** Files added in the form that it did not start with. */
+function addedFiles(form: FormDescription, working: ReadonlyMap<string, Value>): FileRef[] {
+  const added: FileRef[] = [];
+  for (const field of form.fields) {
+    if (field.kind !== 'files') continue;
+    const before = new Set(fileRefsOf(form.initial.get(field.key)).map((r) => r.sha256));
+    for (const ref of fileRefsOf(working.get(field.key))) if (!before.has(ref.sha256)) added.push(ref);
+  }
+  return added;
+}
+
 /** The starting values with a draft's choices over them (only keys of the form's fields). */
 function mergedWorking(form: FormDescription, drafted: ReadonlyMap<string, Value>): Map<string, Value> {
   const map = new Map(form.initial);
   for (const field of form.fields) {
-    if (isTextEntry(field) || !drafted.has(field.key)) continue;
+    if (isTextEntry(field) || field.kind === 'files' || !drafted.has(field.key)) continue;
     const value = drafted.get(field.key);
     if (value === null || value === undefined) map.delete(field.key);
     else map.set(field.key, value);

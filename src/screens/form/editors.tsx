@@ -16,6 +16,7 @@ import { valueText, type Value } from '../../engine/recordStore.js';
 import { formatDate } from '../../engine/values/format.js';
 import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
 import { useScreen } from '../common/screenContext.js';
+import { FilesEditor, type PhotoAdded } from './FilesEditor.js';
 import { referenceOptions } from './referenceOptions.js';
 
 export interface EditorProps {
@@ -28,6 +29,8 @@ export interface EditorProps {
   readonly onValue: (value: Value | undefined) => void;
   /** The form's first editor takes focus when the form opens. */
   readonly autoFocus?: boolean;
+  /** Told of each photo a files editor adds. */
+  readonly onPhoto?: PhotoAdded;
 }
 
 /** The field's label, translated, with " *" when it is required. */
@@ -46,6 +49,8 @@ export function FieldEditor(props: EditorProps) {
       return <ReferenceEditor {...props} />;
     case 'toggle':
       return <ToggleEditor {...props} />;
+    case 'files':
+      return <FilesEditor {...props} onPhoto={props.onPhoto} />;
     default:
       return <TextEditor {...props} />;
   }

@@ -6,6 +6,7 @@ import { translate } from '../../engine/hooks.js';
 import type { BookRecord, Value } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../common/screenContext.js';
 import { formLinesOf } from './lineGridForm.js';
+import type { ReceiptFields } from './ReceiptProposal.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
@@ -41,6 +42,7 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
     initial: record.values,
     draftKey: draftKeyOf(controller, record),
     lines: formLinesOf(controller, table, record),
+    readsReceipt: controller.isNewRecord(record) ? receiptFieldsOf(table) : undefined,
     save: async (values, extras) => {
       mergeValues(record, original ? withoutUntouchedZeros(table, original, values) : values);
       if (!original || controller.isNewRecord(record)) {
@@ -104,4 +106,16 @@ function draftKeyOf(controller: AppController, record: BookRecord): string {
   const table = tableById(controller.definition, record.table);
   const parent = table.parentField ? record.values.get(table.parentField) : undefined;
   return `new:${record.table}:${typeof parent === 'string' ? parent : ''}`;
+}
+
+/**
+ * The fields a receipt photo fills in a new record of the table: its amount, date and
+ * supplier, where the table has all three and takes files.
+ */
+function receiptFieldsOf(table: TableDef): ReceiptFields | undefined {
+  const kinds = new Map(table.fields.map((f) => [f.key, f.kind]));
+  if (![...kinds.values()].includes('files')) return undefined;
+  if (kinds.get('amount') !== 'money' || kinds.get('date') !== 'date' || kinds.get('vendor') !== 'text')
+    return undefined;
+  return { amount: 'amount', date: 'date', vendor: 'vendor' };
 }

@@ -1,6 +1,7 @@
 import type { AppController } from '../../engine/controller.js';
-import type { Colour } from '../../engine/definition.js';
+import type { Colour, TableDef } from '../../engine/definition.js';
 import { tableById } from '../../engine/definition.js';
+import { fileRefsOf } from '../../engine/fileRefs.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
 
@@ -57,5 +58,15 @@ export function rowLayout(controller: AppController, record: BookRecord): RowLay
     }
     parts.push({ text: translate(column.label) + ': ' + shown, whole: column.isMoney });
   }
+  // A paperclip and how many files the record has.
+  const files = filesCount(table, record);
+  if (files > 0) parts.push({ text: '\u{1F4CE}\u00A0' + files, whole: true });
   return { title: controller.recordTitle(record), parts, figure };
+}
+
+function filesCount(table: TableDef, record: BookRecord): number {
+  let count = 0;
+  for (const field of table.fields)
+    if (field.kind === 'files') count += fileRefsOf(record.values.get(field.key)).length;
+  return count;
 }

@@ -13,6 +13,7 @@ import { addSampleData } from '../welcome/addSampleData.js';
 import { DataSafetyCard } from './DataSafetyCard.js';
 import { SectionHeading } from '../common/SectionHeading.js';
 import { AccountsExport } from './AccountsExport.js';
+import { FilesUsage } from './FilesUsage.js';
 
 /** "Your data": backup, restore and sample data, and how safe the book is in this browser. */
 export function YourData() {
@@ -72,6 +73,7 @@ export function YourData() {
         </Button>
       </Box>
       <AccountsExport />
+      <FilesUsage refresh={refresh} />
       <DataSafetyCard refresh={refresh} />
     </Box>
   );

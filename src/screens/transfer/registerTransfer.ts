@@ -3,6 +3,7 @@ import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { showPrintNotes } from '../common/printNotes.js';
 import type { ListMenuEntry, ScreenContext } from '../common/screenContext.js';
+import { annexImagesOf } from '../../engine/recordFiles.js';
 import { showImportPreview } from './ImportPreviewDialog.js';
 import { showImportOutcome } from './ImportReportDialog.js';
 
@@ -48,14 +49,13 @@ export function registerTransfer(screen: ScreenContext): void {
         await exportTableCsv(screen.controller, table, saveFileInBrowser);
       }),
   });
-  screen.documentPrinter.add('pdf', async (screen, document, record) => {
+  screen.documentPrinter.add('pdf', async (screen, document, record, withFiles) => {
     const { printInBrowser } = await import('../../platform/browser/print.js');
     const store = screen.controller.store;
     try {
-      showPrintNotes(
-        screen.messages,
-        await printInBrowser(document.build(record, store), store.settings, screen.controller.language.code),
-      );
+      const built = document.build(record, store);
+      const doc = withFiles ? { ...built, annex: await annexImagesOf(screen.controller, record) } : built;
+      showPrintNotes(screen.messages, await printInBrowser(doc, store.settings, screen.controller.language.code));
     } catch (error) {
       if (error instanceof UserError) throw error;
       console.error(error);
