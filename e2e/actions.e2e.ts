@@ -14,7 +14,7 @@ describe('quick actions', () => {
     expect(await form.getByRole('heading', { level: 1 }).innerText()).toBe('Add expense');
     expect(
       await form.locator('[data-editor]').evaluateAll((els) => els.map((e) => e.getAttribute('data-editor'))),
-    ).toEqual(['date', 'description', 'category', 'qty', 'unit', 'amount', 'vendor', 'paid', 'order', 'item']);
+    ).toEqual(['date', 'description', 'category', 'qty', 'unit', 'amount', 'vendor', 'paid', 'order', 'item', 'files']);
     expect(await form.getByRole('combobox', { name: 'Category' }).innerText()).toBe('Materials');
     expect(await form.getByRole('combobox', { name: 'Paid by' }).innerText()).toBe('Cash');
     await form.getByRole('textbox', { name: 'Description *' }).fill('Ready-mix concrete');
