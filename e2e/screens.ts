@@ -26,6 +26,11 @@ export const DESTINATIONS = [
   'table:receipts',
   'table:subs',
   'table:workers',
+  'table:boq',
+  'table:variations',
+  'table:claims',
+  'table:releases',
+  'table:orders',
   'reports',
   'settings',
 ] as const;

@@ -68,6 +68,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: boqBadge,
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: false,
   },
   {
@@ -139,6 +140,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: (variation) => statusBadge(variation),
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
   },
   {
@@ -156,6 +158,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: (claim) => statusBadge(claim),
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
     checkChange: checkClaimChange,
     warnings: claimWarnings,
@@ -188,6 +191,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: (release) => statusBadge(release),
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
   },
   {
@@ -204,6 +208,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: orderBadge,
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
   },
   {

@@ -252,6 +252,8 @@ export interface TableDef {
   readonly documents: readonly DocumentDef[];
   readonly statusBadge?: (record: BookRecord, store: RecordStore) => StatusBadge | undefined;
   readonly homeDestination: boolean;
+  /** A child table also listed in the navigation, as one list across all its parents. */
+  readonly menuDestination?: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
   /** English nouns for counts of the table's records ("1 BOQ item", "6 BOQ items"). */

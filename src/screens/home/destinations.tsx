@@ -24,7 +24,7 @@ function PageLoading() {
   return <CircularProgress aria-label={translate('Loading')} sx={{ m: 'auto' }} />;
 }
 
-/** Dashboard, one list per home table, Reports when there are any, Settings. */
+/** Dashboard, one list per home table and per listed child table, Reports when there are any, Settings. */
 export function buildDestinations(
   definition: AppDefinition,
   select: (index: number) => void,
@@ -38,8 +38,12 @@ export function buildDestinations(
       page: () => <Dashboard select={select} early={early} />,
     },
   ];
-  for (const table of definition.tables) {
-    if (!table.homeDestination) continue;
+  // Home tables first, then the child tables listed across their parents ("Progress claims").
+  const tables = [
+    ...definition.tables.filter((t) => t.homeDestination),
+    ...definition.tables.filter((t) => !t.homeDestination && t.menuDestination),
+  ];
+  for (const table of tables) {
     list.push({
       key: 'table:' + table.id,
       label: translate(table.pluralLabel),
