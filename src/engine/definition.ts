@@ -58,7 +58,9 @@ export type IconName =
   | 'worker'
   | 'attendance'
   | 'undo'
-  | 'savings';
+  | 'savings'
+  | 'send'
+  | 'reject';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;
