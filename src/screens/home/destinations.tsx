@@ -7,6 +7,7 @@ import type { AppDefinition } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { iconFor, type IconComponent } from '../icons.js';
+import { destinationTables } from './destinationTables.js';
 import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from '../shell/lazyScreens.js';
 
 /** One entry of the home navigation. */
@@ -38,12 +39,7 @@ export function buildDestinations(
       page: () => <Dashboard select={select} early={early} />,
     },
   ];
-  // Home tables first, then the child tables listed across their parents ("Progress claims").
-  const tables = [
-    ...definition.tables.filter((t) => t.homeDestination),
-    ...definition.tables.filter((t) => !t.homeDestination && t.menuDestination),
-  ];
-  for (const table of tables) {
+  for (const table of destinationTables(definition)) {
     list.push({
       key: 'table:' + table.id,
       label: translate(table.pluralLabel),

@@ -37,6 +37,8 @@ export const ListToolbar = memo(function ListToolbar(props: {
   /** The new-record button; none on a phone, where it floats. */
   onNew?: () => void;
   newLabel: string;
+  /** The text the search box starts with; a new key draws a new box with it (a saved view applied). */
+  searchSeed?: { readonly text: string; readonly key: number };
 }) {
   const screen = useScreen();
   useControllerVersion(screen.controller);
@@ -50,8 +52,9 @@ export const ListToolbar = memo(function ListToolbar(props: {
       {/* A bare outlined input, not a text field: a field's frame redraws itself when the box
           turns from empty to filled, and that is the first keystroke of every search. */}
       <OutlinedInput
+        key={props.searchSeed?.key}
         size="small"
-        defaultValue=""
+        defaultValue={props.searchSeed?.text ?? ''}
         onChange={(e) => props.onSearch(e.target.value)}
         placeholder={searchLabel}
         sx={{ width: 280, maxWidth: '100%' }}

@@ -20,11 +20,19 @@ import { today } from '../../engine/values/parse.js';
 import { countOf } from '../delete/deleteSummary.js';
 import Typography from '@mui/material/Typography';
 import { VirtualList } from './VirtualList.js';
+import { SavedViewsBar } from './SavedViewsBar.js';
+import { takeRequestedView } from './pendingView.js';
+import type { SavedView } from '../../engine/savedViews.js';
 
 export const LIST_ROW_HEIGHT = 72;
 
 /** Below this width the new-record button floats at the bottom, in reach of the thumb. */
 export const FLOATING_NEW_BELOW = 600;
+
+/** The order, range and parent of a saved view. */
+function listViewOf(saved: SavedView): ListView {
+  return { sort: saved.sort, descending: saved.descending, range: saved.range, parent: saved.parent };
+}
 
 const renderRow = (record: BookRecord) => <RecordRow record={record} height={LIST_ROW_HEIGHT} divider />;
 
@@ -33,15 +41,34 @@ export function TableList(props: { table: TableDef }) {
   const screen = useScreen();
   const { controller } = screen;
   const { table } = props;
-  const [search, setSearch] = useState('');
-  const [filter, setFilter] = useState('');
-  const [view, setView] = useState<ListView>(() => loadListView(table.id));
+  // A saved view asked for by a shortcut opens the list that way.
+  const [requested] = useState(() => takeRequestedView(table.id));
+  const [search, setSearch] = useState(requested?.search ?? '');
+  // The search box keeps its own text: a saved view puts its search in by drawing a new box.
+  const [searchSeed, setSearchSeed] = useState({ text: search, key: 0 });
+  const [filter, setFilter] = useState(requested?.filter ?? '');
+  const [view, setView] = useState<ListView>(() => {
+    if (!requested) return loadListView(table.id);
+    // Kept as the list's view too, as when the view is chosen on the list.
+    const asked = listViewOf(requested);
+    saveListView(table.id, asked);
+    return asked;
+  });
   const changeView = useCallback(
     (next: ListView) => {
       setView(next);
       saveListView(table.id, next);
     },
     [table.id],
+  );
+  const applySaved = useCallback(
+    (saved: SavedView) => {
+      setSearch(saved.search ?? '');
+      setSearchSeed((seed) => ({ text: saved.search ?? '', key: seed.key + 1 }));
+      setFilter(saved.filter ?? '');
+      changeView(listViewOf(saved));
+    },
+    [changeView],
   );
   const plural = translate(table.pluralLabel).toLowerCase();
   const rows = applyListView(controller, table, visibleRecords(controller, table, search, filter), view, today());
@@ -66,7 +93,9 @@ export function TableList(props: { table: TableDef }) {
         onFilter={setFilter}
         onNew={phone ? undefined : addNew}
         newLabel={newLabel}
+        searchSeed={searchSeed}
       />
+      <SavedViewsBar table={table} state={{ search, filter, view }} onApply={applySaved} />
       {narrowed ? (
         <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <ListViewChips table={table} view={view} filter={filter} onView={changeView} onFilter={setFilter} />
