@@ -26,6 +26,9 @@ import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
 import { childRecords } from './childRecords.js';
 import { documentPrinter } from './documentPrinter.js';
+import { DocumentSendButtons } from '../documents/DocumentSendButtons.js';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { duplicateValues } from './duplicateRecord.js';
 import { openRecordHistory } from './openRecordHistory.js';
 import { SummaryTable } from './SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
@@ -133,16 +136,22 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
         </Card>
       ) : null}
 
-      {actions.length + documents.length > 0 ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-          {actions.map((action) => (
-            <ActionButton key={action.label} screen={screen} action={action} record={record} />
-          ))}
-          {documents.map((doc) => (
-            <DocumentButton key={doc.title} screen={screen} document={doc} record={record} />
-          ))}
-        </Box>
-      ) : null}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        {actions.map((action) => (
+          <ActionButton key={action.label} screen={screen} action={action} record={record} />
+        ))}
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={() => void openRecordForm(screen, controller.newRecord(table, duplicateValues(table, record)))}
+          data-duplicate=""
+        >
+          {translate('Duplicate')}
+        </Button>
+        {documents.map((doc) => (
+          <DocumentButton key={doc.title} screen={screen} document={doc} record={record} />
+        ))}
+      </Box>
 
       {table.summaries.map((summary) => {
         const built = summary.build(record, store);
@@ -195,9 +204,18 @@ function DocumentButton(props: { screen: ScreenContext; document: DocumentDef; r
     await screen.messages.showingUserErrors(() => printer(screen, document, record));
   };
   return (
-    <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>
-      {translate(document.title)}
-    </Button>
+    <Box sx={{ display: 'inline-flex', alignItems: 'center' }} data-document={document.title}>
+      <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>
+        {translate(document.title)}
+      </Button>
+      <DocumentSendButtons
+        screen={screen}
+        title={translate(document.title)}
+        build={() =>
+          document.build(screen.controller.store.recordById(record.table, record.id) ?? record, screen.controller.store)
+        }
+      />
+    </Box>
   );
 }
 
