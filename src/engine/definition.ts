@@ -226,6 +226,8 @@ export interface TileDef {
   readonly colour?: Colour;
   /** The records the tile sums up; tapping the tile lists them. */
   readonly records?: (store: RecordStore) => readonly BookRecord[];
+  /** A finished line shown under the figure when it needs one ("Last month: Rs 3,150,000"). */
+  readonly note?: (store: RecordStore, formatter: MoneyFormatter) => string | undefined;
 }
 
 export interface AlertDef {

@@ -187,7 +187,7 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
       action.run({ screen: actionScreen(screen), controller: screen.controller, record }),
     );
   return (
-    <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
+    <Button variant="contained" startIcon={<Icon />} onClick={() => void run()} data-action={action.label}>
       {translate(action.label)}
     </Button>
   );

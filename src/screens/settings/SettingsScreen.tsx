@@ -8,6 +8,7 @@ import { SyncCard } from '../sync/SyncCard.js';
 import { BusinessDetails } from './BusinessDetails.js';
 import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
 import { SectionHeading } from './SectionHeading.js';
+import { ThemeSelect } from './ThemeSelect.js';
 import { YourData } from './YourData.js';
 import { ThisDevice } from '../changes/ThisDevice.js';
 
@@ -35,6 +36,7 @@ export function SettingsScreen() {
           <SectionHeading>{translate('Language')}</SectionHeading>
           <LanguageSelect />
           <DocumentLanguageSelect />
+          <ThemeSelect />
         </Box>
         <Divider />
         <BusinessDetails />
