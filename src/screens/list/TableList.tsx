@@ -2,7 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
@@ -14,7 +14,8 @@ import { RecordRow } from './RecordRow.js';
 import { visibleRecords } from './visibleRows.js';
 import { ListViewChips } from './ListViewControls.js';
 import { loadListView, saveListView } from './listViewStore.js';
-import { applyListView, listTotal, type ListView } from '../../engine/listView.js';
+import { applyListView, listTotal, parentTableOf, type ListView } from '../../engine/listView.js';
+import type { AppController } from '../../engine/controller.js';
 import { formatMoney } from '../../engine/values/format.js';
 import { today } from '../../engine/values/parse.js';
 import { countOf } from '../delete/deleteSummary.js';
@@ -22,12 +23,17 @@ import Typography from '@mui/material/Typography';
 import { VirtualList } from './VirtualList.js';
 import { SavedViewsBar } from './SavedViewsBar.js';
 import { takeRequestedView } from './pendingView.js';
+import { useListKeys } from './useListKeys.js';
 import type { SavedView } from '../../engine/savedViews.js';
 
 export const LIST_ROW_HEIGHT = 72;
 
 /** Below this width the new-record button floats at the bottom, in reach of the thumb. */
 export const FLOATING_NEW_BELOW = 600;
+
+function parentTableId(controller: AppController, table: TableDef): string | undefined {
+  return parentTableOf(controller, table)?.id;
+}
 
 /** The order, range and parent of a saved view. */
 function listViewOf(saved: SavedView): ListView {
@@ -77,13 +83,31 @@ export function TableList(props: { table: TableDef }) {
   const sum = narrowed ? listTotal(table, rows) : undefined;
   const phone = useMediaQuery(`(max-width:${FLOATING_NEW_BELOW - 0.05}px)`, { noSsr: true });
   const newLabel = translate('New {what}', { what: translate(table.singularLabel).toLowerCase() });
+  // A list narrowed to one parent starts its new records there.
+  const parentKey = table.parentField;
+  const parent = view.parent;
   const addNew = useCallback(
-    () => void openRecordForm(screen, controller.newRecord(table)),
-    [screen, controller, table],
+    () =>
+      void openRecordForm(
+        screen,
+        controller.newRecord(
+          table,
+          parentKey && parent && controller.store.recordById(parentTableId(controller, table) ?? '', parent)
+            ? [[parentKey, parent]]
+            : [],
+        ),
+      ),
+    [screen, controller, table, parentKey, parent],
   );
+  const listRef = useRef<HTMLDivElement>(null);
+  const searchBox = useCallback(
+    () => listRef.current?.querySelector<HTMLInputElement>('[role="toolbar"] input[type="search"]') ?? null,
+    [],
+  );
+  useListKeys(addNew, searchBox);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box ref={listRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ListToolbar
         table={table}
         filter={filter}
