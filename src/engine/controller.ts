@@ -418,9 +418,25 @@ export class AppController {
    * use any of them, or when the record's table refuses the delete.
    */
   async deleteRecord(record: BookRecord): Promise<void> {
-    tableById(this.definition, record.table).checkChange?.(undefined, record, this.store);
-    const doomed = this.withDescendants(record);
-    const inside = new Set(doomed.map((r) => `${r.table}/${r.id}`));
+    return this.deleteRecords([record]);
+  }
+
+  /**
+   * Deletes several records with their children in one save (one step to undo), or none of
+   * them when any is refused: used by records outside those deleted, or by its table.
+   */
+  async deleteRecords(records: readonly BookRecord[]): Promise<void> {
+    for (const record of records) tableById(this.definition, record.table).checkChange?.(undefined, record, this.store);
+    const doomed: BookRecord[] = [];
+    const inside = new Set<string>();
+    for (const record of records) {
+      for (const r of this.withDescendants(record)) {
+        const key = `${r.table}/${r.id}`;
+        if (inside.has(key)) continue;
+        inside.add(key);
+        doomed.push(r);
+      }
+    }
     const blocking: [TableDef, BookRecord][] = [];
     for (const target of doomed) {
       for (const [table, other] of this.referencesTo(target)) {

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -39,6 +40,8 @@ export const ListToolbar = memo(function ListToolbar(props: {
   newLabel: string;
   /** The text the search box starts with; a new key draws a new box with it (a saved view applied). */
   searchSeed?: { readonly text: string; readonly key: number };
+  /** Starts ticking rows to act on several at once. */
+  onSelect?: () => void;
 }) {
   const screen = useScreen();
   useControllerVersion(screen.controller);
@@ -84,6 +87,11 @@ export const ListToolbar = memo(function ListToolbar(props: {
         </TextField>
       ) : null}
       <ListViewControls table={table} view={props.view} onView={props.onView} />
+      {props.onSelect ? (
+        <Button variant="text" startIcon={<ChecklistIcon />} onClick={props.onSelect} data-select-mode="">
+          {translate('Select')}
+        </Button>
+      ) : null}
       {props.onNew ? (
         <Button variant="contained" startIcon={<AddIcon />} onClick={props.onNew} data-new-record="">
           {props.newLabel}

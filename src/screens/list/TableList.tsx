@@ -24,6 +24,7 @@ import { VirtualList } from './VirtualList.js';
 import { SavedViewsBar } from './SavedViewsBar.js';
 import { takeRequestedView } from './pendingView.js';
 import { useListKeys } from './useListKeys.js';
+import { SelectionBar, SelectRow } from './SelectionBar.js';
 import type { SavedView } from '../../engine/savedViews.js';
 
 export const LIST_ROW_HEIGHT = 72;
@@ -105,6 +106,18 @@ export function TableList(props: { table: TableDef }) {
     [],
   );
   useListKeys(addNew, searchBox);
+  // Ticking rows to act on several at once; the ticks of rows no longer shown are let go.
+  const [selected, setSelected] = useState<ReadonlySet<string> | undefined>(undefined);
+  const startSelecting = useCallback(() => setSelected(new Set()), []);
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((now) => {
+        const next = new Set(now);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
 
   return (
     <Box ref={listRef} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -118,7 +131,17 @@ export function TableList(props: { table: TableDef }) {
         onNew={phone ? undefined : addNew}
         newLabel={newLabel}
         searchSeed={searchSeed}
+        onSelect={rows.length > 0 ? startSelecting : undefined}
       />
+      {selected ? (
+        <SelectionBar
+          table={table}
+          rows={rows}
+          selected={selected}
+          onSelected={setSelected}
+          onDone={() => setSelected(undefined)}
+        />
+      ) : null}
       <SavedViewsBar table={table} state={{ search, filter, view }} onApply={applySaved} />
       {narrowed ? (
         <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -145,7 +168,19 @@ export function TableList(props: { table: TableDef }) {
             items={rows}
             rowHeight={LIST_ROW_HEIGHT}
             label={translate(table.pluralLabel)}
-            renderRow={renderRow}
+            renderRow={
+              selected
+                ? (record: BookRecord) => (
+                    <SelectRow
+                      record={record}
+                      table={table}
+                      checked={selected.has(record.id)}
+                      height={LIST_ROW_HEIGHT}
+                      onToggle={toggle}
+                    />
+                  )
+                : renderRow
+            }
             endSpace={phone ? 88 : 0}
           />
         </Box>
