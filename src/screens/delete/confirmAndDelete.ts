@@ -6,12 +6,15 @@ import type { BookRecord } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { deleteBody } from './deleteSummary.js';
+import { nounInText } from '../language/nounInText.js';
 
 /** Asks whether to delete the record "Delete this {what}?"; resolves to the answer. */
 export function confirmDelete(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
-  const title = translate('Delete this {what}?', { what: translate(table.singularLabel).toLowerCase() });
+  const title = translate('Delete this {what}?', {
+    what: nounInText(translate(table.singularLabel), controller.language.code),
+  });
   const body = deleteBody(controller, record);
   return screen.layers.open<boolean>(
     (close) =>

@@ -32,6 +32,7 @@ import { duplicateValues } from './duplicateRecord.js';
 import { openRecordHistory } from './openRecordHistory.js';
 import { SummaryTable } from './SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
+import { nounInText } from '../language/nounInText.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */
 export function RecordDetail(props: { tableId: string; recordId: string; close: () => void }) {
@@ -239,7 +240,9 @@ function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: B
           {translate(child.pluralLabel)}
         </Typography>
         <Button startIcon={<AddIcon />} onClick={add}>
-          {translate('Add {what}', { what: translate(child.singularLabel).toLowerCase() })}
+          {translate('Add {what}', {
+            what: nounInText(translate(child.singularLabel), screen.controller.language.code),
+          })}
         </Button>
       </Box>
       {records.length > 0 ? (

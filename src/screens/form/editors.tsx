@@ -15,6 +15,7 @@ import { formatDate } from '../../engine/values/format.js';
 import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
 import { useScreen } from '../shell/screenContext.js';
 import { referenceOptions } from './referenceOptions.js';
+import { SignToggle } from './SignToggle.js';
 
 export interface EditorProps {
   readonly field: FieldDef;
@@ -77,7 +78,12 @@ function TextEditor(props: EditorProps) {
             kind === 'money' ? (
               <InputAdornment position="start">{controller.formatter().currency + ' '}</InputAdornment>
             ) : undefined,
-          endAdornment: kind === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
+          endAdornment:
+            kind === 'percent' ? (
+              <InputAdornment position="end">%</InputAdornment>
+            ) : kind === 'money' ? (
+              <SignToggle text={props.text} onText={props.onText} />
+            ) : undefined,
         },
       }}
     />

@@ -7,6 +7,7 @@ import type { BookRecord, Value } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../shell/screenContext.js';
 import { formLinesOf } from './lineGridForm.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
+import { nounInText } from '../language/nounInText.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
 export function openForm(screen: ScreenContext, form: FormDescription): Promise<boolean> {
@@ -28,7 +29,7 @@ export function mergeValues(record: BookRecord, values: ReadonlyMap<string, Valu
 export function openRecordForm(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
-  const what = translate(table.singularLabel).toLowerCase();
+  const what = nounInText(translate(table.singularLabel), controller.language.code);
   // The record as the form first showed it: an edit writes only what the user changed onto
   // the record as it is by then (another page may have changed other fields meanwhile).
   const original: BookRecord | undefined = controller.isNewRecord(record)

@@ -26,6 +26,7 @@ import { takeRequestedView } from './pendingView.js';
 import { useListKeys } from './useListKeys.js';
 import { SelectionBar, SelectRow } from './SelectionBar.js';
 import type { SavedView } from '../../engine/savedViews.js';
+import { nounInText } from '../language/nounInText.js';
 
 export const LIST_ROW_HEIGHT = 72;
 
@@ -83,7 +84,9 @@ export function TableList(props: { table: TableDef }) {
   const narrowed = search !== '' || filter !== '' || view.range !== undefined || view.parent !== undefined;
   const sum = narrowed ? listTotal(table, rows) : undefined;
   const phone = useMediaQuery(`(max-width:${FLOATING_NEW_BELOW - 0.05}px)`, { noSsr: true });
-  const newLabel = translate('New {what}', { what: translate(table.singularLabel).toLowerCase() });
+  const newLabel = translate('New {what}', {
+    what: nounInText(translate(table.singularLabel), controller.language.code),
+  });
   // A list narrowed to one parent starts its new records there.
   const parentKey = table.parentField;
   const parent = view.parent;
