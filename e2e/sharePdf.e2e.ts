@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRow, topDialog, useApp } from './fixture.js';
-import { accessibilityFindings, DESKTOP, loadSampleBook, PHONE, toArabic, toDestination } from './screens.js';
+import { accessibilityFindings, closeTop, DESKTOP, loadSampleBook, PHONE, toArabic, toDestination } from './screens.js';
 
 const { app } = useApp();
 
@@ -51,6 +51,29 @@ describe.each([
     expect(files).toHaveLength(1);
     expect(files[0]).toMatchObject({ name: 'PC-0001.pdf', type: 'application/pdf' });
     expect(files[0].size).toBeGreaterThan(1000);
+  });
+});
+
+describe('"Preview"', () => {
+  it.each([
+    ['a phone', PHONE],
+    ['a desktop', DESKTOP],
+  ])('on %s shows the claim’s pages in the app, with Share, Save PDF and Print above them', async (_name, size) => {
+    const page = await app(size);
+    await stubShare(page, true);
+    await openClaim(page);
+    await topDialog(page).locator('[data-preview-pdf]').first().click();
+    const preview = topDialog(page);
+    await preview.locator('[data-pdf-preview], [data-pdf-preview-unavailable]').waitFor();
+    expect(await preview.locator('h1').innerText()).toContain('PC-0001.pdf');
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await preview.locator('[data-preview-share]').click();
+    await expect.poll(() => sharedFiles(page)).toHaveLength(1);
+    expect((await sharedFiles(page))[0][0]).toMatchObject({ name: 'PC-0001.pdf', type: 'application/pdf' });
+    await closeTop(page);
+    await topDialog(page)
+      .getByRole('heading', { name: /PC-0001/ })
+      .waitFor();
   });
 });
 

@@ -1,5 +1,6 @@
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ShareIcon from '@mui/icons-material/ShareOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
@@ -11,7 +12,7 @@ import type { ScreenContext } from '../shell/screenContext.js';
 import type { PdfWay } from './pdfOutput.js';
 
 /**
- * "Share" and "Save PDF" beside a document's print button: the same pages as a PDF file,
+ * "Preview", "Share" and "Save PDF" beside a document's print button: the same pages as a PDF file,
  * to a messaging app or into the downloads. `build` makes the document from the book as it
  * is at the tap.
  */
@@ -41,10 +42,40 @@ export function DocumentSendButtons(props: {
       setBusy(false);
     }
   };
+  const preview = async () => {
+    setBusy(true);
+    try {
+      const [{ makeDocumentPdf }, { openPdfPreview }] = await Promise.all([
+        import('./pdfOutput.js'),
+        import('./PdfPreview.js'),
+      ]);
+      const { controller } = screen;
+      const made = await makeDocumentPdf(await props.build(), controller.settings(), controller.language.code);
+      showPrintNotes(screen.messages, made.notes);
+      setBusy(false);
+      await openPdfPreview(screen, made.file, title, made.jobName);
+    } catch (error) {
+      if (error instanceof UserError) screen.messages.show(userMessage(error));
+      else {
+        console.error(error);
+        screen.messages.show(translate('Printing is not available.'));
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+  const previewLabel = translate('Preview {document}', { document: title });
   const shareLabel = translate('Share {document}', { document: title });
   const saveLabel = translate('Save {document} as PDF', { document: title });
   return (
     <>
+      <Tooltip title={previewLabel}>
+        <span>
+          <IconButton aria-label={previewLabel} disabled={busy} onClick={() => void preview()} data-preview-pdf="">
+            <VisibilityOutlinedIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
       <Tooltip title={shareLabel}>
         <span>
           <IconButton aria-label={shareLabel} disabled={busy} onClick={() => void send('share')} data-share-pdf="">

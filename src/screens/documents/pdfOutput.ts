@@ -51,13 +51,12 @@ export async function shareOrDownload(file: File, title: string): Promise<'share
   return 'downloaded';
 }
 
-/** Lays the document out as the print does, with the same letterhead and language, and sends the PDF. */
-export async function sendDocumentPdf(
+/** Lays the document out as the print does, with the same letterhead and language, as a PDF file. */
+export async function makeDocumentPdf(
   doc: PrintableDocument,
   settings: ReadonlyMap<string, Value>,
   bookLanguage: string,
-  way: PdfWay,
-): Promise<LayoutNotes> {
+): Promise<{ file: File; jobName: string; notes: LayoutNotes }> {
   const [{ printDocument }, { browserFonts }, { bundledAssets }, { packLoader }] = await Promise.all([
     import('../../documents/printDocument.js'),
     import('../../platform/browser/fontFiles.js'),
@@ -65,14 +64,29 @@ export async function sendDocumentPdf(
     import('../../engine/language.js'),
   ]);
   packs ??= packLoader(bundledAssets);
-  const send = async (bytes: Uint8Array, jobName: string) => {
+  let made: { file: File; jobName: string } | undefined;
+  const keep = async (bytes: Uint8Array, jobName: string) => {
     const file = new File([bytes as Uint8Array<ArrayBuffer>], documentFileName(doc, jobName), {
       type: 'application/pdf',
     });
-    if (way === 'share') await shareOrDownload(file, jobName);
-    else downloadFile(file);
+    made = { file, jobName };
   };
-  return printDocument({ fonts: browserFonts, print: send, packs, bookLanguage }, settings, doc);
+  const notes = await printDocument({ fonts: browserFonts, print: keep, packs, bookLanguage }, settings, doc);
+  if (!made) throw new Error('the document was laid out without pages');
+  return { ...made, notes };
+}
+
+/** The document's PDF shared or downloaded. */
+export async function sendDocumentPdf(
+  doc: PrintableDocument,
+  settings: ReadonlyMap<string, Value>,
+  bookLanguage: string,
+  way: PdfWay,
+): Promise<LayoutNotes> {
+  const { file, jobName, notes } = await makeDocumentPdf(doc, settings, bookLanguage);
+  if (way === 'share') await shareOrDownload(file, jobName);
+  else downloadFile(file);
+  return notes;
 }
 
 let packs: PackSource | undefined;
