@@ -15,7 +15,7 @@ function sampleCounts(table: string) {
   return { count: records.length, projects: new Set(records.map((r) => r.values.get('project'))).size };
 }
 
-const CHILD_LISTS = ['table:boq', 'table:variations', 'table:claims', 'table:releases', 'table:orders'] as const;
+const CHILD_LISTS = ['table:boq', 'table:variations', 'table:claims', 'table:orders'] as const;
 
 describe.each([
   ['a phone', PHONE, false],

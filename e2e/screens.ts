@@ -29,7 +29,6 @@ export const DESTINATIONS = [
   'table:boq',
   'table:variations',
   'table:claims',
-  'table:releases',
   'table:orders',
   'reports',
   'settings',

@@ -191,7 +191,6 @@ const TABLES: readonly TableDef[] = [
     statusBadge: (release) => statusBadge(release),
     parentField: 'project',
     homeDestination: false,
-    menuDestination: true,
     newestFirst: true,
   },
   {

@@ -1,6 +1,7 @@
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ShareIcon from '@mui/icons-material/ShareOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
@@ -64,11 +65,12 @@ export function DocumentSendButtons(props: {
       setBusy(false);
     }
   };
-  const previewLabel = translate('Preview {document}', { document: title });
-  const shareLabel = translate('Share {document}', { document: title });
-  const saveLabel = translate('Save {document} as PDF', { document: title });
+  const previewLabel = translate('Preview');
+  const shareLabel = translate('Share');
+  const saveLabel = translate('Save PDF');
+  // The group carries the document's name, so each button's own name stays short.
   return (
-    <>
+    <Box role="group" aria-label={title} sx={{ display: 'inline-flex' }}>
       <Tooltip title={previewLabel}>
         <span>
           <IconButton aria-label={previewLabel} disabled={busy} onClick={() => void preview()} data-preview-pdf="">
@@ -90,6 +92,6 @@ export function DocumentSendButtons(props: {
           </IconButton>
         </span>
       </Tooltip>
-    </>
+    </Box>
   );
 }

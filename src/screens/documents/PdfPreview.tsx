@@ -54,13 +54,13 @@ function PdfPreview(props: { file: File; title: string; jobName: string; close: 
             data="data-preview-print"
           />
           <Tool
-            label={translate('Share {document}', { document: props.title })}
+            label={translate('Share')}
             icon={<ShareIcon />}
             onClick={() => void shareOrDownload(file, props.jobName)}
             data="data-preview-share"
           />
           <Tool
-            label={translate('Save {document} as PDF', { document: props.title })}
+            label={translate('Save PDF')}
             icon={<PictureAsPdfOutlinedIcon />}
             onClick={() => downloadFile(file)}
             data="data-preview-save"

@@ -16,6 +16,7 @@ import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
 import { useScreen } from '../shell/screenContext.js';
 import { referenceOptions } from './referenceOptions.js';
 import { SignToggle } from './SignToggle.js';
+import { nounInText } from '../language/nounInText.js';
 
 export interface EditorProps {
   readonly field: FieldDef;
@@ -159,14 +160,27 @@ function ChoiceEditor(props: EditorProps) {
   );
 }
 
+/** The menu value that stands for "New …" in a reference picker; no record id looks like it. */
+const NEW_REFERENCE = '\u0000new';
+
 function ReferenceEditor(props: EditorProps) {
   const { field } = props;
-  const { controller } = useScreen();
+  const screen = useScreen();
+  const { controller } = screen;
   const options = referenceOptions(controller, field);
   const current = valueText(props.value);
   const selected = options.some((o) => o.id === current) ? current : '';
   const refTable = field.refTable ? tableById(controller.definition, field.refTable) : undefined;
   const empty = options.length === 0;
+  // The wanted record is not there yet: a form on top makes it, and it comes back chosen.
+  const addReferenced = async () => {
+    if (!refTable) return;
+    const { openRecordForm } = await import('./openRecordForm.js');
+    const fresh = controller.newRecord(refTable);
+    if ((await openRecordForm(screen, fresh)) && controller.store.recordById(refTable.id, fresh.id)) {
+      props.onValue(fresh.id);
+    }
+  };
   const helper =
     props.error ??
     (empty && refTable
@@ -179,7 +193,10 @@ function ReferenceEditor(props: EditorProps) {
       label={editorLabel(field)}
       autoFocus={props.autoFocus}
       value={selected}
-      onChange={(e) => props.onValue(e.target.value === '' ? undefined : e.target.value)}
+      onChange={(e) => {
+        if (e.target.value === NEW_REFERENCE) void addReferenced();
+        else props.onValue(e.target.value === '' ? undefined : e.target.value);
+      }}
       error={props.error !== undefined}
       helperText={helper}
       slotProps={{
@@ -201,6 +218,15 @@ function ReferenceEditor(props: EditorProps) {
           </Typography>
         </MenuItem>
       ))}
+      {refTable ? (
+        <MenuItem
+          value={NEW_REFERENCE}
+          data-new-reference={refTable.id}
+          sx={{ color: 'primary.main', fontWeight: 600 }}
+        >
+          {translate('New {what}…', { what: nounInText(translate(refTable.singularLabel), controller.language.code) })}
+        </MenuItem>
+      ) : null}
     </TextField>
   );
 }
