@@ -1,18 +1,20 @@
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { FieldDef } from '../../engine/definition.js';
 import { tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { valueText, type Value } from '../../engine/recordStore.js';
 import { formatDate } from '../../engine/values/format.js';
-import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
+import { readDate, readStoredDate, today, writeDate } from '../../engine/values/parse.js';
 import { useScreen } from '../shell/screenContext.js';
 import { referenceOptions } from './referenceOptions.js';
 import { SignToggle } from './SignToggle.js';
@@ -96,20 +98,41 @@ function DateEditor(props: EditorProps) {
   // The date reads as one left-to-right unit ("20 Dec 2026"), set at the field's start.
   const rtl = useTheme().direction === 'rtl';
   const date = readStoredDate(props.value);
+  // What the user is typing, until it is left as a readable date ("3/1/2027", "3 Jan 2027").
+  const [draft, setDraft] = useState<string | undefined>(undefined);
   const open = async () => {
     const { pickDate } = await import('./pickDate.js');
     const chosen = await pickDate(screen, date ?? today());
-    if (chosen) props.onValue(writeDate(chosen));
+    if (chosen) {
+      setDraft(undefined);
+      props.onValue(writeDate(chosen));
+    }
   };
+  const type = (text: string) => {
+    setDraft(text);
+    const trimmed = text.trim();
+    const read = trimmed === '' ? undefined : readDate(trimmed);
+    // A text that is no date is kept as typed, so the form refuses it rather than saving the last date.
+    props.onValue(trimmed === '' ? undefined : read ? writeDate(read) : trimmed);
+  };
+  const shown = draft ?? (date ? formatDate(date) : valueText(props.value));
   return (
     <TextField
       fullWidth
       label={editorLabel(props.field)}
       autoFocus={props.autoFocus}
-      value={formatDate(date)}
-      onClick={() => void open()}
+      value={shown}
+      onChange={(e) => type(e.target.value)}
+      onBlur={() => {
+        if (date || draft?.trim() === '') setDraft(undefined);
+      }}
+      onClick={() => {
+        if (draft === undefined) void open();
+      }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
+        const opens =
+          (e.altKey && e.key === 'ArrowDown') || (draft === undefined && (e.key === 'Enter' || e.key === ' '));
+        if (opens) {
           e.preventDefault();
           void open();
         }
@@ -118,16 +141,25 @@ function DateEditor(props: EditorProps) {
       helperText={props.error}
       slotProps={{
         htmlInput: {
-          readOnly: true,
           name: props.field.key,
           dir: 'ltr',
+          autoComplete: 'off',
           style: { cursor: 'pointer', textAlign: rtl ? 'right' : 'left' },
         },
-        inputLabel: { shrink: date !== undefined ? true : undefined },
+        inputLabel: { shrink: shown !== '' ? true : undefined },
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <CalendarMonthOutlinedIcon sx={{ color: 'text.secondary' }} />
+              <IconButton
+                edge="end"
+                aria-label={translate('Select date')}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void open();
+                }}
+              >
+                <CalendarMonthOutlinedIcon sx={{ color: 'text.secondary' }} />
+              </IconButton>
             </InputAdornment>
           ),
         },
