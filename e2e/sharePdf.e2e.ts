@@ -104,6 +104,9 @@ describe('reports', () => {
     const [files] = await sharedFiles(page);
     expect(files[0].type).toBe('application/pdf');
     expect(files[0].name).toMatch(/\.pdf$/);
+    // The pointer leaves the button, and its tooltip goes, before the page is checked.
+    await page.mouse.move(0, 0);
+    await page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
     expect(await accessibilityFindings(page)).toEqual([]);
   });
 });
