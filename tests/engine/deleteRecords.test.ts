@@ -70,6 +70,9 @@ describe('deleting several records at once', () => {
       ['amount', 100],
     ]);
     const before = contents(book);
+    // Asked first, so a screen need not offer what would be refused.
+    expect(book.deleteRefusal([free])).toBeUndefined();
+    expect(book.deleteRefusal([free, used])).toBeInstanceOf(UserError);
     await expect(book.deleteRecords([free, used])).rejects.toThrow(UserError);
     expect(contents(book)).toEqual(before);
     expect(contents(await pageOn(files))).toEqual(before);

@@ -24,8 +24,8 @@ export function confirmDelete(screen: ScreenContext, record: BookRecord): Promis
 }
 
 /**
- * The detail screen's delete: confirm, delete with the children, close the page. A refusal
- * is shown as a short message and the page stays.
+ * The detail screen's delete: confirm, delete with the children, close the page. A delete
+ * that would be refused is not asked about; its reason is shown and the page stays.
  */
 export async function confirmAndDelete(
   screen: ScreenContext,
@@ -33,6 +33,12 @@ export async function confirmAndDelete(
   isOpen: () => boolean,
   closePage: () => void,
 ): Promise<void> {
+  // A delete that would be refused is not offered: the user is told why instead.
+  const refusal = screen.controller.deleteRefusal([record]);
+  if (refusal) {
+    screen.messages.show(userMessage(refusal));
+    return;
+  }
   const yes = await confirmDelete(screen, record);
   if (!yes || !isOpen()) return;
   try {

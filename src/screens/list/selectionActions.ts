@@ -48,6 +48,9 @@ export async function exportSelected(table: TableDef, screen: ScreenContext, rec
 
 /** Asks, then deletes the selected records (with their children) in one step that "Undo" takes back. */
 export async function deleteSelected(screen: ScreenContext, records: readonly BookRecord[]): Promise<boolean> {
+  // Records that cannot go are not asked about: the reason is said instead.
+  const refusal = screen.controller.deleteRefusal(records);
+  if (refusal) throw refusal;
   const yes = await screen.layers.open<boolean>(
     (close) =>
       createElement(ConfirmDialog, {
