@@ -18,6 +18,7 @@ import { readDate, readStoredDate, today, writeDate } from '../../engine/values/
 import { useScreen } from '../shell/screenContext.js';
 import { referenceOptions } from './referenceOptions.js';
 import { SignToggle } from './SignToggle.js';
+import { openRecordFormOnTop } from './formOpener.js';
 import { nounInText } from '../language/nounInText.js';
 
 export interface EditorProps {
@@ -207,9 +208,8 @@ function ReferenceEditor(props: EditorProps) {
   // The wanted record is not there yet: a form on top makes it, and it comes back chosen.
   const addReferenced = async () => {
     if (!refTable) return;
-    const { openRecordForm } = await import('./openRecordForm.js');
     const fresh = controller.newRecord(refTable);
-    if ((await openRecordForm(screen, fresh)) && controller.store.recordById(refTable.id, fresh.id)) {
+    if ((await openRecordFormOnTop(screen, fresh)) && controller.store.recordById(refTable.id, fresh.id)) {
       props.onValue(fresh.id);
     }
   };

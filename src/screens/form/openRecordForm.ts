@@ -8,6 +8,7 @@ import type { ScreenContext } from '../shell/screenContext.js';
 import { formLinesOf } from './lineGridForm.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
 import { nounInText } from '../language/nounInText.js';
+import { setRecordFormOpener } from './formOpener.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
 export function openForm(screen: ScreenContext, form: FormDescription): Promise<boolean> {
@@ -86,3 +87,6 @@ function draftKeyOf(controller: AppController, record: BookRecord): string {
   const parent = table.parentField ? record.values.get(table.parentField) : undefined;
   return `new:${record.table}:${typeof parent === 'string' ? parent : ''}`;
 }
+
+// Editors open record forms on top of their own through this, without importing this module.
+setRecordFormOpener(openRecordForm);
