@@ -41,13 +41,17 @@ export interface ContextOptions {
   readonly width?: number;
   readonly height?: number;
   readonly dark?: boolean;
+  readonly locale?: string;
 }
 
-/** A fresh profile (empty storage) at a window size, in English. */
+/**
+ * A fresh profile (empty storage) at a window size, in English. The region is Pakistan's, whose
+ * currency (Rs) is the sample book's: a new book takes its currency from the device's region.
+ */
 export function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: options.width ?? 1300, height: options.height ?? 900 },
-    locale: 'en-US',
+    locale: options.locale ?? 'en-PK',
     colorScheme: options.dark ? 'dark' : 'light',
     reducedMotion: 'reduce',
   });

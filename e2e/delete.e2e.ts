@@ -38,25 +38,23 @@ describe('deleting', () => {
     expect(await page.locator('main [data-row-title]').count()).toBe(3);
   });
 
-  it('refuses a subcontractor that has bills, with the message for 4 seconds', async () => {
+  it('refuses a subcontractor that has bills without asking first, with the message for 4 seconds', async () => {
     const page = await app();
     await loadSample(page);
     await goTo(page, 'Subcontractors');
     await openRow(page.locator('main'), 'Zirazi Zazuziva Co.');
-    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
     // The page's clock is stopped and moved by hand, so how long the message stays is read
     // off the page's own timers, not off how fast this machine happens to be.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
-    await page
-      .getByRole('dialog', { name: 'Delete this subcontractor?' })
-      .getByRole('button', { name: 'Delete' })
-      .click();
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
     const message = page.locator('.MuiSnackbar-root');
     await message.waitFor();
     expect(await message.innerText()).toBe(
       'This record is used by 2 other records (subcontractor bill SB-0001). Delete or change those first.',
     );
+    // A delete that cannot be done is not asked about.
+    expect(await page.getByRole('dialog', { name: 'Delete this subcontractor?' }).count()).toBe(0);
     expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe(
       'Subcontractor · Zirazi Zazuziva Co.',
     );

@@ -81,6 +81,7 @@ describe('finding your way', () => {
     await goTo(page, 'Projects');
     const filter = page.getByRole('combobox', { name: /^Status/ });
     expect(await filter.innerText()).toBe('All');
+    // The choice filter comes first among the toolbar's labelled fields (the date range follows).
     expect(await page.locator('main [role="toolbar"] .MuiInputLabel-root').first().innerText()).toBe('Status');
     const add = page.getByRole('button', { name: 'New project' });
     expect(await add.getAttribute('class')).toContain('MuiFab');

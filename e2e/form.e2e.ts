@@ -79,7 +79,12 @@ describe('the record form', () => {
     await goTo(page, 'Expenses');
     await page.getByRole('button', { name: 'New expense' }).click();
     await topDialog(page).getByRole('combobox', { name: 'Project *' }).click();
-    expect(await page.getByRole('option').allInnerTexts()).toEqual(['Villa 21, Palm Estate', 'Za-Devi Plaza (G+4)']);
+    // The records by title, then the way to make one that is not there.
+    expect(await page.getByRole('option').allInnerTexts()).toEqual([
+      'Villa 21, Palm Estate',
+      'Za-Devi Plaza (G+4)',
+      'New project…',
+    ]);
     await page.getByRole('option', { name: 'Villa 21, Palm Estate' }).click();
     await topDialog(page).getByRole('textbox', { name: 'Description *' }).fill('Sand 20 m³');
     await choose(page, 'Category', 'Transport');

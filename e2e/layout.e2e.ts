@@ -41,6 +41,10 @@ describe('layout by window width', () => {
       'Client payments',
       'Subcontractors',
       'Workers',
+      'Bill of quantities',
+      'Variations',
+      'Progress claims',
+      'Orders',
       'Reports',
       'Settings',
     ]);

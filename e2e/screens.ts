@@ -26,6 +26,10 @@ export const DESTINATIONS = [
   'table:receipts',
   'table:subs',
   'table:workers',
+  'table:boq',
+  'table:variations',
+  'table:claims',
+  'table:orders',
   'reports',
   'settings',
 ] as const;

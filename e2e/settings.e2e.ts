@@ -196,7 +196,8 @@ describe('keeping the book safe', () => {
   async function appWithStorage(persisted: boolean): Promise<Page> {
     const context = await browser().newContext({
       viewport: { width: 1300, height: 900 },
-      locale: 'en-US',
+      // A region whose currency is the book's default: no currency setting is written.
+      locale: 'en-PK',
       reducedMotion: 'reduce',
     });
     await context.addInitScript((kept: boolean) => {

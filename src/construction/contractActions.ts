@@ -5,7 +5,7 @@ import { translate } from '../engine/hooks.js';
 import type { Value } from '../engine/recordStore.js';
 import { textOf, valueText } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
-import { claimStillOwed, isLocked } from './claims.js';
+import { claimDue, claimStillOwed, isLocked } from './claims.js';
 
 const PAYABLE_CLAIM = new Set(['Submitted', 'Certified']);
 
@@ -19,6 +19,51 @@ async function approveVariation({ controller, record }: ActionContext): Promise<
   const change = new Map<string, Value>([['status', 'Approved']]);
   if (textOf(current, 'approved') === '') change.set('approved', writeDate(today()));
   controller.store.patchRecord(current.table, current.id, change);
+  await controller.save();
+}
+
+/** Marks a proposed variation rejected: it then counts nowhere. */
+async function rejectVariation({ controller, record }: ActionContext): Promise<void> {
+  const current = controller.store.recordById(record.table, record.id);
+  if (!current) throw new UserError('This record was deleted in the meantime.');
+  controller.store.patchRecord(current.table, current.id, new Map<string, Value>([['status', 'Rejected']]));
+  await controller.save();
+}
+
+/** Sends a draft claim to the client: it then counts in the project's claimed figures. */
+async function submitClaim({ controller, record }: ActionContext): Promise<void> {
+  const current = controller.store.recordById(record.table, record.id);
+  if (!current) throw new UserError('This record was deleted in the meantime.');
+  if (textOf(current, 'status') !== 'Draft' && textOf(current, 'status') !== '') return;
+  controller.store.patchRecord(current.table, current.id, new Map<string, Value>([['status', 'Submitted']]));
+  await controller.save();
+}
+
+/**
+ * Marks a submitted claim certified, asking for the amount the certifier approved (what the
+ * claim asked for, unless a figure was typed before). The claim is then kept as certified.
+ */
+async function certifyClaim({ screen, controller, record }: ActionContext): Promise<void> {
+  const store = controller.store;
+  const start = store.recordById(record.table, record.id) ?? record;
+  const claims = tableById(controller.definition, 'claims');
+  const field = { ...fieldByKey(claims, 'certified')!, required: true };
+  const typed = start.values.get('certified');
+  const initial = new Map<string, Value>([['certified', typeof typed === 'number' ? typed : claimDue(store, start)]]);
+  const values = await screen.quickForm(translate('Mark certified'), [field], initial, 'Save');
+  if (!values) return;
+  const claim = store.recordById(record.table, record.id);
+  if (!claim) throw new UserError('This record was deleted in the meantime.');
+  if (textOf(claim, 'status') !== 'Submitted') throw new UserError('This claim is not awaiting certification.');
+  const amount = values.get('certified');
+  store.patchRecord(
+    claim.table,
+    claim.id,
+    new Map<string, Value>([
+      ['status', 'Certified'],
+      ['certified', typeof amount === 'number' ? amount : 0],
+    ]),
+  );
   await controller.save();
 }
 
@@ -97,9 +142,27 @@ export const VARIATION_ACTIONS: readonly ActionDef[] = [
     run: approveVariation,
     availableWhen: (variation) => textOf(variation, 'status') === 'Proposed',
   },
+  {
+    label: 'Reject',
+    icon: 'reject',
+    run: rejectVariation,
+    availableWhen: (variation) => textOf(variation, 'status') === 'Proposed',
+  },
 ];
 
 export const CLAIM_ACTIONS: readonly ActionDef[] = [
+  {
+    label: 'Submit',
+    icon: 'send',
+    run: submitClaim,
+    availableWhen: (claim) => textOf(claim, 'status') === 'Draft' || textOf(claim, 'status') === '',
+  },
+  {
+    label: 'Mark certified',
+    icon: 'approve',
+    run: certifyClaim,
+    availableWhen: (claim) => textOf(claim, 'status') === 'Submitted',
+  },
   {
     label: 'Record payment',
     icon: 'payments',

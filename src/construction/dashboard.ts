@@ -13,7 +13,9 @@ import { labourSums } from './labour.js';
 import { overusedItems } from './consumption.js';
 import { addRevisedContract, dateKey } from './variations.js';
 import { CLIENT_SIDE, retentionAccounts } from './retention.js';
-import { addDays } from '../engine/values/calendar.js';
+import { addDays, addMonths } from '../engine/values/calendar.js';
+import type { CalendarDate } from '../engine/values/calendarDate.js';
+import { translate } from '../engine/hooks.js';
 import { repeatsDueWithin } from './repeats.js';
 
 /** The outstanding retention of one side over the whole book. */
@@ -57,7 +59,11 @@ function recordsThisMonth(store: RecordStore): BookRecord[] {
 
 /** Expenses, bills and the site diary's wages dated in the current calendar month, at their full amounts. */
 function costThisMonth(store: RecordStore): number {
-  const now = today();
+  return costOfMonth(store, today());
+}
+
+/** The cost of the calendar month of the day: expenses, bills and wages dated in it. */
+function costOfMonth(store: RecordStore, now: CalendarDate): number {
   const cost = totalOf(
     expenseSums(store).byMonth.datedSum(now.year, now.month),
     billSums(store).byMonth.datedSum(now.year, now.month),
@@ -85,6 +91,13 @@ export const TILES: readonly TileDef[] = [
     label: 'Cost this month',
     compute: (store, f) => formatMoney(f, costThisMonth(store)),
     records: recordsThisMonth,
+    // In the first days of a month its cost is mostly not booked yet: last month's says more.
+    note: (store, f) => {
+      const now = today();
+      if (now.day > 7 || costThisMonth(store) !== 0) return undefined;
+      const last = costOfMonth(store, addMonths({ ...now, day: 1 }, -1));
+      return translate('Last month: {amount}', { amount: formatMoney(f, last) });
+    },
   },
   {
     label: 'Owed to subcontractors',

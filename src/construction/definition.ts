@@ -70,6 +70,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: boqBadge,
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: false,
   },
   {
@@ -142,6 +143,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: (variation) => statusBadge(variation),
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
   },
   {
@@ -159,6 +161,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: (claim) => statusBadge(claim),
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
     checkChange: checkClaimChange,
     warnings: claimWarnings,
@@ -207,6 +210,7 @@ const TABLES: readonly TableDef[] = [
     statusBadge: orderBadge,
     parentField: 'project',
     homeDestination: false,
+    menuDestination: true,
     newestFirst: true,
   },
   {

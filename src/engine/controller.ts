@@ -445,8 +445,37 @@ export class AppController {
    * use any of them, or when the record's table refuses the delete.
    */
   async deleteRecord(record: BookRecord): Promise<void> {
-    tableById(this.definition, record.table).checkChange?.(undefined, record, this.store);
-    const doomed = this.withDescendants(record);
+    return this.deleteRecords([record]);
+  }
+
+  /** The records with their children (and theirs), each once, in the order they were given. */
+  private doomedWith(records: readonly BookRecord[]): BookRecord[] {
+    const doomed: BookRecord[] = [];
+    const inside = new Set<string>();
+    for (const record of records) {
+      for (const r of this.withDescendants(record)) {
+        const key = `${r.table}/${r.id}`;
+        if (inside.has(key)) continue;
+        inside.add(key);
+        doomed.push(r);
+      }
+    }
+    return doomed;
+  }
+
+  /**
+   * Why the records cannot be deleted, or undefined when they can: a table refuses, or
+   * records outside those deleted use them. Screens ask this before asking the user.
+   */
+  deleteRefusal(records: readonly BookRecord[]): UserError | undefined {
+    try {
+      for (const record of records)
+        tableById(this.definition, record.table).checkChange?.(undefined, record, this.store);
+    } catch (error) {
+      if (error instanceof UserError) return error;
+      throw error;
+    }
+    const doomed = this.doomedWith(records);
     const inside = new Set(doomed.map((r) => `${r.table}/${r.id}`));
     const blocking: [TableDef, BookRecord][] = [];
     for (const target of doomed) {
@@ -454,14 +483,23 @@ export class AppController {
         if (!inside.has(`${other.table}/${other.id}`)) blocking.push([table, other]);
       }
     }
-    if (blocking.length > 0) {
-      const [table, first] = blocking[0];
-      throw new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
-        n: blocking.length,
-        what: translate(table.singularLabel).toLowerCase(),
-        name: this.recordTitle(first),
-      });
-    }
+    if (blocking.length === 0) return undefined;
+    const [table, first] = blocking[0];
+    return new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
+      n: blocking.length,
+      what: translate(table.singularLabel).toLowerCase(),
+      name: this.recordTitle(first),
+    });
+  }
+
+  /**
+   * Deletes several records with their children in one save (one step to undo), or none of
+   * them when any is refused: used by records outside those deleted, or by its table.
+   */
+  async deleteRecords(records: readonly BookRecord[]): Promise<void> {
+    const refusal = this.deleteRefusal(records);
+    if (refusal) throw refusal;
+    const doomed = this.doomedWith(records);
     for (let i = doomed.length - 1; i >= 0; i--) this.store.removeRecord(doomed[i].table, doomed[i].id);
     await this.save();
   }

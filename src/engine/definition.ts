@@ -59,7 +59,9 @@ export type IconName =
   | 'worker'
   | 'attendance'
   | 'undo'
-  | 'savings';
+  | 'savings'
+  | 'send'
+  | 'reject';
 
 /** A 32-bit ARGB colour, for example 0xFFF44336. */
 export type Colour = number;
@@ -244,6 +246,8 @@ export interface TileDef {
   readonly colour?: Colour;
   /** The records the tile sums up; tapping the tile lists them. */
   readonly records?: (store: RecordStore) => readonly BookRecord[];
+  /** A finished line shown under the figure when it needs one ("Last month: Rs 3,150,000"). */
+  readonly note?: (store: RecordStore, formatter: MoneyFormatter) => string | undefined;
 }
 
 export interface AlertDef {
@@ -272,6 +276,8 @@ export interface TableDef {
   readonly documents: readonly DocumentDef[];
   readonly statusBadge?: (record: BookRecord, store: RecordStore) => StatusBadge | undefined;
   readonly homeDestination: boolean;
+  /** A child table also listed in the navigation, as one list across all its parents. */
+  readonly menuDestination?: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
   /**

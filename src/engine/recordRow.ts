@@ -4,6 +4,7 @@ import { tableById } from './definition.js';
 import { translate } from './hooks.js';
 import type { BookRecord } from './recordStore.js';
 import { textOf } from './recordStore.js';
+import { bareFigure } from './searchText.js';
 
 /** The one-line presentation of a record in lists, alerts and child lists. */
 export interface RecordRowContent {
@@ -54,7 +55,11 @@ export function visibleRecords(
     records = records.filter(
       (r) =>
         controller.recordTitle(r).toLowerCase().includes(needle) ||
-        table.fields.some((f) => controller.displayValue(r, f.key).toLowerCase().includes(needle)),
+        table.fields.some(
+          (f) =>
+            controller.displayValue(r, f.key).toLowerCase().includes(needle) ||
+            (bareFigure(f, r.values.get(f.key))?.includes(needle) ?? false),
+        ),
     );
   }
   return records;

@@ -93,6 +93,16 @@ interface LastSearch {
   readonly direct?: boolean;
 }
 
+/**
+ * A figure as typed without separators ("1500" for "1,500"), for a money or number field whose
+ * shown value groups its digits; undefined where the shown value has no separator to leave out.
+ */
+export function bareFigure(field: FieldDef, value: unknown): string | undefined {
+  if (field.kind !== 'money' && field.kind !== 'number') return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) < 1000) return undefined;
+  return String(value);
+}
+
 /** Field kinds whose display value depends on nothing but the stored value and the language. */
 const BY_VALUE_KINDS: ReadonlySet<string> = new Set(['date', 'number', 'percent', 'choice', 'toggle']);
 /** Distinct values kept per field; past this a field's values are formatted each time. */
@@ -227,6 +237,8 @@ function makeText(source: SearchSource, kept: TableTexts, record: BookRecord): s
   for (const field of table.fields) {
     const value = valueOf(context, kept, field, record);
     if (value !== title) parts.push(value);
+    const bare = bareFigure(field, record.values.get(field.key));
+    if (bare !== undefined) parts.push(bare);
   }
   return parts.join(SEARCH_SEPARATOR);
 }
@@ -508,7 +520,8 @@ function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, nee
     let match = seen.get(value);
     if (match === undefined) {
       const text = byValue ? valueOf(context, kept, field, record) : displayValue(context, record, key).toLowerCase();
-      match = text.includes(needle);
+      // A figure is found as typed without separators too, as its text holds it.
+      match = text.includes(needle) || (bareFigure(field, value)?.includes(needle) ?? false);
       if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
     }
     return match;

@@ -30,6 +30,15 @@ export function checkField(field: FieldDef, text: string, value: Value | undefin
     if (NUMERIC_KINDS.has(field.kind) && trimmed !== '') return numberMessage(field, trimmed);
     return undefined;
   }
+  // A typed text that reads as no date is refused, required or not: it would be lost.
+  if (
+    field.kind === 'date' &&
+    typeof value === 'string' &&
+    value.trim() !== '' &&
+    readStoredDate(value) === undefined
+  ) {
+    return translate('Enter a date');
+  }
   if (!field.required) return undefined;
   switch (field.kind) {
     case 'date':

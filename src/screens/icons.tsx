@@ -1,6 +1,7 @@
 import type SvgIcon from '@mui/material/SvgIcon';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AddCardIcon from '@mui/icons-material/AddCard';
+import BlockIcon from '@mui/icons-material/Block';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import DifferenceIcon from '@mui/icons-material/Difference';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
@@ -15,6 +16,7 @@ import RequestPageIcon from '@mui/icons-material/RequestPage';
 import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import SavingsIcon from '@mui/icons-material/Savings';
+import SendIcon from '@mui/icons-material/Send';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import UndoIcon from '@mui/icons-material/Undo';
 import type { IconName } from '../engine/definition.js';
@@ -41,6 +43,8 @@ const ICONS: { readonly [name in IconName]: IconComponent } = {
   attendance: EventAvailableIcon,
   undo: UndoIcon,
   savings: SavingsIcon,
+  send: SendIcon,
+  reject: BlockIcon,
 };
 
 export function iconFor(name: IconName): IconComponent {

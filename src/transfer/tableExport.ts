@@ -1,7 +1,7 @@
 import type { AppController } from '../engine/controller.js';
 import type { ReportDef, ReportTable, TableDef } from '../engine/definition.js';
 import { fileRefsOf } from '../engine/fileRefs.js';
-import { numberOf, textOf } from '../engine/recordStore.js';
+import { numberOf, textOf, type BookRecord } from '../engine/recordStore.js';
 import { FILES_COLUMN } from './headerMatch.js';
 import { isCalendarDate } from '../engine/values/calendarDate.js';
 import { writeDate } from '../engine/values/parse.js';
@@ -13,10 +13,14 @@ import { buildCsv, csvBytes, reportCsvBytes, reportFileName, tableFileName, type
 export const CSV_MEDIA_TYPE = 'text/csv';
 
 /**
- * Every record of the table in store order: the number when the table is numbered, every
+ * The records of the table (every one, in store order, unless given): the number when the table is numbered, every
  * field (numbers as floating values, other kinds as shown), then every computed column.
  */
-export function tableCsvText(controller: AppController, table: TableDef): string {
+export function tableCsvText(
+  controller: AppController,
+  table: TableDef,
+  records: readonly BookRecord[] = controller.store.recordsOf(table.id),
+): string {
   const store = controller.store;
   const numbered = table.numberPrefix !== undefined;
   const titles: string[] = [];
@@ -25,7 +29,7 @@ export function tableCsvText(controller: AppController, table: TableDef): string
   for (const column of table.computedColumns) titles.push(column.label);
   const rows: CsvValue[][] = [];
   const shared = sharedTitles(controller);
-  for (const record of store.recordsOf(table.id)) {
+  for (const record of records) {
     const row: CsvValue[] = [];
     if (numbered) row.push(textOf(record, 'number'));
     for (const field of table.fields) {
@@ -82,8 +86,13 @@ function sharedTitles(controller: AppController): (tableId: string) => ReadonlyS
 }
 
 /** The table's CSV bytes handed to the save dialog as "<table id>.csv". */
-export async function exportTableCsv(controller: AppController, table: TableDef, saveFile: SaveFile): Promise<void> {
-  const bytes = csvBytes(tableCsvText(controller, table));
+export async function exportTableCsv(
+  controller: AppController,
+  table: TableDef,
+  saveFile: SaveFile,
+  records?: readonly BookRecord[],
+): Promise<void> {
+  const bytes = csvBytes(tableCsvText(controller, table, records));
   await saveFile(tableFileName(table.id), CSV_MEDIA_TYPE, bytes);
 }
 

@@ -298,3 +298,20 @@ describe('kept search texts', () => {
     );
   });
 });
+
+describe('figures typed without separators', () => {
+  it('find the records whose amount shows with them, by the kept texts and the plain rule alike', async () => {
+    const controller = await sampleController();
+    const expense = controller.store.recordsOf('expenses').find((r) => Number(r.values.get('amount')) >= 100_000)!;
+    const amount = Number(expense.values.get('amount'));
+    const shown = controller.displayValue(expense, 'amount');
+    expect(shown).toContain(',');
+    const bare = String(amount);
+    const found = ids(searchRecords(sourceOf(controller, 'expenses'), bare));
+    expect(found).toContain(expense.id);
+    expect(found).toEqual(plain(controller, 'expenses', bare));
+    // The figure as shown still finds it, and a bare figure no amount holds finds nothing.
+    expect(ids(searchRecords(sourceOf(controller, 'expenses'), shown.toLowerCase()))).toContain(expense.id);
+    expect(searchRecords(sourceOf(controller, 'expenses'), '98765432123')).toEqual([]);
+  });
+});

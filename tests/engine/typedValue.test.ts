@@ -52,3 +52,19 @@ describe('typed texts', () => {
     expect(typedTextValue(field(kind), text)).toBe(stored);
   });
 });
+
+describe('typed dates', () => {
+  const required = (f: FieldDef): FieldDef => ({ ...f, required: true });
+  it.each([
+    ['a stored date', field('date'), '2031-03-15', undefined],
+    ['no date at all, optional', field('date'), undefined, undefined],
+    ['no date at all, required', required(field('date')), undefined, 'Required'],
+    ['a text that is no date, optional', field('date'), '31/02/2031', 'Enter a date'],
+    ['a text that is no date, required', required(field('date')), 'next Tuesday', 'Enter a date'],
+    ['spaces only', field('date'), '  ', undefined],
+  ] as const)('%s', (_name, f, value, message) => {
+    const found = checkField(f, '', value);
+    if (message === undefined) expect(found).toBeUndefined();
+    else expect(found).toBe(message);
+  });
+});

@@ -4,6 +4,7 @@ import { SyncError } from '../../src/engine/syncPort.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { SYNC_STATE_DOCUMENT } from '../../src/sync/state.js';
 import { useRelayDevices } from './useRelayDevices.js';
+import { savedViewsOfTable, withSavedView } from '../../src/engine/savedViews.js';
 import { addRecord, bookText, editRecord, PASSWORD, sync } from './devices.js';
 
 const devices = useRelayDevices();
@@ -154,5 +155,26 @@ describe('two devices', () => {
     expect(requests).toEqual(['state', 'pull', 'fetch', 'state', 'pull']);
     expect(a.engine.state.last!).toBeGreaterThan(before);
     expect(a.engine.state.cursor).toBe(cursor);
+  });
+});
+
+describe('saved views', () => {
+  it('a view saved on one device is offered on the other after a sync', async () => {
+    const { a, b } = await pair();
+    await a.controller.loadSampleData();
+    const view = {
+      id: 'v1',
+      table: 'bills',
+      name: 'Unpaid bills this month',
+      filter: 'Unpaid',
+      range: 'this-month',
+    } as const;
+    await a.controller.saveSettings(withSavedView(a.controller.settings(), view), a.controller.settings());
+    await sync(a);
+    await sync(b);
+    expect(savedViewsOfTable(b.controller.settings(), 'bills')).toEqual([
+      expect.objectContaining({ id: 'v1', name: 'Unpaid bills this month', filter: 'Unpaid', range: 'this-month' }),
+    ]);
+    expect(bookText(b)).toBe(bookText(a));
   });
 });

@@ -3,13 +3,13 @@ import Card from '@mui/material/Card';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { AppController } from '../../engine/controller.js';
 import type { CellValue, ReportTable } from '../../engine/definition.js';
+import { SideScroll } from '../common/SideScroll.js';
 import { translate } from '../../engine/hooks.js';
 
 /** Column indexes holding a number in at least one row; they are aligned to the end. */
@@ -27,6 +27,9 @@ export const CARDS_BELOW = 600;
  * per row (its first cell as the heading, then label and value pairs), totals last, so that
  * nothing hides sideways.
  */
+/** The first column's cells stay at the start while the others scroll under them. */
+const STICKY = { position: 'sticky', insetInlineStart: 0, zIndex: 1, bgcolor: 'background.paper' } as const;
+
 export function SummaryTable(props: { controller: AppController; table: ReportTable; label?: string }) {
   const { controller, table } = props;
   const narrow = useMediaQuery(`(max-width:${CARDS_BELOW - 0.05}px)`, { noSsr: true });
@@ -46,15 +49,21 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
         key={i}
         align={numeric.has(i) ? 'right' : 'left'}
         // Each cell reads in the direction of its own text, so "Plaza (G+4)" keeps its brackets in a right-to-left table.
-        sx={{ fontWeight: bold ? 700 : 400, whiteSpace: 'nowrap', unicodeBidi: 'plaintext' }}
+        sx={{
+          fontWeight: bold ? 700 : 400,
+          whiteSpace: 'nowrap',
+          unicodeBidi: 'plaintext',
+          ...(i === 0 ? STICKY : {}),
+        }}
       >
         {cell(row[i], i)}
       </TableCell>
     ));
   return (
     <Card>
-      {/* A table wider than the screen scrolls; the keyboard can reach and scroll it too. */}
-      <TableContainer sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label={props.label}>
+      {/* A table wider than the screen scrolls, with a shade where columns lie beyond; its
+          first column (what each row is) stays in place. */}
+      <SideScroll label={props.label}>
         <Table size="small" aria-label={props.label}>
           <TableHead>
             <TableRow>
@@ -62,7 +71,7 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
                 <TableCell
                   key={i}
                   align={numeric.has(i) ? 'right' : 'left'}
-                  sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}
+                  sx={{ fontWeight: 700, whiteSpace: 'nowrap', ...(i === 0 ? STICKY : {}) }}
                 >
                   {translate(title)}
                 </TableCell>
@@ -76,7 +85,7 @@ export function SummaryTable(props: { controller: AppController; table: ReportTa
             {table.totals ? <TableRow data-totals="">{cells(table.totals, true)}</TableRow> : null}
           </TableBody>
         </Table>
-      </TableContainer>
+      </SideScroll>
     </Card>
   );
 }

@@ -7,6 +7,9 @@ import { tileTexts } from './tileTexts.js';
 
 // The tiles are drawn first; the welcome block and the alerts' lists follow with their code.
 const WelcomeBlock = lazy(() => import('../welcome/WelcomeBlock.js').then((m) => ({ default: m.WelcomeBlock })));
+const SavedViewShortcuts = lazy(() =>
+  import('./SavedViewShortcuts.js').then((m) => ({ default: m.SavedViewShortcuts })),
+);
 const AlertCard = lazy(() => import('./AlertCard.js').then((m) => ({ default: m.AlertCard })));
 
 /**
@@ -56,6 +59,11 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
         {definition.tiles.length > 0 ? (
           <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
+        {empty || !rest ? null : (
+          <Suspense fallback={null}>
+            <SavedViewShortcuts select={props.select} />
+          </Suspense>
+        )}
         {empty || !rest
           ? null
           : (definition.charts ?? []).map((chart) => (

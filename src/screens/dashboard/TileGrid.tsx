@@ -55,6 +55,8 @@ export function TileGrid(props: { controller: AppController; texts: readonly str
 function Tile(props: { tile: TileDef; text: string; colour: string | undefined; inert?: boolean }) {
   const screen = useScreen();
   const { tile } = props;
+  const { controller } = screen;
+  const note = props.inert ? undefined : tile.note?.(controller.store, controller.formatter());
   const body = (
     <>
       <Typography
@@ -73,6 +75,17 @@ function Tile(props: { tile: TileDef; text: string; colour: string | undefined; 
         {translate(tile.label)}
       </Typography>
       <FitText text={props.text} fontSize={24} bold colour={props.colour} />
+      {note ? (
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          component="span"
+          sx={{ fontSize: 12, mt: 0.5 }}
+          data-tile-note=""
+        >
+          <bdi>{note}</bdi>
+        </Typography>
+      ) : null}
     </>
   );
   const records = tile.records;

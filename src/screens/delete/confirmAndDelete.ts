@@ -6,12 +6,15 @@ import type { BookRecord } from '../../engine/recordStore.js';
 import type { ScreenContext } from '../common/screenContext.js';
 import { ConfirmDialog } from '../common/ConfirmDialog.js';
 import { deleteBody } from './deleteSummary.js';
+import { nounInText } from '../language/nounInText.js';
 
 /** Asks whether to delete the record "Delete this {what}?"; resolves to the answer. */
 export function confirmDelete(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
-  const title = translate('Delete this {what}?', { what: translate(table.singularLabel).toLowerCase() });
+  const title = translate('Delete this {what}?', {
+    what: nounInText(translate(table.singularLabel), controller.language.code),
+  });
   const body = deleteBody(controller, record);
   return screen.layers.open<boolean>(
     (close) =>
@@ -21,8 +24,8 @@ export function confirmDelete(screen: ScreenContext, record: BookRecord): Promis
 }
 
 /**
- * The detail screen's delete: confirm, delete with the children, close the page. A refusal
- * is shown as a short message and the page stays.
+ * The detail screen's delete: confirm, delete with the children, close the page. A delete
+ * that would be refused is not asked about; its reason is shown and the page stays.
  */
 export async function confirmAndDelete(
   screen: ScreenContext,
@@ -30,6 +33,12 @@ export async function confirmAndDelete(
   isOpen: () => boolean,
   closePage: () => void,
 ): Promise<void> {
+  // A delete that would be refused is not offered: the user is told why instead.
+  const refusal = screen.controller.deleteRefusal([record]);
+  if (refusal) {
+    screen.messages.show(userMessage(refusal));
+    return;
+  }
   const yes = await confirmDelete(screen, record);
   if (!yes || !isOpen()) return;
   try {

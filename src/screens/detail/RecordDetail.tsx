@@ -28,10 +28,14 @@ import { useScreen, type ScreenContext } from '../common/screenContext.js';
 import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
 import { childRecords } from '../common/childRecords.js';
+import { DocumentSendButtons } from '../documents/DocumentSendButtons.js';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { duplicateValues } from './duplicateRecord.js';
 import { openRecordHistory } from './openRecordHistory.js';
 import { SummaryTable } from '../common/SummaryTable.js';
 import { NumberBlock, ValueBlock } from './ValueBlock.js';
 import { RecordFiles } from './RecordFiles.js';
+import { nounInText } from '../language/nounInText.js';
 
 /** Everything about one record: badge, values, figures, actions, summaries and child records. */
 export function RecordDetail(props: { tableId: string; recordId: string; close: () => void }) {
@@ -142,29 +146,35 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
         </Card>
       ) : null}
 
-      {actions.length + documents.length > 0 ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-          {actions.map((action) => (
-            <ActionButton key={action.label} screen={screen} action={action} record={record} />
-          ))}
-          {documents.map((doc) => (
-            <DocumentButton
-              key={doc.title}
-              screen={screen}
-              document={doc}
-              record={record}
-              withFiles={withFiles && photos.length > 0}
-            />
-          ))}
-          {documents.length > 0 && photos.length > 0 ? (
-            <FormControlLabel
-              control={<Switch checked={withFiles} onChange={(e) => setWithFiles(e.target.checked)} />}
-              label={translate('Append the photos')}
-              data-with-files=""
-            />
-          ) : null}
-        </Box>
-      ) : null}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        {actions.map((action) => (
+          <ActionButton key={action.label} screen={screen} action={action} record={record} />
+        ))}
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={() => void openRecordForm(screen, controller.newRecord(table, duplicateValues(table, record)))}
+          data-duplicate=""
+        >
+          {translate('Duplicate')}
+        </Button>
+        {documents.map((doc) => (
+          <DocumentButton
+            key={doc.title}
+            screen={screen}
+            document={doc}
+            record={record}
+            withFiles={withFiles && photos.length > 0}
+          />
+        ))}
+        {documents.length > 0 && photos.length > 0 ? (
+          <FormControlLabel
+            control={<Switch checked={withFiles} onChange={(e) => setWithFiles(e.target.checked)} />}
+            label={translate('Append the photos')}
+            data-with-files=""
+          />
+        ) : null}
+      </Box>
 
       {table.summaries.map((summary) => {
         const built = summary.build(record, store);
@@ -200,7 +210,7 @@ function ActionButton(props: { screen: ScreenContext; action: ActionDef; record:
       action.run({ screen: actionScreen(screen), controller: screen.controller, record }),
     );
   return (
-    <Button variant="contained" startIcon={<Icon />} onClick={() => void run()}>
+    <Button variant="contained" startIcon={<Icon />} onClick={() => void run()} data-action={action.label}>
       {translate(action.label)}
     </Button>
   );
@@ -222,9 +232,18 @@ function DocumentButton(props: {
     await screen.messages.showingUserErrors(() => printer(screen, document, record, withFiles));
   };
   return (
-    <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>
-      {translate(document.title)}
-    </Button>
+    <Box sx={{ display: 'inline-flex', alignItems: 'center' }} data-document={document.title}>
+      <Button variant="outlined" startIcon={<PrintOutlinedIcon />} onClick={() => void print()}>
+        {translate(document.title)}
+      </Button>
+      <DocumentSendButtons
+        screen={screen}
+        title={translate(document.title)}
+        build={() =>
+          document.build(screen.controller.store.recordById(record.table, record.id) ?? record, screen.controller.store)
+        }
+      />
+    </Box>
   );
 }
 
@@ -248,7 +267,9 @@ function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: B
           {translate(child.pluralLabel)}
         </Typography>
         <Button startIcon={<AddIcon />} onClick={add}>
-          {translate('Add {what}', { what: translate(child.singularLabel).toLowerCase() })}
+          {translate('Add {what}', {
+            what: nounInText(translate(child.singularLabel), screen.controller.language.code),
+          })}
         </Button>
       </Box>
       {records.length > 0 ? (

@@ -9,15 +9,19 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { FieldDef } from '../../engine/definition.js';
 import { tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import { valueText, type Value } from '../../engine/recordStore.js';
 import { formatDate } from '../../engine/values/format.js';
-import { readStoredDate, today, writeDate } from '../../engine/values/parse.js';
+import { readDate, readStoredDate, today, writeDate } from '../../engine/values/parse.js';
 import { useScreen } from '../common/screenContext.js';
 import { FilesEditor, type PhotoAdded } from './FilesEditor.js';
 import { referenceOptions } from './referenceOptions.js';
+import { SignToggle } from './SignToggle.js';
+import { openRecordFormOnTop } from './formOpener.js';
+import { nounInText } from '../language/nounInText.js';
 
 export interface EditorProps {
   readonly field: FieldDef;
@@ -84,7 +88,12 @@ function TextEditor(props: EditorProps) {
             kind === 'money' ? (
               <InputAdornment position="start">{controller.formatter().currency + ' '}</InputAdornment>
             ) : undefined,
-          endAdornment: kind === 'percent' ? <InputAdornment position="end">%</InputAdornment> : undefined,
+          endAdornment:
+            kind === 'percent' ? (
+              <InputAdornment position="end">%</InputAdornment>
+            ) : kind === 'money' ? (
+              <SignToggle text={props.text} onText={props.onText} />
+            ) : undefined,
         },
       }}
     />
@@ -96,20 +105,41 @@ function DateEditor(props: EditorProps) {
   // The date reads as one left-to-right unit ("20 Dec 2026"), set at the field's start.
   const rtl = useTheme().direction === 'rtl';
   const date = readStoredDate(props.value);
+  // What the user is typing, until it is left as a readable date ("3/1/2027", "3 Jan 2027").
+  const [draft, setDraft] = useState<string | undefined>(undefined);
   const open = async () => {
     const { pickDate } = await import('./pickDate.js');
     const chosen = await pickDate(screen, date ?? today());
-    if (chosen) props.onValue(writeDate(chosen));
+    if (chosen) {
+      setDraft(undefined);
+      props.onValue(writeDate(chosen));
+    }
   };
+  const type = (text: string) => {
+    setDraft(text);
+    const trimmed = text.trim();
+    const read = trimmed === '' ? undefined : readDate(trimmed);
+    // A text that is no date is kept as typed, so the form refuses it rather than saving the last date.
+    props.onValue(trimmed === '' ? undefined : read ? writeDate(read) : trimmed);
+  };
+  const shown = draft ?? (date ? formatDate(date) : valueText(props.value));
   return (
     <TextField
       fullWidth
       label={editorLabel(props.field)}
       autoFocus={props.autoFocus}
-      value={formatDate(date)}
-      onClick={() => void open()}
+      value={shown}
+      onChange={(e) => type(e.target.value)}
+      onBlur={() => {
+        if (date || draft?.trim() === '') setDraft(undefined);
+      }}
+      onClick={() => {
+        if (draft === undefined) void open();
+      }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
+        const opens =
+          (e.altKey && e.key === 'ArrowDown') || (draft === undefined && (e.key === 'Enter' || e.key === ' '));
+        if (opens) {
           e.preventDefault();
           void open();
         }
@@ -118,16 +148,16 @@ function DateEditor(props: EditorProps) {
       helperText={props.error}
       slotProps={{
         htmlInput: {
-          readOnly: true,
           name: props.field.key,
           dir: 'ltr',
+          autoComplete: 'off',
           style: { cursor: 'pointer', textAlign: rtl ? 'right' : 'left' },
         },
-        inputLabel: { shrink: date !== undefined ? true : undefined },
+        inputLabel: { shrink: shown !== '' ? true : undefined },
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              {/* An optional date can be taken away again; the field itself only opens the picker. */}
+              {/* An optional date can be taken away again. */}
               {!props.field.required && date !== undefined ? (
                 <IconButton
                   size="small"
@@ -142,7 +172,16 @@ function DateEditor(props: EditorProps) {
                   <ClearOutlinedIcon fontSize="small" />
                 </IconButton>
               ) : null}
-              <CalendarMonthOutlinedIcon sx={{ color: 'text.secondary' }} />
+              <IconButton
+                edge="end"
+                aria-label={translate('Select date')}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void open();
+                }}
+              >
+                <CalendarMonthOutlinedIcon sx={{ color: 'text.secondary' }} />
+              </IconButton>
             </InputAdornment>
           ),
         },
@@ -175,14 +214,26 @@ function ChoiceEditor(props: EditorProps) {
   );
 }
 
+/** The menu value that stands for "New …" in a reference picker; no record id looks like it. */
+const NEW_REFERENCE = '\u0000new';
+
 function ReferenceEditor(props: EditorProps) {
   const { field } = props;
-  const { controller } = useScreen();
+  const screen = useScreen();
+  const { controller } = screen;
   const options = referenceOptions(controller, field);
   const current = valueText(props.value);
   const selected = options.some((o) => o.id === current) ? current : '';
   const refTable = field.refTable ? tableById(controller.definition, field.refTable) : undefined;
   const empty = options.length === 0;
+  // The wanted record is not there yet: a form on top makes it, and it comes back chosen.
+  const addReferenced = async () => {
+    if (!refTable) return;
+    const fresh = controller.newRecord(refTable);
+    if ((await openRecordFormOnTop(screen, fresh)) && controller.store.recordById(refTable.id, fresh.id)) {
+      props.onValue(fresh.id);
+    }
+  };
   const helper =
     props.error ??
     (empty && refTable
@@ -195,7 +246,10 @@ function ReferenceEditor(props: EditorProps) {
       label={editorLabel(field)}
       autoFocus={props.autoFocus}
       value={selected}
-      onChange={(e) => props.onValue(e.target.value === '' ? undefined : e.target.value)}
+      onChange={(e) => {
+        if (e.target.value === NEW_REFERENCE) void addReferenced();
+        else props.onValue(e.target.value === '' ? undefined : e.target.value);
+      }}
       error={props.error !== undefined}
       helperText={helper}
       slotProps={{
@@ -217,6 +271,15 @@ function ReferenceEditor(props: EditorProps) {
           </Typography>
         </MenuItem>
       ))}
+      {refTable ? (
+        <MenuItem
+          value={NEW_REFERENCE}
+          data-new-reference={refTable.id}
+          sx={{ color: 'primary.main', fontWeight: 600 }}
+        >
+          {translate('New {what}…', { what: nounInText(translate(refTable.singularLabel), controller.language.code) })}
+        </MenuItem>
+      ) : null}
     </TextField>
   );
 }

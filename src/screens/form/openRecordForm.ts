@@ -8,6 +8,8 @@ import type { ScreenContext } from '../common/screenContext.js';
 import { formLinesOf } from './lineGridForm.js';
 import type { ReceiptFields } from './ReceiptProposal.js';
 import { RecordForm, type FormDescription } from './RecordForm.js';
+import { nounInText } from '../language/nounInText.js';
+import { setRecordFormOpener } from './formOpener.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
 export function openForm(screen: ScreenContext, form: FormDescription): Promise<boolean> {
@@ -29,7 +31,7 @@ export function mergeValues(record: BookRecord, values: ReadonlyMap<string, Valu
 export function openRecordForm(screen: ScreenContext, record: BookRecord): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
-  const what = translate(table.singularLabel).toLowerCase();
+  const what = nounInText(translate(table.singularLabel), controller.language.code);
   // The record as the form first showed it: an edit writes only what the user changed onto
   // the record as it is by then (another page may have changed other fields meanwhile).
   const original: BookRecord | undefined = controller.isNewRecord(record)
@@ -119,3 +121,6 @@ function receiptFieldsOf(table: TableDef): ReceiptFields | undefined {
     return undefined;
   return { amount: 'amount', date: 'date', vendor: 'vendor' };
 }
+
+// Editors open record forms on top of their own through this, without importing this module.
+setRecordFormOpener(openRecordForm);

@@ -8,6 +8,7 @@ import { translate } from '../../engine/hooks.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { iconFor, type IconComponent } from '../icons.js';
 import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from './lazyScreens.js';
+import { destinationTables } from './destinationTables.js';
 
 /** One entry of the home navigation. */
 export interface Destination {
@@ -24,7 +25,7 @@ function PageLoading() {
   return <CircularProgress aria-label={translate('Loading')} sx={{ m: 'auto' }} />;
 }
 
-/** Dashboard, one list per home table, Reports when there are any, Settings. */
+/** Dashboard, one list per home table and per listed child table, Reports when there are any, Settings. */
 export function buildDestinations(
   definition: AppDefinition,
   select: (index: number) => void,
@@ -38,8 +39,7 @@ export function buildDestinations(
       page: () => <Dashboard select={select} early={early} />,
     },
   ];
-  for (const table of definition.tables) {
-    if (!table.homeDestination) continue;
+  for (const table of destinationTables(definition)) {
     list.push({
       key: 'table:' + table.id,
       label: translate(table.pluralLabel),

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -36,6 +37,10 @@ export const ListToolbar = memo(function ListToolbar(props: {
   /** The new-record button; none on a phone, where it floats. */
   onNew?: () => void;
   newLabel: string;
+  /** The text the search box starts with; a new key draws a new box with it (a saved view applied). */
+  searchSeed?: { readonly text: string; readonly key: number };
+  /** Starts ticking rows to act on several at once. */
+  onSelect?: () => void;
 }) {
   const screen = useScreen();
   useControllerVersion(screen.controller);
@@ -49,8 +54,9 @@ export const ListToolbar = memo(function ListToolbar(props: {
       {/* A bare outlined input, not a text field: a field's frame redraws itself when the box
           turns from empty to filled, and that is the first keystroke of every search. */}
       <OutlinedInput
+        key={props.searchSeed?.key}
         size="small"
-        defaultValue=""
+        defaultValue={props.searchSeed?.text ?? ''}
         onChange={(e) => props.onSearch(e.target.value)}
         placeholder={searchLabel}
         sx={{ width: 280, maxWidth: '100%' }}
@@ -80,6 +86,11 @@ export const ListToolbar = memo(function ListToolbar(props: {
         </TextField>
       ) : null}
       <ListViewControls table={table} view={props.view} onView={props.onView} />
+      {props.onSelect ? (
+        <Button variant="text" startIcon={<ChecklistIcon />} onClick={props.onSelect} data-select-mode="">
+          {translate('Select')}
+        </Button>
+      ) : null}
       {props.onNew ? (
         <Button variant="contained" startIcon={<AddIcon />} onClick={props.onNew} data-new-record="">
           {props.newLabel}

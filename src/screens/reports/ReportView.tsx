@@ -9,7 +9,8 @@ import { PageFrame } from '../common/PageFrame.js';
 import { SummaryTable } from '../common/SummaryTable.js';
 import { useScreen } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
-import { exportReport, printReport } from './reportActions.js';
+import { exportReport, printReport, reportAsDocument } from './reportActions.js';
+import { DocumentSendButtons } from '../documents/DocumentSendButtons.js';
 
 /**
  * One report: its description and its table, built from the current book on every render, so
@@ -38,6 +39,11 @@ export function ReportView(props: { index: number; close: () => void }) {
               <PrintOutlinedIcon />
             </IconButton>
           </Tooltip>
+          <DocumentSendButtons
+            screen={screen}
+            title={translate(report.title)}
+            build={() => reportAsDocument(controller, report, table)}
+          />
           <Tooltip title={csvLabel}>
             <IconButton aria-label={csvLabel} onClick={() => void exportReport(screen.messages, report, table)}>
               <DownloadIcon />

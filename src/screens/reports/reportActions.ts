@@ -1,5 +1,5 @@
 import type { AppController } from '../../engine/controller.js';
-import type { ReportDef, ReportTable } from '../../engine/definition.js';
+import type { PrintableDocument, ReportDef, ReportTable } from '../../engine/definition.js';
 import { UserError } from '../../engine/errors.js';
 import { translate, userMessage } from '../../engine/hooks.js';
 import { saveFileInBrowser } from '../../platform/browser/files.js';
@@ -31,6 +31,20 @@ export async function printReport(
       messages.show(translate('Printing is not available.'));
     }
   }
+}
+
+/** The shown table as a printable document, dated today. */
+export async function reportAsDocument(
+  controller: AppController,
+  report: ReportDef,
+  table: ReportTable,
+): Promise<PrintableDocument> {
+  const [{ reportDocument }, { documentFigures }] = await Promise.all([
+    import('../../documents/reportDocument.js'),
+    import('../../construction/documentFigures.js'),
+  ]);
+  const figures = documentFigures(controller.settings());
+  return reportDocument(report, table, figures.cell, figures.date(today()));
 }
 
 /** Hands the shown table to the save dialog as CSV. */

@@ -9,6 +9,7 @@ import { BusinessDetails } from './BusinessDetails.js';
 import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
 import { SectionHeading } from '../common/SectionHeading.js';
 import { TaxSettings } from './TaxSettings.js';
+import { ThemeSelect } from './ThemeSelect.js';
 import { YourData } from './YourData.js';
 import { ThisDevice } from '../changes/ThisDevice.js';
 
@@ -36,6 +37,7 @@ export function SettingsScreen() {
           <SectionHeading>{translate('Language')}</SectionHeading>
           <LanguageSelect />
           <DocumentLanguageSelect />
+          <ThemeSelect />
         </Box>
         <Divider />
         <BusinessDetails />

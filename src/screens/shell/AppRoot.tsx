@@ -14,6 +14,7 @@ import { DamagedBookBanner } from './DamagedBookBanner.js';
 import { LayerHost } from './LayerHost.js';
 import { UndoOffer } from '../changes/UndoOffer.js';
 import { MessageHost } from './MessageHost.js';
+import { useThemeChoice } from '../theme/themeChoice.js';
 import { ScreenReact, type ScreenContext } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
 
@@ -37,7 +38,9 @@ export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly
       live = false;
     };
   }, [early]);
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const choice = useThemeChoice();
+  const dark = choice === 'system' ? deviceDark : choice === 'dark';
   const rtl = controller.language.rtl;
   const uiLocale = useUiLocale(controller.language.code);
   const theme = useMemo(

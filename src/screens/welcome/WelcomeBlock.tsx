@@ -3,11 +3,13 @@ import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import { DefinitionIcon } from '../icons.js';
 import { useScreen } from '../common/screenContext.js';
+import { keepCurrency, offeredCurrency } from './welcomeCurrency.js';
 
 /** The greeting of an empty book: name, description, and two ways to begin. */
 export function WelcomeBlock(props: { select: (index: number) => void }) {
@@ -15,12 +17,28 @@ export function WelcomeBlock(props: { select: (index: number) => void }) {
   const { controller } = screen;
   const definition = controller.definition;
   const [busy, setBusy] = useState(false);
+  // Chosen here, before the first record: amounts then read in it from the start.
+  const [currency, setCurrency] = useState(() => offeredCurrency(controller));
+  const start = async () => {
+    setBusy(true);
+    try {
+      await screen.messages.showingUserErrors(async () => {
+        await keepCurrency(controller, currency);
+        props.select(1);
+      });
+    } finally {
+      setBusy(false);
+    }
+  };
   const loadSample = async () => {
     setBusy(true);
     try {
-      // The block goes away with the sample; focus moves to the screen's heading, not the page.
-      const { addSampleData } = await import('./addSampleData.js');
-      if (await addSampleData(screen)) document.querySelector<HTMLElement>('[data-screen-title]')?.focus();
+      await screen.messages.showingUserErrors(async () => {
+        await keepCurrency(controller, currency);
+        // The block goes away with the sample; focus moves to the screen's heading, not the page.
+        const { addSampleData } = await import('./addSampleData.js');
+        if (await addSampleData(screen)) document.querySelector<HTMLElement>('[data-screen-title]')?.focus();
+      });
     } finally {
       setBusy(false);
     }
@@ -49,8 +67,17 @@ export function WelcomeBlock(props: { select: (index: number) => void }) {
       <Typography color="text.secondary" sx={{ maxWidth: 560 }}>
         {translate(definition.description)}
       </Typography>
+      <TextField
+        size="small"
+        label={translate('Currency symbol')}
+        value={currency}
+        onChange={(e) => setCurrency(e.target.value)}
+        placeholder="Rs, $, AED, ₹, €"
+        sx={{ width: 180, mt: 1 }}
+        slotProps={{ htmlInput: { 'data-welcome-currency': '', maxLength: 8 } }}
+      />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, mt: 1 }}>
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => props.select(1)}>
+        <Button variant="contained" startIcon={<AddIcon />} disabled={busy} onClick={() => void start()}>
           {translate('Start with my own records')}
         </Button>
         <Button
