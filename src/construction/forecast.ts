@@ -107,7 +107,41 @@ export function categoryForecast(store: RecordStore, project: BookRecord, catego
   return { category, budget, actual, committed, etc, eac, variance: difference(budget, eac), estimate };
 }
 
+/**
+ * Every table a project's forecast reads (its budget, costs, wages, orders, estimates, variations
+ * and claims): the forecasts made are kept until one of them changes.
+ */
+const FORECAST_TABLES = [
+  'projects',
+  'boq',
+  'expenses',
+  'bills',
+  'variations',
+  'claims',
+  'claimlines',
+  'orders',
+  'forecasts',
+  'workers',
+  'attendance',
+];
+
+const FORECASTS = new MemoKey<Map<string, ProjectForecast>>('project-forecasts');
+
+/**
+ * A project's forecast, made once per change of the book: the project page's figures, the
+ * dashboard's tile and alert and two reports each read it several times.
+ */
 export function projectForecast(store: RecordStore, project: BookRecord): ProjectForecast {
+  const made = store.memoOn(FORECAST_TABLES, FORECASTS, () => new Map<string, ProjectForecast>());
+  let forecast = made.get(project.id);
+  if (!forecast) {
+    forecast = forecastOf(store, project);
+    made.set(project.id, forecast);
+  }
+  return forecast;
+}
+
+function forecastOf(store: RecordStore, project: BookRecord): ProjectForecast {
   const categories = COST_CATEGORIES.map((c) => categoryForecast(store, project, c));
   const budget = projectBudget(store, project);
   const actual = projectCost(store, project);
