@@ -1,5 +1,6 @@
-import type { BookRecord, RecordStore } from '../engine/recordStore.js';
+import type { RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
+import { projectNames } from './projectNames.js';
 import { readStoredDate } from '../engine/values/parse.js';
 import { claimProject, isLocked } from './claims.js';
 import { CLIENT_SIDE } from './retention.js';
@@ -152,12 +153,6 @@ export function ledgerTaxName(tax: TaxSettings, rate: number): string {
   return rate === 0 ? 'No tax' : `${tax.name} ${Math.round(rate * 1e6) / 1e6}%`;
 }
 
-function projectName(store: RecordStore, record: BookRecord): string {
-  const id = textOf(record, 'project');
-  const project = id === '' ? undefined : store.recordById('projects', id);
-  return project ? textOf(project, 'name') : '';
-}
-
 function nameOf(store: RecordStore, table: string, id: string): string {
   const record = id === '' ? undefined : store.recordById(table, id);
   return record ? textOf(record, 'name') : '';
@@ -166,6 +161,7 @@ function nameOf(store: RecordStore, table: string, id: string): string {
 /** The period's expenses and subcontractor bills, as purchase bill lines. */
 export function billLines(store: RecordStore, period: Period): LedgerLine[] {
   const settings = store.settings;
+  const projectName = projectNames(store);
   const lines: LedgerLine[] = [];
   for (const expense of store.recordsOf('expenses')) {
     if (!inPeriod(expense, period)) continue;
@@ -176,7 +172,7 @@ export function billLines(store: RecordStore, period: Period): LedgerLine[] {
       number: `EXP-${expense.id}`,
       date: textOf(expense, 'date'),
       description: textOf(expense, 'description'),
-      project: projectName(store, expense),
+      project: projectName(textOf(expense, 'project')),
       split: costTax(expense, settings),
       rate: recordTaxRate(expense),
     });
@@ -189,7 +185,7 @@ export function billLines(store: RecordStore, period: Period): LedgerLine[] {
       number: textOf(bill, 'number') || `SB-${bill.id}`,
       date: textOf(bill, 'date'),
       description: work === '' ? 'Subcontractor bill' : work,
-      project: projectName(store, bill),
+      project: projectName(textOf(bill, 'project')),
       split: costTax(bill, settings),
       rate: recordTaxRate(bill),
     });
@@ -241,66 +237,81 @@ function cell(value: string, text: boolean): string {
   return /[",\r\n]/.test(out) ? '"' + out.replace(/"/g, '""') + '"' : out;
 }
 
-function csvOf(columns: readonly string[], rows: readonly (readonly [string, boolean][])[]): string {
+type Cell = readonly [value: string, text: boolean];
+
+/** The file: the ledger's header row, then each line's cells in the ledger's column order. */
+function csvOf(columns: readonly string[], rows: readonly ReadonlyMap<string, Cell>[]): string {
   const lines = [columns.map((c) => cell(c, false)).join(',')];
-  for (const row of rows) lines.push(row.map(([value, text]) => cell(value, text)).join(','));
+  for (const row of rows) lines.push(columns.map((c) => cell(...(row.get(c) ?? EMPTY))).join(','));
   return lines.join('\r\n') + '\r\n';
 }
 
-const t = (value: string): [string, boolean] => [value, true];
-const n = (value: string): [string, boolean] => [value, false];
-const empty: [string, boolean] = ['', false];
+const t = (value: string): Cell => [value, true];
+const n = (value: string): Cell => [value, false];
+const EMPTY: Cell = ['', false];
+
+/** What a Xero line holds, bill or invoice alike; every other column is left empty. */
+function xeroCells(tax: TaxSettings, l: LedgerLine, account: string): Map<string, Cell> {
+  const date = n(ledgerDate(l.date, 'xero'));
+  return new Map<string, Cell>([
+    ['*ContactName', t(l.contact)],
+    ['*InvoiceNumber', t(l.number)],
+    ['*InvoiceDate', date],
+    ['*DueDate', date],
+    ['Description', t(l.description)],
+    ['*Description', t(l.description)],
+    ['*Quantity', n('1')],
+    ['*UnitAmount', n(ledgerAmount(l.split.net))],
+    ['*AccountCode', n(account)],
+    ['*TaxType', t(ledgerTaxName(tax, l.rate))],
+    ['TrackingName1', t(l.project === '' ? '' : 'Project')],
+    ['TrackingOption1', t(l.project)],
+  ]);
+}
+
+/** What a QuickBooks line holds, bill or invoice alike (each file takes the columns it has). */
+function quickBooksCells(tax: TaxSettings, l: LedgerLine): Map<string, Cell> {
+  const date = n(ledgerDate(l.date, 'quickbooks'));
+  const net = n(ledgerAmount(l.split.net));
+  const taxAmount = n(ledgerAmount(l.split.tax));
+  const taxCode = t(ledgerTaxName(tax, l.rate));
+  return new Map<string, Cell>([
+    ['Bill No.', t(l.number)],
+    ['Supplier', t(l.contact)],
+    ['Bill Date', date],
+    ['Due Date', date],
+    ['Account', t(QUICKBOOKS_COST_ACCOUNT)],
+    ['Line Description', t(l.description)],
+    ['Line Amount', net],
+    ['Line Tax Code', taxCode],
+    ['Line Tax Amount', taxAmount],
+    ['InvoiceNo', t(l.number)],
+    ['Customer', t(l.contact)],
+    ['InvoiceDate', date],
+    ['DueDate', date],
+    ['Item(Product/Service)', t(QUICKBOOKS_SALES_ITEM)],
+    ['ItemDescription', t(l.description)],
+    ['ItemQuantity', n('1')],
+    ['ItemRate', net],
+    ['ItemAmount', net],
+    ['ItemTaxCode', taxCode],
+    ['ItemTaxAmount', taxAmount],
+    ['Service Date', date],
+    ['Class', t(l.project)],
+  ]);
+}
 
 export function billsCsv(store: RecordStore, period: Period, format: LedgerFormat): string {
   const tax = taxSettingsOf(store.settings);
   const lines = billLines(store, period);
-  if (format === 'xero') {
+  if (format === 'xero')
     return csvOf(
       XERO_BILL_COLUMNS,
-      lines.map((l) => {
-        const date = ledgerDate(l.date, 'xero');
-        return [
-          t(l.contact),
-          ...Array<[string, boolean]>(9).fill(empty),
-          t(l.number),
-          n(date),
-          n(date),
-          empty,
-          t(l.description),
-          n('1'),
-          n(ledgerAmount(l.split.net)),
-          n(XERO_COST_ACCOUNT),
-          t(ledgerTaxName(tax, l.rate)),
-          t(l.project === '' ? '' : 'Project'),
-          t(l.project),
-          empty,
-          empty,
-          empty,
-        ];
-      }),
+      lines.map((l) => xeroCells(tax, l, XERO_COST_ACCOUNT)),
     );
-  }
   return csvOf(
     QUICKBOOKS_BILL_COLUMNS,
-    lines.map((l) => {
-      const date = ledgerDate(l.date, 'quickbooks');
-      return [
-        t(l.number),
-        t(l.contact),
-        n(date),
-        n(date),
-        empty,
-        empty,
-        empty,
-        t(QUICKBOOKS_COST_ACCOUNT),
-        t(l.description),
-        n(ledgerAmount(l.split.net)),
-        t(ledgerTaxName(tax, l.rate)),
-        n(ledgerAmount(l.split.tax)),
-        empty,
-        t(l.project),
-      ];
-    }),
+    lines.map((l) => quickBooksCells(tax, l)),
   );
 }
 
@@ -310,56 +321,12 @@ export function invoicesCsv(store: RecordStore, period: Period, format: LedgerFo
   if (format === 'xero') {
     return csvOf(
       XERO_INVOICE_COLUMNS,
-      lines.map((l) => {
-        const date = ledgerDate(l.date, 'xero');
-        return [
-          t(l.contact),
-          ...Array<[string, boolean]>(9).fill(empty),
-          t(l.number),
-          t(l.project),
-          n(date),
-          n(date),
-          empty,
-          t(l.description),
-          n('1'),
-          n(ledgerAmount(l.split.net)),
-          empty,
-          n(XERO_SALES_ACCOUNT),
-          t(ledgerTaxName(tax, l.rate)),
-          t(l.project === '' ? '' : 'Project'),
-          t(l.project),
-          empty,
-          empty,
-          empty,
-          empty,
-        ];
-      }),
+      lines.map((l) => xeroCells(tax, l, XERO_SALES_ACCOUNT).set('Reference', t(l.project))),
     );
   }
   return csvOf(
     QUICKBOOKS_INVOICE_COLUMNS,
-    lines.map((l) => {
-      const date = ledgerDate(l.date, 'quickbooks');
-      return [
-        t(l.number),
-        t(l.contact),
-        n(date),
-        n(date),
-        empty,
-        empty,
-        empty,
-        t(QUICKBOOKS_SALES_ITEM),
-        t(l.description),
-        n('1'),
-        n(ledgerAmount(l.split.net)),
-        n(ledgerAmount(l.split.net)),
-        t(ledgerTaxName(tax, l.rate)),
-        n(ledgerAmount(l.split.tax)),
-        empty,
-        n(date),
-        t(l.project),
-      ];
-    }),
+    lines.map((l) => quickBooksCells(tax, l)),
   );
 }
 
