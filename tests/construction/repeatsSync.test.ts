@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { textOf } from '../../src/engine/recordStore.js';
-import { addRecord, PASSWORD, sync } from '../sync/devices.js';
+import { addRecord, sync } from '../sync/devices.js';
 import { useRelayDevices } from '../sync/useRelayDevices.js';
 
 const devices = useRelayDevices();
 
 describe('costs that repeat on two devices', () => {
   it('two devices that both make a due copy end with one copy each of the same record', async () => {
-    const a = await devices.device();
-    const b = await devices.device();
-    await a.controller.turnOnSync(PASSWORD, false);
-    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    const { a, b } = await devices.joinedPair();
     const project = await addRecord(a, 'projects', [
       ['name', 'Villa 21'],
       ['contract', 1_000_000],

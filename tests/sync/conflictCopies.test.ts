@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { attendanceId, labourSums } from '../../src/construction/labour.js';
 import { applyMuster } from '../../src/construction/muster.js';
 import { textOf, type BookRecord } from '../../src/engine/recordStore.js';
-import { addRecord, bookText, editRecord, PASSWORD, sync, type Device } from './devices.js';
+import { addRecord, bookText, editRecord, sync, type Device } from './devices.js';
 import { useRelayDevices } from './useRelayDevices.js';
 
 const devices = useRelayDevices();
@@ -23,10 +23,7 @@ const attendance = (device: Device) =>
 
 describe('the same worker on the same day, marked offline on two devices', () => {
   it('keeps both versions after sync: one is paid, the other shown as a duplicate', async () => {
-    const a = await devices.device();
-    const b = await devices.device();
-    await a.controller.turnOnSync(PASSWORD, false);
-    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    const { a, b } = await devices.joinedPair();
     const project = await addRecord(a, 'projects', [
       ['name', 'Villa 21'],
       ['contract', 1_000_000],
@@ -63,10 +60,7 @@ describe('the same worker on the same day, marked offline on two devices', () =>
   });
 
   it('keeps one row when both devices marked the same', async () => {
-    const a = await devices.device();
-    const b = await devices.device();
-    await a.controller.turnOnSync(PASSWORD, false);
-    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    const { a, b } = await devices.joinedPair();
     const project = await addRecord(a, 'projects', [
       ['name', 'Villa 21'],
       ['contract', 1_000_000],
@@ -87,10 +81,7 @@ describe('the same worker on the same day, marked offline on two devices', () =>
   });
 
   it('drops the losing version of other tables as before', async () => {
-    const a = await devices.device();
-    const b = await devices.device();
-    await a.controller.turnOnSync(PASSWORD, false);
-    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    const { a, b } = await devices.joinedPair();
     const sub = await addRecord(a, 'subs', [['name', 'Sparks']]);
     await sync(a);
     await sync(b);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { makeDevice, type Device } from './devices.js';
+import { makeDevice, PASSWORD, type Device } from './devices.js';
 import { startRelay, type RunningRelay } from './relayHarness.js';
 import type { RelayOptions } from '../../server/relay/handler.js';
 
@@ -10,6 +10,8 @@ import type { RelayOptions } from '../../server/relay/handler.js';
 export function useRelayDevices(options: Partial<RelayOptions> = {}): {
   relay: () => RunningRelay;
   device: (extra?: Parameters<typeof makeDevice>[1]) => Promise<Device>;
+  /** A first device with sync on, and a second joined to its account with its code. */
+  joinedPair: () => Promise<{ a: Device; b: Device }>;
 } {
   let relay: RunningRelay | undefined;
   const made: Device[] = [];
@@ -24,12 +26,20 @@ export function useRelayDevices(options: Partial<RelayOptions> = {}): {
     if (!relay) throw new Error('The relay has not started');
     return relay;
   };
+  const device = async (extra: Parameters<typeof makeDevice>[1] = {}) => {
+    const d = await makeDevice(current().baseUrl, extra);
+    made.push(d);
+    return d;
+  };
   return {
     relay: current,
-    device: async (extra = {}) => {
-      const d = await makeDevice(current().baseUrl, extra);
-      made.push(d);
-      return d;
+    device,
+    joinedPair: async () => {
+      const a = await device();
+      const b = await device();
+      await a.controller.turnOnSync(PASSWORD, false);
+      await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+      return { a, b };
     },
   };
 }
