@@ -4,6 +4,7 @@ import { RecordValues } from '../engine/recordValues.js';
 import { addDays, addMonths } from '../engine/values/calendar.js';
 import type { CalendarDate } from '../engine/values/calendarDate.js';
 import { readStoredDate, writeDate } from '../engine/values/parse.js';
+import { REPEATS } from './fields.js';
 
 /**
  * Costs that repeat: an expense or subcontractor bill with "repeat" Weekly, Monthly or Yearly
@@ -118,15 +119,17 @@ export interface DueRepeat {
 
 const SOURCES = new MemoKey<BookRecord[]>('repeating-sources');
 
-/** The records that repeat, kept until expenses or bills change: the dashboard asks often. */
+/** The repetitions that make copies (every other value, "Never" among them, makes none). */
+const REPEATING = REPEATS.filter((r) => r !== 'Never');
+
+/**
+ * The records that repeat, kept until expenses or bills change: the dashboard asks often. They
+ * are found through the value index, so a change to one expense of a large book does not read
+ * every expense again.
+ */
 function repeatingSources(store: RecordStore): readonly BookRecord[] {
   return store.memoOn(REPEAT_TABLES, SOURCES, () =>
-    REPEAT_TABLES.flatMap((table) =>
-      store.recordsOf(table).filter((r) => {
-        const repeat = textOf(r, 'repeat');
-        return repeat !== '' && repeat !== 'Never';
-      }),
-    ),
+    REPEAT_TABLES.flatMap((table) => REPEATING.flatMap((repeat) => store.recordsWhere(table, 'repeat', repeat))),
   );
 }
 
