@@ -45,6 +45,22 @@ describe('tax in the app', () => {
     expect(await valueOf(page, 'Tax').innerText()).toBe('Rs 50');
   });
 
+  it('"Costs in reports" is before tax by default and can count the tax, kept after a reload', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Settings');
+    const costs = page.locator('[data-tax-settings]').getByRole('combobox', { name: 'Costs in reports' });
+    await expect.poll(() => costs.innerText()).toBe('Before tax');
+    await costs.click();
+    await page.getByRole('option', { name: 'With tax' }).click();
+    await page.locator('[data-tax-save]').click();
+    await page.getByText('Saved.', { exact: true }).waitFor();
+    await page.reload();
+    await page.locator('[data-destination]').first().waitFor();
+    await goTo(page, 'Settings');
+    await expect.poll(() => costs.innerText()).toBe('With tax');
+  });
+
   it('offers the tax summary among the reports', async () => {
     const page = await app();
     await loadSample(page);

@@ -15,7 +15,7 @@ function optionText(args: Parameters<Command['run']>[0], name: string): string {
 export const exportAccountsCommand: Command = {
   name: 'export-accounts',
   usage:
-    'export-accounts --from YYYY-MM-DD --to YYYY-MM-DD --format xero|quickbooks [--out FILE] --data DIR writes the ZIP for the accountant: bills, invoices, tax summary and reports',
+    'export-accounts --from YYYY-MM-DD --to YYYY-MM-DD --format xero|quickbooks [--out FILE] --data DIR writes the ZIP for the accountant: bills, invoices, tax summary, reports and attached files',
   valueOptions: ['data', 'from', 'to', 'format', 'out'],
   async run(args, out) {
     if (args.positional.length > 0) {
@@ -38,6 +38,7 @@ export const exportAccountsCommand: Command = {
       format as LedgerFormat,
       (report, table) => reportPdf(book, report, table),
       reportCsvBytes,
+      (ref) => book.files.bytesOf(ref),
     );
     await out.bytes(zip);
   },

@@ -11,7 +11,15 @@ import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
 import { assignments } from '../recordArgs.js';
-import { PRICES_INCLUDE_TAX_KEY, TAX_RATE_KEY, TAX_SETTING_KEYS, taxSettingsOf } from '../../src/construction/tax.js';
+import {
+  COSTS_BEFORE_TAX,
+  COSTS_IN_REPORTS_KEY,
+  COSTS_WITH_TAX,
+  PRICES_INCLUDE_TAX_KEY,
+  TAX_RATE_KEY,
+  TAX_SETTING_KEYS,
+  taxSettingsOf,
+} from '../../src/construction/tax.js';
 import { readNumber } from '../../src/engine/values/parse.js';
 import { OVERUSE_KEY } from '../../src/construction/consumption.js';
 
@@ -41,6 +49,11 @@ function taxValue(key: string, trimmed: string): Value {
     if (ON.has(word)) return true;
     if (OFF.has(word)) return false;
     throw new ArgumentError(`pricesIncludeTax is on or off, not "${trimmed}".`);
+  }
+  if (key === COSTS_IN_REPORTS_KEY) {
+    const word = trimmed.toLowerCase();
+    if (word === COSTS_BEFORE_TAX || word === COSTS_WITH_TAX) return word;
+    throw new ArgumentError(`costsInReports is ${COSTS_BEFORE_TAX} or ${COSTS_WITH_TAX} (tax), not "${trimmed}".`);
   }
   return trimmed;
 }
@@ -95,12 +108,17 @@ export const settingsCommand: Command = {
     // The tax settings once any is set; a book without tax prints what it always did.
     if (TAX_SETTING_KEYS.some((key) => settings.has(key))) {
       for (const key of TAX_SETTING_KEYS) {
+        const tax = taxSettingsOf(settings);
         const text =
           key === PRICES_INCLUDE_TAX_KEY
-            ? taxSettingsOf(settings).pricesInclude
+            ? tax.pricesInclude
               ? 'on'
               : 'off'
-            : settingText(settings, key);
+            : key === COSTS_IN_REPORTS_KEY
+              ? tax.costsWithTax
+                ? COSTS_WITH_TAX
+                : COSTS_BEFORE_TAX
+              : settingText(settings, key);
         out.line(`${key}=${text}`);
       }
     }

@@ -1,4 +1,4 @@
-import type { RecordStore } from '../engine/recordStore.js';
+import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
 import { projectNames } from './projectNames.js';
 import { readStoredDate } from '../engine/values/parse.js';
@@ -28,6 +28,8 @@ export interface LedgerLine {
   readonly project: string;
   readonly split: TaxSplit;
   readonly rate: number;
+  /** The record the line is made from (its attached files go with it). */
+  readonly record: BookRecord;
 }
 
 /** Account codes of the ledger's standard chart: sales, and direct costs. */
@@ -175,6 +177,7 @@ export function billLines(store: RecordStore, period: Period): LedgerLine[] {
       project: projectName(textOf(expense, 'project')),
       split: costTax(expense, settings),
       rate: recordTaxRate(expense),
+      record: expense,
     });
   }
   for (const bill of store.recordsOf('bills')) {
@@ -188,6 +191,7 @@ export function billLines(store: RecordStore, period: Period): LedgerLine[] {
       project: projectName(textOf(bill, 'project')),
       split: costTax(bill, settings),
       rate: recordTaxRate(bill),
+      record: bill,
     });
   }
   return lines;
@@ -210,6 +214,7 @@ export function invoiceLines(store: RecordStore, period: Period): LedgerLine[] {
       project: project ? textOf(project, 'name') : '',
       split: claimTax(store, claim),
       rate: recordTaxRate(claim),
+      record: claim,
     });
   }
   for (const release of store.recordsOf('releases')) {
@@ -225,6 +230,7 @@ export function invoiceLines(store: RecordStore, period: Period): LedgerLine[] {
       project: project ? textOf(project, 'name') : '',
       split: releaseTax(release, settings),
       rate: tax.rate,
+      record: release,
     });
   }
   return lines;

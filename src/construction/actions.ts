@@ -39,7 +39,7 @@ const AMOUNT_PAID: FieldDef = {
 
 async function paySubcontractor({ screen, controller, record }: ActionContext): Promise<void> {
   const current = controller.store.recordById(record.table, record.id) ?? record;
-  const initial = new Map<string, Value>([['amount', billPayableNow(current)]]);
+  const initial = new Map<string, Value>([['amount', billPayableNow(current, controller.store.settings)]]);
   const values = await screen.quickForm(translate('Pay subcontractor'), [AMOUNT_PAID], initial, 'Save');
   if (!values) return;
   // Read the bill again: it may have changed while the form was open.
@@ -62,6 +62,6 @@ export const BILL_ACTIONS: readonly ActionDef[] = [
     label: 'Pay subcontractor',
     icon: 'payments',
     run: paySubcontractor,
-    availableWhen: (bill) => billPayableNow(bill) > 0,
+    availableWhen: (bill, store) => billPayableNow(bill, store.settings) > 0,
   },
 ];

@@ -4,6 +4,7 @@ import { billPayableNow, billRetention } from './bills.js';
 import { ProjectCategorySums } from './projectCategorySums.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { readStoredMonth } from '../engine/values/parse.js';
+import { costAmount, costBasisOf, taxSettingsOf, type CostBasis } from './tax.js';
 
 /**
  * Sums over whole tables: the project figures, the dashboard and the reports all read from
@@ -144,9 +145,25 @@ export interface ReceiptSums {
 }
 
 const BOQ_SUMS = new MemoKey<BoqSums>('aggregates:boq');
-const EXPENSE_SUMS = new MemoKey<ExpenseSums>('aggregates:expenses');
+/** Cost sums are kept apart for each way of counting tax, so a changed setting never reads old ones. */
+const EXPENSE_SUMS: Record<CostBasis, MemoKey<ExpenseSums>> = {
+  typed: new MemoKey<ExpenseSums>('aggregates:expenses'),
+  net: new MemoKey<ExpenseSums>('aggregates:expenses:net'),
+  gross: new MemoKey<ExpenseSums>('aggregates:expenses:gross'),
+};
 const RECEIPT_SUMS = new MemoKey<ReceiptSums>('aggregates:receipts');
-const BILL_SUMS = new MemoKey<BillSums>('aggregates:bills');
+/** Bill sums by cost basis and by whether prices include tax (what is still to pay depends on it). */
+const BILL_SUMS = new Map<string, MemoKey<BillSums>>();
+
+function billSumsKey(basis: CostBasis, pricesInclude: boolean): MemoKey<BillSums> {
+  const name = `aggregates:bills:${basis}:${pricesInclude ? 'incl' : 'excl'}`;
+  let key = BILL_SUMS.get(name);
+  if (!key) {
+    key = new MemoKey<BillSums>(name);
+    BILL_SUMS.set(name, key);
+  }
+  return key;
+}
 
 /**
  * Sums kept for a whole table: made in one pass by `build`, then brought up to date by taking
@@ -200,21 +217,28 @@ export function boqSums(store: RecordStore): BoqSums {
   );
 }
 
+/**
+ * Expense sums: by project and category the cost as the book counts it (before tax, or with
+ * it); by month the cost as dated sum and the amount paid out as typed for the cash flow.
+ */
 export function expenseSums(store: RecordStore): ExpenseSums {
+  const basis = costBasisOf(store.settings);
+  const cost = (expense: BookRecord) => (basis === 'typed' ? numberOf(expense, 'amount') : costAmount(expense, basis));
   return followed(
     store,
     'expenses',
-    EXPENSE_SUMS,
+    EXPENSE_SUMS[basis],
     (expenses) => {
-      const sums = { byProject: new ProjectCategorySums(), byMonth: new MonthSums() };
+      const sums = { byProject: new ProjectCategorySums(), byMonth: new MonthSums(basis !== 'typed') };
       const batch = sums.byProject.batch();
       for (const expense of expenses) {
         const values = expense.values;
         const amount = numberOf(expense, 'amount');
+        const counted = basis === 'typed' ? amount : cost(expense);
         const project = values.get('project');
-        if (typeof project === 'string') batch.add(project, values.get('category'), amount);
+        if (typeof project === 'string') batch.add(project, values.get('category'), counted);
         // Months are summed in store order: the cash-flow rows follow the order months first appear.
-        sums.byMonth.add(values.get('date'), amount, amount);
+        sums.byMonth.add(values.get('date'), counted, amount);
       }
       batch.finish();
       return sums;
@@ -222,15 +246,18 @@ export function expenseSums(store: RecordStore): ExpenseSums {
     (sums, expense, sign) => {
       const values = expense.values;
       const amount = numberOf(expense, 'amount');
+      const counted = cost(expense);
       const project = values.get('project');
-      if (typeof project === 'string') sums.byProject.add(project, values.get('category'), sign * amount);
-      sums.byMonth.add(values.get('date'), amount, amount, sign);
+      if (typeof project === 'string') sums.byProject.add(project, values.get('category'), sign * counted);
+      sums.byMonth.add(values.get('date'), counted, amount, sign);
     },
   );
 }
 
 export function billSums(store: RecordStore): BillSums {
-  return store.memoOn(['bills'], BILL_SUMS, () => {
+  const basis = costBasisOf(store.settings);
+  const key = billSumsKey(basis, taxSettingsOf(store.settings).pricesInclude);
+  return store.memoOn(['bills'], key, () => {
     const byProject = new Map<string, ExactSum>();
     const byMonth = new MonthSums(true);
     const bySub = new Map<string, SubTotals>();
@@ -239,11 +266,13 @@ export function billSums(store: RecordStore): BillSums {
     for (const bill of store.recordsOf('bills')) {
       const amount = numberOf(bill, 'amount');
       const paid = numberOf(bill, 'paid');
-      const payable = billPayableNow(bill);
+      const payable = billPayableNow(bill, store.settings);
       owed.add(payable);
       if (payable > 0) unpaid.push(bill);
       const project = bill.values.get('project');
-      if (typeof project === 'string') sumIn(byProject, project).add(amount);
+      // What the bill costs the project counts by the book's tax basis; what is owed is as billed.
+      if (typeof project === 'string')
+        sumIn(byProject, project).add(basis === 'typed' ? amount : costAmount(bill, basis));
       const sub = bill.values.get('sub');
       if (typeof sub === 'string') {
         let totals = bySub.get(sub);
@@ -256,7 +285,7 @@ export function billSums(store: RecordStore): BillSums {
         totals.retentionSum.add(billRetention(bill));
         totals.payableSum.add(payable);
       }
-      byMonth.add(bill.values.get('date'), amount, paid);
+      byMonth.add(bill.values.get('date'), basis === 'typed' ? amount : costAmount(bill, basis), paid);
     }
     return { byProject, byMonth, bySub, owed: owed.value(), unpaid };
   });

@@ -80,9 +80,9 @@ export const BOQ_COLUMNS: readonly ComputedColumn[] = [
 
 export const BILL_COLUMNS: readonly ComputedColumn[] = [
   column('Retention held', (bill) => billRetention(bill)),
-  column('Payable now', (bill) => billPayableNow(bill), {
+  column('Payable now', (bill, s) => billPayableNow(bill, s.settings), {
     showInList: true,
-    colour: (bill) => (billPayableNow(bill) > 0 ? ORANGE : GREEN),
+    colour: (bill, s) => (billPayableNow(bill, s.settings) > 0 ? ORANGE : GREEN),
   }),
 ];
 
@@ -114,8 +114,8 @@ export function projectBadge(project: BookRecord, store: RecordStore): StatusBad
   return { label: status, colour: status === 'Completed' ? GREEN : GREY };
 }
 
-export function billBadge(bill: BookRecord): StatusBadge {
-  if (billPayableNow(bill) < 0.5) return { label: 'Paid', colour: GREEN };
+export function billBadge(bill: BookRecord, store: RecordStore): StatusBadge {
+  if (billPayableNow(bill, store.settings) < 0.5) return { label: 'Paid', colour: GREEN };
   if (numberOf(bill, 'paid') > 0) return { label: 'Part paid', colour: ORANGE };
   return { label: 'Unpaid', colour: RED };
 }

@@ -99,7 +99,7 @@ const TABLES: readonly TableDef[] = [
     computedColumns: [...BILL_COLUMNS, ...COST_TAX_COLUMNS],
     actions: BILL_ACTIONS,
     documents: BILL_DOCUMENTS,
-    statusBadge: (bill) => billBadge(bill),
+    statusBadge: (bill, store) => billBadge(bill, store),
     parentField: 'project',
     homeDestination: true,
     newestFirst: true,

@@ -15,7 +15,7 @@ import {
   claimRetention,
 } from './claims.js';
 import { documentFigures } from './documentFigures.js';
-import { taxLines, taxNumberDetail } from './taxDocuments.js';
+import { taxLabelTexts, taxLines, taxNumberDetail } from './taxDocuments.js';
 import { approvedVariationsOf } from './variations.js';
 import { claimTax } from './tax.js';
 
@@ -62,6 +62,10 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
     totals: ['Revised contract', figures.money(contractSum)],
     rightAligned: new Set([1]),
   };
+  const labelTexts = taxLabelTexts(store, claim);
+  const retentionRate = rateText(numberOf(claim, 'retention'));
+  const retentionLabel = `5. Retention (${retentionRate})`;
+  labelTexts.set(retentionLabel, { text: '5. Retention ({rate})', params: { rate: retentionRate } });
   return {
     title: 'Payment application',
     number: textOf(claim, 'number'),
@@ -78,7 +82,7 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
       ['2. Net change by variations', figures.money(contractSum - original)],
       ['3. Contract sum to date', figures.money(contractSum)],
       ['4. Completed and stored to date', figures.money(claimDone(store, claim))],
-      [`5. Retention (${rateText(numberOf(claim, 'retention'))})`, figures.money(claimRetention(store, claim))],
+      [retentionLabel, figures.money(claimRetention(store, claim))],
       ['6. Earned less retention', figures.money(claimEarned(store, claim))],
       ['7. Less previous certificates', figures.money(claimPreviousCertificates(store, claim))],
       ['8. Current payment due', figures.money(claimDue(store, claim))],
@@ -86,5 +90,6 @@ export function buildPaymentApplication(claim: BookRecord, store: RecordStore): 
       ...taxLines(store, claim, claimTax(store, claim), (x) => figures.money(x)),
     ],
     signatures: ['Prepared by', 'Certified by', 'Received by'],
+    labelTexts,
   };
 }

@@ -5,7 +5,7 @@ import { today } from '../engine/values/parse.js';
 import { billPayableNow, billRetention } from './figures.js';
 import { documentFigures } from './documentFigures.js';
 import { costTax } from './tax.js';
-import { taxLines, taxNumberDetail } from './taxDocuments.js';
+import { taxLabelTexts, taxLines, taxNumberDetail } from './taxDocuments.js';
 
 /** The "name" of the record the bill's field points to; empty when it is gone. */
 function nameOf(store: RecordStore, table: string, id: string): string {
@@ -35,9 +35,10 @@ export function buildPaymentVoucher(bill: BookRecord, store: RecordStore): Print
       ['Bill amount', figures.money(numberOf(bill, 'amount'))],
       ['Retention held', figures.money(billRetention(bill))],
       ['Paid so far', figures.money(numberOf(bill, 'paid'))],
-      ['Payable now', figures.money(billPayableNow(bill))],
+      ['Payable now', figures.money(billPayableNow(bill, store.settings))],
       ...taxLines(store, bill, costTax(bill, store.settings), (x) => figures.money(x)),
     ],
     signatures: ['Prepared by', 'Approved by', 'Received by'],
+    labelTexts: taxLabelTexts(store, bill),
   };
 }

@@ -14,8 +14,20 @@ export const TAX_NAME_KEY = 'taxName';
 export const TAX_RATE_KEY = 'taxRate';
 export const PRICES_INCLUDE_TAX_KEY = 'pricesIncludeTax';
 export const TAX_NUMBER_KEY = 'taxNumber';
+/** Whether cost figures count the tax: "before" (the default) or "with". */
+export const COSTS_IN_REPORTS_KEY = 'costsInReports';
 
-export const TAX_SETTING_KEYS = [TAX_NAME_KEY, TAX_RATE_KEY, PRICES_INCLUDE_TAX_KEY, TAX_NUMBER_KEY] as const;
+export const TAX_SETTING_KEYS = [
+  TAX_NAME_KEY,
+  TAX_RATE_KEY,
+  PRICES_INCLUDE_TAX_KEY,
+  TAX_NUMBER_KEY,
+  COSTS_IN_REPORTS_KEY,
+] as const;
+
+/** The stored values of "Costs in reports". */
+export const COSTS_BEFORE_TAX = 'before';
+export const COSTS_WITH_TAX = 'with';
 
 /** The record field holding a record's own rate; empty means no tax. */
 export const TAX_RATE_FIELD = 'taxrate';
@@ -28,6 +40,8 @@ export interface TaxSettings {
   /** Typed amounts already hold their tax. */
   readonly pricesInclude: boolean;
   readonly number: string;
+  /** Cost figures hold the tax; by default they are before tax, whatever was typed. */
+  readonly costsWithTax: boolean;
 }
 
 function flagOf(value: Value | undefined): boolean {
@@ -43,14 +57,18 @@ function rateOf(value: Value | undefined): number | undefined {
   return text === '' ? undefined : readNumber(text);
 }
 
+/** The tax's name when the business gave none. */
+export const DEFAULT_TAX_NAME = 'Tax';
+
 export function taxSettingsOf(settings: ReadonlyMap<string, Value>): TaxSettings {
   const name = valueText(settings.get(TAX_NAME_KEY)).trim();
   const pricesInclude = flagOf(settings.get(PRICES_INCLUDE_TAX_KEY));
   return {
-    name: name === '' ? 'Tax' : name,
+    name: name === '' ? DEFAULT_TAX_NAME : name,
     rate: rateOf(settings.get(TAX_RATE_KEY)) ?? 0,
     pricesInclude,
     number: valueText(settings.get(TAX_NUMBER_KEY)).trim(),
+    costsWithTax: valueText(settings.get(COSTS_IN_REPORTS_KEY)).trim().toLowerCase() === COSTS_WITH_TAX,
   };
 }
 
@@ -99,6 +117,29 @@ export function costTax(record: BookRecord, settings: ReadonlyMap<string, Value>
 }
 
 /**
+ * How a cost's typed amount becomes the figure that cost sums count: as typed, without the tax
+ * it holds (prices include tax, costs before tax) or with the tax put on top (prices exclude
+ * tax, costs with tax). Sums kept for one way are never read for another.
+ */
+export type CostBasis = 'typed' | 'net' | 'gross';
+
+export function costBasisOf(settings: ReadonlyMap<string, Value>): CostBasis {
+  const tax = taxSettingsOf(settings);
+  if (tax.pricesInclude) return tax.costsWithTax ? 'typed' : 'net';
+  return tax.costsWithTax ? 'gross' : 'typed';
+}
+
+/** The amount a cost counts with in cost figures, by the book's basis. */
+export function costAmount(record: BookRecord, basis: CostBasis): number {
+  const amount = numberOf(record, 'amount');
+  if (basis === 'typed') return amount;
+  const rate = recordTaxRate(record);
+  if (rate === 0) return amount;
+  const split = splitAmount(amount, rate, basis === 'net');
+  return basis === 'net' ? split.net : split.gross;
+}
+
+/**
  * The tax on a progress claim: charged on what this claim asks for (its current payment due,
  * or the certified amount once the certifier stated one), never on the cumulative work done,
  * so the taxes of a run of claims add up to the tax on the cumulative amount. Retention held
@@ -139,21 +180,13 @@ export function claimIsTaxed(claim: BookRecord): boolean {
   return isCounted(claim);
 }
 
-/** "VAT (5%)" for a rate, "VAT" without one. */
-export function taxLabel(tax: TaxSettings, rate: number): string {
-  return rate !== 0 ? `${tax.name} (${Math.round(rate * 1e6) / 1e6}%)` : tax.name;
-}
-
 /** The two texts, English source texts shown translated. */
 const COST_BASIS = {
   included: { label: 'Costs include tax' },
   before: { label: 'Costs before tax' },
 } as const;
 
-/**
- * What the costs of reports and the cost summary are: the amounts as typed, so they hold the
- * tax when prices include tax and are before tax otherwise.
- */
+/** What the costs of reports and the cost summary are: before tax, or with the tax in them. */
 export function costBasisText(tax: TaxSettings): string {
-  return tax.pricesInclude ? COST_BASIS.included.label : COST_BASIS.before.label;
+  return tax.costsWithTax ? COST_BASIS.included.label : COST_BASIS.before.label;
 }

@@ -70,12 +70,16 @@ function translatedTable(table: DocumentTable, translate: TranslateFn): Document
 export function translatedDocument(doc: PrintableDocument, language: DocumentLanguage): PrintableDocument {
   if (language.code === 'en') return doc;
   const t = language.translate;
+  const label = (shown: string): string => {
+    const made = doc.labelTexts?.get(shown);
+    return made ? t(made.text, made.params) : t(shown);
+  };
   return {
     ...doc,
     title: t(doc.title),
-    details: doc.details.map(([label, value]) => [t(label), value] as const),
+    details: doc.details.map(([shown, value]) => [label(shown), value] as const),
     tables: doc.tables.map((table) => translatedTable(table, t)),
-    totals: doc.totals.map(([label, value]) => [t(label), value] as const),
+    totals: doc.totals.map(([shown, value]) => [label(shown), value] as const),
     signatures: doc.signatures.map((s) => t(s)),
   };
 }

@@ -1,6 +1,7 @@
 import type { BookRecord, RecordStore, Value } from './recordStore.js';
 import type { CalendarDate } from './values/calendarDate.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
+import type { TextParams } from './errors.js';
 
 /**
  * The declarative description of one records app. The engine knows nothing of construction:
@@ -104,8 +105,20 @@ export interface PrintableDocument {
   readonly tables: readonly DocumentTable[];
   readonly totals: readonly (readonly [string, string])[];
   readonly signatures: readonly string[];
+  /**
+   * Labels of details and totals made from a text with values in it ("VAT number" from
+   * "{tax} number"): the label as shown in English → the text and values to translate, so a
+   * document in another language prints the label in that language around the values.
+   */
+  readonly labelTexts?: ReadonlyMap<string, LabelText>;
   /** Photos appended after the document, one a page, each under its name. */
   readonly annex?: readonly AnnexImage[];
+}
+
+/** A label's source text and the values put into it. */
+export interface LabelText {
+  readonly text: string;
+  readonly params: TextParams;
 }
 
 /** A photo printed as an annex page: a JPEG or PNG as kept. */

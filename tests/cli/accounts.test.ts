@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
@@ -7,6 +7,7 @@ import { ArgumentError, parseArgs } from '../../bin/args.js';
 import { openBook, releaseBooks } from '../../bin/book.js';
 import type { Command } from '../../bin/command.js';
 import { exportAccountsCommand } from '../../bin/commands/exportAccounts.js';
+import { attachCommand } from '../../bin/commands/files.js';
 import { listCommand } from '../../bin/commands/list.js';
 import { settingsCommand } from '../../bin/commands/settings.js';
 import { undoCommand } from '../../bin/commands/undo.js';
@@ -96,8 +97,15 @@ describe('tax settings in the tool', () => {
       'taxRate=5%',
       'pricesIncludeTax=on',
       'taxNumber= TRN 100 ',
+      'costsInReports=With',
     );
-    expect(result.lines.slice(-4)).toEqual(['taxName=VAT', 'taxRate=5', 'pricesIncludeTax=on', 'taxNumber=TRN 100']);
+    expect(result.lines.slice(-5)).toEqual([
+      'taxName=VAT',
+      'taxRate=5',
+      'pricesIncludeTax=on',
+      'taxNumber=TRN 100',
+      'costsInReports=with',
+    ]);
     const saved = JSON.parse(bare(await readFile(join(dir, 'settings.json.json'), 'utf8'))!) as { [k: string]: Value };
     expect(saved).toMatchObject({ taxName: 'VAT', taxRate: 5, pricesIncludeTax: true, taxNumber: 'TRN 100' });
   });
@@ -106,6 +114,7 @@ describe('tax settings in the tool', () => {
     ['taxRate=five', 'taxRate is a percentage from 0 to 100, not "five".'],
     ['taxRate=150', 'taxRate is a percentage from 0 to 100, not "150".'],
     ['pricesIncludeTax=maybe', 'pricesIncludeTax is on or off, not "maybe".'],
+    ['costsInReports=net', 'costsInReports is before or with (tax), not "net".'],
   ])('refuses %s and leaves the book as it was', async (word, message) => {
     const before = await bookFiles();
     expect(await run(settingsCommand, word)).toEqual({ lines: [], error: message });
@@ -175,6 +184,25 @@ describe('export-accounts', () => {
     expect(invoices[1]).toBe(
       'PC-0001,"Hartley, J.",01/31/2027,01/31/2027,,,,Sales,Progress claim PC-0001,1,470476.19,470476.19,VAT 5%,23523.81,,01/31/2027,Villa 21',
     );
+  });
+
+  it("holds the files attached to the period's bills, named by record number and kept inside files/", async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const odd = join(root, '..evil:name.jpg');
+    await writeFile(join(root, 'receipt.jpg'), photo);
+    await writeFile(odd, photo.slice(0, 6));
+    expect((await run(attachCommand, 'bills', 'SB-0001', join(root, 'receipt.jpg'), odd)).error).toBeUndefined();
+    try {
+      const files = await zip('xero');
+      expect(files.get('files/SB-0001/receipt.jpg')).toEqual(photo);
+      const names = [...files.keys()].filter((n) => n.startsWith('files/'));
+      expect(names).toHaveLength(2);
+      // A name that would step out of the folder or is not a file name on every system is made plain.
+      expect(names.every((n) => /^files\/SB-0001\/[^/\\:]+$/.test(n) && !n.includes('/.'))).toBe(true);
+      expect(files.has('files/not-included.txt')).toBe(false);
+    } finally {
+      await run(undoCommand);
+    }
   });
 
   it.each([

@@ -325,7 +325,7 @@ describe('settings', () => {
     [
       'an unknown key',
       'colour=red',
-      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber, overuse',
+      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber, costsInReports, overuse',
     ],
     ['decimals other than 2 or 0', 'decimals=3', 'decimals is 2 or 0, not "3".'],
     [

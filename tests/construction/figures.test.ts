@@ -93,8 +93,8 @@ describe('bills', () => {
     const b = book();
     const bill = b.bill(b.project(), values);
     expect(billRetention(bill)).toBe(retention);
-    expect(billPayableNow(bill)).toBeCloseTo(payable, 6);
-    expect(billBadge(bill).label).toBe(badge);
+    expect(billPayableNow(bill, b.store.settings)).toBeCloseTo(payable, 6);
+    expect(billBadge(bill, b.store).label).toBe(badge);
   });
 
   it('a subcontractor sums payable bill by bill, each floored at 0', () => {

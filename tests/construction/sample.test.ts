@@ -75,8 +75,16 @@ describe('sample data loaded into an empty book', () => {
   });
 
   it('gives the bills and subcontractors their figures', () => {
-    expect([billRetention(b1), billPayableNow(b1), billBadge(b1).label]).toEqual([70_000, 430_000, 'Part paid']);
-    expect([billRetention(b2), billPayableNow(b2), billBadge(b2).label]).toEqual([165_000, 1_485_000, 'Unpaid']);
+    expect([
+      billRetention(b1),
+      billPayableNow(b1, ctx.controller.store.settings),
+      billBadge(b1, ctx.controller.store).label,
+    ]).toEqual([70_000, 430_000, 'Part paid']);
+    expect([
+      billRetention(b2),
+      billPayableNow(b2, ctx.controller.store.settings),
+      billBadge(b2, ctx.controller.store).label,
+    ]).toEqual([165_000, 1_485_000, 'Unpaid']);
     expect([textOf(b1, 'number'), textOf(b2, 'number')]).toEqual(['SB-0001', 'SB-0002']);
     const [s1, s2] = ctx.controller.store.recordsOf('subs');
     expect(column('subs', 'Payable now', s1).text).toBe('Rs 430,000');

@@ -4,6 +4,7 @@ import { buildConstructionDefinition } from '../../src/construction/definition.j
 import { buildPaymentApplication } from '../../src/construction/paymentApplication.js';
 import { buildPaymentVoucher } from '../../src/construction/paymentVoucher.js';
 import { buildCostSummary } from '../../src/construction/costSummary.js';
+import { billPayableNow, projectCost } from '../../src/construction/figures.js';
 import { bookHasTax, claimTax, costTax, splitAmount } from '../../src/construction/tax.js';
 import { taxSummary } from '../../src/construction/taxSummary.js';
 import { tableById } from '../../src/engine/definition.js';
@@ -230,17 +231,98 @@ describe('documents of a book that charges tax', () => {
     ]);
   });
 
-  it('the cost summary and the cost reports say whether costs hold the tax', () => {
+  it('the voucher asks for the tax on top of a bill whose amount is before tax', () => {
     at('2027-03-01');
-    for (const [included, text] of [
-      [true, 'Costs include tax'],
-      [false, 'Costs before tax'],
-    ] as const) {
-      const { store, project } = book({ taxRate: 5, pricesIncludeTax: included });
-      expect(buildCostSummary(project, store).details).toContainEqual(['Note', text]);
-      const report = definition.reports.find((r) => r.title === 'Project profitability')!;
-      expect(report.build(store).note).toBe(text);
-    }
+    const { store, add, project, sub } = book({ taxRate: 5 });
+    const bill = add('bills', {
+      project: project.id,
+      sub: sub.id,
+      date: '2027-02-01',
+      amount: 10_000,
+      retention: 5,
+      paid: 1_000,
+      taxrate: 5,
+    });
+    // 10,000 + 500 tax − 500 retention − 1,000 paid.
+    expect(buildPaymentVoucher(bill, store).totals).toContainEqual(['Payable now', 'Rs 9,000']);
+    expect(billPayableNow(bill, store.settings)).toBe(9_000);
+    const pay = definition.tables.find((t) => t.id === 'bills')!.actions.find((a) => a.label === 'Pay subcontractor')!;
+    expect(pay.availableWhen!({ ...bill, values: new Map(bill.values).set('paid', 10_000) }, store)).toBe(false);
+  });
+});
+
+describe('costs in reports', () => {
+  // An expense of 1,050 and a bill of 2,100, both at 5 %; a labour-free project.
+  function costs(settings: { [k: string]: Value }) {
+    at('2027-03-10');
+    const b = book({ taxRate: 5, ...settings });
+    b.add('expenses', {
+      project: b.project.id,
+      date: '2027-03-05',
+      description: 'Cement',
+      category: 'Materials',
+      amount: 1_050,
+      taxrate: 5,
+    });
+    b.add('expenses', {
+      project: b.project.id,
+      date: '2027-03-06',
+      description: 'No tax',
+      category: 'Materials',
+      amount: 400,
+    });
+    b.add('bills', {
+      project: b.project.id,
+      sub: b.sub.id,
+      date: '2027-03-07',
+      amount: 2_100,
+      retention: 0,
+      taxrate: 5,
+    });
+    return b;
+  }
+
+  it.each<[string, { [k: string]: Value }, number, string]>([
+    // prices include tax: the tax comes out by default
+    ['prices include tax, default', { pricesIncludeTax: true }, 1_000 + 400 + 2_000, 'Costs before tax'],
+    ['prices include tax, before', { pricesIncludeTax: true, costsInReports: 'before' }, 3_400, 'Costs before tax'],
+    [
+      'prices include tax, with',
+      { pricesIncludeTax: true, costsInReports: 'with' },
+      1_050 + 400 + 2_100,
+      'Costs include tax',
+    ],
+    // prices exclude tax: as typed, or the tax put on top
+    ['prices exclude tax, default', {}, 1_050 + 400 + 2_100, 'Costs before tax'],
+    ['prices exclude tax, with', { costsInReports: 'with' }, 1_102.5 + 400 + 2_205, 'Costs include tax'],
+  ])('%s: project cost, the cost summary and the report agree', (_, settings, cost, note) => {
+    const { store, project } = costs(settings);
+    expect(projectCost(store, project)).toBe(cost);
+    const summary = buildCostSummary(project, store);
+    expect(summary.details).toContainEqual(['Note', note]);
+    expect(summary.totals).toContainEqual(['Cost to date', `Rs ${Math.round(cost).toLocaleString('en-US')}`]);
+    const report = definition.reports.find((r) => r.title === 'Project profitability')!;
+    expect(report.build(store).note).toBe(note);
+  });
+
+  it('a changed setting is read at once, and the cash flow stays as paid', () => {
+    const { store, project } = costs({ pricesIncludeTax: true });
+    expect(projectCost(store, project)).toBe(3_400);
+    const cashFlow = definition.reports.find((r) => r.title === 'Monthly cash flow')!;
+    const before = cashFlow.build(store).rows;
+    store.replaceSettings(new Map<string, Value>([...store.settings, ['costsInReports', 'with']]));
+    expect(projectCost(store, project)).toBe(3_550);
+    store.replaceSettings(new Map<string, Value>([...store.settings, ['costsInReports', 'before']]));
+    expect(projectCost(store, project)).toBe(3_400);
+    // Money out is what left the bank, with its tax, whatever the costs count.
+    expect(cashFlow.build(store).rows).toEqual(before);
+    expect(before[0][2]).toBe(1_050 + 400);
+  });
+
+  it('a book without tax counts costs as typed whatever the setting says', () => {
+    const b = book({ costsInReports: 'with' });
+    b.add('expenses', { project: b.project.id, date: '2027-03-05', description: 'Sand', amount: 1_050 });
+    expect(projectCost(b.store, b.project)).toBe(1_050);
   });
 });
 

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildPaymentVoucher } from '../../src/construction/paymentVoucher.js';
 import { REPORTS } from '../../src/construction/reports.js';
 import { documentFigures } from '../../src/construction/documentFigures.js';
-import { documentLanguage, type DocumentLanguage } from '../../src/documents/documentLanguage.js';
+import { documentLanguage, translatedDocument, type DocumentLanguage } from '../../src/documents/documentLanguage.js';
+import { buildPaymentApplication } from '../../src/construction/paymentApplication.js';
 import type { FontSource } from '../../src/documents/fonts.js';
 import { layoutPdf } from '../../src/documents/pageFrame.js';
 import { printDocument } from '../../src/documents/printDocument.js';
@@ -153,5 +154,32 @@ describe('document figures', () => {
       ]),
     );
     expect(figures.money(98765432109.87)).toBe('Rs 98.765.432.109,87');
+  });
+});
+
+describe('labels with values in them', () => {
+  it.each<[string, { [key: string]: string | number }, string, string]>([
+    ['a tax name of the business', { taxName: 'VAT', taxRate: 5, taxNumber: 'TRN 100' }, 'VAT-Nummer', 'VAT (5 %)'],
+    ['the default name', { taxRate: 15, taxNumber: 'TRN 100' }, 'Steuernummer', 'Steuer (15 %)'],
+  ])('print in the document language with %s', async (_, settings, numberLabel, rateLabel) => {
+    const { store, bill } = voucherStore(settings);
+    const taxed = { ...bill, values: new Map(bill.values).set('taxrate', settings.taxRate) };
+    const doc = translatedDocument(buildPaymentVoucher(taxed, store), await language('de'));
+    expect(doc.details).toContainEqual([numberLabel, 'TRN 100']);
+    expect(doc.totals.map(([label]) => label)).toContain(rateLabel);
+  });
+
+  it('a claim retained at 10 % prints its retention line translated, not only at 5 %', async () => {
+    const store = storeWith({ documentLanguage: 'de' });
+    const project = add(store, 'projects', { name: 'Villa 12', contract: 100000 });
+    const claim = add(store, 'claims', {
+      number: 'PC-0001',
+      project: project.id,
+      date: '2024-03-05',
+      done: 50000,
+      retention: 10,
+    });
+    const doc = translatedDocument(buildPaymentApplication(claim, store), await language('de'));
+    expect(doc.totals.map(([label]) => label)).toContain('5. Einbehalt (10%)');
   });
 });

@@ -262,9 +262,15 @@ function textForwarders(
  */
 function addDocument(texts: TextSources, doc: PrintableDocument, where: string): void {
   const label = (text: string) => add(texts, text.replace(/\d[\d,.]*/, '{n}'), where);
+  // A label made from a text with values in it is translated as that text.
+  const madeOrLabel = (text: string) => {
+    const made = doc.labelTexts?.get(text);
+    if (made) add(texts, made.text, where);
+    else label(text);
+  };
   label(doc.title);
-  for (const [text] of doc.details) label(text);
-  for (const [text] of doc.totals) label(text);
+  for (const [text] of doc.details) madeOrLabel(text);
+  for (const [text] of doc.totals) madeOrLabel(text);
   for (const text of doc.signatures) label(text);
   for (const table of doc.tables) {
     label(table.title);

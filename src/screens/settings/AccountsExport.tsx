@@ -64,6 +64,7 @@ export function AccountsExport() {
               controller.language.code,
             ),
           reportCsvBytes,
+          (ref) => controller.files.bytesOf(ref),
         );
         await saveFileInBrowser(accountsZipName(chosen, format), 'application/zip', zip);
       });

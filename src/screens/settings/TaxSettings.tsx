@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -87,6 +88,18 @@ export function TaxSettings() {
         }
         label={translate('Prices include tax')}
       />
+      <TextField
+        select
+        label={translate('Costs in reports')}
+        value={texts.costsWithTax ? 'with' : 'before'}
+        onChange={(event) => setTexts({ ...texts, costsWithTax: event.target.value === 'with' })}
+        helperText={translate('Project costs, margins and reports count costs this way.')}
+        fullWidth
+        slotProps={{ htmlInput: { 'data-tax-setting': 'costs' } }}
+      >
+        <MenuItem value="before">{translate('Before tax')}</MenuItem>
+        <MenuItem value="with">{translate('With tax')}</MenuItem>
+      </TextField>
       {input('number')}
       <Box>
         <Button variant="contained" disabled={saving} onClick={() => void save()} data-tax-save="">

@@ -2,6 +2,9 @@ import type { Value } from '../../engine/recordStore.js';
 import { settingText } from '../../engine/settings.js';
 import { readNumber } from '../../engine/values/parse.js';
 import {
+  COSTS_BEFORE_TAX,
+  COSTS_IN_REPORTS_KEY,
+  COSTS_WITH_TAX,
   PRICES_INCLUDE_TAX_KEY,
   TAX_NAME_KEY,
   TAX_NUMBER_KEY,
@@ -15,6 +18,8 @@ export interface TaxTexts {
   readonly rate: string;
   readonly number: string;
   readonly pricesInclude: boolean;
+  /** Cost figures hold the tax ("Costs in reports": with tax). */
+  readonly costsWithTax: boolean;
 }
 
 export function startingTaxTexts(settings: ReadonlyMap<string, Value>): TaxTexts {
@@ -24,6 +29,7 @@ export function startingTaxTexts(settings: ReadonlyMap<string, Value>): TaxTexts
     rate: rate === undefined ? '' : settingText(settings, TAX_RATE_KEY),
     number: settingText(settings, TAX_NUMBER_KEY),
     pricesInclude: taxSettingsOf(settings).pricesInclude,
+    costsWithTax: taxSettingsOf(settings).costsWithTax,
   };
 }
 
@@ -45,5 +51,6 @@ export function taxSettingsToSave(copy: ReadonlyMap<string, Value>, texts: TaxTe
   out.set(TAX_RATE_KEY, rate);
   out.set(PRICES_INCLUDE_TAX_KEY, texts.pricesInclude);
   out.set(TAX_NUMBER_KEY, texts.number.trim());
+  out.set(COSTS_IN_REPORTS_KEY, texts.costsWithTax ? COSTS_WITH_TAX : COSTS_BEFORE_TAX);
   return out;
 }
