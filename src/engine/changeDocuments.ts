@@ -175,9 +175,12 @@ export class ChangeDocuments implements SaveCompanion {
     next: RecordStore;
     whole: boolean;
     intent: unknown;
+    changes: readonly Change[];
   }): Promise<CompanionPlan | undefined> {
     const intent = (save.intent as SaveIntent | undefined) ?? { origin: 'here' };
-    const changes = save.whole ? [] : save.next.changes();
+    // The changes this save covers, as the save took them: not what the log holds by the time
+    // another companion before this one is done.
+    const changes = save.whole ? [] : save.changes;
     if (
       !save.whole &&
       changes.length === 0 &&

@@ -22,11 +22,21 @@ function folder() {
     batches: 0,
     /** Run once, inside the next batch's write (another change made while a save runs). */
     during: undefined as (() => void) | undefined,
+    /** Run once, when the next save reads the index of its change documents. */
+    duringIndex: undefined as (() => void) | undefined,
+  };
+  const index = (file: string) => {
+    if (file !== 'changes.json.json') return;
+    const during = state.duringIndex;
+    state.duringIndex = undefined;
+    during?.();
   };
   const factory: FileBackendFactory = async (namespace) => {
     const inner = await files(namespace);
     return {
       ...inner,
+      read: async (file) => (index(file), inner.read(file)),
+      readWithin: inner.readWithin && (async (file, limit) => (index(file), inner.readWithin!(file, limit))),
       writeBatch: async (writes, removes) => {
         if (state.refuse) throw new Error('disk full');
         state.batches++;
@@ -182,12 +192,29 @@ describe('the save writes what the change log says changed', () => {
       );
       page.store.nextNumber('bills', 'SB-');
     };
+    const steps = page.undoSteps().undo.length;
     await page.save();
     expect(state.during).toBeUndefined();
     expect(page.store.hasChanges()).toBe(true);
     await page.save();
     expect(page.store.hasChanges()).toBe(false);
     expect(await readAgain(factory)).toBe(bookText(page));
+    // Each change is one step and one history entry: none is recorded by both saves.
+    expect(page.undoSteps().undo.length).toBe(steps + 2);
+    for (const id of ['e3', `e${SEGMENT_RECORDS * 2 + 3}`]) expect(await page.history('expenses', id)).toHaveLength(1);
+  });
+
+  it('a change made while the save plans its change documents is recorded once, by the next save', async () => {
+    const { factory, state, page } = await savedBook();
+    const steps = page.undoSteps().undo.length;
+    patch(page.store, 'expenses', 'e3', 'description', 'Sand');
+    state.duringIndex = () => patch(page.store, 'expenses', 'e4', 'description', 'Lime');
+    await page.save();
+    expect(state.duringIndex).toBeUndefined();
+    await page.save();
+    expect(await readAgain(factory)).toBe(bookText(page));
+    expect(page.undoSteps().undo.length).toBe(steps + 2);
+    for (const id of ['e3', 'e4']) expect(await page.history('expenses', id)).toHaveLength(1);
   });
 
   it('a failing batch leaves the book as on disk; the changes made again are then saved', async () => {
