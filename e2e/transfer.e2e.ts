@@ -229,7 +229,8 @@ describe('import, export and printing from the screens', () => {
     };
     let question = await restore();
     expect(await question.innerText()).toMatch(
-      /The \d+ records in this book will be replaced by the 1 records of the backup\. This cannot be undone\./,
+      // A book of sample data fits the undo step that keeps it: the restore can be taken back.
+      /The \d+ records in this book will be replaced by the 1 records of the backup\. You can undo it\./,
     );
     await page.screenshot({ path: '/tmp/h5work/restore-question.png' });
     await question.getByRole('button', { name: 'Cancel' }).click();

@@ -1,7 +1,8 @@
 import type { BookRecord, RecordStore, Value } from '../engine/recordStore.js';
 import { MemoKey, numberOf } from '../engine/recordStore.js';
 import { billPayableNow, billRetention } from './bills.js';
-import { ProjectCategorySums } from './projectCategorySums.js';
+import { GroupedSums, type Grouping, type SplitSums } from '../engine/groupedSums.js';
+import { COST_CATEGORIES } from './categories.js';
 import { ExactSum } from '../engine/values/exactSum.js';
 import { readStoredMonth } from '../engine/values/parse.js';
 import { costAmount, costBasisOf, taxSettingsOf, type CostBasis } from './tax.js';
@@ -97,12 +98,31 @@ export function monthText(key: number | string): string {
   return String(Math.floor(key / 100)).padStart(4, '0') + '-' + String(key % 100).padStart(2, '0');
 }
 
+/** The BOQ items' budget (qty × rate) by project, split by cost category. */
+export const BOQ_BY_PROJECT: Grouping = {
+  groupBy: 'project',
+  splitBy: 'category',
+  splits: COST_CATEGORIES,
+  amount: ['qty', 'rate'],
+};
+
+/** The expenses' amounts by project, split by cost category. */
+export const EXPENSES_BY_PROJECT: Grouping = {
+  groupBy: 'project',
+  splitBy: 'category',
+  splits: COST_CATEGORIES,
+  amount: 'amount',
+};
+
+/** The sums of a project without records: every one 0. */
+export const NO_SUMS: SplitSums = new GroupedSums(EXPENSES_BY_PROJECT).none;
+
 export interface BoqSums {
-  readonly byProject: ProjectCategorySums;
+  readonly byProject: GroupedSums;
 }
 
 export interface ExpenseSums {
-  readonly byProject: ProjectCategorySums;
+  readonly byProject: GroupedSums;
   readonly byMonth: MonthSums;
 }
 
@@ -193,27 +213,13 @@ export function boqSums(store: RecordStore): BoqSums {
     'boq',
     BOQ_SUMS,
     (items) => {
-      const byProject = new ProjectCategorySums();
-      const batch = byProject.batch(true);
-      for (const item of items) {
-        const values = item.values;
-        const project = values.get('project');
-        if (typeof project === 'string')
-          batch.add(project, values.get('category'), numberOf(item, 'qty'), numberOf(item, 'rate'));
-      }
+      const byProject = new GroupedSums(BOQ_BY_PROJECT);
+      const batch = byProject.batch();
+      for (const item of items) batch.addRecord(item);
       batch.finish();
       return { byProject };
     },
-    (sums, item, sign) => {
-      const project = item.values.get('project');
-      if (typeof project !== 'string') return;
-      sums.byProject.addProduct(
-        project,
-        item.values.get('category'),
-        sign * numberOf(item, 'qty'),
-        numberOf(item, 'rate'),
-      );
-    },
+    (sums, item, sign) => sums.byProject.addRecord(item, sign),
   );
 }
 
@@ -229,14 +235,17 @@ export function expenseSums(store: RecordStore): ExpenseSums {
     'expenses',
     EXPENSE_SUMS[basis],
     (expenses) => {
-      const sums = { byProject: new ProjectCategorySums(), byMonth: new MonthSums(basis !== 'typed') };
+      const sums = { byProject: new GroupedSums(EXPENSES_BY_PROJECT), byMonth: new MonthSums(basis !== 'typed') };
       const batch = sums.byProject.batch();
       for (const expense of expenses) {
         const values = expense.values;
         const amount = numberOf(expense, 'amount');
         const counted = basis === 'typed' ? amount : cost(expense);
-        const project = values.get('project');
-        if (typeof project === 'string') batch.add(project, values.get('category'), counted);
+        if (basis === 'typed') batch.addRecord(expense);
+        else {
+          const project = values.get('project');
+          if (typeof project === 'string') batch.add(project, values.get('category'), counted);
+        }
         // Months are summed in store order: the cash-flow rows follow the order months first appear.
         sums.byMonth.add(values.get('date'), counted, amount);
       }
@@ -247,8 +256,11 @@ export function expenseSums(store: RecordStore): ExpenseSums {
       const values = expense.values;
       const amount = numberOf(expense, 'amount');
       const counted = cost(expense);
-      const project = values.get('project');
-      if (typeof project === 'string') sums.byProject.add(project, values.get('category'), sign * counted);
+      if (basis === 'typed') sums.byProject.addRecord(expense, sign);
+      else {
+        const project = values.get('project');
+        if (typeof project === 'string') sums.byProject.add(project, values.get('category'), sign * counted);
+      }
       sums.byMonth.add(values.get('date'), counted, amount, sign);
     },
   );

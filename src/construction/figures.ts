@@ -1,7 +1,6 @@
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
 import { textOf } from '../engine/recordStore.js';
-import { billSums, boqSums, expenseSums, receiptSums } from './aggregates.js';
-import { NO_SUMS } from './projectCategorySums.js';
+import { billSums, boqSums, expenseSums, NO_SUMS, receiptSums } from './aggregates.js';
 import { COST_CATEGORIES, LABOUR, SUBCONTRACT } from './categories.js';
 import { projectLabour } from './labour.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
@@ -27,7 +26,7 @@ export function projectBudget(store: RecordStore, project: BookRecord, category?
   if (!raised) return category === undefined ? sums.total.value() : sums.of(category);
   const budget = new ExactSum();
   if (category === undefined) budget.addSum(sums.total);
-  else sums.addCategoryTo(budget, category);
+  else sums.addSplitTo(budget, category);
   addApprovedVariationCosts(budget, store, project, category);
   return budget.value();
 }
@@ -51,7 +50,7 @@ export function projectCost(store: RecordStore, project: BookRecord, category?: 
   const extra = category === SUBCONTRACT ? bills : category === LABOUR ? labour : undefined;
   if (extra === undefined) return expenses.of(category);
   const cost = new ExactSum();
-  expenses.addCategoryTo(cost, category);
+  expenses.addSplitTo(cost, category);
   cost.addSum(extra);
   return cost.value();
 }

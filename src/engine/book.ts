@@ -2,6 +2,7 @@ import { damagedBookError, type BookDamage } from './bookDamage.js';
 import { layoutText, SEGMENT_ENVELOPE, segmentParts, wrappedText } from './bookDocuments.js';
 import { defaultSegment, LAYOUT_COPIES, layoutCopyFor, layoutJson, type SegmentEntry } from './bookLayout.js';
 import { BookReader, COUNTERS_DOCUMENT, numberAboveUsed, SETTINGS_DOCUMENT, type BookRead } from './bookReader.js';
+import type { Change } from './changeLog.js';
 import type { AppDefinition } from './definition.js';
 import { MAX_DOCUMENT_SIZE, type DocumentStore, type DocumentWrite } from './documentStore.js';
 import { UserError } from './errors.js';
@@ -52,6 +53,8 @@ export interface SaveCompanion {
     next: RecordStore;
     whole: boolean;
     intent: unknown;
+    /** The changes this save covers, oldest first (none for a whole book). */
+    changes: readonly Change[];
   }): Promise<CompanionPlan | undefined>;
 }
 
@@ -239,6 +242,10 @@ export class BookService {
   ): Promise<boolean> {
     const plans: SegmentPlan[] = [];
     let companion: CompanionPlan | undefined;
+    // The save writes what the change log says changed up to here; changes made while it runs
+    // stay in the log for the next save.
+    const mark = store.logMark();
+    const touched = store.touchedSince(mark.upTo);
     try {
       const writes: DocumentWrite[] = [];
       const removes = new Set<string>(oldNames);
@@ -255,7 +262,8 @@ export class BookService {
         let entries: SegmentEntry[];
         // A book read from documents of before is written whole once, in today's form.
         if (records && upgrade) records.markAllUnsaved();
-        if (records && (whole || records.needsSave())) {
+        const changed = touched.positions.get(table.id);
+        if (records && (whole || changed !== undefined || records.needsSave())) {
           if (whole) records.markAllUnsaved();
           const plan = records.planSave({
             defaultName: defaultSegment(table.id),
@@ -265,6 +273,7 @@ export class BookService {
             tooLarge: () => new UserError(RECORD_TOO_LARGE),
             // A restore writes every record once: keeping their texts would hold the book twice.
             keepTexts: !whole,
+            changed: changed ?? [],
           });
           plans.push(plan);
           for (const w of plan.writes) {
@@ -282,21 +291,24 @@ export class BookService {
       }
       const present = new Set(this.present);
       const again = (name: string) => upgrade && this.present.has(name);
-      if (whole || store.changed.has('_settings') || again(SETTINGS_DOCUMENT)) {
-        writes.push({ name: SETTINGS_DOCUMENT, text: wrappedText('settings', generation, store.settings) });
+      if (whole || touched.settings || again(SETTINGS_DOCUMENT)) {
+        writes.push({ name: SETTINGS_DOCUMENT, text: wrappedText('settings', generation, new Map(mark.settings)) });
         present.add(SETTINGS_DOCUMENT);
       }
-      if (whole || store.changed.has('_counters') || again(COUNTERS_DOCUMENT)) {
-        writes.push({ name: COUNTERS_DOCUMENT, text: wrappedText('counters', generation, new Map(store.counters)) });
+      if (whole || touched.counters || again(COUNTERS_DOCUMENT)) {
+        writes.push({ name: COUNTERS_DOCUMENT, text: wrappedText('counters', generation, new Map(mark.counters)) });
         present.add(COUNTERS_DOCUMENT);
       }
-      if (withCompanion) companion = await this.companion?.plan({ store: this.store, next: store, whole, intent });
+      if (withCompanion) {
+        const changes = whole ? [] : store.changes(mark.upTo);
+        companion = await this.companion?.plan({ store: this.store, next: store, whole, intent, changes });
+      }
       if (companion) {
         writes.push(...companion.writes);
         for (const name of companion.removes) removes.add(name);
       }
       if (writes.length === 0 && removes.size === 0) {
-        store.checkpoint();
+        store.checkpoint(mark);
         return false;
       }
       const layout = { generation, tables: layoutTables, documents: [...present].sort(), checked: true };
@@ -315,7 +327,7 @@ export class BookService {
       if (error instanceof UserError) throw error;
       throw new UserError(SAVE_FAILED, { reason: error instanceof Error ? error.message : String(error) });
     }
-    store.checkpoint();
+    store.checkpoint(mark);
     return true;
   }
 }

@@ -3,7 +3,7 @@ import type { DocumentWrite } from './documentStore.js';
 import { isJsonObject } from './json.js';
 import { encodeJson } from './jsonText.js';
 import { recordsOfElements } from './recordElements.js';
-import type { RecordStore } from './recordStore.js';
+import { encodeRecord, type RecordStore } from './recordStore.js';
 
 /**
  * A whole book in one document (settings, counters and every table in the book's own record
@@ -32,6 +32,30 @@ export function snapshotWrite(
   }
   parts.push(encoder.encode('}}'));
   return { name, parts, chars: chars + 2 };
+}
+
+/**
+ * Whether `snapshotWrite` would keep the book within `limit` UTF-16 units, counted record by
+ * record without keeping any text, and given up as soon as the count passes the limit.
+ */
+export function snapshotFits(definition: AppDefinition, store: RecordStore, limit: number): boolean {
+  // As snapshotWrite counts: everything before the closing "}}".
+  let chars =
+    '{"settings":,"counters":,"tables":{'.length +
+    encodeJson(store.settings).length +
+    encodeJson(new Map(store.counters)).length;
+  let first = true;
+  for (const table of definition.tables) {
+    chars += (first ? 0 : 1) + encodeJson(table.id).length + 1 + 2;
+    first = false;
+    let records = 0;
+    for (const record of store.tables.get(table.id)?.values() ?? []) {
+      chars += encodeRecord(record).length + (records++ > 0 ? 1 : 0);
+      if (chars > limit) return false;
+    }
+    if (chars > limit) return false;
+  }
+  return true;
 }
 
 /** Fills an empty store from a snapshot document; false when the document is not one. */

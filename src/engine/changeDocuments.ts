@@ -1,5 +1,5 @@
 import type { CompanionPlan, SaveCompanion } from './book.js';
-import { snapshotWrite } from './bookSnapshot.js';
+import { snapshotFits, snapshotWrite } from './bookSnapshot.js';
 import {
   changeJson,
   changeOf,
@@ -49,6 +49,11 @@ const STEP_RECORDS = 40_000;
 const DAY_MS = 86_400_000;
 /** A history entry longer than this keeps which fields changed, not their values. */
 const ENTRY_LIMIT = 8_192;
+
+/** Whether a restore of a backup over this book could be undone: the book fits its undo step. */
+export function restoreCanBeUndone(definition: AppDefinition, store: RecordStore): boolean {
+  return snapshotFits(definition, store, STEP_LIMIT);
+}
 
 /** Why a save is made, handed through the book's save to the plan. */
 export type SaveIntent =
@@ -170,9 +175,12 @@ export class ChangeDocuments implements SaveCompanion {
     next: RecordStore;
     whole: boolean;
     intent: unknown;
+    changes: readonly Change[];
   }): Promise<CompanionPlan | undefined> {
     const intent = (save.intent as SaveIntent | undefined) ?? { origin: 'here' };
-    const changes = save.whole ? [] : save.next.changes();
+    // The changes this save covers, as the save took them: not what the log holds by the time
+    // another companion before this one is done.
+    const changes = save.whole ? [] : save.changes;
     if (
       !save.whole &&
       changes.length === 0 &&

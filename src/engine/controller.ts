@@ -1,6 +1,6 @@
 import { BookService, type RepairOutcome } from './book.js';
 import { damagedBookError, type BookDamage } from './bookDamage.js';
-import type { SaveIntent } from './changeDocuments.js';
+import { restoreCanBeUndone, type SaveIntent } from './changeDocuments.js';
 import type { DeletedInfo, StepInfo } from './changeIndex.js';
 import { sameValue } from './changeLog.js';
 import { ChangeService } from './changeService.js';
@@ -567,6 +567,11 @@ export class AppController {
     } finally {
       this.notify();
     }
+  }
+
+  /** Whether replacing the book by a backup now could be undone (the book fits its undo step). */
+  restoreCanBeUndone(): boolean {
+    return !this.book.damage && restoreCanBeUndone(this.definition, this.store);
   }
 
   // ---- undo, recently deleted, history ----

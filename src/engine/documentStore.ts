@@ -284,7 +284,7 @@ export class DocumentStore {
 
   /**
    * Runs `work` while no other page or program writes this book through the same call (tabs of
-   * a browser take turns; the Node tool holds a lock on the folder for its whole run).
+   * a browser take turns; in Node the folder's lock is held while it runs).
    */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     let backend: FileBackend;

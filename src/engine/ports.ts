@@ -35,8 +35,8 @@ export interface FileBackend {
   moveAside?(files: readonly string[], folder: string): Promise<void>;
   /**
    * Runs `work` while no other program or page of the same folder runs work of its own through
-   * this call (a browser's tabs take turns here; the Node tool locks the folder for its whole run
-   * instead and simply runs `work`).
+   * this call (a browser's tabs take turns through Web Locks; in Node the folder backend holds
+   * the book folder's lock file while `work` runs).
    */
   exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }

@@ -42,12 +42,34 @@ export function dateOf(record: BookRecord, key: string): CalendarDate | undefine
 
 type Bucket = BookRecord[];
 
-interface TableChange {
-  readonly version: number;
-  readonly old: BookRecord | undefined;
-  readonly next: BookRecord | undefined;
-  /** The change cannot be followed (a record changed in place). */
-  readonly lost: boolean;
+/** Where the save began taking the change log: what it wrote, and how much of the log that was. */
+export interface LogMark {
+  /** Changes of the log the save covered, counted from the first change of the store's life. */
+  readonly upTo: number;
+  readonly settings: ReadonlyMap<string, Value>;
+  readonly counters: ReadonlyMap<string, number>;
+}
+
+/** What the changes since the last save touched: positions of each table, settings, counters. */
+export interface LogTouches {
+  readonly positions: ReadonlyMap<string, readonly number[]>;
+  readonly settings: boolean;
+  readonly counters: boolean;
+}
+
+/** The table a change belongs to; undefined for settings and counters. */
+function tableOfChange(change: Change): string | undefined {
+  switch (change.kind) {
+    case 'put':
+    case 'patch':
+      return change.record.table;
+    case 'remove':
+      return change.old.table;
+    case 'add':
+      return change.tableId;
+    default:
+      return undefined;
+  }
 }
 
 /**
@@ -72,8 +94,15 @@ export function memoKeysPerTable<T>(kind: string): (tableId: string) => MemoKey<
   };
 }
 
-/** Changes kept per table for figures that follow them. */
-const JOURNAL_LENGTH = 64;
+/**
+ * Saved changes the log keeps for figures that follow it: a figure made before the last save
+ * is brought up to date from them rather than made again.
+ */
+const FOLLOWED_CHANGES = 64;
+/** Changes of one table a followed figure is brought up to date with before it is made again. */
+const FOLLOWED_AT_MOST = 64;
+/** Changes of the whole log looked through for one followed figure before it is made again. */
+const FOLLOWED_LOOK = 4096;
 
 /** Records of one table by their value under one key, split by the value's type. */
 interface ValueIndex {
@@ -130,7 +159,6 @@ export class RecordStore {
   readonly tables = new Map<string, RecordTable>();
   settings: Map<string, Value> = new Map();
   counters: Map<string, number> = new Map();
-  readonly changed = new Set<string>();
   /** History entries a whole book brought with it (a backup being restored), kept with it when it replaces the book. */
   carriedHistory: readonly HistoryEntry[] | undefined;
 
@@ -138,23 +166,114 @@ export class RecordStore {
   private readonly tableVersions = new Map<string, number>();
   private readonly indexes = new Map<string, Map<string, ValueIndex>>();
   private readonly tableMemos = new Map<MemoKey<unknown>, { versions: number[]; value: unknown }>();
-  /** The latest changes of each table, for figures that follow changes instead of starting again. */
-  private readonly journals = new Map<string, TableChange[]>();
+  /** Figures that follow the change log: the point of the log each was brought up to. */
+  private readonly followed = new Map<MemoKey<unknown>, { epoch: number; upTo: number; value: unknown }>();
 
-  /** What happened to the book since the last checkpoint, oldest first. */
+  /**
+   * What happened to the book, oldest first: every change since the last checkpoint, and before
+   * them the last few saved ones, kept for the figures that follow the log. `logBase` counts
+   * the changes dropped from its front, so a change keeps one number for the store's life.
+   */
   private log: Change[] = [];
-  private savedSettings: Map<string, Value> = this.settings;
+  private logBase = 0;
+  /** The number of the first change since the last checkpoint. */
+  private saveFrom = 0;
+  /** Grows when changes are taken back or records come in unlogged: followed figures start again. */
+  private epoch = 0;
+  private savedSettings: ReadonlyMap<string, Value> = new Map();
   private savedCounters: ReadonlyMap<string, number> = new Map();
 
   constructor(private readonly clock: MicrosClock = systemMicros) {}
 
-  /** Marks the book as it is now as the one on disk: later changes can be undone back to here. */
-  checkpoint(): void {
-    this.log = [];
-    this.savedSettings = this.settings;
-    this.savedCounters = new Map(this.counters);
-    this.changed.clear();
-    for (const table of this.tables.values()) table.compactIfSparse();
+  /** The changes since the last checkpoint, as the live list (not to be kept). */
+  private get unsaved(): readonly Change[] {
+    const from = this.saveFrom - this.logBase;
+    return from === 0 ? this.log : this.log.slice(from);
+  }
+
+  /** The number the next change will get. */
+  private get logEnd(): number {
+    return this.logBase + this.log.length;
+  }
+
+  /**
+   * Where a save begins: the changes logged so far, and the settings and counters as they are
+   * written. `checkpoint(mark)` after the write keeps the changes made while it ran.
+   */
+  logMark(): LogMark {
+    return { upTo: this.logEnd, settings: new Map(this.settings), counters: new Map(this.counters) };
+  }
+
+  /**
+   * Marks the book as the one on disk: later changes can be undone back to here. With a mark,
+   * the book as it was at the mark is the one on disk, and the changes logged since the mark
+   * stay for the next save.
+   */
+  checkpoint(mark: LogMark = this.logMark()): void {
+    this.saveFrom = Math.max(this.saveFrom, Math.min(mark.upTo, this.logEnd));
+    this.savedSettings = new Map(mark.settings);
+    this.savedCounters = new Map(mark.counters);
+    const keepFrom = Math.min(this.saveFrom, this.logEnd - FOLLOWED_CHANGES);
+    if (keepFrom > this.logBase) {
+      this.log.splice(0, keepFrom - this.logBase);
+      this.logBase = keepFrom;
+    }
+    // Compacting moves records to other positions: only while no change names a position.
+    if (this.saveFrom === this.logEnd) for (const table of this.tables.values()) table.compactIfSparse();
+  }
+
+  /**
+   * The documents the changes since the last checkpoint (up to `upTo`) touched: for each table
+   * the positions of the records put, edited, removed or added, and whether settings or
+   * counters changed. The save writes the segments that hold those positions.
+   */
+  touchedSince(upTo: number = this.logEnd): LogTouches {
+    const positions = new Map<string, number[]>();
+    let settings = false;
+    let counters = false;
+    const add = (tableId: string, pos: number | undefined) => {
+      if (pos === undefined) return;
+      let list = positions.get(tableId);
+      if (!list) positions.set(tableId, (list = []));
+      list.push(pos);
+    };
+    const end = Math.min(upTo, this.logEnd) - this.logBase;
+    for (let i = this.saveFrom - this.logBase; i < end; i++) {
+      const change = this.log[i];
+      switch (change.kind) {
+        case 'put':
+        case 'patch':
+          add(change.record.table, this.tables.get(change.record.table)?.positionOf(change.record.id));
+          break;
+        case 'remove':
+          add(change.old.table, change.position);
+          break;
+        case 'add': {
+          const table = this.tables.get(change.tableId);
+          for (const record of change.records) add(change.tableId, table?.positionOf(record.id));
+          // Records of the batch removed since are found by their removals.
+          if (!positions.has(change.tableId)) positions.set(change.tableId, []);
+          break;
+        }
+        case 'settings':
+          settings = true;
+          break;
+        case 'counter':
+          counters = true;
+          break;
+      }
+    }
+    return { positions, settings, counters };
+  }
+
+  /** The names of what changed since the last checkpoint: table ids, "_settings", "_counters". */
+  get changed(): Set<string> {
+    const out = new Set<string>();
+    for (const change of this.unsaved) {
+      const table = tableOfChange(change);
+      out.add(table ?? (change.kind === 'settings' ? '_settings' : '_counters'));
+    }
+    return out;
   }
 
   /**
@@ -167,25 +286,30 @@ export class RecordStore {
     for (const [id, table] of other.tables) this.tables.set(id, table);
     this.settings = other.settings;
     this.counters = other.counters;
-    this.changed.clear();
-    for (const name of other.changed) this.changed.add(name);
     this.log = other.log;
+    this.logBase = other.logBase;
+    this.saveFrom = other.saveFrom;
+    this.epoch = Math.max(this.epoch, other.epoch) + 1;
     this.savedSettings = other.savedSettings;
     this.savedCounters = other.savedCounters;
     this.indexes.clear();
     this.tableMemos.clear();
-    this.journals.clear();
+    this.followed.clear();
     for (const id of ids) this.tableVersions.set(id, (this.tableVersions.get(id) ?? 0) + 1);
   }
 
   /** True when records, settings or counters changed since the last checkpoint. */
   hasChanges(): boolean {
-    return this.log.length > 0 || this.changed.size > 0;
+    return this.logEnd > this.saveFrom;
   }
 
-  /** What happened to the book since the last checkpoint (the last save or load), oldest first. */
-  changes(): readonly Change[] {
-    return this.log;
+  /**
+   * What happened to the book since the last checkpoint (the last save or load), oldest first,
+   * up to `upTo` when given: a copy, which later changes do not grow.
+   */
+  changes(upTo?: number): readonly Change[] {
+    const from = this.saveFrom - this.logBase;
+    return this.log.slice(from, upTo === undefined ? undefined : Math.max(from, upTo - this.logBase));
   }
 
   /**
@@ -195,7 +319,8 @@ export class RecordStore {
    */
   rollback(): void {
     const touched = new Set<string>();
-    for (let i = this.log.length - 1; i >= 0; i--) {
+    const first = this.saveFrom - this.logBase;
+    for (let i = this.log.length - 1; i >= first; i--) {
       const change = this.log[i];
       switch (change.kind) {
         case 'add': {
@@ -221,11 +346,11 @@ export class RecordStore {
           break;
       }
     }
-    this.log = [];
-    for (const tableId of touched) this.touchTable(tableId, undefined, undefined, true, false);
-    this.settings = this.savedSettings;
+    this.log.length = first;
+    this.epoch++;
+    for (const tableId of touched) this.touchTable(tableId);
+    this.settings = new Map(this.savedSettings);
     this.counters = new Map(this.savedCounters);
-    this.changed.clear();
   }
 
   /**
@@ -240,7 +365,7 @@ export class RecordStore {
     const settings = new Map<string, SettingChange>();
     const counters = new Map<string, number>();
     const renumber = this.renumbering(fresh);
-    for (const change of this.log) {
+    for (const change of this.unsaved) {
       switch (change.kind) {
         case 'add':
           fresh.putRecords(change.tableId, change.records.map(renumber));
@@ -272,13 +397,11 @@ export class RecordStore {
     for (const [key, value] of this.counters) {
       if (value !== this.savedCounters.get(key)) counters.set(key, Math.max(counters.get(key) ?? 0, value));
     }
-    if (this.settings !== this.savedSettings) {
-      for (const key of new Set([...this.savedSettings.keys(), ...this.settings.keys()])) {
-        const old = this.savedSettings.get(key);
-        const next = this.settings.get(key);
-        if (!sameValue(old, next)) settings.set(key, { key, old, next });
-        else settings.delete(key);
-      }
+    for (const key of new Set([...this.savedSettings.keys(), ...this.settings.keys()])) {
+      const old = this.savedSettings.get(key);
+      const next = this.settings.get(key);
+      if (!sameValue(old, next)) settings.set(key, { key, old, next });
+      else settings.delete(key);
     }
     if (settings.size > 0) {
       const next = new Map(fresh.settings);
@@ -299,7 +422,7 @@ export class RecordStore {
    */
   private renumbering(fresh: RecordStore): (record: BookRecord) => BookRecord {
     const drawn = new Map<string, Set<number>>();
-    for (const change of this.log) {
+    for (const change of this.unsaved) {
       if (change.kind !== 'counter') continue;
       const saved = this.savedCounters.get(change.key) ?? 0;
       if (change.next <= saved || change.next !== (change.old ?? 0) + 1) continue;
@@ -344,7 +467,7 @@ export class RecordStore {
     const record: BookRecord = { table: tableId, id, values };
     table.set(id, record);
     this.log.push({ kind: 'patch', record, keys: [...fields.keys()], old });
-    this.touchTable(tableId, old, record);
+    this.touchTable(tableId);
     return record;
   }
 
@@ -426,7 +549,7 @@ export class RecordStore {
     const old = table.get(record.id);
     table.set(record.id, record);
     this.log.push({ kind: 'put', record, old });
-    this.touchTable(record.table, old, record);
+    this.touchTable(record.table);
   }
 
   /**
@@ -440,7 +563,7 @@ export class RecordStore {
       this.log.push({ kind: 'put', record, old: table.get(record.id) });
       table.set(record.id, record);
     }
-    this.touchTable(tableId, undefined, undefined, true);
+    this.touchTable(tableId);
   }
 
   /**
@@ -460,7 +583,7 @@ export class RecordStore {
     const taken = table.addNew(records);
     if (taken !== undefined) throw new Error(`The record ${taken} is in ${tableId} already`);
     this.log.push({ kind: 'add', tableId, records });
-    this.touchTable(tableId, undefined, undefined, true);
+    this.touchTable(tableId);
   }
 
   /**
@@ -476,7 +599,9 @@ export class RecordStore {
     const table = this.tableOf(tableId);
     if (table.size > 0) throw new Error(`The table ${tableId} is loaded already`);
     table.load(records);
-    this.touchTable(tableId, undefined, undefined, true);
+    // Records that came in without a change: figures that follow the log start again.
+    this.epoch++;
+    this.touchTable(tableId);
   }
 
   removeRecord(tableId: string, id: string): void {
@@ -485,11 +610,16 @@ export class RecordStore {
     const position = table?.positionOf(id);
     if (old && position !== undefined) this.log.push({ kind: 'remove', old, position });
     table?.delete(id);
-    this.touchTable(tableId, old, undefined);
+    this.touchTable(tableId);
   }
 
+  /**
+   * Says that settings ("_settings") or counters ("_counters") were changed in place: what
+   * differs from what the log knows is logged. Every change of a record is logged by the call
+   * that made it, so a table's name adds nothing.
+   */
   markChanged(name: string): void {
-    this.changed.add(name);
+    if (name === '_settings' || name === '_counters') this.touchBookkeeping(name);
   }
 
   /** Draws the next document number of the table: the prefix and the counter padded to four digits. */
@@ -498,7 +628,6 @@ export class RecordStore {
     const n = (old ?? 0) + 1;
     this.counters.set(tableId, n);
     this.log.push({ kind: 'counter', key: tableId, old, next: n });
-    this.markChanged('_counters');
     return prefix + String(n).padStart(4, '0');
   }
 
@@ -508,7 +637,6 @@ export class RecordStore {
     if ((old ?? 0) >= value) return;
     this.counters.set(key, value);
     this.log.push({ kind: 'counter', key, old, next: value });
-    this.markChanged('_counters');
   }
 
   /** Replaces the settings map as a whole and marks it changed; the keys that changed are logged. */
@@ -521,43 +649,51 @@ export class RecordStore {
     for (const [key, old] of this.settings) if (!settings.has(key)) keys.push({ key, old, next: undefined });
     this.settings = settings;
     if (keys.length > 0) this.log.push({ kind: 'settings', keys });
-    this.markChanged('_settings');
-  }
-
-  /** Call after changing `settings` or `counters` in place. */
-  touchBookkeeping(name: '_settings' | '_counters'): void {
-    this.markChanged(name);
-  }
-
-  private touchTable(
-    tableId: string,
-    old: BookRecord | undefined,
-    next: BookRecord | undefined,
-    many = false,
-    mark = true,
-  ): void {
-    if (mark) this.markChanged(tableId);
-    this.indexes.delete(tableId);
-    const version = (this.tableVersions.get(tableId) ?? 0) + 1;
-    this.tableVersions.set(tableId, version);
-    let journal = this.journals.get(tableId);
-    if (!journal) {
-      journal = [];
-      this.journals.set(tableId, journal);
-    }
-    // A record changed in place (the same object put back) leaves no old values to take back:
-    // figures kept for this table must then be made again.
-    const lost = many || (old !== undefined && old === next);
-    // Past its length the journal starts again: figures older than what it holds are made anew.
-    if (journal.length >= JOURNAL_LENGTH) journal.length = 0;
-    journal.push(lost ? { version, old: undefined, next: undefined, lost } : { version, old, next, lost });
   }
 
   /**
-   * A figure kept for one table and brought up to date change by change: `update` is given
-   * each record replaced, added (old undefined) or removed (next undefined) since the figure
-   * was made, in order. After many changes, or a change it cannot follow, the figure is made
-   * again with `build`.
+   * Call after changing `settings` or `counters` in place: each key that differs from what the
+   * last save wrote and the log since says is logged as a change, so the save writes it and a
+   * failed save takes it back.
+   */
+  touchBookkeeping(name: '_settings' | '_counters'): void {
+    if (name === '_settings') {
+      const known = new Map(this.savedSettings);
+      for (const change of this.unsaved) {
+        if (change.kind !== 'settings') continue;
+        for (const { key, next } of change.keys) {
+          if (next === undefined) known.delete(key);
+          else known.set(key, next);
+        }
+      }
+      const keys: SettingChange[] = [];
+      for (const [key, next] of this.settings) {
+        const old = known.get(key);
+        if (!sameValue(old, next)) keys.push({ key, old, next });
+      }
+      for (const [key, old] of known) if (!this.settings.has(key)) keys.push({ key, old, next: undefined });
+      if (keys.length > 0) this.log.push({ kind: 'settings', keys });
+      return;
+    }
+    const known = new Map(this.savedCounters);
+    for (const change of this.unsaved) if (change.kind === 'counter') known.set(change.key, change.next);
+    for (const [key, next] of this.counters) {
+      const old = known.get(key);
+      if (old !== next) this.log.push({ kind: 'counter', key, old, next });
+    }
+  }
+
+  private touchTable(tableId: string): void {
+    this.indexes.delete(tableId);
+    this.tableVersions.set(tableId, (this.tableVersions.get(tableId) ?? 0) + 1);
+  }
+
+  /**
+   * A figure kept for one table and brought up to date from the change log: `update` is given
+   * each record of the table replaced, added (old undefined) or removed (next undefined) since
+   * the figure was made, in order. After many changes, changes the log no longer holds, or a
+   * change it cannot follow (a record changed in place, a large batch, changes taken back), the
+   * figure is made again with `build`.
    */
   memoUpdated<T>(
     tableId: string,
@@ -565,29 +701,47 @@ export class RecordStore {
     build: () => T,
     update: (value: T, old: BookRecord | undefined, next: BookRecord | undefined) => void,
   ): T {
-    const current = this.tableVersions.get(tableId) ?? 0;
-    const entry = this.tableMemos.get(key);
-    if (entry && entry.versions.length === 1) {
-      const made = entry.versions[0];
-      if (made === current) return entry.value as T;
-      const journal = this.journals.get(tableId) ?? [];
-      const first = journal.findIndex((c) => c.version > made);
-      // The journal must hold every change since the figure was made, and none may be lost.
-      if (
-        first >= 0 &&
-        journal[first].version === made + 1 &&
-        journal.length - first === current - made &&
-        !journal.slice(first).some((c) => c.lost)
-      ) {
-        const value = entry.value as T;
-        for (let i = first; i < journal.length; i++) update(value, journal[i].old, journal[i].next);
-        entry.versions[0] = current;
+    const end = this.logEnd;
+    const entry = this.followed.get(key);
+    if (entry && entry.epoch === this.epoch && entry.upTo >= this.logBase && end - entry.upTo <= FOLLOWED_LOOK) {
+      const value = entry.value as T;
+      if (entry.upTo === end) return value;
+      const steps = this.followedSteps(tableId, entry.upTo);
+      if (steps) {
+        for (const [old, next] of steps) update(value, old, next);
+        entry.upTo = end;
         return value;
       }
     }
     const value = build();
-    this.tableMemos.set(key, { versions: [current], value });
+    this.followed.set(key, { epoch: this.epoch, upTo: end, value });
     return value;
+  }
+
+  /** The table's record changes logged from change `from` on; undefined when they cannot be followed. */
+  private followedSteps(tableId: string, from: number): [BookRecord | undefined, BookRecord | undefined][] | undefined {
+    const steps: [BookRecord | undefined, BookRecord | undefined][] = [];
+    for (let i = from - this.logBase; i < this.log.length; i++) {
+      const change = this.log[i];
+      if (tableOfChange(change) !== tableId) continue;
+      switch (change.kind) {
+        case 'put':
+        case 'patch':
+          // A record changed in place leaves no old values to take back.
+          if (change.old === change.record) return undefined;
+          steps.push([change.old, change.record]);
+          break;
+        case 'remove':
+          steps.push([change.old, undefined]);
+          break;
+        case 'add':
+          if (change.records.length > FOLLOWED_AT_MOST) return undefined;
+          for (const record of change.records) steps.push([undefined, record]);
+          break;
+      }
+      if (steps.length > FOLLOWED_AT_MOST) return undefined;
+    }
+    return steps;
   }
 
   /** The record's compact JSON element ("id" first, then its values), kept until the record changes. */

@@ -26,10 +26,12 @@ interface Segment {
   name: string | undefined;
   start: number;
   end: number;
-  /** Grows with every change of a record in it. */
-  version: number;
-  /** The version its document holds; below `version` when it must be written. */
-  saved: number;
+  /**
+   * Its document does not hold what its positions hold, whatever the change log says: it was
+   * never written, was read from a document that must be written again, was cut anew by a
+   * compaction, or its write failed. Changes of its records are found in the change log.
+   */
+  stale: boolean;
   /**
    * Its order among the table's segments, kept in its document: places only grow along the
    * table and stay when other segments are written, so the order can be read from the
@@ -63,6 +65,11 @@ export interface SaveOptions {
   readonly tooLarge: () => Error;
   /** False writes without keeping the texts it makes (a whole book written at once). */
   readonly keepTexts?: boolean;
+  /**
+   * Positions whose records changed since the last save (from the change log): the segments
+   * that hold them are written, with every segment that is stale or has no document yet.
+   */
+  readonly changed: Iterable<number>;
 }
 
 /** What a save of the table writes and removes, and the table's documents afterwards. */
@@ -137,17 +144,12 @@ export class RecordTable implements Map<string, BookRecord> {
     return segments[lo];
   }
 
-  private touch(pos: number): void {
-    this.segmentAt(pos).version++;
-  }
-
   /** Replaces a record in its place, or adds it at the end. */
   set(id: string, record: BookRecord): this {
     const pos = this.positions.get(id);
     if (pos !== undefined) {
       this.list[pos] = record;
       this.texts[pos] = undefined;
-      this.touch(pos);
     } else {
       const at = this.list.length;
       this.list.push(record);
@@ -156,14 +158,12 @@ export class RecordTable implements Map<string, BookRecord> {
       const last = this.segments[this.segments.length - 1];
       if (last && last.end - last.start < SEGMENT_RECORDS) {
         last.end++;
-        last.version++;
       } else {
         this.segments.push({
           name: undefined,
           start: at,
           end: at + 1,
-          version: 1,
-          saved: -1,
+          stale: true,
           place: this.placeAfterLast(),
           count: 0,
         });
@@ -196,7 +196,6 @@ export class RecordTable implements Map<string, BookRecord> {
     const last = this.segments[this.segments.length - 1];
     if (last && last.end - last.start < SEGMENT_RECORDS && at < end) {
       last.end = Math.min(end, last.start + SEGMENT_RECORDS);
-      last.version++;
       at = last.end;
     }
     for (; at < end; at += SEGMENT_RECORDS) {
@@ -204,8 +203,7 @@ export class RecordTable implements Map<string, BookRecord> {
         name: undefined,
         start: at,
         end: Math.min(end, at + SEGMENT_RECORDS),
-        version: 1,
-        saved: -1,
+        stale: true,
         place: this.placeAfterLast(),
         count: 0,
       });
@@ -229,7 +227,6 @@ export class RecordTable implements Map<string, BookRecord> {
     this.texts[position] = undefined;
     this.positions.set(record.id, position);
     this.holes--;
-    this.touch(position);
   }
 
   /**
@@ -264,8 +261,7 @@ export class RecordTable implements Map<string, BookRecord> {
         name,
         start: list.length,
         end: list.length,
-        version: 0,
-        saved: stale ? -1 : 0,
+        stale: stale === true,
         place: lastPlace,
         count: 0,
       };
@@ -277,8 +273,8 @@ export class RecordTable implements Map<string, BookRecord> {
         }
         // A repeated id (rare): the later record takes the earlier one's place.
         list[earlier] = record;
-        segment.saved = -1;
-        if (earlier < segment.start) this.segmentAt(earlier).saved = -1;
+        segment.stale = true;
+        if (earlier < segment.start) this.segmentAt(earlier).stale = true;
       }
       segment.end = list.length;
       segment.count = segment.end - segment.start;
@@ -292,13 +288,13 @@ export class RecordTable implements Map<string, BookRecord> {
 
   /** Makes the next save write every segment of the table again. */
   markAllUnsaved(): void {
-    for (const segment of this.segments) segment.saved = -1;
+    for (const segment of this.segments) segment.stale = true;
   }
 
   /** Fills an empty table with records in order, as one segment not yet stored. */
   load(records: Iterable<BookRecord>): void {
     this.loadSegments([{ name: undefined, records }]);
-    for (const segment of this.segments) segment.saved = -1;
+    this.markAllUnsaved();
   }
 
   delete(id: string): boolean {
@@ -307,7 +303,6 @@ export class RecordTable implements Map<string, BookRecord> {
     this.positions.delete(id);
     this.list[pos] = undefined;
     this.texts[pos] = undefined;
-    this.touch(pos);
     this.holes++;
     return true;
   }
@@ -470,7 +465,8 @@ export class RecordTable implements Map<string, BookRecord> {
   }
 
   /**
-   * Plans the save of the table: every segment changed since it was written is encoded (split
+   * Plans the save of the table: every segment holding a changed position, and every stale
+   * segment, is encoded (split
    * into segments of at most SEGMENT_RECORDS positions, and further in halves while one would be
    * larger than `limit`); segments left empty are removed. The table takes the new segments at
    * once; `failed` marks them to be written again when the save does not happen.
@@ -482,6 +478,7 @@ export class RecordTable implements Map<string, BookRecord> {
    */
   planSave(options: SaveOptions): SegmentPlan {
     const { defaultName, newName, limit, encoding, tooLarge, keepTexts = true } = options;
+    const touched = this.segmentsAt(options.changed);
     const writes: { name: string; parts: readonly Uint8Array[]; chars: number }[] = [];
     const removes = [...this.retired];
     const next: Segment[] = [];
@@ -494,14 +491,7 @@ export class RecordTable implements Map<string, BookRecord> {
     const nameFor = (segment: Segment | undefined) =>
       segment?.name ?? (next.length === 0 && !defaultTaken ? defaultName : newName());
 
-    const emit = (
-      start: number,
-      end: number,
-      name: string | undefined,
-      version: number,
-      stored: boolean,
-      place: number,
-    ) => {
+    const emit = (start: number, end: number, name: string | undefined, stored: boolean, place: number) => {
       const made = this.encodeRange(start, end, encoding, !(stored && keepTexts), keepTexts);
       if (made.chars === 2) {
         if (name !== undefined) removes.push(name);
@@ -512,13 +502,13 @@ export class RecordTable implements Map<string, BookRecord> {
       if (made.chars > limit || byteLength > limit) {
         if (end - start <= 1) throw tooLarge();
         const middle = start + ((end - start) >> 1);
-        emit(start, middle, name, version, stored, place);
-        emit(middle, end, undefined, version, stored, NaN);
+        emit(start, middle, name, stored, place);
+        emit(middle, end, undefined, stored, NaN);
         return;
       }
       let count = 0;
       for (let pos = start; pos < end; pos++) if (this.list[pos] !== undefined) count++;
-      const segment: Segment = { name: undefined, start, end, version, saved: version, place, count };
+      const segment: Segment = { name: undefined, start, end, stale: false, place, count };
       segment.name = nameFor({ ...segment, name });
       writes.push({ name: segment.name, parts: made.parts, chars: made.chars });
       next.push(segment);
@@ -526,16 +516,15 @@ export class RecordTable implements Map<string, BookRecord> {
     };
 
     for (const segment of this.segments) {
-      if (segment.saved === segment.version && segment.name !== undefined) {
+      if (!segment.stale && segment.name !== undefined && !touched.has(segment)) {
         next.push(segment);
         continue;
       }
-      const version = segment.version;
-      const stored = segment.name !== undefined && segment.saved >= 0;
+      const stored = segment.name !== undefined && !segment.stale;
       let name = segment.name;
       let place = segment.place;
       for (let start = segment.start; start < segment.end; start += SEGMENT_RECORDS) {
-        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, version, stored, place);
+        emit(start, Math.min(segment.end, start + SEGMENT_RECORDS), name, stored, place);
         name = undefined;
         place = NaN;
       }
@@ -551,8 +540,7 @@ export class RecordTable implements Map<string, BookRecord> {
         name: defaultName,
         start: 0,
         end: this.list.length,
-        version: 0,
-        saved: 0,
+        stale: false,
         place: 0,
         count: 0,
       };
@@ -591,15 +579,15 @@ export class RecordTable implements Map<string, BookRecord> {
         // did not write.
         const dirty = written.map((s) => [s.start, s.end] as const);
         const restored = before.map((s) => {
-          if (dirty.some(([start, end]) => start < s.end && end > s.start)) s.saved = -1;
+          if (dirty.some(([start, end]) => start < s.end && end > s.start)) s.stale = true;
           return s;
         });
         // Segments created since the plan (records added while the save ran) stay; records
         // added to the last segment since then are written with it.
         const last = restored[restored.length - 1];
         const after = this.segments.filter((s) => last === undefined || s.start >= last.end);
-        for (const segment of after) segment.saved = -1;
-        if (last !== undefined && after.length === 0 && this.list.length > last.end) last.saved = -1;
+        for (const segment of after) segment.stale = true;
+        if (last !== undefined && after.length === 0 && this.list.length > last.end) last.stale = true;
         this.segments = [...restored, ...after];
         if (this.segments.length > 0) this.coverAll(this.segments);
         this.retired = [...retiredBefore, ...this.retired];
@@ -669,8 +657,7 @@ export class RecordTable implements Map<string, BookRecord> {
         name: names.shift(),
         start,
         end: Math.min(list.length, start + SEGMENT_RECORDS),
-        version: 1,
-        saved: -1,
+        stale: true,
         place: segments.length * PLACE_GAP,
         count: 0,
       });
@@ -692,8 +679,20 @@ export class RecordTable implements Map<string, BookRecord> {
     return out;
   }
 
-  /** True when something must be written for this table. */
+  /**
+   * True when something must be written for this table whatever the change log says: a
+   * document to remove, or a segment that is stale or has no document yet.
+   */
   needsSave(): boolean {
-    return this.retired.length > 0 || this.segments.some((s) => s.saved !== s.version || s.name === undefined);
+    return this.retired.length > 0 || this.segments.some((s) => s.stale || s.name === undefined);
+  }
+
+  /** The segments that hold the given positions (positions past the table's end are ignored). */
+  private segmentsAt(positions: Iterable<number>): Set<Segment> {
+    const out = new Set<Segment>();
+    if (this.segments.length === 0) return out;
+    const end = this.list.length;
+    for (const pos of positions) if (pos >= 0 && pos < end) out.add(this.segmentAt(pos));
+    return out;
   }
 }

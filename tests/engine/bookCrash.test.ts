@@ -64,6 +64,9 @@ async function runAndKill(folder: string): Promise<{ lastDone: number; midWrite:
   }
   child.kill('SIGKILL');
   await exited;
+  // The writer died holding the book folder's lock: the next program would wait until it went
+  // stale (ten seconds) and take it over. Taken over at once here.
+  await rm(join(folder, '.lock'), { recursive: true, force: true });
   const names = await readdir(folder).catch(() => [] as string[]);
   return { lastDone, midWrite: names.some((f) => f.endsWith('.tmp') || f.startsWith('.commit-')) };
 }

@@ -517,7 +517,7 @@ describe('save', () => {
     controller.store.putRecord({ table: 'subs', id: 's1', values: new Map() });
     controller.store.nextNumber('bills', 'SB-');
     controller.store.putRecord({ table: 'projects', id: 'p1', values: new Map() });
-    controller.store.replaceSettings(new Map());
+    controller.store.replaceSettings(new Map([['business', 'Oak & Sons']]));
     controller.store.putRecord({ table: 'subs', id: 's2', values: new Map() });
     await controller.save();
     // Generation 1 goes to the first layout copy, 2 to the second, and so on in turn.

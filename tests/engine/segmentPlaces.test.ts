@@ -10,13 +10,15 @@ import { RecordTable, type SegmentPlan } from '../../src/engine/recordTable.js';
  */
 
 let names = 0;
-function plan(table: RecordTable, limit: number): SegmentPlan {
+/** The table's save plan; `changed` are the ids of records changed since the last one. */
+function plan(table: RecordTable, limit: number, changed: readonly string[] = []): SegmentPlan {
   return table.planSave({
     defaultName: 't.json',
     newName: () => `t.${(names++).toString(36)}.json`,
     limit,
     encoding: STORED_ENCODING,
     tooLarge: () => new Error('too large'),
+    changed: changed.map((id) => table.positionOf(id)!),
   });
 }
 
@@ -41,8 +43,12 @@ describe('places of a table’s documents', () => {
     expectPlacesInOrder(places, plan(table, 1_000_000));
     // The records of one spot grow save after save: its segment splits in halves each time.
     for (let round = 1; round <= 24; round++) {
-      for (let i = 1500; i < 1500 + round; i++) table.set(`r${i}`, record(`r${i}`, 600 * round));
-      const planned = plan(table, 20_000);
+      const changed: string[] = [];
+      for (let i = 1500; i < 1500 + round; i++) {
+        table.set(`r${i}`, record(`r${i}`, 600 * round));
+        changed.push(`r${i}`);
+      }
+      const planned = plan(table, 20_000, changed);
       expectPlacesInOrder(places, planned);
     }
   });
@@ -57,7 +63,7 @@ describe('places of a table’s documents', () => {
       { name: 't.b.json', records: records(7, 10), place: 1 },
     ]);
     table.set('r2', record('r2', 6000));
-    const planned = plan(table, 10_000);
+    const planned = plan(table, 10_000, ['r2']);
     expect(planned.names.length).toBe(3);
     expect(planned.writes.map((w) => w.name).sort()).toEqual([...planned.names].sort());
     expectPlacesInOrder(new Map(), planned);
@@ -69,12 +75,12 @@ describe('places of a table’s documents', () => {
     const first = plan(table, 10_000);
     expect(first.names).toEqual(['t.json']);
     table.set('r1', record('r1', 6000));
-    const failing = plan(table, 10_000);
+    const failing = plan(table, 10_000, ['r1']);
     expect(failing.names.length).toBeGreaterThan(1);
     failing.failed();
     table.set('r1', record('r1', 1000));
     table.set('r5', record('r5', 1001));
-    const next = plan(table, 10_000);
+    const next = plan(table, 10_000, ['r1', 'r5']);
     expect(next.names).toEqual(['t.json']);
     expect(next.writes.map((w) => w.name)).toEqual(['t.json']);
   });

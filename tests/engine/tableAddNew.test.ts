@@ -5,13 +5,15 @@ import { RecordTable, SEGMENT_RECORDS } from '../../src/engine/recordTable.js';
 import { RecordValues } from '../../src/engine/recordValues.js';
 
 const rec = (id: string): BookRecord => ({ table: 't', id, values: RecordValues.from([['n', 1]], id) });
+const positions = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
 const batch = (prefix: string, count: number): BookRecord[] => Array.from({ length: count }, (_, i) => rec(prefix + i));
 
 /**
  * The documents a save of the table writes, as lists of ids, after checking each is whole and
- * of the length it says; `runs` false writes them one record at a time.
+ * of the length it says; `runs` false writes them one record at a time. `changed` are the
+ * positions the store's change log would name.
  */
-function savedIds(table: RecordTable, runs = true): string[][] {
+function savedIds(table: RecordTable, runs = true, changed: Iterable<number> = []): string[][] {
   let n = 0;
   const plan = table.planSave({
     defaultName: 't.json',
@@ -22,6 +24,7 @@ function savedIds(table: RecordTable, runs = true): string[][] {
       plain: runs ? (r) => ({ id: r.id, é: 1 }) : undefined,
     },
     tooLarge: () => new Error('too large'),
+    changed,
   });
   const decoder = new TextDecoder();
   return plan.writes.map((w) => {
@@ -46,7 +49,7 @@ describe('adding new records to a table in one pass', () => {
     const ids = [...batch('old', before), ...batch('new', added)].map((r) => r.id);
     expect([...table.keys()]).toEqual(ids);
     expect(ids.every((id, i) => table.positionOf(id) === i)).toBe(true);
-    const written = savedIds(table);
+    const written = savedIds(table, true, positions(before, before + added));
     expect(written.every((doc) => doc.length <= SEGMENT_RECORDS)).toBe(true);
     // Only segments holding new records are written; the old ones before them stay.
     expect(written.flat()).toEqual(ids.slice(Math.floor(before / SEGMENT_RECORDS) * SEGMENT_RECORDS));
@@ -70,6 +73,10 @@ describe('adding new records to a table in one pass', () => {
     // The table takes a good batch afterwards.
     expect(table.addNew(batch('new', 50))).toBeUndefined();
     expect(table.positionOf('new49')).toBe(before + 49);
-    expect(savedIds(table, false).flat().slice(-50)).toEqual(batch('new', 50).map((r) => r.id));
+    expect(
+      savedIds(table, false, positions(before, before + 50))
+        .flat()
+        .slice(-50),
+    ).toEqual(batch('new', 50).map((r) => r.id));
   });
 });

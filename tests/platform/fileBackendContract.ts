@@ -194,4 +194,22 @@ export const FILE_BACKEND_CASES: readonly ContractCase[] = [
       same(await two.exclusive(async () => 'after'), 'after', 'turn after a failure');
     },
   },
+  {
+    name: 'exclusive read-then-write turns of two backends lose no update',
+    run: async (open) => {
+      const [one, two] = [await open(), await open()];
+      if (!one.exclusive || !two.exclusive) return;
+      await one.writeAtomic('count.json', bytes('0'));
+      // Each turn reads the count, waits on the files once more, and writes it one higher:
+      // two turns running at once would both write the same count.
+      const turn = (backend: FileBackend) =>
+        backend.exclusive!(async () => {
+          const count = Number(await readText(backend, 'count.json'));
+          await backend.size('count.json');
+          await backend.writeAtomic('count.json', bytes(String(count + 1)));
+        });
+      await Promise.all([turn(one), turn(two), turn(one), turn(two), turn(two), turn(one)]);
+      same(await readText(two, 'count.json'), '6', 'count after six turns');
+    },
+  },
 ];

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, rmdirSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { FileBackend, FileBackendFactory, FileWrite } from '../../engine/ports.js';
 import { appSupportFolder } from './appSupport.js';
 import { fileFailure } from './fileErrors.js';
+import { CANNOT_WRITE, lockFolder, type FolderLock } from './folderLock.js';
 
 /**
  * Files of a batch are first written beside their targets under names no document can have
@@ -157,11 +158,100 @@ export interface FolderOptions {
   readonly beforeCommit?: () => void;
 }
 
+/**
+ * This program's turn at each book folder: work that must not overlap another program's
+ * (`exclusive`) takes turns here inside the program, and holds the folder's lock while it
+ * runs. A program can also hold the lock for longer (`holdFolder`: the tool, for its whole
+ * command); work then runs under that lock. Kept per folder for the whole process, so that
+ * every backend of one folder shares it.
+ */
+interface FolderTurn {
+  queue: Promise<unknown>;
+  lock: FolderLock | undefined;
+  holds: number;
+  /** The first folder the lock's holder made (the book's own or one above it), removed when left empty. */
+  made: string | undefined;
+}
+
+const turns = new Map<string, FolderTurn>();
+
+function turnOf(folder: string): FolderTurn {
+  const key = resolve(folder);
+  let turn = turns.get(key);
+  if (!turn) turns.set(key, (turn = { queue: Promise.resolve(), lock: undefined, holds: 0, made: undefined }));
+  return turn;
+}
+
+/**
+ * Takes the folder's lock, making the folder when it is missing; undefined when the folder
+ * cannot be changed here at all (no program can change the book there either).
+ */
+async function takeLock(folder: string, turn: FolderTurn, evenReadOnly: boolean): Promise<FolderLock | undefined> {
+  try {
+    const made = mkdirSync(folder, { recursive: true });
+    if (made !== undefined) turn.made ??= made;
+    return await lockFolder(folder);
+  } catch (error) {
+    if (evenReadOnly && CANNOT_WRITE.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    removeMade(folder, turn);
+    throw error;
+  }
+}
+
+/** Removes the folders the lock's holder made, while they are empty (nothing was written there). */
+function removeMade(folder: string, turn: FolderTurn): void {
+  const first = turn.made;
+  turn.made = undefined;
+  if (first === undefined) return;
+  for (let at = resolve(folder); at.startsWith(first); at = dirname(at)) {
+    try {
+      rmdirSync(at);
+    } catch {
+      break;
+    }
+    if (at === first) break;
+  }
+}
+
+/**
+ * Holds the book folder's lock until the returned release is called: a second program waits a
+ * few seconds for it and then fails with "Another program is using this book". With
+ * `evenReadOnly`, storage where the lock cannot be made (read-only, no permission, full) is
+ * read without it. Holds of one folder nest.
+ */
+export async function holdFolder(
+  folder: string,
+  options: { evenReadOnly?: boolean } = {},
+): Promise<() => Promise<void>> {
+  const turn = turnOf(folder);
+  if (turn.holds === 0 || turn.lock === undefined) {
+    const lock = await takeLock(folder, turn, options.evenReadOnly === true);
+    if (!lock) return async () => undefined;
+    turn.lock = lock;
+  }
+  turn.holds++;
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    if (--turn.holds > 0) return;
+    const lock = turn.lock;
+    turn.lock = undefined;
+    await lock?.release().catch(() => undefined);
+    removeMade(folder, turn);
+  };
+}
+
 /** Removal of a left-over temporary file: storage that cannot be changed keeps it, harmlessly. */
 const KEPT_ON_READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
 
 export function folderBackend(folder: string, options: FolderOptions = {}): FileBackend {
-  const check = options.beforeCommit ?? (() => undefined);
+  const turn = turnOf(folder);
+  // Every write checks that a lock held on the folder is still this program's.
+  const check = () => {
+    options.beforeCommit?.();
+    turn.lock?.check();
+  };
   let ready: Promise<void> | undefined;
   // Left-over batches are finished once, before the first access to an existing folder; a
   // write makes the folder when it is missing (a read never does). A failure is tried again.
@@ -210,6 +300,24 @@ export function folderBackend(folder: string, options: FolderOptions = {}): File
   };
 
   return {
+    /**
+     * Runs `work` in this program's turn at the folder, holding the folder's lock: no other
+     * program that takes the lock changes the book meanwhile. Under a lock held already
+     * (`holdFolder`) the work simply takes its turn.
+     */
+    exclusive<T>(work: () => Promise<T>): Promise<T> {
+      const run = turn.queue.then(async () => {
+        if (turn.lock) return work();
+        const release = await holdFolder(folder, { evenReadOnly: true });
+        try {
+          return await work();
+        } finally {
+          await release();
+        }
+      });
+      turn.queue = run.catch(() => undefined);
+      return run;
+    },
     async size(file) {
       await prepare(false);
       try {

@@ -41,7 +41,7 @@ export function YourData() {
     run(async () => {
       const { restoreFromPicker } = await import('../../transfer/backup.js');
       const outcome = await restoreFromPicker(controller, pickFileInBrowser, (replaced, restored) =>
-        confirmRestore(screen, replaced, restored),
+        confirmRestore(screen, replaced, restored, controller.restoreCanBeUndone()),
       );
       if (outcome !== undefined && !outcome.cancelled) screen.messages.show(outcome.message);
     });
