@@ -52,6 +52,8 @@ export interface SaveCompanion {
     next: RecordStore;
     whole: boolean;
     intent: unknown;
+    /** The generation the layout of this save carries. */
+    generation: number;
   }): Promise<CompanionPlan | undefined>;
 }
 
@@ -290,7 +292,8 @@ export class BookService {
         writes.push({ name: COUNTERS_DOCUMENT, text: wrappedText('counters', generation, new Map(store.counters)) });
         present.add(COUNTERS_DOCUMENT);
       }
-      if (withCompanion) companion = await this.companion?.plan({ store: this.store, next: store, whole, intent });
+      if (withCompanion)
+        companion = await this.companion?.plan({ store: this.store, next: store, whole, intent, generation });
       if (companion) {
         writes.push(...companion.writes);
         for (const name of companion.removes) removes.add(name);

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import type { RecordStore } from '../engine/recordStore.js';
+import type { PassOutbox } from '../engine/syncOutbox.js';
 import { SyncError, type SyncEngine, type SyncStatus } from '../engine/syncPort.js';
 import type { SecureStorage } from '../engine/ports.js';
 import { fromBase64, toBase64, toBase64Url } from './base64.js';
@@ -288,7 +289,11 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     return out as string[];
   };
 
-  const runPass = async (store: RecordStore, saveApplied: () => Promise<void>): Promise<number> => {
+  const runPass = async (
+    store: RecordStore,
+    saveApplied: () => Promise<void>,
+    outbox?: PassOutbox,
+  ): Promise<number> => {
     await loadState();
     if (!isOn()) return 0;
     await ensureDeviceId();
@@ -327,6 +332,13 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       saveApplied,
       relay: relayInfo,
       files: options.files,
+      // A pass whose state was replaced while it ran saved nothing: it leaves the outbox as it was.
+      outbox: outbox && {
+        take: (s) => outbox.take(s),
+        settle: (taken, scanned) => {
+          if (state === passState) outbox.settle(taken, scanned);
+        },
+      },
     });
   };
 
