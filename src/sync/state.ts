@@ -99,6 +99,12 @@ export class TrackedMap<V> extends Map<string, V> {
     super.set(name, value);
   }
 
+  /** Removes an entry as the device says it is gone: nothing to write again. */
+  restoreGone(name: string): void {
+    this.settle();
+    super.delete(name);
+  }
+
   override clear(): void {
     this.settle();
     for (const name of super.keys()) this.touched.add(name);
