@@ -130,7 +130,11 @@ export class AppController {
     this.files = new FileService(this.documents);
     this.book.companion = bothCompanions(this.book.companion, this.files);
     // The sync items each save changed, written with it: a pass pushes them without hashing the book.
-    const outbox = new SyncOutbox(this.documents, () => this.book.storedGeneration);
+    const outbox = new SyncOutbox(
+      this.documents,
+      () => this.book.storedGeneration,
+      () => this.syncEngine?.isOn() ?? false,
+    );
     this.book.companion = bothCompanions(this.book.companion, outbox);
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),

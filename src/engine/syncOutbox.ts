@@ -139,9 +139,14 @@ export class SyncOutbox implements SaveCompanion, PassOutbox {
   private lostAt: number | undefined;
   private readonly entries = new Map<string, number>();
 
+  /**
+   * `active` tells whether sync is on: while it is off nothing is written (the first pass after
+   * turning it on compares the whole book anyway), and the outbox is older than the book then.
+   */
   constructor(
     private readonly documents: DocumentStore,
     private readonly bookGeneration: () => number,
+    private readonly active: () => boolean = () => true,
   ) {}
 
   private async read(): Promise<StoredOutbox | undefined> {
@@ -210,7 +215,7 @@ export class SyncOutbox implements SaveCompanion, PassOutbox {
     whole: boolean;
     generation: number;
   }): Promise<CompanionPlan | undefined> {
-    if (!save.whole && !save.next.hasChanges()) return undefined;
+    if (!this.active() || (!save.whole && !save.next.hasChanges())) return undefined;
     await this.inStep();
     const added: [string, number][] = [];
     let seq = this.seq;
