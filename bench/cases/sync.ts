@@ -126,12 +126,13 @@ const idlePass: BenchCase = {
 };
 
 /**
- * The same pass in a fresh engine (as after a restart): it reads its state and hashes every
- * item once before the same two calls; its floor is node:crypto's SHA-1 of the same texts
- * and the same two calls, sent while the hashing runs as the pass sends them.
+ * The same pass in a fresh engine given no outbox (as after an upgrade from a version without
+ * one, or when the outbox cannot tell what changed): it reads its state and hashes every item
+ * once before the same two calls; its floor is node:crypto's SHA-1 of the same texts and the
+ * same two calls, sent while the hashing runs as the pass sends them.
  */
 const idleColdPass: BenchCase = {
-  name: 'sync pass, nothing changed, 10,000 items, first in a run',
+  name: 'sync pass, nothing changed, 10,000 items, first in a run, whole book compared',
   baselineName: 'node:crypto SHA-1 of the 10,000 item texts + the same two relay calls',
   repetitions: REPS,
   goal: 2,
