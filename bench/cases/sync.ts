@@ -13,6 +13,7 @@ import { itemPlaintext } from '../../src/sync/pulled.js';
 import { nodeItemCipher } from '../../src/platform/node/nodeItemCipher.js';
 import { makeDevice, PASSWORD, type Device } from '../../tests/sync/devices.js';
 import { post, startRelay, type RunningRelay } from '../../tests/sync/relayHarness.js';
+import { digestCount } from '../../src/sync/sha1.js';
 import type { BenchCase } from '../harness.js';
 
 const ITEMS = 10_000;
@@ -45,15 +46,18 @@ interface SentRequest {
   readonly url: string;
   readonly init: { method?: string; headers?: unknown; body?: unknown };
 }
-/** The latest request of each path ("state", "pull") the idle device sent. */
-const sentByPath = new Map<string, SentRequest>();
+/** The platform's fetch, keeping the latest request of each path ("state", "pull") in `sent`, so that a floor can repeat it. */
+function recordingFetchInto(sent: Map<string, SentRequest>): typeof fetch {
+  return ((url: string | URL, init: SentRequest['init'] = {}) => {
+    const href = String(url);
+    sent.set(href.slice(href.lastIndexOf('/') + 1), { url: href, init });
+    return fetch(url, init as RequestInit);
+  }) as typeof fetch;
+}
 
-/** The platform's fetch, keeping each request it sends so that the floor can repeat it. */
-const recordingFetch = ((url: string | URL, init: SentRequest['init'] = {}) => {
-  const href = String(url);
-  sentByPath.set(href.slice(href.lastIndexOf('/') + 1), { url: href, init });
-  return fetch(url, init as RequestInit);
-}) as typeof fetch;
+/** The latest request of each path the idle device sent. */
+const sentByPath = new Map<string, SentRequest>();
+const recordingFetch = recordingFetchInto(sentByPath);
 
 /**
  * The least any pass does when nothing changed: the two calls it sends together, the account
@@ -61,7 +65,7 @@ const recordingFetch = ((url: string | URL, init: SentRequest['init'] = {}) => {
  * pass sent them, each answer read; none of the app around them. A page that brings anything
  * is no floor of a pass that found nothing.
  */
-async function relayCalls(): Promise<number> {
+async function relayCalls(sentByPath: Map<string, SentRequest>): Promise<number> {
   const calls = ['state', 'pull'].map((path) => {
     const sent = sentByPath.get(path);
     if (!sent) throw new Error(`the pass sent no "${path}"`);
@@ -70,6 +74,20 @@ async function relayCalls(): Promise<number> {
   });
   const [, page] = await Promise.all(calls);
   return page.items?.length ?? 0;
+}
+
+/** Refuses a pass that hashed what it had no need to: `made` digests where at most `allowed` were due. */
+function hashed(made: number, allowed: number): string | undefined {
+  return made > allowed ? `the pass hashed ${made} items, ${allowed} at most were due` : undefined;
+}
+const checkHashedNothing = (result: unknown) => (typeof result === 'number' ? hashed(result, 0) : undefined);
+
+/** A sync pass of the device; the number of digests it made. */
+async function countedPass(device: Device): Promise<number> {
+  const before = digestCount();
+  await device.controller.syncNow();
+  if (device.engine.state.error) throw new Error(device.engine.state.error);
+  return digestCount() - before;
 }
 
 const nothingPulled = { what: 'items pulled', ours: () => 0, baseline: (n: unknown) => n as number };
@@ -101,21 +119,20 @@ const idlePass: BenchCase = {
   repetitions: REPS,
   goal: 2,
   setup: idleSetup,
-  ours: async () => {
-    await idle!.controller.syncNow();
-    if (idle!.engine.state.error) throw new Error(idle!.engine.state.error);
-  },
-  baseline: relayCalls,
+  ours: () => countedPass(idle!),
+  baseline: () => relayCalls(sentByPath),
   sameWork: nothingPulled,
+  check: checkHashedNothing,
 };
 
 /**
- * The same pass in a fresh engine (as after a restart): it reads its state and hashes every
- * item once before the same two calls; its floor is node:crypto's SHA-1 of the same texts
- * and the same two calls, sent while the hashing runs as the pass sends them.
+ * The same pass in a fresh engine given no outbox (as after an upgrade from a version without
+ * one, or when the outbox cannot tell what changed): it reads its state and hashes every item
+ * once before the same two calls; its floor is node:crypto's SHA-1 of the same texts and the
+ * same two calls, sent while the hashing runs as the pass sends them.
  */
 const idleColdPass: BenchCase = {
-  name: 'sync pass, nothing changed, 10,000 items, first in a run',
+  name: 'sync pass, nothing changed, 10,000 items, first in a run, whole book compared',
   baselineName: 'node:crypto SHA-1 of the 10,000 item texts + the same two relay calls',
   repetitions: REPS,
   goal: 2,
@@ -134,7 +151,7 @@ const idleColdPass: BenchCase = {
     if (applied !== 0 || engine.state.error) throw new Error('the idle pass changed something');
   },
   baseline: async () => {
-    const calls = relayCalls();
+    const calls = relayCalls(sentByPath);
     const hashes = idleTexts.map((t) => createHash('sha1').update(t, 'utf8').digest('hex'));
     if (hashes.length !== ITEMS) throw new Error('not every item was hashed');
     return calls;
@@ -143,6 +160,78 @@ const idleColdPass: BenchCase = {
   teardown: () => {
     idle!.controller.dispose();
     idle = undefined;
+  },
+};
+
+// ---- 1b. passes over a 100,000-record book ----
+
+const LARGE = 100_000;
+let large: Device | undefined;
+const largeSent = new Map<string, SentRequest>();
+let largeIds: string[] = [];
+let edits = 0;
+
+async function largeSetup(): Promise<void> {
+  if (large) return;
+  const r = await relayUp();
+  large = await makeDevice(r.baseUrl, { fetch: recordingFetchInto(largeSent), cipher: nodeItemCipher });
+  for (let i = 0; i < LARGE; i++) {
+    large.controller.store.addRecord('subs', [
+      ['name', `Subcontractor ${i}`],
+      ['trade', 'Civil'],
+      ['phone', `0300 ${String(1_000_000 + i)}`],
+    ]);
+  }
+  await large.controller.save();
+  await large.controller.turnOnSync(PASSWORD, false);
+  await large.controller.syncNow();
+  if (large.engine.state.shadow.size !== LARGE + 2) throw new Error('the large book was not pushed whole');
+  largeIds = large.controller.store.recordsOf('subs').map((r) => r.id);
+}
+
+/** One record of the large book edited and saved, as a user does before the pass that follows. */
+async function editOneRecord(): Promise<void> {
+  const c = large!.controller;
+  const id = largeIds[(edits * 7919) % largeIds.length];
+  const old = c.store.recordById('subs', id)!;
+  await c.saveRecord({ table: 'subs', id, values: new Map([...old.values, ['name', `Edited ${edits++}`]]) });
+}
+
+/**
+ * A pass after one edit against a pass with nothing changed, both over the same 100,000-record
+ * book: the first looks at the one item the outbox names, the second at none. Neither may hash
+ * the book: ours may hash the edited item only, the baseline nothing.
+ */
+const largeChangePass: BenchCase = {
+  name: 'sync pass after one change, 100,000 records',
+  baselineName: 'a sync pass with nothing changed, same book',
+  repetitions: REPS,
+  goal: 1.5,
+  setup: largeSetup,
+  beforeOurs: editOneRecord,
+  ours: () => countedPass(large!),
+  check: (made) => hashed(made as number, 1),
+  baseline: async () => {
+    const made = await countedPass(large!);
+    const refusal = hashed(made, 0);
+    if (refusal) throw new Error(refusal);
+  },
+};
+
+/** A pass with nothing changed in the 100,000-record book against the two relay calls alone. */
+const largeIdlePass: BenchCase = {
+  name: 'sync pass, nothing changed, 100,000 records',
+  baselineName: 'the same state + pull calls to the relay alone',
+  repetitions: REPS,
+  goal: 2,
+  setup: largeSetup,
+  ours: () => countedPass(large!),
+  check: checkHashedNothing,
+  baseline: () => relayCalls(largeSent),
+  sameWork: nothingPulled,
+  teardown: () => {
+    large?.controller.dispose();
+    large = undefined;
   },
 };
 
@@ -426,6 +515,8 @@ const sealAndOpen: BenchCase = {
 export const cases: BenchCase[] = [
   idlePass,
   idleColdPass,
+  largeChangePass,
+  largeIdlePass,
   firstPush,
   sealingCase('WebCrypto', webCryptoItemCipher),
   sealingCase('node:crypto', nodeItemCipher),

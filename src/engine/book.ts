@@ -55,6 +55,8 @@ export interface SaveCompanion {
     intent: unknown;
     /** The changes this save covers, oldest first (none for a whole book). */
     changes: readonly Change[];
+    /** The generation the layout of this save carries. */
+    generation: number;
   }): Promise<CompanionPlan | undefined>;
 }
 
@@ -301,7 +303,7 @@ export class BookService {
       }
       if (withCompanion) {
         const changes = whole ? [] : store.changes(mark.upTo);
-        companion = await this.companion?.plan({ store: this.store, next: store, whole, intent, changes });
+        companion = await this.companion?.plan({ store: this.store, next: store, whole, intent, changes, generation });
       }
       if (companion) {
         writes.push(...companion.writes);

@@ -18,6 +18,7 @@ import { LanguageService } from './languageService.js';
 import type { AssetReader, FileBackendFactory, SecureStorage } from './ports.js';
 import { RecordStore, systemMicros, textOf, type BookRecord, type MicrosClock, type Value } from './recordStore.js';
 import { screenFormatter } from './settings.js';
+import { SyncOutbox } from './syncOutbox.js';
 import { SyncScheduler } from './syncScheduler.js';
 import { SyncError, type SyncEngine } from './syncPort.js';
 import type { MoneyFormatter } from './values/moneyFormatter.js';
@@ -128,6 +129,13 @@ export class AppController {
     });
     this.files = new FileService(this.documents);
     this.book.companion = bothCompanions(this.book.companion, this.files);
+    // The sync items each save changed, written with it: a pass pushes them without hashing the book.
+    const outbox = new SyncOutbox(
+      this.documents,
+      () => this.book.storedGeneration,
+      () => this.syncEngine?.isOn() ?? false,
+    );
+    this.book.companion = bothCompanions(this.book.companion, outbox);
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
     );
@@ -138,6 +146,7 @@ export class AppController {
       () => this.save({ origin: 'sync' }),
       () => this.notify(),
       platform.onBackgroundError ?? ((error) => console.error(error)),
+      outbox,
     );
   }
 

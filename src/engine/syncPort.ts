@@ -1,4 +1,5 @@
 import type { RecordStore } from './recordStore.js';
+import type { PassOutbox } from './syncOutbox.js';
 
 /** What the sync card shows besides the controller's `syncing` flag. */
 export interface SyncStatus {
@@ -23,9 +24,10 @@ export interface SyncEngine {
   /**
    * One sync pass against the store; returns the number of changes applied locally (marked
    * changed in the store, not yet saved). `saveApplied` saves what was applied so far; a pass
-   * that fails after applying pulled items calls it before raising.
+   * that fails after applying pulled items calls it before raising. With `outbox`, the pass
+   * looks only at the items it names, as long as it is whole.
    */
-  runPass(store: RecordStore, saveApplied: () => Promise<void>): Promise<number>;
+  runPass(store: RecordStore, saveApplied: () => Promise<void>, outbox?: PassOutbox): Promise<number>;
   /**
    * Derives the keys from the password, joins or creates the account; reset starts over.
    * `code` is the sync code of an account set up on another device, to join it.

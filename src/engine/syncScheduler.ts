@@ -1,4 +1,5 @@
 import type { RecordStore } from './recordStore.js';
+import type { PassOutbox } from './syncOutbox.js';
 import { SyncError, type SyncEngine } from './syncPort.js';
 
 export const PERIODIC_SYNC_MS = 600_000;
@@ -20,6 +21,7 @@ export class SyncScheduler {
     private readonly save: () => Promise<unknown>,
     private readonly changed: () => void,
     private readonly onBackgroundError: (error: unknown) => void,
+    private readonly outbox?: PassOutbox,
   ) {}
 
   get syncing(): boolean {
@@ -63,7 +65,7 @@ export class SyncScheduler {
     this.running = true;
     this.changed();
     try {
-      const applied = await engine.runPass(this.store, () => this.saveAfterSync());
+      const applied = await engine.runPass(this.store, () => this.saveAfterSync(), this.outbox);
       if (applied > 0) await this.saveAfterSync();
     } catch (error) {
       if (!(error instanceof SyncError)) throw error;

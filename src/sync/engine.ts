@@ -1,32 +1,23 @@
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import type { RecordStore } from '../engine/recordStore.js';
+import type { PassOutbox } from '../engine/syncOutbox.js';
 import { SyncError, type SyncEngine, type SyncStatus } from '../engine/syncPort.js';
 import type { SecureStorage } from '../engine/ports.js';
-import { fromBase64, toBase64, toBase64Url } from './base64.js';
+import { fromBase64 } from './base64.js';
 import { loadDeviceId } from './deviceId.js';
 import { LocalItems } from './items.js';
 import { textSyncKeyStore, type SyncKeyStore } from './keyStore.js';
-import { readStateAnswer } from './answers.js';
-import {
-  deriveKeyMaterial,
-  importKeyMaterial,
-  itemKeyFor,
-  PBKDF2_ITERATIONS,
-  randomBytes,
-  SALT_BYTES,
-  type SyncKeys,
-} from './keys.js';
+import { itemKeyFor, PBKDF2_ITERATIONS, type SyncKeys } from './keys.js';
+import { newSyncCode, setUpAccount } from './accountSetUp.js';
 import { webCryptoItemCipher, type ItemCipher, type ItemCipherFactory } from './itemCipher.js';
 import type { SyncFiles } from './syncFiles.js';
 import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
-import { SyncServiceError, syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
-import { openBox, seal } from './seal.js';
+import { syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
 import { emptySyncState, type SyncDocuments, type SyncState } from './state.js';
 import { syncStateFiles } from './stateDocuments.js';
 
-/** The text every device seals as the verifier; a device that opens it holds the right key. */
-export const CHECK_TEXT = 'trowelbook sync check v1';
+export { CHECK_TEXT, newSyncCode } from './accountSetUp.js';
 /** Where the account's sync code (the relay's account token) is kept. */
 export const SYNC_CODE_KEY = 'mv.sync.code.v1';
 export const SYNC_CODE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -77,11 +68,6 @@ export interface AppSyncEngine extends SyncEngine {
   useInvitation(code: string): void;
   /** The state as it is now (tests and tools). */
   readonly state: SyncState;
-}
-
-/** A new 32-byte account token in URL-safe Base64: the sync code. */
-export function newSyncCode(): string {
-  return toBase64Url(randomBytes(32));
 }
 
 export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
@@ -184,73 +170,22 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     let token = joining ? typed : (code ?? newSyncCode());
     await ensureDeviceId();
 
-    const first = readStateAnswer(await client.call('state', account(token)));
-    const ready = first.ready;
-    let material: Uint8Array;
-    let verifier: string;
-    let saltText: string;
-    let epoch: string | undefined;
-    if (!ready || reset) {
-      // A typed code must name an account that another device has set up.
-      if (!ready && joining) throw new SyncError(SYNC_MESSAGES.unknownCode);
-      const salt = randomBytes(SALT_BYTES);
-      saltText = toBase64(salt);
-      // A reset also withdraws the sync code: the account moves to a new one.
-      const next = ready ? newSyncCode() : undefined;
-      const iterations = options.newAccountIterations ?? PBKDF2_ITERATIONS;
-      {
-        material = await deriveKeyMaterial(password, salt, iterations);
-        const fresh = await importKeyMaterial(material);
-        const sent = await seal(fresh, CHECK_TEXT, { account: saltText });
-        const body = account(token);
-        body.set('salt', saltText);
-        body.set('verifier', sent);
-        // A first init is not a reset.
-        body.set('reset', reset && ready);
-        body.set('iterations', iterations);
-        if (invitation !== '') body.set('invite', invitation);
-        if (next !== undefined) body.set('next', next);
-        try {
-          await client.call('init', body);
-        } catch (error) {
-          if (error instanceof SyncServiceError && error.code === 'invite') {
-            invitationNeeded = true;
-            if (invitation !== '') throw new SyncError(SYNC_MESSAGES.badInvitation);
-          }
-          throw error;
-        }
-        invitationNeeded = false;
-        if (next !== undefined) {
-          const moved = readStateAnswer(await client.call('state', account(next)));
-          // A service that does not move accounts keeps the old code.
-          if (moved.ready && moved.verifier === sent) token = next;
-        }
-        const second = readStateAnswer(await client.call('state', account(token)));
-        if (!second.ready || second.verifier !== sent) throw new SyncError(SYNC_MESSAGES.badAnswer);
-        verifier = sent;
-        epoch = second.epoch;
-        // The count is this device's choice, never lowered on the service's word: a service
-        // that reports another one would have joining devices derive other keys.
-        if (second.iterations !== iterations) {
-          material.fill(0);
-          throw new SyncError(SYNC_MESSAGES.iterations);
-        }
-      }
-    } else {
-      const salt = fromBase64(first.salt ?? '');
-      const v = first.verifier;
-      if (!salt || salt.length === 0 || v === undefined) throw new SyncError(SYNC_MESSAGES.badAnswer);
-      saltText = first.salt as string;
-      material = await deriveKeyMaterial(password, salt, first.iterations);
-      const trial = await importKeyMaterial(material);
-      if ((await openBox(trial, v, { account: saltText }))?.text !== CHECK_TEXT) {
-        material.fill(0);
-        throw new SyncError(SYNC_MESSAGES.wrongPassword);
-      }
-      verifier = v;
-      epoch = first.epoch;
-    }
-    createdAccount = !ready;
+    const setUp = await setUpAccount({
+      client,
+      account,
+      password,
+      reset,
+      joining,
+      token,
+      invitation,
+      iterations: options.newAccountIterations ?? PBKDF2_ITERATIONS,
+      invitationNeeded: (needed) => {
+        invitationNeeded = needed;
+      },
+    });
+    const { material, verifier, salt: saltText, epoch } = setUp;
+    token = setUp.token;
+    createdAccount = setUp.created;
     keys = await keyStore.save(material);
     material.fill(0);
     itemKeys = new Map();
@@ -288,7 +223,11 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
     return out as string[];
   };
 
-  const runPass = async (store: RecordStore, saveApplied: () => Promise<void>): Promise<number> => {
+  const runPass = async (
+    store: RecordStore,
+    saveApplied: () => Promise<void>,
+    outbox?: PassOutbox,
+  ): Promise<number> => {
     await loadState();
     if (!isOn()) return 0;
     await ensureDeviceId();
@@ -327,6 +266,13 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       saveApplied,
       relay: relayInfo,
       files: options.files,
+      // A pass whose state was replaced while it ran saved nothing: it leaves the outbox as it was.
+      outbox: outbox && {
+        take: (s) => outbox.take(s),
+        settle: (taken, scanned) => {
+          if (state === passState) outbox.settle(taken, scanned);
+        },
+      },
     });
   };
 

@@ -5,6 +5,8 @@ import { DIGEST, digestHex, isDigestHex, sha1Of, sha1OfBracedRest } from './sha1
 
 export const SETTINGS_ITEM = '_settings/all';
 export const COUNTERS_ITEM = '_counters/all';
+/** Texts of applied items kept for the next collection at most. */
+const MAX_KNOWN = 50_000;
 
 /** One local item: its JSON text and the SHA-1 of it. */
 export interface LocalItem {
@@ -190,7 +192,43 @@ export class LocalItems {
 
   /** Notes the SHA-1 of a text that was applied, so the next collection need not hash it again. */
   remember(text: string, sha: string): void {
+    // Looked up by the next collection, which forgets them; a long run of passes that collect
+    // only named items keeps a bounded number.
+    if (this.known.size >= MAX_KNOWN) this.known = new Map();
     this.known.set(text, sha);
+  }
+
+  /**
+   * The items of the given names only, as the book holds them now (names of records no longer
+   * there are left out): each is hashed unless its text was just applied from a pulled item.
+   * The collection by position is left as it was.
+   */
+  collectNames(store: RecordStore, names: Iterable<string>): CollectedItems {
+    const list: CollectedItem[] = [];
+    const known = this.known;
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const slash = name.indexOf('/');
+      if (slash <= 0) continue;
+      const head = name.slice(0, slash);
+      const tail = name.slice(slash + 1);
+      if (name === SETTINGS_ITEM) {
+        const text = encodeJson(store.settings);
+        list.push(heldItem('_settings', 'all', '', text, known.get(text)));
+      } else if (name === COUNTERS_ITEM) {
+        const text = encodeJson(new Map(store.counters));
+        list.push(heldItem('_counters', 'all', '', text, known.get(text)));
+      } else if (this.tableIds.includes(head)) {
+        const record = store.recordById(head, tail);
+        if (!record) continue;
+        const encoded = store.encodedRecord(record);
+        const text = recordItemText(encoded, tail);
+        list.push(heldItem(head, tail, encoded, text, known.get(text)));
+      }
+    }
+    return new CollectedItems(list);
   }
 
   collect(store: RecordStore): CollectedItems {

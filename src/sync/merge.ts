@@ -9,7 +9,8 @@ import { fetchItems, PassRun, request, type PassContext } from './passContext.js
 import { SyncServiceError } from './protocol.js';
 import { askAgain, pullFromCursor } from './pull.js';
 import { pushChanges } from './pushes.js';
-import type { TrackedMap } from './state.js';
+import { MAX_KEPT_UNSENT, type SyncState, type TrackedMap } from './state.js';
+import type { OutboxTake } from '../engine/syncOutbox.js';
 
 export { FETCH_KEYS, type PassContext } from './passContext.js';
 export { REFETCH_PER_PASS } from './pull.js';
@@ -57,6 +58,37 @@ function changedItems(local: CollectedItems, shadow: TrackedMap<string>): Set<st
   return changed;
 }
 
+/** Names of the given items whose text is not the one last exchanged, or that are gone here but were exchanged. */
+function changedOf(local: CollectedItems, names: Iterable<string>, shadow: TrackedMap<string>): Set<string> {
+  const changed = new Set<string>();
+  for (const name of names) {
+    const item = local.get(name);
+    const sha = shadow.get(name);
+    if (item ? item.sha !== sha : sha !== undefined) changed.add(name);
+  }
+  return changed;
+}
+
+/**
+ * The items a pass needs to look at, from the outbox: those saved since the last complete pass
+ * took it, those that pass left unsent, and those changed in memory since the last save.
+ * Undefined when the outbox cannot tell: it is not whole (missing, damaged, older than the
+ * book, full) and the book was saved since; it is another outbox than the one the last pass
+ * took; or the pass must compare the whole book anyway (a first pass, a rejoin, boxes that do
+ * not open).
+ */
+function outboxNames(state: SyncState, taken: OutboxTake | undefined): Set<string> | undefined {
+  const mark = state.outbox;
+  if (!taken || !mark || !state.joined || state.prior || state.unopened.size > 0) return undefined;
+  const names = new Set(state.unsent);
+  if (taken.whole && taken.id === mark.id && taken.seq >= mark.seq) {
+    for (const [name, seq] of taken.entries) if (seq > mark.seq) names.add(name);
+  } else if (taken.generation !== mark.generation) return undefined;
+  // (Else the book was not saved since the last pass: only what is in memory is new.)
+  for (const name of taken.unsaved) names.add(name);
+  return names;
+}
+
 function usagePercent(usage: AccountUsage | undefined): number | undefined {
   if (!usage) return undefined;
   const part = (used: number, max: number) => (max > 0 ? used / max : 0);
@@ -99,9 +131,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     const stateAnswer = ctx.client.call('state', ctx.account());
     const firstSince = state.cursor;
     const firstPage: Promise<JsonObject> = ctx.client.call('pull', request(ctx, [['since', firstSince]]));
+    // The items this device pushed last are asked for at once too, where the service is known to answer "fetch".
+    const pushedKeys = [...state.pushed.keys()];
+    const heldEarly = ctx.relay.fetch === true && pushedKeys.length > 0 ? fetchItems(ctx, pushedKeys, true) : undefined;
     firstPage.catch(() => undefined);
     stateAnswer.catch(() => undefined);
-    const local = ctx.items.collect(ctx.store);
+    heldEarly?.catch(() => undefined);
+    const taken = ctx.outbox ? await ctx.outbox.take(ctx.store) : undefined;
+    let named = outboxNames(state, taken);
+    let local = named ? ctx.items.collectNames(ctx.store, named) : ctx.items.collect(ctx.store);
     const account = readStateAnswer(await stateAnswer);
     if (!account.ready) throw new SyncServiceError(SYNC_MESSAGES.codeReplaced, 401, undefined);
     if (state.v !== undefined && account.verifier !== state.v) {
@@ -125,14 +163,19 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     if (!run.resend && state.pushed.size > 0) {
       // The items this device pushed last must still be held at their revisions: a log that
       // lost them and grew again past the cursor looks whole otherwise.
-      const held = await fetchItems(ctx, [...state.pushed.keys()], run.fetchable);
+      const held = run.fetchable ? await (heldEarly ?? fetchItems(ctx, pushedKeys, true)) : undefined;
       if (held && held.every((i) => i.k !== undefined && i.rev !== undefined)) {
         const revs = new Map(held.map((i) => [i.k as string, i.rev as number]));
         for (const [k, rev] of state.pushed) if ((revs.get(k) ?? -1) < rev) run.startOver();
       }
     }
 
-    run.changed = changedItems(local, state.shadow);
+    if (named && run.resend) {
+      // Everything goes out again: the whole book is compared.
+      named = undefined;
+      local = ctx.items.collect(ctx.store);
+    }
+    run.changed = named ? changedOf(local, named, state.shadow) : changedItems(local, state.shadow);
     const prior = state.joined ? undefined : state.prior;
     if (prior) for (const name of prior.keys()) if (!local.has(name)) run.changed.add(name);
     run.ownSincePrior = (name) => prior !== undefined && prior.get(name) !== local.get(name)?.sha;
@@ -141,7 +184,8 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     await pullFromCursor(run, firstSince, firstPage);
     await askAgain(run, firstSince);
     state.adopt = [...run.adopt];
-    await pushChanges(run, local);
+    const looked = named;
+    await pushChanges(run, local, looked && (() => [...looked, ...run.changed, ...run.stale, ...run.upgrade.keys()]));
     if (ctx.files) await syncFilesOfPass(run, ctx.files);
 
     if (run.received > 0) {
@@ -157,7 +201,15 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     state.waiting = run.waiting;
     state.last = ctx.now();
     delete state.error;
+    if (taken) {
+      // What the pass found changed and could not get onto the service is looked at again next time.
+      const unsent = [...run.changed].filter((name) => !run.accepted.has(name));
+      const kept = unsent.length <= MAX_KEPT_UNSENT;
+      state.outbox = kept ? { id: taken.id, seq: taken.seq, generation: taken.generation } : undefined;
+      state.unsent = kept ? unsent : [];
+    }
     await ctx.saveState();
+    if (taken) ctx.outbox?.settle(taken, named === undefined);
     return run.received;
   } catch (thrown) {
     state.clock = clock.verified;

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import type { RecordStore } from '../engine/recordStore.js';
+import type { PassOutbox } from '../engine/syncOutbox.js';
 import { SyncError } from '../engine/syncPort.js';
 import { readFetchAnswer, type PulledItem } from './answers.js';
 import type { RevisionClock } from './clock.js';
@@ -45,6 +46,8 @@ export interface PassContext {
   readonly relay: { fetch?: boolean };
   /** The bytes of the files records name; none where the book keeps no files. */
   readonly files?: SyncFiles;
+  /** The names of the items saved since they were last pushed; without it every pass compares the whole book. */
+  readonly outbox?: PassOutbox;
 }
 
 /**
@@ -55,6 +58,8 @@ export interface PassContext {
 export class PassRun {
   /** Changed here since the last exchange: pushed unless a pulled version replaces them. */
   changed = new Set<string>();
+  /** Items whose push the service accepted in this pass. */
+  readonly accepted = new Set<string>();
   /** Items whose last push was refused: the service's copy wins. */
   adopt = new Set<string>();
   /** Changed here since the last pass before a rejoin: wins like a change of a joined device. */

@@ -23,10 +23,17 @@ const SANE_AHEAD_MS = 2 * DAY_MS;
  * holds the newer version. Every pushed revision goes above the clock, above what the service
  * was seen to hold for the item, and above the item's own last revision.
  */
-export async function pushChanges(run: PassRun, local: CollectedItems): Promise<void> {
+export async function pushChanges(run: PassRun, local: CollectedItems, named?: () => Iterable<string>): Promise<void> {
   const { ctx, state } = run;
-  // What is pushed is taken from the book as it is after the pull.
-  const current = run.received > 0 ? ctx.items.collect(ctx.store) : local;
+  // What is pushed is taken from the book as it is after the pull: only the items `named` gives
+  // when the pass looked at those alone, unless everything goes out again or a box that does
+  // not open needs the keys of the whole book.
+  let current = local;
+  if (named === undefined) {
+    if (run.received > 0) current = ctx.items.collect(ctx.store);
+  } else if (run.resend || state.unopened.size > 0) current = ctx.items.collect(ctx.store);
+  else if (run.received > 0 || run.stale.size > 0 || run.upgrade.size > 0)
+    current = ctx.items.collectNames(ctx.store, named());
   /** Item keys of the book's items, where a box that did not open makes them needed. */
   const keyOf = new Map<string, string>();
   if (state.unopened.size > 0) {
@@ -108,6 +115,7 @@ export async function pushChanges(run: PassRun, local: CollectedItems): Promise<
       }
       acceptedCount++;
       run.sent++;
+      run.accepted.add(name);
       if (clocked) run.clock.observe(rev);
       setExchanged(state, name, rev, origin);
       state.unopened.delete(key);

@@ -18,6 +18,12 @@ let afterBrace = buffer.subarray(1);
 /** The five words of the last digest made here (big-endian, as signed 32-bit numbers). */
 export const DIGEST = new Int32Array(5);
 
+/** Digests made in this process: what a pass hashed, for the benchmarks and tests that count it. */
+let digests = 0;
+export function digestCount(): number {
+  return digests;
+}
+
 const K0 = 0x5a827999;
 const K1 = 0x6ed9eba1;
 const K2 = 0x8f1bbcdc | 0;
@@ -114,6 +120,7 @@ export function sha1OfBracedRest(text: string, from: number): void {
 
 /** The digest of the n bytes of the buffer from `start` on (which it pads in place), into `DIGEST`. */
 function digestOfBuffer(start: number, n: number): void {
+  digests++;
   // Padding: 0x80, zeros, and the message length in bits as a big-endian 64-bit number.
   const end = start + (((n + 8) >> 6) + 1) * 64;
   buffer[start + n] = 0x80;

@@ -99,6 +99,12 @@ export class TrackedMap<V> extends Map<string, V> {
     super.set(name, value);
   }
 
+  /** Removes an entry as the device says it is gone: nothing to write again. */
+  restoreGone(name: string): void {
+    this.settle();
+    super.delete(name);
+  }
+
   override clear(): void {
     this.settle();
     for (const name of super.keys()) this.touched.add(name);
@@ -177,7 +183,23 @@ export interface SyncState {
   /** Milliseconds since 1970 of the last complete sync. */
   last?: number;
   error?: string;
+  /**
+   * How far the last complete pass took the book's outbox: its identity, the last entry it
+   * took and the book's generation then. Entries after it are the changes still to look at.
+   */
+  outbox?: OutboxMark;
+  /** Items the last complete pass found changed and did not get onto the service (refused, waiting). */
+  unsent: string[];
 }
+
+export interface OutboxMark {
+  readonly id: string;
+  readonly seq: number;
+  readonly generation: number;
+}
+
+/** Names of unsent items kept in the state; beyond them the next pass compares the whole book. */
+export const MAX_KEPT_UNSENT = 10_000;
 
 /** Key bytes that an older state document carried; moved into the key store on load. */
 export interface LegacyKeys {
@@ -215,6 +237,7 @@ export function emptySyncState(): SyncState {
     sent: 0,
     received: 0,
     waiting: 0,
+    unsent: [],
   };
 }
 
@@ -281,6 +304,15 @@ export function parseSyncState(value: JsonValue | undefined): {
   if (isJsonObject(value.get('prior'))) state.prior = textMap(value.get('prior'));
   const last = value.get('last');
   if (typeof last === 'number' && Number.isFinite(last)) state.last = last;
+  const outbox = value.get('outbox');
+  if (isJsonObject(outbox)) {
+    const id = outbox.get('id');
+    const seq = outbox.get('seq');
+    const generation = outbox.get('generation');
+    if (typeof id === 'string' && isRevision(seq) && isRevision(generation)) state.outbox = { id, seq, generation };
+  }
+  const unsent = value.get('unsent');
+  if (Array.isArray(unsent)) state.unsent = unsent.filter((n): n is string => typeof n === 'string');
   const count = isRevision(segments) ? segments : 0;
   const k = value.get('k');
   const m = value.get('m');
@@ -326,5 +358,17 @@ export function syncStateJson(state: SyncState, segments = 0): JsonObject {
   if (state.prior !== undefined) out.set('prior', inline ? new Map(state.prior) : new Map());
   if (state.last !== undefined) out.set('last', state.last);
   if (state.error !== undefined) out.set('error', state.error);
+  if (state.outbox !== undefined) {
+    const { id, seq, generation } = state.outbox;
+    out.set(
+      'outbox',
+      new Map<string, JsonValue>([
+        ['id', id],
+        ['seq', seq],
+        ['generation', generation],
+      ]),
+    );
+  }
+  if (state.unsent.length > 0) out.set('unsent', [...state.unsent]);
   return out;
 }

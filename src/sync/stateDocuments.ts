@@ -1,4 +1,4 @@
-import type { JsonValue } from '../engine/json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
 import { scanSegment } from './segmentScan.js';
 import { ShadowRun } from './shadowRuns.js';
@@ -22,6 +22,12 @@ export const SEGMENT_ENTRIES = 40_000;
  * a pass that changed little writes a small head and a few segments, not the whole shadow.
  */
 export const INLINE_ENTRIES = 4_000;
+/**
+ * Item names whose entries a segmented state keeps in its head document, instead of writing
+ * their segments again: a pass that exchanged a few items writes the head alone. Beyond them
+ * the segments of all of them are written again and the head is emptied of them.
+ */
+export const DELTA_NAMES = 1_000;
 
 /** The name of segment document i (1-based): "sync-state.1.json", ... */
 export function segmentName(index: number): string {
@@ -98,6 +104,52 @@ function entryCount(state: SyncState): number {
   return state.shadow.sizeAtMost + state.revs.sizeAtMost + state.origins.size + (state.prior?.size ?? 0);
 }
 
+/** The head's entries of the given names, as they are now (null: none). */
+function deltaJson(state: SyncState, names: ReadonlySet<string>): JsonObject {
+  const part = (map: Map<string, string> | Map<string, number>) => {
+    const out: JsonObject = new Map();
+    for (const name of names) out.set(name, map.get(name) ?? null);
+    return out;
+  };
+  return new Map<string, JsonValue>([
+    ['shadow', part(state.shadow)],
+    ['revs', part(state.revs)],
+    ['origins', part(state.origins)],
+  ]);
+}
+
+/** Puts the head's entries over those read from the segments; the names they hold. */
+function applyDelta(state: SyncState, delta: JsonValue | undefined): Set<string> {
+  const names = new Set<string>();
+  if (!isJsonObject(delta)) return names;
+  const shadow = delta.get('shadow');
+  const revs = delta.get('revs');
+  const origins = delta.get('origins');
+  const each = (value: JsonValue | undefined, fn: (name: string, entry: JsonValue) => void) => {
+    if (isJsonObject(value)) for (const [name, entry] of value) fn(name, entry);
+  };
+  each(shadow, (name) => names.add(name));
+  each(revs, (name) => names.add(name));
+  each(origins, (name) => names.add(name));
+  const revision = (map: TrackedMap<number>) => (name: string, entry: JsonValue) => {
+    if (typeof entry === 'number' && Number.isSafeInteger(entry) && entry >= 0) map.restore(name, entry);
+    else if (entry === null) map.restoreGone(name);
+  };
+  each(revs, revision(state.revs));
+  each(origins, revision(state.origins));
+  // The shadow read from segments may be waiting to be built: the entries go on top when it is.
+  const entries: [string, JsonValue][] = [];
+  each(shadow, (name, entry) => entries.push([name, entry]));
+  if (entries.length > 0)
+    state.shadow.defer(() => {
+      for (const [name, entry] of entries) {
+        if (typeof entry === 'string') state.shadow.restore(name, entry);
+        else if (entry === null) state.shadow.restoreGone(name);
+      }
+    }, entries.length);
+  return names;
+}
+
 function untouch(state: SyncState): void {
   state.shadow.touched.clear();
   state.revs.touched.clear();
@@ -117,6 +169,8 @@ export function syncStateFiles(documents: SyncDocuments) {
   let current: { state: SyncState; segments: number; prior: SyncState['prior'] } | undefined;
   /** Segment documents on the device, also those of a state since replaced. */
   let onDevice = 0;
+  /** Names whose entries the head on the device holds over the segments'. */
+  let delta = new Set<string>();
 
   return {
     async load(): Promise<{ state: SyncState; legacy?: LegacyKeys }> {
@@ -160,6 +214,8 @@ export function syncStateFiles(documents: SyncDocuments) {
           if (state.prior) restoreEntries(segment.prior, state.prior, isText);
         }
       }
+      const heldDelta =
+        whole && segments > 0 && isJsonObject(head) ? applyDelta(state, head.get('delta')) : new Set<string>();
       if (!whole) {
         // Without all of the shadow every item would count as changed here and win over the
         // other devices: the device takes the cloud's copy instead, as a device that joins.
@@ -172,6 +228,7 @@ export function syncStateFiles(documents: SyncDocuments) {
       untouch(state);
       current = { state, segments: whole ? segments : 0, prior: state.prior };
       onDevice = segments;
+      delta = heldDelta;
       return { state, legacy };
     },
 
@@ -184,14 +241,24 @@ export function syncStateFiles(documents: SyncDocuments) {
         segments = Math.max(2, segments * 2, Math.ceil((2 * entries) / SEGMENT_ENTRIES));
         rewriteAll = true;
       }
-      const writes: { name: string; text: string }[] = [
-        { name: SYNC_STATE_DOCUMENT, text: encodeJson(syncStateJson(state, segments)) },
-      ];
-      if (segments > 0) {
+      // A few changed entries go into the head; more, or a change of the prior shadow, into their segments.
+      let heldDelta = new Set<string>();
+      let overSegments = rewriteAll || (state.prior?.touched.size ?? 0) > 0;
+      if (segments > 0 && !overSegments) {
+        heldDelta = new Set(delta);
+        for (const touched of [state.shadow.touched, state.revs.touched, state.origins.touched])
+          for (const name of touched) heldDelta.add(name);
+        if (heldDelta.size > DELTA_NAMES) overSegments = true;
+      }
+      const head = syncStateJson(state, segments);
+      if (segments > 0 && !overSegments && heldDelta.size > 0) head.set('delta', deltaJson(state, heldDelta));
+      const writes: { name: string; text: string }[] = [{ name: SYNC_STATE_DOCUMENT, text: encodeJson(head) }];
+      if (segments > 0 && overSegments) {
         const dirty = new Set<number>();
         if (rewriteAll) for (let i = 0; i < segments; i++) dirty.add(i);
         else
           for (const touched of [
+            delta,
             state.shadow.touched,
             state.revs.touched,
             state.origins.touched,
@@ -225,6 +292,7 @@ export function syncStateFiles(documents: SyncDocuments) {
       untouch(state);
       current = { state, segments, prior: state.prior };
       onDevice = segments;
+      delta = segments > 0 && !overSegments ? heldDelta : new Set();
     },
   };
 }

@@ -8,7 +8,13 @@ import {
   type SyncDocuments,
   type SyncState,
 } from '../../src/sync/state.js';
-import { INLINE_ENTRIES, SEGMENT_ENTRIES, segmentName, syncStateFiles } from '../../src/sync/stateDocuments.js';
+import {
+  DELTA_NAMES,
+  INLINE_ENTRIES,
+  SEGMENT_ENTRIES,
+  segmentName,
+  syncStateFiles,
+} from '../../src/sync/stateDocuments.js';
 
 /** A document store in memory that records every batch it was asked to write. */
 function recordingDocuments() {
@@ -57,7 +63,7 @@ describe('the sync state on the device', () => {
     expect(entriesOf(read)).toEqual(entriesOf(state));
   });
 
-  it('writes again only the segments whose entries changed, with the head, in one batch', async () => {
+  it('keeps a few changed entries in the head, and writes the segments of many again, in one batch', async () => {
     const { documents, batches } = recordingDocuments();
     const files = syncStateFiles(documents);
     const state = bigState(150_000);
@@ -66,15 +72,28 @@ describe('the sync state on the device', () => {
     state.shadow.set('subs/r5', 'f'.repeat(40));
     state.revs.set('subs/r5', 1_800_000_000_000);
     state.shadow.set('subs/r6', sha(6)); // the same value: nothing to write
+    state.shadow.delete('subs/r7');
     await files.save(state);
     expect(batches).toHaveLength(1);
-    expect(batches[0].writes).toHaveLength(2);
-    expect(batches[0].writes[0]).toBe('sync-state.json');
+    expect(batches[0].writes).toEqual(['sync-state.json']);
     await files.save(state);
     expect(batches[1].writes).toEqual(['sync-state.json']);
     const { state: read } = await syncStateFiles(documents).load();
     expect(read.shadow.get('subs/r5')).toBe('f'.repeat(40));
+    expect(read.shadow.has('subs/r7')).toBe(false);
     expect(entriesOf(read)).toEqual(entriesOf(state));
+
+    // More changed names than the head keeps: their segments are written again, the head emptied of them.
+    for (let i = 0; i <= DELTA_NAMES; i++) state.shadow.set(`subs/r${i * 7 + 3}`, 'e'.repeat(40));
+    await files.save(state);
+    const many = batches[2].writes;
+    expect(many[0]).toBe('sync-state.json');
+    expect(many.length).toBeGreaterThan(1);
+    const head = JSON.parse((await documents.readDocument('sync-state.json'))!) as { delta?: unknown };
+    expect(head.delta).toBeUndefined();
+    const { state: again } = await syncStateFiles(documents).load();
+    expect(again.shadow.has('subs/r7')).toBe(false);
+    expect(entriesOf(again)).toEqual(entriesOf(state));
   });
 
   it('a state written in one document loads, and stays one document while it is small', async () => {
@@ -132,7 +151,7 @@ describe('origins of versions pushed again', () => {
   it.each([
     ['in the head', 10],
     ['in segments', INLINE_ENTRIES + 10],
-  ])('are kept %s and read back, and a pass that changes one writes only its segment', async (_, items) => {
+  ])('are kept %s and read back, and a pass that changes one writes only the head', async (_, items) => {
     const { documents, batches } = recordingDocuments();
     const state = bigState(items);
     state.origins.set('subs/r3', 1_600_000_000_003);
@@ -152,7 +171,7 @@ describe('origins of versions pushed again', () => {
     loaded.origins.delete('subs/r3');
     batches.length = 0;
     await again.save(loaded);
-    if (items > INLINE_ENTRIES) expect(batches[0].writes).toHaveLength(2);
+    expect(batches[0].writes).toEqual(['sync-state.json']);
     expect([...(await syncStateFiles(documents).load()).state.origins]).toEqual([['subs/r7', 1_600_000_000_007]]);
   });
 });

@@ -85,6 +85,7 @@ describe('turning sync on', () => {
       'joined',
       'last',
       'on',
+      'outbox',
       'pushed',
       'revs',
       'salt',
