@@ -44,7 +44,7 @@ async function child(mode: string, file: string, folder: string): Promise<void> 
   // The file's bytes are held only while they are parsed, as in a restore from a picked file
   // (a Buffer is a Uint8Array already: wrapping it again would copy the whole file).
   let read = 0;
-  const backup = readBackupBytes(
+  const backup = await readBackupBytes(
     controller,
     ((bytes: Uint8Array) => ((read = peakResident()), bytes))(readFileSync(file)),
   );

@@ -25,12 +25,19 @@ function mix(h: number, word: number): number {
   return h ^ (h >>> 15);
 }
 
+/** The same hash taken over bytes that arrive in parts, one `add` at a time (a file read as it streams). */
+export interface PartHasher {
+  add(part: Uint8Array, skip?: number): void;
+  /** The hash of every byte added so far; more may be added after. */
+  digest(): number;
+}
+
 /**
  * Hashes bytes given in parts that follow one another; the same bytes in any parts hash alike.
  * The words go to four lanes in turn (word i to lane i mod 4), which the processor runs side by
  * side; the lanes and the length are mixed into one value at the end.
  */
-export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
+export function partHasher(): PartHasher {
   const lanes = [0x9747b28c, 0x2d358dcc, 0x0e2a1f35, 0x7f4a7c15];
   let words = 0;
   let pending = 0;
@@ -41,14 +48,9 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
     lanes[lane] = mix(lanes[lane], w);
     words++;
   };
-  for (const part of parts) {
-    let at = 0;
+  const add = (part: Uint8Array, skip = 0) => {
+    let at = Math.min(skip, part.length);
     const end = part.length;
-    if (skip > 0) {
-      const dropped = Math.min(skip, end);
-      skip -= dropped;
-      at = dropped;
-    }
     length += end - at;
     while (pendingCount > 0 && at < end) {
       pending |= part[at++] << (8 * pendingCount);
@@ -95,11 +97,31 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
       pending |= part[at++] << (8 * pendingCount);
       pendingCount++;
     }
+  };
+  return {
+    add,
+    digest() {
+      const tail = [...lanes];
+      if (pendingCount > 0) {
+        const lane = words & 3;
+        tail[lane] = mix(tail[lane], pending);
+      }
+      let h = mix(mix(mix(mix(0x1b873593, tail[0]), tail[1]), tail[2]), tail[3]);
+      h = mix(h, length);
+      return h >>> 0;
+    },
+  };
+}
+
+/** The hash of bytes given in parts, the first `skip` bytes left out. */
+export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
+  const hasher = partHasher();
+  for (const part of parts) {
+    const dropped = Math.min(skip, part.length);
+    hasher.add(part, dropped);
+    skip -= dropped;
   }
-  if (pendingCount > 0) word(pending);
-  let h = mix(mix(mix(mix(0x1b873593, lanes[0]), lanes[1]), lanes[2]), lanes[3]);
-  h = mix(h, length);
-  return h >>> 0;
+  return hasher.digest();
 }
 
 function hex(n: number): string {
