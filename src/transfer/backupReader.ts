@@ -81,8 +81,8 @@ class Walker {
   private hasher: PartHasher | undefined = partHasher();
   /** Where the hashed bytes begin: after a byte-order mark. */
   private hashStart = 0;
-  /** Where in the file the name of the member read last begins. */
-  keyStart = 0;
+  /** The count and hash of the bytes before the check's name, once it was read. */
+  covered: { bytes: number; hash: number } | undefined;
 
   constructor(private readonly chunks: AsyncIterator<Uint8Array>) {}
 
@@ -133,7 +133,7 @@ class Walker {
   }
 
   /** The count and hash of the file's bytes before `end` (a place in the window); no more are hashed. */
-  hashBefore(end: number): { bytes: number; hash: number } {
+  private hashBefore(end: number): { bytes: number; hash: number } {
     const hasher = this.hasher;
     if (!hasher) damaged();
     hasher.add(this.bytes.subarray(Math.max(0, this.hashedTo - this.base), end));
@@ -238,12 +238,15 @@ class Walker {
     return decodeJson(this.text(start, this.at));
   }
 
-  /** The next member name of an object. */
-  async key(): Promise<string> {
+  /**
+   * The next member name of an object. With `closing`, a name that is the check's takes the
+   * hash of the bytes before it at once, before the window moves on (`covered`).
+   */
+  async key(closing = false): Promise<string> {
     if ((await this.space()) !== QUOTE) damaged();
     const start = await this.range((s) => this.stringEnd(s));
-    this.keyStart = start;
     const key = JSON.parse(this.text(start, this.at)) as unknown;
+    if (closing && key === CHECK_MEMBER) this.covered = this.hashBefore(start);
     await this.take(COLON);
     return key as string;
   }
@@ -252,14 +255,14 @@ class Walker {
    * Walks the members of an object, calling `member` with each name; the callback reads the
    * value. Ends after the closing brace.
    */
-  async members(member: (key: string) => Promise<void>): Promise<void> {
+  async members(member: (key: string) => Promise<void>, closing = false): Promise<void> {
     await this.take(OPEN_BRACE);
     if ((await this.space()) === CLOSE_BRACE) {
       this.at++;
       return;
     }
     for (;;) {
-      await member(await this.key());
+      await member(await this.key(closing));
       const next = await this.space();
       this.at++;
       if (next === CLOSE_BRACE) return;
@@ -438,12 +441,12 @@ export async function readBackup(
         }, decodeJson);
         store.carriedHistory = history.flatMap((entry) => entry ?? []);
       } else if (key === CHECK_MEMBER) {
-        const covered = walker.hashBefore(walker.keyStart);
+        const covered = walker.covered;
         const check = checkOf(await walker.value());
-        if (check.bytes !== covered.bytes || check.hash !== covered.hash) damaged();
+        if (!covered || check.bytes !== covered.bytes || check.hash !== covered.hash) damaged();
         checked = true;
       } else await walker.skipValue();
-    });
+    }, true);
     if ((await walker.space()) !== -1) damaged();
   } catch (error) {
     // A wrong format named before the damage is what the user needs to hear.
