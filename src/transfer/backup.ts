@@ -183,8 +183,8 @@ export interface ReadBackup {
   readonly files?: ReadonlyMap<string, Uint8Array>;
 }
 
-/** A JSON or ZIP backup read and checked, a read at a time. */
-async function readAnyBackup(controller: AppController, source: ByteSource): Promise<ReadBackup> {
+/** A JSON or ZIP backup read and checked, a read at a time; not installed. */
+export async function readAnyBackup(controller: AppController, source: ByteSource): Promise<ReadBackup> {
   const store = controller.newStore();
   const { definition } = controller;
   const readJson = (chunks: AsyncIterable<Uint8Array>) => readBackup(chunks, definition, store);
