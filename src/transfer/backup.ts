@@ -129,7 +129,11 @@ export async function backupFile(
   const files = bookFiles(controller);
   const appId = controller.definition.appId;
   if (files.length === 0) {
-    return { name: backupFileName(appId), mediaType: BACKUP_MEDIA_TYPE, parts: streamed(backupParts(controller, history)) };
+    return {
+      name: backupFileName(appId),
+      mediaType: BACKUP_MEDIA_TYPE,
+      parts: streamed(backupParts(controller, history)),
+    };
   }
   const zip = backupZipParts(controller, backupParts(controller, history), files);
   return { name: backupFileName(appId, true), mediaType: BACKUP_ZIP_MEDIA_TYPE, parts: zip.parts };

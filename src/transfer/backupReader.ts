@@ -281,7 +281,10 @@ class Walker {
    * A piece ends where the window does, so the window never holds more than one read and the
    * element that spans its end.
    */
-  async array(elements: (values: unknown[]) => void, decode: (text: string) => unknown = decodeJsonLoose): Promise<void> {
+  async array(
+    elements: (values: unknown[]) => void,
+    decode: (text: string) => unknown = decodeJsonLoose,
+  ): Promise<void> {
     await this.take(OPEN_BRACKET);
     if ((await this.space()) === CLOSE_BRACKET) {
       this.at++;

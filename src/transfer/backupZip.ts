@@ -65,14 +65,14 @@ export function backupZipParts(
   let missing = 0;
   async function* parts(): AsyncGenerator<Uint8Array> {
     const out: Uint8Array[] = [];
-    let failure: Error | null = null;
+    const state: { failure?: Error } = {};
     let written = 0;
     const zip = new Zip((error, data) => {
-      if (error) failure = error;
+      if (error) state.failure = error;
       else out.push(data);
     });
     const take = function* () {
-      if (failure) throw failure as Error;
+      if (state.failure) throw state.failure;
       while (out.length > 0) {
         const piece = out.shift()!;
         written += piece.length;

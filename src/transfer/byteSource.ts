@@ -38,7 +38,7 @@ export async function* rangeChunks(
   end: number,
   chunk = READ_BYTES,
 ): AsyncGenerator<Uint8Array> {
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     const want = Math.min(chunk, end - at);
     const bytes = await source.read(at, at + want);
     if (bytes.length !== want) throw new ShortRead();

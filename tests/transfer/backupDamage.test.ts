@@ -30,9 +30,10 @@ async function heldBook(): Promise<Book> {
 /** What the book holds, in memory and in storage. */
 function stateOf(book: Book) {
   const { store, definition } = book.controller;
-  const stored = [...(book.files.folders.get('trowelbook') ?? new Map<string, Uint8Array>())].map(
-    ([name, bytes]) => [name, [...bytes].join(',')],
-  );
+  const stored = [...(book.files.folders.get('trowelbook') ?? new Map<string, Uint8Array>())].map(([name, bytes]) => [
+    name,
+    [...bytes].join(','),
+  ]);
   return {
     settings: [...store.settings],
     counters: [...store.counters],
