@@ -135,8 +135,8 @@ export async function backupFile(
       parts: streamed(backupParts(controller, history)),
     };
   }
-  const zip = backupZipParts(controller, backupParts(controller, history), files);
-  return { name: backupFileName(appId, true), mediaType: BACKUP_ZIP_MEDIA_TYPE, parts: zip.parts };
+  const parts = backupZipParts(controller, backupParts(controller, history), files);
+  return { name: backupFileName(appId, true), mediaType: BACKUP_ZIP_MEDIA_TYPE, parts };
 }
 
 /**

@@ -471,14 +471,3 @@ export async function readBackup(
   if (format === undefined) throw new UserError(NOT_A_BACKUP, { name });
   if (!tablesSeen) throw new UserError(DAMAGED_BACKUP);
 }
-
-/** The same, from bytes in memory. */
-export function readBackupFromBytes(bytes: Uint8Array, definition: AppDefinition, store: RecordStore): Promise<void> {
-  return readBackup(
-    (async function* () {
-      yield bytes;
-    })(),
-    definition,
-    store,
-  );
-}

@@ -21,8 +21,7 @@ const UNPACK_READ = 256 << 10;
 /** The largest entry and archive a ZIP without its 64-bit extension describes. */
 const ZIP32_LIMIT = 0xffffffff;
 
-export const ZIP_TOO_LARGE =
-  'This book is too large for a ZIP backup (more than 4 GB): make a JSON backup and copy its files apart.';
+export const ZIP_TOO_LARGE = 'This backup would be larger than 4 GB, more than one ZIP file can hold.';
 
 /** Joins small parts into pieces of about `size` bytes; a large part passes as it is. */
 function* pieces(parts: Iterable<Uint8Array>, size: number): Generator<Uint8Array> {
@@ -54,59 +53,52 @@ function* pieces(parts: Iterable<Uint8Array>, size: number): Generator<Uint8Arra
 
 /**
  * The ZIP of a JSON backup (given as its parts) and the files the book holds on this device,
- * as the archive's pieces. A file the device does not hold (not fetched yet) is left out and
- * counted in `missing`, known once the last piece was taken.
+ * as the archive's pieces. A file the device does not hold (not fetched yet) is left out; the
+ * restore of the backup then says how many of the files its records name it did not find.
  */
-export function backupZipParts(
+export async function* backupZipParts(
   controller: AppController,
   json: Iterable<Uint8Array>,
   files: readonly FileRef[],
-): { parts: AsyncGenerator<Uint8Array>; missing: () => number } {
-  let missing = 0;
-  async function* parts(): AsyncGenerator<Uint8Array> {
-    const out: Uint8Array[] = [];
-    const state: { failure?: Error } = {};
-    let written = 0;
-    const zip = new Zip((error, data) => {
-      if (error) state.failure = error;
-      else out.push(data);
-    });
-    const take = function* () {
-      if (state.failure) throw state.failure;
-      while (out.length > 0) {
-        const piece = out.shift()!;
-        written += piece.length;
-        if (written > ZIP32_LIMIT) throw new Error(ZIP_TOO_LARGE);
-        yield piece;
-      }
-    };
-    // The JSON is packed; photos and PDFs are packed already, so they are stored as they are.
-    const entry = new ZipDeflate(BACKUP_JSON_ENTRY, { level: 6 });
-    zip.add(entry);
-    let jsonBytes = 0;
-    for (const piece of pieces(json, PACK_BYTES)) {
-      jsonBytes += piece.length;
-      if (jsonBytes > ZIP32_LIMIT) throw new Error(ZIP_TOO_LARGE);
-      entry.push(piece);
-      yield* take();
+): AsyncGenerator<Uint8Array> {
+  const out: Uint8Array[] = [];
+  const state: { failure?: Error } = {};
+  let written = 0;
+  const zip = new Zip((error, data) => {
+    if (error) state.failure = error;
+    else out.push(data);
+  });
+  const take = function* () {
+    if (state.failure) throw state.failure;
+    while (out.length > 0) {
+      const piece = out.shift()!;
+      written += piece.length;
+      if (written > ZIP32_LIMIT) throw new UserError(ZIP_TOO_LARGE);
+      yield piece;
     }
-    entry.push(new Uint8Array(0), true);
-    yield* take();
-    for (const ref of files) {
-      const bytes = await controller.files.bytesOf(ref);
-      if (!bytes) {
-        missing++;
-        continue;
-      }
-      const file = new ZipPassThrough(FILES_FOLDER + ref.sha256);
-      zip.add(file);
-      file.push(bytes, true);
-      yield* take();
-    }
-    zip.end();
+  };
+  // The JSON is packed; photos and PDFs are packed already, so they are stored as they are.
+  const entry = new ZipDeflate(BACKUP_JSON_ENTRY, { level: 6 });
+  zip.add(entry);
+  let jsonBytes = 0;
+  for (const piece of pieces(json, PACK_BYTES)) {
+    jsonBytes += piece.length;
+    if (jsonBytes > ZIP32_LIMIT) throw new UserError(ZIP_TOO_LARGE);
+    entry.push(piece);
     yield* take();
   }
-  return { parts: parts(), missing: () => missing };
+  entry.push(new Uint8Array(0), true);
+  yield* take();
+  for (const ref of files) {
+    const bytes = await controller.files.bytesOf(ref);
+    if (!bytes) continue;
+    const file = new ZipPassThrough(FILES_FOLDER + ref.sha256);
+    zip.add(file);
+    file.push(bytes, true);
+    yield* take();
+  }
+  zip.end();
+  yield* take();
 }
 
 /** One entry of an archive's central directory. */
