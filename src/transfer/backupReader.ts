@@ -277,6 +277,36 @@ class Walker {
   }
 
   /**
+   * The quick way through a list of records: the elements from `at` up to the last "},{" of
+   * the window are parsed as one piece, without walking them. Such a place is where one record
+   * ends and the next begins, unless it lies inside a text or deeper inside a record; but then
+   * the piece does not parse (a text left open, a bracket left open), and the elements are
+   * walked one by one instead. True when a piece was read (`at` is then at the next element).
+   */
+  private wholePiece(elements: (values: unknown[]) => void, decode: (text: string) => unknown): boolean {
+    const bytes = this.bytes;
+    const start = this.at;
+    if (bytes[start] !== OPEN_BRACE) return false;
+    let comma = Math.min(bytes.length - 2, start + CHUNK_BYTES);
+    for (;;) {
+      comma = bytes.lastIndexOf(COMMA, comma);
+      if (comma <= start) return false;
+      if (bytes[comma - 1] === CLOSE_BRACE && bytes[comma + 1] === OPEN_BRACE) break;
+      comma--;
+    }
+    let parsed: unknown;
+    try {
+      parsed = decode('[' + this.text(start, comma) + ']');
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(parsed)) return false;
+    elements(parsed as unknown[]);
+    this.at = comma + 1;
+    return true;
+  }
+
+  /**
    * The elements of an array, parsed in pieces; `elements` gets each piece's values in order.
    * A piece ends where the window does, so the window never holds more than one read and the
    * element that spans its end.
@@ -302,7 +332,10 @@ class Walker {
     };
     for (;;) {
       // Here `at` is at the first byte of an element.
-      if (count === 0) pieceStart = this.at;
+      if (count === 0) {
+        if (this.wholePiece(elements, decode)) continue;
+        pieceStart = this.at;
+      }
       const end = this.valueEnd(this.at);
       if (end === NEED) {
         flush();

@@ -79,6 +79,47 @@ describe('a JSON backup of the earlier version', () => {
   });
 });
 
+describe('records whose texts look like the places between records', () => {
+  it('read alike in reads of any size', async () => {
+    const book = memoryController();
+    await book.controller.loadAll();
+    const { store } = book.controller;
+    const project = store.addRecord('projects', [['name', 'P']]);
+    const texts = ['a},{b', '},{"id":"x"}', '"},{"', '}]},{[', 'plain', '\\},{\\"', 'ولا},{🏠'];
+    for (let i = 0; i < 300; i++) {
+      store.addRecord('expenses', [
+        ['project', project.id],
+        ['description', texts[i % texts.length]],
+        ['amount', i],
+        // A list of objects inside a record: "},{" one level deeper.
+        [
+          'files',
+          i % 3 === 0
+            ? [
+                new Map<string, import('../../src/engine/json.js').JsonValue>([
+                  ['name', 'a},{'],
+                  ['size', 1],
+                ]),
+                new Map<string, import('../../src/engine/json.js').JsonValue>([
+                  ['name', 'b'],
+                  ['size', 2],
+                ]),
+              ]
+            : null,
+        ],
+      ]);
+    }
+    const bytes = backupBytes(book.controller);
+    const reference = book.controller.store.recordsOf('expenses').map((r) => [r.id, [...r.values]]);
+    for (const size of [1, 2, 5, 13, 64, 100, 257, 1000, 4096, bytes.length]) {
+      const source = bytesSource(bytes);
+      const read = book.controller.newStore();
+      await readBackup(rangeChunks(source, 0, source.size, size), book.controller.definition, read);
+      expect(read.recordsOf('expenses').map((r) => [r.id, [...r.values]])).toEqual(reference);
+    }
+  });
+});
+
 /** The head of a backup up to its last whole expense, closed as a backup: a small book of the same records. */
 function cutTables(head: Uint8Array): Uint8Array {
   const t = text(head);
