@@ -120,6 +120,20 @@ describe('records whose texts look like the places between records', () => {
   });
 });
 
+describe('a backup as it is written', () => {
+  it('comes in parts no larger than a segment of a table', async () => {
+    const controller = await restored(earlierJson);
+    const file = await backupFile(controller);
+    const sizes: number[] = [];
+    for await (const part of file.parts) sizes.push(part.length);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    expect(total).toBe(backupBytes(controller).length + ',"history":[]'.length);
+    // 2,500 expenses are three segments of the table: no part holds more than one of them.
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(Math.max(...sizes)).toBeLessThan(total / 2);
+  });
+});
+
 /** The head of a backup up to its last whole expense, closed as a backup: a small book of the same records. */
 function cutTables(head: Uint8Array): Uint8Array {
   const t = text(head);
