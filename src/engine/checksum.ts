@@ -20,6 +20,11 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 const M = 0x5bd1e995;
 
+/** Words copied at a time for bytes that are not aligned to words in their buffer. */
+const SCRATCH_WORDS = 16_384;
+const scratchWords = new Int32Array(SCRATCH_WORDS);
+const scratchBytes = new Uint8Array(scratchWords.buffer);
+
 function mix(h: number, word: number): number {
   h = Math.imul(h ^ word, M);
   return h ^ (h >>> 15);
@@ -48,6 +53,33 @@ export function partHasher(): PartHasher {
     lanes[lane] = mix(lanes[lane], w);
     words++;
   };
+  /** The first `count` words of `view`, four lanes side by side. */
+  const wholeWords = (view: Int32Array, count: number) => {
+    let i = 0;
+    for (; i < count && (words & 3) !== 0; i++) word(view[i]);
+    let a = lanes[0];
+    let b = lanes[1];
+    let c = lanes[2];
+    let d = lanes[3];
+    const first = i;
+    const whole = i + ((count - i) & ~3);
+    for (; i < whole; i += 4) {
+      a = Math.imul(a ^ view[i], M);
+      b = Math.imul(b ^ view[i + 1], M);
+      c = Math.imul(c ^ view[i + 2], M);
+      d = Math.imul(d ^ view[i + 3], M);
+      a ^= a >>> 15;
+      b ^= b >>> 15;
+      c ^= c >>> 15;
+      d ^= d >>> 15;
+    }
+    words += whole - first;
+    lanes[0] = a;
+    lanes[1] = b;
+    lanes[2] = c;
+    lanes[3] = d;
+    for (; i < count; i++) word(view[i]);
+  };
   const add = (part: Uint8Array, skip = 0) => {
     let at = Math.min(skip, part.length);
     const end = part.length;
@@ -61,32 +93,18 @@ export function partHasher(): PartHasher {
       }
     }
     const count = (end - at) >> 2;
-    if (LITTLE_ENDIAN && count > 0 && (part.byteOffset + at) % 4 === 0) {
-      const view = new Int32Array(part.buffer, part.byteOffset + at, count);
-      let i = 0;
-      for (; i < count && (words & 3) !== 0; i++) word(view[i]);
-      let a = lanes[0];
-      let b = lanes[1];
-      let c = lanes[2];
-      let d = lanes[3];
-      const first = i;
-      const whole = i + ((count - i) & ~3);
-      for (; i < whole; i += 4) {
-        a = Math.imul(a ^ view[i], M);
-        b = Math.imul(b ^ view[i + 1], M);
-        c = Math.imul(c ^ view[i + 2], M);
-        d = Math.imul(d ^ view[i + 3], M);
-        a ^= a >>> 15;
-        b ^= b >>> 15;
-        c ^= c >>> 15;
-        d ^= d >>> 15;
+    if (LITTLE_ENDIAN && count > 0) {
+      if ((part.byteOffset + at) % 4 === 0) wholeWords(new Int32Array(part.buffer, part.byteOffset + at, count), count);
+      else {
+        // Bytes that do not start on a word of their buffer (a part cut from a larger one) are
+        // copied, a block at a time, to a buffer where they do.
+        for (let done = 0; done < count;) {
+          const n = Math.min(count - done, SCRATCH_WORDS);
+          scratchBytes.set(part.subarray(at + done * 4, at + (done + n) * 4));
+          wholeWords(scratchWords, n);
+          done += n;
+        }
       }
-      words += whole - first;
-      lanes[0] = a;
-      lanes[1] = b;
-      lanes[2] = c;
-      lanes[3] = d;
-      for (; i < count; i++) word(view[i]);
       at += count * 4;
     } else {
       for (let i = 0; i < count; i++, at += 4) {
