@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { open } from 'node:fs/promises';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { AppController } from '../src/engine/controller.js';
 import { memoryFiles } from '../src/platform/memoryFiles.js';
 import { memorySecureStorage } from '../src/platform/node/secureStorage.js';
 import { nodeAssets, nodePlatform } from '../src/platform/node/nodePlatform.js';
-import { backupBytes, readBackupBytes } from '../src/transfer/backup.js';
+import { backupBytes, readAnyBackup } from '../src/transfer/backup.js';
 import { buildBook, sizeWithExpenses } from './bigBook.js';
 
 /**
@@ -41,13 +42,19 @@ async function child(mode: string, file: string, folder: string): Promise<void> 
     return;
   }
   const restoreStarted = performance.now();
-  // The file's bytes are held only while they are parsed, as in a restore from a picked file
-  // (a Buffer is a Uint8Array already: wrapping it again would copy the whole file).
-  let read = 0;
-  const backup = readBackupBytes(
-    controller,
-    ((bytes: Uint8Array) => ((read = peakResident()), bytes))(readFileSync(file)),
-  );
+  // The file is read a range at a time, as the tool and the app read a picked file.
+  const handle = await open(file, 'r');
+  const size = (await handle.stat()).size;
+  const read = peakResident();
+  const backup = await readAnyBackup(controller, {
+    size,
+    read: async (start, end) => {
+      const buffer = Buffer.allocUnsafe(end - start);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+      return buffer.subarray(0, bytesRead);
+    },
+  });
+  await handle.close();
   const parsed = peakResident();
   await controller.replaceStore(backup.store);
   const saved = peakResident();
@@ -89,7 +96,7 @@ async function main(): Promise<void> {
     line('backup file', (size / MB).toFixed(1) + ' MiB');
     line('restore time (read, parse, save)', restore.seconds.toFixed(1) + ' s');
     line('peak: empty book opened', mib(restore.opened));
-    line('peak: file read', mib(restore.read));
+    line('peak: file opened for reading', mib(restore.read));
     line('peak: backup parsed into the new book', mib(restore.parsed));
     line('peak: new book saved', mib(restore.saved));
     line('peak of a plain load of the restored book', mib(load.opened));

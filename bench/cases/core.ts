@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildConstructionDefinition } from '../../src/construction/definition.js';
@@ -10,7 +10,7 @@ import { folderBackend } from '../../src/platform/node/fileBackend.js';
 import { memorySecureStorage } from '../../src/platform/node/secureStorage.js';
 import { nodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { visibleRecords } from '../../src/screens/list/visibleRows.js';
-import { backupBytes, restoreBackupOutcome } from '../../src/transfer/backup.js';
+import { backupBytes, backupParts, restoreBackupOutcome } from '../../src/transfer/backup.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
 import { readTabularFile } from '../../src/transfer/readTabularFile.js';
 import { tableCsvText } from '../../src/transfer/tableExport.js';
@@ -106,6 +106,16 @@ function useBook(expenses: number): Promise<Book> {
     };
   }
   return current.book;
+}
+
+/** Writes a file part by part as it is made, as the tool writes a backup. */
+function writeParts(path: string, parts: Iterable<Uint8Array>): void {
+  const fd = openSync(path, 'w');
+  try {
+    for (const part of parts) for (let at = 0; at < part.length;) at += writeSync(fd, part, at, part.length - at);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Every table marked as changed in a way no kept figure can follow: the next use builds all again. */
@@ -385,7 +395,7 @@ function casesAt(expenses: number): BenchCase[] {
       await setup();
       backup = backupBytes(c());
     },
-    ours: () => writeFileSync(join(book!.dir, 'bench-backup.tmp'), backupBytes(c())),
+    ours: () => writeParts(join(book!.dir, 'bench-backup.tmp'), backupParts(c())),
     baseline: () => writeFileSync(join(book!.dir, 'bench-copy.tmp'), backup),
     extra: () => `${(backup.length / 1_048_576).toFixed(1)} MiB`,
   };
@@ -401,7 +411,7 @@ function casesAt(expenses: number): BenchCase[] {
       opened = controllerIn(book!.dir);
       await opened.loadAll();
     },
-    ours: () => writeFileSync(join(book!.dir, 'bench-backup.tmp'), backupBytes(opened!)),
+    ours: () => writeParts(join(book!.dir, 'bench-backup.tmp'), backupParts(opened!)),
   };
 
   let restoreMessage = '';

@@ -1,4 +1,4 @@
-import { backupBytes, saveBackup } from '../../src/transfer/backup.js';
+import { backupFile, backupParts } from '../../src/transfer/backup.js';
 import { bookFiles, FILES_NOT_IN_BACKUP } from '../../src/transfer/backupFiles.js';
 import { historyJson } from '../../src/engine/historyEntry.js';
 import { translate } from '../../src/engine/hooks.js';
@@ -13,17 +13,16 @@ export const backupCommand: Command = {
   flags: ['json'],
   async run(args, out) {
     const book = await openBook(dataDirOf(args), {}, { readOnly: true });
+    // The backup is written as it is made, a segment of a table at a time: the tool holds the
+    // book's folder for the whole command, so the book cannot change between two parts.
     if (args.options.get('json') === true) {
       // The JSON alone: a book with files says, in it and here, that they are not in it.
       const files = bookFiles(book).length;
       const history = (await book.allHistory()).map(historyJson);
-      await out.bytes(backupBytes(book, history, files));
+      for (const part of backupParts(book, history, files)) await out.bytes(part);
       if (files > 0) process.stderr.write(translate(FILES_NOT_IN_BACKUP) + '\n');
       return;
     }
-    await saveBackup(book, async (_name, _type, bytes) => {
-      await out.bytes(bytes);
-      return true;
-    });
+    for await (const part of (await backupFile(book)).parts) await out.bytes(part);
   },
 };

@@ -20,9 +20,21 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 const M = 0x5bd1e995;
 
+/** Words copied at a time for bytes that are not aligned to words in their buffer. */
+const SCRATCH_WORDS = 16_384;
+const scratchWords = new Int32Array(SCRATCH_WORDS);
+const scratchBytes = new Uint8Array(scratchWords.buffer);
+
 function mix(h: number, word: number): number {
   h = Math.imul(h ^ word, M);
   return h ^ (h >>> 15);
+}
+
+/** The same hash taken over bytes that arrive in parts, one `add` at a time (a file read as it streams). */
+export interface PartHasher {
+  add(part: Uint8Array, skip?: number): void;
+  /** The hash of every byte added so far; more may be added after. */
+  digest(): number;
 }
 
 /**
@@ -30,7 +42,7 @@ function mix(h: number, word: number): number {
  * The words go to four lanes in turn (word i to lane i mod 4), which the processor runs side by
  * side; the lanes and the length are mixed into one value at the end.
  */
-export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
+export function partHasher(): PartHasher {
   const lanes = [0x9747b28c, 0x2d358dcc, 0x0e2a1f35, 0x7f4a7c15];
   let words = 0;
   let pending = 0;
@@ -41,14 +53,36 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
     lanes[lane] = mix(lanes[lane], w);
     words++;
   };
-  for (const part of parts) {
-    let at = 0;
-    const end = part.length;
-    if (skip > 0) {
-      const dropped = Math.min(skip, end);
-      skip -= dropped;
-      at = dropped;
+  /** The first `count` words of `view`, four lanes side by side. */
+  const wholeWords = (view: Int32Array, count: number) => {
+    let i = 0;
+    for (; i < count && (words & 3) !== 0; i++) word(view[i]);
+    let a = lanes[0];
+    let b = lanes[1];
+    let c = lanes[2];
+    let d = lanes[3];
+    const first = i;
+    const whole = i + ((count - i) & ~3);
+    for (; i < whole; i += 4) {
+      a = Math.imul(a ^ view[i], M);
+      b = Math.imul(b ^ view[i + 1], M);
+      c = Math.imul(c ^ view[i + 2], M);
+      d = Math.imul(d ^ view[i + 3], M);
+      a ^= a >>> 15;
+      b ^= b >>> 15;
+      c ^= c >>> 15;
+      d ^= d >>> 15;
     }
+    words += whole - first;
+    lanes[0] = a;
+    lanes[1] = b;
+    lanes[2] = c;
+    lanes[3] = d;
+    for (; i < count; i++) word(view[i]);
+  };
+  const add = (part: Uint8Array, skip = 0) => {
+    let at = Math.min(skip, part.length);
+    const end = part.length;
     length += end - at;
     while (pendingCount > 0 && at < end) {
       pending |= part[at++] << (8 * pendingCount);
@@ -59,32 +93,18 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
       }
     }
     const count = (end - at) >> 2;
-    if (LITTLE_ENDIAN && count > 0 && (part.byteOffset + at) % 4 === 0) {
-      const view = new Int32Array(part.buffer, part.byteOffset + at, count);
-      let i = 0;
-      for (; i < count && (words & 3) !== 0; i++) word(view[i]);
-      let a = lanes[0];
-      let b = lanes[1];
-      let c = lanes[2];
-      let d = lanes[3];
-      const first = i;
-      const whole = i + ((count - i) & ~3);
-      for (; i < whole; i += 4) {
-        a = Math.imul(a ^ view[i], M);
-        b = Math.imul(b ^ view[i + 1], M);
-        c = Math.imul(c ^ view[i + 2], M);
-        d = Math.imul(d ^ view[i + 3], M);
-        a ^= a >>> 15;
-        b ^= b >>> 15;
-        c ^= c >>> 15;
-        d ^= d >>> 15;
+    if (LITTLE_ENDIAN && count > 0) {
+      if ((part.byteOffset + at) % 4 === 0) wholeWords(new Int32Array(part.buffer, part.byteOffset + at, count), count);
+      else {
+        // Bytes that do not start on a word of their buffer (a part cut from a larger one) are
+        // copied, a block at a time, to a buffer where they do.
+        for (let done = 0; done < count;) {
+          const n = Math.min(count - done, SCRATCH_WORDS);
+          scratchBytes.set(part.subarray(at + done * 4, at + (done + n) * 4));
+          wholeWords(scratchWords, n);
+          done += n;
+        }
       }
-      words += whole - first;
-      lanes[0] = a;
-      lanes[1] = b;
-      lanes[2] = c;
-      lanes[3] = d;
-      for (; i < count; i++) word(view[i]);
       at += count * 4;
     } else {
       for (let i = 0; i < count; i++, at += 4) {
@@ -95,11 +115,31 @@ export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
       pending |= part[at++] << (8 * pendingCount);
       pendingCount++;
     }
+  };
+  return {
+    add,
+    digest() {
+      const tail = [...lanes];
+      if (pendingCount > 0) {
+        const lane = words & 3;
+        tail[lane] = mix(tail[lane], pending);
+      }
+      let h = mix(mix(mix(mix(0x1b873593, tail[0]), tail[1]), tail[2]), tail[3]);
+      h = mix(h, length);
+      return h >>> 0;
+    },
+  };
+}
+
+/** The hash of bytes given in parts, the first `skip` bytes left out. */
+export function hashParts(parts: readonly Uint8Array[], skip = 0): number {
+  const hasher = partHasher();
+  for (const part of parts) {
+    const dropped = Math.min(skip, part.length);
+    hasher.add(part, dropped);
+    skip -= dropped;
   }
-  if (pendingCount > 0) word(pending);
-  let h = mix(mix(mix(mix(0x1b873593, lanes[0]), lanes[1]), lanes[2]), lanes[3]);
-  h = mix(h, length);
-  return h >>> 0;
+  return hasher.digest();
 }
 
 function hex(n: number): string {

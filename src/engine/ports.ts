@@ -66,11 +66,24 @@ export type AssetReader = (path: string) => Promise<string | undefined>;
 /** Hands bytes to the user's save dialog; resolves to false when the user cancelled. */
 export type SaveFile = (name: string, mediaType: string, bytes: Uint8Array) => Promise<boolean>;
 
+/**
+ * A file too large to be made as one piece (a backup): its parts are made one after the
+ * other as they are taken, and each may be dropped once it is written.
+ */
+export interface FileParts {
+  readonly parts: AsyncIterable<Uint8Array>;
+}
+
+/** The save dialog for a file made of parts; no part is taken when the user cancelled. */
+export type SaveFileParts = (name: string, mediaType: string, file: FileParts) => Promise<boolean>;
+
 /** A file the user picked. */
 export interface PickedFile {
   readonly name: string;
   readonly size: number;
   bytes(): Promise<Uint8Array>;
+  /** The bytes from `start` up to `end`, read without reading the whole file (where the platform can). */
+  read?(start: number, end: number): Promise<Uint8Array>;
 }
 
 /** Shows a file picker for one file with one of the extensions; undefined when cancelled. */

@@ -758,6 +758,11 @@ export class RecordStore {
     return this.tableOf(tableId).encodedDocument(STORED_ENCODING);
   }
 
+  /** A table's stored form made segment by segment as it is taken (a backup written as it is made). */
+  encodedTableParts(tableId: string): Generator<Uint8Array> {
+    return this.tableOf(tableId).encodedParts(STORED_ENCODING);
+  }
+
   /** A derived figure that depends only on the given tables, computed once until one of them changes. */
   memoOn<T>(tables: readonly string[], key: MemoKey<T>, compute: () => T): T {
     const entry = this.tableMemos.get(key);

@@ -465,6 +465,25 @@ export class RecordTable implements Map<string, BookRecord> {
   }
 
   /**
+   * The same document as `encodedDocument`, made one segment at a time as the parts are taken,
+   * so that a backup written as it is made holds one segment's text at once, not the table's.
+   */
+  *encodedParts(encode: RecordEncoding | ((record: BookRecord) => string)): Generator<Uint8Array> {
+    const encoding = encodingOf(encode);
+    yield OPEN;
+    let any = false;
+    for (let i = 0; i < this.segments.length; i++) {
+      const segment = this.segments[i];
+      const { elements, chars } = this.encodeRange(segment.start, segment.end, encoding, true, false);
+      if (chars === 2) continue;
+      if (any) yield COMMA;
+      yield elements;
+      any = true;
+    }
+    yield CLOSE;
+  }
+
+  /**
    * Plans the save of the table: every segment holding a changed position, and every stale
    * segment, is encoded (split
    * into segments of at most SEGMENT_RECORDS positions, and further in halves while one would be

@@ -6,18 +6,20 @@ import type { JsonValue } from '../engine/json.js';
 import { encodeJson } from '../engine/jsonText.js';
 import type { RecordStore } from '../engine/recordStore.js';
 import { today, writeDate } from '../engine/values/parse.js';
-import type { PickFile, PickedFile, SaveFile, SecureStorage } from '../engine/ports.js';
-import { readBackup } from './backupReader.js';
+import { partHasher } from '../engine/checksum.js';
+import { filesOfBook } from '../engine/fileService.js';
+import type { PickFile, PickedFile, SaveFileParts, SecureStorage } from '../engine/ports.js';
+import { CHECK_MEMBER, readBackup } from './backupReader.js';
 import {
   BACKUP_ZIP_MEDIA_TYPE,
-  backupZip,
   bookFiles,
   FILES_MISSING_AFTER_RESTORE,
   FILES_NOT_IN_BACKUP,
   isZip,
-  openBackupZip,
   takeRestoredFiles,
 } from './backupFiles.js';
+import { backupZipParts, readBackupZip } from './backupZip.js';
+import { bytesSource, pickedSource, rangeChunks, type ByteSource } from './byteSource.js';
 import { failedOutcome, type Outcome } from './messages.js';
 
 /**
@@ -40,14 +42,28 @@ export function backupFileName(appId: string, zip = false): string {
 }
 
 /**
- * The backup file's bytes. Record texts are the very bytes of the table documents; the
- * history's entries (each one JSON object) follow the tables when given. A JSON backup of a
- * book whose records name files says, last, that the files are not in it (`withoutFiles`).
+ * The backup file as the parts it is written in, each made when it is taken: the head, then
+ * every table a segment at a time (record texts are the very bytes of the table documents),
+ * the history's entries (each one JSON object) when given, and last the check: how many bytes
+ * come before its name and their hash, which a reader of this version compares and a reader of
+ * an earlier one passes over. A JSON backup of a book whose records name files says, before the
+ * check, that the files are not in it (`withoutFiles`).
  */
-export function backupBytes(controller: AppController, history?: readonly JsonValue[], withoutFiles = 0): Uint8Array {
+export function* backupParts(
+  controller: AppController,
+  history?: readonly JsonValue[],
+  withoutFiles = 0,
+): Generator<Uint8Array> {
   const { definition, store } = controller;
   const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [
+  const hasher = partHasher();
+  let bytes = 0;
+  const part = (data: Uint8Array) => {
+    hasher.add(data);
+    bytes += data.length;
+    return data;
+  };
+  yield part(
     encoder.encode(
       '{"format":' +
         encodeJson(backupFormat(definition.appId)) +
@@ -58,21 +74,32 @@ export function backupBytes(controller: AppController, history?: readonly JsonVa
         encodeJson(new Map(store.counters)) +
         ',"tables":{',
     ),
-  ];
-  definition.tables.forEach((table, i) => {
-    parts.push(encoder.encode((i > 0 ? ',' : '') + encodeJson(table.id) + ':'));
-    parts.push(...store.encodedTable(table.id).parts);
-  });
-  parts.push(encoder.encode(history ? '},"history":' + encodeJson([...history]) : '}'));
+  );
+  for (let i = 0; i < definition.tables.length; i++) {
+    const table = definition.tables[i];
+    yield part(encoder.encode((i > 0 ? ',' : '') + encodeJson(table.id) + ':'));
+    for (const segment of store.encodedTableParts(table.id)) yield part(segment);
+  }
+  yield part(encoder.encode(history ? '},"history":' + encodeJson([...history]) : '}'));
   if (withoutFiles > 0) {
     const note = new Map<string, JsonValue>([
       ['count', withoutFiles],
       ['included', false],
       ['note', FILES_NOT_IN_BACKUP],
     ]);
-    parts.push(encoder.encode(',"files":' + encodeJson(note)));
+    yield part(encoder.encode(',"files":' + encodeJson(note)));
   }
-  parts.push(encoder.encode('}'));
+  yield part(encoder.encode(','));
+  const check = new Map<string, JsonValue>([
+    ['bytes', bytes],
+    ['hash', hasher.digest().toString(16).padStart(8, '0')],
+  ]);
+  yield encoder.encode(encodeJson(CHECK_MEMBER) + ':' + encodeJson(check) + '}');
+}
+
+/** The backup file's bytes in one buffer (a small book, tests). */
+export function backupBytes(controller: AppController, history?: readonly JsonValue[], withoutFiles = 0): Uint8Array {
+  const parts = [...backupParts(controller, history, withoutFiles)];
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -87,29 +114,43 @@ export function backupText(controller: AppController): string {
   return new TextDecoder().decode(backupBytes(controller));
 }
 
+async function* streamed(parts: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield* parts;
+}
+
 /**
- * Hands the backup to the save dialog. When the user saved it, the time is kept on the
- * device for the settings screen; cancelling changes nothing.
+ * The backup of the book as it is written: its name, media type and parts. A book whose
+ * records name files is backed up as one ZIP of the JSON and the files.
+ */
+export async function backupFile(
+  controller: AppController,
+): Promise<{ name: string; mediaType: string; parts: AsyncIterable<Uint8Array> }> {
+  const history = (await controller.allHistory()).map(historyJson);
+  const files = bookFiles(controller);
+  const appId = controller.definition.appId;
+  if (files.length === 0) {
+    return {
+      name: backupFileName(appId),
+      mediaType: BACKUP_MEDIA_TYPE,
+      parts: streamed(backupParts(controller, history)),
+    };
+  }
+  const parts = backupZipParts(controller, backupParts(controller, history), files);
+  return { name: backupFileName(appId, true), mediaType: BACKUP_ZIP_MEDIA_TYPE, parts };
+}
+
+/**
+ * Hands the backup to the save dialog, made as it is written. When the user saved it, the
+ * time is kept on the device for the settings screen; cancelling changes nothing.
  */
 export async function saveBackup(
   controller: AppController,
-  saveFile: SaveFile,
+  saveFile: SaveFileParts,
   secure: SecureStorage = controller.platform.secure,
   now: () => Date = () => new Date(),
 ): Promise<boolean> {
-  const history = (await controller.allHistory()).map(historyJson);
-  const files = bookFiles(controller);
-  const json = backupBytes(controller, history);
-  const appId = controller.definition.appId;
-  // A book with files is backed up as one ZIP of the JSON and the files.
-  const saved =
-    files.length > 0
-      ? await saveFile(
-          backupFileName(appId, true),
-          BACKUP_ZIP_MEDIA_TYPE,
-          (await backupZip(controller, json, files)).bytes,
-        )
-      : await saveFile(backupFileName(appId), BACKUP_MEDIA_TYPE, json);
+  const file = await backupFile(controller);
+  const saved = await saveFile(file.name, file.mediaType, { parts: file.parts });
   if (saved) {
     try {
       await secure.set(LAST_BACKUP_KEY, now().toISOString());
@@ -127,14 +168,6 @@ export async function lastBackupTime(secure: SecureStorage): Promise<Date | unde
   const time = new Date(text);
   return Number.isNaN(time.getTime()) ? undefined : time;
 }
-
-/**
- * The largest backup a restore reads: room for a book of well over a million records (a
- * backup of 1,000,000 expenses with the rest of such a book is about 240 MB). Import files keep
- * their own 15 MB limit.
- */
-export const MAX_BACKUP_BYTES = 512 * 1_048_576;
-export const BACKUP_TOO_LARGE = 'This backup file is larger than {size} MB.';
 
 /** Records the book holds now, over every table of the definition. */
 export function recordCount(controller: AppController): number {
@@ -154,21 +187,22 @@ export interface ReadBackup {
   readonly files?: ReadonlyMap<string, Uint8Array>;
 }
 
-/** A JSON or ZIP backup read and checked. */
-async function readAnyBackup(controller: AppController, bytes: Uint8Array): Promise<ReadBackup> {
-  if (bytes.length > MAX_BACKUP_BYTES) throw new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 });
-  if (!isZip(bytes)) return readBackupBytes(controller, bytes);
-  const { json, files } = await openBackupZip(bytes);
-  return { ...readBackupBytes(controller, json), files };
+/** A JSON or ZIP backup read and checked, a read at a time; not installed. */
+export async function readAnyBackup(controller: AppController, source: ByteSource): Promise<ReadBackup> {
+  const store = controller.newStore();
+  const { definition } = controller;
+  const readJson = (chunks: AsyncIterable<Uint8Array>) => readBackup(chunks, definition, store);
+  let files: Map<string, Uint8Array> | undefined;
+  if (!isZip(await source.read(0, Math.min(4, source.size)))) await readJson(rangeChunks(source, 0, source.size));
+  else files = await readBackupZip(source, readJson, () => new Set(filesOfBook(definition, store).keys()));
+  let records = 0;
+  for (const table of definition.tables) records += store.tableOf(table.id).size;
+  return { store, records, files };
 }
 
-export function readBackupBytes(controller: AppController, bytes: Uint8Array): ReadBackup {
-  if (bytes.length > MAX_BACKUP_BYTES) throw new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 });
-  const store = controller.newStore();
-  readBackup(bytes, controller.definition, store);
-  let records = 0;
-  for (const table of controller.definition.tables) records += store.tableOf(table.id).size;
-  return { store, records };
+/** A backup's bytes read into a new store, not installed. */
+export function readBackupBytes(controller: AppController, bytes: Uint8Array): Promise<ReadBackup> {
+  return readAnyBackup(controller, bytesSource(bytes));
 }
 
 /**
@@ -176,7 +210,7 @@ export function readBackupBytes(controller: AppController, bytes: Uint8Array): R
  * stays in use until the new one is complete; a refused file changes nothing.
  */
 export async function restoreFromBytes(controller: AppController, bytes: Uint8Array): Promise<void> {
-  const outcome = await restoreWith(controller, () => readAnyBackup(controller, bytes), undefined);
+  const outcome = await restoreWith(controller, () => readAnyBackup(controller, bytesSource(bytes)), undefined);
   if (!outcome.ok) throw outcome.error ?? new UserError(outcome.message);
 }
 
@@ -193,7 +227,7 @@ export interface RestoreOutcome extends Outcome {
 
 /**
  * Reads a backup with `read`, asks `confirm` when the book holds records, and installs it.
- * The file's bytes live only inside `read`, so they can be freed before the new book is saved.
+ * The file is read only inside `read`, a piece at a time, so no piece outlives it.
  */
 async function restoreWith(
   controller: AppController,
@@ -232,7 +266,7 @@ export function restoreBackupOutcome(
   bytes: Uint8Array,
   confirm?: ConfirmRestore,
 ): Promise<RestoreOutcome> {
-  return restoreWith(controller, () => readAnyBackup(controller, bytes), confirm);
+  return restoreWith(controller, () => readAnyBackup(controller, bytesSource(bytes)), confirm);
 }
 
 /** Restores from a backup file's bytes; returns the message to show. */
@@ -240,16 +274,16 @@ export async function restoreBackup(controller: AppController, bytes: Uint8Array
   return (await restoreBackupOutcome(controller, bytes)).message;
 }
 
-/** Restores from a picked file, refusing one above the backup limit before reading it. */
-export async function restoreBackupFile(
+/**
+ * Restores from a picked file, read a piece at a time: a backup of any size the device can hold
+ * as a book is restored.
+ */
+export function restoreBackupFile(
   controller: AppController,
   file: PickedFile,
   confirm?: ConfirmRestore,
 ): Promise<RestoreOutcome> {
-  if (file.size > MAX_BACKUP_BYTES) {
-    return failedOutcome(new UserError(BACKUP_TOO_LARGE, { size: MAX_BACKUP_BYTES / 1_048_576 }));
-  }
-  return restoreWith(controller, async () => readAnyBackup(controller, await file.bytes()), confirm);
+  return restoreWith(controller, async () => readAnyBackup(controller, await pickedSource(file)), confirm);
 }
 
 /**

@@ -1,7 +1,5 @@
-import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { AppController } from '../engine/controller.js';
-import { UserError } from '../engine/errors.js';
-import { isSha256Hex, sha256Hex, type FileRef } from '../engine/fileRefs.js';
+import type { FileRef } from '../engine/fileRefs.js';
 import { filesOfBook } from '../engine/fileService.js';
 import type { RecordStore } from '../engine/recordStore.js';
 
@@ -25,47 +23,6 @@ export function isZip(bytes: Uint8Array): boolean {
 /** The files the book's records name, each once. */
 export function bookFiles(controller: AppController): FileRef[] {
   return [...filesOfBook(controller.definition, controller.store).values()];
-}
-
-/**
- * The ZIP of a JSON backup and the files the book holds on this device; a file the device
- * does not hold (not fetched yet) is counted in `missing`.
- */
-export async function backupZip(
-  controller: AppController,
-  json: Uint8Array,
-  files: readonly FileRef[],
-): Promise<{ bytes: Uint8Array; missing: number }> {
-  // The JSON is packed; photos and PDFs are packed already, so they are stored as they are.
-  const entries: Zippable = { [BACKUP_JSON_ENTRY]: [json, { level: 6 }] };
-  let missing = 0;
-  for (const ref of files) {
-    const bytes = await controller.files.bytesOf(ref);
-    if (!bytes) missing++;
-    else entries[FILES_FOLDER + ref.sha256] = [bytes, { level: 0 }];
-  }
-  return { bytes: zipSync(entries), missing };
-}
-
-/** A backup ZIP opened: the JSON backup and the files by SHA-256, each checked. */
-export async function openBackupZip(bytes: Uint8Array): Promise<{ json: Uint8Array; files: Map<string, Uint8Array> }> {
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(bytes);
-  } catch {
-    throw new UserError('This backup file is damaged or incomplete.');
-  }
-  const json = entries[BACKUP_JSON_ENTRY];
-  if (!json) throw new UserError('This ZIP file holds no backup.');
-  const files = new Map<string, Uint8Array>();
-  for (const [name, data] of Object.entries(entries)) {
-    if (!name.startsWith(FILES_FOLDER) || name === FILES_FOLDER) continue;
-    const sha256 = name.slice(FILES_FOLDER.length);
-    if (!isSha256Hex(sha256) || (await sha256Hex(data)) !== sha256)
-      throw new UserError(DAMAGED_FILE_IN_BACKUP, { name });
-    files.set(sha256, data);
-  }
-  return { json, files };
 }
 
 /**

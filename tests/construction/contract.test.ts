@@ -400,6 +400,8 @@ describe('a backup made before variations and claims', () => {
     };
     delete backup.tables.variations;
     delete backup.tables.claims;
+    // Backups of that time ended without a check; this one is changed, so its check goes too.
+    delete (backup as { check?: unknown }).check;
     backup.counters = { bills: backup.counters.bills };
     const target = memoryController();
     await target.controller.loadAll();

@@ -5,7 +5,6 @@ import {
   backupText,
   lastBackupTime,
   restoreBackup,
-  MAX_BACKUP_BYTES,
   restoreBackupFile,
   restoreBackupOutcome,
   restoreFromPicker,
@@ -13,6 +12,7 @@ import {
 } from '../../src/transfer/backup.js';
 import { memoryController } from '../helpers.js';
 import { picked } from './testBook.js';
+import { wholeSave, withoutCheck } from './backupKit.js';
 import { bare, storedRecords } from '../engine/storedText.js';
 
 async function sampleBook() {
@@ -57,7 +57,7 @@ describe('the backup file', () => {
       ['contract', 1500],
       ['end', null],
     ]);
-    expect(backupText(book.controller)).toBe(
+    expect(withoutCheck(backupText(book.controller))).toBe(
       '{"format":"morvale-trowelbook-backup","version":1,' +
         '"settings":{"business":"Khan & Sons","2024":"year key","decimals":2},"counters":{"bills":3},' +
         `"tables":{"projects":[{"id":"${p.id}","name":"Villa","contract":1500,"end":null}],"boq":[],"expenses":[],"bills":[],"receipts":[],"subs":[],"variations":[],"claims":[],"claimlines":[],"releases":[],"orders":[],"forecasts":[],"workers":[],"attendance":[]}}`,
@@ -69,10 +69,10 @@ describe('the backup file', () => {
     const calls: [string, string, Uint8Array][] = [];
     const saved = await saveBackup(
       book.controller,
-      async (name, type, data) => {
+      wholeSave(async (name, type, data) => {
         calls.push([name, type, data]);
         return true;
-      },
+      }),
       book.secure,
       () => new Date('2024-03-05T10:00:00Z'),
     );
@@ -81,7 +81,8 @@ describe('the backup file', () => {
     expect(calls[0][1]).toBe('application/json');
     // The book as backupText writes it, then the history of its changes.
     const text = new TextDecoder().decode(calls[0][2]);
-    expect(text.startsWith(backupText(book.controller).slice(0, -1) + ',"history":[{')).toBe(true);
+    expect(text.startsWith(withoutCheck(backupText(book.controller)).slice(0, -1) + ',"history":[{')).toBe(true);
+    expect(withoutCheck(text)).toContain('"history":[{');
     expect(JSON.parse(text)).toHaveProperty('history');
     expect(calls[0][2][0]).toBe(0x7b);
     expect(await book.secure.get(LAST_BACKUP_KEY)).toBe('2024-03-05T10:00:00.000Z');
@@ -262,17 +263,26 @@ describe('restore', () => {
     expect(stored.flat().map((r) => r.id)).toEqual(expected);
   });
 
-  it('refuses a picked file above the backup limit before reading it, and reads one above 15 MB', async () => {
+  it('reads a picked file of any size, without a limit of its own', async () => {
     const book = await emptyBook();
+    // A size above what earlier versions refused (512 MB) is no reason to refuse: the file is
+    // read a range at a time.
+    const text = head + ',"tables":{"subs":[{"id":"s1","name":"Ali"}]}}';
+    const reads: [number, number][] = [];
     const file = {
       name: 'b.json',
-      size: MAX_BACKUP_BYTES + 1,
+      size: text.length,
       bytes: async (): Promise<Uint8Array> => {
-        throw new Error('read');
+        throw new Error('read whole');
+      },
+      read: async (start: number, end: number) => {
+        reads.push([start, end]);
+        return bytes(text).subarray(start, end);
       },
     };
-    expect((await restoreBackupFile(book.controller, file)).message).toBe('This backup file is larger than 512 MB.');
-    const big = picked('b.json', head + ',"tables":{"subs":[{"id":"s1","name":"Ali"}]}}', 20_000_000);
+    expect((await restoreBackupFile(book.controller, { ...file, size: text.length })).message).toBe('Backup restored.');
+    expect(reads.length).toBeGreaterThan(0);
+    const big = picked('b.json', text, 20_000_000);
     expect((await restoreBackupFile(book.controller, big)).message).toBe('Backup restored.');
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tableById } from '../../src/engine/definition.js';
 import { backupBytes, restoreFromBytes, saveBackup } from '../../src/transfer/backup.js';
 import { memoryController } from '../helpers.js';
+import { wholeSave } from './backupKit.js';
 
 async function bookWithHistory() {
   const { controller } = memoryController({ deviceName: () => 'Office laptop' });
@@ -18,10 +19,13 @@ async function bookWithHistory() {
 
 async function savedBackup(controller: Awaited<ReturnType<typeof bookWithHistory>>['controller']) {
   let bytes: Uint8Array = new Uint8Array();
-  await saveBackup(controller, async (_name, _type, data) => {
-    bytes = data;
-    return true;
-  });
+  await saveBackup(
+    controller,
+    wholeSave(async (_name, _type, data) => {
+      bytes = data;
+      return true;
+    }),
+  );
   return bytes;
 }
 

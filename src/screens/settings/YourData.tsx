@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { translate } from '../../engine/hooks.js';
-import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
+import { pickFileInBrowser, saveFilePartsInBrowser } from '../../platform/browser/files.js';
 import { useScreen } from '../common/screenContext.js';
 import { confirmRestore } from './confirmRestore.js';
 import { addSampleData } from '../welcome/addSampleData.js';
@@ -35,7 +35,7 @@ export function YourData() {
   const saveBackup = () =>
     run(async () => {
       const { saveBackup } = await import('../../transfer/backup.js');
-      await saveBackup(controller, saveFileInBrowser);
+      await saveBackup(controller, saveFilePartsInBrowser);
     });
   const restoreBackup = () =>
     run(async () => {
