@@ -126,7 +126,8 @@ export class AppController {
       save: (intent) => this.save(intent),
       notify: () => this.notify(),
     });
-    this.files = new FileService(this.documents);
+    this.files = new FileService(this.documents, definition, platform.secure, () => Math.floor(micros() / 1000));
+    this.files.fetcher = (ref) => this.sync().fetchFile?.(ref) ?? Promise.resolve({ missing: 'off' });
     this.book.companion = bothCompanions(this.book.companion, this.files);
     this.languages = new LanguageService(platform.secure, platform.assets, platform.preferredLocales, () =>
       this.notify(),
