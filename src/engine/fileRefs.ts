@@ -141,3 +141,11 @@ const MEDIA_TYPES: Record<string, string> = {
   txt: 'text/plain',
   csv: 'text/csv',
 };
+
+/** A size in bytes as a short text: "640 kB", "12.4 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} kB`;
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+}

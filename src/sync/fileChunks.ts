@@ -276,6 +276,7 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
   for (const sha256 of run.filesTaken) {
     sent.add(sha256);
     counts.down++;
+    changed = true;
   }
   run.pieces.clear();
   const account = run.salt;
@@ -334,6 +335,7 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
   }
   if (changed) await files.writeSent(sent);
   if (need > 0) state.fileNeed = need;
+  state.room = room;
   let onService = 0;
   for (const ref of refs) if (sent.has(ref.sha256)) onService += sealedSize(ref.size);
   state.fileBytes = onService;

@@ -1,0 +1,53 @@
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { FilesWaiting } from '../../engine/fileService.js';
+import { translate } from '../../engine/hooks.js';
+import type { AppSyncStatus } from '../../sync/engine.js';
+import { filesWaitingLines, roomWarning } from '../../sync/roomText.js';
+import { useScreen } from '../common/screenContext.js';
+import { useControllerVersion } from '../common/useControllerVersion.js';
+
+/**
+ * The sync card's lines about files: how many wait to go up and to come down, and a warning when
+ * the account has little room left on the sync service, shown once as a message too.
+ */
+export function FilesSyncLines(props: { status: AppSyncStatus }) {
+  const screen = useScreen();
+  const { controller } = screen;
+  const version = useControllerVersion(controller);
+  const [waiting, setWaiting] = useState<FilesWaiting | undefined>(undefined);
+  useEffect(() => {
+    let gone = false;
+    void controller.files.waitingForSync(controller.store).then(
+      (found) => {
+        if (!gone) setWaiting(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [controller, version, controller.syncing]);
+  const room = roomWarning(props.status);
+  const roomText = room ? translate(room.text, room.values) : undefined;
+  const told = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (roomText !== undefined && told.current !== room?.text) screen.messages.show(roomText);
+    told.current = room?.text;
+  }, [roomText, room?.text, screen.messages]);
+  return (
+    <>
+      {roomText !== undefined && (
+        <Typography data-sync-room="" role="alert" color="warning.main" sx={{ mb: 2 }}>
+          {roomText}
+        </Typography>
+      )}
+      {waiting &&
+        filesWaitingLines(waiting).map((line) => (
+          <Typography key={line.text} data-sync-files="" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+            {translate(line.text, line.values)}
+          </Typography>
+        ))}
+    </>
+  );
+}
