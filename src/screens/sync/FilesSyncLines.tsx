@@ -3,7 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import type { FilesWaiting } from '../../engine/fileService.js';
 import { translate } from '../../engine/hooks.js';
 import type { AppSyncStatus } from '../../sync/engine.js';
-import { filesWaitingLines, roomWarning } from '../../sync/roomText.js';
+import {
+  FILES_DOWN_TEXT,
+  FILES_UP_TEXT,
+  filesWaitingLines,
+  ROOM_FULL_TEXT,
+  ROOM_LOW_TEXT,
+  roomWarning,
+} from '../../sync/roomText.js';
 import { useScreen } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
 
@@ -29,7 +36,9 @@ export function FilesSyncLines(props: { status: AppSyncStatus }) {
     };
   }, [controller, version, controller.syncing]);
   const room = roomWarning(props.status);
-  const roomText = room ? translate(room.text, room.values) : undefined;
+  const roomText = room
+    ? translate(room.text === ROOM_FULL_TEXT ? ROOM_FULL_TEXT : ROOM_LOW_TEXT, room.values)
+    : undefined;
   const told = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (roomText !== undefined && told.current !== room?.text) screen.messages.show(roomText);
@@ -45,7 +54,7 @@ export function FilesSyncLines(props: { status: AppSyncStatus }) {
       {waiting &&
         filesWaitingLines(waiting).map((line) => (
           <Typography key={line.text} data-sync-files="" variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-            {translate(line.text, line.values)}
+            {translate(line.text === FILES_UP_TEXT ? FILES_UP_TEXT : FILES_DOWN_TEXT, line.values)}
           </Typography>
         ))}
     </>
