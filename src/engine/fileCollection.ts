@@ -53,6 +53,12 @@ export class FileCollector {
     return stored;
   }
 
+  /** Whether any file is stored on this device (the folder is listed the first time). */
+  async holdsAny(): Promise<boolean> {
+    const stored = await this.storedPieces();
+    return stored !== undefined && stored.size > 0;
+  }
+
   /** Notes pieces written (by a save or a file from elsewhere). */
   wrote(names: readonly string[]): void {
     if (!this.stored) return;

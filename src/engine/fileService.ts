@@ -139,11 +139,14 @@ export class FileService {
     for (const [sha256, bytes] of planned) {
       chunksOf(bytes).forEach((chunk, index) => writes.push({ name: chunkDocumentName(sha256, index), bytes: chunk }));
     }
-    const named = new Set(filesOfBook(this.definition, save.next).keys());
+    // Only a book that holds files looks for those no record names any more.
+    const holds = await this.collector.holdsAny();
+    const named =
+      holds || this.pinned.size > 0 ? new Set(filesOfBook(this.definition, save.next).keys()) : new Set<string>();
     const nowNamed = [...this.pinned].filter((sha256) => named.has(sha256));
     for (const sha256 of this.waiting.keys()) named.add(sha256);
     for (const sha256 of this.pinned) named.add(sha256);
-    const unreachable = await this.collector.unreachable(named, earlier);
+    const unreachable = holds ? await this.collector.unreachable(named, earlier) : { files: [], removes: [] };
     if (unreachable.files.length > 0) {
       const sent = await this.sentFiles();
       const goneNow = unreachable.files.filter((sha256) => sent.has(sha256));

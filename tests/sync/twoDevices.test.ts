@@ -87,6 +87,7 @@ describe('turning sync on', () => {
       'on',
       'pushed',
       'revs',
+      'room',
       'salt',
       'sent',
       'shadow',
