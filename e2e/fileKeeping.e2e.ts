@@ -117,6 +117,21 @@ describe('a browser that does not keep files', () => {
     const shown = topDialog(second.page).locator('[data-record-files] [data-thumbnail="receipt.jpg"] img');
     await shown.waitFor();
     expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    await second.page.keyboard.press('Escape');
+
+    // A pass clears the photo again, as the sync service holds it; keeping files turned on
+    // while offline leaves it waiting to come down, and the card says so.
+    await syncNow(second.page);
+    await second.context.setOffline(true);
+    await keep.click();
+    await expect.poll(() => keep.isChecked()).toBe(true);
+    await expect
+      .poll(() => card(second.page).locator('[data-sync-files]').allInnerTexts())
+      .toEqual([expect.stringMatching(/^Photos and files waiting to come down: 1 \(\d+ kB\)$/)]);
+    await card(second.page).screenshot({ path: '/tmp/trowelbook-files-waiting.png' });
+    await second.context.setOffline(false);
+    await syncNow(second.page);
+    await expect.poll(() => card(second.page).locator('[data-sync-files]').count()).toBe(0);
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   });
