@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/main.js';
 import { newContext } from './browser.js';
 import { goTo, loadSample, openRow, topDialog, useApp } from './fixture.js';
 
@@ -16,7 +20,7 @@ afterEach(async () => {
  * A browser profile of its own. The requests an offline page cannot make show as "Failed to
  * load resource" lines: those are expected here; every other error is collected.
  */
-async function device(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+async function device(at = url()): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await newContext(browser());
   opened.push(context);
   const page = await context.newPage();
@@ -26,7 +30,7 @@ async function device(): Promise<{ page: Page; context: BrowserContext; errors: 
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
       errors.push(message.text());
   });
-  await page.goto(url());
+  await page.goto(at);
   await page.locator('[data-destination]').waitFor();
   return { page, context, errors };
 }
@@ -134,5 +138,62 @@ describe('a browser that does not keep files', () => {
     await expect.poll(() => card(second.page).locator('[data-sync-files]').count()).toBe(0);
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
+  });
+});
+
+describe('an account near its byte limit', () => {
+  let server: RunningServer | undefined;
+  let work: string | undefined;
+  afterEach(async () => {
+    await server?.close().catch(() => undefined);
+    server = undefined;
+    if (work) await rm(work, { recursive: true, force: true });
+    work = undefined;
+  });
+
+  it('warns on the card and in a message, with the room left and what the files take', async () => {
+    work = await mkdtemp(join(tmpdir(), 'trowelbook-room-'));
+    const limit = 4 * 1024 * 1024;
+    const before = process.env.RELAY_MAX_ACCOUNT_BYTES;
+    process.env.RELAY_MAX_ACCOUNT_BYTES = String(limit);
+    try {
+      server = await startServer({ host: '127.0.0.1', port: 0, appDir: inject('appDir'), relayDataDir: work });
+    } finally {
+      if (before === undefined) delete process.env.RELAY_MAX_ACCOUNT_BYTES;
+      else process.env.RELAY_MAX_ACCOUNT_BYTES = before;
+    }
+    const { page, errors } = await device(server.url);
+    await loadSample(page);
+    await turnOn(page);
+    const code = await card(page).locator('[data-sync-code]').innerText();
+    const state = await fetch(new URL('/api/sync/state', server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${code}` },
+      body: JSON.stringify({ token: code, device_id: 'e2e-test-device-reading-room', app: 'trowelbook' }),
+    });
+    const used = ((await state.json()) as { usage: { bytes: number } }).usage.bytes;
+    // A signed sheet kept as it is, sized to leave about half a megabyte on the account.
+    const size = Math.floor(((limit - used - 512 * 1024) * 3) / 4) - 200;
+    const pdf = Buffer.alloc(size, 0x20);
+    pdf.write('%PDF-1.4 the signed sheet', 0);
+
+    await goTo(page, 'Expenses');
+    await openRow(page.locator('main'), 'Cement');
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    const form = topDialog(page);
+    await form
+      .locator('[data-file-input]')
+      .setInputFiles({ name: 'sheet.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await form.locator('[data-thumbnail="sheet.pdf"]').waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await topDialog(page).locator('[data-record-files] [data-thumbnail="sheet.pdf"]').waitFor();
+    await page.keyboard.press('Escape');
+    await syncNow(page);
+    const warning =
+      /^The sync account has \d+ kB left on the sync service; photos and files take \d\.\d MB of its space\.$/;
+    await expect.poll(() => card(page).locator('[data-sync-room]').innerText()).toMatch(warning);
+    await expect.poll(() => page.getByRole('alert').allInnerTexts()).toContainEqual(expect.stringMatching(warning));
+    await page.screenshot({ path: '/tmp/trowelbook-room-warning.png' });
+    expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { FilesWaiting } from '../../engine/fileService.js';
 import { translate } from '../../engine/hooks.js';
 import type { AppSyncStatus } from '../../sync/engine.js';
@@ -16,11 +16,10 @@ import { useControllerVersion } from '../common/useControllerVersion.js';
 
 /**
  * The sync card's lines about files: how many wait to go up and to come down, and a warning when
- * the account has little room left on the sync service, shown once as a message too.
+ * the account has little room left on the sync service.
  */
 export function FilesSyncLines(props: { status: AppSyncStatus }) {
-  const screen = useScreen();
-  const { controller } = screen;
+  const { controller } = useScreen();
   const version = useControllerVersion(controller);
   const [waiting, setWaiting] = useState<FilesWaiting | undefined>(undefined);
   useEffect(() => {
@@ -39,11 +38,6 @@ export function FilesSyncLines(props: { status: AppSyncStatus }) {
   const roomText = room
     ? translate(room.text === ROOM_FULL_TEXT ? ROOM_FULL_TEXT : ROOM_LOW_TEXT, room.values)
     : undefined;
-  const told = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    if (roomText !== undefined && told.current !== room?.text) screen.messages.show(roomText);
-    told.current = room?.text;
-  }, [roomText, room?.text, screen.messages]);
   return (
     <>
       {roomText !== undefined && (
