@@ -1,4 +1,4 @@
-import { readFetchAnswer, type PulledItem } from './answers.js';
+import { readFetchAnswer, readPushAnswer, type PulledItem } from './answers.js';
 import { fromBase64, toBase64 } from './base64.js';
 import type { SyncKeys } from './keys.js';
 import { SYNC_MESSAGES } from './messages.js';
@@ -205,6 +205,49 @@ export interface FilePassCounts {
   cleared: number;
 }
 
+/**
+ * Pushes the pieces of a file; true when the service took each of them. A piece the service
+ * holds at a higher revision (a deletion by a device whose clock runs ahead) is pushed once
+ * more just above it.
+ */
+async function pushPieces(run: PassRun, ref: FileRef, keys: readonly string[], bytes: Uint8Array): Promise<boolean> {
+  const { ctx } = run;
+  const count = keys.length;
+  const push = async (indexes: readonly number[], revOf: (i: number) => number): Promise<number[]> => {
+    const refused: number[] = [];
+    for (let from = 0; from < indexes.length; from += PIECES_PER_PUSH) {
+      const batch = indexes.slice(from, from + PIECES_PER_PUSH);
+      const items: string[] = [];
+      for (const i of batch) {
+        const piece = bytes.subarray(i * FILE_ITEM_BYTES, (i + 1) * FILE_ITEM_BYTES);
+        const blob = await sealPiece(ctx.keys, run.salt, ref.sha256, i, count, piece);
+        items.push(`{"k":"${keys[i]}","rev":${revOf(i)},"del":false,"blob":"${blob}"}`);
+      }
+      const answer = await ctx.client.call('push', ctx.account(), { name: 'items', json: '[' + items.join(',') + ']' });
+      const accepted = readPushAnswer(answer).accepted;
+      for (const i of batch) if (!accepted.has(keys[i])) refused.push(i);
+    }
+    return refused;
+  };
+  // A file's pieces never change; a revision from the clock puts them above a deletion another
+  // device made when it no longer named the file.
+  const refused = await push(
+    keys.map((_, i) => i),
+    () => run.clock.next(),
+  );
+  if (refused.length === 0) return true;
+  const held = await fetchItems(
+    ctx,
+    refused.map((i) => keys[i]),
+    run.fetchable,
+  );
+  const revs = new Map<string, number>();
+  for (const item of held ?? []) if (item.k !== undefined && item.rev !== undefined) revs.set(item.k, item.rev);
+  // Such a revision is the item's alone: it never moves the clock.
+  const again = await push(refused, (i) => Math.max(run.clock.next(), (revs.get(keys[i]) ?? 0) + 1));
+  return again.length === 0;
+}
+
 /** A small sealed box that a deleted piece's item carries. */
 async function deletionBlob(run: PassRun, sha256: string, index: number, count: number): Promise<string> {
   return sealPiece(run.ctx.keys, run.salt, sha256, index, count, new Uint8Array(0));
@@ -279,7 +322,6 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
     changed = true;
   }
   run.pieces.clear();
-  const account = run.salt;
   let room = state.room;
   let need = 0;
   for (const ref of refs) {
@@ -288,7 +330,6 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
     // A file that is not here is fetched only by a device that keeps files (else when shown).
     if (!held.has(ref.sha256) && !known.keeps) continue;
     changed = true;
-    const count = fileItemCount(ref.size);
     const keys = await pieceKeys(run, ref);
     if (held.has(ref.sha256)) {
       const sealed = sealedSize(ref.size);
@@ -299,16 +340,11 @@ export async function syncFilesOfPass(run: PassRun, files: SyncFiles): Promise<F
       }
       const bytes = await files.bytesOf(ref);
       if (!bytes) continue;
-      for (let from = 0; from < count; from += PIECES_PER_PUSH) {
-        const items: string[] = [];
-        for (let i = from; i < Math.min(count, from + PIECES_PER_PUSH); i++) {
-          const piece = bytes.subarray(i * FILE_ITEM_BYTES, (i + 1) * FILE_ITEM_BYTES);
-          const blob = await sealPiece(ctx.keys, account, ref.sha256, i, count, piece);
-          // A file's pieces never change; a revision from the clock puts them above a deletion
-          // another device made when it no longer named the file.
-          items.push(`{"k":"${keys[i]}","rev":${run.clock.next()},"del":false,"blob":"${blob}"}`);
-        }
-        await ctx.client.call('push', ctx.account(), { name: 'items', json: '[' + items.join(',') + ']' });
+      // A file counts as sent, and may be cleared from a device that does not keep files,
+      // only once the service took every piece.
+      if (!(await pushPieces(run, ref, keys, bytes))) {
+        counts.missing++;
+        continue;
       }
       if (room !== undefined) room -= sealed;
       sent.add(ref.sha256);

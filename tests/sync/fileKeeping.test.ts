@@ -108,40 +108,46 @@ describe('a device that does not keep files', () => {
     expect(a.fileText('sync-files-gone.json')).toContain('[]');
   });
 
-  it('sends a file again that another device deleted on the relay while this one still names it', async () => {
-    const clock = { micros: Date.now() * 1000 };
-    const a = await devices.device({}, () => clock.micros++);
-    const b = await devices.device();
-    const c = await devices.device();
-    await a.controller.turnOnSync(PASSWORD, false);
-    const code = a.engine.status().code;
-    await b.controller.turnOnSync(PASSWORD, false, code);
-    await c.controller.turnOnSync(PASSWORD, false, code);
-    await c.controller.files.setKeepsFiles(false);
-    const photo = photoBytes(40_000, 3);
-    const { expense, ref } = await expenseWithPhoto(a, photo);
-    await sync(a);
-    await sync(b);
-    // The second device attaches the same photo to a record of its own, which the first has not seen.
-    const other = await addRecord(b, 'expenses', [
-      ['project', expense.values.get('project') as string],
-      ['date', '2025-01-03'],
-      ['description', 'Gravel'],
-      ['amount', 5],
-    ]);
-    await attachFiles(b.controller, other, [{ name: 'same.jpg', type: 'image/jpeg', bytes: photo }]);
-    await detachFile(a.controller, a.controller.store.recordById('expenses', expense.id)!, 'receipt.jpg');
-    clock.micros += 401 * DAY_MICROS;
-    for (let i = 0; i <= UNDO_STEPS; i++) {
-      const p = a.controller.store.recordsOf('projects')[0];
-      await a.controller.updateRecord(p, new Map([...p.values, ['name', `Villa ${i}`]]));
-    }
-    await sync(a);
-    // The second device meets the deletion and sends the file again; the third can then have it.
-    await sync(b);
-    await sync(c);
-    expect(await sha256Hex(await c.controller.files.open(ref))).toBe(ref.sha256);
-  });
+  it.each([
+    ['the same time', 0],
+    ['a clock twelve hours ahead', 12 * 3600_000],
+  ])(
+    'sends a file again that another device (of %s) deleted on the relay while this one still names it',
+    async (_, ahead) => {
+      const clock = { micros: Date.now() * 1000 };
+      const a = await devices.device({ now: () => Date.now() + ahead }, () => clock.micros++);
+      const b = await devices.device();
+      const c = await devices.device();
+      await a.controller.turnOnSync(PASSWORD, false);
+      const code = a.engine.status().code;
+      await b.controller.turnOnSync(PASSWORD, false, code);
+      await c.controller.turnOnSync(PASSWORD, false, code);
+      await c.controller.files.setKeepsFiles(false);
+      const photo = photoBytes(40_000, 3);
+      const { expense, ref } = await expenseWithPhoto(a, photo);
+      await sync(a);
+      await sync(b);
+      // The second device attaches the same photo to a record of its own, which the first has not seen.
+      const other = await addRecord(b, 'expenses', [
+        ['project', expense.values.get('project') as string],
+        ['date', '2025-01-03'],
+        ['description', 'Gravel'],
+        ['amount', 5],
+      ]);
+      await attachFiles(b.controller, other, [{ name: 'same.jpg', type: 'image/jpeg', bytes: photo }]);
+      await detachFile(a.controller, a.controller.store.recordById('expenses', expense.id)!, 'receipt.jpg');
+      clock.micros += 401 * DAY_MICROS;
+      for (let i = 0; i <= UNDO_STEPS; i++) {
+        const p = a.controller.store.recordsOf('projects')[0];
+        await a.controller.updateRecord(p, new Map([...p.values, ['name', `Villa ${i}`]]));
+      }
+      await sync(a);
+      // The second device meets the deletion and sends the file again; the third can then have it.
+      await sync(b);
+      await sync(c);
+      expect(await sha256Hex(await c.controller.files.open(ref))).toBe(ref.sha256);
+    },
+  );
 });
 
 describe('an account near its byte limit', () => {
