@@ -280,7 +280,8 @@ describe('photos on records', () => {
   it('a HEIC photo from a phone is converted to a JPEG of at most 1,600 px with its colours', async () => {
     const page = await app();
     await loadSample(page);
-    // 2,000 x 1,500, red on the left half and blue on the right, encoded once with heif-enc.
+    // 2,000 x 1,500, #d03020 on the left half and #2050c0 on the right: a PNG of that,
+    // encoded once with `heif-enc -q 60` (libheif-examples) into the 3 kB fixture.
     const heic = await readFile(new URL('../tests/fixtures/photo.heic', import.meta.url));
     await goTo(page, 'Expenses');
     await openRow(page.locator('main'), 'Cement');

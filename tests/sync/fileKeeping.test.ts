@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UNDO_STEPS } from '../../src/engine/changeDocuments.js';
 import { FILE_GONE, FILE_OFFLINE } from '../../src/engine/fileService.js';
 import { sha256Hex } from '../../src/engine/fileRefs.js';
-import { attachFiles, detachFile, recordFiles } from '../../src/engine/recordFiles.js';
+import { annexImagesOf, attachFiles, detachFile, recordFiles } from '../../src/engine/recordFiles.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { ROOM_FULL_TEXT, ROOM_LOW_TEXT, roomWarning } from '../../src/sync/roomText.js';
 import { addRecord, PASSWORD, sync, type Device } from './devices.js';
@@ -73,6 +73,30 @@ describe('a device that does not keep files', () => {
     });
     await sync(b);
     expect(await b.controller.files.bytesOf(ref)).toEqual(photo);
+  });
+
+  it('prints a photo with files by fetching it, and names the photos it could not fetch', async () => {
+    let offline = false;
+    const switchable: FetchLike = (url, init) =>
+      offline ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init);
+    const a = await devices.device();
+    const b = await devices.device({ fetch: switchable });
+    await a.controller.turnOnSync(PASSWORD, false);
+    await b.controller.turnOnSync(PASSWORD, false, a.engine.status().code);
+    await b.controller.files.setKeepsFiles(false);
+    const photo = photoBytes(30_000, 6);
+    const { expense } = await expenseWithPhoto(a, photo);
+    await sync(a);
+    await sync(b);
+    const there = b.controller.store.recordById('expenses', expense.id)!;
+    offline = true;
+    const missing: string[] = [];
+    expect(await annexImagesOf(b.controller, there, missing)).toEqual([]);
+    expect(missing).toEqual(['receipt.jpg']);
+    offline = false;
+    const annex = await annexImagesOf(b.controller, there, missing.splice(0));
+    expect(annex.map((i) => [i.name, i.bytes.length])).toEqual([['receipt.jpg', photo.length]]);
+    expect(missing).toEqual([]);
   });
 
   it('says so when it is offline, and when the relay no longer holds the file', async () => {
