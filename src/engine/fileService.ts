@@ -134,15 +134,19 @@ export class FileService {
    * the service.
    */
   async plan(save: { next: RecordStore }, earlier?: CompanionPlan): Promise<CompanionPlan | undefined> {
-    const planned = [...this.waiting.entries()];
+    // Only a book that holds or takes files looks at the files its records name.
+    const holds = await this.collector.holdsAny();
+    const named =
+      holds || this.pinned.size > 0 || this.waiting.size > 0
+        ? new Set(filesOfBook(this.definition, save.next).keys())
+        : new Set<string>();
+    // A file is written with the save that stores a record naming it, not before: bytes of a
+    // form still open (here or in another page) are never on the device unnamed.
+    const planned = [...this.waiting.entries()].filter(([sha256]) => named.has(sha256));
     const writes: DocumentWrite[] = [];
     for (const [sha256, bytes] of planned) {
       chunksOf(bytes).forEach((chunk, index) => writes.push({ name: chunkDocumentName(sha256, index), bytes: chunk }));
     }
-    // Only a book that holds files looks for those no record names any more.
-    const holds = await this.collector.holdsAny();
-    const named =
-      holds || this.pinned.size > 0 ? new Set(filesOfBook(this.definition, save.next).keys()) : new Set<string>();
     const nowNamed = [...this.pinned].filter((sha256) => named.has(sha256));
     for (const sha256 of this.waiting.keys()) named.add(sha256);
     for (const sha256 of this.pinned) named.add(sha256);

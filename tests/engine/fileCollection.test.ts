@@ -3,7 +3,7 @@ import { buildConstructionDefinition } from '../../src/construction/definition.j
 import { UNDO_STEPS } from '../../src/engine/changeDocuments.js';
 import { AppController } from '../../src/engine/controller.js';
 import { tableById } from '../../src/engine/definition.js';
-import { sha256OfChunkDocument, chunkDocumentName, sha256Hex } from '../../src/engine/fileRefs.js';
+import { chunkDocumentName, fileRefsValue, sha256Hex, sha256OfChunkDocument } from '../../src/engine/fileRefs.js';
 import { attachFiles, detachFile, recordFiles } from '../../src/engine/recordFiles.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { memoryFiles } from '../../src/platform/memoryFiles.js';
@@ -120,7 +120,7 @@ describe('bytes of files no record needs any more', () => {
     expect(blobs()).toEqual(new Set());
   });
 
-  it('keeps a file whose history entry can still be read, and a file taken for a form not saved yet', async () => {
+  it('keeps a file whose history entry can still be read, and writes a file taken for a form with its record', async () => {
     const { controller, first, blobs, current, clock } = await book();
     const bytes = photo(5);
     const sha = await sha256Hex(bytes);
@@ -135,8 +135,12 @@ describe('bytes of files no record needs any more', () => {
       await controller.updateRecord(r, new Map([...r.values, ['description', `Sand ${i}`]]));
     }
     expect(blobs().has(sha)).toBe(true);
+    // The file of the open form waits in memory, not on the device unnamed, through other saves.
+    expect(blobs().has(taken.sha256)).toBe(false);
+    expect(await controller.files.bytesOf(taken)).toEqual(waiting);
+    const r = current(first);
+    await controller.updateRecord(r, new Map([...r.values, ['files', fileRefsValue([taken])]]));
     expect(blobs().has(taken.sha256)).toBe(true);
-    controller.files.forget([taken]);
   });
 
   it('names each piece by the file it belongs to', async () => {
