@@ -84,17 +84,16 @@ export class FileCollector {
   async unreachable(
     named: ReadonlySet<string>,
     earlier: CompanionPlan | undefined,
-  ): Promise<{ files: string[]; removes: string[] }> {
+  ): Promise<{ files: string[]; removes: string[]; allNamed: boolean }> {
     const stored = await this.storedPieces();
-    const none = { files: [], removes: [] };
-    if (!stored) return none;
+    if (!stored) return { files: [], removes: [], allNamed: false };
     const candidates = new Set<string>();
     for (const sha256 of stored.keys()) if (!named.has(sha256)) candidates.add(sha256);
-    if (candidates.size === 0) return none;
+    if (candidates.size === 0) return { files: [], removes: [], allNamed: true };
     for (const sha256 of await this.heldByChanges(candidates, earlier)) candidates.delete(sha256);
     const removes: string[] = [];
     for (const sha256 of candidates) removes.push(...(stored.get(sha256) ?? []));
-    return { files: [...candidates], removes };
+    return { files: [...candidates], removes, allNamed: false };
   }
 
   /** The candidates that a change document kept after the save names, in a part the user can still reach. */

@@ -14,7 +14,7 @@ import {
   sha256Hex,
   type FileRef,
 } from './fileRefs.js';
-import type { RecordStore } from './recordStore.js';
+import type { BookRecord, RecordStore } from './recordStore.js';
 import type { AppDefinition } from './definition.js';
 import { FileCollector } from './fileCollection.js';
 import type { SecureStorage } from './ports.js';
@@ -65,6 +65,10 @@ export class FileService {
   /** Files taken for records not saved yet (an open form): kept even once written, until named or forgotten. */
   private readonly pinned = new Set<string>();
   private readonly collector: FileCollector;
+  /** Every stored file was named by a record at the last save (nothing to look for until one is taken off). */
+  private allNamed = false;
+  /** The keys of the fields that hold files, by table. */
+  private readonly filesFields: ReadonlyMap<string, readonly string[]>;
   /** Asks the sync service for a file this device lacks; set by the controller. */
   fetcher: ((ref: FileRef) => Promise<FetchedFile>) | undefined;
 
@@ -75,6 +79,9 @@ export class FileService {
     nowMs: () => number = Date.now,
   ) {
     this.collector = new FileCollector(documents, nowMs);
+    this.filesFields = new Map(
+      definition.tables.map((t) => [t.id, t.fields.filter((f) => f.kind === 'files').map((f) => f.key)]),
+    );
   }
 
   /** Whether this device keeps the bytes of every file the book names (on unless turned off here). */
@@ -133,9 +140,15 @@ export class FileService {
    * documents written with it. A file that sync sent is listed for its items to be deleted on
    * the service.
    */
-  async plan(save: { next: RecordStore }, earlier?: CompanionPlan): Promise<CompanionPlan | undefined> {
-    // Only a book that holds or takes files looks at the files its records name.
-    const holds = await this.collector.holdsAny();
+  async plan(
+    save: { next: RecordStore; whole?: boolean },
+    earlier?: CompanionPlan,
+  ): Promise<CompanionPlan | undefined> {
+    // Only a book that holds or takes files looks at the files its records name; when every
+    // stored file was named at the last save, only a change that takes a file off a record
+    // (or a restore) can leave one unnamed.
+    const holds =
+      (await this.collector.holdsAny()) && (!this.allNamed || save.whole === true || this.unnames(save.next));
     const named =
       holds || this.pinned.size > 0 || this.waiting.size > 0
         ? new Set(filesOfBook(this.definition, save.next).keys())
@@ -150,7 +163,12 @@ export class FileService {
     const nowNamed = [...this.pinned].filter((sha256) => named.has(sha256));
     for (const sha256 of this.waiting.keys()) named.add(sha256);
     for (const sha256 of this.pinned) named.add(sha256);
-    const unreachable = holds ? await this.collector.unreachable(named, earlier) : { files: [], removes: [] };
+    const unreachable = holds
+      ? await this.collector.unreachable(named, earlier)
+      : { files: [], removes: [], allNamed: this.allNamed };
+    // Kept for the saves to come whether or not this one writes anything: should it fail, the
+    // worst is that a file stays longer.
+    this.allNamed = unreachable.allNamed;
     if (unreachable.files.length > 0) {
       const sent = await this.sentFiles();
       const goneNow = unreachable.files.filter((sha256) => sent.has(sha256));
@@ -180,6 +198,20 @@ export class FileService {
         this.collector.removed(unreachable.files);
       },
     };
+  }
+
+  /** Whether a change of the store may have taken a file off a record (or removed one that had files). */
+  private unnames(store: RecordStore): boolean {
+    const hadFiles = (record: BookRecord, keys?: readonly string[]) =>
+      (this.filesFields.get(record.table) ?? []).some(
+        (key) => (keys === undefined || keys.includes(key)) && fileRefsOf(record.values.get(key)).length > 0,
+      );
+    for (const change of store.changes()) {
+      if (change.kind === 'remove' && hadFiles(change.old)) return true;
+      if (change.kind === 'put' && change.old && hadFiles(change.old)) return true;
+      if (change.kind === 'patch' && hadFiles(change.old, change.keys)) return true;
+    }
+    return false;
   }
 
   /** The file's bytes, checked against its SHA-256; undefined when they are not on this device. */
@@ -234,6 +266,7 @@ export class FileService {
     }));
     await this.documents.commit(writes);
     this.collector.wrote(writes.map((w) => w.name));
+    this.allNamed = false;
   }
 
   /**
