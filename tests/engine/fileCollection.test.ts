@@ -143,6 +143,26 @@ describe('bytes of files no record needs any more', () => {
     expect(blobs().has(taken.sha256)).toBe(true);
   });
 
+  it('takes up the search again after an undo takes a file off a record', async () => {
+    const { controller, first, blobs, current, expire } = await book();
+    const bytes = photo(8);
+    const sha = await sha256Hex(bytes);
+    await attachFiles(controller, current(first), [{ name: 'undone.jpg', type: 'image/jpeg', bytes }]);
+    // A save where every stored file is named: the next ones need not look, until one is taken off.
+    const p = current(first);
+    await controller.updateRecord(p, new Map([...p.values, ['amount', 11]]));
+    await controller.undo();
+    await controller.undo();
+    expect(recordFiles(controller, current(first))).toEqual([]);
+    // The redo step can still bring it back.
+    expect(blobs().has(sha)).toBe(true);
+    await controller.redo();
+    expect(await controller.files.bytesOf(recordFiles(controller, current(first))[0])).toEqual(bytes);
+    await controller.undo();
+    await expire();
+    expect(blobs().has(sha)).toBe(false);
+  });
+
   it('names each piece by the file it belongs to', async () => {
     const sha = await sha256Hex(photo(7));
     for (const index of [0, 1, 35, 36]) expect(sha256OfChunkDocument(chunkDocumentName(sha, index))).toBe(sha);
