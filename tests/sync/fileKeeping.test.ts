@@ -179,7 +179,8 @@ describe('an account near its byte limit', () => {
   const devices = useRelayDevices({ limits: { maxAccountBytes: MAX } });
 
   it('warns with the room left and what the files take, and holds back a file that does not fit', async () => {
-    const a = await devices.device();
+    const clock = { micros: Date.now() * 1000 };
+    const a = await devices.device({}, () => clock.micros++);
     await a.controller.turnOnSync(PASSWORD, false);
     const first = photoBytes(2_500_000, 4);
     const { expense } = await expenseWithPhoto(a, first);
@@ -205,5 +206,19 @@ describe('an account near its byte limit', () => {
       count: 1,
       bytes: second.length,
     });
+
+    // The files taken off and past every way back free their room on the relay too.
+    for (const name of ['receipt.jpg', 'second.jpg'])
+      await detachFile(a.controller, a.controller.store.recordById('expenses', expense.id)!, name);
+    clock.micros += 401 * DAY_MICROS;
+    for (let i = 0; i <= UNDO_STEPS; i++) {
+      const p = a.controller.store.recordsOf('projects')[0];
+      await a.controller.updateRecord(p, new Map([...p.values, ['name', `Villa ${i}`]]));
+    }
+    await sync(a);
+    status = await sync(a);
+    expect(status.error).toBeUndefined();
+    expect(roomWarning(status)).toBeUndefined();
+    expect(status.room).toBeGreaterThan(3 * 1024 * 1024);
   });
 });
