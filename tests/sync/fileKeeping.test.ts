@@ -3,6 +3,7 @@ import { UNDO_STEPS } from '../../src/engine/changeDocuments.js';
 import { FILE_GONE, FILE_OFFLINE } from '../../src/engine/fileService.js';
 import { sha256Hex } from '../../src/engine/fileRefs.js';
 import { annexImagesOf, attachFiles, detachFile, recordFiles } from '../../src/engine/recordFiles.js';
+import { SYNC_MESSAGES } from '../../src/sync/messages.js';
 import type { FetchLike } from '../../src/sync/protocol.js';
 import { ROOM_FULL_TEXT, ROOM_LOW_TEXT, roomWarning } from '../../src/sync/roomText.js';
 import { addRecord, PASSWORD, sync, type Device } from './devices.js';
@@ -220,5 +221,22 @@ describe('an account near its byte limit', () => {
     expect(status.error).toBeUndefined();
     expect(roomWarning(status)).toBeUndefined();
     expect(status.room).toBeGreaterThan(3 * 1024 * 1024);
+  });
+});
+
+describe('an account that is full', () => {
+  const devices = useRelayDevices({ limits: { maxAccountBytes: 1500 } });
+
+  it('says in its own words that changes wait on this device, and keeps them', async () => {
+    const a = await devices.device();
+    await a.controller.turnOnSync(PASSWORD, false);
+    for (let i = 0; i < 4; i++)
+      await addRecord(a, 'projects', [
+        ['name', `Villa ${i} with a long enough name to take room`],
+        ['contract', 1000 + i],
+      ]);
+    const status = await sync(a);
+    expect(status.error).toBe(SYNC_MESSAGES.full);
+    expect(a.controller.store.recordsOf('projects')).toHaveLength(4);
   });
 });
