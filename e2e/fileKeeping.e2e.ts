@@ -97,6 +97,8 @@ describe('a browser that does not keep files', () => {
     expect(await keep.isChecked()).toBe(true);
     await keep.click();
     await expect.poll(() => keep.isChecked()).toBe(false);
+    await keep.scrollIntoViewIfNeeded();
+    await second.page.screenshot({ path: '/tmp/trowelbook-keep-files.png' });
     await turnOn(second.page, code);
     // Nothing waits to come down: the photo comes when it is shown.
     expect(await card(second.page).locator('[data-sync-files]').count()).toBe(0);
