@@ -41,7 +41,14 @@ export default tseslint.config(
   {
     files: ['pwa/serviceWorker.js'],
     languageOptions: {
-      globals: { self: 'readonly', caches: 'readonly', Request: 'readonly', URL: 'readonly', fetch: 'readonly' },
+      globals: {
+        self: 'readonly',
+        caches: 'readonly',
+        Request: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
+        WebAssembly: 'readonly',
+      },
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

@@ -234,6 +234,86 @@ describe('photos on records', () => {
     expect(new Set(hosts)).toEqual(new Set([new URL(page.url()).host]));
   });
 
+  it('reads a receipt with no network from the first visit: the worker keeps the OCR files at install', async () => {
+    work = await mkdtemp(join(tmpdir(), 'trowelbook-receipts-'));
+    const running = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      appDir: inject('appDir'),
+      relayDataDir: join(work, 'relay'),
+    });
+    server = running;
+    context = await browser().newContext({ viewport: { width: 1300, height: 900 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(running.url);
+    await page.locator('[data-destination]').waitFor();
+    await loadSample(page);
+    await waitForOfflineReady(page);
+    // Kept before the worker took over, with no receipt read yet.
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('trowelbook-fonts')).keys()).map((r) => new URL(r.url).pathname).sort(),
+    );
+    expect(kept.filter((p) => p.startsWith('/ocr/'))).toEqual([
+      expect.stringMatching(/^\/ocr\/core\/tesseract-core-(relaxedsimd-|simd-)?lstm\.wasm\.js$/),
+      '/ocr/lang/eng.traineddata.gz',
+      '/ocr/worker.min.js',
+    ]);
+
+    await running.close();
+    server = undefined;
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-destination="dashboard"]').waitFor();
+    await goTo(page, 'Expenses');
+    await page.getByRole('button', { name: 'New expense' }).click();
+    const form = topDialog(page);
+    const receipt = await readFile(new URL('../tests/transfer/fixtures/receipt.png', import.meta.url));
+    await form
+      .locator('[data-file-input]')
+      .setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receipt });
+    const proposal = form.locator('[data-receipt-proposal]');
+    await proposal.waitFor();
+    expect(await proposal.innerText()).toContain('1,530');
+    expect(await proposal.innerText()).toContain('KESTREL CEMENT DEALERS');
+  });
+
+  it('a HEIC photo from a phone is converted to a JPEG of at most 1,600 px with its colours', async () => {
+    const page = await app();
+    await loadSample(page);
+    // 2,000 x 1,500, #d03020 on the left half and #2050c0 on the right: a PNG of that,
+    // encoded once with `heif-enc -q 60` (libheif-examples) into the 3 kB fixture.
+    const heic = await readFile(new URL('../tests/fixtures/photo.heic', import.meta.url));
+    await goTo(page, 'Expenses');
+    await openRow(page.locator('main'), 'Cement');
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    const form = topDialog(page);
+    await form.locator('[data-file-input]').setInputFiles({ name: 'photo.heic', mimeType: 'image/heic', buffer: heic });
+    const image = form.locator('[data-thumbnail="photo.jpg"] img');
+    await image.waitFor();
+    const seen = await image.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.subarray(0, 3)];
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        left: at(img.naturalWidth * 0.25, img.naturalHeight / 2),
+        right: at(img.naturalWidth * 0.75, img.naturalHeight / 2),
+      };
+    });
+    expect([seen.width, seen.height]).toEqual([1600, 1200]);
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 16);
+    expect(near(seen.left, [0xd0, 0x30, 0x20]), `left ${seen.left.join(',')}`).toBe(true);
+    expect(near(seen.right, [0x20, 0x50, 0xc0]), `right ${seen.right.join(',')}`).toBe(true);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await topDialog(page).locator('[data-record-files] [data-thumbnail="photo.jpg"] img').waitFor();
+    expect(await storedJpegSizes(page)).toEqual([[1600, 1200]]);
+  });
+
   it('a photo the camera turned is kept upright: its orientation mark is applied', async () => {
     const page = await app();
     await loadSample(page);

@@ -108,6 +108,7 @@ describe('sync between two browsers', () => {
       'on',
       'pushed',
       'revs',
+      'room',
       'salt',
       'sent',
       'shadow',

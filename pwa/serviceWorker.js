@@ -7,6 +7,10 @@
  *   photo needs one. Each is kept, once fetched, in a cache of its own that outlives
  *   updates (the names carry a content hash), so printing works offline from then on; faces
  *   no build names any more are dropped when a new worker takes over.
+ * - Reading receipts works offline from the first visit: at install, the worker also keeps
+ *   the OCR worker script, the English data and the one OCR core this device's WebAssembly
+ *   runs (the one tesseract.js picks). Should that fail (no room), they are kept when first
+ *   used instead, and the app shell is installed all the same.
  * - Only same-origin GET requests are answered, never anything under /api/ (sync) or the
  *   version file under /download/, which must always come from the network.
  * - Files of the build are served from the cache of this version; a page load gets the
@@ -33,11 +37,47 @@ function openShell() {
   return shellCache;
 }
 
+/** The OCR core tesseract.js picks on this device: relaxed SIMD, SIMD, or the plain one. */
+function ocrCore() {
+  const valid = (bytes) => {
+    try {
+      return WebAssembly.validate(new Uint8Array(bytes));
+    } catch {
+      return false;
+    }
+  };
+  const head = [0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10];
+  if (valid([...head, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2, 253, 15, 253, 128, 2, 11]))
+    return '/ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js';
+  if (valid([...head, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11])) return '/ocr/core/tesseract-core-simd-lstm.wasm.js';
+  return '/ocr/core/tesseract-core-lstm.wasm.js';
+}
+
+/** The OCR files this device needs, of those the build has. */
+function ocrFiles() {
+  const core = ocrCore();
+  return FONTS.filter((path) => path.startsWith('/ocr/') && (!path.startsWith('/ocr/core/') || path === core));
+}
+
+async function keepOcrFiles() {
+  try {
+    const fonts = await caches.open(FONT_CACHE);
+    for (const path of ocrFiles()) {
+      if (await fonts.match(path)) continue;
+      const response = await fetch(new Request(path, { cache: 'reload' }));
+      if (response.ok) await fonts.put(path, response);
+    }
+  } catch {
+    // Kept when first used instead.
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
       await cache.addAll(APP_SHELL.map((path) => new Request(path, { cache: 'reload' })));
+      await keepOcrFiles();
     })(),
   );
 });

@@ -3,6 +3,7 @@ import { SyncError } from '../../src/engine/syncPort.js';
 import type { AppSyncEngine } from '../../src/sync/engine.js';
 import { fillPlaceholders } from '../../src/engine/hooks.js';
 import { passText, unopenedText, USAGE_TEXT, USAGE_WARNING_PERCENT, waitingText } from '../../src/sync/messages.js';
+import { filesWaitingLines, roomWarning } from '../../src/sync/roomText.js';
 import { ArgumentError } from '../args.js';
 import { openBook } from '../book.js';
 import { dataDirOf, type Command } from '../command.js';
@@ -83,6 +84,10 @@ export const syncCommand: Command = {
       if (waiting > 0) out.line(fillPlaceholders(waitingText(waiting), { count: waiting }));
       if (status.usage !== undefined && status.usage >= USAGE_WARNING_PERCENT)
         out.line(fillPlaceholders(USAGE_TEXT, { percent: status.usage }));
+      const room = roomWarning(status);
+      if (room) out.line(fillPlaceholders(room.text, room.values));
+      for (const line of filesWaitingLines(await book.files.waitingForSync(book.store)))
+        out.line(fillPlaceholders(line.text, line.values));
       // The pass went through, but items that do not open are a failure the caller must see.
       const unopened = status.unopened;
       if (unopened > 0) throw new UserError(unopenedText(unopened), { count: unopened });

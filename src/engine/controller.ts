@@ -127,7 +127,8 @@ export class AppController {
       save: (intent) => this.save(intent),
       notify: () => this.notify(),
     });
-    this.files = new FileService(this.documents);
+    this.files = new FileService(this.documents, definition, platform.secure, () => Math.floor(micros() / 1000));
+    this.files.fetcher = (ref) => this.sync().fetchFile?.(ref) ?? Promise.resolve({ missing: 'off' });
     this.book.companion = bothCompanions(this.book.companion, this.files);
     // The sync items each save changed, written with it: a pass pushes them without hashing the book.
     const outbox = new SyncOutbox(

@@ -87,6 +87,27 @@ export function chunkDocumentName(sha256: string, index: number): string {
 
 export const BLOB_PREFIX = 'blob-';
 
+const BLOB_NAME = /^blob-([a-z2-7]{52})-[0-9a-z]+$/;
+
+/** The SHA-256 (hex) whose piece a document of that name holds; undefined for any other name. */
+export function sha256OfChunkDocument(name: string): string | undefined {
+  const match = BLOB_NAME.exec(name);
+  if (!match) return undefined;
+  let bits = 0;
+  let value = 0;
+  let hex = '';
+  for (const sign of match[1]) {
+    value = (value << 5) | BASE32.indexOf(sign);
+    bits += 5;
+    if (bits >= 8) {
+      hex += ((value >>> (bits - 8)) & 255).toString(16).padStart(2, '0');
+      bits -= 8;
+    }
+    value &= (1 << bits) - 1;
+  }
+  return hex.length === 64 ? hex : undefined;
+}
+
 /** The SHA-256 of bytes, in lower-case hex. */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -120,3 +141,11 @@ const MEDIA_TYPES: Record<string, string> = {
   txt: 'text/plain',
   csv: 'text/csv',
 };
+
+/** A size in bytes as a short text: "640 kB", "12.4 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} kB`;
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+}

@@ -112,13 +112,26 @@ function requiredFilesField(controller: AppController, record: BookRecord): Fiel
   return field;
 }
 
-/** The record's photos that a PDF can hold (JPEG and PNG) and that are on this device, for annex pages. */
-export async function annexImagesOf(controller: AppController, record: BookRecord): Promise<AnnexImage[]> {
+export const ANNEX_MISSING = '{names}: not on this device and not to be fetched now, so the print leaves them out.';
+
+/**
+ * The record's photos that a PDF can hold (JPEG and PNG), for annex pages: those on this
+ * device, or fetched from the sync service now. The names of those neither holds go in `missing`.
+ */
+export async function annexImagesOf(
+  controller: AppController,
+  record: BookRecord,
+  missing: string[] = [],
+): Promise<AnnexImage[]> {
   const annex: AnnexImage[] = [];
   for (const ref of recordFiles(controller, record)) {
     if (ref.type !== 'image/jpeg' && ref.type !== 'image/png') continue;
-    const bytes = await controller.files.bytesOf(ref);
+    const bytes = await controller.files.open(ref).catch((error: unknown) => {
+      if (error instanceof UserError) return undefined;
+      throw error;
+    });
     if (bytes) annex.push({ name: ref.name, type: ref.type, bytes });
+    else missing.push(ref.name);
   }
   return annex;
 }

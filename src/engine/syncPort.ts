@@ -1,3 +1,5 @@
+import type { FetchedFile } from './fileService.js';
+import type { FileRef } from './fileRefs.js';
 import type { RecordStore } from './recordStore.js';
 import type { PassOutbox } from './syncOutbox.js';
 
@@ -36,6 +38,8 @@ export interface SyncEngine {
   turnOff(): Promise<void>;
   /** The card's status; engines without sync may leave it out. */
   status?(): SyncStatus;
+  /** Asks the sync service for a file this device lacks (shown or printed for the first time). */
+  fetchFile?(ref: FileRef): Promise<FetchedFile>;
 }
 
 /** The sync engine's own failure kind, carrying one message. */

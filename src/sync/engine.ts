@@ -11,6 +11,7 @@ import { itemKeyFor, PBKDF2_ITERATIONS, type SyncKeys } from './keys.js';
 import { newSyncCode, setUpAccount } from './accountSetUp.js';
 import { webCryptoItemCipher, type ItemCipher, type ItemCipherFactory } from './itemCipher.js';
 import type { SyncFiles } from './syncFiles.js';
+import { fetchFileFromService } from './fileChunks.js';
 import { syncPass } from './merge.js';
 import { SYNC_MESSAGES } from './messages.js';
 import { syncServiceClient, type FetchLike, type SyncServiceClient } from './protocol.js';
@@ -55,6 +56,10 @@ export interface AppSyncStatus extends SyncStatus {
   readonly waiting?: number;
   /** How full the account is on the service, in percent, when the service told it. */
   readonly usage?: number;
+  /** Bytes the account may still take on the service; what its files take; what files wait for room. */
+  readonly room?: number;
+  readonly fileBytes?: number;
+  readonly fileNeed?: number;
   /** This device holds a sync code (it made or joined an account), so turning on needs none. */
   readonly hasCode?: boolean;
   /** The service asked for an invitation code at the last turn-on. */
@@ -299,9 +304,21 @@ export function createSyncEngine(options: SyncEngineOptions): AppSyncEngine {
       received: state.received,
       waiting: state.waiting,
       usage: state.usage,
+      room: state.room,
+      fileBytes: state.fileBytes,
+      fileNeed: state.fileNeed,
       hasCode: code !== undefined,
       invitationNeeded,
     }),
+    fetchFile: async (ref) => {
+      await loadState();
+      if (!isOn() || state.salt === undefined) return { missing: 'off' };
+      const token = code as string;
+      return fetchFileFromService(
+        { client, account: () => account(token), keys: keys as SyncKeys, salt: state.salt, itemKeys: itemKeysOf },
+        ref,
+      );
+    },
     useInvitation: (text) => {
       invitation = text.trim();
     },

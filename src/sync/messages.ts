@@ -13,6 +13,7 @@ export const SYNC_MESSAGES = {
   invitation: 'This sync service needs an invitation. Enter the invitation code you were given.',
   badInvitation: 'That invitation code is not valid or was used already.',
   iterations: 'The sync service asks for a key strength this app does not accept.',
+  full: 'The sync account is full on the sync service, so changes wait on this device until there is room.',
   untrustedCertificate:
     "The sync service's certificate is not trusted. Check the sync address and this device's date and time.",
   purged:

@@ -118,6 +118,7 @@ export function syncServiceClient(baseUrl: string, fetchImpl: FetchLike = global
       // Coded refusals get the app's own text, so that they are shown in the user's language.
       if (coded === 'clock') throw new SyncServiceError(SYNC_MESSAGES.clock, status, coded);
       if (coded === 'invite') throw new SyncServiceError(SYNC_MESSAGES.invitation, status, coded);
+      if (coded === 'full') throw new SyncServiceError(SYNC_MESSAGES.full, status, coded);
       if (typeof error === 'string' && error !== '') throw new SyncServiceError(error, status, coded);
       throw new SyncServiceError(syncFailedMessage(status), status, coded);
     },

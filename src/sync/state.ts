@@ -175,6 +175,12 @@ export interface SyncState {
   waiting: number;
   /** The larger of the account's bytes and items against the service's caps, in percent, when it told them. */
   usage?: number;
+  /** Bytes the account may still take on the service, when it told its caps. */
+  room?: number;
+  /** Bytes the sealed files take on the service, as far as this device knows them. */
+  fileBytes?: number;
+  /** Bytes of sealed files the last pass held back because the account has no room for them. */
+  fileNeed?: number;
   /**
    * The shadow of the last pass before sync was turned off by another device's change (a new
    * password or a new sync code): a rejoin keeps the local changes made since then.
@@ -301,6 +307,10 @@ export function parseSyncState(value: JsonValue | undefined): {
     const count = value.get(member);
     if (isRevision(count)) state[member] = count;
   }
+  for (const [member, key] of ROOM_MEMBERS) {
+    const bytes = value.get(key);
+    if (isRevision(bytes)) state[member] = bytes;
+  }
   if (isJsonObject(value.get('prior'))) state.prior = textMap(value.get('prior'));
   const last = value.get('last');
   if (typeof last === 'number' && Number.isFinite(last)) state.last = last;
@@ -319,6 +329,13 @@ export function parseSyncState(value: JsonValue | undefined): {
   if (typeof k === 'string' && typeof m === 'string') return { state, legacy: { k, m }, segments: count };
   return { state, segments: count };
 }
+
+/** The members of the account's room and the files' bytes, and their keys in the document. */
+const ROOM_MEMBERS = [
+  ['room', 'room'],
+  ['fileBytes', 'filebytes'],
+  ['fileNeed', 'fileneed'],
+] as const;
 
 /**
  * The head document's JSON: absent members for "off", no "joined" before the first complete
@@ -354,6 +371,10 @@ export function syncStateJson(state: SyncState, segments = 0): JsonObject {
   if (state.unopenedCount > 0) out.set('unopenedcount', state.unopenedCount);
   for (const member of ['sent', 'received', 'waiting'] as const) if (state[member] > 0) out.set(member, state[member]);
   if (state.usage !== undefined) out.set('usage', state.usage);
+  for (const [member, key] of ROOM_MEMBERS) {
+    const bytes = state[member];
+    if (bytes !== undefined) out.set(key, bytes);
+  }
   // With segments, an empty "prior" in the head says that the segments hold one.
   if (state.prior !== undefined) out.set('prior', inline ? new Map(state.prior) : new Map());
   if (state.last !== undefined) out.set('last', state.last);

@@ -12,4 +12,11 @@ export interface SyncFiles {
   /** Files sent here before, or found whole on the service (by SHA-256). */
   readSent(): Promise<Set<string>>;
   writeSent(sent: ReadonlySet<string>): Promise<void>;
+  /** Whether this device keeps the bytes of every file; when not, a pass fetches none. */
+  keeps(): Promise<boolean>;
+  /** Removes files this device does not keep once the service holds them whole; resolves to how many. */
+  clear(refs: readonly FileRef[], onService: ReadonlySet<string>): Promise<number>;
+  /** Files removed here after they were sent, with their sizes: their items are deleted on the service. */
+  readGone(): Promise<{ sha256: string; size: number }[]>;
+  writeGone(gone: readonly { sha256: string; size: number }[]): Promise<void>;
 }

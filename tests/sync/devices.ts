@@ -13,6 +13,8 @@ export const PASSWORD = 'site diary 2024';
 export async function makeDevice(
   baseUrl: string,
   extra: Partial<Pick<SyncEngineOptions, 'fetch' | 'now' | 'keyStore' | 'newAccountIterations' | 'cipher'>> = {},
+  /** The page's clock in microseconds (the change documents' times). */
+  micros?: () => number,
 ) {
   const files = memoryFiles();
   const secure = memorySecureStorage();
@@ -24,6 +26,7 @@ export async function makeDevice(
     preferredLocales: () => ['en'],
     createSync: syncEngineFactory(baseUrl, extra),
     onBackgroundError: (e) => errors.push(e),
+    ...(micros ? { micros } : {}),
   });
   await controller.startUp();
   const engine = controller.sync() as AppSyncEngine;

@@ -88,6 +88,7 @@ describe('turning sync on', () => {
       'outbox',
       'pushed',
       'revs',
+      'room',
       'salt',
       'sent',
       'shadow',

@@ -9,7 +9,7 @@ import type { RelayOptions } from '../../server/relay/handler.js';
  */
 export function useRelayDevices(options: Partial<RelayOptions> = {}): {
   relay: () => RunningRelay;
-  device: (extra?: Parameters<typeof makeDevice>[1]) => Promise<Device>;
+  device: (extra?: Parameters<typeof makeDevice>[1], micros?: () => number) => Promise<Device>;
   /** A first device with sync on, and a second joined to its account with its code. */
   joinedPair: () => Promise<{ a: Device; b: Device }>;
 } {
@@ -26,8 +26,8 @@ export function useRelayDevices(options: Partial<RelayOptions> = {}): {
     if (!relay) throw new Error('The relay has not started');
     return relay;
   };
-  const device = async (extra: Parameters<typeof makeDevice>[1] = {}) => {
-    const d = await makeDevice(current().baseUrl, extra);
+  const device = async (extra: Parameters<typeof makeDevice>[1] = {}, micros?: () => number) => {
+    const d = await makeDevice(current().baseUrl, extra, micros);
     made.push(d);
     return d;
   };

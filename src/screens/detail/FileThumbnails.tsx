@@ -12,25 +12,33 @@ import { translate } from '../../engine/hooks.js';
 import { PageFrame } from '../common/PageFrame.js';
 import { useScreen, type ScreenContext } from '../common/screenContext.js';
 
-/** An address for a file's bytes while the component shows it; undefined until read or when missing. */
-export function useFileUrl(controller: AppController, ref: FileRef): string | undefined | null {
-  const [url, setUrl] = useState<string | undefined | null>(undefined);
-  const { sha256, size, type } = ref;
+/**
+ * An address for a file's bytes while the component shows it: undefined until read; a file not
+ * on this device is fetched from the sync service, and when that cannot be done the sentence
+ * that says why is given instead.
+ */
+export function useFileUrl(controller: AppController, ref: FileRef): string | undefined | { missing: string } {
+  const [url, setUrl] = useState<string | undefined | { missing: string }>(undefined);
+  const { name, sha256, size, type } = ref;
   // Read again only for another file: the list of files is made anew at every drawing.
   useEffect(() => {
     let made: string | undefined;
     let gone = false;
-    void controller.files.bytesOf({ sha256, size }).then((bytes) => {
-      if (gone) return;
-      if (!bytes) return setUrl(null);
-      made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-      setUrl(made);
-    });
+    controller.files.open({ name, sha256, size, type }).then(
+      (bytes) => {
+        if (gone) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+        setUrl(made);
+      },
+      (error: unknown) => {
+        if (!gone) setUrl({ missing: translate(error instanceof Error ? error.message : String(error)) });
+      },
+    );
     return () => {
       gone = true;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [controller, sha256, size, type]);
+  }, [controller, name, sha256, size, type]);
   return url;
 }
 
@@ -68,7 +76,7 @@ function Thumbnail(props: { fileRef: FileRef; onRemove?: (ref: FileRef) => void 
           bgcolor: 'action.hover',
         }}
       >
-        {image && url ? (
+        {image && typeof url === 'string' ? (
           <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <DescriptionOutlinedIcon sx={{ fontSize: 40, color: 'text.secondary' }} />
@@ -77,8 +85,8 @@ function Thumbnail(props: { fileRef: FileRef; onRemove?: (ref: FileRef) => void 
       <Typography variant="caption" noWrap component="div" sx={{ width: SIZE }}>
         <bdi>{ref.name}</bdi>
       </Typography>
-      {url === null ? (
-        <Typography variant="caption" color="text.secondary" component="div">
+      {typeof url === 'object' ? (
+        <Typography variant="caption" color="text.secondary" component="div" data-file-missing="">
           {translate('Not on this device yet')}
         </Typography>
       ) : null}
@@ -117,8 +125,10 @@ function FileViewer(props: { fileRef: FileRef; close: () => void }) {
         data-file-viewer=""
         sx={{ height: '100%', overflow: 'auto', touchAction: 'pinch-zoom', display: 'flex', justifyContent: 'center' }}
       >
-        {url === null ? (
-          <Typography sx={{ p: 3 }}>{translate('Not on this device yet')}</Typography>
+        {typeof url === 'object' ? (
+          <Typography sx={{ p: 3 }} role="alert" data-file-missing="">
+            {url.missing}
+          </Typography>
         ) : url === undefined ? null : ref.type.startsWith('image/') ? (
           <img src={url} alt={ref.name} style={{ maxWidth: '100%', height: 'auto', objectFit: 'contain' }} />
         ) : ref.type === 'application/pdf' ? (

@@ -13,6 +13,7 @@ import { createAppTheme } from '../theme/theme.js';
 import { DamagedBookBanner } from './DamagedBookBanner.js';
 import { LayerHost } from './LayerHost.js';
 import { UndoOffer } from '../changes/UndoOffer.js';
+import { RoomNotice } from '../sync/RoomNotice.js';
 import { MessageHost } from './MessageHost.js';
 import { useThemeChoice } from '../theme/themeChoice.js';
 import { ScreenReact, type ScreenContext } from '../common/screenContext.js';
@@ -73,6 +74,7 @@ export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly
           )}
           <MessageHost messages={screen.messages} />
           <UndoOffer screen={screen} />
+          <RoomNotice screen={screen} />
         </ScreenReact.Provider>
       </ThemeProvider>
     </CacheProvider>

@@ -36,6 +36,10 @@ export function lazySyncFactory(secure: BrowserSecureStorage): (deps: SyncEngine
         (await real()).runPass(store, saveApplied),
       turnOn: async (password: string, reset: boolean, code?: string) => (await real()).turnOn(password, reset, code),
       turnOff: async () => (await real()).turnOff(),
+      fetchFile: async (ref) => {
+        const made = await real();
+        return made.fetchFile ? made.fetchFile(ref) : { missing: 'off' };
+      },
       status: (): AppSyncStatus => engine?.status() ?? { on: false, unopened: 0, invitationNeeded: false },
       useInvitation: (code: string) => {
         if (engine) engine.useInvitation(code);

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { translate } from '../../engine/hooks.js';
 import { useScreen } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
+import { FilesSyncLines } from './FilesSyncLines.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
 import { cardStatus, passLine, syncStatusLine, unopenedLine, usageLine, waitingLine } from './syncStatus.js';
 
@@ -66,6 +67,7 @@ export function SyncCard() {
               {usage}
             </Typography>
           )}
+          <FilesSyncLines status={status} />
           {waiting !== undefined && (
             <Typography data-sync-waiting="" role="alert" color="warning.main" sx={{ mb: 2 }}>
               {waiting}

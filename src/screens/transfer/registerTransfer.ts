@@ -3,7 +3,7 @@ import { translate } from '../../engine/hooks.js';
 import { pickFileInBrowser, saveFileInBrowser } from '../../platform/browser/files.js';
 import { showPrintNotes } from '../common/printNotes.js';
 import type { ListMenuEntry, ScreenContext } from '../common/screenContext.js';
-import { annexImagesOf } from '../../engine/recordFiles.js';
+import { ANNEX_MISSING, annexImagesOf } from '../../engine/recordFiles.js';
 import { showImportPreview } from './ImportPreviewDialog.js';
 import { showImportOutcome } from './ImportReportDialog.js';
 
@@ -54,8 +54,10 @@ export function registerTransfer(screen: ScreenContext): void {
     const store = screen.controller.store;
     try {
       const built = document.build(record, store);
-      const doc = withFiles ? { ...built, annex: await annexImagesOf(screen.controller, record) } : built;
+      const missing: string[] = [];
+      const doc = withFiles ? { ...built, annex: await annexImagesOf(screen.controller, record, missing) } : built;
       showPrintNotes(screen.messages, await printInBrowser(doc, store.settings, screen.controller.language.code));
+      if (missing.length > 0) screen.messages.show(translate(ANNEX_MISSING, { names: missing.join(', ') }));
     } catch (error) {
       if (error instanceof UserError) throw error;
       console.error(error);
