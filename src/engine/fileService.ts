@@ -410,7 +410,12 @@ export function filesOfBook(definition: AppDefinition, store: RecordStore): Map<
 }
 
 /** The change documents and the files, planned and written together in one batch; the files see the change documents' plan. */
-export function bothCompanions(first: SaveCompanion | undefined, second: FileService): SaveCompanion {
+/** A companion that may read what the one before it planned (the files read the change documents' plan). */
+export interface FollowingCompanion {
+  plan(save: Parameters<SaveCompanion['plan']>[0], before?: CompanionPlan): Promise<CompanionPlan | undefined>;
+}
+
+export function bothCompanions(first: SaveCompanion | undefined, second: FollowingCompanion): SaveCompanion {
   if (!first) return { plan: (save) => second.plan(save) };
   return {
     async plan(save) {
