@@ -22,7 +22,7 @@ describe('quick actions', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
 
-    expect(await valueOf(page, 'Cost to date').innerText()).toBe('Rs 14,250,000');
+    await expect.poll(() => valueOf(page, 'Cost to date').innerText()).toBe('Rs 14,250,000');
     expect(await valueOf(page, 'Budget used').innerText()).toBe('105%');
     expect(await valueOf(page, 'Budget used').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(180, 56, 42)');
     expect(await topDialog(page).locator('[data-badge]').first().innerText()).toBe('Over budget');

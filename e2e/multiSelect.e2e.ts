@@ -51,7 +51,13 @@ describe.each([
     await page.locator('[data-select-all] input').check();
     await page.locator('[data-change-status]').click();
     await page.locator('[role="menuitem"][data-status="Cancelled"]').click();
-    await expect.poll(async () => new Set(await statuses()).size).toBe(1);
+    // Waits for the change itself: every row in one status, and not the statuses of before.
+    await expect
+      .poll(async () => {
+        const now = await statuses();
+        return new Set(now).size === 1 && JSON.stringify(now) !== JSON.stringify(before);
+      })
+      .toBe(true);
     if (!arabic) expect((await statuses())[0]).toBe('Cancelled');
     await undo(page);
     await expect.poll(() => statuses()).toEqual(before);

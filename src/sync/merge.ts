@@ -149,6 +149,7 @@ export async function syncPass(ctx: PassContext): Promise<number> {
     state.salt ??= account.salt;
     run.salt = state.salt as string;
     state.usage = usagePercent(account.usage);
+    run.usage = account.usage;
     state.room = account.usage ? Math.max(0, account.usage.maxBytes - account.usage.bytes) : undefined;
     if (account.epoch !== undefined) {
       if (state.epoch !== undefined && state.epoch !== account.epoch) run.startOver();

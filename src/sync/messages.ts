@@ -14,6 +14,8 @@ export const SYNC_MESSAGES = {
   badInvitation: 'That invitation code is not valid or was used already.',
   iterations: 'The sync service asks for a key strength this app does not accept.',
   full: 'The sync account is full on the sync service, so changes wait on this device until there is room.',
+  tooManyItems:
+    'This book holds more records than the sync account may keep on the sync service, so nothing was sent. Ask whoever runs the sync service to raise its limit of items per account.',
   untrustedCertificate:
     "The sync service's certificate is not trusted. Check the sync address and this device's date and time.",
   purged:

@@ -1,3 +1,4 @@
+import type { AccountUsage } from './answers.js';
 import type { JsonObject, JsonValue } from '../engine/json.js';
 import type { RecordStore } from '../engine/recordStore.js';
 import type { PassOutbox } from '../engine/syncOutbox.js';
@@ -81,6 +82,8 @@ export class PassRun {
   readonly pieces = new Map<string, PulledItem>();
   /** Files this pass took whole from pulled pieces (by SHA-256): not fetched, nor sent back. */
   readonly filesTaken = new Set<string>();
+  /** What the service said the account holds and may hold, when it said. */
+  usage: AccountUsage | undefined;
   received = 0;
   sent = 0;
   waiting = 0;

@@ -4,6 +4,8 @@ import { heldOrigin, setExchanged, type PassRun } from './passContext.js';
 import { itemPlaintext } from './pulled.js';
 import { pushInBatches, type Sealed } from './pushPipeline.js';
 import { MAX_KEPT_PUSHED } from './state.js';
+import { SyncError } from '../engine/syncPort.js';
+import { SYNC_MESSAGES } from './messages.js';
 
 const DAY_MS = 86_400_000;
 /**
@@ -11,6 +13,29 @@ const DAY_MS = 86_400_000;
  * verified is one no honest service can hold (it refuses a day ahead): never a floor to push above.
  */
 const SANE_AHEAD_MS = 2 * DAY_MS;
+
+/**
+ * A push whose new items would take the account past the number of items the service keeps is
+ * refused here, before anything is sealed or sent: the service would take the first batches and
+ * refuse the rest, leaving the other devices with part of the book. New to the service is an item
+ * this device never exchanged and the pass did not see there (after a loss on the service, any
+ * item the pass did not see). Deletions of such items are not counted: they are not new there.
+ */
+function refuseWhatCannotFit(
+  run: PassRun,
+  plan: readonly [string, number | undefined][],
+  current: CollectedItems,
+): void {
+  const usage = run.usage;
+  if (!usage || usage.maxItems <= 0) return;
+  const { state } = run;
+  let added = 0;
+  for (const [name] of plan) {
+    if (run.seen.has(name) || current.get(name) === undefined) continue;
+    if (run.resend || !state.revs.has(name)) added++;
+  }
+  if (usage.items + added > usage.maxItems) throw new SyncError(SYNC_MESSAGES.tooManyItems);
+}
 
 /**
  * Pushes what the pass leaves to push: the local changes; the items the service holds in an
@@ -76,6 +101,8 @@ export async function pushChanges(run: PassRun, local: CollectedItems, named?: (
     plan.push([name, origin]);
     planned.add(name);
   }
+
+  refuseWhatCannotFit(run, plan, current);
 
   const saneLimit = Math.max(ctx.now(), run.clock.verified) + SANE_AHEAD_MS;
   /** Seals plan[from, to): the chunk's item keys in one call, then its boxes in one call. */
