@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tableById } from '../../src/engine/definition.js';
+import { UserError } from '../../src/engine/errors.js';
 import { userMessage } from '../../src/engine/hooks.js';
 import { nextNumberOf } from '../../src/engine/numbering.js';
 import type { AppController } from '../../src/engine/controller.js';
@@ -39,7 +40,7 @@ async function newBill(controller: AppController, project: string, sub: string):
 function refusal(run: () => Promise<unknown>): Promise<string> {
   return run().then(
     () => 'no refusal',
-    (error: unknown) => userMessage(error),
+    (error: unknown) => (error instanceof UserError ? userMessage(error) : String(error)),
   );
 }
 
