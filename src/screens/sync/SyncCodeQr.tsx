@@ -46,7 +46,7 @@ export function SyncCodeQr(props: { code: string }) {
       data-sync-qr-block=""
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5, mt: 1 }}
     >
-      <Box sx={{ p: 0, lineHeight: 0, bgcolor: '#fff', borderRadius: 1, border: 1, borderColor: 'divider' }}>
+      <Box sx={{ lineHeight: 0, bgcolor: '#fff', borderRadius: 1, overflow: 'hidden' }}>
         <canvas
           ref={canvas}
           data-sync-qr=""
