@@ -144,6 +144,51 @@ describe('joining', () => {
     await dialog(page).locator('[data-sync-code-input]').waitFor();
   });
 
+  it('the browser’s own detector reads the code; a QR code that is no sync code is named as such', async () => {
+    const first = await app();
+    const code = await firstDevice(first);
+    const page = await app();
+    // A camera that films a grey card, and a detector that sees what the test shows it.
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const paint = canvas.getContext('2d')!;
+      // A captured canvas sends a frame each time it is painted.
+      setInterval(() => paint.fillRect(0, 0, 64, 48), 100);
+      const shown = window as unknown as { shownText: string };
+      shown.shownText = 'https://example.com/menu';
+      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
+        configurable: true,
+        value: () => Promise.resolve(canvas.captureStream(5)),
+      });
+      Object.defineProperty(window, 'BarcodeDetector', {
+        configurable: true,
+        value: class {
+          static getSupportedFormats() {
+            return Promise.resolve(['qr_code', 'ean_13']);
+          }
+          detect() {
+            return Promise.resolve([{ rawValue: shown.shownText }]);
+          }
+        },
+      });
+    });
+    await openJoinDialog(page);
+    await dialog(page).locator('[data-sync-scan]').click();
+    await dialog(page)
+      .locator('[data-qr-scan-status]', {
+        hasText: 'That QR code is not a sync code. Scan the one on the sync card of your other device.',
+      })
+      .waitFor();
+    await page.evaluate((text) => {
+      (window as unknown as { shownText: string }).shownText = text;
+    }, code);
+    await dialog(page).locator('[data-sync-scanned]').waitFor();
+    expect(await dialog(page).locator('[data-sync-code-input]').inputValue()).toBe(code);
+    expect(await dialog(page).locator('[data-qr-scanner]').count()).toBe(0);
+  });
+
   it('a wrong password keeps the typed code in the dialog', async () => {
     const first = await app();
     const code = await firstDevice(first);
