@@ -77,6 +77,10 @@ async function openJoinDialog(page: Page): Promise<void> {
   await settled(page);
   await card(page).locator('button').last().click();
   await dialog(page).locator('[data-sync-code-input]').waitFor();
+  // Looked at once it has faded in.
+  await expect
+    .poll(() => dialog(page).evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity))
+    .toBe('1');
 }
 
 describe.each([
