@@ -38,7 +38,8 @@ export function OveruseSetting() {
     setRefused(level === undefined);
     if (level === undefined) return;
     const settings = new Map(copy);
-    settings.set(OVERUSE_KEY, level);
+    // Left empty where nothing was set: nothing to write.
+    if (level !== '' || settings.has(OVERUSE_KEY)) settings.set(OVERUSE_KEY, level);
     setSaving(true);
     try {
       await screen.messages.showingUserErrors(async () => {
