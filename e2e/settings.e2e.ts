@@ -157,11 +157,18 @@ describe('the language of printed documents', () => {
 });
 
 describe('the settings page', () => {
-  it('is one column at most 640 pixels wide with language, business details, tax, your data and sync, in order', async () => {
+  it('is one column at most 640 pixels wide with language, business details, tax, numbering, alerts, your data and sync, in order', async () => {
     const page = await app({ width: 1400, height: 900 });
     await openSettings(page);
     const headings = await page.locator('[data-settings] h2').allInnerTexts();
-    expect(headings.slice(0, 4)).toEqual(['Language', 'Business details', 'Tax', 'Your data']);
+    expect(headings.slice(0, 6)).toEqual([
+      'Language',
+      'Business details',
+      'Tax',
+      'Document numbers',
+      'Alerts',
+      'Your data',
+    ]);
     const column = await page.locator('[data-settings] > div').boundingBox();
     expect(column!.width).toBeLessThanOrEqual(640);
     expect(await page.locator('[data-document-language] [role="combobox"]').innerText()).toBe('English');

@@ -55,7 +55,8 @@ export function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-  res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+  // The camera only for this app's own pages: the joining device scans the sync code's QR code.
+  res.setHeader('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
 }
 
 interface CachedFile {

@@ -22,15 +22,51 @@ import {
 } from '../../src/construction/tax.js';
 import { readNumber } from '../../src/engine/values/parse.js';
 import { OVERUSE_KEY } from '../../src/construction/consumption.js';
+import { buildConstructionDefinition } from '../../src/construction/definition.js';
+import type { TableDef } from '../../src/engine/definition.js';
+import { numberPrefixKey } from '../../src/engine/numberPrefix.js';
+import {
+  MOST_NEXT_NUMBER,
+  nextNumberOf,
+  prefixOf,
+  readNextNumber,
+  type NumberingChange,
+} from '../../src/engine/numbering.js';
 
 const DECIMALS = 'decimals';
+/** The numbered tables: each takes "<table>Prefix" (a setting) and "<table>Next" (its counter). */
+const NUMBERED: readonly TableDef[] = buildConstructionDefinition().tables.filter((t) => t.numberPrefix !== undefined);
+const nextKey = (table: TableDef) => table.id + 'Next';
+const NUMBERING_KEYS = NUMBERED.flatMap((table) => [numberPrefixKey(table.id), nextKey(table)]);
+
 const KEYS: readonly string[] = [
   ...SETTINGS_TEXT_KEYS,
   DECIMALS,
   DOCUMENT_LANGUAGE_KEY,
   ...TAX_SETTING_KEYS,
   OVERUSE_KEY,
+  ...NUMBERING_KEYS,
 ];
+
+/**
+ * The numbering assignments as changes, one per table in the definition's order; the checks
+ * against the numbers in use are the book's own (`saveNumbering`).
+ */
+function numberingChanges(assigned: readonly (readonly [string, string])[]): NumberingChange[] {
+  const changes: NumberingChange[] = [];
+  for (const table of NUMBERED) {
+    const prefix = assigned.find(([key]) => key === numberPrefixKey(table.id))?.[1];
+    const typed = assigned.find(([key]) => key === nextKey(table))?.[1];
+    if (prefix === undefined && typed === undefined) continue;
+    const next = typed === undefined ? undefined : readNextNumber(typed);
+    if (typed !== undefined && next === undefined)
+      throw new ArgumentError(
+        `${nextKey(table)} is a whole number from 1 to ${MOST_NEXT_NUMBER}, not "${typed.trim()}".`,
+      );
+    changes.push({ table, prefix, next });
+  }
+  return changes;
+}
 
 const ON = new Set(['on', 'yes', 'true', '1']);
 const OFF = new Set(['off', 'no', 'false', '0']);
@@ -86,17 +122,20 @@ export const settingsCommand: Command = {
   usage: 'settings [KEY=VALUE...] --data DIR  prints the business settings, or sets the named ones',
   valueOptions: ['data'],
   async run(args, out) {
-    const changes = assignments(args.positional).map(([key, text]): [string, Value] => {
+    const assigned = assignments(args.positional);
+    for (const [key] of assigned) {
       if (!KEYS.includes(key)) throw new ArgumentError(`Unknown setting "${key}". Settings: ${KEYS.join(', ')}`);
-      return [key, settingValue(key, text)];
-    });
-    const book = await openBook(dataDirOf(args));
-    if (changes.length > 0) {
-      // Only the named keys change; every other key of the map, known or not, stays as it was.
-      const settings = new Map(book.store.settings);
-      for (const [key, value] of changes) settings.set(key, value);
-      await book.saveSettings(settings);
     }
+    const changes = assigned
+      .filter(([key]) => !NUMBERING_KEYS.includes(key))
+      .map(([key, text]): [string, Value] => [key, settingValue(key, text)]);
+    const numbering = numberingChanges(assigned);
+    const book = await openBook(dataDirOf(args));
+    // Only the named keys change; every other key of the map, known or not, stays as it was.
+    const wanted = new Map(book.store.settings);
+    for (const [key, value] of changes) wanted.set(key, value);
+    if (numbering.length > 0) await book.saveNumbering(numbering, changes.length > 0 ? wanted : undefined);
+    else if (changes.length > 0) await book.saveSettings(wanted);
     const settings = book.store.settings;
     for (const key of SETTINGS_TEXT_KEYS) {
       const text =
@@ -123,5 +162,12 @@ export const settingsCommand: Command = {
       }
     }
     if (settings.has(OVERUSE_KEY)) out.line(`${OVERUSE_KEY}=${settingText(settings, OVERUSE_KEY)}`);
+    // A numbered table's prefix and next number once the book has its own prefix or was told one.
+    for (const table of NUMBERED) {
+      if (!settings.has(numberPrefixKey(table.id)) && !numbering.some((change) => change.table.id === table.id))
+        continue;
+      out.line(`${numberPrefixKey(table.id)}=${prefixOf(book.store, table)}`);
+      out.line(`${nextKey(table)}=${nextNumberOf(book.store, table.id)}`);
+    }
   },
 };

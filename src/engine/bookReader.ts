@@ -15,6 +15,7 @@ import { isJsonObject } from './json.js';
 import { decodeJson } from './jsonText.js';
 import { valueText, type BookRecord, type RecordStore } from './recordStore.js';
 import { recordsOfElements } from './recordElements.js';
+import { prefixInEffect } from './numberPrefix.js';
 
 export const SETTINGS_DOCUMENT = 'settings.json';
 export const COUNTERS_DOCUMENT = 'counters.json';
@@ -430,12 +431,15 @@ export function numberAboveUsed(definition: AppDefinition, store: RecordStore): 
     const prefix = table.numberPrefix;
     const records = store.tables.get(table.id);
     if (prefix === undefined || !records) continue;
+    // The definition's prefix and the book's own, when it set one for the table.
+    const prefixes = new Set([prefix, prefixInEffect(store.settings, table.id, prefix)]);
     let highest = store.counters.get(table.id) ?? 0;
     const before = highest;
     for (const record of records.values()) {
       const text = valueText(record.values.get('number'));
-      if (!text.startsWith(prefix)) continue;
-      const digits = text.slice(prefix.length);
+      const own = [...prefixes].find((p) => text.startsWith(p));
+      if (own === undefined) continue;
+      const digits = text.slice(own.length);
       if (!NUMBER_DIGITS.test(digits)) continue;
       const n = Number(digits);
       if (Number.isSafeInteger(n) && n > highest) highest = n;

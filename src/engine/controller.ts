@@ -15,6 +15,7 @@ import { bothCompanions, FileService, type FileSyncPort } from './fileService.js
 import { translate } from './hooks.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
+import { applyNumbering, checkNumbering, type NumberingChange } from './numbering.js';
 import type { AssetReader, FileBackendFactory, SecureStorage } from './ports.js';
 import { RecordStore, systemMicros, textOf, type BookRecord, type MicrosClock, type Value } from './recordStore.js';
 import { screenFormatter } from './settings.js';
@@ -558,6 +559,18 @@ export class AppController {
       for (const [key, value] of current) if (!next.has(key) && !changed.has(key)) next.set(key, value);
       this.store.replaceSettings(next);
     }
+    await this.save();
+  }
+
+  /**
+   * Sets numbered tables' prefixes and next numbers (and, when given, the whole settings map
+   * first) in one save; a refused change (a next number at or below one in use or given)
+   * raises its message and changes nothing.
+   */
+  async saveNumbering(changes: readonly NumberingChange[], settings?: Map<string, Value>): Promise<void> {
+    checkNumbering(this.store, changes);
+    if (settings) this.store.replaceSettings(settings);
+    applyNumbering(this.store, changes);
     await this.save();
   }
 

@@ -21,6 +21,12 @@ export interface ListView {
   readonly sort?: string;
   readonly descending?: boolean;
   readonly range?: DateRange;
+  /**
+   * A range of the user's own, as stored dates (YYYY-MM-DD), either end open; used when no
+   * named range is chosen.
+   */
+  readonly from?: string;
+  readonly to?: string;
   /** The id of the parent record the list is narrowed to. */
   readonly parent?: string;
 }
@@ -130,6 +136,32 @@ export function inRange(
   });
 }
 
+/** A stored date as the view keeps it, or undefined when the text is none. */
+export function viewDate(value: unknown): string | undefined {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) && readStoredDate(value) ? value : undefined;
+}
+
+/** The records whose date lies between the two stored dates, inclusive; an absent end is open. */
+export function inDates(
+  table: TableDef,
+  records: readonly BookRecord[],
+  from: string | undefined,
+  to: string | undefined,
+): BookRecord[] {
+  const field = dateFieldOf(table);
+  const start = readStoredDate(from);
+  const end = readStoredDate(to);
+  if (!field || (!start && !end)) return [...records];
+  const first = start ? dayKey(start) : -Infinity;
+  const last = end ? dayKey(end) : Infinity;
+  return records.filter((r) => {
+    const date = readStoredDate(r.values.get(field.key));
+    if (!date) return false;
+    const key = dayKey(date);
+    return key >= first && key <= last;
+  });
+}
+
 /** The exact sum of the table's total field over the records; undefined for a table without one. */
 export function listTotal(table: TableDef, records: readonly BookRecord[]): number | undefined {
   const field = totalFieldOf(table);
@@ -215,7 +247,7 @@ export function applyListView(
   view: ListView,
   on: CalendarDate,
 ): BookRecord[] {
-  if (!view.parent && !view.range && !view.sort) return shown as BookRecord[];
+  if (!view.parent && !view.range && !view.sort && !view.from && !view.to) return shown as BookRecord[];
   let records = shown as BookRecord[];
   if (view.parent && table.parentField) {
     const parent = view.parent;
@@ -223,6 +255,7 @@ export function applyListView(
     records = records.filter((r) => textOf(r, key) === parent);
   }
   if (view.range) records = inRange(table, records, view.range, on);
+  else if (view.from || view.to) records = inDates(table, records, view.from, view.to);
   const column = view.sort ? sortColumnsOf(table).find((c) => c.key === view.sort) : undefined;
   if (!column) return records;
   const sorted = sortedRecords(controller, table, column, view.descending ?? defaultDescending(column.kind));

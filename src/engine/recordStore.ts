@@ -8,6 +8,7 @@ import type { CalendarDate } from './values/calendarDate.js';
 import type { Change, SettingChange } from './changeLog.js';
 import { sameValue } from './changeLog.js';
 import type { HistoryEntry } from './historyEntry.js';
+import { prefixInEffect } from './numberPrefix.js';
 
 export type { BookRecord, Value } from './record.js';
 
@@ -622,13 +623,16 @@ export class RecordStore {
     if (name === '_settings' || name === '_counters') this.touchBookkeeping(name);
   }
 
-  /** Draws the next document number of the table: the prefix and the counter padded to four digits. */
+  /**
+   * Draws the next document number of the table: the prefix and the counter padded to four
+   * digits. The prefix is the book's own for the table when its settings hold one, else `prefix`.
+   */
   nextNumber(tableId: string, prefix: string): string {
     const old = this.counters.get(tableId);
     const n = (old ?? 0) + 1;
     this.counters.set(tableId, n);
     this.log.push({ kind: 'counter', key: tableId, old, next: n });
-    return prefix + String(n).padStart(4, '0');
+    return prefixInEffect(this.settings, tableId, prefix) + String(n).padStart(4, '0');
   }
 
   /** Moves a counter up to `value`; a counter is never lowered. */

@@ -1,6 +1,7 @@
-import { DATE_RANGES, type DateRange, type ListView } from './listView.js';
+import { DATE_RANGES, viewDate, type DateRange, type ListView } from './listView.js';
 import type { Value } from './recordStore.js';
 import { valueText } from './recordStore.js';
+import { UserError } from './errors.js';
 
 /**
  * Named ways of looking at a list ("Unpaid bills this month"): its search, choice filter,
@@ -39,6 +40,8 @@ function readView(value: unknown): SavedView | undefined {
     sort: text(v.sort),
     descending: typeof v.descending === 'boolean' ? v.descending : undefined,
     range: DATE_RANGES.includes(v.range as DateRange) ? (v.range as DateRange) : undefined,
+    from: viewDate(v.from),
+    to: viewDate(v.to),
     parent: text(v.parent),
   };
 }
@@ -106,4 +109,24 @@ export function withoutSavedView(settings: ReadonlyMap<string, Value>, id: strin
     settings,
     savedViewsOf(settings).filter((v) => v.id !== id),
   );
+}
+
+export const VIEW_NAME_TAKEN = 'This list already has a view named "{name}".';
+
+/**
+ * The settings with the view of that id under a new name, in its place; the rest of the view
+ * stays as it was. A name another view of the same list has (case and spaces aside) is
+ * refused; an empty name, or a view no longer there, changes nothing.
+ */
+export function withRenamedView(settings: ReadonlyMap<string, Value>, id: string, name: string): Map<string, Value> {
+  const wanted = name.trim();
+  const views = savedViewsOf(settings);
+  const at = views.findIndex((v) => v.id === id);
+  if (at === -1 || wanted === '') return new Map(settings);
+  const key = wanted.toLocaleLowerCase();
+  const table = views[at].table;
+  if (views.some((v) => v.id !== id && v.table === table && v.name.trim().toLocaleLowerCase() === key))
+    throw new UserError(VIEW_NAME_TAKEN, { name: wanted });
+  views[at] = { ...views[at], name: wanted };
+  return withViews(settings, views);
 }

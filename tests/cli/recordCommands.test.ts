@@ -321,11 +321,39 @@ describe('settings', () => {
     expect(book.store.settings.get('overuse')).toBe(110);
   });
 
+  it('sets a numbered table’s prefix and next number, which the next record takes', async () => {
+    const { lines } = await run(settingsCommand, 'billsPrefix=BILL-', 'billsNext=100', 'currency=AED');
+    expect(lines).toEqual(expect.arrayContaining(['currency=AED', 'billsPrefix=BILL-', 'billsNext=100']));
+    // Tables not named keep their lines out of the listing.
+    expect(lines.some((line) => line.startsWith('orders'))).toBe(false);
+    await run(addCommand, 'bills', 'project=Green Villa', 'sub=Ali Tiles', 'Bill amount=Rs 50,000');
+    await only('bills', 'BILL-0100');
+    expect((await run(settingsCommand)).lines.slice(-2)).toEqual(['billsPrefix=BILL-', 'billsNext=101']);
+  });
+
+  it.each([
+    [
+      'a next number at or below one in use, with the other settings of the command',
+      ['currency=AED', 'billsNext=1'],
+      'SB-0001 is already in use: the next number must be 2 or more.',
+    ],
+    [
+      'a next number that is no whole number',
+      ['billsNext=ten'],
+      'billsNext is a whole number from 1 to 999999999, not "ten".',
+    ],
+    ['a prefix ending in a digit', ['ordersPrefix=PO2'], 'A number prefix cannot end with a digit: "PO2".'],
+  ])('refuses %s and leaves the book as it was', async (_, words, message) => {
+    const before = await bookFiles();
+    expect(await run(settingsCommand, ...words)).toEqual({ lines: [], error: message });
+    expect(await bookFiles()).toEqual(before);
+  });
+
   it.each([
     [
       'an unknown key',
       'colour=red',
-      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber, costsInReports, overuse',
+      'Unknown setting "colour". Settings: business, address, phone, currency, footer, decimals, documentLanguage, taxName, taxRate, pricesIncludeTax, taxNumber, costsInReports, overuse, billsPrefix, billsNext, variationsPrefix, variationsNext, claimsPrefix, claimsNext, releasesPrefix, releasesNext, ordersPrefix, ordersNext',
     ],
     ['decimals other than 2 or 0', 'decimals=3', 'decimals is 2 or 0, not "3".'],
     [

@@ -63,6 +63,19 @@ describe('date ranges', () => {
     const kept = inRange(table, controller.records('expenses'), 'this-month', day('2027-01-15'));
     expect(kept.map((r) => controller.displayValue(r, 'description'))).toEqual(['Öl', 'Bricks', 'cement']);
   });
+
+  it.each<[string, ListView, string[]]>([
+    ['both ends, included', { from: '2027-01-02', to: '2027-01-03' }, ['Bricks', 'Öl']],
+    ['across a year end', { from: '2026-12-31', to: '2027-01-02' }, ['sand', 'Öl']],
+    ['only a first day', { from: '2027-01-03' }, ['cement', 'Bricks']],
+    ['only a last day', { to: '2027-01-02' }, ['sand', 'Öl']],
+    ['a named range before one’s own', { range: 'last-month', from: '2027-01-01', to: '2027-01-31' }, ['sand']],
+    ['a project with one’s own range', { parent: 'villa', from: '2027-01-01', to: '2027-12-31' }, ['cement', 'Öl']],
+  ])('a range of one’s own: %s', async (_name, view, expected) => {
+    const { villa, shown } = await book();
+    const resolved = view.parent === 'villa' ? { ...view, parent: villa.id } : view;
+    expect(shown(resolved)).toEqual(expected);
+  });
 });
 
 describe('sorting a list', () => {

@@ -5,9 +5,11 @@ import {
   savedViewsOf,
   savedViewsOfTable,
   withoutSavedView,
+  withRenamedView,
   withSavedView,
   type SavedView,
 } from '../../src/engine/savedViews.js';
+import { UserError } from '../../src/engine/errors.js';
 
 const unpaid: SavedView = {
   id: 'v1',
@@ -66,5 +68,43 @@ describe('saved views in the settings', () => {
     const views = savedViewsOf(new Map<string, Value>([[SAVED_VIEWS_KEY, stored]]));
     expect(views).toHaveLength(1);
     expect(views[0]).toMatchObject({ id: 'c', name: 'Kept', range: undefined, descending: undefined, sort: undefined });
+  });
+});
+
+describe('a saved view renamed', () => {
+  const two = withSavedView(withSavedView(new Map(), unpaid), {
+    id: 'v2',
+    table: 'bills',
+    name: 'Paid',
+    from: '2026-03-01',
+    to: '2026-03-31',
+  });
+
+  it('keeps its place, its id and everything else it holds, the range of one’s own too', () => {
+    const renamed = savedViewsOf(withRenamedView(two, 'v2', '  March paid  '));
+    expect(renamed.map((v) => [v.id, v.name])).toEqual([
+      ['v1', 'Unpaid bills this month'],
+      ['v2', 'March paid'],
+    ]);
+    expect(renamed[1]).toMatchObject({ from: '2026-03-01', to: '2026-03-31' });
+  });
+
+  it('refuses a name another view of the list has, and leaves an empty name or a gone view alone', () => {
+    expect(() => withRenamedView(two, 'v2', ' UNPAID bills this month')).toThrow(UserError);
+    // Its own name in other letters is no clash.
+    expect(savedViewsOf(withRenamedView(two, 'v2', 'PAID'))[1].name).toBe('PAID');
+    // Another list may have the same name.
+    const other = withSavedView(two, { id: 'v3', table: 'expenses', name: 'Steel' });
+    expect(savedViewsOf(withRenamedView(other, 'v3', 'Paid'))[2].name).toBe('Paid');
+    expect(savedViewsOf(withRenamedView(two, 'v2', '   '))).toEqual(savedViewsOf(two));
+    expect(savedViewsOf(withRenamedView(two, 'gone', 'New'))).toEqual(savedViewsOf(two));
+  });
+
+  it('reads back only whole dates as a range of one’s own', () => {
+    const stored = JSON.stringify([{ id: 'a', table: 'bills', name: 'A', from: '2026-02-30', to: 'tomorrow' }]);
+    expect(savedViewsOf(new Map<string, Value>([[SAVED_VIEWS_KEY, stored]]))[0]).toMatchObject({
+      from: undefined,
+      to: undefined,
+    });
   });
 });

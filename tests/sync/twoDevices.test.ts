@@ -140,6 +140,19 @@ describe('two devices', () => {
     expect(b.controller.store.counters.size).toBeGreaterThan(0);
   });
 
+  it('a table’s prefix and next number travel; the other device numbers on from there', async () => {
+    const { a, b } = await pair();
+    await a.controller.loadSampleData();
+    await sync(a);
+    await sync(b);
+    const bills = a.controller.definition.tables.find((t) => t.id === 'bills')!;
+    await a.controller.saveNumbering([{ table: bills, prefix: 'BILL-', next: 100 }]);
+    await sync(a);
+    await sync(b);
+    expect(b.controller.store.settings.get('billsPrefix')).toBe('BILL-');
+    expect(b.controller.store.nextNumber('bills', 'SB-')).toBe('BILL-0100');
+  });
+
   it('after a sync with nothing new on either side nothing is pushed and "last" moves on', async () => {
     const { a, b } = await pair();
     await a.controller.loadSampleData();

@@ -20,9 +20,15 @@ import {
   parentTableOf,
   sortColumnsOf,
   type DateRange,
+  viewDate,
   type ListView,
 } from '../../engine/listView.js';
-import { useScreen } from '../common/screenContext.js';
+import type { AppController } from '../../engine/controller.js';
+import type { FieldDef } from '../../engine/definition.js';
+import type { Value } from '../../engine/recordStore.js';
+import { readStoredDate } from '../../engine/values/parse.js';
+import { useScreen, type ScreenContext } from '../common/screenContext.js';
+import { actionScreen } from '../detail/actionScreen.js';
 
 /** The range as the list names it, translated. */
 function rangeLabel(range: DateRange): string {
@@ -38,11 +44,64 @@ function rangeLabel(range: DateRange): string {
   }
 }
 
+/** The select's value that stands for a range of the user's own. */
+const CUSTOM = 'custom';
+
+/** The two fields of the form that asks for a range of one's own: either may stay empty. */
+const RANGE_FIELDS: readonly FieldDef[] = [
+  { key: 'from', label: 'First day', kind: 'date', required: false, choices: [], listed: false },
+  { key: 'to', label: 'Last day', kind: 'date', required: false, choices: [], listed: false },
+];
+
+/** A range of one's own as the chip shows it: "1 Mar 2026 – 31 Mar 2026", "From …", "Until …". */
+export function customRangeLabel(controller: AppController, view: ListView): string | undefined {
+  const show = (stored: string | undefined) => {
+    const date = readStoredDate(stored);
+    return date ? controller.formatCell(date, false) : undefined;
+  };
+  const from = show(view.from);
+  const to = show(view.to);
+  if (from && to) return translate('{from} – {to}', { from, to });
+  if (from) return translate('From {date}', { date: from });
+  if (to) return translate('Until {date}', { date: to });
+  return undefined;
+}
+
+/**
+ * Asks for the first and last day of a range (typed or picked, either end open) and gives the
+ * view with it; undefined when cancelled or refused (a first day after the last is refused).
+ */
+async function askCustomRange(screen: ScreenContext, view: ListView): Promise<ListView | undefined> {
+  const initial = new Map<string, Value>();
+  if (view.from) initial.set('from', view.from);
+  if (view.to) initial.set('to', view.to);
+  const values = await actionScreen(screen).quickForm(
+    translate('Custom range'),
+    RANGE_FIELDS,
+    initial,
+    translate('Apply'),
+  );
+  if (!values) return undefined;
+  const from = viewDate(values.get('from'));
+  const to = viewDate(values.get('to'));
+  if (from && to && from > to) {
+    screen.messages.show(translate('The first day comes after the last day. Nothing was changed.'));
+    return undefined;
+  }
+  return { ...view, range: undefined, from, to };
+}
+
 /** The list's order ("Sort by" menu), date range and parent record, each one tap away. */
 export function ListViewControls(props: { table: TableDef; view: ListView; onView: (view: ListView) => void }) {
-  const { controller } = useScreen();
+  const screen = useScreen();
+  const { controller } = screen;
   const { table, view } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const custom = view.range === undefined && (view.from !== undefined || view.to !== undefined);
+  const chooseCustom = () =>
+    void askCustomRange(screen, view).then((next) => {
+      if (next) props.onView(next);
+    });
   const columns = sortColumnsOf(table);
   const current = columns.find((c) => c.key === view.sort);
   const descending = current ? (view.descending ?? defaultDescending(current.kind)) : false;
@@ -102,8 +161,17 @@ export function ListViewControls(props: { table: TableDef; view: ListView; onVie
           select
           size="small"
           label={translate(dateField.label)}
-          value={view.range ?? ''}
-          onChange={(e) => props.onView({ ...view, range: (e.target.value || undefined) as DateRange | undefined })}
+          value={view.range ?? (custom ? CUSTOM : '')}
+          onChange={(e) => {
+            // The range of one's own is asked for by its item's own click.
+            if (e.target.value === CUSTOM) return;
+            props.onView({
+              ...view,
+              range: (e.target.value || undefined) as DateRange | undefined,
+              from: undefined,
+              to: undefined,
+            });
+          }}
           sx={{ minWidth: 140, maxWidth: 200 }}
           slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           data-range-filter=""
@@ -114,6 +182,9 @@ export function ListViewControls(props: { table: TableDef; view: ListView; onVie
               {rangeLabel(range)}
             </MenuItem>
           ))}
+          <MenuItem value={CUSTOM} onClick={chooseCustom} data-range-custom="">
+            {translate('Custom range…')}
+          </MenuItem>
         </TextField>
       ) : null}
       {parentTable ? (
@@ -159,6 +230,13 @@ export function ListViewChips(props: {
       key: 'range',
       label: rangeLabel(view.range),
       remove: () => props.onView({ ...view, range: undefined }),
+    });
+  const own = view.range ? undefined : customRangeLabel(controller, view);
+  if (own)
+    chips.push({
+      key: 'dates',
+      label: own,
+      remove: () => props.onView({ ...view, from: undefined, to: undefined }),
     });
   if (parent)
     chips.push({

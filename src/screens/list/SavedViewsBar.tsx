@@ -1,14 +1,22 @@
 import BookmarkAddOutlinedIcon from '@mui/icons-material/BookmarkAddOutlined';
 import BookmarkOutlinedIcon from '@mui/icons-material/BookmarkOutlined';
 import CancelIcon from '@mui/icons-material/Cancel';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
 import type { FieldDef, TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { Value } from '../../engine/recordStore.js';
 import { valueText } from '../../engine/recordStore.js';
-import { savedViewsOfTable, withoutSavedView, withSavedView, type SavedView } from '../../engine/savedViews.js';
+import {
+  savedViewsOfTable,
+  withoutSavedView,
+  withRenamedView,
+  withSavedView,
+  type SavedView,
+} from '../../engine/savedViews.js';
 import type { ListView } from '../../engine/listView.js';
 import { actionScreen } from '../detail/actionScreen.js';
 import { useScreen } from '../common/screenContext.js';
@@ -27,7 +35,15 @@ export interface ListState {
 /** Whether the list is looked at in any way of its own: only then is there a view to save. */
 export function hasOwnView(state: ListState): boolean {
   const { view } = state;
-  return state.search !== '' || state.filter !== '' || !!view.sort || !!view.range || !!view.parent;
+  return (
+    state.search !== '' ||
+    state.filter !== '' ||
+    !!view.sort ||
+    !!view.range ||
+    !!view.from ||
+    !!view.to ||
+    !!view.parent
+  );
 }
 
 /**
@@ -65,6 +81,21 @@ export function SavedViewsBar(props: { table: TableDef; state: ListState; onAppl
       await controller.saveSettings(withSavedView(settings, view), settings);
       screen.messages.show(translate('Saved.'));
     });
+  // A new name, in its place: the dashboard's shortcut to it follows, as it reads the same view.
+  const rename = (view: SavedView) =>
+    screen.messages.showingUserErrors(async () => {
+      const values = await actionScreen(screen).quickForm(
+        translate('Rename view'),
+        [NAME],
+        new Map<string, Value>([['name', view.name]]),
+        'Save',
+      );
+      const name = valueText(values?.get('name')).trim();
+      if (name === '' || name === view.name) return;
+      const settings = controller.settings();
+      await controller.saveSettings(withRenamedView(settings, view.id, name), settings);
+      screen.messages.show(translate('Saved.'));
+    });
   const remove = (view: SavedView) =>
     screen.messages.showingUserErrors(async () => {
       const settings = controller.settings();
@@ -79,16 +110,25 @@ export function SavedViewsBar(props: { table: TableDef; state: ListState; onAppl
       sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pb: 1 }}
     >
       {views.map((view) => (
-        <Chip
-          key={view.id}
-          icon={<BookmarkOutlinedIcon />}
-          label={<bdi>{view.name}</bdi>}
-          variant="outlined"
-          onClick={() => props.onApply(view)}
-          onDelete={() => void remove(view)}
-          deleteIcon={<CancelIcon titleAccess={translate('Remove {name}', { name: view.name })} />}
-          data-saved-view={view.name}
-        />
+        <Box key={view.id} sx={{ display: 'inline-flex', alignItems: 'center' }}>
+          <Chip
+            icon={<BookmarkOutlinedIcon />}
+            label={<bdi>{view.name}</bdi>}
+            variant="outlined"
+            onClick={() => props.onApply(view)}
+            onDelete={() => void remove(view)}
+            deleteIcon={<CancelIcon titleAccess={translate('Remove {name}', { name: view.name })} />}
+            data-saved-view={view.name}
+          />
+          <IconButton
+            size="small"
+            aria-label={translate('Rename {name}', { name: view.name })}
+            onClick={() => void rename(view)}
+            data-rename-view={view.name}
+          >
+            <EditOutlinedIcon fontSize="small" />
+          </IconButton>
+        </Box>
       ))}
       {canSave ? (
         <Button size="small" startIcon={<BookmarkAddOutlinedIcon />} onClick={() => void save()} data-save-view="">

@@ -37,9 +37,16 @@ function parentTableId(controller: AppController, table: TableDef): string | und
   return parentTableOf(controller, table)?.id;
 }
 
-/** The order, range and parent of a saved view. */
+/** The order, range (named or one's own) and parent of a saved view. */
 function listViewOf(saved: SavedView): ListView {
-  return { sort: saved.sort, descending: saved.descending, range: saved.range, parent: saved.parent };
+  return {
+    sort: saved.sort,
+    descending: saved.descending,
+    range: saved.range,
+    from: saved.from,
+    to: saved.to,
+    parent: saved.parent,
+  };
 }
 
 const renderRow = (record: BookRecord) => <RecordRow record={record} height={LIST_ROW_HEIGHT} divider />;
@@ -81,7 +88,13 @@ export function TableList(props: { table: TableDef }) {
   const plural = translate(table.pluralLabel).toLowerCase();
   const rows = applyListView(controller, table, visibleRecords(controller, table, search, filter), view, today());
   const total = controller.recordCount(table.id);
-  const narrowed = search !== '' || filter !== '' || view.range !== undefined || view.parent !== undefined;
+  const narrowed =
+    search !== '' ||
+    filter !== '' ||
+    view.range !== undefined ||
+    view.from !== undefined ||
+    view.to !== undefined ||
+    view.parent !== undefined;
   const sum = narrowed ? listTotal(table, rows) : undefined;
   const phone = useMediaQuery(`(max-width:${FLOATING_NEW_BELOW - 0.05}px)`, { noSsr: true });
   const newLabel = translate('New {what}', {

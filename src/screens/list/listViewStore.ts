@@ -1,4 +1,4 @@
-import { DATE_RANGES, type DateRange, type ListView } from '../../engine/listView.js';
+import { DATE_RANGES, viewDate, type DateRange, type ListView } from '../../engine/listView.js';
 
 /** How each list was last looked at on this device: its order, range and parent survive a reload. */
 
@@ -24,6 +24,8 @@ export function loadListView(tableId: string): ListView {
       sort: typeof v.sort === 'string' ? v.sort : undefined,
       descending: typeof v.descending === 'boolean' ? v.descending : undefined,
       range: DATE_RANGES.includes(v.range as DateRange) ? (v.range as DateRange) : undefined,
+      from: viewDate(v.from),
+      to: viewDate(v.to),
       parent: typeof v.parent === 'string' ? v.parent : undefined,
     };
   } catch {

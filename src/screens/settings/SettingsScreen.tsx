@@ -8,6 +8,8 @@ import { SyncCard } from '../sync/SyncCard.js';
 import { BusinessDetails } from './BusinessDetails.js';
 import { DocumentLanguageSelect } from './DocumentLanguageSelect.js';
 import { SectionHeading } from '../common/SectionHeading.js';
+import { NumberingSettings } from './NumberingSettings.js';
+import { OveruseSetting } from './OveruseSetting.js';
 import { TaxSettings } from './TaxSettings.js';
 import { ThemeSelect } from './ThemeSelect.js';
 import { YourData } from './YourData.js';
@@ -43,6 +45,10 @@ export function SettingsScreen() {
         <BusinessDetails />
         <Divider />
         <TaxSettings />
+        <Divider />
+        <NumberingSettings />
+        <Divider />
+        <OveruseSetting />
         <Divider />
         <YourData />
         <Divider />

@@ -11,6 +11,7 @@ import { translate } from '../../engine/hooks.js';
 import { useScreen } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
 import { FilesSyncLines } from './FilesSyncLines.js';
+import { SyncCodeQr } from './SyncCodeQr.js';
 import { openSyncPasswordDialog } from './SyncPasswordDialog.js';
 import { cardStatus, passLine, syncStatusLine, unopenedLine, usageLine, waitingLine } from './syncStatus.js';
 
@@ -102,6 +103,7 @@ export function SyncCard() {
               <Typography variant="body2" color="text.secondary">
                 {translate('Enter this code with the sync password on your other devices.')}
               </Typography>
+              <SyncCodeQr code={status.code} />
             </Box>
           )}
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>

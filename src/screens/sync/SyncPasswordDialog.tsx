@@ -4,10 +4,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { translate } from '../../engine/hooks.js';
 import type { ScreenContext } from '../common/screenContext.js';
+import { QrScanner } from './QrScanner.js';
 import { appSyncEngine, cardStatus } from './syncStatus.js';
 
 interface Entered {
@@ -29,6 +33,9 @@ function PasswordDialog(props: {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState(props.code);
   const [invitation, setInvitation] = useState('');
+  const [scanning, setScanning] = useState(false);
+  /** What the last scan ended with (shown text): the code read, or why the camera could not be used. */
+  const [scanned, setScanned] = useState<{ readonly ok: boolean; readonly text: string } | undefined>();
   const confirm = () => close({ password, code: code.trim(), invitation: invitation.trim() });
   return (
     <Dialog open onClose={() => close(undefined)} aria-labelledby={titleId} maxWidth="xs" fullWidth data-sync-dialog="">
@@ -73,6 +80,45 @@ function PasswordDialog(props: {
               autoComplete="off"
               slotProps={{ htmlInput: { spellCheck: false, 'data-sync-code-input': '' } }}
             />
+          )}
+          {!reset && (
+            <>
+              <Button
+                sx={{ mt: 1 }}
+                startIcon={<QrCodeScannerIcon />}
+                onClick={() => {
+                  setScanned(undefined);
+                  setScanning(!scanning);
+                }}
+                aria-expanded={scanning}
+                data-sync-scan=""
+              >
+                {translate(scanning ? 'Stop scanning' : 'Scan QR code')}
+              </Button>
+              {scanning && (
+                <QrScanner
+                  read={(read) => {
+                    setCode(read);
+                    setScanning(false);
+                    setScanned({ ok: true, text: translate('The sync code was read from the QR code.') });
+                  }}
+                  failed={(sentence) => {
+                    setScanning(false);
+                    setScanned({ ok: false, text: sentence });
+                  }}
+                />
+              )}
+              {scanned?.ok === true && (
+                <Typography variant="body2" role="status" color="success.main" sx={{ mt: 1 }} data-sync-scanned="">
+                  {scanned.text}
+                </Typography>
+              )}
+              {scanned?.ok === false && (
+                <Alert severity="info" sx={{ mt: 1 }} data-camera-problem="">
+                  {scanned.text}
+                </Alert>
+              )}
+            </>
           )}
           {!reset && askInvitation && (
             <TextField
@@ -122,6 +168,9 @@ export async function openSyncPasswordDialog(screen: ScreenContext, reset: boole
     screen.messages.show(translate('Sync is on.'));
   } catch (error) {
     screen.messages.show(translate(error instanceof Error ? error.message : String(error)));
-    if (!asked && cardStatus(engine).invitationNeeded) await openSyncPasswordDialog(screen, reset, entered.code);
+    // Asked again with the code kept: for the invitation the service wants, or after a wrong
+    // password, so the code read or typed on the joining device need not be entered again.
+    if ((!asked && cardStatus(engine).invitationNeeded) || entered.code !== '')
+      await openSyncPasswordDialog(screen, reset, entered.code);
   }
 }
