@@ -52,4 +52,47 @@ describe('the browser back button', () => {
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     expect(await page.locator('[data-destination="dashboard"]').count()).toBe(1);
   });
+
+  it('after a reload, shows the screens that were open and back closes the top one at once', async () => {
+    const page = await app();
+    const start = page.url();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    const heading = () => topDialog(page).getByRole('heading', { level: 1 }).innerText();
+    await expect.poll(heading).toBe('Edit project');
+
+    await page.reload();
+    await expect.poll(heading).toBe('Edit project');
+    expect(await page.locator('[role="dialog"]').count()).toBe(2);
+    await page.goBack();
+    await expect.poll(heading).toBe('Project · Za-Devi Plaza (G+4)');
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Projects');
+    await page.goBack();
+    await page.locator('[data-destination="dashboard"]').waitFor();
+    expect(page.url()).toBe(start);
+  });
+
+  it('after a reload, drops what cannot be shown again and back still acts at once', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this project?' }).waitFor();
+
+    // The question is not opened again; the page under it is, and back closes it.
+    await page.reload();
+    const heading = () => topDialog(page).getByRole('heading', { level: 1 }).innerText();
+    await expect.poll(heading).toBe('Project · Za-Devi Plaza (G+4)');
+    expect(await page.getByRole('dialog', { name: 'Delete this project?' }).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Projects');
+    await page.goBack();
+    await page.locator('[data-destination="dashboard"]').waitFor();
+  });
 });
