@@ -13,6 +13,7 @@ import { DocumentStore } from './documentStore.js';
 import { ConfirmationNeeded, UserError } from './errors.js';
 import { bothCompanions, FileService, type FileSyncPort } from './fileService.js';
 import { translate } from './hooks.js';
+import { nounInText } from './nounInText.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
 import type { AssetReader, FileBackendFactory, SecureStorage } from './ports.js';
@@ -485,10 +486,17 @@ export class AppController {
     }
     if (blocking.length === 0) return undefined;
     const [table, first] = blocking[0];
+    const what = nounInText(translate(table.singularLabel), this.language.code);
+    const name = this.recordTitle(first);
+    if (blocking.length === 1)
+      return new UserError('This record is used by another record ({what} {name}). Delete or change it first.', {
+        what,
+        name,
+      });
     return new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
       n: blocking.length,
-      what: translate(table.singularLabel).toLowerCase(),
-      name: this.recordTitle(first),
+      what,
+      name,
     });
   }
 
