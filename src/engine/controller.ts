@@ -126,6 +126,7 @@ export class AppController {
       newStore: () => this.newStore(),
       save: (intent) => this.save(intent),
       notify: () => this.notify(),
+      languageCode: () => this.language.code,
     });
     this.files = new FileService(this.documents);
     this.book.companion = bothCompanions(this.book.companion, this.files);
