@@ -95,4 +95,25 @@ describe('the browser back button', () => {
     await page.goBack();
     await page.locator('[data-destination="dashboard"]').waitFor();
   });
+
+  it('after a reload, opens a new record form again with what was typed, and back asks first', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    await page.getByRole('button', { name: 'New expense' }).click();
+    const description = topDialog(page).getByRole('textbox', { name: 'Description *' });
+    await description.fill('Scaffold hire');
+    // The draft is kept as it is typed; the reload comes once it is there.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('trowelbook.draft.new:'))))
+      .toBe(true);
+
+    await page.reload();
+    await expect.poll(() => description.inputValue()).toBe('Scaffold hire');
+    await page.goBack();
+    const question = page.getByRole('dialog', { name: 'Discard your changes?' });
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Expenses');
+  });
 });
