@@ -55,6 +55,11 @@ describe('the project page with a very large project', () => {
     expect(await drawn()).toBeGreaterThan(3);
     expect(await drawn()).toBeLessThan(40);
     expect(await nodes(page)).toBeLessThan(before + 3000);
+    // Focus moves from the button that went to the first row, and the list is in view.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-child-rows]') !== null))
+      .toBe(true);
+    expect(await list.isVisible()).toBe(true);
     await page.screenshot({ path: '/tmp/listsb-show-all.png' });
 
     // Scrolled to its end, the last expenses are drawn in place of the first.

@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
@@ -258,6 +258,11 @@ function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: B
   const { controller } = screen;
   const records = childRecords(controller.store, child, parent.id);
   const [showAll, setShowAll] = useState(false);
+  // The button goes with the click: focus moves to the first row of the list that replaces it.
+  const allRows = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (showAll) allRows.current?.querySelector<HTMLElement>('[data-record-id]')?.focus();
+  }, [showAll]);
   const shown = records.slice(0, CHILD_ROWS_SHOWN);
   const add = () => {
     const fresh = controller.newRecord(child, [[child.parentField as string, parent.id]]);
@@ -300,6 +305,7 @@ function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: B
             flexDirection: 'column',
           }}
           data-child-rows="all"
+          ref={allRows}
         >
           <VirtualList
             items={records}
