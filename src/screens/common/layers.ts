@@ -13,9 +13,10 @@ export interface Layer {
   readonly dismiss: () => void;
 }
 
-/** What a layer's content can set on its layer. */
+/** Marks the history entries the app pushed, as against the page's own first entry. */
 const HISTORY_MARK = 'trowelbookLayer';
 
+/** What a layer's content can set on its layer. */
 export interface LayerControls {
   /**
    * Asked before "back" closes the layer (browser back, Escape); the layer closes only when it
@@ -31,7 +32,8 @@ type Step = { readonly push: EntryState } | { readonly replace: EntryState } | {
 
 /**
  * What a layer shows, told simply enough to be kept in its history entry and opened again
- * after a reload ("the record page of project p1"); undefined for a layer that cannot be.
+ * after a reload ("the record page of project p1"). A layer without one (a dialog) is not
+ * opened again.
  */
 export interface ScreenNote {
   readonly kind: string;
