@@ -140,3 +140,16 @@ describe('form titles', () => {
     expect(await topDialog(page).getByRole('heading', { level: 1 }).innerText()).toBe(title);
   });
 });
+
+describe('record names inside sentences', () => {
+  it("keep the capital of a German noun in an empty picker's hint and an empty list", async () => {
+    const page = await app({ locale: 'de-DE' });
+    await page.locator('html[lang="de"]').waitFor();
+    await toDestination(page, 'table:expenses');
+    const empty = de['No {what} yet'].replace('{what}', de['Expenses']);
+    await page.locator('main').getByText(empty, { exact: true }).waitFor();
+    await page.locator('main [data-new-record]').first().click();
+    const hint = de['Add {what} first.'].replace('{what}', de['Projects']);
+    await topDialog(page).getByText(hint, { exact: true }).waitFor();
+  });
+});
