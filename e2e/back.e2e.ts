@@ -116,4 +116,18 @@ describe('the browser back button', () => {
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Expenses');
   });
+
+  it('after a reload, shows the report that was open, and back goes to the reports', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Reports');
+    await page.locator('[data-report-card="Variations register"]').click();
+    await page.locator('[data-report="Variations register"]').waitFor();
+
+    await page.reload();
+    await page.locator('[data-report="Variations register"]').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Reports');
+  });
 });

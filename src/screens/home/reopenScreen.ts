@@ -4,8 +4,8 @@ import type { ScreenContext } from '../common/screenContext.js';
 
 /**
  * Opens again a screen that was open before a reload, from the note kept in its history
- * entry: a destination, a record's page, or its form (the form takes its unsaved values from
- * its draft). Returns false when the note cannot be opened (a record deleted meanwhile, a
+ * entry: a destination, a record's page or its form (the form takes its unsaved values from
+ * its draft), or a report. Returns false when the note cannot be opened (a record deleted meanwhile, a
  * note of another version); otherwise what the open returns, which settles when it fails.
  */
 export function reopenScreen(
@@ -42,6 +42,11 @@ export function reopenScreen(
       return import('../form/openRecordForm.js').then(({ openRecordForm }) =>
         openRecordForm(screen, controller.newRecord(table, parent)),
       );
+    }
+    case 'report': {
+      const index = controller.definition.reports.findIndex((r) => r.title === note.title);
+      if (index < 0) return false;
+      return import('../reports/openReport.js').then(({ openReport }) => openReport(screen, index));
     }
     default:
       return false;
