@@ -52,4 +52,82 @@ describe('the browser back button', () => {
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
     expect(await page.locator('[data-destination="dashboard"]').count()).toBe(1);
   });
+
+  it('after a reload, shows the screens that were open and back closes the top one at once', async () => {
+    const page = await app();
+    const start = page.url();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    await topDialog(page).getByRole('button', { name: 'Edit' }).click();
+    const heading = () => topDialog(page).getByRole('heading', { level: 1 }).innerText();
+    await expect.poll(heading).toBe('Edit project');
+
+    await page.reload();
+    await expect.poll(heading).toBe('Edit project');
+    expect(await page.locator('[role="dialog"]').count()).toBe(2);
+    await page.goBack();
+    await expect.poll(heading).toBe('Project · Za-Devi Plaza (G+4)');
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Projects');
+    await page.goBack();
+    await page.locator('[data-destination="dashboard"]').waitFor();
+    expect(page.url()).toBe(start);
+  });
+
+  it('after a reload, drops what cannot be shown again and back still acts at once', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Projects');
+    await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
+    await topDialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this project?' }).waitFor();
+
+    // The question is not opened again; the page under it is, and back closes it.
+    await page.reload();
+    const heading = () => topDialog(page).getByRole('heading', { level: 1 }).innerText();
+    await expect.poll(heading).toBe('Project · Za-Devi Plaza (G+4)');
+    expect(await page.getByRole('dialog', { name: 'Delete this project?' }).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Projects');
+    await page.goBack();
+    await page.locator('[data-destination="dashboard"]').waitFor();
+  });
+
+  it('after a reload, opens a new record form again with what was typed, and back asks first', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    await page.getByRole('button', { name: 'New expense' }).click();
+    const description = topDialog(page).getByRole('textbox', { name: 'Description *' });
+    await description.fill('Scaffold hire');
+    // The draft is kept as it is typed; the reload comes once it is there.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('trowelbook.draft.new:'))))
+      .toBe(true);
+
+    await page.reload();
+    await expect.poll(() => description.inputValue()).toBe('Scaffold hire');
+    await page.goBack();
+    const question = page.getByRole('dialog', { name: 'Discard your changes?' });
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Expenses');
+  });
+
+  it('after a reload, shows the report that was open, and back goes to the reports', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Reports');
+    await page.locator('[data-report-card="Variations register"]').click();
+    await page.locator('[data-report="Variations register"]').waitFor();
+
+    await page.reload();
+    await page.locator('[data-report="Variations register"]').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Reports');
+  });
 });

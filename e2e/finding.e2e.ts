@@ -163,11 +163,11 @@ describe('leaving a form', () => {
     await question.waitFor({ state: 'detached' });
     expect(await form.getByRole('textbox', { name: 'Name *' }).inputValue()).toBe('Kiro Builders');
 
+    // The form open before the reload is opened again, with what was typed in it.
     await page.reload();
     await page.locator('[data-destination]').waitFor();
-    await goTo(page, 'Subcontractors');
-    await page.getByRole('button', { name: 'New subcontractor' }).click();
     await topDialog(page).locator('[data-draft-restored]').waitFor();
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Subcontractors');
     expect(await topDialog(page).getByRole('textbox', { name: 'Name *' }).inputValue()).toBe('Kiro Builders');
 
     await topDialog(page).getByRole('button', { name: 'Close' }).click();

@@ -159,14 +159,13 @@ describe('clearing an optional value in the edit form', () => {
     await choose(page, 'Order', 'None');
     await saveAndSee(page, 'Order', EMPTY);
 
+    // The page shown before the reload is opened again, from the stored book.
     await page.reload();
-    await page.locator('[data-destination]').waitFor();
+    await topDialog(page).getByRole('heading', { name: 'Subcontractor bill · SB-0001' }).waitFor();
+    expect(await valueOf(page, 'Order').innerText()).toBe(EMPTY);
+    await back(page);
     await goTo(page, 'Projects');
     await openRow(page.locator('main'), 'Za-Devi Plaza (G+4)');
     expect(await valueOf(page, 'Planned completion').innerText()).toBe(EMPTY);
-    await back(page);
-    await goTo(page, 'Subcontractor bills');
-    await openRow(page.locator('main'), 'SB-0001');
-    expect(await valueOf(page, 'Order').innerText()).toBe(EMPTY);
   });
 });

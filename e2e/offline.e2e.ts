@@ -88,9 +88,9 @@ describe('offline start', () => {
     await topDialog(page).getByRole('button', { name: 'Save' }).click();
     await page.locator('main [data-row-title]', { hasText: 'Offline Masonry' }).waitFor();
 
+    // The list shown before the reload is shown again.
     await page.reload();
-    await page.locator('[data-destination="dashboard"]').waitFor();
-    await goTo(page, 'Subcontractors');
+    await page.locator('main[data-destination="table:subs"]').waitFor();
     await page.locator('main [data-row-title]', { hasText: 'Offline Masonry' }).waitFor();
 
     // A language pack that was never fetched online is there as well.

@@ -12,16 +12,17 @@ describe('the book on the device', () => {
     await topDialog(page).getByRole('textbox', { name: 'Name *' }).fill('Kite Builders');
     await topDialog(page).getByRole('button', { name: 'Save' }).click();
     await page.locator('main [data-row-title]', { hasText: 'Kite Builders' }).waitFor();
+    // The list shown before the reload is shown again, from the stored book.
     await page.reload();
-    await page.locator('[data-destination="dashboard"]').waitFor();
-    expect(await page.locator('[data-welcome]').count()).toBe(0);
-    expect((await tileTexts(page))[0]).toBe('2');
-    await goTo(page, 'Subcontractors');
+    await page.locator('main[data-destination="table:subs"] [data-row-title]').first().waitFor();
     expect(await page.locator('main [data-row-title]').allInnerTexts()).toEqual([
       'Zirazi Zazuziva Co.',
       'Zuve Dezivezo',
       'Kite Builders',
     ]);
+    await goTo(page, 'Dashboard');
+    expect(await page.locator('[data-welcome]').count()).toBe(0);
+    expect((await tileTexts(page))[0]).toBe('2');
   });
 
   it('shows "Deleted" in another tab when the record it shows is deleted', async () => {

@@ -184,9 +184,12 @@ describe('photos on records', () => {
     expect(natural).toBe(1600);
     await page.screenshot({ path: '/tmp/trowelbook-receipt-detail.png' });
 
+    // The page open before the reload is opened again, with the photo; back shows the list.
     await page.reload();
-    await page.locator('[data-destination="dashboard"]').waitFor();
-    await goTo(page, 'Expenses');
+    await topDialog(page).locator('[data-record-files] [data-thumbnail="receipt.jpg"] img').waitFor();
+    await topDialog(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('main[data-destination]').getAttribute('aria-label')).toBe('Expenses');
     await expect.poll(() => page.locator('main [data-row-subtitle]', { hasText: '\u{1F4CE}\u00A01' }).count()).toBe(1);
     await openRow(page.locator('main'), 'Cement');
     await topDialog(page).locator('[data-record-files] [data-thumbnail="receipt.jpg"] img').waitFor();

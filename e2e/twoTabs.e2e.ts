@@ -70,12 +70,18 @@ describe('two tabs of one book', () => {
     return { first, second, errors };
   }
 
-  /** The project's detail, read afresh after a reload of the page. */
-  async function storedProject(page: Page): Promise<void> {
+  /**
+   * The project's detail, read afresh after a reload of the page: a tab that showed it opens it
+   * again by itself, one on the dashboard opens it from the list.
+   */
+  async function storedProject(page: Page, shown: 'page' | 'dashboard' = 'page'): Promise<void> {
     await page.reload();
-    await page.locator('[data-destination="dashboard"]').waitFor();
-    await goTo(page, 'Projects');
-    await openRow(page.locator('main'), 'Villa 21, Palm Estate');
+    if (shown === 'dashboard') {
+      await page.locator('[data-destination="dashboard"]').waitFor();
+      await goTo(page, 'Projects');
+      await openRow(page.locator('main'), 'Villa 21, Palm Estate');
+    }
+    await topDialog(page).getByRole('heading', { name: 'Project · Villa 21, Palm Estate' }).waitFor();
   }
 
   it('an edit saved in one tab keeps the other fields another tab saved meanwhile', async () => {
@@ -119,7 +125,7 @@ describe('two tabs of one book', () => {
       await topDialog(page).getByRole('heading', { name: 'Edit project' }).waitFor({ state: 'detached' });
     }
 
-    await storedProject(holder);
+    await storedProject(holder, 'dashboard');
     expect(await valueOf(holder, 'Client').innerText()).toBe('Second tab client');
     expect(await valueOf(holder, 'Site location').innerText()).toBe('Plot 9, First tab road');
     expect(errors).toEqual([]);
@@ -172,9 +178,9 @@ describe('two tabs of one book', () => {
     await input(first, 'business').fill('Kite Builders');
     await saveSettings(first);
 
+    // The screen shown before the reload is shown again.
     await second.reload();
-    await second.locator('[data-destination="dashboard"]').waitFor();
-    await goTo(second, 'Settings');
+    await second.locator('main[data-destination="settings"] [data-settings]').waitFor();
     expect(await input(second, 'phone').inputValue()).toBe('0300 1112223');
     expect(await input(second, 'business').inputValue()).toBe('Kite Builders');
     expect(errors).toEqual([]);

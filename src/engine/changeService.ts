@@ -7,6 +7,7 @@ import type { DocumentStore } from './documentStore.js';
 import { UserError } from './errors.js';
 import type { HistoryEntry } from './historyEntry.js';
 import { translate } from './hooks.js';
+import { nounInText } from './nounInText.js';
 import type { BookRecord, RecordStore } from './recordStore.js';
 import { applyRedo, applyUndo, conflictsOf } from './undoChanges.js';
 
@@ -43,6 +44,8 @@ export interface ChangeServiceDeps {
   /** The controller's save: writes, schedules sync and notifies. */
   readonly save: (intent: SaveIntent) => Promise<void>;
   readonly notify: () => void;
+  /** The interface language, for record names inside sentences; English without it. */
+  readonly languageCode?: () => string;
 }
 
 /**
@@ -73,11 +76,16 @@ export class ChangeService {
     return { undo: index.undo, redo: index.redo };
   }
 
+  /** A table's record name, translated, as it stands inside a sentence ("BOQ item", "expense"). */
+  private nameInText(label: string): string {
+    return nounInText(translate(label), this.deps.languageCode?.() ?? 'en');
+  }
+
   /** What a step did, as a short sentence ("Deleted bill B-0001"). */
   describe(step: StepInfo): string {
     const { kind, table, title, count } = step.summary;
     const def = table !== undefined ? this.deps.definition.tables.find((t) => t.id === table) : undefined;
-    const what = def ? translate(def.singularLabel).toLowerCase() : '';
+    const what = def ? this.nameInText(def.singularLabel) : '';
     switch (kind) {
       case 'edit':
         return translate('Edited {what} {name}', { what, name: title ?? '' });
@@ -139,7 +147,7 @@ export class ChangeService {
           if (table === '_settings') return translate('the settings');
           const record = this.deps.book.store.recordById(table, id);
           const def = this.deps.definition.tables.find((t) => t.id === table);
-          const what = def ? translate(def.singularLabel).toLowerCase() : table;
+          const what = def ? this.nameInText(def.singularLabel) : table;
           return record ? `${what} ${this.deps.recordTitle(record)}` : what;
         }),
       );

@@ -13,6 +13,7 @@ import { DocumentStore } from './documentStore.js';
 import { ConfirmationNeeded, UserError } from './errors.js';
 import { bothCompanions, FileService, type FileSyncPort } from './fileService.js';
 import { translate } from './hooks.js';
+import { nounInText } from './nounInText.js';
 import type { Language } from './language.js';
 import { LanguageService } from './languageService.js';
 import { applyNumbering, checkNumbering, type NumberingChange } from './numbering.js';
@@ -127,6 +128,7 @@ export class AppController {
       newStore: () => this.newStore(),
       save: (intent) => this.save(intent),
       notify: () => this.notify(),
+      languageCode: () => this.language.code,
     });
     this.files = new FileService(this.documents, definition, platform.secure, () => Math.floor(micros() / 1000));
     this.files.fetcher = (ref) => this.sync().fetchFile?.(ref) ?? Promise.resolve({ missing: 'off' });
@@ -496,10 +498,17 @@ export class AppController {
     }
     if (blocking.length === 0) return undefined;
     const [table, first] = blocking[0];
+    const what = nounInText(translate(table.singularLabel), this.language.code);
+    const name = this.recordTitle(first);
+    if (blocking.length === 1)
+      return new UserError('This record is used by another record ({what} {name}). Delete or change it first.', {
+        what,
+        name,
+      });
     return new UserError('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
       n: blocking.length,
-      what: translate(table.singularLabel).toLowerCase(),
-      name: this.recordTitle(first),
+      what,
+      name,
     });
   }
 

@@ -267,7 +267,7 @@ describe('delete', () => {
     [
       'a record other records use',
       ['subs', 'Ali Tiles'],
-      'This record is used by 1 other records (subcontractor bill SB-0001). Delete or change those first.',
+      'This record is used by another record (subcontractor bill SB-0001). Delete or change it first.',
     ],
     ['a title naming several records', ['projects', 'Twin House'], /^"Twin House" names 2 projects/],
     ['more than one record', ['expenses', 'Sand', 'Gravel'], 'Unexpected "Gravel": delete takes one record.'],

@@ -166,6 +166,30 @@ describe('deleting records', () => {
     expect(store.recordById('subs', s1.id)).toBe(s1);
   });
 
+  it('refuses a record used once in the singular, naming the user in the language of the book', async () => {
+    const store = ctx.controller.store;
+    const [p1] = store.recordsOf('projects');
+    const sub = store.addRecord('subs', [['name', 'Kite Builders']]);
+    store.addRecord(
+      'bills',
+      [
+        ['project', p1.id],
+        ['sub', sub.id],
+        ['amount', 5],
+      ],
+      'SB-',
+    );
+    const number = textOf(store.recordsOf('bills').at(-1)!, 'number');
+    expect(await shown(ctx.controller.deleteRecord(sub))).toBe(
+      `This record is used by another record (subcontractor bill ${number}). Delete or change it first.`,
+    );
+    // German writes its nouns with a capital, also inside a sentence.
+    await ctx.controller.setLanguage('de');
+    expect(await shown(ctx.controller.deleteRecord(sub))).toContain(`(Nachunternehmerrechnung ${number})`);
+    await ctx.controller.setLanguage('en');
+    expect(store.recordById('subs', sub.id)).toBe(sub);
+  });
+
   it('shows a reference to a removed record as empty', async () => {
     const [s1] = ctx.controller.store.recordsOf('subs');
     const [b1] = ctx.controller.store.recordsOf('bills');

@@ -42,6 +42,26 @@ describe('undo', () => {
     expect((await pageOn(files)).record('projects', project.id)!.values.get('client')).toBe('Ada');
   });
 
+  it('names a step by its record name as it stands in a sentence, short forms and German nouns kept', async () => {
+    const book = await pageOn(memoryFiles());
+    const project = await addProject(book, 'Riverside');
+    await book.saveRecord(
+      book.newRecord(tableById(book.definition, 'boq'), [
+        ['project', project.id],
+        ['description', 'Plaster'],
+        ['qty', 10],
+        ['rate', 50],
+      ]),
+    );
+    const last = () => book.describeStep(book.undoSteps().undo.at(-1)!);
+    expect(last()).toMatch(/^Added BOQ item /);
+    await book.setLanguage('de');
+    expect(last()).toContain('LV-Position');
+    await addExpense(book, project.id, 5);
+    expect(last()).toContain('Ausgabe');
+    await book.setLanguage('en');
+  });
+
   it('takes back a delete with its children: same ids, numbers and figures', async () => {
     const book = await pageOn(memoryFiles());
     const project = await addProject(book, 'Riverside');

@@ -21,6 +21,9 @@ export function BarChartFigure(props: {
   const theme = useTheme();
   const rtl = theme.direction === 'rtl';
   const { data } = props;
+  // Right to left, the groups are handed over in reverse rather than drawn on a reversed axis:
+  // the chart's thinning of labels that would overlap reckons with a forward axis only.
+  const inOrder = <T,>(items: readonly T[]): T[] => (rtl ? [...items].reverse() : [...items]);
   return (
     <Box role="img" aria-label={props.name} data-chart={props.name} sx={{ width: '100%', minWidth: 0 }}>
       {/* Inert: the drawing's own parts take no focus; the table beside it has the figures. */}
@@ -29,10 +32,11 @@ export function BarChartFigure(props: {
           height={280}
           skipAnimation
           colors={[...props.colours]}
-          xAxis={[{ scaleType: 'band', data: [...props.groupLabels], reverse: rtl }]}
+          // Labels closer than a space apart are thinned out (months on a phone).
+          xAxis={[{ scaleType: 'band', data: inOrder(props.groupLabels), tickLabelMinGap: 8 }]}
           yAxis={[{ valueFormatter: props.compact, position: rtl ? 'right' : 'left', width: 76 }]}
           series={data.series.map((s, i) => ({
-            data: [...s.values],
+            data: inOrder(s.values),
             label: props.seriesNames[i],
             valueFormatter: (v: number | null) => (v === null ? '' : props.format(v)),
           }))}

@@ -24,8 +24,8 @@ export const CARDS_BELOW = 600;
 
 /**
  * Any `ReportTable` on screen: a table with bold headings and totals, or on a phone one card
- * per row (its first cell as the heading, then label and value pairs), totals last, so that
- * nothing hides sideways.
+ * per row (its first cell as the heading, then label and value pairs for the values it has),
+ * totals last, so that nothing hides sideways.
  */
 /** The first column's cells stay at the start while the others scroll under them. */
 const STICKY = { position: 'sticky', insetInlineStart: 0, zIndex: 1, bgcolor: 'background.paper' } as const;
@@ -100,6 +100,9 @@ function SummaryCards(props: { table: ReportTable; cell: (value: CellValue, i: n
       <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto', columnGap: 2 }}>
         {table.columns.slice(1).map((title, j) => {
           const i = j + 1;
+          // A card lists the values its row has: a total (one per status, say) shows its
+          // figures, not a column of dashes for the fields a total has none of.
+          if (cell(row[i], i) === '') return null;
           return (
             <Box key={i} sx={{ display: 'contents' }}>
               <Typography component="dt" variant="body2" color="text.secondary" sx={{ py: 0.25 }}>
@@ -118,7 +121,7 @@ function SummaryCards(props: { table: ReportTable; cell: (value: CellValue, i: n
                   fontVariantNumeric: 'tabular-nums',
                 }}
               >
-                {cell(row[i], i) || EMPTY}
+                {cell(row[i], i)}
               </Typography>
             </Box>
           );

@@ -13,6 +13,9 @@ export interface Layer {
   readonly dismiss: () => void;
 }
 
+/** Marks the history entries the app pushed, as against the page's own first entry. */
+const HISTORY_MARK = 'trowelbookLayer';
+
 /** What a layer's content can set on its layer. */
 export interface LayerControls {
   /**
@@ -24,12 +27,42 @@ export interface LayerControls {
 
 type Listener = () => void;
 
+/** One change of the browser history, made in turn (see `steps`). */
+type Step = { readonly push: EntryState } | { readonly replace: EntryState } | { readonly go: number };
+
+/**
+ * What a layer shows, told simply enough to be kept in its history entry and opened again
+ * after a reload ("the record page of project p1"). A layer without one (a dialog) is not
+ * opened again.
+ */
+export interface ScreenNote {
+  readonly kind: string;
+  readonly [key: string]: string | undefined;
+}
+
+/** The state of one of the app's history entries: the notes of the layers open down to it. */
+interface EntryState {
+  readonly [HISTORY_MARK]: true;
+  readonly screens: readonly (ScreenNote | null)[];
+}
+
+function entryScreens(state: unknown): readonly (ScreenNote | null)[] | undefined {
+  if (typeof state !== 'object' || state === null || !(HISTORY_MARK in state)) return undefined;
+  const screens = (state as Partial<EntryState>).screens;
+  // An entry written before notes were kept counts as one layer that cannot be opened again.
+  if (!Array.isArray(screens)) return [null];
+  return screens.map((note: unknown) =>
+    typeof note === 'object' && note !== null && typeof (note as ScreenNote).kind === 'string'
+      ? (note as ScreenNote)
+      : null,
+  );
+}
+
 interface OpenLayer extends Layer {
   /** The browser already stepped back over this layer's entry. */
   readonly popped: () => void;
+  note: ScreenNote | null;
 }
-
-const HISTORY_MARK = 'trowelbookLayer';
 
 export class LayerStack {
   private layers: readonly OpenLayer[] = [];
@@ -39,13 +72,62 @@ export class LayerStack {
    * History steps still to make, in order. A step back finishes only at its popstate, and the
    * next step waits for it, so entries are never lost to overlapping traversals.
    */
-  private readonly steps: ('push' | 'back')[] = [];
+  private readonly steps: Step[] = [];
   private waitingForPop = false;
+  /**
+   * The layers a reload closed: their history entries are still there, the current one on
+   * top. They are opened again (see `reopen`) or stepped back over, so that back never lands
+   * on an entry with nothing drawn for it.
+   */
+  private leftOver: readonly (ScreenNote | null)[];
+  /** Entries of an earlier load that layers opened again take over instead of pushing anew. */
+  private adoptable = 0;
+  private adopted: (() => void) | undefined;
 
   constructor(
     private readonly history: History | undefined = typeof window === 'undefined' ? undefined : window.history,
   ) {
+    this.leftOver = (history && entryScreens(history.state)) ?? [];
     if (typeof window !== 'undefined') window.addEventListener('popstate', () => this.onPopState());
+  }
+
+  /**
+   * Opens again the layers a reload closed, bottom first, through `reopen`: it opens the layer
+   * for a note and returns what the open returns, or false when it cannot (a record deleted
+   * meanwhile). Each layer opened takes over its old entry, so that back closes it as before
+   * the reload; from the first that is not opened up, the entries are stepped back over.
+   */
+  async reopen(reopen: (note: ScreenNote) => false | Promise<unknown>): Promise<void> {
+    const notes = this.leftOver;
+    this.leftOver = [];
+    if (notes.length === 0 || this.layers.length > 0) return;
+    let kept = 0;
+    while (kept < notes.length && notes[kept] !== null) kept++;
+    if (kept < notes.length) this.step({ go: -(notes.length - kept) });
+    for (let i = 0; i < kept; i++) {
+      let taken = () => undefined as void;
+      const adopted = new Promise<boolean>((resolve) => (taken = () => resolve(true)));
+      this.adoptable = 1;
+      this.adopted = taken;
+      const opening = reopen(notes[i] as ScreenNote);
+      // An open that fails (or a screen closed before it showed) settles without taking the entry.
+      const opened =
+        opening === false
+          ? false
+          : await Promise.race([
+              adopted,
+              opening.then(
+                () => false,
+                () => false,
+              ),
+            ]);
+      this.adoptable = 0;
+      this.adopted = undefined;
+      if (!opened) {
+        this.step({ go: -(kept - i) });
+        return;
+      }
+    }
   }
 
   subscribe(listener: Listener): () => void {
@@ -65,23 +147,37 @@ export class LayerStack {
    * Opens a layer. `render` gets the function that closes it with a result, and the layer's
    * controls; "back" (or Escape, or tapping beside a dialog) closes it with `dismissed`.
    */
-  open<T>(render: (close: (result: T) => void, controls: LayerControls) => ReactNode, dismissed: T): Promise<T> {
-    return this.push(render, dismissed).result;
+  open<T>(
+    render: (close: (result: T) => void, controls: LayerControls) => ReactNode,
+    dismissed: T,
+    note?: ScreenNote,
+  ): Promise<T> {
+    return this.push(render, dismissed, note).result;
   }
 
   /**
    * An entry of history with nothing drawn: the browser's back first calls `onBack` (the home
    * screen returns to the dashboard this way). The function returned removes the entry.
    */
-  mark(onBack: () => void): () => void {
-    const { result, close } = this.push<boolean>(() => null, true);
+  mark(onBack: () => void, note?: ScreenNote): { remove: () => void; renote: (note: ScreenNote) => void } {
+    const id = this.nextId;
+    const { result, close } = this.push<boolean>(() => null, true, note);
     void result.then((backed) => backed && onBack());
-    return () => close(false);
+    return { remove: () => close(false), renote: (next) => this.renote(id, next) };
+  }
+
+  /** Tells what a layer shows now, in its entry while it is the top one. */
+  private renote(id: number, note: ScreenNote): void {
+    const layer = this.layers.find((l) => l.id === id);
+    if (!layer) return;
+    layer.note = note;
+    if (this.layers[this.layers.length - 1] === layer) this.step({ replace: this.entryState(this.layers) });
   }
 
   private push<T>(
     render: (close: (result: T) => void, controls: LayerControls) => ReactNode,
     dismissed: T,
+    note: ScreenNote | undefined,
   ): { result: Promise<T>; close: (result: T) => void } {
     let close: (result: T) => void = () => undefined;
     const result = new Promise<T>((resolve) => {
@@ -101,7 +197,7 @@ export class LayerStack {
       const leave = (fromHistory: boolean) => {
         if (!guard) return finish(dismissed, fromHistory);
         // The browser already dropped the entry: put it back while the question is open.
-        if (fromHistory) this.step('push');
+        if (fromHistory) this.step({ push: this.entryState(this.layers) });
         void guard().then((yes) => yes && finish(dismissed, false));
       };
       const layer: OpenLayer = {
@@ -109,9 +205,16 @@ export class LayerStack {
         node: () => render(close, controls),
         dismiss: () => leave(false),
         popped: () => leave(true),
+        note: note ?? null,
       };
-      this.step('push');
-      this.layers = [...this.layers, layer];
+      const layers = [...this.layers, layer];
+      if (this.adoptable > 0) {
+        // A layer opened again after a reload: its entry is there already.
+        this.adoptable--;
+        this.adopted?.();
+        this.adopted = undefined;
+      } else this.step({ push: this.entryState(layers) });
+      this.layers = layers;
       this.changed();
     });
     return { result, close };
@@ -126,12 +229,17 @@ export class LayerStack {
   }
 
   private stepBack(): void {
-    this.step('back');
+    this.step({ go: -1 });
   }
 
-  private step(kind: 'push' | 'back'): void {
+  /** The state kept in the entry of the top one of `layers`. */
+  private entryState(layers: readonly OpenLayer[]): EntryState {
+    return { [HISTORY_MARK]: true, screens: layers.map((l) => l.note) };
+  }
+
+  private step(step: Step): void {
     if (!this.history) return;
-    this.steps.push(kind);
+    this.steps.push(step);
     this.runSteps();
   }
 
@@ -139,12 +247,16 @@ export class LayerStack {
     const history = this.history;
     if (!history) return;
     while (!this.waitingForPop && this.steps.length > 0) {
-      const kind = this.steps.shift();
-      if (kind === 'push') {
-        history.pushState({ [HISTORY_MARK]: true }, '');
+      const step = this.steps.shift();
+      if (!step) break;
+      if ('push' in step) {
+        history.pushState(step.push, '');
+      } else if ('replace' in step) {
+        history.replaceState(step.replace, '');
       } else {
         this.waitingForPop = true;
-        history.back();
+        if (step.go === -1) history.back();
+        else history.go(step.go);
       }
     }
   }
@@ -155,7 +267,16 @@ export class LayerStack {
       this.runSteps();
       return;
     }
-    this.layers[this.layers.length - 1]?.popped();
+    const top = this.layers[this.layers.length - 1];
+    if (top) {
+      top.popped();
+      return;
+    }
+    // Back onto an entry of an earlier load with nothing drawn for it (the layers were not
+    // opened again): step on back to the app's own first entry, so that the next back leaves.
+    const stale = this.history && entryScreens(this.history.state);
+    if (this.leftOver.length > 0) this.leftOver = stale ?? [];
+    else if (stale && stale.length > 0) this.step({ go: -stale.length });
   }
 
   private changed(): void {

@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { childTablesOf, tableById, type ActionDef, type DocumentDef, type TableDef } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord } from '../../engine/recordStore.js';
@@ -24,6 +24,7 @@ import { confirmAndDelete } from '../delete/confirmAndDelete.js';
 import { openRecordForm } from '../form/openRecordForm.js';
 import { iconFor } from '../icons.js';
 import { RecordRow } from '../list/RecordRow.js';
+import { VirtualList } from '../list/VirtualList.js';
 import { useScreen, type ScreenContext } from '../common/screenContext.js';
 import { actionScreen } from './actionScreen.js';
 import { useTone } from '../theme/tones.js';
@@ -249,30 +250,72 @@ function DocumentButton(props: {
 
 /** Child rows drawn at first; a project with thousands of expenses shows the rest on request. */
 const CHILD_ROWS_SHOWN = 100;
+/** The height of a child row once all are shown, as in the main lists. */
+const CHILD_ROW_HEIGHT = 72;
 
 function ChildSection(props: { screen: ScreenContext; child: TableDef; parent: BookRecord }) {
   const { screen, child, parent } = props;
   const { controller } = screen;
   const records = childRecords(controller.store, child, parent.id);
   const [showAll, setShowAll] = useState(false);
-  const shown = showAll ? records : records.slice(0, CHILD_ROWS_SHOWN);
+  // The button goes with the click: focus moves to the first row of the list that replaces it.
+  const allRows = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (showAll) allRows.current?.querySelector<HTMLElement>('[data-record-id]')?.focus();
+  }, [showAll]);
+  const shown = records.slice(0, CHILD_ROWS_SHOWN);
   const add = () => {
     const fresh = controller.newRecord(child, [[child.parentField as string, parent.id]]);
     void openRecordForm(screen, fresh);
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} data-child-section={child.id}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
+      {/* Long names (German compounds on a phone) put the button on a line of its own, at the
+          end, instead of the two running into each other. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
+        <Typography
+          component="h2"
+          sx={{ flex: '1 1 10em', minWidth: 0, overflowWrap: 'anywhere', fontWeight: 700, fontSize: 16 }}
+        >
           {translate(child.pluralLabel)}
         </Typography>
-        <Button startIcon={<AddIcon />} onClick={add}>
+        <Button
+          startIcon={<AddIcon />}
+          onClick={add}
+          sx={{
+            flexShrink: 0,
+            maxWidth: '100%',
+            marginInlineStart: 'auto',
+            textAlign: 'start',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {translate('Add {what}', {
             what: nounInText(translate(child.singularLabel), screen.controller.language.code),
           })}
         </Button>
       </Box>
-      {records.length > 0 ? (
+      {records.length > 0 && showAll ? (
+        // All of them scroll in a window of the page's height, drawn as the main lists are:
+        // only the rows in view, however many the project has.
+        <Card
+          sx={{
+            height: `min(${records.length * CHILD_ROW_HEIGHT}px, 70dvh)`,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+          data-child-rows="all"
+          ref={allRows}
+        >
+          <VirtualList
+            items={records}
+            rowHeight={CHILD_ROW_HEIGHT}
+            itemKey={(r) => r.id}
+            label={translate(child.pluralLabel)}
+            renderRow={(r, i) => <RecordRow record={r} height={CHILD_ROW_HEIGHT} divider={i < records.length - 1} />}
+          />
+        </Card>
+      ) : records.length > 0 ? (
         <Card>
           {shown.map((r, i) => (
             <RecordRow key={r.id} record={r} divider={i < shown.length - 1 || shown.length < records.length} />

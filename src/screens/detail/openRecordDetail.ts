@@ -7,5 +7,6 @@ export async function openRecordDetail(screen: ScreenContext, tableId: string, r
   return screen.layers.open<void>(
     (close) => createElement(RecordDetail, { tableId, recordId, close: () => close() }),
     undefined,
+    { kind: 'record', table: tableId, id: recordId },
   );
 }

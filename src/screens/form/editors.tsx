@@ -237,7 +237,7 @@ function ReferenceEditor(props: EditorProps) {
   const helper =
     props.error ??
     (empty && refTable
-      ? translate('Add {what} first.', { what: translate(refTable.pluralLabel).toLowerCase() })
+      ? translate('Add {what} first.', { what: nounInText(translate(refTable.pluralLabel), controller.language.code) })
       : undefined);
   return (
     <TextField

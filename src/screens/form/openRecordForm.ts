@@ -4,6 +4,7 @@ import type { FieldDef, TableDef } from '../../engine/definition.js';
 import { NUMERIC_KINDS, tableById } from '../../engine/definition.js';
 import { translate } from '../../engine/hooks.js';
 import type { BookRecord, Value } from '../../engine/recordStore.js';
+import type { ScreenNote } from '../common/layers.js';
 import type { ScreenContext } from '../common/screenContext.js';
 import { formLinesOf } from './lineGridForm.js';
 import type { ReceiptFields } from './ReceiptProposal.js';
@@ -12,8 +13,12 @@ import { nounInText } from '../language/nounInText.js';
 import { setRecordFormOpener } from './formOpener.js';
 
 /** Pushes a form as a full-screen page; resolves to true when it was saved. */
-export function openForm(screen: ScreenContext, form: FormDescription): Promise<boolean> {
-  return screen.layers.open<boolean>((close, controls) => createElement(RecordForm, { form, close, controls }), false);
+export function openForm(screen: ScreenContext, form: FormDescription, note?: ScreenNote): Promise<boolean> {
+  return screen.layers.open<boolean>(
+    (close, controls) => createElement(RecordForm, { form, close, controls }),
+    false,
+    note,
+  );
 }
 
 /** Puts submitted values into the record: a submitted key replaces the old value, "none" removes it. */
@@ -37,28 +42,37 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
   const original: BookRecord | undefined = controller.isNewRecord(record)
     ? undefined
     : { table: record.table, id: record.id, values: new Map(record.values) };
-  return openForm(screen, {
-    title: translate(controller.isNewRecord(record) ? 'New {what}' : 'Edit {what}', { what }),
-    submitLabel: 'Save',
-    fields: table.fields,
-    initial: record.values,
-    draftKey: draftKeyOf(controller, record),
-    lines: formLinesOf(controller, table, record),
-    readsReceipt: controller.isNewRecord(record) ? receiptFieldsOf(table) : undefined,
-    save: async (values, extras) => {
-      mergeValues(record, original ? withoutUntouchedZeros(table, original, values) : values);
-      if (!original || controller.isNewRecord(record)) {
-        await controller.saveRecord(record, extras);
-        return;
-      }
-      const { changedMeanwhile } = await controller.updateRecord(original, record.values, extras);
-      if (changedMeanwhile.length > 0) {
-        screen.messages.show(
-          translate('This record had been changed elsewhere; your values were saved over those changes.'),
-        );
-      }
+  // A reload opens the form again (with its draft) from this note.
+  const parent = table.parentField ? record.values.get(table.parentField) : undefined;
+  const note: ScreenNote = original
+    ? { kind: 'edit', table: table.id, id: record.id }
+    : { kind: 'new', table: table.id, parent: typeof parent === 'string' ? parent : undefined };
+  return openForm(
+    screen,
+    {
+      title: translate(controller.isNewRecord(record) ? 'New {what}' : 'Edit {what}', { what }),
+      submitLabel: 'Save',
+      fields: table.fields,
+      initial: record.values,
+      draftKey: draftKeyOf(controller, record),
+      lines: formLinesOf(controller, table, record),
+      readsReceipt: controller.isNewRecord(record) ? receiptFieldsOf(table) : undefined,
+      save: async (values, extras) => {
+        mergeValues(record, original ? withoutUntouchedZeros(table, original, values) : values);
+        if (!original || controller.isNewRecord(record)) {
+          await controller.saveRecord(record, extras);
+          return;
+        }
+        const { changedMeanwhile } = await controller.updateRecord(original, record.values, extras);
+        if (changedMeanwhile.length > 0) {
+          screen.messages.show(
+            translate('This record had been changed elsewhere; your values were saved over those changes.'),
+          );
+        }
+      },
     },
-  });
+    note,
+  );
 }
 
 /** The quick form the definition's actions open: resolves to the entered values, or undefined. */

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
@@ -27,9 +28,10 @@ function clampToRange(d: Dayjs): Dayjs {
 
 function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarDate | undefined) => void }) {
   const [value, setValue] = useState<Dayjs>(() => clampToRange(toDayjs(props.start)));
-  // The heading in the app's language also where the toolkit has no translation of its own.
+  // The heading and the texts a screen reader says in the app's language also where the
+  // toolkit has no translation of its own (Arabic, Hindi, Swahili); its own where it has one.
   const themed = Object.fromEntries(Object.entries(themeLocaleText(useTheme())).filter(([, v]) => v !== undefined));
-  const localeText = { datePickerToolbarTitle: translate('Select date'), ...themed };
+  const localeText = { ...ownLocaleText(), ...themed };
   return (
     <Dialog open onClose={() => props.answer(undefined)} aria-label={translate('Select date')}>
       <LocalizationProvider dateAdapter={AdapterDayjs} localeText={localeText}>
@@ -55,6 +57,23 @@ function DatePickerDialog(props: { start: CalendarDate; answer: (date: CalendarD
       </DialogActions>
     </Dialog>
   );
+}
+
+/** The picker's texts as the app's language packs have them. */
+export function ownLocaleText(): Partial<PickersLocaleText> {
+  return {
+    datePickerToolbarTitle: translate('Select date'),
+    previousMonth: translate('Previous month'),
+    nextMonth: translate('Next month'),
+    openPreviousView: translate('Open previous view'),
+    openNextView: translate('Open next view'),
+    calendarViewSwitchingButtonAriaLabel: (view) =>
+      view === 'year'
+        ? translate('Year view is open, switch to calendar view')
+        : translate('Calendar view is open, switch to year view'),
+    cancelButtonLabel: translate('Cancel'),
+    okButtonLabel: translate('OK'),
+  };
 }
 
 /** The pickers' texts the theme carries for the current language. */

@@ -15,6 +15,7 @@ import { BrandTitle } from './BrandTitle.js';
 import { buildDestinations } from './destinations.js';
 import { NavRail } from './Navigation.js';
 import { TopBarActions } from './topBarActions.js';
+import { reopenScreen } from './reopenScreen.js';
 
 // The drawer of narrow windows loads when it is first opened.
 const NavDrawer = lazy(() => import('./NavDrawer.js').then((m) => ({ default: m.NavDrawer })));
@@ -29,7 +30,8 @@ export const EXTENDED_RAIL_FROM = 1200;
  */
 export function Home(props: { early?: readonly string[] }) {
   const { early } = props;
-  const { controller, layers } = useScreen();
+  const screen = useScreen();
+  const { controller, layers } = screen;
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Once opened, the drawer stays mounted so that it can slide away when closed.
@@ -41,20 +43,25 @@ export function Home(props: { early?: readonly string[] }) {
   const waiting = useRef(early !== undefined);
   waiting.current = early !== undefined;
   // Away from the dashboard, one history entry makes the browser's back return to it first.
-  const unmark = useRef<(() => void) | undefined>(undefined);
+  // Its note names the destination, so that a reload opens it again.
+  const unmark = useRef<ReturnType<typeof layers.mark> | undefined>(undefined);
+  const keys = useRef<readonly string[]>([]);
   const select = useCallback(
     (i: number) => {
       if (waiting.current) return;
       navigated.current = true;
       setSelected(i);
+      const note = { kind: 'destination', key: keys.current[i] };
       if (i !== 0 && !unmark.current) {
         unmark.current = layers.mark(() => {
           unmark.current = undefined;
           navigated.current = true;
           setSelected(0);
-        });
-      } else if (i === 0 && unmark.current) {
-        const remove = unmark.current;
+        }, note);
+      } else if (i !== 0) {
+        unmark.current?.renote(note);
+      } else if (unmark.current) {
+        const { remove } = unmark.current;
         unmark.current = undefined;
         remove();
       }
@@ -62,6 +69,14 @@ export function Home(props: { early?: readonly string[] }) {
     [layers],
   );
   const destinations = buildDestinations(controller.definition, select, early);
+  keys.current = destinations.map((d) => d.key);
+  // Once the book is in, the screens open before a reload are opened again.
+  const loaded = early === undefined;
+  useEffect(() => {
+    if (!loaded) return;
+    void layers.reopen((note) => reopenScreen(screen, note, keys.current, select));
+    // Once per load of the page: the screen, its layers and `select` stay the same.
+  }, [loaded]);
   const index = selected < destinations.length ? selected : 0;
   const destination = destinations[index];
   useEffect(() => {

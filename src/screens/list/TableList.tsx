@@ -85,7 +85,7 @@ export function TableList(props: { table: TableDef }) {
     },
     [changeView],
   );
-  const plural = translate(table.pluralLabel).toLowerCase();
+  const plural = nounInText(translate(table.pluralLabel), controller.language.code);
   const rows = applyListView(controller, table, visibleRecords(controller, table, search, filter), view, today());
   const total = controller.recordCount(table.id);
   const narrowed =

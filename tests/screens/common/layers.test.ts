@@ -103,7 +103,7 @@ describe('layer stack and browser history', () => {
     expect(backs).toBe(1);
     expect(h.entries()).toBe(1);
 
-    const remove = stack.mark(() => backs++);
+    const { remove } = stack.mark(() => backs++);
     remove();
     h.flush();
     await Promise.resolve();
