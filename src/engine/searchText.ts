@@ -2,6 +2,7 @@ import type { FieldDef, TableDef } from './definition.js';
 import { displayValue, recordTitle, titleKey, type DisplayContext } from './display.js';
 import { translate } from './hooks.js';
 import { memoKeysPerTable, valueText, type BookRecord, type RecordStore } from './recordStore.js';
+import { RecordValues } from './recordValues.js';
 import { formatDate, formatMoney, formatPlainNumber } from './values/format.js';
 
 /**
@@ -451,9 +452,6 @@ function plainNeedle(needle: string): boolean {
   return needle !== '' && !needle.includes(SEARCH_SEPARATOR) && !needle.includes(RECORD_SEPARATOR);
 }
 
-/** Whether a value of one field of the record, lower-cased as in its text, holds the needle. */
-type ValueMatch = (record: BookRecord) => boolean;
-
 /** Every character some number, amount or percentage of the format is written with. */
 function numberCharacters(source: SearchSource): Set<string> {
   const formatter = source.context.formatter;
@@ -478,54 +476,271 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** How one field is matched, or undefined when none of its values can hold the needle. */
-function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, needle: string): ValueMatch | undefined {
-  const { context } = source;
-  const key = field.key;
-  if (key === 'number') return (record) => displayValue(context, record, key).toLowerCase().includes(needle);
-  switch (field.kind) {
-    case 'text':
-    case 'multiline':
-    case 'phone':
-    case 'email':
-      return (record) => {
-        const value = record.values.get(key);
-        return !isEmpty(value) && valueText(value).toLowerCase().includes(needle);
-      };
-    case 'ref': {
-      if (field.refTable === undefined) break;
-      // A reference is written as its record's title: the records whose title holds the
-      // needle are found once, and no other reference can hold it.
-      const titled = new Set<unknown>();
-      for (const target of context.store.recordsOf(field.refTable))
-        if (recordTitle(context, target).toLowerCase().includes(needle)) titled.add(target.id);
-      if (titled.size === 0) return undefined;
-      return (record) => titled.has(record.values.get(key));
-    }
-    case 'money':
-    case 'number':
-    case 'percent':
-      if (!writtenWith(needle, numberCharacters(source))) return undefined;
-      break;
-    case 'date':
-      if (!writtenWith(needle, dateCharacters())) return undefined;
-      break;
-  }
-  // Values repeat (a choice, a date, an amount): each is written and matched once per search.
-  const seen = new Map<unknown, boolean>();
-  const byValue = field.kind !== 'money';
-  return (record) => {
-    const value = record.values.get(key);
-    if (isEmpty(value)) return false;
-    let match = seen.get(value);
-    if (match === undefined) {
-      const text = byValue ? valueOf(context, kept, field, record) : displayValue(context, record, key).toLowerCase();
-      // A figure is found as typed without separators too, as its text holds it.
-      match = text.includes(needle) || (bareFigure(field, value)?.includes(needle) ?? false);
-      if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
-    }
-    return match;
+/**
+ * How the values of one search are matched, grouped by the way each field is matched so that
+ * the pass over the records runs plain loops over field keys rather than a call per field:
+ * text fields lower-cased and searched, references by the ids whose titles hold the needle,
+ * and every other field by its written value, each distinct value written and matched once.
+ */
+interface ValueMatches {
+  /** Keys of text fields, matched by their lower-cased text. */
+  readonly texts: string[];
+  /** Per text field, the last value seen and whether it matched: runs of one value repeat. */
+  readonly lastText: (string | undefined)[];
+  readonly lastMatch: boolean[];
+  /** Keys of references into small tables, and the ids whose titles hold the needle. */
+  readonly refKeys: string[];
+  readonly refIds: Set<unknown>[];
+  /** Fields matched by their written value, with what each value gave. */
+  readonly byValue: ByValueMatch[];
+  /** Whether the title must be matched apart from the fields (untitled, or from no field). */
+  readonly title: boolean;
+  /**
+   * How each member key is matched: the kind (TEXT, REF, BY_VALUE) in the low two bits and
+   * the index among its kind above them; keys matched by nothing are missing.
+   */
+  readonly slotOf: Map<string, number>;
+  /** The member keys of the last record read and their slots, in its order: records share them. */
+  readonly shapeKeys: string[];
+  readonly shapeSlots: number[];
+}
+
+const TEXT = 1;
+const REF = 2;
+const BY_VALUE = 3;
+
+interface ByValueMatch {
+  readonly field: FieldDef;
+  /** Whether the display value is kept per value (all but money, whose format may change). */
+  readonly keep: boolean;
+  readonly seen: Map<unknown, boolean>;
+  /** The last value seen and whether it matched: runs of one value repeat. */
+  last: unknown;
+  lastMatch: boolean;
+}
+
+/**
+ * References into a table at most this share of the searched one are matched by the ids
+ * whose titles hold the needle, found first from all the titles (so that a field none of
+ * whose titles holds it is not looked at); larger ones (a record's own table, a long list of
+ * items) by the title of each id met, once per id.
+ */
+const EAGER_REF_SHARE = 8;
+
+/** How the search's values are matched, leaving out fields none of whose values can hold it. */
+function valueMatches(source: SearchSource, kept: TableTexts, needle: string): ValueMatches {
+  const { context, table } = source;
+  const matches: ValueMatches = {
+    texts: [],
+    lastText: [],
+    lastMatch: [],
+    refKeys: [],
+    refIds: [],
+    byValue: [],
+    title: false,
   };
+  const records = kept.records.length;
+  for (const field of table.fields) {
+    const key = field.key;
+    if (key === 'number') {
+      matches.byValue.push({ field, keep: false, seen: new Map(), last: undefined, lastMatch: false });
+      continue;
+    }
+    switch (field.kind) {
+      case 'text':
+      case 'multiline':
+      case 'phone':
+      case 'email':
+        matches.texts.push(key);
+        matches.lastText.push(undefined);
+        matches.lastMatch.push(false);
+        continue;
+      case 'ref': {
+        if (field.refTable === undefined) break;
+        const targets = context.store.tables.get(field.refTable);
+        if (targets === undefined) continue;
+        if (targets.size * EAGER_REF_SHARE > records) break;
+        // A reference is written as its record's title: the records whose title holds the
+        // needle are found once, and no other reference can hold it.
+        const titled = new Set<unknown>();
+        for (const target of targets.values())
+          if (refTitle(context, kept, field, target).includes(needle)) titled.add(target.id);
+        if (titled.size === 0) continue;
+        matches.refKeys.push(key);
+        matches.refIds.push(titled);
+        continue;
+      }
+      case 'money':
+      case 'number':
+      case 'percent':
+        if (!writtenWith(needle, numberCharacters(source))) continue;
+        break;
+      case 'date':
+        if (!writtenWith(needle, dateCharacters())) continue;
+        break;
+    }
+    matches.byValue.push({ field, keep: field.kind !== 'money', seen: new Map(), last: undefined, lastMatch: false });
+  }
+  const slotOf = new Map<string, number>();
+  matches.texts.forEach((key, t) => slotOf.set(key, (t << 2) | TEXT));
+  matches.refKeys.forEach((key, r) => slotOf.set(key, (r << 2) | REF));
+  matches.byValue.forEach((b, v) => slotOf.set(b.field.key, (v << 2) | BY_VALUE));
+  // The title is one field's value, already matched, unless it is empty and so "(untitled)".
+  const key = titleKey(table);
+  const titledByField = key !== undefined && key !== 'number' && table.fields.some((f) => f.key === key);
+  return {
+    ...matches,
+    title: !titledByField || translate('(untitled)').toLowerCase().includes(needle),
+    slotOf,
+    shapeKeys: [],
+    shapeSlots: [],
+  };
+}
+
+/** The lower-cased title of a referenced record, kept per id while the referenced tables stay. */
+function refTitle(context: DisplayContext, kept: TableTexts, field: FieldDef, target: BookRecord): string {
+  const name = field.refTable!;
+  let titles = kept.refTitles.get(name);
+  if (!titles) {
+    titles = new Map<string | number, string>();
+    kept.refTitles.set(name, titles);
+  }
+  let title = titles.get(target.id);
+  if (title === undefined) {
+    title = recordTitle(context, target).toLowerCase();
+    titles.set(target.id, title);
+  }
+  return title;
+}
+
+/**
+ * Whether one of the record's values, written and lower-cased as in its text, holds the
+ * needle. Values held in a plain object are read member by member (a record lacks most of
+ * the fields a table has, and reading its members is quicker than asking for each key);
+ * others field by field.
+ */
+function matchesValues(
+  source: SearchSource,
+  kept: TableTexts,
+  m: ValueMatches,
+  record: BookRecord,
+  needle: string,
+): boolean {
+  const values = record.values;
+  const own = values instanceof RecordValues ? values.ownMembers() : undefined;
+  if (own === undefined) return matchesFieldByField(source, kept, m, record, needle);
+  const { shapeKeys, shapeSlots } = m;
+  let j = 0;
+  for (const key in own) {
+    let slot: number;
+    if (shapeKeys[j] === key) slot = shapeSlots[j];
+    else {
+      slot = m.slotOf.get(key) ?? 0;
+      shapeKeys[j] = key;
+      shapeSlots[j] = slot;
+    }
+    j++;
+    if (slot === 0) continue;
+    const value = own[key];
+    const index = slot >> 2;
+    switch (slot & 3) {
+      case TEXT:
+        if (typeof value === 'string') {
+          if (textMatches(m, index, value, needle)) return true;
+        } else if (otherTextMatches(values.get(key), needle)) return true;
+        break;
+      case REF:
+        if (m.refIds[index].has(value)) return true;
+        break;
+      default:
+        if (
+          byValueMatches(
+            source,
+            kept,
+            m.byValue[index],
+            record,
+            typeof value === 'string' || typeof value === 'number' ? value : values.get(key),
+            needle,
+          )
+        )
+          return true;
+    }
+  }
+  return m.title && recordTitle(source.context, record).toLowerCase().includes(needle);
+}
+
+/** `matchesValues` for values held in a map: each matched field asked for in turn. */
+function matchesFieldByField(
+  source: SearchSource,
+  kept: TableTexts,
+  m: ValueMatches,
+  record: BookRecord,
+  needle: string,
+): boolean {
+  const values = record.values;
+  const { texts } = m;
+  for (let t = 0; t < texts.length; t++) {
+    const value = values.get(texts[t]);
+    if (typeof value === 'string' ? textMatches(m, t, value, needle) : otherTextMatches(value, needle)) return true;
+  }
+  const { refKeys, refIds } = m;
+  for (let r = 0; r < refKeys.length; r++) if (refIds[r].has(values.get(refKeys[r]))) return true;
+  const { byValue } = m;
+  for (let v = 0; v < byValue.length; v++) {
+    const b = byValue[v];
+    if (byValueMatches(source, kept, b, record, values.get(b.field.key), needle)) return true;
+  }
+  return m.title && recordTitle(source.context, record).toLowerCase().includes(needle);
+}
+
+/** Whether text field `t`'s value holds the needle; a value repeating the one before is not read again. */
+function textMatches(m: ValueMatches, t: number, value: string, needle: string): boolean {
+  if (value === '') return false;
+  if (value !== m.lastText[t]) {
+    m.lastText[t] = value;
+    m.lastMatch[t] = value.toLowerCase().includes(needle);
+  }
+  return m.lastMatch[t];
+}
+
+/** Whether a text field's value that is no string (a number, a list) holds the needle as written. */
+function otherTextMatches(value: unknown, needle: string): boolean {
+  return (
+    !isEmpty(value) &&
+    valueText(value as Parameters<typeof valueText>[0])
+      .toLowerCase()
+      .includes(needle)
+  );
+}
+
+/** Whether a field matched by its written value holds the needle; each distinct value is written once. */
+function byValueMatches(
+  source: SearchSource,
+  kept: TableTexts,
+  b: ByValueMatch,
+  record: BookRecord,
+  value: unknown,
+  needle: string,
+): boolean {
+  const { field, keep, seen } = b;
+  const key = field.key;
+  if (key === 'number') return displayValue(source.context, record, key).toLowerCase().includes(needle);
+  if (isEmpty(value)) return false;
+  if (value === b.last) return b.lastMatch;
+  let match = seen.get(value);
+  if (match === undefined) {
+    const text = keep
+      ? valueOf(source.context, kept, field, record)
+      : displayValue(source.context, record, key).toLowerCase();
+    // A figure is found as typed without separators too, as its text holds it.
+    match = text.includes(needle) || (bareFigure(field, value)?.includes(needle) ?? false);
+    if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
+  }
+  if (typeof value === 'string' || typeof value === 'number') {
+    b.last = value;
+    b.lastMatch = match;
+  }
+  return match;
 }
 
 /** Distinct values of one field whose match one search keeps. */
@@ -542,30 +757,20 @@ function directPositions(source: SearchSource, kept: TableTexts, needle: string)
   // Typed on from a search that matched values too: only its matches can match.
   const last = kept.last;
   const among = last?.direct && last.version === kept.version && needle.includes(last.needle) ? last.found : undefined;
-  const { context, table } = source;
-  const matches: ValueMatch[] = [];
-  for (const field of table.fields) {
-    const match = fieldMatch(source, kept, field, needle);
-    if (match) matches.push(match);
-  }
-  // The title is one field's value, already matched, unless it is empty and so "(untitled)".
-  const key = titleKey(table);
-  const titledByField = key !== undefined && key !== 'number' && table.fields.some((f) => f.key === key);
-  if (!titledByField) matches.push((record) => recordTitle(context, record).toLowerCase().includes(needle));
-  else if (translate('(untitled)').toLowerCase().includes(needle))
-    matches.push((record) => recordTitle(context, record).toLowerCase().includes(needle));
+  const m = valueMatches(source, kept, needle);
   const { records } = kept;
   const found: number[] = [];
-  const count = matches.length;
-  const matched = (i: number): boolean => {
-    const record = records[i];
-    if (record === undefined) return false;
-    for (let m = 0; m < count; m++) if (matches[m](record)) return true;
-    return false;
-  };
   if (among) {
-    for (const i of among) if (matched(i)) found.push(i);
-  } else for (let i = 0; i < records.length; i++) if (matched(i)) found.push(i);
+    for (const i of among) {
+      const record = records[i];
+      if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
+    }
+  } else {
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
+    }
+  }
   // Kept as matched from values: a search from the texts never narrows among its positions.
   kept.last = { needle, version: kept.version, found, direct: true };
   return found;

@@ -274,6 +274,46 @@ describe('kept search texts', () => {
     expectAll('from the texts');
   });
 
+  it('before the texts are made, find records by the titles of records in large tables they refer to', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const project = store.recordsOf('projects')[0].id;
+    // More BOQ items than a small share of the expenses, so references to them are matched
+    // id by id; "repeatof" refers to the expenses' own table.
+    const items: string[] = [];
+    for (let i = 0; i < 600; i++)
+      items.push(
+        store.addRecord('boq', [
+          ['project', project],
+          ['description', `Line ${i} of works`],
+        ]).id,
+      );
+    const sources: string[] = [];
+    for (let i = 0; i < 2500; i++) {
+      const record = store.addRecord('expenses', [
+        ['project', project],
+        ['description', i % 5 === 0 ? `Source ${i}` : `Cost ${i}`],
+        ['unit', i % 2 === 0 ? 'Bags' : 'bags'],
+        ...(i % 3 === 0 ? [['item', items[i % items.length]] as const] : []),
+        ...(i % 5 !== 0 && sources.length > 0 ? [['repeatof', sources[i % sources.length]] as const] : []),
+      ]);
+      if (i % 5 === 0) sources.push(record.id);
+    }
+    // Some records as an edit leaves them, their values held in a map.
+    for (const e of store.recordsOf('expenses').filter((_, i) => i % 7 === 0))
+      store.putRecord({ ...e, values: new Map(e.values) });
+    const needles = ['line 1', 'of works', 'source 5', 'source 10', 'cost 9', 'bags', 'zz', 'ce 2'];
+    for (const needle of needles) {
+      store.putRecords('expenses', []);
+      expect([needle, ids(searchRecords(sourceOf(controller, 'expenses'), needle))]).toEqual([
+        needle,
+        plain(controller, 'expenses', needle),
+      ]);
+    }
+    expect(searchRecords(sourceOf(controller, 'expenses'), 'line 1').length).toBeGreaterThan(0);
+    expect(searchRecords(sourceOf(controller, 'expenses'), 'source 10').length).toBeGreaterThan(1);
+  });
+
   it('close the holes of many removals and still find the rest', async () => {
     const controller = await sampleController();
     const store = controller.store;
