@@ -530,14 +530,13 @@ const EAGER_REF_SHARE = 8;
 /** How the search's values are matched, leaving out fields none of whose values can hold it. */
 function valueMatches(source: SearchSource, kept: TableTexts, needle: string): ValueMatches {
   const { context, table } = source;
-  const matches: ValueMatches = {
+  const matches: Omit<ValueMatches, 'title' | 'slotOf' | 'shapeKeys' | 'shapeSlots'> = {
     texts: [],
     lastText: [],
     lastMatch: [],
     refKeys: [],
     refIds: [],
     byValue: [],
-    title: false,
   };
   const records = kept.records.length;
   for (const field of table.fields) {
