@@ -485,6 +485,8 @@ function isEmpty(value: unknown): boolean {
 interface ValueMatches {
   /** Keys of text fields, matched by their lower-cased text. */
   readonly texts: string[];
+  /** Tells a text holding the needle once lower-cased without lower-casing it, where one can. */
+  readonly pattern: RegExp | undefined;
   /** Per text field, the last value seen and whether it matched: runs of one value repeat. */
   readonly lastText: (string | undefined)[];
   readonly lastMatch: boolean[];
@@ -532,6 +534,7 @@ function valueMatches(source: SearchSource, kept: TableTexts, needle: string): V
   const { context, table } = source;
   const matches: Omit<ValueMatches, 'title' | 'slotOf' | 'shapeKeys' | 'shapeSlots'> = {
     texts: [],
+    pattern: lowerCasedMatch(needle),
     lastText: [],
     lastMatch: [],
     refKeys: [],
@@ -697,9 +700,35 @@ function textMatches(m: ValueMatches, t: number, value: string, needle: string):
   if (value === '') return false;
   if (value !== m.lastText[t]) {
     m.lastText[t] = value;
-    m.lastMatch[t] = value.toLowerCase().includes(needle);
+    const pattern = m.pattern;
+    m.lastMatch[t] = pattern === undefined ? value.toLowerCase().includes(needle) : pattern.test(value);
   }
   return m.lastMatch[t];
+}
+
+const REGEXP_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
+
+/**
+ * For a lower-cased needle of ASCII characters, a pattern that finds it in a text exactly when
+ * the text lower-cased holds it, without making that lower-cased copy (about twice as quick on
+ * a first search, which reads every record). Outside ASCII only two characters lower-case to
+ * ASCII ones: KELVIN SIGN to "k", and I WITH DOT ABOVE to "i" followed by a combining dot,
+ * which no ASCII needle holds, so it stands for a final "i" only. A pattern ignoring case
+ * without the Unicode flag never matches any other character outside ASCII to an ASCII one.
+ * Undefined for any other needle, which is matched on the lower-cased text.
+ */
+export function lowerCasedMatch(needle: string): RegExp | undefined {
+  if (needle === '') return undefined;
+  for (let i = 0; i < needle.length; i++) if (needle.charCodeAt(i) > 0x7f) return undefined;
+  const last = needle.length - 1;
+  let source = '';
+  for (let i = 0; i <= last; i++) {
+    const c = needle[i];
+    if (c === 'k') source += '[k\u212a]';
+    else if (c === 'i' && i === last) source += '(?:i|\u0130)';
+    else source += c.replace(REGEXP_SPECIAL, '\\$&');
+  }
+  return new RegExp(source, 'i');
 }
 
 /** Whether a text field's value that is no string (a number, a list) holds the needle as written. */
