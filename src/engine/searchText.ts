@@ -119,14 +119,21 @@ const SEARCH_TEXTS = memoKeysPerTable<TableTexts>('search-texts');
 /** Stands for the state of the tables a table's records refer to: a new object when one changed. */
 const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
+/**
+ * `count` texts not made yet. Filled, not sized: an array with holes is read more slowly on
+ * every search. The loop stands alone, so that the engine's compiled form of it is kept.
+ */
+function blankTexts(count: number): string[] {
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) texts.push('');
+  return texts;
+}
+
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
-  // Filled, not sized: an array with holes is read more slowly on every search.
-  const texts: string[] = [];
-  for (let i = 0; i < records.length; i++) texts.push('');
   return {
     records,
-    texts,
+    texts: blankTexts(records.length),
     blocks: [],
     at: undefined,
     built: 0,
@@ -532,15 +539,14 @@ const EAGER_REF_SHARE = 8;
 /** How the search's values are matched, leaving out fields none of whose values can hold it. */
 function valueMatches(source: SearchSource, kept: TableTexts, needle: string): ValueMatches {
   const { context, table } = source;
-  const matches: Omit<ValueMatches, 'title' | 'slotOf' | 'shapeKeys' | 'shapeSlots'> = {
-    texts: [],
-    pattern: lowerCasedMatch(needle),
-    lastText: [],
-    lastMatch: [],
-    refKeys: [],
-    refIds: [],
-    byValue: [],
-  };
+  // Built in one literal, always alike, so that every search's matches share one shape.
+  const texts: string[] = [];
+  const lastText: (string | undefined)[] = [];
+  const lastMatch: boolean[] = [];
+  const refKeys: string[] = [];
+  const refIds: Set<unknown>[] = [];
+  const byValue: ByValueMatch[] = [];
+  const matches = { texts, lastText, lastMatch, refKeys, refIds, byValue };
   const records = kept.records.length;
   for (const field of table.fields) {
     const key = field.key;
@@ -591,7 +597,13 @@ function valueMatches(source: SearchSource, kept: TableTexts, needle: string): V
   const key = titleKey(table);
   const titledByField = key !== undefined && key !== 'number' && table.fields.some((f) => f.key === key);
   return {
-    ...matches,
+    texts,
+    pattern: lowerCasedMatch(needle),
+    lastText,
+    lastMatch,
+    refKeys,
+    refIds,
+    byValue,
     title: !titledByField || translate('(untitled)').toLowerCase().includes(needle),
     slotOf,
     shapeKeys: [],
@@ -631,44 +643,52 @@ function matchesValues(
   const values = record.values;
   const own = values instanceof RecordValues ? values.ownMembers() : undefined;
   if (own === undefined) return matchesFieldByField(source, kept, m, record, needle);
-  const { shapeKeys, shapeSlots } = m;
+  const { shapeKeys, shapeSlots, lastText, lastMatch, byValue } = m;
   let j = 0;
+  // The usual outcomes (a member no field matches, a value like the one before) are decided
+  // here; the rest is asked of the functions below.
   for (const key in own) {
-    let slot: number;
-    if (shapeKeys[j] === key) slot = shapeSlots[j];
-    else {
-      slot = m.slotOf.get(key) ?? 0;
-      shapeKeys[j] = key;
-      shapeSlots[j] = slot;
-    }
+    let slot = shapeSlots[j];
+    if (shapeKeys[j] !== key) slot = shapeSlot(m, j, key);
     j++;
     if (slot === 0) continue;
     const value = own[key];
     const index = slot >> 2;
-    switch (slot & 3) {
-      case TEXT:
-        if (typeof value === 'string') {
-          if (textMatches(m, index, value, needle)) return true;
-        } else if (otherTextMatches(values.get(key), needle)) return true;
-        break;
-      case REF:
-        if (m.refIds[index].has(value)) return true;
-        break;
-      default:
-        if (
-          byValueMatches(
-            source,
-            kept,
-            m.byValue[index],
-            record,
-            typeof value === 'string' || typeof value === 'number' ? value : values.get(key),
-            needle,
-          )
+    const kind = slot & 3;
+    if (kind === TEXT) {
+      if (typeof value !== 'string') {
+        if (otherTextMatches(values.get(key), needle)) return true;
+      } else if (value === lastText[index]) {
+        if (lastMatch[index]) return true;
+      } else if (textMatches(m, index, value, needle)) return true;
+    } else if (kind === REF) {
+      if (m.refIds[index].has(value)) return true;
+    } else {
+      const b = byValue[index];
+      if (value !== undefined && value === b.last) {
+        if (b.lastMatch) return true;
+      } else if (
+        byValueMatches(
+          source,
+          kept,
+          b,
+          record,
+          typeof value === 'string' || typeof value === 'number' ? value : values.get(key),
+          needle,
         )
-          return true;
+      )
+        return true;
     }
   }
   return m.title && recordTitle(source.context, record).toLowerCase().includes(needle);
+}
+
+/** The slot of member `key` at place `j` of a record, kept for the next record, which likely has it there too. */
+function shapeSlot(m: ValueMatches, j: number, key: string): number {
+  const slot = m.slotOf.get(key) ?? 0;
+  m.shapeKeys[j] = key;
+  m.shapeSlots[j] = slot;
+  return slot;
 }
 
 /** `matchesValues` for values held in a map: each matched field asked for in turn. */
@@ -774,6 +794,15 @@ function byValueMatches(
 /** Distinct values of one field whose match one search keeps. */
 const VALUES_SEEN = 65536;
 
+/** Adds the position of every record whose values hold the needle: the loop alone, which the engine compiles on its own. */
+function matchEvery(source: SearchSource, kept: TableTexts, m: ValueMatches, needle: string, found: number[]): void {
+  const { records } = kept;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
+  }
+}
+
 /**
  * The positions whose text would contain the needle, found from the records' values without
  * making their texts: a record matches when its title or one of its fields' values does, as
@@ -793,12 +822,7 @@ function directPositions(source: SearchSource, kept: TableTexts, needle: string)
       const record = records[i];
       if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
     }
-  } else {
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i];
-      if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
-    }
-  }
+  } else matchEvery(source, kept, m, needle, found);
   // Kept as matched from values: a search from the texts never narrows among its positions.
   kept.last = { needle, version: kept.version, found, direct: true };
   return found;
