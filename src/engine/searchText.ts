@@ -119,21 +119,12 @@ const SEARCH_TEXTS = memoKeysPerTable<TableTexts>('search-texts');
 /** Stands for the state of the tables a table's records refer to: a new object when one changed. */
 const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
-/**
- * `count` texts not made yet. Filled, not sized: an array with holes is read more slowly on
- * every search. The loop stands alone, so that the engine's compiled form of it is kept.
- */
-function blankTexts(count: number): string[] {
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) texts.push('');
-  return texts;
-}
-
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
   return {
     records,
-    texts: blankTexts(records.length),
+    // Filled, not sized: an array with holes is read more slowly on every search.
+    texts: records.map(() => ''),
     blocks: [],
     at: undefined,
     built: 0,
