@@ -82,19 +82,28 @@ export function isReadableText(text: string): boolean {
   return controls * 100 <= n;
 }
 
+/** What a look at every byte of a file found. */
+interface ByteFacts {
+  /** Control characters other than the text ones. */
+  controls: number;
+  /** Whether a CR stands anywhere but before an LF. */
+  loneCr: boolean;
+}
+
 /**
- * The control characters other than the text ones among UTF-8 or Latin-1 bytes. Each byte
- * below 0x20 is one such character in either decoding (every byte of a longer UTF-8 sequence
- * is 0x80 or above), so the bytes are counted instead of the decoded text, which is several
- * times quicker. Four bytes are looked at together, and only a group that holds a byte below
- * 0x20 (a line end, mostly) is looked at byte by byte.
+ * The control characters other than the text ones among UTF-8 or Latin-1 bytes, and whether
+ * a CR stands anywhere but before an LF. Each byte below 0x20 is one such character in either
+ * decoding (every byte of a longer UTF-8 sequence is 0x80 or above), so the bytes are looked
+ * at instead of the decoded text, which is several times quicker. Eight bytes are looked at
+ * together, and only a group that holds a byte below 0x20 (a line end, mostly) is looked at
+ * byte by byte.
  */
-function controlBytes(bytes: Uint8Array): number {
-  let controls = 0;
+function byteFacts(bytes: Uint8Array): ByteFacts {
+  const facts: ByteFacts = { controls: 0, loneCr: false };
   const n = bytes.length;
   const aligned = (4 - (bytes.byteOffset & 3)) & 3;
   const head = Math.min(n, aligned);
-  for (let i = 0; i < head; i++) if (isControlByte(bytes[i])) controls++;
+  lowBytes(bytes, 0, head, facts);
   const words = head < aligned ? 0 : (n - head) >> 2;
   const view = words === 0 ? new Uint32Array(0) : new Uint32Array(bytes.buffer, bytes.byteOffset + head, words);
   // Two groups at a time, and a pair without a low byte (most of them) passes in one test.
@@ -106,32 +115,47 @@ function controlBytes(bytes: Uint8Array): number {
     // which it did not have (bytes of 0x80 and above have it already, and are no control).
     if (((((x - 0x20202020) & ~x) | ((y - 0x20202020) & ~y)) & 0x80808080) === 0) continue;
     const at = head + (w << 2);
-    for (let i = at; i < at + 8; i++) if (isControlByte(bytes[i])) controls++;
+    lowBytes(bytes, at, at + 8, facts);
   }
   for (; w < words; w++) {
     const x = view[w];
     if (((x - 0x20202020) & ~x & 0x80808080) === 0) continue;
     const at = head + (w << 2);
-    for (let i = at; i < at + 4; i++) if (isControlByte(bytes[i])) controls++;
+    lowBytes(bytes, at, at + 4, facts);
   }
-  for (let i = head + (words << 2); i < n; i++) if (isControlByte(bytes[i])) controls++;
-  return controls;
+  lowBytes(bytes, head + (words << 2), n, facts);
+  return facts;
 }
 
-function isControlByte(b: number): boolean {
-  return b < 0x20 && !isTextControl(b);
+/** Counts the control bytes from `from` to `to` into `facts`, and notes a CR before no LF. */
+function lowBytes(bytes: Uint8Array, from: number, to: number, facts: ByteFacts): void {
+  for (let i = from; i < to; i++) {
+    const b = bytes[i];
+    if (b >= 0x20) continue;
+    if (b === CR) {
+      if (bytes[i + 1] !== LF) facts.loneCr = true;
+    } else if (!isTextControl(b)) facts.controls++;
+  }
 }
 
 /** The text of a delimited file as `decodeText` gives it, or undefined when it is no readable text. */
 export function decodeReadableText(bytes: Uint8Array): string | undefined {
+  return readableText(bytes)?.text;
+}
+
+/**
+ * The text of a delimited file as `decodeText` gives it, or undefined when it is no readable
+ * text; with it, whether a CR stands anywhere but before an LF, when the bytes told.
+ */
+export function readableText(bytes: Uint8Array): { text: string; loneCr?: boolean } | undefined {
   if (isUtf16Le(bytes)) {
     const text = utf16LittleEndian(bytes);
-    return isReadableText(text) ? text : undefined;
+    return isReadableText(text) ? { text } : undefined;
   }
   const body = withoutMark(bytes);
-  const controls = controlBytes(body);
+  const facts = byteFacts(body);
   const text = decodeSingleByteOrUtf8(body);
-  return controls * 100 <= text.length ? text : undefined;
+  return facts.controls * 100 <= text.length ? { text, loneCr: facts.loneCr } : undefined;
 }
 
 /** Whether a double quote at `i` opens a quoted field: it stands first in a field (any delimiter). */
@@ -221,8 +245,15 @@ export function parseDelimited(
  * The rows `parseDelimited` gives, each handed to `take` with its number in the file as soon
  * as it is parsed, so that a caller that uses each row at once never holds them all. A
  * refusal (a runaway quote, too many rows) may come after some rows were handed on.
+ * `loneCr`, when the caller knows it, says whether a CR stands anywhere but before an LF;
+ * otherwise the text is searched for one.
  */
-export function streamDelimited(text: string, delimiter: string, take: (cells: string[], row: number) => void): void {
+export function streamDelimited(
+  text: string,
+  delimiter: string,
+  take: (cells: string[], row: number) => void,
+  loneCr: boolean = hasLoneCr(text),
+): void {
   const n = text.length;
   const d = delimiter.charCodeAt(0);
   let kept = 0;
@@ -233,7 +264,6 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   let quote = nextOf(text, '"', 0);
   let delimiterAt = nextOf(text, delimiter, 0);
   let cr = nextOf(text, '\r', 0);
-  const loneCr = hasLoneCr(text);
   const headerWidth = { known: false, delimiters: 0 };
   const ends: LineEnds = { lf: -1, cr: -1 };
   // The cells of a line are gathered here and copied out at their number, so that a row kept
