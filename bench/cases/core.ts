@@ -12,10 +12,10 @@ import { nodePlatform } from '../../src/platform/node/nodePlatform.js';
 import { visibleRecords } from '../../src/screens/list/visibleRows.js';
 import { backupBytes, backupParts, restoreBackupOutcome } from '../../src/transfer/backup.js';
 import { importFileOutcome } from '../../src/transfer/importRows.js';
-import { readTabularFile } from '../../src/transfer/readTabularFile.js';
 import { tableCsvText } from '../../src/transfer/tableExport.js';
 import { benchSizes, buildBook, sizeName, sizeWithExpenses } from '../bigBook.js';
 import type { BenchCase } from '../harness.js';
+import { splitFloor } from '../splitFloor.js';
 
 /**
  * The book at the sizes it reaches, through the tool's own path: the book is built, saved
@@ -342,8 +342,10 @@ function casesAt(expenses: number): BenchCase[] {
   const importCase: BenchCase = {
     ...common,
     name: `book ${size}: import ${sizeName(Math.min(expenses, IMPORT_ROWS_AT_MOST))}-row CSV`,
-    baselineName: 'our CSV read of the file',
-    goal: 2.5,
+    // The whole import (read, match, checks, records, save into the stored book) against the
+    // least any reader of the same bytes does: decoding them and splitting their lines.
+    baselineName: 'read + split floor',
+    goal: 3,
     setup: async () => {
       await setup();
       csv = importCsv(book!, Math.min(expenses, IMPORT_ROWS_AT_MOST));
@@ -370,8 +372,13 @@ function casesAt(expenses: number): BenchCase[] {
     },
     // A refused import, or one that left rows out, is no figure.
     check: (ok) => (ok === true ? undefined : importMessage),
-    baseline: () => readTabularFile('expenses.csv', csv),
-    extra: () => `"${importMessage}"`,
+    baseline: () => splitFloor(csv),
+    sameWork: {
+      what: 'rows',
+      ours: () => Math.min(expenses, IMPORT_ROWS_AT_MOST),
+      baseline: (rows) => (rows as unknown[]).length - 1,
+    },
+    extra: () => `"${importMessage}", file ${(csv.length / 1_048_576).toFixed(1)} MB, into a book of ${size} expenses`,
   };
 
   const exportCase: BenchCase = {

@@ -124,6 +124,16 @@ export class RecordValues implements Map<string, JsonValue> {
   }
 
   /**
+   * The plain object holding the values while they are held in one (with the record's "id"
+   * among its members, and lists and objects as parsed), or undefined once they moved into a
+   * map: for a pass over many records that reads the members each has, rather than asking
+   * for every key one by one. It must not be changed.
+   */
+  ownMembers(): Readonly<Record<string, unknown>> | undefined {
+    return this.map ? undefined : this.object;
+  }
+
+  /**
    * The object whose JSON.stringify is the record's element (see fastJson), so that a run of
    * records can be written in one call; undefined when the caller must encode member by member.
    */

@@ -2,6 +2,7 @@ import type { FieldDef, TableDef } from './definition.js';
 import { displayValue, recordTitle, titleKey, type DisplayContext } from './display.js';
 import { translate } from './hooks.js';
 import { memoKeysPerTable, valueText, type BookRecord, type RecordStore } from './recordStore.js';
+import { RecordValues } from './recordValues.js';
 import { formatDate, formatMoney, formatPlainNumber } from './values/format.js';
 
 /**
@@ -120,12 +121,10 @@ const SEARCH_REFS = memoKeysPerTable<object>('search-refs');
 
 function freshTexts(store: RecordStore, tableId: string): TableTexts {
   const records: (BookRecord | undefined)[] = store.recordsOf(tableId);
-  // Filled, not sized: an array with holes is read more slowly on every search.
-  const texts: string[] = [];
-  for (let i = 0; i < records.length; i++) texts.push('');
   return {
     records,
-    texts,
+    // Filled, not sized: an array with holes is read more slowly on every search.
+    texts: records.map(() => ''),
     blocks: [],
     at: undefined,
     built: 0,
@@ -451,9 +450,6 @@ function plainNeedle(needle: string): boolean {
   return needle !== '' && !needle.includes(SEARCH_SEPARATOR) && !needle.includes(RECORD_SEPARATOR);
 }
 
-/** Whether a value of one field of the record, lower-cased as in its text, holds the needle. */
-type ValueMatch = (record: BookRecord) => boolean;
-
 /** Every character some number, amount or percentage of the format is written with. */
 function numberCharacters(source: SearchSource): Set<string> {
   const formatter = source.context.formatter;
@@ -478,58 +474,325 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** How one field is matched, or undefined when none of its values can hold the needle. */
-function fieldMatch(source: SearchSource, kept: TableTexts, field: FieldDef, needle: string): ValueMatch | undefined {
-  const { context } = source;
-  const key = field.key;
-  if (key === 'number') return (record) => displayValue(context, record, key).toLowerCase().includes(needle);
-  switch (field.kind) {
-    case 'text':
-    case 'multiline':
-    case 'phone':
-    case 'email':
-      return (record) => {
-        const value = record.values.get(key);
-        return !isEmpty(value) && valueText(value).toLowerCase().includes(needle);
-      };
-    case 'ref': {
-      if (field.refTable === undefined) break;
-      // A reference is written as its record's title: the records whose title holds the
-      // needle are found once, and no other reference can hold it.
-      const titled = new Set<unknown>();
-      for (const target of context.store.recordsOf(field.refTable))
-        if (recordTitle(context, target).toLowerCase().includes(needle)) titled.add(target.id);
-      if (titled.size === 0) return undefined;
-      return (record) => titled.has(record.values.get(key));
+/**
+ * How the values of one search are matched, grouped by the way each field is matched so that
+ * the pass over the records runs plain loops over field keys rather than a call per field:
+ * text fields lower-cased and searched, references by the ids whose titles hold the needle,
+ * and every other field by its written value, each distinct value written and matched once.
+ */
+interface ValueMatches {
+  /** Keys of text fields, matched by their lower-cased text. */
+  readonly texts: string[];
+  /** Tells a text holding the needle once lower-cased without lower-casing it, where one can. */
+  readonly pattern: RegExp | undefined;
+  /** Per text field, the last value seen and whether it matched: runs of one value repeat. */
+  readonly lastText: (string | undefined)[];
+  readonly lastMatch: boolean[];
+  /** Keys of references into small tables, and the ids whose titles hold the needle. */
+  readonly refKeys: string[];
+  readonly refIds: Set<unknown>[];
+  /** Fields matched by their written value, with what each value gave. */
+  readonly byValue: ByValueMatch[];
+  /** Whether the title must be matched apart from the fields (untitled, or from no field). */
+  readonly title: boolean;
+  /**
+   * How each member key is matched: the kind (TEXT, REF, BY_VALUE) in the low two bits and
+   * the index among its kind above them; keys matched by nothing are missing.
+   */
+  readonly slotOf: Map<string, number>;
+  /** The member keys of the last record read and their slots, in its order: records share them. */
+  readonly shapeKeys: string[];
+  readonly shapeSlots: number[];
+}
+
+const TEXT = 1;
+const REF = 2;
+const BY_VALUE = 3;
+
+interface ByValueMatch {
+  readonly field: FieldDef;
+  /** Whether the display value is kept per value (all but money, whose format may change). */
+  readonly keep: boolean;
+  readonly seen: Map<unknown, boolean>;
+  /** The last value seen and whether it matched: runs of one value repeat. */
+  last: unknown;
+  lastMatch: boolean;
+}
+
+/**
+ * References into a table at most this share of the searched one are matched by the ids
+ * whose titles hold the needle, found first from all the titles (so that a field none of
+ * whose titles holds it is not looked at); larger ones (a record's own table, a long list of
+ * items) by the title of each id met, once per id.
+ */
+const EAGER_REF_SHARE = 8;
+
+/** How the search's values are matched, leaving out fields none of whose values can hold it. */
+function valueMatches(source: SearchSource, kept: TableTexts, needle: string): ValueMatches {
+  const { context, table } = source;
+  // Built in one literal, always alike, so that every search's matches share one shape.
+  const texts: string[] = [];
+  const lastText: (string | undefined)[] = [];
+  const lastMatch: boolean[] = [];
+  const refKeys: string[] = [];
+  const refIds: Set<unknown>[] = [];
+  const byValue: ByValueMatch[] = [];
+  const matches = { texts, lastText, lastMatch, refKeys, refIds, byValue };
+  const records = kept.records.length;
+  for (const field of table.fields) {
+    const key = field.key;
+    if (key === 'number') {
+      matches.byValue.push({ field, keep: false, seen: new Map(), last: undefined, lastMatch: false });
+      continue;
     }
-    case 'money':
-    case 'number':
-    case 'percent':
-      if (!writtenWith(needle, numberCharacters(source))) return undefined;
-      break;
-    case 'date':
-      if (!writtenWith(needle, dateCharacters())) return undefined;
-      break;
+    switch (field.kind) {
+      case 'text':
+      case 'multiline':
+      case 'phone':
+      case 'email':
+        matches.texts.push(key);
+        matches.lastText.push(undefined);
+        matches.lastMatch.push(false);
+        continue;
+      case 'ref': {
+        if (field.refTable === undefined) break;
+        const targets = context.store.tables.get(field.refTable);
+        if (targets === undefined) continue;
+        if (targets.size * EAGER_REF_SHARE > records) break;
+        // A reference is written as its record's title: the records whose title holds the
+        // needle are found once, and no other reference can hold it.
+        const titled = new Set<unknown>();
+        for (const target of targets.values())
+          if (refTitle(context, kept, field, target).includes(needle)) titled.add(target.id);
+        if (titled.size === 0) continue;
+        matches.refKeys.push(key);
+        matches.refIds.push(titled);
+        continue;
+      }
+      case 'money':
+      case 'number':
+      case 'percent':
+        if (!writtenWith(needle, numberCharacters(source))) continue;
+        break;
+      case 'date':
+        if (!writtenWith(needle, dateCharacters())) continue;
+        break;
+    }
+    matches.byValue.push({ field, keep: field.kind !== 'money', seen: new Map(), last: undefined, lastMatch: false });
   }
-  // Values repeat (a choice, a date, an amount): each is written and matched once per search.
-  const seen = new Map<unknown, boolean>();
-  const byValue = field.kind !== 'money';
-  return (record) => {
-    const value = record.values.get(key);
-    if (isEmpty(value)) return false;
-    let match = seen.get(value);
-    if (match === undefined) {
-      const text = byValue ? valueOf(context, kept, field, record) : displayValue(context, record, key).toLowerCase();
-      // A figure is found as typed without separators too, as its text holds it.
-      match = text.includes(needle) || (bareFigure(field, value)?.includes(needle) ?? false);
-      if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
-    }
-    return match;
+  const slotOf = new Map<string, number>();
+  matches.texts.forEach((key, t) => slotOf.set(key, (t << 2) | TEXT));
+  matches.refKeys.forEach((key, r) => slotOf.set(key, (r << 2) | REF));
+  matches.byValue.forEach((b, v) => slotOf.set(b.field.key, (v << 2) | BY_VALUE));
+  // The title is one field's value, already matched, unless it is empty and so "(untitled)".
+  const key = titleKey(table);
+  const titledByField = key !== undefined && key !== 'number' && table.fields.some((f) => f.key === key);
+  return {
+    texts,
+    pattern: lowerCasedMatch(needle),
+    lastText,
+    lastMatch,
+    refKeys,
+    refIds,
+    byValue,
+    title: !titledByField || translate('(untitled)').toLowerCase().includes(needle),
+    slotOf,
+    shapeKeys: [],
+    shapeSlots: [],
   };
+}
+
+/** The lower-cased title of a referenced record, kept per id while the referenced tables stay. */
+function refTitle(context: DisplayContext, kept: TableTexts, field: FieldDef, target: BookRecord): string {
+  const name = field.refTable!;
+  let titles = kept.refTitles.get(name);
+  if (!titles) {
+    titles = new Map<string | number, string>();
+    kept.refTitles.set(name, titles);
+  }
+  let title = titles.get(target.id);
+  if (title === undefined) {
+    title = recordTitle(context, target).toLowerCase();
+    titles.set(target.id, title);
+  }
+  return title;
+}
+
+/**
+ * Whether one of the record's values, written and lower-cased as in its text, holds the
+ * needle. Values held in a plain object are read member by member (a record lacks most of
+ * the fields a table has, and reading its members is quicker than asking for each key);
+ * others field by field.
+ */
+function matchesValues(
+  source: SearchSource,
+  kept: TableTexts,
+  m: ValueMatches,
+  record: BookRecord,
+  needle: string,
+): boolean {
+  const values = record.values;
+  const own = values instanceof RecordValues ? values.ownMembers() : undefined;
+  if (own === undefined) return matchesFieldByField(source, kept, m, record, needle);
+  const { shapeKeys, shapeSlots, lastText, lastMatch, byValue } = m;
+  let j = 0;
+  // The usual outcomes (a member no field matches, a value like the one before) are decided
+  // here; the rest is asked of the functions below.
+  for (const key in own) {
+    let slot = shapeSlots[j];
+    if (shapeKeys[j] !== key) slot = shapeSlot(m, j, key);
+    j++;
+    if (slot === 0) continue;
+    const value = own[key];
+    const index = slot >> 2;
+    const kind = slot & 3;
+    if (kind === TEXT) {
+      if (typeof value !== 'string') {
+        if (otherTextMatches(values.get(key), needle)) return true;
+      } else if (value === lastText[index]) {
+        if (lastMatch[index]) return true;
+      } else if (textMatches(m, index, value, needle)) return true;
+    } else if (kind === REF) {
+      if (m.refIds[index].has(value)) return true;
+    } else {
+      const b = byValue[index];
+      if (value !== undefined && value === b.last) {
+        if (b.lastMatch) return true;
+      } else if (
+        byValueMatches(
+          source,
+          kept,
+          b,
+          record,
+          typeof value === 'string' || typeof value === 'number' ? value : values.get(key),
+          needle,
+        )
+      )
+        return true;
+    }
+  }
+  return m.title && recordTitle(source.context, record).toLowerCase().includes(needle);
+}
+
+/** The slot of member `key` at place `j` of a record, kept for the next record, which likely has it there too. */
+function shapeSlot(m: ValueMatches, j: number, key: string): number {
+  const slot = m.slotOf.get(key) ?? 0;
+  m.shapeKeys[j] = key;
+  m.shapeSlots[j] = slot;
+  return slot;
+}
+
+/** `matchesValues` for values held in a map: each matched field asked for in turn. */
+function matchesFieldByField(
+  source: SearchSource,
+  kept: TableTexts,
+  m: ValueMatches,
+  record: BookRecord,
+  needle: string,
+): boolean {
+  const values = record.values;
+  const { texts } = m;
+  for (let t = 0; t < texts.length; t++) {
+    const value = values.get(texts[t]);
+    if (typeof value === 'string' ? textMatches(m, t, value, needle) : otherTextMatches(value, needle)) return true;
+  }
+  const { refKeys, refIds } = m;
+  for (let r = 0; r < refKeys.length; r++) if (refIds[r].has(values.get(refKeys[r]))) return true;
+  const { byValue } = m;
+  for (let v = 0; v < byValue.length; v++) {
+    const b = byValue[v];
+    if (byValueMatches(source, kept, b, record, values.get(b.field.key), needle)) return true;
+  }
+  return m.title && recordTitle(source.context, record).toLowerCase().includes(needle);
+}
+
+/** Whether text field `t`'s value holds the needle; a value repeating the one before is not read again. */
+function textMatches(m: ValueMatches, t: number, value: string, needle: string): boolean {
+  if (value === '') return false;
+  if (value !== m.lastText[t]) {
+    m.lastText[t] = value;
+    const pattern = m.pattern;
+    m.lastMatch[t] = pattern === undefined ? value.toLowerCase().includes(needle) : pattern.test(value);
+  }
+  return m.lastMatch[t];
+}
+
+const REGEXP_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
+
+/**
+ * For a lower-cased needle of ASCII characters, a pattern that finds it in a text exactly when
+ * the text lower-cased holds it, without making that lower-cased copy (about twice as quick on
+ * a first search, which reads every record). Outside ASCII only two characters lower-case to
+ * ASCII ones: KELVIN SIGN to "k", and I WITH DOT ABOVE to "i" followed by a combining dot,
+ * which no ASCII needle holds, so it stands for a final "i" only. A pattern ignoring case
+ * without the Unicode flag never matches any other character outside ASCII to an ASCII one.
+ * Undefined for any other needle, which is matched on the lower-cased text.
+ */
+export function lowerCasedMatch(needle: string): RegExp | undefined {
+  if (needle === '') return undefined;
+  for (let i = 0; i < needle.length; i++) if (needle.charCodeAt(i) > 0x7f) return undefined;
+  const last = needle.length - 1;
+  let source = '';
+  for (let i = 0; i <= last; i++) {
+    const c = needle[i];
+    if (c === 'k') source += '[k\u212a]';
+    else if (c === 'i' && i === last) source += '(?:i|\u0130)';
+    else source += c.replace(REGEXP_SPECIAL, '\\$&');
+  }
+  return new RegExp(source, 'i');
+}
+
+/** Whether a text field's value that is no string (a number, a list) holds the needle as written. */
+function otherTextMatches(value: unknown, needle: string): boolean {
+  return (
+    !isEmpty(value) &&
+    valueText(value as Parameters<typeof valueText>[0])
+      .toLowerCase()
+      .includes(needle)
+  );
+}
+
+/** Whether a field matched by its written value holds the needle; each distinct value is written once. */
+function byValueMatches(
+  source: SearchSource,
+  kept: TableTexts,
+  b: ByValueMatch,
+  record: BookRecord,
+  value: unknown,
+  needle: string,
+): boolean {
+  const { field, keep, seen } = b;
+  const key = field.key;
+  if (key === 'number') return displayValue(source.context, record, key).toLowerCase().includes(needle);
+  if (isEmpty(value)) return false;
+  if (value === b.last) return b.lastMatch;
+  let match = seen.get(value);
+  if (match === undefined) {
+    const text = keep
+      ? valueOf(source.context, kept, field, record)
+      : displayValue(source.context, record, key).toLowerCase();
+    // A figure is found as typed without separators too, as its text holds it.
+    match = text.includes(needle) || (bareFigure(field, value)?.includes(needle) ?? false);
+    if (seen.size < VALUES_SEEN && (typeof value === 'string' || typeof value === 'number')) seen.set(value, match);
+  }
+  if (typeof value === 'string' || typeof value === 'number') {
+    b.last = value;
+    b.lastMatch = match;
+  }
+  return match;
 }
 
 /** Distinct values of one field whose match one search keeps. */
 const VALUES_SEEN = 65536;
+
+/** Adds the position of every record whose values hold the needle: the loop alone, which the engine compiles on its own. */
+function matchEvery(source: SearchSource, kept: TableTexts, m: ValueMatches, needle: string, found: number[]): void {
+  const { records } = kept;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
+  }
+}
 
 /**
  * The positions whose text would contain the needle, found from the records' values without
@@ -542,30 +805,15 @@ function directPositions(source: SearchSource, kept: TableTexts, needle: string)
   // Typed on from a search that matched values too: only its matches can match.
   const last = kept.last;
   const among = last?.direct && last.version === kept.version && needle.includes(last.needle) ? last.found : undefined;
-  const { context, table } = source;
-  const matches: ValueMatch[] = [];
-  for (const field of table.fields) {
-    const match = fieldMatch(source, kept, field, needle);
-    if (match) matches.push(match);
-  }
-  // The title is one field's value, already matched, unless it is empty and so "(untitled)".
-  const key = titleKey(table);
-  const titledByField = key !== undefined && key !== 'number' && table.fields.some((f) => f.key === key);
-  if (!titledByField) matches.push((record) => recordTitle(context, record).toLowerCase().includes(needle));
-  else if (translate('(untitled)').toLowerCase().includes(needle))
-    matches.push((record) => recordTitle(context, record).toLowerCase().includes(needle));
+  const m = valueMatches(source, kept, needle);
   const { records } = kept;
   const found: number[] = [];
-  const count = matches.length;
-  const matched = (i: number): boolean => {
-    const record = records[i];
-    if (record === undefined) return false;
-    for (let m = 0; m < count; m++) if (matches[m](record)) return true;
-    return false;
-  };
   if (among) {
-    for (const i of among) if (matched(i)) found.push(i);
-  } else for (let i = 0; i < records.length; i++) if (matched(i)) found.push(i);
+    for (const i of among) {
+      const record = records[i];
+      if (record !== undefined && matchesValues(source, kept, m, record, needle)) found.push(i);
+    }
+  } else matchEvery(source, kept, m, needle, found);
   // Kept as matched from values: a search from the texts never narrows among its positions.
   kept.last = { needle, version: kept.version, found, direct: true };
   return found;

@@ -82,47 +82,80 @@ export function isReadableText(text: string): boolean {
   return controls * 100 <= n;
 }
 
+/** What a look at every byte of a file found. */
+interface ByteFacts {
+  /** Control characters other than the text ones. */
+  controls: number;
+  /** Whether a CR stands anywhere but before an LF. */
+  loneCr: boolean;
+}
+
 /**
- * The control characters other than the text ones among UTF-8 or Latin-1 bytes. Each byte
- * below 0x20 is one such character in either decoding (every byte of a longer UTF-8 sequence
- * is 0x80 or above), so the bytes are counted instead of the decoded text, which is several
- * times quicker. Four bytes are looked at together, and only a group that holds a byte below
- * 0x20 (a line end, mostly) is looked at byte by byte.
+ * The control characters other than the text ones among UTF-8 or Latin-1 bytes, and whether
+ * a CR stands anywhere but before an LF. Each byte below 0x20 is one such character in either
+ * decoding (every byte of a longer UTF-8 sequence is 0x80 or above), so the bytes are looked
+ * at instead of the decoded text, which is several times quicker. Eight bytes are looked at
+ * together, and only a group that holds a byte below 0x20 (a line end, mostly) is looked at
+ * byte by byte.
  */
-function controlBytes(bytes: Uint8Array): number {
-  let controls = 0;
+function byteFacts(bytes: Uint8Array): ByteFacts {
+  const facts: ByteFacts = { controls: 0, loneCr: false };
   const n = bytes.length;
   const aligned = (4 - (bytes.byteOffset & 3)) & 3;
   const head = Math.min(n, aligned);
-  for (let i = 0; i < head; i++) if (isControlByte(bytes[i])) controls++;
+  lowBytes(bytes, 0, head, facts);
   const words = head < aligned ? 0 : (n - head) >> 2;
   const view = words === 0 ? new Uint32Array(0) : new Uint32Array(bytes.buffer, bytes.byteOffset + head, words);
-  for (let w = 0; w < words; w++) {
+  // Two groups at a time, and a pair without a low byte (most of them) passes in one test.
+  let w = 0;
+  for (; w + 1 < words; w += 2) {
     const x = view[w];
-    // A byte below 0x20 in the group: subtracting 0x20 from it borrows into its high bit,
+    const y = view[w + 1];
+    // A byte below 0x20 in a group: subtracting 0x20 from it borrows into its high bit,
     // which it did not have (bytes of 0x80 and above have it already, and are no control).
+    if (((((x - 0x20202020) & ~x) | ((y - 0x20202020) & ~y)) & 0x80808080) === 0) continue;
+    const at = head + (w << 2);
+    lowBytes(bytes, at, at + 8, facts);
+  }
+  for (; w < words; w++) {
+    const x = view[w];
     if (((x - 0x20202020) & ~x & 0x80808080) === 0) continue;
     const at = head + (w << 2);
-    for (let i = at; i < at + 4; i++) if (isControlByte(bytes[i])) controls++;
+    lowBytes(bytes, at, at + 4, facts);
   }
-  for (let i = head + (words << 2); i < n; i++) if (isControlByte(bytes[i])) controls++;
-  return controls;
+  lowBytes(bytes, head + (words << 2), n, facts);
+  return facts;
 }
 
-function isControlByte(b: number): boolean {
-  return b < 0x20 && !isTextControl(b);
+/** Counts the control bytes from `from` to `to` into `facts`, and notes a CR before no LF. */
+function lowBytes(bytes: Uint8Array, from: number, to: number, facts: ByteFacts): void {
+  for (let i = from; i < to; i++) {
+    const b = bytes[i];
+    if (b >= 0x20) continue;
+    if (b === CR) {
+      if (bytes[i + 1] !== LF) facts.loneCr = true;
+    } else if (!isTextControl(b)) facts.controls++;
+  }
 }
 
 /** The text of a delimited file as `decodeText` gives it, or undefined when it is no readable text. */
 export function decodeReadableText(bytes: Uint8Array): string | undefined {
+  return readableText(bytes)?.text;
+}
+
+/**
+ * The text of a delimited file as `decodeText` gives it, or undefined when it is no readable
+ * text; with it, whether a CR stands anywhere but before an LF, when the bytes told.
+ */
+export function readableText(bytes: Uint8Array): { text: string; loneCr?: boolean } | undefined {
   if (isUtf16Le(bytes)) {
     const text = utf16LittleEndian(bytes);
-    return isReadableText(text) ? text : undefined;
+    return isReadableText(text) ? { text } : undefined;
   }
   const body = withoutMark(bytes);
-  const controls = controlBytes(body);
+  const facts = byteFacts(body);
   const text = decodeSingleByteOrUtf8(body);
-  return controls * 100 <= text.length ? text : undefined;
+  return facts.controls * 100 <= text.length ? { text, loneCr: facts.loneCr } : undefined;
 }
 
 /** Whether a double quote at `i` opens a quoted field: it stands first in a field (any delimiter). */
@@ -212,8 +245,15 @@ export function parseDelimited(
  * The rows `parseDelimited` gives, each handed to `take` with its number in the file as soon
  * as it is parsed, so that a caller that uses each row at once never holds them all. A
  * refusal (a runaway quote, too many rows) may come after some rows were handed on.
+ * `loneCr`, when the caller knows it, says whether a CR stands anywhere but before an LF;
+ * otherwise the text is searched for one.
  */
-export function streamDelimited(text: string, delimiter: string, take: (cells: string[], row: number) => void): void {
+export function streamDelimited(
+  text: string,
+  delimiter: string,
+  take: (cells: string[], row: number) => void,
+  loneCr: boolean = hasLoneCr(text),
+): void {
   const n = text.length;
   const d = delimiter.charCodeAt(0);
   let kept = 0;
@@ -224,12 +264,13 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
   let quote = nextOf(text, '"', 0);
   let delimiterAt = nextOf(text, delimiter, 0);
   let cr = nextOf(text, '\r', 0);
-  const loneCr = hasLoneCr(text);
   const headerWidth = { known: false, delimiters: 0 };
   const ends: LineEnds = { lf: -1, cr: -1 };
   // The cells of a line are gathered here and copied out at their number, so that a row kept
   // by the caller holds no spare room.
   const scratch: string[] = [];
+  const quotedCells: string[] = [];
+  const repeated = new RepeatedCells();
   while (pos < n) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = n;
@@ -250,11 +291,13 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
       let count = 0;
       let from = pos;
       while (delimiterAt < end) {
-        scratch[count++] = text.slice(from, delimiterAt);
+        scratch[count] = repeated.cell(text, from, delimiterAt, count);
+        count++;
         from = delimiterAt + 1;
         delimiterAt = nextOf(text, delimiter, from);
       }
-      scratch[count++] = text.slice(from, end);
+      scratch[count] = repeated.cell(text, from, end, count);
+      count++;
       cells = scratch.slice(0, count);
       pos = afterLineEnd(text, end);
     } else {
@@ -262,10 +305,11 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
         headerWidth.known = true;
         headerWidth.delimiters = firstLineDelimiters(text, d);
       }
-      cells = [];
       ends.lf = lf;
       ends.cr = cr;
-      pos = quotedRow(text, pos, delimiter, cells, record + 1, headerWidth.delimiters, ends);
+      pos = quotedRow(text, pos, delimiter, quotedCells, record + 1, headerWidth.delimiters, ends, repeated);
+      cells = quotedCells.slice();
+      quotedCells.length = 0;
     }
     record++;
     if (!hasContent(cells)) continue;
@@ -273,6 +317,63 @@ export function streamDelimited(text: string, delimiter: string, take: (cells: s
     kept++;
     take(cells, record);
   }
+}
+
+/** Columns whose repeated cells are shared; cells of later columns are always new strings. */
+const SHARED_COLUMNS = 32;
+/** Cells kept per column, as a power of two. */
+const SLOT_SHIFT = 8;
+const SLOT_MASK = (1 << SLOT_SHIFT) - 1;
+/** Cells longer than this are rarely repeated (descriptions, notes) and are not looked up. */
+const LONGEST_SHARED = 24;
+/** Look-ups of a column after which one that hardly ever finds its cell stops looking. */
+const TRIAL_LOOKUPS = 2048;
+
+/**
+ * Hands out the cells of a file's columns, one string for a cell that repeats one seen lately
+ * in the same column (a project, a category, a supplier, a date): a file of 200,000 rows then
+ * holds a fraction of its cells as strings of their own, which is what reading it mostly
+ * costs (every string kept is copied by the garbage collector as it ages). A cell is looked
+ * up by its length and four of its characters among the last few of its column, a miss
+ * taking the slot; a column whose cells hardly ever repeat (descriptions, references) stops
+ * being looked up after a trial.
+ */
+class RepeatedCells {
+  private readonly kept: string[] = new Array<string>(SHARED_COLUMNS << SLOT_SHIFT).fill('');
+  /** Per column: look-ups made and cells found, until the trial decides; -1 once it stopped. */
+  private readonly lookups = new Int32Array(SHARED_COLUMNS);
+  private readonly found = new Int32Array(SHARED_COLUMNS);
+
+  /** The text from `from` to `to` as a cell of column `column`. */
+  cell(text: string, from: number, to: number, column: number): string {
+    const length = to - from;
+    if (length === 0) return '';
+    if (length > LONGEST_SHARED || column >= SHARED_COLUMNS) return text.slice(from, to);
+    const lookups = this.lookups[column];
+    if (lookups < 0) return text.slice(from, to);
+    let h = text.charCodeAt(to - 1) * 31 + text.charCodeAt(to - 2 + (length === 1 ? 1 : 0));
+    h = (h * 31 + text.charCodeAt(from + (length >> 1))) * 31 + text.charCodeAt(from) + length;
+    const slot = (column << SLOT_SHIFT) | ((h ^ (h >>> 8)) & SLOT_MASK);
+    const seen = this.kept[slot];
+    if (seen.length === length && sameText(text, from, seen)) {
+      if (lookups < TRIAL_LOOKUPS) this.found[column]++;
+      this.lookups[column] = lookups + 1;
+      return seen;
+    }
+    // A column that found under one cell in eight over its trial is not looked up again.
+    if (lookups < TRIAL_LOOKUPS) this.lookups[column] = lookups + 1;
+    else if (lookups === TRIAL_LOOKUPS)
+      this.lookups[column] = this.found[column] * 8 < TRIAL_LOOKUPS ? -1 : lookups + 1;
+    const made = text.slice(from, to);
+    this.kept[slot] = made;
+    return made;
+  }
+}
+
+/** Whether `text` holds `cell` at `from`. */
+function sameText(text: string, from: number, cell: string): boolean {
+  for (let i = 0; i < cell.length; i++) if (text.charCodeAt(from + i) !== cell.charCodeAt(i)) return false;
+  return true;
 }
 
 /** The next LF and CR a quoted row knows of (positions at or after its start, or past the end). */
@@ -372,6 +473,8 @@ function checkQuoted(
  * after that line end. A field that is not quoted ends at the next delimiter or line end,
  * found with a search rather than a character at a time; a quoted one runs to its closing
  * quote and on to the next delimiter or line end (text after a closing quote stays in it).
+ * A quoted section is one slice of the text, its doubled quotes made single in one step
+ * where it has any, so that its cell is one flat string rather than pieces joined.
  */
 function quotedRow(
   text: string,
@@ -381,26 +484,26 @@ function quotedRow(
   row: number,
   rowWidth: number,
   ends: LineEnds,
+  repeated: RepeatedCells,
 ): number {
   const n = text.length;
   const d = delimiter.charCodeAt(0);
   let i = start;
   for (;;) {
-    let buffer = '';
+    let quoted: string | undefined;
     if (i < n && text.charCodeAt(i) === QUOTE) {
       // Quoted section: runs to the next single quote; a doubled quote is one quote.
       let j = i + 1;
       let closed = false;
+      let doubled = false;
       for (;;) {
         const q = text.indexOf('"', j);
         if (q < 0) {
-          buffer += text.slice(j);
           j = n;
           break;
         }
-        buffer += text.slice(j, q);
-        if (q + 1 < n && text.charCodeAt(q + 1) === QUOTE) {
-          buffer += '"';
+        if (text.charCodeAt(q + 1) === QUOTE) {
+          doubled = true;
           j = q + 2;
         } else {
           j = q + 1;
@@ -408,6 +511,9 @@ function quotedRow(
           break;
         }
       }
+      // Between its quotes a section holds doubled quotes only, so each pair is one quote.
+      const inner = text.slice(i + 1, closed ? j - 1 : n);
+      quoted = doubled ? inner.replaceAll('""', '"') : inner;
       checkQuoted(text, i, j, closed, d, row, rowWidth, ends);
       i = j;
     }
@@ -417,7 +523,8 @@ function quotedRow(
     const lineEnd = Math.min(ends.lf, ends.cr, n);
     let next = text.indexOf(delimiter, i);
     if (next < 0 || next > lineEnd) next = lineEnd;
-    cells.push(next > i ? buffer + text.slice(i, next) : buffer);
+    if (quoted === undefined) cells.push(repeated.cell(text, i, next, cells.length));
+    else cells.push(next > i ? quoted + text.slice(i, next) : quoted);
     if (next >= lineEnd) return lineEnd >= n ? n : afterLineEnd(text, lineEnd);
     i = next + 1;
   }

@@ -138,13 +138,19 @@ interface NewRows {
   add(row: SheetRow, rowNumber: number): void;
   /** Puts the new records into the store and saves once. */
   finish(): Promise<ImportResult>;
+  /**
+   * Whether, after `begin`, a column of the sheet fills a reference of the table to itself:
+   * its rows may name rows above them, each going into the store as it is made.
+   */
+  namesOwnRows(): boolean;
 }
 
 /**
  * Makes the rows' records. The language packs (for headers, choices and yes/no in every
  * shipped language) are fetched first, so that every later step is synchronous and rows can
- * be taken as they are read. Nothing reaches the store before `finish` unless the table
- * refers to itself: its rows may name rows above them, and each goes in as it is made. A dry
+ * be taken as they are read. Nothing reaches the store before `finish` unless a column fills
+ * a reference of the table to itself: its rows may name rows above them, and each goes in as
+ * it is made. A dry
  * run stores nothing, numbers nothing and saves nothing.
  */
 async function startRows(controller: AppController, table: TableDef, options: ImportOptions): Promise<NewRows> {
@@ -164,7 +170,8 @@ async function startRows(controller: AppController, table: TableDef, options: Im
   const rowNotes: FieldDef[] = [];
   const added: BookRecord[] = [];
   const nextId = store.newIdSource();
-  const selfReferring = refersToItself(table);
+  // Set by `begin`: whether a column fills a reference to the table itself.
+  let selfReferring = false;
   let columns: ColumnReader[] = [];
   let plain = false;
   let bitOf: number[] = [];
@@ -200,6 +207,7 @@ async function startRows(controller: AppController, table: TableDef, options: Im
       unmatched = match.unmatched.map((i) => headers[i]);
       sheetName = sheet;
       columns = columnReaders(table, match.matched, refs, packs);
+      selfReferring = columns.some(({ field }) => field.kind === 'ref' && field.refTable === table.id);
       // Rows are built as plain objects holding the id, which the store keeps and saves as they
       // are, unless a key or a starting value needs the general form.
       plain =
@@ -277,6 +285,7 @@ async function startRows(controller: AppController, table: TableDef, options: Im
         refs.added(record);
       }
     },
+    namesOwnRows: () => selfReferring,
     async finish() {
       const result: ImportResult = {
         count: added.length,
@@ -304,11 +313,6 @@ async function startRows(controller: AppController, table: TableDef, options: Im
 }
 
 const EMPTY_ROW: SheetRow = [];
-
-/** Whether rows of the table may name rows above them. */
-function refersToItself(table: TableDef): boolean {
-  return table.fields.some((f) => f.kind === 'ref' && f.refTable === table.id);
-}
 
 /**
  * A new record's values with its id first, as one object. Made by a constructor, the objects
@@ -419,11 +423,15 @@ function sheetRows(
   return () => addRows(controller, table, sheet, sheet.rows, options);
 }
 
+/** Thrown from the header of a file whose rows name rows above them: it is read whole instead. */
+const READ_WHOLE_FIRST = new Error('read whole first');
+
 /**
  * Reads a file, its rows becoming records as they are read, so that the file's rows and all
  * the new records are never held at once; what is left is to store them and save. A reading
- * failure throws here, when nothing has reached the store. A table that refers to itself
- * stores each row as it is made, so its file is read whole first.
+ * failure throws here, when nothing has reached the store. A file with a column that fills a
+ * reference of the table to itself stores each row as it is made, so it is read whole first:
+ * its header is read, and the reading starts again from the whole file before any row.
  */
 async function streamedRows(
   controller: AppController,
@@ -432,7 +440,6 @@ async function streamedRows(
   readWhole: () => ReadSheet,
   options: ImportOptions,
 ): Promise<() => Promise<ImportResult>> {
-  if (refersToItself(table)) return sheetRows(controller, table, readWhole(), options);
   let rows: NewRows;
   try {
     rows = await startRows(controller, table, options);
@@ -441,10 +448,18 @@ async function streamedRows(
     readWhole();
     return () => Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  stream({
-    header: (columns, headers, sheet) => rows.begin(columns, headers, sheet),
-    row: (cells, rowNumber) => rows.add(cells, rowNumber),
-  });
+  try {
+    stream({
+      header: (columns, headers, sheet) => {
+        rows.begin(columns, headers, sheet);
+        if (rows.namesOwnRows()) throw READ_WHOLE_FIRST;
+      },
+      row: (cells, rowNumber) => rows.add(cells, rowNumber),
+    });
+  } catch (error) {
+    if (error !== READ_WHOLE_FIRST) throw error;
+    return sheetRows(controller, table, readWhole(), options);
+  }
   return () => rows.finish();
 }
 

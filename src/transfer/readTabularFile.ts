@@ -1,5 +1,5 @@
 import { UserError } from '../engine/errors.js';
-import { decodeReadableText, detectDelimiter, NOT_TEXT, streamDelimited } from './csvReader.js';
+import { detectDelimiter, NOT_TEXT, readableText, streamDelimited } from './csvReader.js';
 import {
   checkCellLengths,
   columnKeys,
@@ -83,13 +83,17 @@ export function streamWorkbook(bytes: Uint8Array, sink: SheetSink): void {
   if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
 }
 
-/** The text of a delimited file, or its refusal: an old .xls file, or bytes that are no text. */
-function delimitedText(name: string, bytes: Uint8Array): string {
+/**
+ * The text of a delimited file, or its refusal: an old .xls file, or bytes that are no text;
+ * with it, whether a CR stands anywhere but before an LF, when reading the bytes told.
+ */
+function delimitedText(name: string, bytes: Uint8Array): { text: string; loneCr?: boolean } {
   if (name.endsWith('.xls')) throw new UserError(OLD_XLS);
-  const text = decodeReadableText(bytes);
-  if (text === undefined) throw new UserError(NOT_TEXT);
-  // Old DOS programs end a text file with a SUB character; it is no row.
-  return text.endsWith('\u001a') ? text.slice(0, -1) : text;
+  const read = readableText(bytes);
+  if (read === undefined) throw new UserError(NOT_TEXT);
+  // Old DOS programs end a text file with a SUB character; it is no row (and a CR before it
+  // stands before no LF either way).
+  return read.text.endsWith('\u001a') ? { ...read, text: read.text.slice(0, -1) } : read;
 }
 
 /**
@@ -110,17 +114,22 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
     return toParsedSheet(rows, undefined, namedSheet(sheet));
   }
   // Each row becomes its data row as it is parsed (blank rows are dropped by the parser).
-  const text = delimitedText(name, bytes);
+  const { text, loneCr } = delimitedText(name, bytes);
   let header: { columns: string[]; headers: string[] } | undefined;
   const rows: SheetRow[] = [];
   const rowNumbers: number[] = [];
-  streamDelimited(text, detectDelimiter(text), (cells, row) => {
-    if (header === undefined) header = { columns: columnKeys(cells), headers: headerTexts(cells) };
-    else {
-      rows.push(toDataRow(cells, header.columns.length));
-      rowNumbers.push(row);
-    }
-  });
+  streamDelimited(
+    text,
+    detectDelimiter(text),
+    (cells, row) => {
+      if (header === undefined) header = { columns: columnKeys(cells), headers: headerTexts(cells) };
+      else {
+        rows.push(toDataRow(cells, header.columns.length));
+        rowNumbers.push(row);
+      }
+    },
+    loneCr,
+  );
   if (header === undefined || rows.length === 0) throw new UserError(NEEDS_HEADER_AND_DATA);
   return { columns: header.columns, headers: header.headers, rows, rowNumbers };
 }
@@ -132,15 +141,20 @@ export function readTabularFile(fileName: string, bytes: Uint8Array): ReadSheet 
  */
 export function streamDelimitedFile(fileName: string, bytes: Uint8Array, sink: SheetSink): void {
   checkSize(bytes);
-  const text = delimitedText(fileName.toLowerCase(), bytes);
+  const { text, loneCr } = delimitedText(fileName.toLowerCase(), bytes);
   let kept = 0;
   let width = 0;
-  streamDelimited(text, detectDelimiter(text), (cells, row) => {
-    if (kept++ === 0) {
-      const columns = columnKeys(cells);
-      width = columns.length;
-      sink.header(columns, headerTexts(cells));
-    } else sink.row(toDataRow(cells, width), row);
-  });
+  streamDelimited(
+    text,
+    detectDelimiter(text),
+    (cells, row) => {
+      if (kept++ === 0) {
+        const columns = columnKeys(cells);
+        width = columns.length;
+        sink.header(columns, headerTexts(cells));
+      } else sink.row(toDataRow(cells, width), row);
+    },
+    loneCr,
+  );
   if (kept < 2) throw new UserError(NEEDS_HEADER_AND_DATA);
 }

@@ -1,9 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AppController } from '../../src/engine/controller.js';
 import type { BookRecord } from '../../src/engine/recordStore.js';
 import { tableById } from '../../src/engine/definition.js';
 import { visibleRecords } from '../../src/engine/recordRow.js';
-import { prepareSearchTexts, searchRecords, type SearchSource } from '../../src/engine/searchText.js';
+import { lowerCasedMatch, prepareSearchTexts, searchRecords, type SearchSource } from '../../src/engine/searchText.js';
 import { memoryController } from '../helpers.js';
 
 async function sampleController(): Promise<AppController> {
@@ -274,6 +275,46 @@ describe('kept search texts', () => {
     expectAll('from the texts');
   });
 
+  it('before the texts are made, find records by the titles of records in large tables they refer to', async () => {
+    const controller = await sampleController();
+    const store = controller.store;
+    const project = store.recordsOf('projects')[0].id;
+    // More BOQ items than a small share of the expenses, so references to them are matched
+    // id by id; "repeatof" refers to the expenses' own table.
+    const items: string[] = [];
+    for (let i = 0; i < 600; i++)
+      items.push(
+        store.addRecord('boq', [
+          ['project', project],
+          ['description', `Line ${i} of works`],
+        ]).id,
+      );
+    const sources: string[] = [];
+    for (let i = 0; i < 2500; i++) {
+      const record = store.addRecord('expenses', [
+        ['project', project],
+        ['description', i % 5 === 0 ? `Source ${i}` : `Cost ${i}`],
+        ['unit', i % 2 === 0 ? 'Bags' : 'bags'],
+        ...(i % 3 === 0 ? [['item', items[i % items.length]] as const] : []),
+        ...(i % 5 !== 0 && sources.length > 0 ? [['repeatof', sources[i % sources.length]] as const] : []),
+      ]);
+      if (i % 5 === 0) sources.push(record.id);
+    }
+    // Some records as an edit leaves them, their values held in a map.
+    for (const e of store.recordsOf('expenses').filter((_, i) => i % 7 === 0))
+      store.putRecord({ ...e, values: new Map(e.values) });
+    const needles = ['line 1', 'of works', 'source 5', 'source 10', 'cost 9', 'bags', 'zz', 'ce 2'];
+    for (const needle of needles) {
+      store.putRecords('expenses', []);
+      expect([needle, ids(searchRecords(sourceOf(controller, 'expenses'), needle))]).toEqual([
+        needle,
+        plain(controller, 'expenses', needle),
+      ]);
+    }
+    expect(searchRecords(sourceOf(controller, 'expenses'), 'line 1').length).toBeGreaterThan(0);
+    expect(searchRecords(sourceOf(controller, 'expenses'), 'source 10').length).toBeGreaterThan(1);
+  });
+
   it('close the holes of many removals and still find the rest', async () => {
     const controller = await sampleController();
     const store = controller.store;
@@ -313,5 +354,58 @@ describe('figures typed without separators', () => {
     // The figure as shown still finds it, and a bare figure no amount holds finds nothing.
     expect(ids(searchRecords(sourceOf(controller, 'expenses'), shown.toLowerCase()))).toContain(expense.id);
     expect(searchRecords(sourceOf(controller, 'expenses'), '98765432123')).toEqual([]);
+  });
+});
+
+describe('a needle found without lower-casing the text', () => {
+  const holds = (text: string, needle: string): boolean => {
+    const pattern = lowerCasedMatch(needle);
+    return pattern === undefined ? text.toLowerCase().includes(needle) : pattern.test(text);
+  };
+
+  it('is found in any one character exactly where lower-casing it gives the needle', () => {
+    const letters = 'abcdefghijklmnopqrstuvwxyz0123456789 .*+?^$()[]{}|\\/-';
+    for (let code = 0; code < 0x10000; code++) {
+      if (code >= 0xd800 && code < 0xe000) continue;
+      const text = String.fromCharCode(code);
+      const lower = text.toLowerCase();
+      for (const needle of letters) if (holds(text, needle) !== lower.includes(needle)) expect([code, needle]).toBe('');
+    }
+  });
+
+  it('is found in any text exactly where the lower-cased text holds it', () => {
+    const piece = fc.constantFrom(
+      'a',
+      'A',
+      'i',
+      'I',
+      'k',
+      'K',
+      '\u212a',
+      '\u0130',
+      '\u0131',
+      '\u017f',
+      's',
+      'S',
+      'ß',
+      'Σ',
+      'é',
+      'É',
+      ' ',
+      '.',
+      '1',
+      '(',
+      '\\',
+    );
+    const text = fc.array(piece, { maxLength: 12 }).map((p) => p.join(''));
+    const needle = fc
+      .array(fc.constantFrom('a', 'i', 'k', 's', ' ', '.', '1', '(', '\\', 'é', 'ß'), { minLength: 1, maxLength: 4 })
+      .map((p) => p.join(''));
+    fc.assert(
+      fc.property(text, needle, (t, n) => {
+        expect(holds(t, n)).toBe(t.toLowerCase().includes(n));
+      }),
+      { numRuns: 20000 },
+    );
   });
 });

@@ -271,3 +271,104 @@ describe('parseDelimited', () => {
     expect((error as Error).message).toBe('The file has more than 200000 rows.');
   });
 });
+
+/**
+ * The rows of a delimited text read a character at a time, as the reader's rules say: LF,
+ * CR LF and a lone CR end a row; a double quote first in a field opens a quoted section, in
+ * which a doubled quote is one quote and delimiters and line ends are characters; text after
+ * the closing quote stays in the field; rows whose cells are all blank are dropped.
+ * Undefined when a quoted section runs over a line end to the end of the text.
+ */
+function readByCharacter(text: string, delimiter: string): string[][] | undefined {
+  const rows: string[][] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let quotedLines = false;
+  let fieldStart = true;
+  const endRow = () => {
+    cells.push(cell);
+    if (cells.some((c) => c.trim() !== '')) rows.push(cells);
+    cells = [];
+    cell = '';
+    fieldStart = true;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else {
+        if (c === '\n' || c === '\r') quotedLines = true;
+        cell += c;
+      }
+      continue;
+    }
+    if (c === '"' && fieldStart) {
+      quoted = true;
+      quotedLines = false;
+      fieldStart = false;
+    } else if (c === delimiter) {
+      cells.push(cell);
+      cell = '';
+      fieldStart = true;
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      endRow();
+    } else {
+      cell += c;
+      fieldStart = false;
+    }
+  }
+  if (quoted && quotedLines) return undefined;
+  if (text.length > 0 && !(cells.length === 0 && cell === '' && fieldStart && /[\r\n]$/.test(text))) endRow();
+  return rows;
+}
+
+describe('parseDelimited against a reading a character at a time', () => {
+  it.each([
+    ['quotes around delimiters and line ends', '"a,b","c\nd"\r\n"e\r\nf",g\r\n'],
+    ['doubled quotes at either end and in the middle', '"""a""",""""\n"b""c",""\n'],
+    ['text after a closing quote', '"a"b,"c" d\n"e""f"g,h\n'],
+    ['an inch mark after text and a quote opening the next field', '12" pipe,"2"" tap"\nx,y\n'],
+    ['quoted and plain fields of the same text in one column', 'k\n"Villa"\nVilla\n"Villa"\n'],
+    ['a quote left open on the last line', 'a,b\n"c,d'],
+    ['a lone CR inside and outside quotes', 'a\r"b\rc",d\re\r'],
+    ['semicolons inside a quoted field of a comma file', '"a;b",c\n'],
+    ['blank quoted cells', '"",""\n"  ",\n1,2\n'],
+  ])('reads %s alike', (_, text) => {
+    expect(parseDelimited(text, ',')).toEqual(readByCharacter(text, ','));
+  });
+
+  it('reads any short file of quotes, delimiters and line ends alike, or refuses a quote left open', () => {
+    const piece = fc.constantFrom('"', '""', ',', '\n', '\r\n', '\r', 'a', 'b ', 'Villa 21', ' ');
+    const file = fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(file, (text) => {
+        const expected = readByCharacter(text, ',');
+        if (expected === undefined) expect(() => parseDelimited(text, ',')).toThrow(UserError);
+        else expect(parseDelimited(text, ',')).toEqual(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('keeps every cell of columns whose cells repeat or look alike, over thousands of rows', () => {
+    // Cells of one length that share their first, middle and last characters, in columns
+    // that repeat them, mix them, or never repeat.
+    const alike = ['AxyB', 'AzyB', 'AyyB', 'AxzB'];
+    const dates = ['2023-01-15', '2023-11-15', '2024-01-15', '2023-01-25'];
+    const lines = ['Kind,Date,Serial,Note'];
+    const expected = [['Kind', 'Date', 'Serial', 'Note']];
+    for (let i = 0; i < 6000; i++) {
+      const quote = i % 7 === 0;
+      const cells = [alike[(i * 7) % 4], dates[(i >> 2) % 4], `N${i}`, i % 3 === 0 ? 'same note' : `note ${i % 11}`];
+      expected.push(cells);
+      lines.push(quote ? `${cells[0]},"${cells[1]}",${cells[2]},"${cells[3]}, again"` : cells.join(','));
+      if (quote) expected[expected.length - 1] = [cells[0], cells[1], cells[2], `${cells[3]}, again`];
+    }
+    expect(parseDelimited(lines.join('\r\n') + '\r\n', ',')).toEqual(expected);
+  });
+});

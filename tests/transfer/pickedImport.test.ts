@@ -142,6 +142,43 @@ describe('importing a picked file', () => {
   });
 });
 
+describe('importing into a table that refers to itself', () => {
+  const damagedTail = (header: string, lines: string[]) =>
+    new TextEncoder().encode(
+      [header, ...lines, 'Eve,"open', ...Array.from({ length: 12 }, (_, i) => `P${i},x`)].join('\n'),
+    );
+
+  it.each([
+    ['without a column for the reference', 'Name', ['Bob', 'Cy']],
+    ['with a column for the reference', 'Name,Boss', ['Bob,Ann', 'Cy,bob']],
+  ])('refuses a file damaged after some rows, %s, and leaves the book as it was', async (_what, header, lines) => {
+    const { controller, files } = await jobsBook();
+    const people = tableById(controller.definition, 'people');
+    const before = new Map(files.folders.get(JOBS_DEFINITION.appId));
+    const outcome = await importFileOutcome(controller, people, picked('people.csv', damagedTail(header, lines)));
+    expect([outcome.ok, outcome.message]).toEqual([
+      false,
+      'Row 4 opens a double quote that is never closed. Check the quotes in that row.',
+    ]);
+    expect(controller.store.recordsOf('people').map((r) => r.values.get('name'))).toEqual(['Ann']);
+    expect(controller.store.changed.size).toBe(0);
+    expect(files.folders.get(JOBS_DEFINITION.appId)).toEqual(before);
+  });
+
+  it.each([
+    ['without a column for the reference', 'Name\nBob\nCy\n', [undefined, undefined]],
+    ['with a column for the reference', 'Name,Boss\nBob,Ann\nCy,bob\n', ['Ann', 'Bob']],
+  ])('imports every row %s, and the references the rows name', async (_what, text, bosses) => {
+    const { controller } = await jobsBook();
+    const people = tableById(controller.definition, 'people');
+    const outcome = await importFileOutcome(controller, people, picked('people.csv', new TextEncoder().encode(text)));
+    expect(outcome.message).toBe('Imported 2 people.');
+    const all = controller.store.recordsOf('people');
+    const nameOf = (id: unknown) => all.find((r) => r.id === id)?.values.get('name');
+    expect(all.slice(1).map((r) => nameOf(r.values.get('boss')))).toEqual(bosses);
+  });
+});
+
 describe('importing many large files in one process', () => {
   // Each file differs and holds no double quote, so every line is split in one step. The
   // parse loop once searched the whole rest of the text for a quote on every row after some

@@ -123,3 +123,27 @@ describe('file intake limits', () => {
     expect(failure('rows.csv', text(body + '2\n'))).toBe('The file has more than 200000 rows.');
   });
 });
+
+describe('line ends told from the bytes', () => {
+  const latin1 = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
+  const utf16 = (s: string): Uint8Array => {
+    const bytes = new Uint8Array(2 + s.length * 2);
+    bytes[0] = 0xff;
+    bytes[1] = 0xfe;
+    for (let i = 0; i < s.length; i++) bytes[2 + i * 2] = s.charCodeAt(i);
+    return bytes;
+  };
+  it.each([
+    ['CR LF throughout', 'Item,Amount\r\nPipe,5\r\nTap,2\r\n', ['Pipe', 'Tap']],
+    ['a lone CR inside a CR LF file', 'Item,Amount\r\nPipe,5\rTap,2\r\nBend,4\r\n', ['Pipe', 'Tap', 'Bend']],
+    ['CR alone throughout', 'Item,Amount\rPipe,5\rTap,2\r', ['Pipe', 'Tap']],
+    ['a CR before the end-of-file mark', 'Item,Amount\r\nPipe,5\r\x1a', ['Pipe']],
+    ['a lone CR as the last character', 'Item,Amount\nPipe,5\nTap,2\r', ['Pipe', 'Tap']],
+    ['a lone CR in a quoted cell', 'Item,Amount\r\n"Pipe\rbend",5\r\nTap,2\r\n', ['Pipe\rbend', 'Tap']],
+  ])('reads %s alike in UTF-8, Latin-1 and UTF-16', (_what, content, items) => {
+    const utf8 = readSheet('costs.csv', text(content));
+    expect(utf8.rows.map((r) => r[0])).toEqual(items);
+    expect(readSheet('costs.csv', latin1(content))).toEqual(utf8);
+    expect(readSheet('costs.csv', utf16(content))).toEqual(utf8);
+  });
+});
