@@ -1,5 +1,5 @@
 import { backupFile, backupParts } from '../../src/transfer/backup.js';
-import { bookFiles, FILES_NOT_IN_BACKUP } from '../../src/transfer/backupFiles.js';
+import { bookFiles, FILES_LEFT_OUT_OF_BACKUP, FILES_NOT_IN_BACKUP } from '../../src/transfer/backupFiles.js';
 import { historyJson } from '../../src/engine/historyEntry.js';
 import { translate } from '../../src/engine/hooks.js';
 import { openBook } from '../book.js';
@@ -23,6 +23,9 @@ export const backupCommand: Command = {
       if (files > 0) process.stderr.write(translate(FILES_NOT_IN_BACKUP) + '\n');
       return;
     }
-    for await (const part of (await backupFile(book)).parts) await out.bytes(part);
+    const file = await backupFile(book);
+    for await (const part of file.parts) await out.bytes(part);
+    if (file.missingFiles > 0)
+      process.stderr.write(translate(FILES_LEFT_OUT_OF_BACKUP, { n: file.missingFiles }) + '\n');
   },
 };

@@ -13,6 +13,8 @@ import { CHECK_MEMBER, readBackup } from './backupReader.js';
 import {
   BACKUP_ZIP_MEDIA_TYPE,
   bookFiles,
+  fetchFilesForBackup,
+  FILES_LEFT_OUT_OF_BACKUP,
   FILES_MISSING_AFTER_RESTORE,
   FILES_NOT_IN_BACKUP,
   isZip,
@@ -124,7 +126,7 @@ async function* streamed(parts: Iterable<Uint8Array>): AsyncGenerator<Uint8Array
  */
 export async function backupFile(
   controller: AppController,
-): Promise<{ name: string; mediaType: string; parts: AsyncIterable<Uint8Array> }> {
+): Promise<{ name: string; mediaType: string; parts: AsyncIterable<Uint8Array>; missingFiles: number }> {
   const history = (await controller.allHistory()).map(historyJson);
   const files = bookFiles(controller);
   const appId = controller.definition.appId;
@@ -133,24 +135,29 @@ export async function backupFile(
       name: backupFileName(appId),
       mediaType: BACKUP_MEDIA_TYPE,
       parts: streamed(backupParts(controller, history)),
+      missingFiles: 0,
     };
   }
+  const missingFiles = await fetchFilesForBackup(controller, files);
   const parts = backupZipParts(controller, backupParts(controller, history), files);
-  return { name: backupFileName(appId, true), mediaType: BACKUP_ZIP_MEDIA_TYPE, parts };
+  return { name: backupFileName(appId, true), mediaType: BACKUP_ZIP_MEDIA_TYPE, parts, missingFiles };
 }
 
 /**
  * Hands the backup to the save dialog, made as it is written. When the user saved it, the
- * time is kept on the device for the settings screen; cancelling changes nothing.
+ * time is kept on the device for the settings screen, and `notify` is told of files the backup
+ * could not hold; cancelling changes nothing.
  */
 export async function saveBackup(
   controller: AppController,
   saveFile: SaveFileParts,
   secure: SecureStorage = controller.platform.secure,
   now: () => Date = () => new Date(),
+  notify: (text: string) => void = () => undefined,
 ): Promise<boolean> {
   const file = await backupFile(controller);
   const saved = await saveFile(file.name, file.mediaType, { parts: file.parts });
+  if (saved && file.missingFiles > 0) notify(translate(FILES_LEFT_OUT_OF_BACKUP, { n: file.missingFiles }));
   if (saved) {
     try {
       await secure.set(LAST_BACKUP_KEY, now().toISOString());

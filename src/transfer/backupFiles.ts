@@ -1,4 +1,5 @@
 import type { AppController } from '../engine/controller.js';
+import { UserError } from '../engine/errors.js';
 import type { FileRef } from '../engine/fileRefs.js';
 import { filesOfBook } from '../engine/fileService.js';
 import type { RecordStore } from '../engine/recordStore.js';
@@ -14,6 +15,8 @@ export const FILES_FOLDER = 'files/';
 export const FILES_NOT_IN_BACKUP = 'The files of this book are not in this file: a ZIP backup holds them.';
 export const FILES_MISSING_AFTER_RESTORE = '{n} of the files its records name were not in the backup.';
 export const DAMAGED_FILE_IN_BACKUP = 'A file in this backup is damaged: {name}.';
+export const FILES_LEFT_OUT_OF_BACKUP =
+  'The backup was saved without {n} of the files its records name: they are not on this device and could not be fetched now.';
 
 /** True for the bytes of a ZIP archive. */
 export function isZip(bytes: Uint8Array): boolean {
@@ -23,6 +26,26 @@ export function isZip(bytes: Uint8Array): boolean {
 /** The files the book's records name, each once. */
 export function bookFiles(controller: AppController): FileRef[] {
   return [...filesOfBook(controller.definition, controller.store).values()];
+}
+
+/**
+ * Brings onto this device the book's files it does not hold (a device that does not keep files
+ * fetches them from the sync service), so that a backup holds them; resolves to how many could
+ * not be had, which the backup then lacks.
+ */
+export async function fetchFilesForBackup(controller: AppController, refs: readonly FileRef[]): Promise<number> {
+  const here = await controller.files.present(refs);
+  let missing = 0;
+  for (const ref of refs) {
+    if (here.has(ref.sha256)) continue;
+    try {
+      await controller.files.open(ref);
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+      missing++;
+    }
+  }
+  return missing;
 }
 
 /**

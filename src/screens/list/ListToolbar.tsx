@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useState, useSyncExternalStore } from 'react';
 import type { TableDef } from '../../engine/definition.js';
+import { nounInText } from '../../engine/nounInText.js';
 import { translate } from '../../engine/hooks.js';
 import { filterFieldOf } from '../../engine/recordRow.js';
 import { useScreen } from '../common/screenContext.js';
@@ -48,7 +49,9 @@ export const ListToolbar = memo(function ListToolbar(props: {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const entries = useSyncExternalStore(screen.listMenuEntries.subscribe, screen.listMenuEntries.parts);
   const filterField = filterFieldOf(table);
-  const searchLabel = translate('Search {what}', { what: translate(table.pluralLabel).toLowerCase() });
+  const searchLabel = translate('Search {what}', {
+    what: nounInText(translate(table.pluralLabel), screen.controller.language.code),
+  });
   return (
     <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
       {/* A bare outlined input, not a text field: a field's frame redraws itself when the box

@@ -35,7 +35,7 @@ export function YourData() {
   const saveBackup = () =>
     run(async () => {
       const { saveBackup } = await import('../../transfer/backup.js');
-      await saveBackup(controller, saveFilePartsInBrowser);
+      await saveBackup(controller, saveFilePartsInBrowser, undefined, undefined, (text) => screen.messages.show(text));
     });
   const restoreBackup = () =>
     run(async () => {
