@@ -3,14 +3,13 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { LazyChartBlock } from '../charts/LazyChartBlock.js';
 import { useScreen } from '../common/screenContext.js';
 import { TileGrid } from './TileGrid.js';
+import { lateModule, useLoadedModule } from './loadedModule.js';
 import { tileTexts } from './tileTexts.js';
 
 // The tiles are drawn first; the welcome block and the alerts' lists follow with their code.
 const WelcomeBlock = lazy(() => import('../welcome/WelcomeBlock.js').then((m) => ({ default: m.WelcomeBlock })));
-const SavedViewShortcuts = lazy(() =>
-  import('./SavedViewShortcuts.js').then((m) => ({ default: m.SavedViewShortcuts })),
-);
-const AlertCard = lazy(() => import('./AlertCard.js').then((m) => ({ default: m.AlertCard })));
+const savedViewsCode = lateModule(() => import('./SavedViewShortcuts.js'));
+const alertsCode = lateModule(() => import('./AlertCard.js'));
 
 /**
  * False until a frame has been painted after `ready` first held, then true for good: what
@@ -48,6 +47,8 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
   const definition = controller.definition;
   const empty = !early && definition.tables.every((t) => controller.recordCount(t.id) === 0);
   const rest = usePaintedOnce(!early);
+  const savedViews = useLoadedModule(savedViewsCode, rest && !empty);
+  const alerts = useLoadedModule(alertsCode, rest);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -59,23 +60,17 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
         {definition.tiles.length > 0 ? (
           <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
-        {empty || !rest ? null : (
-          <Suspense fallback={null}>
-            <SavedViewShortcuts select={props.select} />
-          </Suspense>
-        )}
+        {empty || !savedViews ? null : <savedViews.SavedViewShortcuts select={props.select} />}
         {empty || !rest
           ? null
           : (definition.charts ?? []).map((chart) => (
               <LazyChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
             ))}
-        {!rest ? null : (
-          <Suspense fallback={null}>
-            {definition.alerts.map((alert) => (
-              <AlertCard key={alert.title} controller={controller} alert={alert} />
+        {!alerts
+          ? null
+          : definition.alerts.map((alert) => (
+              <alerts.AlertCard key={alert.title} controller={controller} alert={alert} />
             ))}
-          </Suspense>
-        )}
       </Box>
     </Box>
   );
