@@ -13,23 +13,20 @@ const alertsCode = lateModule(() => import('./AlertCard.js'));
 
 /**
  * False until a frame has been painted after `ready` first held, then true for good: what
- * waits for it is built after the first paint of the rest.
+ * waits for it is built after the first paint of the rest. A task queued from the frame's
+ * callback runs once that frame is drawn; waiting for an idle moment instead could wait
+ * behind every other idle task of a start.
  */
 function usePaintedOnce(ready: boolean): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (!ready || painted) return;
-    // After the frame, in the first idle moment: what waits is not wanted for the paint.
-    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(() => setPainted(true), { timeout: 200 });
-      else timer = setTimeout(() => setPainted(true), 50);
+      timer = setTimeout(() => setPainted(true), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (idle !== undefined) cancelIdleCallback(idle);
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [ready, painted]);
@@ -47,8 +44,9 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
   const definition = controller.definition;
   const empty = !early && definition.tables.every((t) => controller.recordCount(t.id) === 0);
   const rest = usePaintedOnce(!early);
+  // The alerts' code loads while the book is read, so that they follow the tiles' first paint.
   const savedViews = useLoadedModule(savedViewsCode, rest && !empty);
-  const alerts = useLoadedModule(alertsCode, rest);
+  const alerts = useLoadedModule(alertsCode, rest, true);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>

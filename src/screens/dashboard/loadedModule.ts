@@ -12,14 +12,15 @@ export function lateModule<T>(load: () => Promise<T>): LoadedModule<T> {
 }
 
 /**
- * The module once its code is in, else undefined (and its load is started). Unlike a lazy
- * component under Suspense, what waits for it is drawn in the very commit after the code
- * arrives: React holds a Suspense boundary's content back for a while after any fallback.
+ * The module once its code is in and it is wanted, else undefined (and its load is started
+ * when wanted, or at once with `early`). Unlike a lazy component under Suspense, what waits
+ * for it is drawn in the very commit after the code arrives: React holds a Suspense
+ * boundary's content back for a while after any fallback.
  */
-export function useLoadedModule<T>(slot: LoadedModule<T>, wanted = true): T | undefined {
+export function useLoadedModule<T>(slot: LoadedModule<T>, wanted = true, early = false): T | undefined {
   const [, setLoaded] = useState<T | undefined>(slot.module);
   useEffect(() => {
-    if (!wanted || slot.module) return;
+    if (!(wanted || early) || slot.module) return;
     let live = true;
     slot.loading ??= slot.load().then((module) => (slot.module = module));
     slot.loading.then(
@@ -34,6 +35,6 @@ export function useLoadedModule<T>(slot: LoadedModule<T>, wanted = true): T | un
     return () => {
       live = false;
     };
-  }, [slot, wanted]);
+  }, [slot, wanted, early]);
   return wanted ? slot.module : undefined;
 }
