@@ -133,7 +133,8 @@ export function subsOfProject(store: RecordStore, project: BookRecord): BookReco
   for (const bill of store.recordsWhere('bills', 'project', project.id)) ids.add(textOf(bill, 'sub'));
   for (const release of releasesOf(store, project, SUB_SIDE)) ids.add(textOf(release, 'sub'));
   // Looked up by id and put in table order, rather than a walk over every subcontractor per project.
-  const subs = store.tableOf('subs');
+  const subs = store.tables.get('subs');
+  if (!subs) return [];
   const found: [number, BookRecord][] = [];
   for (const id of ids) {
     const at = subs.positionOf(id);
