@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { LazyChartBlock } from '../charts/LazyChartBlock.js';
 import { useScreen } from '../common/screenContext.js';
 import { TileGrid } from './TileGrid.js';
+import type { EarlyDashboard } from './firstScreenFigures.js';
 import { lateModule, useLoadedModule } from './loadedModule.js';
 import { tileTexts } from './tileTexts.js';
 
@@ -35,10 +36,11 @@ function usePaintedOnce(ready: boolean): boolean {
 
 /**
  * The first destination: welcome block while the book is empty, tiles, then the charts and
- * alerts, which are built once the tiles have been painted. With `early` (kept tile texts,
- * while the book loads) only the tiles, with those texts.
+ * alerts, which are built once the tiles have been painted. With `early` (kept tile texts and
+ * alerts, while the book loads) the tiles with those texts, then the kept alerts when there
+ * are any, inert.
  */
-export function Dashboard(props: { select: (index: number) => void; early?: readonly string[] }) {
+export function Dashboard(props: { select: (index: number) => void; early?: EarlyDashboard }) {
   const { controller } = useScreen();
   const { early } = props;
   const definition = controller.definition;
@@ -46,7 +48,12 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
   const rest = usePaintedOnce(!early);
   // The alerts' code loads while the book is read, so that they follow the tiles' first paint.
   const savedViews = useLoadedModule(savedViewsCode, rest && !empty);
-  const alerts = useLoadedModule(alertsCode, rest, true);
+  // The kept alerts stay until the computed ones are drawn: the book just read is the one
+  // they were kept for, so they still read true, and the cards do not blink out for a frame.
+  const kept = useRef(early?.alerts);
+  if (early) kept.current = early.alerts;
+  const keptAlerts = rest ? undefined : kept.current;
+  const alerts = useLoadedModule(alertsCode, rest || keptAlerts !== undefined, true);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -56,7 +63,7 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
           </Suspense>
         ) : null}
         {definition.tiles.length > 0 ? (
-          <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
+          <TileGrid controller={controller} texts={early?.texts ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
         {empty || !savedViews ? null : <savedViews.SavedViewShortcuts select={props.select} />}
         {empty || !rest
@@ -66,9 +73,15 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
             ))}
         {!alerts
           ? null
-          : definition.alerts.map((alert) => (
-              <alerts.AlertCard key={alert.title} controller={controller} alert={alert} />
-            ))}
+          : keptAlerts
+            ? definition.alerts.map((alert, i) => (
+                <alerts.KeptAlertCard key={alert.title} alert={alert} kept={keptAlerts[i]} />
+              ))
+            : !rest
+              ? null
+              : definition.alerts.map((alert) => (
+                  <alerts.AlertCard key={alert.title} controller={controller} alert={alert} />
+                ))}
       </Box>
     </Box>
   );

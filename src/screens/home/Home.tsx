@@ -15,6 +15,7 @@ import { BrandTitle } from './BrandTitle.js';
 import { buildDestinations } from './destinations.js';
 import { NavRail } from './Navigation.js';
 import { TopBarActions } from './topBarActions.js';
+import type { EarlyDashboard } from '../dashboard/firstScreenFigures.js';
 
 // The drawer of narrow windows loads when it is first opened.
 const NavDrawer = lazy(() => import('./NavDrawer.js').then((m) => ({ default: m.NavDrawer })));
@@ -24,10 +25,10 @@ export const EXTENDED_RAIL_FROM = 1200;
 
 /**
  * The home screen: top bar, drawer or rail, and the selected destination's page. With `early`
- * (kept tile texts, while the book loads) it shows the dashboard's tiles only and does not
+ * (kept tile texts and alerts, while the book loads) it shows the dashboard only and does not
  * move to another destination yet; its main part is not marked as a destination until then.
  */
-export function Home(props: { early?: readonly string[] }) {
+export function Home(props: { early?: EarlyDashboard }) {
   const { early } = props;
   const { controller, layers } = useScreen();
   const [selected, setSelected] = useState(0);

@@ -17,18 +17,19 @@ import { MessageHost } from './MessageHost.js';
 import { useThemeChoice } from '../theme/themeChoice.js';
 import { ScreenReact, type ScreenContext } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
+import type { EarlyDashboard } from '../dashboard/firstScreenFigures.js';
 
 /**
  * The root of the interface. It re-renders everything on every controller notification and
  * holds no data of its own: title, theme, direction, then the waiting page or the home screen
- * with the pages and dialogs pushed over it. `early` gives the tile texts kept from the last
+ * with the pages and dialogs pushed over it. `early` gives the tile texts (and alerts) kept from the last
  * run when they still hold: the home screen is then drawn with them while the book loads.
  */
-export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly string[] | undefined> }) {
+export function AppRoot(props: { screen: ScreenContext; early?: Promise<EarlyDashboard | undefined> }) {
   const { screen, early } = props;
   const { controller } = screen;
   useControllerVersion(controller);
-  const [earlyTexts, setEarlyTexts] = useState<readonly string[] | undefined>(undefined);
+  const [earlyTexts, setEarlyTexts] = useState<EarlyDashboard | undefined>(undefined);
   useEffect(() => {
     let live = true;
     void early?.then((texts) => {
