@@ -117,7 +117,7 @@ async function openDashboard(page: Page, url: string): Promise<Shown> {
 
 /**
  * Navigates to the app and waits, in the page, until every alert of the dashboard is shown
- * and a frame has been drawn with them. The page watches for them on every frame, so the
+ * (kept or computed) and a frame has been drawn with them. The page watches for them on every frame, so the
  * time is not rounded up to the test driver's polling steps.
  */
 async function openDashboardAlerts(page: Page, url: string): Promise<Shown & { alerts: number }> {
@@ -126,9 +126,7 @@ async function openDashboardAlerts(page: Page, url: string): Promise<Shown & { a
     (count) =>
       new Promise<number>((resolve) => {
         const look = () => {
-          const shown = [...document.querySelectorAll('[data-destination="dashboard"] [data-alert]')].filter((a) =>
-            a.checkVisibility(),
-          );
+          const shown = [...document.querySelectorAll('main [data-alert]')].filter((a) => a.checkVisibility());
           if (shown.length >= count) requestAnimationFrame(() => setTimeout(() => resolve(shown.length), 0));
           else requestAnimationFrame(look);
         };
