@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goTo, loadSample, tileTexts, useApp } from './fixture.js';
+import { goTo, loadSample, tileTexts, topDialog, useApp } from './fixture.js';
 
 const { app } = useApp();
 
@@ -8,6 +8,7 @@ interface Kept {
   generation: number;
   day: string;
   texts: string[];
+  alerts?: { title: string; count: number }[];
 }
 
 /** The tile figures kept for the next start, and the stored book's generation. */
@@ -76,6 +77,46 @@ async function reloadWatchingEarlyTiles(page: Page): Promise<string[] | undefine
   return value === 'loaded first' ? undefined : value;
 }
 
+/** Each alert card as its title, its lines' titles and badges, and its last line, in order. */
+function alertTexts(page: Page, within: string): Promise<string[][]> {
+  return page.evaluate(
+    (scope) =>
+      [...document.querySelectorAll(`${scope} [data-alert]`)].map((card) => [
+        card.querySelector('h2')?.textContent ?? '',
+        ...[...card.querySelectorAll('[data-record-id]')].map(
+          (row) =>
+            `${row.querySelector('[data-row-title]')?.textContent ?? ''} | ${row.querySelector('[data-row-subtitle]')?.textContent ?? ''} | ${row.querySelector('[data-row-trailing]')?.textContent ?? ''}`,
+        ),
+        card.querySelector('button')?.textContent ?? card.querySelector('p')?.textContent ?? '',
+      ]),
+    within,
+  );
+}
+
+/**
+ * Reloads with the processor slowed down and returns the alert cards seen before the book
+ * was read, once all of them are drawn, or undefined if the book was read first.
+ */
+async function reloadWatchingEarlyAlerts(page: Page, count: number): Promise<string[][] | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  await page.reload({ waitUntil: 'commit' });
+  const seen = await page.waitForFunction(
+    (n) => {
+      if (document.querySelectorAll('main[aria-busy="true"] [data-alert]').length >= n) return 'early';
+      return document.querySelector('[data-destination]') ? 'loaded first' : false;
+    },
+    count,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const early = (await seen.jsonValue()) === 'early' ? await alertTexts(page, 'main[aria-busy="true"]') : undefined;
+  // Lines drawn before the book is read open nothing.
+  if (early) expect(await page.locator('main[aria-busy="true"] [data-alert] [role="button"]').count()).toBe(0);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.locator('[data-destination="dashboard"] [data-alert]').first().waitFor();
+  return early;
+}
+
 describe('the first screen before the book is read', () => {
   it('draws the tiles kept from the last run, the same figures the book then gives, and keeps them after every save', async () => {
     const page = await app();
@@ -102,6 +143,22 @@ describe('the first screen before the book is read', () => {
       .poll(async () => (await kept(page)).figures)
       .toMatchObject({ generation: before + 1, texts: decimals });
     expect(await reloadWatchingEarlyTiles(page)).toEqual(decimals);
+  });
+
+  it('draws the alerts kept from the last run before the book is read, as the book then gives them, inert', async () => {
+    const page = await app();
+    await loadSample(page);
+    await page.locator('[data-destination="dashboard"] [data-alert]').first().waitFor();
+    const shown = await alertTexts(page, '[data-destination="dashboard"]');
+    expect(shown.length).toBeGreaterThan(1);
+    await expect.poll(async () => (await kept(page)).figures?.alerts?.length).toBe(shown.length);
+
+    const early = await reloadWatchingEarlyAlerts(page, shown.length);
+    expect(early).toEqual(shown);
+    await expect.poll(() => alertTexts(page, '[data-destination="dashboard"]')).toEqual(shown);
+    // Drawn before the book is read, the lines opened nothing; now they open their records.
+    await page.locator('[data-destination="dashboard"] [data-alert] [role="button"][data-record-id]').first().click();
+    await topDialog(page).getByRole('button', { name: 'Edit' }).waitFor();
   });
 
   it.each<[string, (k: Kept) => Kept]>([

@@ -12,7 +12,7 @@ import { indexedDbSecureStorage } from './platform/browser/secureStorage.js';
 import { idleAfterFirstScreen } from './screens/common/afterFirstScreen.js';
 import { AppRoot } from './screens/shell/AppRoot.js';
 import { loadLateModules } from './screens/home/lateModules.js';
-import { keepTileTexts, keptTileTexts } from './screens/shell/firstScreen.js';
+import { keepTileTexts, keptDashboard } from './screens/shell/firstScreen.js';
 import { addScriptFaces, wantsScriptFaces } from './screens/shell/scriptFaces.js';
 import { lazySyncFactory } from './screens/shell/lazySyncEngine.js';
 import { LayerStack } from './screens/common/layers.js';
@@ -46,7 +46,7 @@ export function main(): void {
   // 4. The load, not awaited; beside it, the tile texts kept from the last run, and from now
   // on the keeping of them for the next.
   void controller.startUp();
-  const early = keptTileTexts(controller);
+  const early = keptDashboard(controller);
   keepTileTexts(controller);
   pages.onOtherPageWrote(() => (controller.loaded ? controller.loadAll() : Promise.resolve()));
 

@@ -115,6 +115,30 @@ async function openDashboard(page: Page, url: string): Promise<Shown> {
   return { text, kept };
 }
 
+/**
+ * Navigates to the app and waits, in the page, until every alert of the dashboard is shown
+ * (kept or computed) and a frame has been drawn with them. The page watches for them on every frame, so the
+ * time is not rounded up to the test driver's polling steps.
+ */
+async function openDashboardAlerts(page: Page, url: string): Promise<Shown & { alerts: number }> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const alerts = await page.evaluate(
+    (count) =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const shown = [...document.querySelectorAll('main [data-alert]')].filter((a) => a.checkVisibility());
+          if (shown.length >= count) requestAnimationFrame(() => setTimeout(() => resolve(shown.length), 0));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    definition.alerts.length,
+  );
+  const text = await page.locator('[data-tile-value]').first().textContent();
+  const kept = await page.evaluate(() => performance.getEntriesByName('trowelbook:kept-tiles').length > 0);
+  return { text, kept, alerts };
+}
+
 /** Waits until the app has read the book and built the whole dashboard, and the page is idle. */
 async function settledApp(page: Page): Promise<void> {
   await page.locator('[data-destination="dashboard"] [data-alert]').first().waitFor();
@@ -362,6 +386,28 @@ function casesAt(expenses: number): BenchCase[] {
     extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
   };
 
+  // The same two starts, timed until every alert is shown too.
+  const alertsKept: BenchCase = {
+    ...dashboard,
+    name: `browser ${size}: navigation to dashboard with alerts painted, figures kept`,
+    goalNote: 'the alerts wait for the book; the tiles are kept',
+    ours: () => openDashboardAlerts(book!.page, book!.app.server.url),
+    extra: () => `${(book!.storedBytes / 1_048_576).toFixed(1)} MiB in ${book!.files.length} files`,
+  };
+  const alertsUnkept: BenchCase = {
+    ...dashboardUnkept,
+    name: `browser ${size}: navigation to dashboard with alerts painted, no figures kept`,
+    ours: () => openDashboardAlerts(book!.page, book!.app.server.url),
+  };
+  const alertsUnkeptPlain: BenchCase = {
+    ...alertsUnkept,
+    name: `browser ${size}: navigation to dashboard with alerts painted, no figures kept, against a plain page`,
+    baselineName: 'navigation to a plain page of the server, painted',
+    goal: 2,
+    goalNote: 'the whole book is read first',
+    baseline: () => plainPageOf(book!.page, book!.app.server.url),
+  };
+
   let oursTurn = 0;
   let baseTurn = 0;
   let shownBefore = '';
@@ -535,7 +581,7 @@ function casesAt(expenses: number): BenchCase[] {
     },
     extra: () => '',
   };
-  return [dashboard, dashboardUnkept, firstAtOnce, firstIdle, later, bare];
+  return [dashboard, dashboardUnkept, alertsKept, alertsUnkept, alertsUnkeptPlain, firstAtOnce, firstIdle, later, bare];
 }
 
 /** A fresh profile in which the app was opened once: its database exists and holds nothing. */
@@ -591,6 +637,18 @@ const emptyBook: BenchCase = {
   baseline: () => openPlainPage(),
 };
 
+/** The empty book's start, timed until every alert (each with its empty text) is shown. */
+const emptyBookAlerts: BenchCase = {
+  ...emptyBook,
+  name: 'browser empty book: navigation to dashboard with alerts painted',
+  goal: 2,
+  goalNote: 'the alerts of an empty book',
+  ours: async () => {
+    const { page, url } = await emptyProfile!;
+    return openDashboardAlerts(page, url);
+  },
+};
+
 /** Navigates to a plain document of the app's server (its version file, which the service worker leaves to the network) and waits for a frame painted with it. */
 async function plainPageOf(page: Page, url: string): Promise<void> {
   await page.goto(url + 'download/trowelbook.version', { waitUntil: 'commit' });
@@ -603,4 +661,4 @@ async function openPlainPage(): Promise<void> {
   await plainPageOf(page, url);
 }
 
-export const cases: BenchCase[] = [emptyBook, ...SIZES.flatMap(casesAt)];
+export const cases: BenchCase[] = [emptyBook, emptyBookAlerts, ...SIZES.flatMap(casesAt)];

@@ -1,5 +1,5 @@
 import type { BookRecord, RecordStore } from '../engine/recordStore.js';
-import { numberOf, textOf } from '../engine/recordStore.js';
+import { MemoKey, numberOf, textOf } from '../engine/recordStore.js';
 import { addMonths } from '../engine/values/calendar.js';
 import type { CalendarDate } from '../engine/values/calendarDate.js';
 import { ExactSum, productOf } from '../engine/values/exactSum.js';
@@ -132,18 +132,34 @@ export function subsOfProject(store: RecordStore, project: BookRecord): BookReco
   const ids = new Set<string>();
   for (const bill of store.recordsWhere('bills', 'project', project.id)) ids.add(textOf(bill, 'sub'));
   for (const release of releasesOf(store, project, SUB_SIDE)) ids.add(textOf(release, 'sub'));
-  return store.recordsOf('subs').filter((s) => ids.has(s.id));
+  // Looked up by id and put in table order, rather than a walk over every subcontractor per project.
+  const subs = store.tables.get('subs');
+  if (!subs) return [];
+  const found: [number, BookRecord][] = [];
+  for (const id of ids) {
+    const at = subs.positionOf(id);
+    const sub = at === undefined ? undefined : subs.get(id);
+    if (at !== undefined && sub) found.push([at, sub]);
+  }
+  return found.sort((a, b) => a[0] - b[0]).map(([, sub]) => sub);
 }
 
-/** Every account of the book: per project its client side, then each of its subcontractors. */
+const RETENTION_ACCOUNTS = new MemoKey<RetentionAccount[]>('retention-accounts');
+
+/**
+ * Every account of the book: per project its client side, then each of its subcontractors.
+ * Kept until any table changes: the dashboard's tiles and alerts read it several times a rebuild.
+ */
 export function retentionAccounts(store: RecordStore): RetentionAccount[] {
-  const accounts: RetentionAccount[] = [];
-  for (const project of store.recordsOf('projects')) {
-    const client = clientRetention(store, project);
-    if (client.held !== 0 || client.asked !== 0) accounts.push(client);
-    for (const sub of subsOfProject(store, project)) accounts.push(subRetention(store, project, sub));
-  }
-  return accounts;
+  return store.memoOn([...store.tables.keys()], RETENTION_ACCOUNTS, () => {
+    const accounts: RetentionAccount[] = [];
+    for (const project of store.recordsOf('projects')) {
+      const client = clientRetention(store, project);
+      if (client.held !== 0 || client.asked !== 0) accounts.push(client);
+      for (const sub of subsOfProject(store, project)) accounts.push(subRetention(store, project, sub));
+    }
+    return accounts;
+  });
 }
 
 /** Retention released to one subcontractor over all projects (paid releases). */

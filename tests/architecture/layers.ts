@@ -17,9 +17,9 @@ export const LAYERS: readonly Layer[] = [
   { name: 'documents', paths: ['src/documents/'], uses: ['engine'] },
   { name: 'transfer', paths: ['src/transfer/'], uses: ['engine'] },
   { name: 'sync', paths: ['src/sync/'], uses: ['engine'] },
-  // The platform adapters: the browser's fonts come from documents, the tool's cipher is sync's.
+  // The platform adapters: the browser's fonts come from documents, both ciphers are sync's.
   { name: 'platform', paths: ['src/platform/'], uses: ['engine'] },
-  { name: 'browser platform', paths: ['src/platform/browser/'], uses: ['platform', 'documents'] },
+  { name: 'browser platform', paths: ['src/platform/browser/'], uses: ['platform', 'documents', 'sync'] },
   { name: 'node platform', paths: ['src/platform/node/'], uses: ['platform', 'documents', 'sync'] },
   // The screens: theme and icons, then their ground floor, then the screens, then the shell.
   { name: 'screen theme', paths: ['src/screens/theme/', 'src/screens/icons.tsx'], uses: ['engine'] },

@@ -148,6 +148,45 @@ describe('retention that comes back', () => {
     expect([balances(), owed(), tile(controller, 'Retention you owe')]).toEqual([0, 0, 'Rs 0.00']);
   });
 
+  it("lists a project's subcontractors in the subcontractors' order, and follows every change at once", async () => {
+    at('2027-07-05');
+    const { controller, p, sub } = await villa();
+    const store = controller.store;
+    // A subcontractor added later but billed first on another project, and one billed here
+    // before the first one's bills: the register still follows the subcontractors table.
+    const later = store.addRecord('subs', Object.entries({ name: 'Later Sub', trade: 'Civil' }));
+    const other = store.addRecord('projects', Object.entries({ name: 'Shop', contract: 10, status: 'Running' }));
+    store.addRecord(
+      'bills',
+      Object.entries({ project: other.id, sub: later.id, date: '2027-04-01', amount: 100, retention: 10, paid: 0 }),
+      'SB-',
+    );
+    store.putRecord({
+      ...store.recordsWhere('bills', 'project', p.id)[0],
+      values: new Map([...store.recordsWhere('bills', 'project', p.id)[0].values, ['sub', later.id]]),
+    });
+    // A bill naming a subcontractor that is not in the book has no account of its own.
+    store.addRecord(
+      'bills',
+      Object.entries({ project: p.id, sub: 'gone', date: '2027-04-01', amount: 100, retention: 10, paid: 0 }),
+      'SB-',
+    );
+    const accounts = () =>
+      report('Retention register')
+        .build(store)
+        .rows.map((r) => [r[0], r[1], r[2], r[3]]);
+    expect(accounts()).toEqual([
+      ['Villa 21', 'Client', '', 52_500],
+      ['Villa 21', 'Subcontractor', 'Zuve Dezivezo', 3_000],
+      ['Villa 21', 'Subcontractor', 'Later Sub', 5_000],
+      ['Shop', 'Subcontractor', 'Later Sub', 10],
+    ]);
+    expect(tile(controller, 'Retention you owe')).toBe('Rs 8,010.00');
+    store.removeRecord('subs', sub.id);
+    expect(accounts().map((r) => r[2])).toEqual(['', 'Later Sub', 'Later Sub']);
+    expect(tile(controller, 'Retention you owe')).toBe('Rs 5,010.00');
+  });
+
   it('alerts to releases due within 30 days and overdue, not to later ones', async () => {
     const { controller, p } = await villa();
     const alert = definition.alerts.find((a) => a.title === 'Retention releases due')!;

@@ -1,36 +1,33 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { LazyChartBlock } from '../charts/LazyChartBlock.js';
 import { useScreen } from '../common/screenContext.js';
 import { TileGrid } from './TileGrid.js';
+import type { EarlyDashboard } from './firstScreenFigures.js';
+import { lateModule, useLoadedModule } from './loadedModule.js';
 import { tileTexts } from './tileTexts.js';
 
 // The tiles are drawn first; the welcome block and the alerts' lists follow with their code.
 const WelcomeBlock = lazy(() => import('../welcome/WelcomeBlock.js').then((m) => ({ default: m.WelcomeBlock })));
-const SavedViewShortcuts = lazy(() =>
-  import('./SavedViewShortcuts.js').then((m) => ({ default: m.SavedViewShortcuts })),
-);
-const AlertCard = lazy(() => import('./AlertCard.js').then((m) => ({ default: m.AlertCard })));
+const savedViewsCode = lateModule(() => import('./SavedViewShortcuts.js'));
+const alertsCode = lateModule(() => import('./AlertCard.js'));
 
 /**
  * False until a frame has been painted after `ready` first held, then true for good: what
- * waits for it is built after the first paint of the rest.
+ * waits for it is built after the first paint of the rest. A task queued from the frame's
+ * callback runs once that frame is drawn; waiting for an idle moment instead could wait
+ * behind every other idle task of a start.
  */
 function usePaintedOnce(ready: boolean): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (!ready || painted) return;
-    // After the frame, in the first idle moment: what waits is not wanted for the paint.
-    let idle: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(() => setPainted(true), { timeout: 200 });
-      else timer = setTimeout(() => setPainted(true), 50);
+      timer = setTimeout(() => setPainted(true), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (idle !== undefined) cancelIdleCallback(idle);
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [ready, painted]);
@@ -39,15 +36,24 @@ function usePaintedOnce(ready: boolean): boolean {
 
 /**
  * The first destination: welcome block while the book is empty, tiles, then the charts and
- * alerts, which are built once the tiles have been painted. With `early` (kept tile texts,
- * while the book loads) only the tiles, with those texts.
+ * alerts, which are built once the tiles have been painted. With `early` (kept tile texts and
+ * alerts, while the book loads) the tiles with those texts, then the kept alerts when there
+ * are any, inert.
  */
-export function Dashboard(props: { select: (index: number) => void; early?: readonly string[] }) {
+export function Dashboard(props: { select: (index: number) => void; early?: EarlyDashboard }) {
   const { controller } = useScreen();
   const { early } = props;
   const definition = controller.definition;
   const empty = !early && definition.tables.every((t) => controller.recordCount(t.id) === 0);
   const rest = usePaintedOnce(!early);
+  // The alerts' code loads while the book is read, so that they follow the tiles' first paint.
+  const savedViews = useLoadedModule(savedViewsCode, rest && !empty);
+  // The kept alerts stay until the computed ones are drawn: the book just read is the one
+  // they were kept for, so they still read true, and the cards do not blink out for a frame.
+  const kept = useRef(early?.alerts);
+  if (early) kept.current = early.alerts;
+  const keptAlerts = rest ? undefined : kept.current;
+  const alerts = useLoadedModule(alertsCode, rest || keptAlerts !== undefined, true);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -57,25 +63,25 @@ export function Dashboard(props: { select: (index: number) => void; early?: read
           </Suspense>
         ) : null}
         {definition.tiles.length > 0 ? (
-          <TileGrid controller={controller} texts={early ?? tileTexts(controller)} inert={early !== undefined} />
+          <TileGrid controller={controller} texts={early?.texts ?? tileTexts(controller)} inert={early !== undefined} />
         ) : null}
-        {empty || !rest ? null : (
-          <Suspense fallback={null}>
-            <SavedViewShortcuts select={props.select} />
-          </Suspense>
-        )}
+        {empty || !savedViews ? null : <savedViews.SavedViewShortcuts select={props.select} />}
         {empty || !rest
           ? null
           : (definition.charts ?? []).map((chart) => (
               <LazyChartBlock key={chart.title} chart={chart} table={chart.build(controller.store)} />
             ))}
-        {!rest ? null : (
-          <Suspense fallback={null}>
-            {definition.alerts.map((alert) => (
-              <AlertCard key={alert.title} controller={controller} alert={alert} />
-            ))}
-          </Suspense>
-        )}
+        {!alerts
+          ? null
+          : keptAlerts
+            ? definition.alerts.map((alert, i) => (
+                <alerts.KeptAlertCard key={alert.title} alert={alert} kept={keptAlerts[i]} />
+              ))
+            : !rest
+              ? null
+              : definition.alerts.map((alert) => (
+                  <alerts.AlertCard key={alert.title} controller={controller} alert={alert} />
+                ))}
       </Box>
     </Box>
   );

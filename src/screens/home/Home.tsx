@@ -16,6 +16,7 @@ import { buildDestinations } from './destinations.js';
 import { NavRail } from './Navigation.js';
 import { TopBarActions } from './topBarActions.js';
 import { reopenScreen } from './reopenScreen.js';
+import type { EarlyDashboard } from '../dashboard/firstScreenFigures.js';
 
 // The drawer of narrow windows loads when it is first opened.
 const NavDrawer = lazy(() => import('./NavDrawer.js').then((m) => ({ default: m.NavDrawer })));
@@ -25,10 +26,10 @@ export const EXTENDED_RAIL_FROM = 1200;
 
 /**
  * The home screen: top bar, drawer or rail, and the selected destination's page. With `early`
- * (kept tile texts, while the book loads) it shows the dashboard's tiles only and does not
+ * (kept tile texts and alerts, while the book loads) it shows the dashboard only and does not
  * move to another destination yet; its main part is not marked as a destination until then.
  */
-export function Home(props: { early?: readonly string[] }) {
+export function Home(props: { early?: EarlyDashboard }) {
   const { early } = props;
   const screen = useScreen();
   const { controller, layers } = screen;

@@ -9,6 +9,7 @@ import { Dashboard } from '../dashboard/Dashboard.js';
 import { iconFor, type IconComponent } from '../icons.js';
 import { LazyReportsScreen, LazySettingsScreen, LazyTableList } from './lazyScreens.js';
 import { destinationTables } from './destinationTables.js';
+import type { EarlyDashboard } from '../dashboard/firstScreenFigures.js';
 
 /** One entry of the home navigation. */
 export interface Destination {
@@ -29,7 +30,7 @@ function PageLoading() {
 export function buildDestinations(
   definition: AppDefinition,
   select: (index: number) => void,
-  early?: readonly string[],
+  early?: EarlyDashboard,
 ): Destination[] {
   const list: Destination[] = [
     {

@@ -18,22 +18,24 @@ import { MessageHost } from './MessageHost.js';
 import { useThemeChoice } from '../theme/themeChoice.js';
 import { ScreenReact, type ScreenContext } from '../common/screenContext.js';
 import { useControllerVersion } from '../common/useControllerVersion.js';
+import type { EarlyDashboard } from '../dashboard/firstScreenFigures.js';
 
 /**
  * The root of the interface. It re-renders everything on every controller notification and
  * holds no data of its own: title, theme, direction, then the waiting page or the home screen
- * with the pages and dialogs pushed over it. `early` gives the tile texts kept from the last
- * run when they still hold: the home screen is then drawn with them while the book loads.
+ * with the pages and dialogs pushed over it. `early` gives the tile texts and alerts kept from
+ * the last run when they still hold: the home screen is then drawn with them while the book
+ * loads.
  */
-export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly string[] | undefined> }) {
+export function AppRoot(props: { screen: ScreenContext; early?: Promise<EarlyDashboard | undefined> }) {
   const { screen, early } = props;
   const { controller } = screen;
   useControllerVersion(controller);
-  const [earlyTexts, setEarlyTexts] = useState<readonly string[] | undefined>(undefined);
+  const [earlyFigures, setEarlyFigures] = useState<EarlyDashboard | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void early?.then((texts) => {
-      if (live && texts) setEarlyTexts(texts);
+    void early?.then((figures) => {
+      if (live && figures) setEarlyFigures(figures);
     });
     return () => {
       live = false;
@@ -61,10 +63,10 @@ export function AppRoot(props: { screen: ScreenContext; early?: Promise<readonly
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <ScreenReact.Provider value={screen}>
-          {controller.loaded || earlyTexts ? (
+          {controller.loaded || earlyFigures ? (
             <>
               {controller.loaded && <DamagedBookBanner screen={screen} />}
-              <Home early={controller.loaded ? undefined : earlyTexts} />
+              <Home early={controller.loaded ? undefined : earlyFigures} />
               <LayerHost layers={screen.layers} />
             </>
           ) : (

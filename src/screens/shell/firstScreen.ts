@@ -1,22 +1,23 @@
 import type { AppController } from '../../engine/controller.js';
 import { readFirstScreen, writeFirstScreenFigures } from '../../platform/browser/firstScreenStore.js';
-import { currentFigures, figuresFor, usableTexts } from '../dashboard/firstScreenFigures.js';
+import { currentFigures, figuresFor, usableFigures, type EarlyDashboard } from '../dashboard/firstScreenFigures.js';
 
 /**
- * The tile texts to draw before the book is read: the kept ones when they belong to the stored
- * book, once the start language is in; undefined when there are none, they do not hold, or
- * the book was read first anyway.
+ * The tile texts and alerts to draw before the book is read: the kept ones when they belong to
+ * the stored book, once the start language is in; undefined when there are none, they do not
+ * hold, or the book was read first anyway.
  */
-export async function keptTileTexts(controller: AppController): Promise<readonly string[] | undefined> {
+export async function keptDashboard(controller: AppController): Promise<EarlyDashboard | undefined> {
   const [read] = await Promise.all([
     readFirstScreen(controller.definition.appId).catch(() => undefined),
     controller.languageReady(),
   ]);
   if (!read || controller.loaded) return undefined;
-  const texts = usableTexts(read.figures, read.layout, figuresFor(controller));
+  const titles = controller.definition.alerts.map((a) => a.title);
+  const early = usableFigures(read.figures, read.layout, figuresFor(controller), titles);
   // A mark for profiles and the benchmark: this start drew the kept tiles.
-  if (texts) performance.mark?.('trowelbook:kept-tiles');
-  return texts;
+  if (early) performance.mark?.('trowelbook:kept-tiles');
+  return early;
 }
 
 /**

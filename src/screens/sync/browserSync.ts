@@ -1,4 +1,5 @@
 import type { BrowserSecureStorage } from '../../platform/browser/secureStorage.js';
+import { workerItemCipher } from '../../platform/browser/workerItemCipher.js';
 import { cryptoKeySyncKeyStore } from '../../sync/keyStore.js';
 import { syncEngineFactory } from '../../sync/factory.js';
 
@@ -12,7 +13,13 @@ export function syncBaseUrl(): string {
   return new URL('/api/sync/', window.location.origin).href;
 }
 
-/** The controller's `createSync` in the browser: keys kept as non-extractable WebCrypto keys. */
+/**
+ * The controller's `createSync` in the browser: keys kept as non-extractable WebCrypto keys,
+ * item keys and boxes made by a pool of workers.
+ */
 export function browserSyncFactory(secure: BrowserSecureStorage) {
-  return syncEngineFactory(syncBaseUrl(), { keyStore: cryptoKeySyncKeyStore(secure) });
+  return syncEngineFactory(syncBaseUrl(), {
+    keyStore: cryptoKeySyncKeyStore(secure),
+    cipher: (keys) => workerItemCipher(keys),
+  });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   currentFigures,
   figuresFor,
+  usableFigures,
   usableTexts,
   type FiguresFor,
   type FirstScreenFigures,
@@ -69,5 +70,84 @@ describe('kept tile texts at start', () => {
       isStorageName,
     );
     expect(usableTexts(kept, newest, figuresFor(controller))).toBeUndefined();
+  });
+});
+
+describe('kept alerts at start', () => {
+  const TITLES = ['Over budget', 'Unpaid bills'];
+  const row = {
+    table: 'bills',
+    id: 'b1',
+    title: 'SB-0001',
+    parts: [{ text: 'Hall', whole: false }],
+    figure: { label: 'Payable now', text: 'Rs 500', colour: 0xffff9800 },
+    badge: { label: 'Unpaid', colour: 0xffe53935 },
+  };
+  const ALERTS = [
+    { title: 'Over budget', count: 0, rows: [] },
+    { title: 'Unpaid bills', count: 11, rows: Array.from({ length: 8 }, (_, i) => ({ ...row, id: `b${i}` })) },
+  ];
+  const keptWith = (alerts: unknown) => JSON.stringify({ ...KEPT, alerts });
+
+  it('are drawn with the tiles when they are whole and the alerts are the same', () => {
+    expect(usableFigures(keptWith(ALERTS), layout(7), NOW, TITLES)).toEqual({
+      texts: ['2', 'Rs 1,500'],
+      alerts: ALERTS,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['none kept (an earlier version of the app)', undefined],
+    ['other alerts', [ALERTS[1], ALERTS[0]]],
+    ['an alert fewer', [ALERTS[0]]],
+    ['fewer lines than the count asks', [ALERTS[0], { ...ALERTS[1], rows: ALERTS[1].rows.slice(1) }]],
+    ['a count that is not one', [ALERTS[0], { ...ALERTS[1], count: '11' }]],
+    ['a line without a title', [ALERTS[0], { ...ALERTS[1], rows: [{ ...row, title: 3 }, ...ALERTS[1].rows.slice(1)] }]],
+    [
+      'a badge without a colour',
+      [ALERTS[0], { ...ALERTS[1], rows: [{ ...row, badge: { label: 'x' } }, ...ALERTS[1].rows.slice(1)] }],
+    ],
+  ])('are left out, the tiles kept, with %s', (_name, alerts) => {
+    expect(usableFigures(keptWith(alerts), layout(7), NOW, TITLES)).toEqual({ texts: ['2', 'Rs 1,500'] });
+  });
+
+  it('are not drawn when the tiles are not', () => {
+    expect(usableFigures(keptWith(ALERTS), layout(8), NOW, TITLES)).toBeUndefined();
+  });
+
+  it("are kept as each alert's count and first lines, as its card draws them", async () => {
+    const { controller, fileText } = memoryController();
+    await controller.loadAll();
+    const hall = controller.store.addRecord('projects', [
+      ['name', 'Hall'],
+      ['status', 'Running'],
+      ['contract', 1_500_000],
+    ]);
+    const sub = controller.store.addRecord('subs', [['name', 'Zuve']]);
+    for (let i = 0; i < 10; i++)
+      controller.store.addRecord(
+        'bills',
+        [
+          ['project', hall.id],
+          ['sub', sub.id],
+          ['date', '2025-03-01'],
+          ['amount', 1000 + i],
+          ['paid', 0],
+        ],
+        'SB-',
+      );
+    await controller.save();
+    const titles = controller.definition.alerts.map((a) => a.title);
+    const early = usableFigures(currentFigures(controller), fileText('book.json.json'), figuresFor(controller), titles);
+    const unpaid = early?.alerts?.find((a) => a.title === 'Unpaid subcontractor bills');
+    expect(unpaid?.count).toBe(10);
+    expect(unpaid?.rows.map((r) => r.title)).toEqual(
+      controller.store
+        .recordsOf('bills')
+        .slice(0, 8)
+        .map((b) => controller.recordTitle(b)),
+    );
+    expect(unpaid?.rows[0]).toMatchObject({ table: 'bills', figure: { text: expect.stringContaining('1,000') } });
+    expect(early?.alerts?.map((a) => a.title)).toEqual(titles);
   });
 });
