@@ -76,6 +76,22 @@ describe('the browser back button', () => {
     expect(page.url()).toBe(start);
   });
 
+  it('after a reload, a copy made with "Duplicate" comes back with the values it took', async () => {
+    const page = await app();
+    await loadSample(page);
+    await goTo(page, 'Expenses');
+    await openRow(page.locator('main'), 'Cement');
+    const description = () => topDialog(page).getByRole('textbox', { name: 'Description *' }).inputValue();
+    const amount = () => topDialog(page).getByRole('textbox', { name: 'Amount *' }).inputValue();
+    await topDialog(page).locator('[data-duplicate]').click();
+    await expect.poll(description).not.toBe('');
+    const copied = [await description(), await amount()];
+
+    await page.reload();
+    await expect.poll(description).toBe(copied[0]);
+    expect(await amount()).toBe(copied[1]);
+  });
+
   it('after a reload, drops what cannot be shown again and back still acts at once', async () => {
     const page = await app();
     await loadSample(page);

@@ -154,7 +154,9 @@ function DetailBody(props: { screen: ScreenContext; table: TableDef; record: Boo
         <Button
           variant="outlined"
           startIcon={<ContentCopyIcon />}
-          onClick={() => void openRecordForm(screen, controller.newRecord(table, duplicateValues(table, record)))}
+          onClick={() =>
+            void openRecordForm(screen, controller.newRecord(table, duplicateValues(table, record)), record.id)
+          }
           data-duplicate=""
         >
           {translate('Duplicate')}

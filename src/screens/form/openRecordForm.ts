@@ -32,8 +32,9 @@ export function mergeValues(record: BookRecord, values: ReadonlyMap<string, Valu
 /**
  * The record editor: "New {what}" or "Edit {what}" on one record, saved with the controller's
  * `saveRecord`. The record given is the working record; pass a copy to edit a stored one.
+ * `duplicateOf` names the record a new one copies, so that a reload makes the same copy again.
  */
-export function openRecordForm(screen: ScreenContext, record: BookRecord): Promise<boolean> {
+export function openRecordForm(screen: ScreenContext, record: BookRecord, duplicateOf?: string): Promise<boolean> {
   const { controller } = screen;
   const table = tableById(controller.definition, record.table);
   const what = nounInText(translate(table.singularLabel), controller.language.code);
@@ -46,7 +47,12 @@ export function openRecordForm(screen: ScreenContext, record: BookRecord): Promi
   const parent = table.parentField ? record.values.get(table.parentField) : undefined;
   const note: ScreenNote = original
     ? { kind: 'edit', table: table.id, id: record.id }
-    : { kind: 'new', table: table.id, parent: typeof parent === 'string' ? parent : undefined };
+    : {
+        kind: 'new',
+        table: table.id,
+        parent: typeof parent === 'string' ? parent : undefined,
+        duplicateOf,
+      };
   return openForm(
     screen,
     {

@@ -37,6 +37,14 @@ export function reopenScreen(
     }
     case 'new': {
       if (!table) return false;
+      // A copy of another record is made again from it, so the values it took are not lost.
+      const source = note.duplicateOf === undefined ? undefined : controller.record(table.id, note.duplicateOf);
+      if (source) {
+        return Promise.all([import('../form/openRecordForm.js'), import('../detail/duplicateRecord.js')]).then(
+          ([{ openRecordForm }, { duplicateValues }]) =>
+            openRecordForm(screen, controller.newRecord(table, duplicateValues(table, source)), source.id),
+        );
+      }
       const parentField = tableById(controller.definition, table.id).parentField;
       const parent = parentField && note.parent ? ([[parentField, note.parent]] as const) : [];
       return import('../form/openRecordForm.js').then(({ openRecordForm }) =>
