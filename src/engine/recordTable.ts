@@ -370,6 +370,25 @@ export class RecordTable implements Map<string, BookRecord> {
     return this.positions.get(id);
   }
 
+  /**
+   * Adds to `out` the positions of the records of these ids that the table holds, in order. A
+   * batch added at once is found where it was put, one after the other, without a look-up per id.
+   */
+  positionsOf(records: readonly { readonly id: string }[], out: number[]): void {
+    const list = this.list;
+    let guess = -1;
+    for (const record of records) {
+      const id = record.id;
+      const pos = guess >= 0 && list[guess]?.id === id ? guess : this.positions.get(id);
+      if (pos === undefined) {
+        guess = -1;
+        continue;
+      }
+      out.push(pos);
+      guess = pos + 1;
+    }
+  }
+
   /** The record's kept JSON text, made by `encode` when there is none (or the record is not this table's). */
   encodedText(record: BookRecord, encode: (record: BookRecord) => string): string {
     const pos = this.positions.get(record.id);

@@ -111,3 +111,26 @@ describe('the bytes of a saved segment', () => {
     }
   });
 });
+
+describe('the positions of a batch of records', () => {
+  it.each([
+    ['as added', (b: BookRecord[]) => b],
+    ['in another order', (b: BookRecord[]) => [...b].reverse()],
+    [
+      'with ids the table does not hold',
+      (b: BookRecord[]) => [rec('gone'), ...b.slice(0, 4), rec('none'), ...b.slice(4)],
+    ],
+  ])('are where each id is, some removed since: %s', (_name, order) => {
+    const table = new RecordTable();
+    table.load(batch('old', 5));
+    const added = batch('new', 12);
+    expect(table.addNew(added)).toBeUndefined();
+    table.delete('new3');
+    table.delete('new7');
+    const asked = order(added);
+    const out: number[] = [];
+    table.positionsOf(asked, out);
+    expect(out).toEqual(asked.map((r) => table.positionOf(r.id)).filter((p) => p !== undefined));
+    expect(out).toHaveLength(10);
+  });
+});
