@@ -314,6 +314,20 @@ export class ChangeDocuments implements SaveCompanion {
 
   /** What a step did, from its changes. */
   private summarise(changes: readonly Change[]): StepSummary {
+    // Batches of new records alone (an import) hold each record once: a batch refuses an id the
+    // table holds, and a record taken out or changed since would show as a change of another
+    // kind. They are told by their number without a map of every record.
+    let added: BookRecord | undefined;
+    let count = 0;
+    let onlyAdds = true;
+    for (const change of changes) {
+      if (change.kind === 'add') {
+        count += change.records.length;
+        if (change.records.length > 0) added = change.records[change.records.length - 1];
+      } else if (change.kind !== 'counter' && change.kind !== 'settings') onlyAdds = false;
+    }
+    if (onlyAdds && added !== undefined)
+      return { kind: 'import', table: added.table, title: this.titleOf(added), count };
     const records = new Map<string, { record: BookRecord; kind: string }>();
     let settings = false;
     for (const change of changes) {
@@ -515,7 +529,7 @@ export class ChangeDocuments implements SaveCompanion {
  * A step of new records kept as their ids alone, by table; undefined when the changes do more
  * than add records (those need the records themselves to be taken back).
  */
-function compactAdds(changes: readonly Change[]): string | undefined {
+export function compactAdds(changes: readonly Change[]): string | undefined {
   const ids = new Map<string, string[]>();
   const idsOf = (table: string) => {
     let list = ids.get(table);
@@ -527,12 +541,27 @@ function compactAdds(changes: readonly Change[]): string | undefined {
     else if (change.kind === 'put' && !change.old) idsOf(change.record.table).push(change.record.id);
     else if (change.kind !== 'counter') return undefined;
   }
-  const none = new Map<string, JsonValue>();
-  const list = [...ids].map(([table, tableIds]) =>
-    changeJson({ kind: 'add', table, records: tableIds.map((id) => [id, none] as const) }),
-  );
-  return encodeJson(new Map([['changes', list]]));
+  // The same text as the change log's own form of these additions (each record an id with no
+  // values), written without a map per record encoded member by member: an import of many
+  // thousand records would spend longer on its undo step than on its records.
+  const none = {};
+  const list = [...ids].map(([table, tableIds]) => {
+    // {"kind":"add","table":…,"records": written by JSON.stringify, then the records' list.
+    const head = JSON.stringify({ kind: 'add', table, records: 0 }).slice(0, -2);
+    // Ids JSON writes as they stand (no quote, backslash, control character or surrogate) are
+    // joined as text; any other id makes the list go through JSON.stringify.
+    const records =
+      tableIds.length === 0 || ESCAPED.test(tableIds.join(''))
+        ? JSON.stringify(tableIds.map((id) => [id, none]))
+        : '[["' + tableIds.join('",{}],["') + '",{}]]';
+    return head + records + '}';
+  });
+  return '{"changes":[' + list.join(',') + ']}';
 }
+
+/** A character JSON.stringify does not write as it stands inside a text. */
+// eslint-disable-next-line no-control-regex
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /** How many records the changes carry. */
 function recordsIn(changes: readonly Change[]): number {

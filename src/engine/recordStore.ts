@@ -250,10 +250,10 @@ export class RecordStore {
           add(change.old.table, change.position);
           break;
         case 'add': {
-          const table = this.tables.get(change.tableId);
-          for (const record of change.records) add(change.tableId, table?.positionOf(record.id));
           // Records of the batch removed since are found by their removals.
-          if (!positions.has(change.tableId)) positions.set(change.tableId, []);
+          let list = positions.get(change.tableId);
+          if (!list) positions.set(change.tableId, (list = []));
+          this.tables.get(change.tableId)?.positionsOf(change.records, list);
           break;
         }
         case 'settings':

@@ -86,6 +86,17 @@ export interface SegmentPlan {
   readonly failed: () => void;
 }
 
+/**
+ * The UTF-8 form of a text. A text of ASCII alone (the usual segment) is written straight into
+ * a buffer of its length, which costs less than the encoder making its own; any other text
+ * is encoded again by the encoder, with room for every character.
+ */
+function utf8(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, bytes);
+  return read === text.length && written === text.length ? bytes : encoder.encode(text);
+}
+
 const OPEN = encoder.encode('[');
 const CLOSE = encoder.encode(']');
 const COMMA = encoder.encode(',');
@@ -359,6 +370,25 @@ export class RecordTable implements Map<string, BookRecord> {
     return this.positions.get(id);
   }
 
+  /**
+   * Adds to `out` the positions of the records of these ids that the table holds, in order. A
+   * batch added at once is found where it was put, one after the other, without a look-up per id.
+   */
+  positionsOf(records: readonly { readonly id: string }[], out: number[]): void {
+    const list = this.list;
+    let guess = -1;
+    for (const record of records) {
+      const id = record.id;
+      const pos = guess >= 0 && list[guess]?.id === id ? guess : this.positions.get(id);
+      if (pos === undefined) {
+        guess = -1;
+        continue;
+      }
+      out.push(pos);
+      guess = pos + 1;
+    }
+  }
+
   /** The record's kept JSON text, made by `encode` when there is none (or the record is not this table's). */
   encodedText(record: BookRecord, encode: (record: BookRecord) => string): string {
     const pos = this.positions.get(record.id);
@@ -428,13 +458,13 @@ export class RecordTable implements Map<string, BookRecord> {
     if (pieces.length === 0) {
       // The usual segment of new records: one call writes the whole list, brackets and all.
       const json = JSON.stringify(run);
-      const bytes = encoder.encode(json);
+      const bytes = utf8(json);
       return { parts: [bytes], elements: bytes.subarray(1, bytes.length - 1), chars: json.length };
     }
     flush();
     // The brackets go in parts of their own, so the joined text is not copied once more.
     const joined = pieces.join(',');
-    const elements = encoder.encode(joined);
+    const elements = utf8(joined);
     return { parts: [OPEN, elements, CLOSE], elements, chars: joined.length + 2 };
   }
 

@@ -80,3 +80,57 @@ describe('adding new records to a table in one pass', () => {
     ).toEqual(batch('new', 50).map((r) => r.id));
   });
 });
+
+describe('the bytes of a saved segment', () => {
+  it.each([
+    ['ASCII alone', 'Cement bags'],
+    ['a character of two bytes', 'Façade'],
+    ['characters of three and four bytes', 'Tiles – 😀'],
+    ['a half of a pair of surrogates', 'half\ud83d'],
+  ])('are the UTF-8 form of its text: %s', (_name, description) => {
+    const table = new RecordTable();
+    const records = Array.from({ length: 3 }, (_, i): BookRecord => {
+      const id = 'r' + i;
+      return { table: 't', id, values: RecordValues.from([['description', i === 1 ? description : 'x']], id) };
+    });
+    expect(table.addNew(records)).toBeUndefined();
+    const element = (r: BookRecord) => ({ id: r.id, description: r.values.get('description') });
+    for (const runs of [true, false]) {
+      table.markAllUnsaved();
+      const plan = table.planSave({
+        defaultName: 't.json',
+        newName: () => 't.1.json',
+        limit: 8_388_608,
+        encoding: { text: (r) => JSON.stringify(element(r)), plain: runs ? element : undefined },
+        tooLarge: () => new Error('too large'),
+        changed: [],
+      });
+      const [write] = plan.writes;
+      const bytes = Buffer.concat(write.parts.map((p) => Buffer.from(p)));
+      expect(bytes.equals(Buffer.from(new TextEncoder().encode(JSON.stringify(records.map(element)))))).toBe(true);
+    }
+  });
+});
+
+describe('the positions of a batch of records', () => {
+  it.each([
+    ['as added', (b: BookRecord[]) => b],
+    ['in another order', (b: BookRecord[]) => [...b].reverse()],
+    [
+      'with ids the table does not hold',
+      (b: BookRecord[]) => [rec('gone'), ...b.slice(0, 4), rec('none'), ...b.slice(4)],
+    ],
+  ])('are where each id is, some removed since: %s', (_name, order) => {
+    const table = new RecordTable();
+    table.load(batch('old', 5));
+    const added = batch('new', 12);
+    expect(table.addNew(added)).toBeUndefined();
+    table.delete('new3');
+    table.delete('new7');
+    const asked = order(added);
+    const out: number[] = [];
+    table.positionsOf(asked, out);
+    expect(out).toEqual(asked.map((r) => table.positionOf(r.id)).filter((p) => p !== undefined));
+    expect(out).toHaveLength(10);
+  });
+});
