@@ -350,16 +350,10 @@ function casesAt(expenses: number): BenchCase[] {
       await setup();
       csv = importCsv(book!, Math.min(expenses, IMPORT_ROWS_AT_MOST));
     },
-    // The rows of the turn before are taken out again, so every turn imports into the same book.
+    // The turn before is undone, as a user takes an import back: the book is again the stored
+    // one, in the same segments, so no turn pays for compacting what the one before left.
     beforeOurs: async () => {
-      const store = c().store;
-      const table = store.tableOf('expenses');
-      const extra = [...table.keys()].slice(expenses);
-      for (const id of extra) table.delete(id);
-      if (extra.length > 0) {
-        store.putRecords('expenses', []);
-        await c().save();
-      }
+      if (c().store.tableOf('expenses').size > expenses) await c().undo(true);
     },
     ours: async () => {
       const outcome = await importFileOutcome(c(), expensesTable, {
