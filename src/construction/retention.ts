@@ -147,11 +147,34 @@ export function subsOfProject(store: RecordStore, project: BookRecord): BookReco
 const RETENTION_ACCOUNTS = new MemoKey<RetentionAccount[]>('retention-accounts');
 
 /**
+ * Tables the accounts read that a book may not hold yet: reading them makes them, and a list of
+ * tables that grew while the accounts were made would make them again on the next call.
+ */
+const RETENTION_TABLES = [
+  'projects',
+  'subs',
+  'bills',
+  'releases',
+  'claims',
+  'claimlines',
+  'receipts',
+  'boq',
+  'variations',
+];
+
+/** The tables the accounts are kept against: those above, then every other table the book holds. */
+function retentionTables(store: RecordStore): string[] {
+  const tables = [...RETENTION_TABLES];
+  for (const id of store.tables.keys()) if (!RETENTION_TABLES.includes(id)) tables.push(id);
+  return tables;
+}
+
+/**
  * Every account of the book: per project its client side, then each of its subcontractors.
  * Kept until any table changes: the dashboard's tiles and alerts read it several times a rebuild.
  */
 export function retentionAccounts(store: RecordStore): RetentionAccount[] {
-  return store.memoOn([...store.tables.keys()], RETENTION_ACCOUNTS, () => {
+  return store.memoOn(retentionTables(store), RETENTION_ACCOUNTS, () => {
     const accounts: RetentionAccount[] = [];
     for (const project of store.recordsOf('projects')) {
       const client = clientRetention(store, project);
