@@ -3,7 +3,7 @@ import { COST_CATEGORIES } from '../../src/construction/categories.js';
 import { projectBudget, projectCost } from '../../src/construction/figures.js';
 import { projectForecast } from '../../src/construction/forecast.js';
 import { projectCommitted } from '../../src/construction/orders.js';
-import { retentionAccounts } from '../../src/construction/retention.js';
+import { clientRetention, retentionAccounts, subRetention, subsOfProject } from '../../src/construction/retention.js';
 import { RecordStore, type Value } from '../../src/engine/recordStore.js';
 
 /** A small seeded generator, so the book is the same on every run. */
@@ -103,6 +103,78 @@ describe('a project forecast read from sums looked up once', () => {
     expect(equipment(after).actual).toBeCloseTo(equipment(before).actual + 99.99, 6);
     expect(after.categories.find((c) => c.category === 'Materials')!.etc).toBe(12);
     expect(after.actual).toBe(projectCost(store, project));
+  });
+});
+
+/**
+ * Four projects and four subcontractors: bills with retention (one naming no subcontractor),
+ * claims with retention, releases of both sides asked and paid, one naming a subcontractor
+ * with no bill on its project and one a project that does not exist.
+ */
+function retentionBook(): RecordStore {
+  const store = new RecordStore();
+  const add = (table: string, values: { [k: string]: Value }) => store.addRecord(table, Object.entries(values));
+  const subs = ['Sparks', 'Pipes', 'Roofs', 'Tiles'].map((name) => add('subs', { name }));
+  for (let p = 0; p < 4; p++) {
+    const project = add('projects', {
+      name: `Job ${p}`,
+      contract: 500_000,
+      status: 'Running',
+      completion: p % 2 === 0 ? '2026-06-30' : '',
+      defects: 6,
+      release: p === 1 ? 40 : '',
+    });
+    const id = project.id;
+    for (let b = 0; b < 6; b++)
+      add('bills', {
+        project: id,
+        sub: b === 5 ? '' : subs[(p + b) % 3]!.id,
+        date: '2026-02-01',
+        amount: 10_000.01 * (b + 1),
+        retention: 5 + (b % 2) * 5,
+        paid: 0,
+      });
+    if (p !== 3)
+      add('claims', { project: id, date: '2026-05-01', done: 100_000 * (p + 1), retention: 10, status: 'Certified' });
+    add('releases', { project: id, side: 'Client', date: '2026-07-01', amount: 1000 * (p + 1), status: 'Paid' });
+    add('releases', {
+      project: id,
+      side: 'Subcontractor',
+      sub: subs[p % 3]!.id,
+      date: '2026-07-02',
+      amount: 250.5,
+      status: p % 2 === 0 ? 'Paid' : '',
+    });
+    add('releases', {
+      project: id,
+      side: 'Subcontractor',
+      sub: subs[3]!.id,
+      date: '2026-07-03',
+      amount: 10,
+      status: 'Paid',
+    });
+  }
+  add('releases', { project: 'nowhere', side: 'Client', date: '2026-07-01', amount: 5, status: 'Paid' });
+  return store;
+}
+
+describe('retention accounts of the whole book in one pass', () => {
+  it('are the accounts made one at a time, in the same order', () => {
+    const store = retentionBook();
+    const oneAtATime = store.recordsOf('projects').flatMap((project) => {
+      const client = clientRetention(store, project);
+      return [
+        ...(client.held !== 0 || client.asked !== 0 ? [client] : []),
+        ...subsOfProject(store, project).map((sub) => subRetention(store, project, sub)),
+      ];
+    });
+    const accounts = retentionAccounts(store);
+    expect(accounts).toEqual(oneAtATime);
+    // The fixture has accounts of every kind: both sides, with and without releases, a
+    // subcontractor known only from a release.
+    expect(accounts.filter((a) => a.side === 'Client').length).toBe(4);
+    expect(accounts.filter((a) => a.side === 'Subcontractor' && a.held === 0 && a.asked > 0).length).toBe(4);
+    expect(accounts.filter((a) => a.released > 0 && a.held > 0).length).toBeGreaterThan(4);
   });
 });
 
