@@ -128,7 +128,7 @@ function retentionBook(): RecordStore {
     for (let b = 0; b < 6; b++)
       add('bills', {
         project: id,
-        sub: b === 5 ? '' : subs[(p + b) % 3]!.id,
+        sub: b === 5 ? '' : subs[(p + b) % 3].id,
         date: '2026-02-01',
         amount: 10_000.01 * (b + 1),
         retention: 5 + (b % 2) * 5,
@@ -140,7 +140,7 @@ function retentionBook(): RecordStore {
     add('releases', {
       project: id,
       side: 'Subcontractor',
-      sub: subs[p % 3]!.id,
+      sub: subs[p % 3].id,
       date: '2026-07-02',
       amount: 250.5,
       status: p % 2 === 0 ? 'Paid' : '',
@@ -148,7 +148,7 @@ function retentionBook(): RecordStore {
     add('releases', {
       project: id,
       side: 'Subcontractor',
-      sub: subs[3]!.id,
+      sub: subs[3].id,
       date: '2026-07-03',
       amount: 10,
       status: 'Paid',
