@@ -4,7 +4,8 @@ import { billSums, boqSums, expenseSums, NO_SUMS, receiptSums } from './aggregat
 import { COST_CATEGORIES, LABOUR, SUBCONTRACT } from './categories.js';
 import { projectLabour } from './labour.js';
 import { ExactSum, totalOf } from '../engine/values/exactSum.js';
-import { addApprovedVariationCosts, approvedVariationCostSlots } from './variations.js';
+import { approvedVariationCostSlots } from './variations.js';
+import type { SplitSums } from '../engine/groupedSums.js';
 
 /**
  * The figures every screen, report and document derives from the records. Nothing is stored:
@@ -21,13 +22,45 @@ export function isRunning(project: BookRecord): boolean {
  * variations, optionally of one category.
  */
 export function projectBudget(store: RecordStore, project: BookRecord, category?: string): number {
-  const sums = boqSums(store).byProject.get(project.id) ?? NO_SUMS;
-  const raised = approvedVariationCostSlots(store, project);
+  return budgetOf(projectSources(store, project), category);
+}
+
+/**
+ * The table-wide sums one project's budget and cost are read from, looked up once: a figure
+ * asked for every category reads them here rather than looking each up again per category.
+ */
+export interface ProjectSources {
+  readonly boq: SplitSums;
+  /** The approved variations' cost estimates, slot i being COST_CATEGORIES[i]. */
+  readonly raised: readonly ExactSum[] | undefined;
+  readonly expenses: SplitSums;
+  readonly bills: ExactSum | undefined;
+  readonly labour: ExactSum | undefined;
+}
+
+export function projectSources(store: RecordStore, project: BookRecord): ProjectSources {
+  return {
+    boq: boqSums(store).byProject.get(project.id) ?? NO_SUMS,
+    raised: approvedVariationCostSlots(store, project),
+    expenses: expenseSums(store).byProject.get(project.id) ?? NO_SUMS,
+    bills: billSums(store).byProject.get(project.id),
+    labour: projectLabour(store, project),
+  };
+}
+
+/** The budget of `projectBudget` from the project's sums. */
+export function budgetOf(sources: ProjectSources, category?: string): number {
+  const { boq: sums, raised } = sources;
   if (!raised) return category === undefined ? sums.total.value() : sums.of(category);
   const budget = new ExactSum();
-  if (category === undefined) budget.addSum(sums.total);
-  else sums.addSplitTo(budget, category);
-  addApprovedVariationCosts(budget, store, project, category);
+  if (category === undefined) {
+    budget.addSum(sums.total);
+    for (const slot of raised) budget.addSum(slot);
+  } else {
+    sums.addSplitTo(budget, category);
+    const i = COST_CATEGORIES.indexOf(category as (typeof COST_CATEGORIES)[number]);
+    if (i >= 0) budget.addSum(raised[i]);
+  }
   return budget.value();
 }
 
@@ -39,6 +72,12 @@ export function projectCost(store: RecordStore, project: BookRecord, category?: 
   const bills = billSums(store).byProject.get(project.id);
   const expenses = expenseSums(store).byProject.get(project.id) ?? NO_SUMS;
   const labour = projectLabour(store, project);
+  return costOf({ expenses, bills, labour }, category);
+}
+
+/** The cost of `projectCost` from the project's sums. */
+export function costOf(sources: Pick<ProjectSources, 'expenses' | 'bills' | 'labour'>, category?: string): number {
+  const { expenses, bills, labour } = sources;
   if (category === undefined) {
     if (labour === undefined) return totalOf(expenses.total, bills);
     const cost = new ExactSum();

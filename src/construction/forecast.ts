@@ -5,8 +5,8 @@ import { readStoredDate } from '../engine/values/parse.js';
 import type { CalendarDate } from '../engine/values/calendarDate.js';
 import { COST_CATEGORIES } from './categories.js';
 import { claimedToDate } from './claims.js';
-import { projectBudget, projectCost } from './figures.js';
-import { projectCommitted } from './orders.js';
+import { budgetOf, costOf, projectSources, type ProjectSources } from './figures.js';
+import { committedOf, projectCommittedSlots } from './orders.js';
 import { revisedContract } from './variations.js';
 
 /**
@@ -98,10 +98,28 @@ function cents(x: number): number {
 }
 
 export function categoryForecast(store: RecordStore, project: BookRecord, category: string): CategoryForecast {
-  const budget = projectBudget(store, project, category);
-  const actual = projectCost(store, project, category);
-  const committed = projectCommitted(store, project, category);
-  const estimate = latestEstimate(store, project, category);
+  return categoryForecastOf(forecastSources(store, project), project, category);
+}
+
+/** The sums a project's forecast reads, looked up once for all its categories. */
+interface ForecastSources extends ProjectSources {
+  readonly committed: readonly ExactSum[] | undefined;
+  readonly estimates: ReadonlyMap<string, BookRecord>;
+}
+
+function forecastSources(store: RecordStore, project: BookRecord): ForecastSources {
+  return {
+    ...projectSources(store, project),
+    committed: projectCommittedSlots(store, project),
+    estimates: latestEstimates(store),
+  };
+}
+
+function categoryForecastOf(sources: ForecastSources, project: BookRecord, category: string): CategoryForecast {
+  const budget = budgetOf(sources, category);
+  const actual = costOf(sources, category);
+  const committed = committedOf(sources.committed, category);
+  const estimate = sources.estimates.get(project.id + '\u0000' + category);
   const etc = estimate ? numberOf(estimate, 'etc') : Math.max(difference(budget, actual, committed), 0);
   const eac = total(actual, committed, etc);
   return { category, budget, actual, committed, etc, eac, variance: difference(budget, eac), estimate };
@@ -142,9 +160,10 @@ export function projectForecast(store: RecordStore, project: BookRecord): Projec
 }
 
 function forecastOf(store: RecordStore, project: BookRecord): ProjectForecast {
-  const categories = COST_CATEGORIES.map((c) => categoryForecast(store, project, c));
-  const budget = projectBudget(store, project);
-  const actual = projectCost(store, project);
+  const sources = forecastSources(store, project);
+  const categories = COST_CATEGORIES.map((c) => categoryForecastOf(sources, project, c));
+  const budget = budgetOf(sources);
+  const actual = costOf(sources);
   const committed = total(...categories.map((c) => c.committed));
   const etc = total(...categories.map((c) => c.etc));
   // Costs booked under a category outside the seven count in the actual and so in the EAC.

@@ -76,7 +76,16 @@ export function orderOverBilled(store: RecordStore, order: BookRecord): boolean 
 
 /** The open commitment of the project in one category, or over all categories. */
 export function projectCommitted(store: RecordStore, project: BookRecord, category?: string): number {
-  const slots = orderFigures(store).committed.get(project.id);
+  return committedOf(projectCommittedSlots(store, project), category);
+}
+
+/** The open commitments of the project's orders, slot i being COST_CATEGORIES[i]; undefined without any. */
+export function projectCommittedSlots(store: RecordStore, project: BookRecord): readonly ExactSum[] | undefined {
+  return orderFigures(store).committed.get(project.id);
+}
+
+/** The commitment of `projectCommitted` from the project's slots. */
+export function committedOf(slots: readonly ExactSum[] | undefined, category?: string): number {
   if (!slots) return 0;
   if (category !== undefined) {
     const i = COST_CATEGORIES.indexOf(category as (typeof COST_CATEGORIES)[number]);

@@ -147,16 +147,103 @@ export function subsOfProject(store: RecordStore, project: BookRecord): BookReco
 const RETENTION_ACCOUNTS = new MemoKey<RetentionAccount[]>('retention-accounts');
 
 /**
- * Every account of the book: per project its client side, then each of its subcontractors.
- * Kept until any table changes: the dashboard's tiles and alerts read it several times a rebuild.
+ * Tables the accounts read that a book may not hold yet: reading them makes them, and a list of
+ * tables that grew while the accounts were made would make them again on the next call.
+ */
+const RETENTION_TABLES = [
+  'projects',
+  'subs',
+  'bills',
+  'releases',
+  'claims',
+  'claimlines',
+  'receipts',
+  'boq',
+  'variations',
+];
+
+/** The tables the accounts are kept against: those above, then every other table the book holds. */
+function retentionTables(store: RecordStore): string[] {
+  const tables = [...RETENTION_TABLES];
+  for (const id of store.tables.keys()) if (!RETENTION_TABLES.includes(id)) tables.push(id);
+  return tables;
+}
+
+/** What the accounts of one project are made from, gathered in one pass over bills and releases. */
+interface ProjectHoldings {
+  /** Retention held on the project's bills, by subcontractor id, in the order the bills first name them. */
+  readonly held: Map<string, ExactSum>;
+  readonly clientReleases: BookRecord[];
+  /** Subcontractor-side releases by subcontractor id. */
+  readonly subReleases: Map<string, BookRecord[]>;
+}
+
+function holdingsOf(store: RecordStore): Map<string, ProjectHoldings> {
+  const byProject = new Map<string, ProjectHoldings>();
+  const of = (project: string) => {
+    let holdings = byProject.get(project);
+    if (!holdings) {
+      holdings = { held: new Map(), clientReleases: [], subReleases: new Map() };
+      byProject.set(project, holdings);
+    }
+    return holdings;
+  };
+  for (const bill of store.recordsOf('bills')) {
+    const held = of(textOf(bill, 'project')).held;
+    const sub = textOf(bill, 'sub');
+    let sum = held.get(sub);
+    if (!sum) {
+      sum = new ExactSum();
+      held.set(sub, sum);
+    }
+    sum.add(billRetention(bill));
+  }
+  for (const release of store.recordsOf('releases')) {
+    const holdings = of(textOf(release, 'project'));
+    const side = textOf(release, 'side');
+    if (side === CLIENT_SIDE) holdings.clientReleases.push(release);
+    else if (side === SUB_SIDE) {
+      const sub = textOf(release, 'sub');
+      const list = holdings.subReleases.get(sub);
+      if (list) list.push(release);
+      else holdings.subReleases.set(sub, [release]);
+    }
+  }
+  return byProject;
+}
+
+const NO_HOLDINGS: ProjectHoldings = { held: new Map(), clientReleases: [], subReleases: new Map() };
+const NO_RELEASES: readonly BookRecord[] = [];
+
+/**
+ * Every account of the book: per project its client side, then each of its subcontractors in
+ * the order of the subs table. Made in one pass over the bills and the releases, with the
+ * same figures as `clientRetention` and `subRetention` give one account at a time. Kept until
+ * any table changes: the dashboard's tiles and alerts read it several times a rebuild.
  */
 export function retentionAccounts(store: RecordStore): RetentionAccount[] {
-  return store.memoOn([...store.tables.keys()], RETENTION_ACCOUNTS, () => {
+  return store.memoOn(retentionTables(store), RETENTION_ACCOUNTS, () => {
+    const holdings = holdingsOf(store);
+    const subs = store.tables.get('subs');
     const accounts: RetentionAccount[] = [];
     for (const project of store.recordsOf('projects')) {
-      const client = clientRetention(store, project);
+      const own = holdings.get(project.id) ?? NO_HOLDINGS;
+      const latest = latestClaim(store, project);
+      const clientHeld = latest ? claimRetention(store, latest) : 0;
+      const client = account(project, CLIENT_SIDE, undefined, clientHeld, own.clientReleases);
       if (client.held !== 0 || client.asked !== 0) accounts.push(client);
-      for (const sub of subsOfProject(store, project)) accounts.push(subRetention(store, project, sub));
+      if (!subs) continue;
+      const found: [number, BookRecord][] = [];
+      for (const id of new Set([...own.held.keys(), ...own.subReleases.keys()])) {
+        const at = subs.positionOf(id);
+        const sub = at === undefined ? undefined : subs.get(id);
+        if (at !== undefined && sub) found.push([at, sub]);
+      }
+      found.sort((a, b) => a[0] - b[0]);
+      for (const [, sub] of found) {
+        const held = own.held.get(sub.id)?.value() ?? 0;
+        accounts.push(account(project, SUB_SIDE, sub, held, own.subReleases.get(sub.id) ?? NO_RELEASES));
+      }
     }
     return accounts;
   });

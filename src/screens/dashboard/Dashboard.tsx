@@ -11,6 +11,10 @@ import { tileTexts } from './tileTexts.js';
 const WelcomeBlock = lazy(() => import('../welcome/WelcomeBlock.js').then((m) => ({ default: m.WelcomeBlock })));
 const savedViewsCode = lateModule(() => import('./SavedViewShortcuts.js'));
 const alertsCode = lateModule(() => import('./AlertCard.js'));
+// The alerts' code is wanted on every start: its load begins with the app's, beside the book's read.
+alertsCode.loading = alertsCode.load().then((module) => (alertsCode.module = module));
+// A failed load is tried again by the first render that wants it.
+alertsCode.loading.catch(() => (alertsCode.loading = undefined));
 
 /**
  * False until a frame has been painted after `ready` first held, then true for good: what
@@ -53,7 +57,9 @@ export function Dashboard(props: { select: (index: number) => void; early?: Earl
   const kept = useRef(early?.alerts);
   if (early) kept.current = early.alerts;
   const keptAlerts = rest ? undefined : kept.current;
-  const alerts = useLoadedModule(alertsCode, rest || keptAlerts !== undefined, true);
+  // An empty book's alerts are their empty texts, found at once: they come with the tiles.
+  const alertsNow = rest || empty;
+  const alerts = useLoadedModule(alertsCode, alertsNow || keptAlerts !== undefined, true);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-dashboard="">
       <Box sx={{ maxWidth: 1100, mx: 'auto', p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -77,7 +83,7 @@ export function Dashboard(props: { select: (index: number) => void; early?: Earl
             ? definition.alerts.map((alert, i) => (
                 <alerts.KeptAlertCard key={alert.title} alert={alert} kept={keptAlerts[i]} />
               ))
-            : !rest
+            : !alertsNow
               ? null
               : definition.alerts.map((alert) => (
                   <alerts.AlertCard key={alert.title} controller={controller} alert={alert} />

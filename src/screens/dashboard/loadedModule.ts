@@ -18,9 +18,15 @@ export function lateModule<T>(load: () => Promise<T>): LoadedModule<T> {
  * boundary's content back for a while after any fallback.
  */
 export function useLoadedModule<T>(slot: LoadedModule<T>, wanted = true, early = false): T | undefined {
-  const [, setLoaded] = useState<T | undefined>(slot.module);
+  const [seen, setLoaded] = useState<T | undefined>(slot.module);
   useEffect(() => {
-    if (!(wanted || early) || slot.module) return;
+    if (!(wanted || early)) return;
+    // Code that came in after this render read the slot (another load of it ended first) is
+    // drawn with by one more render.
+    if (slot.module) {
+      if (seen !== slot.module) setLoaded(slot.module);
+      return;
+    }
     let live = true;
     slot.loading ??= slot.load().then((module) => (slot.module = module));
     slot.loading.then(
@@ -35,6 +41,6 @@ export function useLoadedModule<T>(slot: LoadedModule<T>, wanted = true, early =
     return () => {
       live = false;
     };
-  }, [slot, wanted, early]);
+  }, [slot, wanted, early, seen]);
   return wanted ? slot.module : undefined;
 }
