@@ -70,6 +70,17 @@ export async function closeTop(page: Page): Promise<void> {
 
 /** Serious and critical WCAG 2 A and AA findings, as "rule: target" lines. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // A snackbar or dialog still fading in is measured at part of its opacity, which reads as too
+  // little contrast: transitions under way are waited for first (endless ones, such as a
+  // spinner, are not).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
