@@ -78,7 +78,7 @@ export function AccountsExport() {
       <Typography variant="subtitle2">{translate('Files for the accountant')}</Typography>
       <Typography variant="body2" color="text.secondary">
         {translate(
-          'Bills, sales invoices, the tax summary and the reports of a period, ready to import into the ledger.',
+          'Bills, sales invoices, the tax summary, the reports and the attached files of a period, ready to import into the ledger.',
         )}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
