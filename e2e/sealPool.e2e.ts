@@ -1,17 +1,11 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useHarnessPage } from './harnessPage.js';
 import { nodeItemCipher } from '../src/platform/node/nodeItemCipher.js';
-import { startServer, type RunningServer } from '../server/main.js';
 import { toBase64 } from '../src/sync/base64.js';
 import { importKeyMaterial, itemKeyFor } from '../src/sync/keys.js';
 import { itemPlaintext } from '../src/sync/pulled.js';
 import { openBox } from '../src/sync/seal.js';
-import { launchChromium, newContext } from './browser.js';
 import { expenseItems, itemRev } from './sealPoolItems.js';
 
 /**
@@ -20,39 +14,8 @@ import { expenseItems, itemRev } from './sealPoolItems.js';
  * its item keys must be the ones node:crypto makes. A small page built with the cipher runs it.
  */
 
-const root = resolve(import.meta.dirname, '..');
 const ACCOUNT = 'c2FsdCBvZiB0aGUgYWNjb3VudA==';
-let work: string;
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'trowelbook-seal-pool-'));
-  const appDir = join(work, 'app');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      outDir: appDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { harness: join(root, 'e2e/sealPoolHarness.html') } },
-    },
-  });
-  server = await startServer({ host: '127.0.0.1', port: 0, appDir, relayDataDir: join(work, 'relay') });
-  browser = await launchChromium();
-  page = await (await newContext(browser)).newPage();
-  await page.goto(new URL('e2e/sealPoolHarness.html', server.url).href);
-  await page.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+const harnessPage = useHarnessPage('e2e/sealPoolHarness.html');
 
 type Way = 'pool' | 'page' | 'no workers' | 'failing workers';
 interface Sealed {
@@ -62,7 +25,7 @@ interface Sealed {
 }
 
 function sealInPage(way: Way, material: Uint8Array, names: string[], jsons: string[]): Promise<Sealed> {
-  return page.evaluate(
+  return harnessPage().evaluate(
     ([w, m, n, j, a]) =>
       (
         window as unknown as {

@@ -38,7 +38,8 @@ const XERO_COST_ACCOUNT = '310';
 const QUICKBOOKS_SALES_ITEM = 'Sales';
 const QUICKBOOKS_COST_ACCOUNT = 'Cost of sales';
 
-export const XERO_BILL_COLUMNS = [
+/** The contact columns that open both Xero layouts, and the tracking columns near their end. */
+const XERO_CONTACT = [
   '*ContactName',
   'EmailAddress',
   'POAddressLine1',
@@ -49,6 +50,11 @@ export const XERO_BILL_COLUMNS = [
   'PORegion',
   'POPostalCode',
   'POCountry',
+] as const;
+const XERO_TRACKING = ['TrackingName1', 'TrackingOption1', 'TrackingName2', 'TrackingOption2', 'Currency'] as const;
+
+export const XERO_BILL_COLUMNS = [
+  ...XERO_CONTACT,
   '*InvoiceNumber',
   '*InvoiceDate',
   '*DueDate',
@@ -58,24 +64,11 @@ export const XERO_BILL_COLUMNS = [
   '*UnitAmount',
   '*AccountCode',
   '*TaxType',
-  'TrackingName1',
-  'TrackingOption1',
-  'TrackingName2',
-  'TrackingOption2',
-  'Currency',
+  ...XERO_TRACKING,
 ] as const;
 
 export const XERO_INVOICE_COLUMNS = [
-  '*ContactName',
-  'EmailAddress',
-  'POAddressLine1',
-  'POAddressLine2',
-  'POAddressLine3',
-  'POAddressLine4',
-  'POCity',
-  'PORegion',
-  'POPostalCode',
-  'POCountry',
+  ...XERO_CONTACT,
   '*InvoiceNumber',
   'Reference',
   '*InvoiceDate',
@@ -87,11 +80,7 @@ export const XERO_INVOICE_COLUMNS = [
   'Discount',
   '*AccountCode',
   '*TaxType',
-  'TrackingName1',
-  'TrackingOption1',
-  'TrackingName2',
-  'TrackingOption2',
-  'Currency',
+  ...XERO_TRACKING,
   'BrandingTheme',
 ] as const;
 
